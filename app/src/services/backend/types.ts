@@ -1,0 +1,264 @@
+// The backend port: the one surface through which the app reaches its backend. Screens and state
+// import `services/backend`; the adapters (`local/`, `firebase/`) implement `BackendAdapter`.
+// References, constraints, Timestamp and the sentinels are plain values owned by the port, so
+// the adapters only translate them.
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+/** A moment as the backend stores it. Adapters convert their own timestamps into this. */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+  static fromMillis(millis: number): Timestamp {
+    const seconds = Math.floor(millis / 1000);
+    return new Timestamp(seconds, Math.round((millis - seconds * 1000) * 1e6));
+  }
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+/** Written in place of a value, it asks the server to put its own commit time there. */
+export class ServerTimestampSentinel {
+  private readonly _brand = "serverTimestamp";
+}
+const SERVER_TIMESTAMP = new ServerTimestampSentinel();
+export function serverTimestamp(): ServerTimestampSentinel {
+  return SERVER_TIMESTAMP;
+}
+
+/** The pseudo-field that stands for a document's id in `where` and `orderBy`. */
+export class DocumentIdField {
+  private readonly _brand = "documentId";
+}
+const DOCUMENT_ID = new DocumentIdField();
+export function documentId(): DocumentIdField {
+  return DOCUMENT_ID;
+}
+
+/** What a document read gives: JSON-like values, with `Timestamp` for times. */
+export type FieldValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | FieldValue[]
+  | { [key: string]: FieldValue };
+export type DocumentData = { [key: string]: FieldValue };
+
+/** What a write may carry: values, plus the server-timestamp sentinel anywhere a value goes. */
+export type WriteValue =
+  | FieldValue
+  | ServerTimestampSentinel
+  | WriteValue[]
+  | { [key: string]: WriteValue };
+export type WriteData = { [key: string]: WriteValue };
+
+// ---------------------------------------------------------------------------------------------
+// References and queries
+
+export interface CollectionReference {
+  readonly type: "collection";
+  /** Full path, e.g. "workspaces/w1/customers". */
+  readonly path: string;
+  readonly id: string;
+}
+
+export interface DocumentReference {
+  readonly type: "document";
+  /** Full path, e.g. "workspaces/w1/customers/c1". */
+  readonly path: string;
+  readonly id: string;
+  readonly parent: CollectionReference;
+}
+
+export type QueryConstraint =
+  | { readonly kind: "where"; readonly field: string; readonly op: "=="; readonly value: FieldValue }
+  | { readonly kind: "whereIdIn"; readonly ids: readonly string[] }
+  | { readonly kind: "orderBy"; readonly field: string | DocumentIdField; readonly direction: "asc" | "desc" }
+  | { readonly kind: "limit"; readonly count: number }
+  | { readonly kind: "limitToLast"; readonly count: number };
+
+export interface Query {
+  readonly type: "query";
+  readonly collection: CollectionReference;
+  readonly constraints: readonly QueryConstraint[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snapshots
+
+export interface SnapshotMetadata {
+  /** The result came from the local cache, not (yet) confirmed by the server. */
+  readonly fromCache: boolean;
+  /** The result includes local writes the server has not confirmed. */
+  readonly hasPendingWrites: boolean;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The fields, or undefined when the document does not exist. Pending server timestamps read null. */
+  data(): DocumentData | undefined;
+  readonly metadata: SnapshotMetadata;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  readonly exists: true;
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  readonly metadata: SnapshotMetadata;
+}
+
+export type Unsubscribe = () => void;
+
+export type BatchWrite =
+  | { readonly op: "set"; readonly ref: DocumentReference; readonly data: WriteData; readonly merge: boolean }
+  | { readonly op: "update"; readonly ref: DocumentReference; readonly data: WriteData }
+  | { readonly op: "delete"; readonly ref: DocumentReference };
+
+// ---------------------------------------------------------------------------------------------
+// Errors: the four kinds the app tells apart. `code` is the backend's own short code
+// ("permission-denied", "unavailable", "invalid-verification-code", "not-found", ...).
+
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+export class DatabaseError extends BackendError {
+  override readonly name = "DatabaseError";
+}
+export class StorageError extends BackendError {
+  override readonly name = "StorageError";
+}
+export class AuthError extends BackendError {
+  override readonly name = "AuthError";
+}
+/** A server function's failure; `code` is the callable status in lower case ("invalid-argument"). */
+export class FunctionsError extends BackendError {
+  override readonly name = "FunctionsError";
+  constructor(
+    code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(code, message);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in
+
+export interface User {
+  readonly uid: string;
+  readonly phoneNumber: string | null;
+  readonly email: string | null;
+  readonly displayName: string | null;
+}
+
+/** Events of an SMS verification, as the sign-in screen follows them. */
+export interface PhoneVerificationHandlers {
+  codeSent(verificationId: string): void;
+  verificationFailed(error: AuthError): void;
+  /** Automatic completion on the phone; some adapters never fire it. */
+  verificationCompleted?(credential: PhoneCredential): void;
+  /** Automatic code retrieval gave up; some adapters never fire it. */
+  codeAutoRetrievalTimeout?(verificationId: string): void;
+}
+
+export interface PhoneCredential {
+  readonly verificationId: string;
+  readonly code: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Object store
+
+export interface UploadProgress {
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+}
+
+export interface UploadTask {
+  /** Resolves when the object is stored; rejects with a StorageError. */
+  readonly done: Promise<void>;
+  onProgress(listener: (progress: UploadProgress) => void): Unsubscribe;
+  cancel(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What an adapter provides
+
+export interface DatabaseSettings {
+  readonly persistence: boolean;
+  readonly cacheSizeBytes: number;
+}
+
+export interface BackendAdapter {
+  /** "emulator:" for the embedded server, "live" for the hosted backend. */
+  readonly mode: string;
+
+  // database
+  applySettings(settings: DatabaseSettings): Promise<void>;
+  clearPersistence(): Promise<void>;
+  onDocSnapshot(
+    ref: DocumentReference,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: DatabaseError) => void,
+  ): Unsubscribe;
+  onQuerySnapshot(
+    query: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: DatabaseError) => void,
+  ): Unsubscribe;
+  getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  getDocs(query: Query): Promise<QuerySnapshot>;
+  /** Applies the writes atomically; resolves when the server confirms. */
+  commit(writes: readonly BatchWrite[]): Promise<void>;
+  newId(): string;
+
+  // sign-in
+  onAuthStateChanged(next: (user: User | null) => void): Unsubscribe;
+  currentUser(): User | null;
+  signOut(): Promise<void>;
+  updateDisplayName(name: string): Promise<void>;
+  getIdToken(forceRefresh: boolean): Promise<string | null>;
+  verifyPhoneNumber(phoneNumber: string, handlers: PhoneVerificationHandlers): Promise<void>;
+  signInWithPhoneCredential(credential: PhoneCredential): Promise<User>;
+  signInWithCustomToken(token: string): Promise<User>;
+
+  // object store
+  put(path: string, data: Blob | Uint8Array, contentType: string): UploadTask;
+  getDownloadURL(path: string): Promise<string>;
+  getBytes(path: string, maxSize: number): Promise<Uint8Array>;
+  deleteObject(path: string): Promise<void>;
+
+  // functions
+  call(name: string, args: Record<string, unknown>): Promise<unknown>;
+}

@@ -1,0 +1,60 @@
+// What a server function gets to work with. The embedded server and a hosted deployment both
+// build a FunctionContext and serve the same table of handlers (functions/index.ts).
+import type { CallableStatus } from "../protocol.js";
+import type { Clock, DocumentStore } from "../store/types.js";
+
+export interface CallerInfo {
+  uid: string;
+  phone: string | null;
+  displayName: string | null;
+}
+
+export interface SignInUser {
+  uid: string;
+  phone: string | null;
+  displayName: string | null;
+}
+
+/** What the sign-in layer offers the functions. */
+export interface SignInService {
+  /** Sends a one-time code; throws HttpsError RESOURCE_EXHAUSTED past the sending limits. */
+  sendCode(phone: string, channel: "whatsapp" | "sms"): Promise<void>;
+  /** Checks a code sent to `phone`; a right code is used up. */
+  checkCode(phone: string, code: string): Promise<{ ok: true } | { ok: false; triesLeft: number }>;
+  userByPhone(phone: string): Promise<SignInUser | null>;
+  getUser(uid: string): Promise<SignInUser | null>;
+  createUser(phone: string): Promise<SignInUser>;
+  /** Throws HttpsError FAILED_PRECONDITION when another user has that phone. */
+  setPhone(uid: string, phone: string): Promise<void>;
+  /** A one-use token that POST /auth/custom-token turns into a session. */
+  mintCustomToken(uid: string): Promise<string>;
+}
+
+/** What the object store offers the functions. */
+export interface ObjectService {
+  delete(path: string): Promise<void>;
+  /** Deletes every object whose path starts with `prefix`. */
+  deletePrefix(prefix: string): Promise<void>;
+}
+
+export interface FunctionContext {
+  /** The signed-in caller, or null. */
+  caller: CallerInfo | null;
+  store: DocumentStore;
+  objects: ObjectService;
+  signIn: SignInService;
+  clock: Clock;
+  /** Origin share links are made on, e.g. "http://127.0.0.1:8080". */
+  publicOrigin: string;
+}
+
+export type CallableHandler = (data: unknown, context: FunctionContext) => Promise<unknown>;
+
+export class HttpsError extends Error {
+  constructor(
+    readonly status: CallableStatus,
+    message: string,
+  ) {
+    super(message);
+  }
+}

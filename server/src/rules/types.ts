@@ -1,0 +1,31 @@
+// The access rules' contract with the transports (live queries, objects). The rules read the
+// committed state synchronously through `RuleReader` (the member document, the customer).
+import type { Data } from "../store/types.js";
+
+export interface Caller {
+  uid: string;
+  phone: string | null;
+}
+
+export interface RuleReader {
+  get(path: string): Data | undefined;
+}
+
+export interface Rules {
+  /** May `caller` (null when signed out) read the document at `path` holding `data`? */
+  canRead(caller: Caller | null, path: string, data: Data | undefined, db: RuleReader): boolean;
+  /**
+   * May `caller` make this write? `before` is the stored document (undefined when new), `after`
+   * the document as the write leaves it (undefined for a delete), with SERVER_TIME sentinels
+   * still in place so a rule can demand the server's time.
+   */
+  canWrite(
+    caller: Caller | null,
+    path: string,
+    before: Data | undefined,
+    after: Data | undefined,
+    db: RuleReader,
+  ): boolean;
+  canReadObject(caller: Caller | null, objectPath: string, db: RuleReader): boolean;
+  canWriteObject(caller: Caller | null, objectPath: string, size: number, db: RuleReader): boolean;
+}
