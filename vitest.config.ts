@@ -13,7 +13,6 @@ export default defineConfig({
         },
       },
       {
-        esbuild: { jsx: "automatic" },
         test: {
           name: "app",
           include: ["app/src/**/*.test.{ts,tsx}"],
