@@ -1,0 +1,157 @@
+// A query compiled once: which documents match and in what order. The store runs it over a
+// collection's rows; the live layer reuses it to place changed documents in a listener's result.
+import {
+  checkCollectionPath,
+  compareStrings,
+  compareValues,
+  fieldSegments,
+  getField,
+  invalid,
+  pathSegments,
+  valuesEqual,
+} from "./values.js";
+import {
+  SERVER_TIME,
+  DELETE_FIELD,
+  Timestamp,
+  type Data,
+  type QuerySpec,
+  type Value,
+} from "./types.js";
+
+export const MAX_ID_IN = 30;
+
+export interface Row {
+  path: string;
+  id: string;
+  data: Data;
+}
+
+export interface CompiledQuery {
+  spec: QuerySpec;
+  /** Rows come from `WHERE parent = collection`, or with `group` from `WHERE collection_id = collection`. */
+  collection: string;
+  group: boolean;
+  /** A stable text for the query, equal for equal queries. */
+  key: string;
+  matches(row: Row): boolean;
+  compare(a: Row, b: Row): number;
+  limit: number | undefined;
+  limitToLast: boolean;
+  /** Sorts and cuts matching rows into the result. */
+  finish<T extends Row>(rows: T[]): T[];
+}
+
+function checkQueryValue(value: unknown, depth = 0): asserts value is Value {
+  if (depth > 20) throw invalid("Values are nested too deeply.");
+  if (value === null || typeof value === "boolean" || typeof value === "string") return;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw invalid("Numbers must be finite.");
+    return;
+  }
+  if (value instanceof Timestamp) return;
+  if (value === SERVER_TIME || value === DELETE_FIELD)
+    throw invalid("A filter cannot hold a sentinel.");
+  if (Array.isArray(value)) {
+    for (const item of value) checkQueryValue(item, depth + 1);
+    return;
+  }
+  if (typeof value === "object") {
+    for (const [key, item] of Object.entries(value as object)) {
+      if (key.startsWith("$")) throw invalid(`Field name "${key}" must not begin with "$".`);
+      checkQueryValue(item, depth + 1);
+    }
+    return;
+  }
+  throw invalid(`Unsupported filter value of type ${typeof value}.`);
+}
+
+export function compileQuery(spec: QuerySpec): CompiledQuery {
+  const group = spec.group === true;
+  if (group) {
+    const segments = pathSegments(spec.collection);
+    if (segments.length !== 1) throw invalid("A collection-group query takes a collection id.");
+  } else {
+    checkCollectionPath(spec.collection);
+  }
+  const filters = (spec.where ?? []).map(([field, value]) => {
+    checkQueryValue(value);
+    return { segments: fieldSegments(field), value };
+  });
+  let idSet: Set<string> | undefined;
+  if (spec.idIn !== undefined) {
+    if (!Array.isArray(spec.idIn) || spec.idIn.some((id) => typeof id !== "string")) {
+      throw invalid("idIn must be a list of document ids.");
+    }
+    if (spec.idIn.length > MAX_ID_IN) throw invalid(`idIn takes at most ${MAX_ID_IN} ids.`);
+    idSet = new Set(spec.idIn);
+  }
+  const orders = (spec.orderBy ?? []).map(([field, direction]) => {
+    if (direction !== "asc" && direction !== "desc")
+      throw invalid(`Unknown direction "${String(direction)}".`);
+    return {
+      byName: field === "__name__",
+      segments: field === "__name__" ? [] : fieldSegments(field),
+      sign: direction === "asc" ? 1 : -1,
+    };
+  });
+  const limit = spec.limit;
+  if (limit !== undefined && (!Number.isInteger(limit) || limit < 0)) {
+    throw invalid("limit must be a whole number, 0 or more.");
+  }
+  if (spec.limitToLast && limit === undefined) throw invalid("limitToLast needs a limit.");
+
+  const matches = (row: Row): boolean => {
+    if (idSet && !idSet.has(row.id)) return false;
+    for (const filter of filters) {
+      const value = getField(row.data, filter.segments);
+      if (value === undefined || !valuesEqual(value, filter.value)) return false;
+    }
+    for (const order of orders) {
+      if (!order.byName && getField(row.data, order.segments) === undefined) return false;
+    }
+    return true;
+  };
+  const compare = (a: Row, b: Row): number => {
+    for (const order of orders) {
+      const result = order.byName
+        ? compareStrings(a.path, b.path)
+        : compareValues(getField(a.data, order.segments)!, getField(b.data, order.segments)!);
+      if (result !== 0) return result * order.sign;
+    }
+    return compareStrings(a.path, b.path);
+  };
+  const limitToLast = spec.limitToLast === true;
+  const key = JSON.stringify([
+    group,
+    spec.collection,
+    filters.map((f) => [f.segments.join("."), valueKey(f.value)]),
+    spec.idIn ? [...spec.idIn].sort() : null,
+    spec.orderBy ?? [],
+    limit ?? null,
+    limitToLast,
+  ]);
+  return {
+    spec,
+    collection: spec.collection,
+    group,
+    key,
+    matches,
+    compare,
+    limit,
+    limitToLast,
+    finish(rows) {
+      const sorted = rows.filter(matches).sort(compare);
+      if (limit === undefined) return sorted;
+      return limitToLast
+        ? sorted.slice(Math.max(0, sorted.length - limit))
+        : sorted.slice(0, limit);
+    },
+  };
+}
+
+function valueKey(value: Value): unknown {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    item instanceof Timestamp ? { $time: item.millis } : item,
+  );
+}

@@ -1,0 +1,424 @@
+// The document store over SQLite. Every commit is one SQLite transaction, applied synchronously,
+// so a commit's checks, its writes and the notice to live listeners happen without another commit
+// in between. Server-function transactions are optimistic: their reads are remembered by sequence
+// number and checked again at commit; a changed read runs the function again.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { RuleReader } from "../rules/types.js";
+import { compileQuery, type CompiledQuery } from "./query.js";
+import {
+  StoreError,
+  Timestamp,
+  type Change,
+  type Data,
+  type Doc,
+  type DocumentStore,
+  type QuerySpec,
+  type Transaction,
+  type Write,
+  type WriteData,
+  type WriteValue,
+} from "./types.js";
+import {
+  checkDocPath,
+  checkWriteData,
+  cloneValue,
+  decodeData,
+  encodeData,
+  fieldSegments,
+  idOf,
+  invalid,
+  mergeInto,
+  parentOf,
+  resolveSentinels,
+  setField,
+} from "./values.js";
+
+/** A document as stored, with its wire JSON and the sequence number of its last write. */
+export interface StoredDoc extends Doc {
+  data: Data;
+  updateTime: number;
+  json: string;
+  seq: number;
+}
+
+/** A change as the live layer sees it: the new state ready to send. */
+export interface AppliedChange extends Change {
+  id: string;
+  /** Encoded `after`, undefined for a removal. */
+  json: string | undefined;
+  updateTime: number;
+}
+
+export interface CommitResult {
+  commitTime: number;
+  changes: AppliedChange[];
+}
+
+/**
+ * Called for each document a commit leaves, before anything is written. `after` still holds the
+ * SERVER_TIME sentinels. Throwing aborts the whole commit.
+ */
+export type WriteCheck = (path: string, before: Data | undefined, after: Data | undefined) => void;
+
+interface DbRow {
+  path: string;
+  id: string;
+  data: string;
+  update_time: number;
+  seq: number;
+}
+
+const MAX_ATTEMPTS = 5;
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+function randomId(length: number): string {
+  let id = "";
+  while (id.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      // 248 = 4 × 62: rejecting the rest keeps every character equally likely.
+      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
+
+function toStored(row: DbRow): StoredDoc {
+  return {
+    path: row.path,
+    id: row.id,
+    data: decodeData(row.data),
+    updateTime: row.update_time,
+    json: row.data,
+    seq: row.seq,
+  };
+}
+
+export class SqliteStore implements DocumentStore {
+  readonly db: Database.Database;
+  /** Synchronous reads of committed state, for the access rules. */
+  readonly reader: RuleReader;
+  private seq: number;
+  private lastTime = 0;
+  private readonly commitListeners = new Set<
+    (changes: Change[], commitTime: Timestamp) => void | Promise<void>
+  >();
+  private readonly appliedListeners = new Set<(result: CommitResult) => void>();
+  private transactionTail: Promise<unknown> = Promise.resolve();
+  private readonly inTransaction = new AsyncLocalStorage<boolean>();
+  private readonly statements: {
+    get: Database.Statement<[string], DbRow>;
+    byParent: Database.Statement<[string], DbRow>;
+    byGroup: Database.Statement<[string], DbRow>;
+    upsert: Database.Statement<[string, string, string, string, string, number, number]>;
+    remove: Database.Statement<[string]>;
+  };
+
+  constructor(dataDir: string) {
+    let file = ":memory:";
+    if (dataDir !== ":memory:") {
+      mkdirSync(dataDir, { recursive: true });
+      file = join(dataDir, "tavrola.db");
+    }
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        collection_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        update_time INTEGER NOT NULL,
+        seq INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent);
+      CREATE INDEX IF NOT EXISTS docs_collection_id ON docs (collection_id);
+    `);
+    this.statements = {
+      get: this.db.prepare("SELECT path, id, data, update_time, seq FROM docs WHERE path = ?"),
+      byParent: this.db.prepare(
+        "SELECT path, id, data, update_time, seq FROM docs WHERE parent = ?",
+      ),
+      byGroup: this.db.prepare(
+        "SELECT path, id, data, update_time, seq FROM docs WHERE collection_id = ?",
+      ),
+      upsert: this.db.prepare(
+        `INSERT INTO docs (path, parent, collection_id, id, data, update_time, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time, seq = excluded.seq`,
+      ),
+      remove: this.db.prepare("DELETE FROM docs WHERE path = ?"),
+    };
+    const top = this.db
+      .prepare("SELECT MAX(seq) AS seq, MAX(update_time) AS time FROM docs")
+      .get() as {
+      seq: number | null;
+      time: number | null;
+    };
+    this.seq = top.seq ?? 0;
+    this.lastTime = top.time ?? 0;
+    this.reader = { get: (path) => this.getSync(path)?.data };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  newId(): string {
+    return randomId(20);
+  }
+
+  /** The stored document, or undefined. */
+  getSync(path: string): StoredDoc | undefined {
+    checkDocPath(path);
+    const row = this.statements.get.get(path);
+    return row ? toStored(row) : undefined;
+  }
+
+  querySync(query: CompiledQuery | QuerySpec): StoredDoc[] {
+    const compiled = "matches" in query ? query : compileQuery(query);
+    let rows: DbRow[];
+    if (!compiled.group && compiled.spec.idIn !== undefined) {
+      rows = [];
+      for (const id of new Set(compiled.spec.idIn)) {
+        if (id === "" || id.includes("/")) continue;
+        const row = this.statements.get.get(`${compiled.collection}/${id}`);
+        if (row) rows.push(row);
+      }
+    } else {
+      rows = (compiled.group ? this.statements.byGroup : this.statements.byParent).all(
+        compiled.collection,
+      );
+    }
+    return compiled.finish(rows.map(toStored));
+  }
+
+  async get(path: string): Promise<Doc> {
+    return this.publicDoc(path, this.getSync(path));
+  }
+
+  async query(spec: QuerySpec): Promise<Doc[]> {
+    return this.querySync(spec).map((doc) => this.publicDoc(doc.path, doc));
+  }
+
+  private publicDoc(path: string, doc: StoredDoc | undefined): Doc {
+    return { path, id: idOf(path), data: doc?.data, updateTime: doc?.updateTime };
+  }
+
+  /** Live listeners hear of every commit synchronously, in commit order. */
+  onApplied(listener: (result: CommitResult) => void): () => void {
+    this.appliedListeners.add(listener);
+    return () => this.appliedListeners.delete(listener);
+  }
+
+  onCommit(
+    listener: (changes: Change[], commitTime: Timestamp) => void | Promise<void>,
+  ): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  /** Runs the commit listeners (derived fields); their failures do not undo the commit. */
+  async notifyCommitted(result: CommitResult): Promise<void> {
+    if (result.changes.length === 0) return;
+    const changes: Change[] = result.changes.map(({ path, before, after }) => ({
+      path,
+      before,
+      after,
+    }));
+    for (const listener of [...this.commitListeners]) {
+      try {
+        await listener(changes, new Timestamp(result.commitTime));
+      } catch (error) {
+        console.error("commit listener failed:", error);
+      }
+    }
+  }
+
+  async commit(writes: Write[]): Promise<Timestamp> {
+    const result = this.commitSync(writes);
+    await this.notifyCommitted(result);
+    return new Timestamp(result.commitTime);
+  }
+
+  /** Applies `writes` atomically; every write or none. */
+  commitSync(writes: Write[], check?: WriteCheck): CommitResult {
+    if (!Array.isArray(writes)) throw invalid("writes must be a list.");
+    const working = new Map<
+      string,
+      { before: StoredDoc | undefined; after: WriteData | undefined }
+    >();
+    for (const write of writes) {
+      checkWrite(write);
+      let entry = working.get(write.path);
+      if (!entry) {
+        const stored = this.getSync(write.path);
+        entry = {
+          before: stored,
+          after: stored ? cloneValue(stored.data as WriteData) : undefined,
+        };
+        working.set(write.path, entry);
+      }
+      entry.after = applyWrite(write, entry.after);
+    }
+    if (check) {
+      for (const [path, entry] of working)
+        check(path, entry.before?.data, entry.after as Data | undefined);
+    }
+    const commitTime = Math.max(Date.now(), this.lastTime);
+    const time = new Timestamp(commitTime);
+    const changes: AppliedChange[] = [];
+    const planned: { path: string; json: string | undefined; seq: number }[] = [];
+    for (const [path, entry] of working) {
+      if (!entry.before && !entry.after) continue;
+      const after = entry.after ? (resolveSentinels(entry.after, time) as Data) : undefined;
+      const json = after ? encodeData(after) : undefined;
+      planned.push({ path, json, seq: 0 });
+      changes.push({
+        path,
+        id: idOf(path),
+        before: entry.before?.data,
+        after,
+        json,
+        updateTime: commitTime,
+      });
+    }
+    if (planned.length > 0) {
+      const firstSeq = this.seq + 1;
+      this.db.transaction(() => {
+        let seq = firstSeq;
+        for (const item of planned) {
+          item.seq = seq++;
+          if (item.json === undefined) {
+            this.statements.remove.run(item.path);
+          } else {
+            const parent = parentOf(item.path);
+            this.statements.upsert.run(
+              item.path,
+              parent,
+              idOf(parent),
+              idOf(item.path),
+              item.json,
+              commitTime,
+              item.seq,
+            );
+          }
+        }
+      })();
+      this.seq = firstSeq + planned.length - 1;
+      this.lastTime = commitTime;
+    }
+    const result = { commitTime, changes };
+    if (changes.length > 0) {
+      for (const listener of this.appliedListeners) {
+        try {
+          listener(result);
+        } catch (error) {
+          console.error("live listener failed:", error);
+        }
+      }
+    }
+    return result;
+  }
+
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (this.inTransaction.getStore()) {
+      throw new StoreError("internal", "A transaction cannot be started inside another.");
+    }
+    const run = this.transactionTail.then(() => this.runTransaction(fn));
+    this.transactionTail = run.catch(() => undefined);
+    const { value, result } = await run;
+    if (result) await this.notifyCommitted(result);
+    return value;
+  }
+
+  private async runTransaction<T>(
+    fn: (tx: Transaction) => Promise<T>,
+  ): Promise<{ value: T; result?: CommitResult }> {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const reads = new Map<string, number>();
+      const queries: { compiled: CompiledQuery; seen: string }[] = [];
+      const writes: Write[] = [];
+      let open = true;
+      const tx: Transaction = {
+        get: async (path) => {
+          const doc = this.getSync(path);
+          if (!reads.has(path)) reads.set(path, doc?.seq ?? 0);
+          return this.publicDoc(path, doc);
+        },
+        query: async (spec) => {
+          const compiled = compileQuery(spec);
+          const docs = this.querySync(compiled);
+          queries.push({ compiled, seen: signature(docs) });
+          return docs.map((doc) => this.publicDoc(doc.path, doc));
+        },
+        write: (write) => {
+          if (!open) throw new StoreError("internal", "The transaction is over.");
+          writes.push(write);
+        },
+      };
+      const value = await this.inTransaction.run(true, () => fn(tx));
+      open = false;
+      // From here to the commit nothing awaits, so nothing else can write in between.
+      const unchanged =
+        [...reads].every(([path, seq]) => (this.getSync(path)?.seq ?? 0) === seq) &&
+        queries.every(({ compiled, seen }) => signature(this.querySync(compiled)) === seen);
+      if (!unchanged) continue;
+      if (writes.length === 0) return { value };
+      return { value, result: this.commitSync(writes) };
+    }
+    throw new StoreError("aborted", "The transaction kept meeting concurrent writes.");
+  }
+}
+
+function signature(docs: StoredDoc[]): string {
+  return docs.map((doc) => `${doc.path}@${doc.seq}`).join("\n");
+}
+
+function checkWrite(write: Write): void {
+  if (write === null || typeof write !== "object") throw invalid("A write must be an object.");
+  checkDocPath(write.path);
+  switch (write.op) {
+    case "set":
+      checkWriteData(write.data, write.merge ? "merge" : "set");
+      return;
+    case "create":
+      checkWriteData(write.data, "set");
+      return;
+    case "update":
+      checkWriteData(write.data, "update");
+      return;
+    case "delete":
+      return;
+    default:
+      throw invalid(`Unknown write operation "${String((write as { op: unknown }).op)}".`);
+  }
+}
+
+function applyWrite(write: Write, current: WriteData | undefined): WriteData | undefined {
+  switch (write.op) {
+    case "set": {
+      if (!write.merge) return cloneValue(write.data);
+      const next = current ?? {};
+      mergeInto(next, cloneValue(write.data));
+      return next;
+    }
+    case "create":
+      if (current) throw new StoreError("already-exists", `${write.path} already exists.`);
+      return cloneValue(write.data);
+    case "update": {
+      if (!current) throw new StoreError("not-found", `${write.path} does not exist.`);
+      for (const [field, value] of Object.entries(write.data)) {
+        setField(current, fieldSegments(field), cloneValue(value as WriteValue));
+      }
+      return current;
+    }
+    case "delete":
+      return undefined;
+  }
+}

@@ -1,0 +1,300 @@
+// Values as the store keeps them: validation, the stored JSON form (which is also the wire form,
+// so a stored document goes out to listeners without re-encoding), field paths, and the order
+// and equality that queries use.
+import {
+  DELETE_FIELD,
+  SERVER_TIME,
+  StoreError,
+  Timestamp,
+  type Data,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from "./types.js";
+
+const MAX_PATH_BYTES = 1500;
+const MAX_DEPTH = 20;
+
+export function invalid(message: string): StoreError {
+  return new StoreError("invalid-argument", message);
+}
+
+/** Splits and checks a slash-separated path; documents have an even number of segments. */
+export function pathSegments(path: string): string[] {
+  if (typeof path !== "string" || path.length === 0)
+    throw invalid("A path must be a non-empty string.");
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw invalid("The path is too long.");
+  const segments = path.split("/");
+  for (const segment of segments) {
+    if (segment === "" || segment === "." || segment === ".." || /^__.*__$/.test(segment)) {
+      throw invalid(`"${path}" is not a valid path.`);
+    }
+  }
+  return segments;
+}
+
+export function checkDocPath(path: string): string[] {
+  const segments = pathSegments(path);
+  if (segments.length % 2 !== 0) throw invalid(`"${path}" is not a document path.`);
+  return segments;
+}
+
+export function checkCollectionPath(path: string): string[] {
+  const segments = pathSegments(path);
+  if (segments.length % 2 !== 1) throw invalid(`"${path}" is not a collection path.`);
+  return segments;
+}
+
+export function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+export function idOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function checkKey(key: string): void {
+  if (key.length === 0) throw invalid("Field names must not be empty.");
+  if (key.startsWith("$")) throw invalid(`Field name "${key}" must not begin with "$".`);
+}
+
+/**
+ * Checks the data of a write. DELETE_FIELD may stand for a top-level field of an update, and for
+ * any field of a merge (maps merge all the way down); nowhere else.
+ */
+export function checkWriteData(
+  data: unknown,
+  mode: "set" | "merge" | "update",
+): asserts data is WriteData {
+  if (!isPlainObject(data)) throw invalid("Document data must be a map.");
+  for (const [key, item] of Object.entries(data)) {
+    if (mode === "update") fieldSegments(key);
+    else checkKey(key);
+    checkWriteValue(item, mode !== "set", mode === "merge", 1);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null)
+  );
+}
+
+function checkWriteValue(
+  value: unknown,
+  deleteHere: boolean,
+  deleteInMaps: boolean,
+  depth: number,
+): void {
+  if (depth > MAX_DEPTH) throw invalid("Values are nested too deeply.");
+  if (value === null || typeof value === "boolean" || typeof value === "string") return;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw invalid("Numbers must be finite.");
+    return;
+  }
+  if (value === SERVER_TIME) return;
+  if (value === DELETE_FIELD) {
+    if (deleteHere) return;
+    throw invalid("A field can only be deleted by an update or a merge.");
+  }
+  if (value instanceof Timestamp) {
+    if (!Number.isFinite(value.millis)) throw invalid("A timestamp must be finite.");
+    return;
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) checkWriteValue(item, false, false, depth + 1);
+    return;
+  }
+  if (isPlainObject(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      checkKey(key);
+      checkWriteValue(item, deleteInMaps, deleteInMaps, depth + 1);
+    }
+    return;
+  }
+  throw invalid(`Unsupported value of type ${typeof value}.`);
+}
+
+/** Dotted field path → segments; each must be a valid field name. */
+export function fieldSegments(field: string): string[] {
+  if (typeof field !== "string" || field.length === 0)
+    throw invalid("A field path must not be empty.");
+  const segments = field.split(".");
+  for (const segment of segments) checkKey(segment);
+  return segments;
+}
+
+export function getField(data: Data, segments: string[]): Value | undefined {
+  let current: Value | undefined = data;
+  for (const segment of segments) {
+    if (
+      current === null ||
+      typeof current !== "object" ||
+      Array.isArray(current) ||
+      current instanceof Timestamp
+    ) {
+      return undefined;
+    }
+    current = (current as Record<string, Value>)[segment];
+    if (current === undefined) return undefined;
+  }
+  return current;
+}
+
+type WriteMap = { [key: string]: WriteValue };
+
+function isMap(value: WriteValue | undefined): value is WriteMap {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp)
+  );
+}
+
+/** Sets (or with DELETE_FIELD removes) a dotted field in `target`, making maps on the way. */
+export function setField(target: WriteMap, segments: string[], value: WriteValue): void {
+  let current = target;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const key = segments[i]!;
+    const next = current[key];
+    if (isMap(next)) {
+      current = next;
+    } else {
+      if (value === DELETE_FIELD) return;
+      const made: WriteMap = {};
+      current[key] = made;
+      current = made;
+    }
+  }
+  const last = segments[segments.length - 1]!;
+  if (value === DELETE_FIELD) delete current[last];
+  else current[last] = value;
+}
+
+/** Merges `source` into `target` map by map, as a set with merge does. */
+export function mergeInto(target: WriteMap, source: WriteData): void {
+  for (const [key, value] of Object.entries(source)) {
+    if (value === DELETE_FIELD) {
+      delete target[key];
+    } else if (isMap(value) && value !== null) {
+      const existing = target[key];
+      const next: WriteMap = isMap(existing) ? existing : {};
+      target[key] = next;
+      mergeInto(next, value);
+    } else {
+      target[key] = value;
+    }
+  }
+}
+
+/** Deep copy that keeps Timestamps and sentinels as they are. */
+export function cloneValue<T extends WriteValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => cloneValue(item)) as T;
+  if (isMap(value)) {
+    const copy: WriteMap = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = cloneValue(item);
+    return copy as T;
+  }
+  return value;
+}
+
+/** Replaces every SERVER_TIME with the commit time. */
+export function resolveSentinels(value: WriteValue, time: Timestamp): Value {
+  if (value === SERVER_TIME) return time;
+  if (value === DELETE_FIELD) throw invalid("A field deletion was left in a document.");
+  if (Array.isArray(value)) return value.map((item) => resolveSentinels(item, time));
+  if (isMap(value)) {
+    const out: Data = {};
+    for (const [key, item] of Object.entries(value)) out[key] = resolveSentinels(item, time);
+    return out;
+  }
+  return value;
+}
+
+export function encodeData(data: Data): string {
+  return JSON.stringify(data, (_key, value: unknown) =>
+    value instanceof Timestamp ? { $time: value.millis } : value,
+  );
+}
+
+export function decodeData(json: string): Data {
+  return JSON.parse(json, (_key, value: unknown) => {
+    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+      const time = (value as { $time?: unknown }).$time;
+      if (typeof time === "number" && Object.keys(value).length === 1) return new Timestamp(time);
+    }
+    return value;
+  }) as Data;
+}
+
+// Firestore's order across types: null < booleans < numbers < timestamps < strings < lists < maps.
+function typeRank(value: Value): number {
+  if (value === null) return 0;
+  if (typeof value === "boolean") return 1;
+  if (typeof value === "number") return 2;
+  if (value instanceof Timestamp) return 3;
+  if (typeof value === "string") return 4;
+  if (Array.isArray(value)) return 5;
+  return 6;
+}
+
+/** Strings compare by code point (as UTF-8 bytes would), not by UTF-16 unit. */
+export function compareStrings(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) {
+      const xSurrogate = x >= 0xd800 && x <= 0xdfff;
+      const ySurrogate = y >= 0xd800 && y <= 0xdfff;
+      if (xSurrogate !== ySurrogate) return xSurrogate ? 1 : -1;
+      return x - y;
+    }
+  }
+  return a.length - b.length;
+}
+
+export function compareValues(a: Value, b: Value): number {
+  const rankA = typeRank(a);
+  const rankB = typeRank(b);
+  if (rankA !== rankB) return rankA - rankB;
+  switch (rankA) {
+    case 0:
+      return 0;
+    case 1:
+      return Number(a) - Number(b);
+    case 2:
+      return (a as number) - (b as number);
+    case 3:
+      return (a as Timestamp).millis - (b as Timestamp).millis;
+    case 4:
+      return compareStrings(a as string, b as string);
+    case 5: {
+      const left = a as Value[];
+      const right = b as Value[];
+      for (let i = 0; i < Math.min(left.length, right.length); i++) {
+        const order = compareValues(left[i]!, right[i]!);
+        if (order !== 0) return order;
+      }
+      return left.length - right.length;
+    }
+    default: {
+      const left = Object.keys(a as Data).sort(compareStrings);
+      const right = Object.keys(b as Data).sort(compareStrings);
+      for (let i = 0; i < Math.min(left.length, right.length); i++) {
+        const keyOrder = compareStrings(left[i]!, right[i]!);
+        if (keyOrder !== 0) return keyOrder;
+        const order = compareValues((a as Data)[left[i]!]!, (b as Data)[right[i]!]!);
+        if (order !== 0) return order;
+      }
+      return left.length - right.length;
+    }
+  }
+}
+
+export function valuesEqual(a: Value, b: Value): boolean {
+  return typeRank(a) === typeRank(b) && compareValues(a, b) === 0;
+}
