@@ -1,0 +1,254 @@
+// The records read from stored documents: immutable, built once from a document's id and fields.
+import type { DocumentData } from "../services/backend";
+import { _date, _ids, amount, flag, map, optionalText, text, whole } from "./read";
+
+export { DataError, _ids, _date } from "./read";
+
+type Data = DocumentData | undefined;
+
+/** One entry of the user's list of workspaces. */
+export class SpaceRef {
+  readonly name: string;
+  readonly role: string;
+  readonly ownerName: string;
+  readonly lastOpenedAt: Date | undefined;
+  constructor(
+    readonly id: string,
+    data: Data,
+  ) {
+    this.name = text(data, "name");
+    this.role = text(data, "role", "member");
+    this.ownerName = text(data, "ownerName");
+    this.lastOpenedAt = _date(data?.lastOpenedAt);
+    text(data, "invitedBy");
+  }
+}
+
+export class Workspace {
+  readonly name: string;
+  readonly currency: string;
+  constructor(data: Data) {
+    this.name = text(data, "name");
+    this.currency = text(data, "currency", "INR");
+    text(data, "ownerUid");
+    text(data, "ownerName");
+  }
+}
+
+export type Role = "owner" | "admin" | "member" | "viewer";
+
+/** A member of a workspace, or with `pending` an invite not yet taken up. */
+export class Member {
+  readonly phone: string;
+  readonly name: string;
+  readonly role: string;
+  readonly allCustomers: boolean;
+  readonly money: boolean;
+  readonly personal: boolean;
+  readonly share: boolean;
+  readonly groupIds: readonly string[];
+  readonly pickedCustomerIds: readonly string[];
+  readonly customerIds: readonly string[];
+  readonly lastSeenAt: Date | undefined;
+  readonly createdAt: Date | undefined;
+  constructor(
+    readonly id: string,
+    data: Data,
+    readonly pending = false,
+  ) {
+    this.phone = text(data, "phone");
+    this.name = text(data, "name");
+    this.role = text(data, "role", "member");
+    this.allCustomers = flag(data, "allCustomers", true);
+    this.money = flag(data, "money");
+    this.personal = flag(data, "personal");
+    this.share = flag(data, "share");
+    this.groupIds = _ids(data?.groupIds, "groupIds");
+    this.pickedCustomerIds = _ids(data?.pickedCustomerIds, "pickedCustomerIds");
+    this.customerIds = _ids(data?.customerIds, "customerIds");
+    this.lastSeenAt = _date(data?.lastSeenAt);
+    this.createdAt = _date(data && "createdAt" in data ? data.createdAt : data?.addedAt);
+  }
+  get isOwner(): boolean {
+    return this.role === "owner";
+  }
+  get isAdmin(): boolean {
+    return this.role === "owner" || this.role === "admin";
+  }
+  get canWrite(): boolean {
+    return this.role !== "viewer";
+  }
+  get canShare(): boolean {
+    return this.isAdmin || this.share;
+  }
+  get seesAll(): boolean {
+    return this.isAdmin || this.allCustomers;
+  }
+  get seesPersonal(): boolean {
+    return this.isAdmin || this.personal;
+  }
+  get seesMoney(): boolean {
+    return this.isAdmin || this.money;
+  }
+  get displayName(): string {
+    return this.name !== "" ? this.name : this.phone;
+  }
+}
+
+export function roleLabel(role: string): string {
+  return role === "" ? "" : role.charAt(0).toUpperCase() + role.slice(1);
+}
+
+export class Customer {
+  readonly name: string;
+  readonly phone: string;
+  readonly note: string;
+  readonly groupIds: readonly string[];
+  readonly counts: Readonly<Record<string, number>>;
+  readonly fileCount: number;
+  readonly balance: number;
+  constructor(
+    readonly id: string,
+    data: Data,
+  ) {
+    this.name = text(data, "name");
+    this.phone = text(data, "phone");
+    this.note = text(data, "note");
+    this.groupIds = _ids(data?.groupIds, "groupIds");
+    const counts: Record<string, number> = {};
+    for (const [kind, value] of Object.entries(map(data, "counts") ?? {}))
+      counts[kind] = whole(value);
+    this.counts = counts;
+    this.fileCount = whole(data?.fileCount);
+    this.balance = amount(data?.balance);
+  }
+}
+
+export class Group {
+  readonly title: string;
+  readonly customerIds: readonly string[];
+  constructor(
+    readonly id: string,
+    data: Data,
+  ) {
+    this.title = text(data, "title");
+    this.customerIds = _ids(data?.customerIds, "customerIds");
+  }
+}
+
+/** One uploaded file or personal document. */
+export class FileItem {
+  readonly kind: string;
+  readonly name: string;
+  readonly title: string;
+  readonly remark: string;
+  readonly contentType: string;
+  readonly path: string;
+  readonly thumbPath: string | undefined;
+  readonly text: string | undefined;
+  readonly uploadedByName: string | undefined;
+  readonly uploadedViaShare: boolean;
+  readonly size: number;
+  readonly createdAt: Date | undefined;
+  readonly expiresOn: Date | undefined;
+  readonly date: Date | undefined;
+  constructor(
+    readonly id: string,
+    data: Data,
+  ) {
+    this.kind = text(data, "kind", "other");
+    this.name = text(data, "name");
+    this.title = text(data, "title");
+    this.remark = text(data, "remark");
+    this.contentType = text(data, "contentType");
+    this.path = text(data, "path");
+    this.thumbPath = optionalText(data, "thumbPath");
+    this.text = optionalText(data, "text");
+    const uploadedBy = map(data, "uploadedBy");
+    this.uploadedByName = optionalText(uploadedBy, "name");
+    this.uploadedViaShare = uploadedBy !== undefined && "share" in uploadedBy;
+    this.size = whole(data?.size);
+    this.createdAt = _date(data?.createdAt);
+    this.expiresOn = _date(data?.expiresOn);
+    this.date = _date(data?.date);
+  }
+}
+
+export type EntryType = "received" | "given" | "note";
+
+/** One money-chat entry. */
+export class Entry {
+  readonly type: string;
+  readonly text: string;
+  readonly fileId: string | undefined;
+  readonly byName: string | undefined;
+  readonly amount: number;
+  readonly balanceAfter: number;
+  readonly at: Date | undefined;
+  constructor(
+    readonly id: string,
+    data: Data,
+  ) {
+    this.type = text(data, "type", "note");
+    this.text = text(data, "text");
+    this.fileId = optionalText(data, "fileId");
+    this.byName = optionalText(map(data, "by"), "name");
+    this.amount = amount(data?.amount);
+    this.balanceAfter = amount(data?.balanceAfter);
+    this.at = _date(data?.at);
+  }
+}
+
+export class ShareLink {
+  readonly label: string;
+  readonly url: string;
+  readonly createdByName: string;
+  readonly files: boolean;
+  readonly personal: boolean;
+  readonly money: boolean;
+  readonly canUpload: boolean;
+  readonly hasPin: boolean;
+  readonly revoked: boolean;
+  readonly views: number;
+  readonly uploads: number;
+  readonly expiresAt: Date | undefined;
+  constructor(
+    readonly id: string,
+    data: Data,
+  ) {
+    this.label = text(data, "label");
+    text(data, "scope");
+    this.url = text(data, "url");
+    this.createdByName = text(data, "createdByName");
+    this.files = flag(data, "files");
+    this.personal = flag(data, "personal");
+    this.money = flag(data, "money");
+    flag(data, "canDownload");
+    this.canUpload = flag(data, "canUpload");
+    this.hasPin = flag(data, "hasPin");
+    this.revoked = flag(data, "revoked");
+    this.views = whole(data?.views);
+    this.uploads = whole(data?.uploads);
+    this.expiresAt = _date(data?.expiresAt);
+  }
+  get expired(): boolean {
+    return this.expiresAt !== undefined && this.expiresAt.getTime() < Date.now();
+  }
+  get live(): boolean {
+    return !this.revoked && !this.expired;
+  }
+}
+
+/** One line of the workspace's activity log. */
+export class Activity {
+  readonly name: string;
+  readonly action: string;
+  readonly target: string;
+  readonly at: Date | undefined;
+  constructor(data: Data) {
+    this.name = text(data, "name");
+    this.action = text(data, "action");
+    this.target = text(data, "target");
+    this.at = _date(data?.at);
+  }
+}

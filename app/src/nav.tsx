@@ -1,0 +1,170 @@
+// The navigation stack: full-screen pages, dialogs and bottom sheets on top of the gate, each
+// tied to one browser-history entry so that Back (and Android's back gesture) closes the top one.
+import { Box, Dialog, Drawer } from "@mui/material";
+import { useSyncExternalStore, type ReactNode } from "react";
+import { NoticeHost } from "./util/notice";
+
+export type Route<T> = (close: (result?: T) => void) => ReactNode;
+
+type Kind = "page" | "dialog" | "sheet";
+
+interface Entry {
+  readonly id: number;
+  readonly kind: Kind;
+  readonly modal: boolean;
+  readonly node: ReactNode;
+  readonly finish: (result: unknown) => void;
+}
+
+let entries: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+// History entries we take back ourselves; their popstate events must not close anything else.
+let ownBacks = 0;
+
+function announce(): void {
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function onPopState(): void {
+  if (ownBacks > 0) {
+    ownBacks--;
+    return;
+  }
+  const top = entries[entries.length - 1];
+  if (top) remove(top, undefined, false);
+}
+
+let listening = false;
+function listenToHistory(): void {
+  if (listening || typeof window === "undefined") return;
+  listening = true;
+  window.addEventListener("popstate", onPopState);
+}
+
+function remove(entry: Entry, result: unknown, takeHistoryBack: boolean): void {
+  if (!entries.includes(entry)) return;
+  entries = entries.filter((each) => each !== entry);
+  if (takeHistoryBack && typeof window !== "undefined") {
+    ownBacks++;
+    window.history.back();
+  }
+  announce();
+  entry.finish(result);
+}
+
+function open<T>(kind: Kind, route: Route<T>, modal = true): Promise<T | undefined> {
+  listenToHistory();
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    const holder: { entry?: Entry } = {};
+    const close = (result?: T) => {
+      if (holder.entry) remove(holder.entry, result, true);
+    };
+    const entry: Entry = {
+      id,
+      kind,
+      modal,
+      node: route(close),
+      finish: (result) => resolve(result as T | undefined),
+    };
+    holder.entry = entry;
+    entries = [...entries, entry];
+    if (typeof window !== "undefined") window.history.pushState({ tavrolaNav: id }, "");
+    announce();
+  });
+}
+
+/** Shows a full-screen page on top; resolves with what the page closes with. */
+export function push<T>(route: Route<T>): Promise<T | undefined> {
+  return open("page", route);
+}
+
+export function showDialog<T>(route: Route<T>): Promise<T | undefined> {
+  return open("dialog", route);
+}
+
+/** A bottom sheet, at most 640 px wide; a sheet that is not modal leaves the page usable. */
+export function showSheet<T>(
+  route: Route<T>,
+  { modal = true }: { modal?: boolean } = {},
+): Promise<T | undefined> {
+  return open("sheet", route, modal);
+}
+
+/** Closes the top page, dialog or sheet with `result`. */
+export function pop(result?: unknown): void {
+  const top = entries[entries.length - 1];
+  if (top) remove(top, result, true);
+}
+
+/** How many pages, dialogs and sheets are open (for tests). */
+export function openCount(): number {
+  return entries.length;
+}
+
+/** Closes everything without touching history; for tests that share one page. */
+export function resetNav(): void {
+  const closing = entries;
+  entries = [];
+  announce();
+  for (const entry of closing) entry.finish(undefined);
+}
+
+function EntryView({ entry, onTop }: { entry: Entry; onTop: boolean }) {
+  const dismiss = () => remove(entry, undefined, true);
+  switch (entry.kind) {
+    case "page":
+      return (
+        <Box
+          role="region"
+          aria-hidden={onTop ? undefined : true}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            zIndex: (theme) => theme.zIndex.appBar + 1,
+            bgcolor: "background.default",
+            overflow: "auto",
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          {entry.node}
+        </Box>
+      );
+    case "dialog":
+      return (
+        <Dialog open onClose={dismiss} fullWidth maxWidth="xs">
+          {entry.node}
+        </Dialog>
+      );
+    case "sheet":
+      return entry.modal ? (
+        <Drawer anchor="bottom" open onClose={dismiss}>
+          {entry.node}
+        </Drawer>
+      ) : (
+        <Drawer anchor="bottom" open variant="persistent">
+          {entry.node}
+        </Drawer>
+      );
+  }
+}
+
+/** Renders the stack and the notices; mounted once, inside the theme. */
+export function NavHost() {
+  const stack = useSyncExternalStore(subscribe, () => entries);
+  return (
+    <>
+      {stack.map((entry, index) => (
+        <EntryView key={entry.id} entry={entry} onTop={index === stack.length - 1} />
+      ))}
+      <NoticeHost />
+    </>
+  );
+}

@@ -1,0 +1,126 @@
+// The app's theme: a Material 3 tonal scheme from the brand teal, mapped into MUI, plus the
+// colours of money amounts.
+import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { createTheme, type Theme } from "@mui/material/styles";
+
+export const SEED = 0xff0f6b5c;
+export const BRAND_TEAL = "#0F6B5C";
+
+/** Material 3 roles MUI has no place for, kept on the theme as `theme.md3`. */
+export interface Md3Roles {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  outline: string;
+  outlineVariant: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    md3: Md3Roles;
+  }
+  interface ThemeOptions {
+    md3?: Md3Roles;
+  }
+}
+
+export function md3Roles(mode: "light" | "dark"): Md3Roles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), mode === "dark", 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  return {
+    primary: mode === "light" ? BRAND_TEAL : hex(scheme.primary),
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    errorContainer: hex(scheme.errorContainer),
+    onErrorContainer: hex(scheme.onErrorContainer),
+    surface: hex(scheme.surface),
+    onSurface: hex(scheme.onSurface),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
+    surfaceContainerLow: hex(scheme.surfaceContainerLow),
+    surfaceContainer: hex(scheme.surfaceContainer),
+    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
+    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+  };
+}
+
+export function tavrolaTheme(mode: "light" | "dark"): Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), mode === "dark", 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const md3 = md3Roles(mode);
+  const appBarBackground = mode === "light" ? BRAND_TEAL : md3.surfaceContainer;
+  const appBarForeground = mode === "light" ? "#FFFFFF" : md3.onSurface;
+  return createTheme({
+    md3,
+    palette: {
+      mode,
+      primary: { main: md3.primary, contrastText: md3.onPrimary },
+      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
+      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      background: { default: md3.surface, paper: md3.surface },
+      text: { primary: md3.onSurface, secondary: md3.onSurfaceVariant },
+      divider: md3.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    transitions: { duration: { enteringScreen: 200, leavingScreen: 200 } },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: appBarBackground, color: appBarForeground } },
+      },
+      MuiTextField: { defaultProps: { variant: "outlined" } },
+      MuiDrawer: {
+        styleOverrides: {
+          anchorBottom: {
+            "& .MuiDrawer-paper": {
+              maxWidth: 640,
+              width: "100%",
+              marginLeft: "auto",
+              marginRight: "auto",
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              backgroundColor: md3.surfaceContainerLow,
+            },
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 28, backgroundColor: md3.surfaceContainerHigh } },
+      },
+      MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: "none" } } },
+      MuiCard: { styleOverrides: { root: { backgroundColor: md3.surfaceContainerLow } } },
+    },
+  });
+}
+
+export function creditOf(theme: Theme): string {
+  return theme.palette.mode === "dark" ? "#5FD08A" : "#1D7A3E";
+}
+
+export function debitOf(theme: Theme): string {
+  return theme.palette.mode === "dark" ? "#F08279" : "#B4322B";
+}
+
+export function balanceColor(theme: Theme, value: number): string {
+  if (value > 0) return creditOf(theme);
+  if (value < 0) return debitOf(theme);
+  return theme.md3.outline;
+}

@@ -1,0 +1,34 @@
+import {
+  AuthError,
+  BackendError,
+  DatabaseError,
+  FunctionsError,
+  StorageError,
+} from "../services/backend";
+
+const FALLBACK = "Something went wrong. Try again.";
+
+const SIGN_IN_TEXTS: Record<string, string> = {
+  "invalid-verification-code": "That code is wrong. Check the SMS and try again.",
+  "invalid-phone-number": "That mobile number doesn't look right.",
+  "too-many-requests": "Too many tries. Wait a few minutes and try again.",
+  "session-expired": "The code has expired. Send a new one.",
+};
+
+/** The text a user reads for any failure. */
+export function errorText(error: unknown): string {
+  if (error instanceof FunctionsError) return error.message || FALLBACK;
+  if (error instanceof AuthError)
+    return SIGN_IN_TEXTS[error.code] ?? (error.message || "Sign-in failed. Try again.");
+  if (!(error instanceof BackendError)) {
+    const text = error instanceof Error ? error.message || String(error) : String(error);
+    return text.replace("Exception: ", "");
+  }
+  if (error instanceof DatabaseError || error instanceof StorageError) {
+    if (error.code === "permission-denied" || error.code === "unauthorized")
+      return "You don't have access to this.";
+    if (error.code === "unavailable")
+      return "No internet connection. It will retry when you're back online.";
+  }
+  return error.message || FALLBACK;
+}

@@ -1,0 +1,108 @@
+// Display forms of dates, times, sizes and money, and file kinds from names and media types.
+import { format } from "date-fns";
+import mime from "mime";
+
+export function showDate(time: Date | undefined): string {
+  return time ? format(time, "d MMM yyyy") : "";
+}
+
+export function showTime(time: Date | undefined): string {
+  return time ? format(time, "h:mm a") : "";
+}
+
+export function showWhen(time: Date | undefined, now: Date = new Date()): string {
+  if (!time) return "";
+  const sameDay =
+    time.getFullYear() === now.getFullYear() &&
+    time.getMonth() === now.getMonth() &&
+    time.getDate() === now.getDate();
+  return sameDay ? `today ${showTime(time)}` : showDate(time);
+}
+
+/** Rounds to `decimals` places, halves away from zero. */
+function fixed(value: number, decimals: number): string {
+  const scale = 10 ** decimals;
+  const rounded = (Math.sign(value) * Math.round(Math.abs(value) * scale)) / scale;
+  return rounded.toFixed(decimals);
+}
+
+export function showSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${fixed(bytes / 1024, 0)} KB`;
+  if (bytes < 1073741824) return `${fixed(bytes / 1048576, 1)} MB`;
+  return `${fixed(bytes / 1073741824, 2)} GB`;
+}
+
+const MINUS = "\u2212";
+const formatters = new Map<string, Intl.NumberFormat>();
+
+function moneyFormat(currency: string, decimals: number): Intl.NumberFormat {
+  const key = `${currency}:${decimals}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.NumberFormat(currency === "INR" ? "en-IN" : "en", {
+      style: "currency",
+      currency,
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    });
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+export function money(
+  amount: number,
+  currency: string,
+  { sign = false }: { sign?: boolean } = {},
+): string {
+  const decimals = Number.isInteger(amount) ? 0 : 2;
+  let body: string;
+  try {
+    body = moneyFormat(currency, decimals).format(Math.abs(amount));
+  } catch {
+    // A stored currency code the platform does not know: show the code itself.
+    body = `${currency} ${Math.abs(amount).toFixed(decimals)}`;
+  }
+  if (amount < 0) return MINUS + body;
+  if (sign && amount > 0) return `+${body}`;
+  return body;
+}
+
+export function balanceWords(balance: number, currency: string): string {
+  if (balance === 0) return "Settled";
+  return balance > 0
+    ? `${money(balance, currency)} to receive`
+    : `${money(-balance, currency)} to give`;
+}
+
+export function initials(name: string): string {
+  const pieces = name
+    .trim()
+    .split(/\s+/)
+    .filter((piece) => piece !== "");
+  const first = pieces[0];
+  if (first === undefined) return "?";
+  const second = pieces[1];
+  if (second === undefined) return Array.from(first).slice(0, 2).join("").toUpperCase();
+  return (Array.from(first)[0]! + Array.from(second)[0]!).toUpperCase();
+}
+
+export function mimeOf(name: string): string {
+  return mime.getType(name) ?? "application/octet-stream";
+}
+
+export type FileKind = "image" | "pdf" | "video" | "audio" | "text" | "other";
+
+export function kindOf(name: string, contentType?: string): FileKind {
+  const type =
+    !contentType || contentType === "application/octet-stream"
+      ? (mime.getType(name) ?? "")
+      : contentType;
+  if (type.startsWith("image/")) return "image";
+  if (type === "application/pdf") return "pdf";
+  if (type.startsWith("video/")) return "video";
+  if (type.startsWith("audio/")) return "audio";
+  if (type === "text/plain") return "text";
+  return "other";
+}

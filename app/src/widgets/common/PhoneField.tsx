@@ -1,0 +1,151 @@
+import { MenuItem, Stack, TextField } from "@mui/material";
+import { useSyncExternalStore } from "react";
+
+export const COUNTRY_CODES: readonly (readonly [code: string, country: string])[] = [
+  ["+91", "India"],
+  ["+971", "UAE"],
+  ["+966", "Saudi Arabia"],
+  ["+974", "Qatar"],
+  ["+965", "Kuwait"],
+  ["+968", "Oman"],
+  ["+973", "Bahrain"],
+  ["+1", "USA / Canada"],
+  ["+44", "UK"],
+  ["+65", "Singapore"],
+  ["+60", "Malaysia"],
+  ["+61", "Australia"],
+  ["+64", "New Zealand"],
+  ["+49", "Germany"],
+  ["+33", "France"],
+  ["+977", "Nepal"],
+  ["+94", "Sri Lanka"],
+  ["+880", "Bangladesh"],
+  ["+960", "Maldives"],
+  ["+27", "South Africa"],
+];
+
+/** The state of one mobile-number field: the country code and what the user typed. */
+export class PhoneController {
+  private _code = "+91";
+  private _text: string;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initialText = "") {
+    this._text = initialText;
+  }
+
+  get code(): string {
+    return this._code;
+  }
+  set code(value: string) {
+    this._code = value;
+    this.announce();
+  }
+
+  get text(): string {
+    return this._text;
+  }
+  set text(value: string) {
+    this._text = value;
+    this.announce();
+  }
+
+  /** The number in international form ("+" and 8 to 15 digits), or undefined when unusable. */
+  get full(): string | undefined {
+    const typed = this._text.trim();
+    if (typed === "") return undefined;
+    if (typed.startsWith("+")) {
+      const digits = typed.replace(/[^\d]/g, "");
+      return /^\d{8,15}$/.test(digits) ? `+${digits}` : undefined;
+    }
+    let digits = typed.replace(/[^\d]/g, "");
+    if (digits.startsWith("0")) digits = digits.slice(1);
+    const country = this._code.replace(/^\+/, "");
+    if (digits.startsWith(country) && digits.length > 10) digits = digits.slice(country.length);
+    const joined = country + digits;
+    return digits.length >= 6 && /^\d{8,15}$/.test(joined) ? `+${joined}` : undefined;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private announce(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export function PhoneField({
+  controller,
+  enabled = true,
+  autofocus = false,
+  label,
+  helper,
+  onSubmitted,
+}: {
+  controller: PhoneController;
+  enabled?: boolean;
+  autofocus?: boolean;
+  label: string;
+  helper?: string;
+  onSubmitted?: () => void;
+}) {
+  const code = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.code,
+  );
+  const text = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.text,
+  );
+  const known = COUNTRY_CODES.some(([each]) => each === code);
+  const choices = known ? COUNTRY_CODES : [[code, ""] as const, ...COUNTRY_CODES];
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
+      <TextField
+        select
+        label="Code"
+        value={code}
+        disabled={!enabled}
+        onChange={(event) => {
+          controller.code = event.target.value;
+        }}
+        sx={{ width: 104, flex: "none" }}
+        slotProps={{ select: { renderValue: (value) => String(value) } }}
+      >
+        {choices.map(([each, country]) => (
+          <MenuItem key={each} value={each}>
+            {country ? `${each}  ${country}` : each}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label={label}
+        helperText={helper}
+        placeholder="98450 12345"
+        value={text}
+        disabled={!enabled}
+        autoFocus={autofocus}
+        fullWidth
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && onSubmitted) {
+            event.preventDefault();
+            onSubmitted();
+          }
+        }}
+        slotProps={{
+          htmlInput: {
+            type: "tel",
+            inputMode: "tel",
+            autoComplete: "tel-national",
+            enterKeyHint: onSubmitted ? "done" : "next",
+          },
+        }}
+      />
+    </Stack>
+  );
+}

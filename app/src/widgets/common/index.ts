@@ -1,0 +1,15 @@
+export { useScreenContext, ALWAYS_MOUNTED } from "./context";
+export type { ScreenContext } from "./context";
+export { promptText, confirm } from "./dialogs";
+export type { Keyboard, PromptOptions } from "./dialogs";
+export {
+  EmptyState,
+  FolderCard,
+  Initials,
+  Pill,
+  SectionLabel,
+  Amount,
+  BalanceText,
+  PageWidth,
+} from "./parts";
+export { PhoneField, PhoneController, COUNTRY_CODES } from "./PhoneField";

@@ -1,0 +1,196 @@
+// Small display parts shared by the screens. They hold no state.
+import { Box, ButtonBase, Typography, useTheme } from "@mui/material";
+import type { ReactNode } from "react";
+import { useAppStateInstance } from "../../state/hooks";
+import { balanceColor } from "../../theme";
+import { balanceWords, initials, money } from "../../util/format";
+
+export function EmptyState({
+  icon,
+  title,
+  text,
+  button,
+}: {
+  icon: ReactNode;
+  title: string;
+  text: string;
+  button?: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+        px: 3,
+        py: 4,
+      }}
+    >
+      <Box
+        sx={{
+          fontSize: 48,
+          lineHeight: 0,
+          color: (theme) => theme.md3.outline,
+          "& svg": { fontSize: 48 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography variant="subtitle1" component="h2" sx={{ mt: 1.5, fontWeight: 500 }}>
+        {title}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: 0.5, color: (theme) => theme.md3.outline }}>
+        {text}
+      </Typography>
+      {button !== undefined && <Box sx={{ mt: 1.5 }}>{button}</Box>}
+    </Box>
+  );
+}
+
+export function FolderCard({
+  title,
+  subtitle,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  onTap?: () => void;
+}) {
+  return (
+    <Box sx={{ position: "relative", pt: "7px" }}>
+      <Box
+        sx={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: 60,
+          height: 8,
+          bgcolor: "#E9B949",
+          borderTopLeftRadius: 4,
+          borderTopRightRadius: 4,
+        }}
+      />
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          display: "block",
+          width: "100%",
+          textAlign: "left",
+          p: 1.5,
+          bgcolor: (theme) => theme.md3.surfaceContainerLow,
+          border: 1,
+          borderColor: (theme) => theme.md3.outlineVariant,
+          borderRadius: "0 10px 10px 10px",
+        }}
+      >
+        <Typography variant="subtitle2" component="div" sx={{ fontWeight: 700 }} noWrap>
+          {title}
+        </Typography>
+        <Typography
+          variant="body2"
+          component="div"
+          sx={{ mt: "2px", fontSize: 12, color: (theme) => theme.md3.outline }}
+          noWrap
+        >
+          {subtitle}
+        </Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+export function Initials({ name, size = 36 }: { name: string; size?: number }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flex: "none",
+        borderRadius: "50%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: (theme) => theme.md3.primaryContainer,
+        color: (theme) => theme.md3.onPrimaryContainer,
+        fontWeight: 700,
+        fontSize: size * 0.36,
+      }}
+    >
+      {initials(name)}
+    </Box>
+  );
+}
+
+export function Pill({ text, warning = false }: { text: string; warning?: boolean }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: "inline-block",
+        px: 1,
+        py: "2px",
+        borderRadius: "99px",
+        fontSize: 11,
+        fontWeight: 500,
+        lineHeight: "16px",
+        bgcolor: (theme) => (warning ? theme.md3.errorContainer : theme.md3.primaryContainer),
+        color: (theme) => (warning ? theme.md3.onErrorContainer : theme.md3.onPrimaryContainer),
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function SectionLabel({ text }: { text: string }) {
+  return (
+    <Typography
+      component="div"
+      sx={{
+        textTransform: "uppercase",
+        fontSize: 11,
+        fontWeight: 500,
+        letterSpacing: "1px",
+        color: (theme) => theme.md3.outline,
+        pt: 2,
+        px: 2,
+        pb: "6px",
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+export function Amount({ value, currency }: { value: number; currency: string }) {
+  const theme = useTheme();
+  return (
+    <Box
+      component="span"
+      sx={{
+        fontSize: 14,
+        fontWeight: 700,
+        fontVariantNumeric: "tabular-nums",
+        color: balanceColor(theme, value),
+      }}
+    >
+      {money(value, currency, { sign: true })}
+    </Box>
+  );
+}
+
+export function BalanceText({ value }: { value: number }) {
+  const theme = useTheme();
+  const currency = useAppStateInstance().workspace?.currency ?? "INR";
+  return (
+    <Box component="span" sx={{ fontWeight: 700, color: balanceColor(theme, value) }}>
+      {balanceWords(value, currency)}
+    </Box>
+  );
+}
+
+export function PageWidth({ maxWidth, children }: { maxWidth: number; children: ReactNode }) {
+  return <Box sx={{ width: "100%", maxWidth, mx: "auto" }}>{children}</Box>;
+}
