@@ -1,9 +1,41 @@
-import { defineConfig } from "vite";
+import { readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
+// Writes sw.js next to the build with the list of files that make up the app shell, so the
+// worker can serve them offline; the version changes whenever any of them does.
+function serviceWorker(): Plugin {
+  return {
+    name: "tavrola-service-worker",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((name) => !name.endsWith(".map"))
+        .map((name) => `/${name}`);
+      const shell = ["/", "/index.html", "/manifest.webmanifest", "/icons/icon-192.png", ...files];
+      const version = createHash("sha256")
+        .update(files.sort().join("\n"))
+        .digest("hex")
+        .slice(0, 12);
+      const template = readFileSync(new URL("./sw/worker.js", import.meta.url), "utf8");
+      this.emitFile({
+        type: "asset",
+        fileName: "sw.js",
+        source: template
+          .replace("__VERSION__", version)
+          .replace("/* shell files */ []", JSON.stringify([...new Set(shell)])),
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
-  build: { target: "es2022", sourcemap: true },
+  plugins: [react(), serviceWorker()],
+  build: {
+    target: "es2022",
+    sourcemap: true,
+  },
   server: {
     proxy: {
       "/auth": "http://127.0.0.1:8080",

@@ -1,0 +1,91 @@
+// The app shell: theme following the system's light/dark setting, the navigation host, and the
+// gate that picks the first screen from the session state alone.
+import {
+  Box,
+  Button,
+  CircularProgress,
+  CssBaseline,
+  ThemeProvider,
+  Typography,
+  useMediaQuery,
+} from "@mui/material";
+import { useMemo, type ReactNode } from "react";
+import { NavHost } from "./nav";
+import { HomeScreen } from "./screens/home/HomeScreen";
+import { SignInScreen } from "./screens/sign_in/SignInScreen";
+import { SpacesScreen } from "./screens/spaces/SpacesScreen";
+import { useAppState } from "./state/hooks";
+import { tavrolaTheme } from "./theme";
+
+/** A plain page with a circular progress indicator in its centre. */
+export function WaitingScreen() {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Loading"
+      sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <CircularProgress aria-hidden />
+    </Box>
+  );
+}
+
+const _Gate = function Gate() {
+  const state = useAppState();
+  if (!state.authKnown) return <WaitingScreen />;
+  if (state.user && !state.spacesLoaded) return <WaitingScreen />;
+  if (!state.user) return <SignInScreen />;
+  if (state.workspaceId === undefined) return <SpacesScreen />;
+  if (!state.workspace || !state.member) return <WaitingScreen />;
+  return <HomeScreen key={state.workspaceId} />;
+};
+
+function SystemTheme({ children }: { children: ReactNode }) {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const theme = useMemo(() => tavrolaTheme(dark ? "dark" : "light"), [dark]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+export function TavrolaApp() {
+  return (
+    <SystemTheme>
+      <_Gate />
+      <NavHost />
+    </SystemTheme>
+  );
+}
+
+/** Shown instead of the app when the backend could not be set up at start. */
+export function StartFailed({ message }: { message: string }) {
+  return (
+    <SystemTheme>
+      <Box
+        sx={{
+          minHeight: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          px: 3,
+          textAlign: "center",
+        }}
+      >
+        <Typography variant="h6" component="h1">
+          Tavrola could not start
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {message}
+        </Typography>
+        <Button variant="contained" onClick={() => window.location.reload()}>
+          Try again
+        </Button>
+      </Box>
+    </SystemTheme>
+  );
+}
