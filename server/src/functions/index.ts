@@ -1,10 +1,32 @@
-import type { DocumentStore } from "../store/types.js";
+import { deleteCustomer } from "./customers.js";
+import { addEntry, deleteEntry } from "./money.js";
+import { createShare, revokeShare } from "./shares.js";
+import { claimInvites, sendLoginCode, verifyLoginCode } from "./signIn.js";
+import { addMember, removeMember, updateMember } from "./team.js";
 import type { CallableHandler } from "./types.js";
+import { createWorkspace, leaveWorkspace } from "./workspaces.js";
 
-/** The one table of server functions, served by the embedded server and by a hosted deployment. */
-export const functionsTable: Record<string, CallableHandler> = {};
+export { installTriggers } from "./triggers.js";
 
-/** Keeps the derived fields: registers the handlers that run after each commit. */
-export function installTriggers(_store: DocumentStore): () => void {
-  return () => {};
-}
+/**
+ * The one table of server functions, served by the embedded server and by a hosted deployment.
+ * Without a prototype, so a request for "toString" or "__proto__" finds nothing.
+ */
+export const functionsTable: Record<string, CallableHandler> = Object.assign(
+  Object.create(null) as Record<string, CallableHandler>,
+  {
+    sendLoginCode,
+    verifyLoginCode,
+    claimInvites,
+    createWorkspace,
+    leaveWorkspace,
+    deleteCustomer,
+    addEntry,
+    deleteEntry,
+    createShare,
+    revokeShare,
+    addMember,
+    updateMember,
+    removeMember,
+  },
+);

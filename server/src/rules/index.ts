@@ -1,9 +1,383 @@
-import type { Rules } from "./types.js";
+// Who may read and write what, for clients of the live layer and the object endpoints. Deny by
+// default: every path not named below is refused. The server functions write with the store
+// directly and are not subject to these rules.
+import { MAX_OBJECT_BYTES } from "../protocol.js";
+import { SERVER_TIME, Timestamp, type Data } from "../store/types.js";
+import { memberPath, rightsOf, seesCustomer, seesShelf, type Rights } from "./rights.js";
+import type { Caller, RuleReader, Rules } from "./types.js";
 
-// Deny by default. The full rules replace this.
+export const LIMITS = {
+  name: 200,
+  note: 2_000,
+  title: 200,
+  remark: 1_000,
+  phone: 50,
+  fileName: 500,
+  contentType: 200,
+  noteText: 20_000,
+  id: 200,
+  listLength: 1_000,
+} as const;
+
+const FILE_KINDS = ["image", "pdf", "video", "audio", "text", "other"];
+
+function segments(path: string): string[] | null {
+  const parts = path.split("/");
+  return parts.every((part) => part.length > 0 && part !== "." && part !== "..") ? parts : null;
+}
+
+function rightsIn(workspaceId: string, caller: Caller, db: RuleReader): Rights | null {
+  return rightsOf(db.get(memberPath(workspaceId, caller.uid)));
+}
+
+// ---- value checks (values may hold the SERVER_TIME sentinel, hence `unknown`) ----
+
+function text(value: unknown, max: number, min = 0): boolean {
+  return typeof value === "string" && value.length >= min && value.length <= max;
+}
+
+function isServerTime(value: unknown): boolean {
+  return value === SERVER_TIME;
+}
+
+function isTime(value: unknown): boolean {
+  return isServerTime(value) || value instanceof Timestamp;
+}
+
+function mapOf(value: unknown): Data | null {
+  return typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp)
+    ? (value as Data)
+    : null;
+}
+
+function timeOrNull(value: unknown): boolean {
+  return value === null || isTime(value);
+}
+
+function idList(value: unknown): boolean {
+  return (
+    Array.isArray(value) &&
+    value.length <= LIMITS.listLength &&
+    value.every((item) => text(item, LIMITS.id, 1))
+  );
+}
+
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, i) => same(item, b[i]))
+    );
+  }
+  if (a && b && typeof a === "object" && typeof b === "object") {
+    const left = a as Record<string, unknown>;
+    const right = b as Record<string, unknown>;
+    const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
+    return [...keys].every((key) => same(left[key], right[key]));
+  }
+  return false;
+}
+
+function changedKeys(before: Data | undefined, after: Data): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
+  return [...keys].filter((key) => !same(before?.[key], after[key]));
+}
+
+function onlyChanges(before: Data | undefined, after: Data, allowed: readonly string[]): boolean {
+  return changedKeys(before, after).every((key) => allowed.includes(key));
+}
+
+function keysWithin(data: Data, allowed: readonly string[], required: readonly string[]): boolean {
+  const keys = Object.keys(data);
+  return keys.every((key) => allowed.includes(key)) && required.every((key) => key in data);
+}
+
+// ---- field checks per collection ----
+
+const CUSTOMER_FIELDS = ["name", "nameLower", "phone", "note"] as const;
+
+function customerFieldsValid(data: Data): boolean {
+  return (
+    (!("name" in data) || text(data["name"], LIMITS.name, 1)) &&
+    (!("nameLower" in data) || text(data["nameLower"], LIMITS.name)) &&
+    (!("phone" in data) || text(data["phone"], LIMITS.phone)) &&
+    (!("note" in data) || text(data["note"], LIMITS.note))
+  );
+}
+
+function groupFieldsValid(data: Data): boolean {
+  return (
+    (!("title" in data) || text(data["title"], LIMITS.title, 1)) &&
+    (!("customerIds" in data) || idList(data["customerIds"]))
+  );
+}
+
+const FILE_FIELDS = [
+  "customerId",
+  "kind",
+  "shelf",
+  "name",
+  "title",
+  "date",
+  "remark",
+  "text",
+  "size",
+  "contentType",
+  "path",
+  "thumbPath",
+  "expiresOn",
+  "uploadedBy",
+  "createdAt",
+  "entryId",
+];
+const FILE_REQUIRED = [
+  "customerId",
+  "kind",
+  "shelf",
+  "name",
+  "size",
+  "path",
+  "uploadedBy",
+  "createdAt",
+];
+
+function newFileValid(workspaceId: string, fileId: string, uid: string, data: Data): boolean {
+  if (!keysWithin(data, FILE_FIELDS, FILE_REQUIRED)) return false;
+  const customerId = data["customerId"];
+  const shelf = data["shelf"];
+  if (!text(customerId, LIMITS.id, 1) || (shelf !== "files" && shelf !== "personal")) return false;
+  const folder = `workspaces/${workspaceId}/customers/${customerId as string}/${shelf}/`;
+  const path = data["path"];
+  const size = data["size"];
+  const uploadedBy = mapOf(data["uploadedBy"]);
+  return (
+    FILE_KINDS.includes(data["kind"] as string) &&
+    text(data["name"], LIMITS.fileName) &&
+    (data["title"] === undefined || text(data["title"], LIMITS.title)) &&
+    (data["remark"] === undefined || text(data["remark"], LIMITS.remark)) &&
+    (data["date"] === undefined || timeOrNull(data["date"])) &&
+    (data["expiresOn"] === undefined || timeOrNull(data["expiresOn"])) &&
+    (data["text"] === undefined || data["text"] === null || text(data["text"], LIMITS.noteText)) &&
+    typeof size === "number" &&
+    Number.isInteger(size) &&
+    size >= 0 &&
+    size <= MAX_OBJECT_BYTES &&
+    (data["contentType"] === undefined || text(data["contentType"], LIMITS.contentType)) &&
+    // The document may only point at this file's own objects, never at another customer's.
+    typeof path === "string" &&
+    path.startsWith(`${folder}${fileId}-`) &&
+    segments(path) !== null &&
+    (data["thumbPath"] === undefined ||
+      data["thumbPath"] === null ||
+      data["thumbPath"] === `${folder}thumbs/${fileId}.jpg`) &&
+    isServerTime(data["createdAt"]) &&
+    (data["entryId"] === undefined ||
+      data["entryId"] === null ||
+      text(data["entryId"], LIMITS.id)) &&
+    uploadedBy !== null &&
+    keysWithin(uploadedBy, ["uid", "name"], ["uid", "name"]) &&
+    uploadedBy["uid"] === uid &&
+    text(uploadedBy["name"], LIMITS.name)
+  );
+}
+
+function fileReadable(rights: Rights, data: Data): boolean {
+  const customerId = data["customerId"];
+  return (
+    typeof customerId === "string" &&
+    seesCustomer(rights, customerId) &&
+    seesShelf(rights, data["shelf"])
+  );
+}
+
+// ---- the rules ----
+
+function canRead(
+  caller: Caller | null,
+  path: string,
+  data: Data | undefined,
+  db: RuleReader,
+): boolean {
+  if (!caller) return false;
+  const parts = segments(path);
+  if (!parts) return false;
+  const [root, id, sub, subId, extra] = parts;
+  if (root === "users" && id !== undefined) {
+    if (id !== caller.uid) return false;
+    if (parts.length === 2) return true;
+    return parts.length === 4 && sub === "spaces";
+  }
+  if (root !== "workspaces" || id === undefined || extra !== undefined) return false;
+  const rights = rightsIn(id, caller, db);
+  if (parts.length === 2) return rights !== null;
+  if (subId === undefined) return false;
+  if (sub === "members") return subId === caller.uid || rights?.isAdmin === true;
+  if (!rights) return false;
+  switch (sub) {
+    case "invites":
+    case "activity":
+      return rights.isAdmin;
+    case "customers":
+      return seesCustomer(rights, subId);
+    case "groups":
+      return rights.seesAll;
+    case "files":
+      // A missing document tells a member nothing.
+      return data === undefined || fileReadable(rights, data);
+    case "entries": {
+      if (!rights.seesMoney) return false;
+      const customerId = data?.["customerId"];
+      return (
+        data === undefined || (typeof customerId === "string" && seesCustomer(rights, customerId))
+      );
+    }
+    case "shares":
+      return rights.isAdmin || (data !== undefined && data["createdBy"] === caller.uid);
+    default:
+      return false;
+  }
+}
+
+function canWrite(
+  caller: Caller | null,
+  path: string,
+  before: Data | undefined,
+  after: Data | undefined,
+  db: RuleReader,
+): boolean {
+  if (!caller) return false;
+  const parts = segments(path);
+  if (!parts) return false;
+  const [root, id, sub, subId, extra] = parts;
+  if (root === "users" && id === caller.uid) {
+    if (!after) return false;
+    if (parts.length === 2) {
+      return (
+        onlyChanges(before, after, ["name"]) &&
+        (!("name" in after) || text(after["name"], LIMITS.name))
+      );
+    }
+    return (
+      parts.length === 4 &&
+      sub === "spaces" &&
+      before !== undefined &&
+      onlyChanges(before, after, ["lastOpenedAt"]) &&
+      isTime(after["lastOpenedAt"])
+    );
+  }
+  if (root !== "workspaces" || id === undefined || subId === undefined || extra !== undefined)
+    return false;
+  const rights = rightsIn(id, caller, db);
+  if (!rights) return false;
+  switch (sub) {
+    case "members":
+      return (
+        subId === caller.uid &&
+        before !== undefined &&
+        after !== undefined &&
+        onlyChanges(before, after, ["lastSeenAt"]) &&
+        isTime(after["lastSeenAt"])
+      );
+    case "customers":
+      if (!rights.canWrite || !after) return false;
+      if (!before) {
+        return (
+          rights.seesAll &&
+          keysWithin(
+            after,
+            [...CUSTOMER_FIELDS, "createdAt", "createdBy"],
+            [...CUSTOMER_FIELDS, "createdAt", "createdBy"],
+          ) &&
+          customerFieldsValid(after) &&
+          isServerTime(after["createdAt"]) &&
+          after["createdBy"] === caller.uid
+        );
+      }
+      return (
+        seesCustomer(rights, subId) &&
+        onlyChanges(before, after, CUSTOMER_FIELDS) &&
+        customerFieldsValid(after)
+      );
+    case "groups":
+      if (!after) return rights.isAdmin && before !== undefined;
+      if (!rights.canWrite || !rights.seesAll) return false;
+      if (!before) {
+        return (
+          keysWithin(
+            after,
+            ["title", "customerIds", "createdAt", "createdBy"],
+            ["title", "customerIds", "createdAt", "createdBy"],
+          ) &&
+          groupFieldsValid(after) &&
+          isServerTime(after["createdAt"]) &&
+          after["createdBy"] === caller.uid
+        );
+      }
+      return onlyChanges(before, after, ["title", "customerIds"]) && groupFieldsValid(after);
+    case "files": {
+      if (!after) {
+        if (!before) return false;
+        const uploader = mapOf(before["uploadedBy"])?.["uid"];
+        return rights.isAdmin || (rights.canWrite && uploader === caller.uid);
+      }
+      if (!rights.canWrite) return false;
+      if (!before) {
+        const customerId = after["customerId"];
+        return (
+          newFileValid(id, subId, caller.uid, after) &&
+          fileReadable(rights, after) &&
+          db.get(`workspaces/${id}/customers/${customerId as string}`) !== undefined
+        );
+      }
+      return (
+        fileReadable(rights, before) &&
+        onlyChanges(before, after, ["title", "remark", "date"]) &&
+        text(after["title"] ?? "", LIMITS.title) &&
+        text(after["remark"] ?? "", LIMITS.remark) &&
+        timeOrNull(after["date"] ?? null)
+      );
+    }
+    default:
+      return false;
+  }
+}
+
+/** `workspaces/{W}/customers/{C}/{shelf}/…` split into its parts, or null for any other path. */
+function objectPlace(
+  objectPath: string,
+): { workspaceId: string; customerId: string; shelf: string } | null {
+  const parts = segments(objectPath);
+  if (!parts || parts.length < 6 || parts[0] !== "workspaces" || parts[2] !== "customers")
+    return null;
+  return { workspaceId: parts[1]!, customerId: parts[3]!, shelf: parts[4]! };
+}
+
+function objectAllowed(caller: Caller | null, objectPath: string, db: RuleReader): Rights | null {
+  if (!caller) return null;
+  const place = objectPlace(objectPath);
+  if (!place) return null;
+  const rights = rightsIn(place.workspaceId, caller, db);
+  if (!rights || !seesCustomer(rights, place.customerId) || !seesShelf(rights, place.shelf))
+    return null;
+  return rights;
+}
+
 export const rules: Rules = {
-  canRead: () => false,
-  canWrite: () => false,
-  canReadObject: () => false,
-  canWriteObject: () => false,
+  canRead,
+  canWrite,
+  canReadObject: (caller, objectPath, db) => objectAllowed(caller, objectPath, db) !== null,
+  canWriteObject: (caller, objectPath, size, db) =>
+    Number.isInteger(size) &&
+    size >= 0 &&
+    size <= MAX_OBJECT_BYTES &&
+    objectAllowed(caller, objectPath, db)?.canWrite === true,
 };

@@ -1,0 +1,166 @@
+// The money chat. Sums are done in whole paise so that 0.1 + 0.2 is 0.3; amounts and balances
+// are stored back as rupees. Each entry carries `seq`, its place in the customer's chain, so a
+// deletion can work the later balances out again in the order they were made.
+import { seesCustomer, seesShelf } from "../rules/rights.js";
+import { Timestamp, type Data } from "../store/types.js";
+import type { CallableHandler } from "./types.js";
+import {
+  argsOf,
+  denied,
+  idArg,
+  invalid,
+  notFound,
+  oneOf,
+  optionalIdArg,
+  requireCaller,
+  textArg,
+} from "./validate.js";
+import { activityWrite, adminOf, membershipOf, numberOf, paths, textOf } from "./workspace.js";
+
+const ENTRY_TYPES = ["received", "given", "note"] as const;
+type EntryType = (typeof ENTRY_TYPES)[number];
+const MAX_AMOUNT = 100_000_000_000;
+
+export function toPaise(rupees: number): number {
+  return Math.round(rupees * 100);
+}
+
+function toRupees(paise: number): number {
+  return paise / 100;
+}
+
+/** How an entry moves the balance, in paise: a positive balance means the customer owes. */
+function deltaOf(type: unknown, amountPaise: number): number {
+  if (type === "received") return -amountPaise;
+  if (type === "given") return amountPaise;
+  return 0;
+}
+
+function amountArg(value: unknown, type: EntryType): number {
+  if (type === "note") {
+    if (value === undefined || value === null || value === 0) return 0;
+    invalid("A note has no amount.");
+  }
+  if (typeof value !== "number" || !Number.isFinite(value))
+    invalid("Enter the amount as a number.");
+  if (value <= 0) invalid("Enter an amount more than zero.");
+  if (value > MAX_AMOUNT) invalid("That amount is too large.");
+  if (toRupees(toPaise(value)) !== value) invalid("An amount can have at most two decimals.");
+  return value;
+}
+
+function describe(type: EntryType): string {
+  return type === "received"
+    ? "added a received entry"
+    : type === "given"
+      ? "added a given entry"
+      : "added a note";
+}
+
+export const addEntry: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const customerId = idArg(args, "customerId", "The customer");
+  const type = oneOf(args, "type", "The entry type", ENTRY_TYPES);
+  const amount = amountArg(args["amount"], type);
+  const text = textArg(args, "text", { label: "The note", max: 1_000, trim: true, optional: true });
+  const fileId = optionalIdArg(args, "fileId", "The receipt");
+  await context.store.transaction(async (tx) => {
+    const member = await membershipOf(tx, workspaceId, caller.uid);
+    const { rights } = member;
+    if (!rights.canWrite || !rights.seesMoney || !seesCustomer(rights, customerId)) {
+      denied("You can't add entries to this customer's money chat.");
+    }
+    const customer = await tx.get(paths.customer(workspaceId, customerId));
+    if (!customer.data) notFound("That customer doesn't exist.");
+    if (fileId !== null) {
+      const file = await tx.get(paths.file(workspaceId, fileId));
+      if (
+        !file.data ||
+        file.data["customerId"] !== customerId ||
+        !seesShelf(rights, file.data["shelf"])
+      ) {
+        invalid("The receipt is not a file of this customer.");
+      }
+    }
+    const [last] = await tx.query({
+      collection: paths.entries(workspaceId),
+      where: [["customerId", customerId]],
+      orderBy: [["seq", "desc"]],
+      limit: 1,
+    });
+    const lastAt = last?.data?.["at"];
+    // Strictly later than the previous entry, so ordering by time gives the chain's order too.
+    const at = Math.max(context.clock.now(), lastAt instanceof Timestamp ? lastAt.millis + 1 : 0);
+    const balance = toPaise(numberOf(customer.data, "balance")) + deltaOf(type, toPaise(amount));
+    tx.write({
+      op: "set",
+      path: paths.entry(workspaceId, context.store.newId()),
+      data: {
+        customerId,
+        type,
+        amount,
+        text,
+        fileId,
+        by: { uid: caller.uid, name: member.displayName },
+        balanceAfter: toRupees(balance),
+        at: new Timestamp(at),
+        seq: numberOf(last?.data, "seq") + 1,
+      },
+    });
+    tx.write({ op: "update", path: customer.path, data: { balance: toRupees(balance) } });
+    tx.write(
+      activityWrite(
+        context.store,
+        workspaceId,
+        member.displayName,
+        describe(type),
+        textOf(customer.data, "name"),
+      ),
+    );
+  });
+  return {};
+};
+
+export const deleteEntry: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const entryId = idArg(args, "entryId", "The entry");
+  await context.store.transaction(async (tx) => {
+    const admin = await adminOf(tx, workspaceId, caller.uid);
+    const entry = await tx.get(paths.entry(workspaceId, entryId));
+    if (!entry.data) notFound("That entry doesn't exist.");
+    const customerId = textOf(entry.data, "customerId");
+    tx.write({ op: "delete", path: entry.path });
+    const customer = await tx.get(paths.customer(workspaceId, customerId));
+    if (customer.data) {
+      const chain = await tx.query({
+        collection: paths.entries(workspaceId),
+        where: [["customerId", customerId]],
+        orderBy: [["seq", "asc"]],
+      });
+      let balance = 0;
+      for (const later of chain) {
+        if (later.path === entry.path) continue;
+        const laterData = later.data as Data;
+        balance += deltaOf(laterData["type"], toPaise(numberOf(laterData, "amount")));
+        if (toPaise(numberOf(laterData, "balanceAfter")) !== balance) {
+          tx.write({ op: "update", path: later.path, data: { balanceAfter: toRupees(balance) } });
+        }
+      }
+      tx.write({ op: "update", path: customer.path, data: { balance: toRupees(balance) } });
+    }
+    tx.write(
+      activityWrite(
+        context.store,
+        workspaceId,
+        admin.displayName,
+        "deleted an entry",
+        textOf(customer.data, "name"),
+      ),
+    );
+  });
+  return {};
+};

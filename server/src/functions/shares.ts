@@ -1,0 +1,247 @@
+// Share links. The PIN is kept only as a slow salted hash, and in a document no client may read
+// (the share document itself is readable by admins, and a 4-digit PIN falls to any fast guess).
+import {
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type BinaryLike,
+  type ScryptOptions,
+} from "node:crypto";
+import { seesCustomer, seesShelf, type Rights } from "../rules/rights.js";
+import { SERVER_TIME, Timestamp, type Data, type Value } from "../store/types.js";
+import type { CallableHandler } from "./types.js";
+import {
+  argsOf,
+  boolArg,
+  denied,
+  idArg,
+  idListArg,
+  invalid,
+  notFound,
+  oneOf,
+  optionalIdArg,
+  requireCaller,
+  textArg,
+} from "./validate.js";
+import { activityWrite, membershipOf, paths, textOf, type Reader } from "./workspace.js";
+
+const SCOPES = ["files", "customer", "customers", "group", "all"] as const;
+type Scope = (typeof SCOPES)[number];
+const EXPIRY_DAYS = [0, 1, 7, 30, 90];
+const MAX_IDS = 500;
+const DAY_MS = 86_400_000;
+/** Dates in labels are shown as the business sees them. */
+const LABEL_TIME_ZONE = "Asia/Kolkata";
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+const SCRYPT = { N: 16_384, r: 8, p: 1, keyLength: 32 };
+
+export const shareSecretPath = (workspaceId: string, shareId: string) =>
+  `workspaces/${workspaceId}/shareSecrets/${shareId}`;
+
+function scryptAsync(
+  password: BinaryLike,
+  salt: BinaryLike,
+  keyLength: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((done, fail) =>
+    scrypt(password, salt, keyLength, options, (error, key) => (error ? fail(error) : done(key))),
+  );
+}
+
+export async function hashPin(pin: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keyLength } = SCRYPT;
+  const key = await scryptAsync(pin, salt, keyLength, { N, r, p });
+  return ["scrypt", N, r, p, salt.toString("base64url"), key.toString("base64url")].join("$");
+}
+
+/** For the share page: does `pin` match a hash made by `hashPin`? */
+export async function verifyPin(pin: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = stored.split("$");
+  if (kind !== "scrypt" || !salt || !key) return false;
+  const expected = Buffer.from(key, "base64url");
+  const actual = await scryptAsync(pin, Buffer.from(salt, "base64url"), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(actual, expected);
+}
+
+/** "d MMM yyyy", as the app shows dates. */
+export function showDate(millis: number): string {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone: LABEL_TIME_ZONE,
+    day: "numeric",
+    month: "numeric",
+    year: "numeric",
+  }).formatToParts(new Date(millis));
+  const part = (type: string) => Number(parts.find((item) => item.type === type)?.value);
+  return `${part("day")} ${MONTHS[part("month") - 1]} ${part("year")}`;
+}
+
+function timeOf(value: Value | undefined): number | null {
+  return value instanceof Timestamp ? value.millis : null;
+}
+
+async function visibleCustomer(
+  reader: Reader,
+  workspaceId: string,
+  rights: Rights,
+  customerId: string,
+): Promise<Data> {
+  const customer = await reader.get(paths.customer(workspaceId, customerId));
+  if (!customer.data) notFound("One of the customers doesn't exist.");
+  if (!seesCustomer(rights, customerId)) denied("You can't share a customer you don't see.");
+  return customer.data;
+}
+
+export const createShare: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const scope: Scope = oneOf(args, "scope", "The link's scope", SCOPES);
+  const customerIds = idListArg(args, "customerIds", "The customers", MAX_IDS);
+  const groupId = optionalIdArg(args, "groupId", "The group");
+  const files = boolArg(args, "files", "Files");
+  const personal = boolArg(args, "personal", "Personal docs");
+  const money = boolArg(args, "money", "Money chat");
+  const canDownload = boolArg(args, "canDownload", "Show download button");
+  const canUpload = boolArg(args, "canUpload", "Let them upload files");
+  const pin = textArg(args, "pin", { label: "The PIN", max: 6, trim: true, optional: true });
+  if (pin !== "" && !/^\d{4,6}$/.test(pin)) invalid("PIN must be 4 to 6 digits.");
+  const expiresDays = args["expiresDays"];
+  if (typeof expiresDays !== "number" || !EXPIRY_DAYS.includes(expiresDays)) {
+    invalid("The link can expire after 1, 7, 30 or 90 days, or never (0).");
+  }
+  const customerId = scope === "files" ? idArg(args, "customerId", "The customer") : null;
+  const fileIds = scope === "files" ? idListArg(args, "fileIds", "The files", MAX_IDS) : [];
+  if (scope === "files" && fileIds.length === 0) invalid("Pick at least one file.");
+  if (scope === "customer" && customerIds.length !== 1) invalid("Name the one customer to share.");
+  if (scope === "customers" && customerIds.length === 0) invalid("Pick at least one customer.");
+  if (scope === "group" && groupId === null) invalid("The group is missing.");
+
+  const member = await membershipOf(context.store, workspaceId, caller.uid);
+  const { rights } = member;
+  if (!rights.canShare) denied("You can't make share links in this workspace.");
+  if (personal && !rights.seesPersonal) denied("You can't share personal documents.");
+  if (money && !rights.seesMoney) denied("You can't share the money chat.");
+  if (scope === "all" && !rights.seesAll)
+    denied("Only members who see every customer can share everything.");
+
+  const customers = new Map<string, Data>();
+  for (const id of customerId ? [customerId, ...customerIds] : customerIds) {
+    customers.set(id, await visibleCustomer(context.store, workspaceId, rights, id));
+  }
+  let group: Data | undefined;
+  if (groupId !== null) {
+    group = (await context.store.get(paths.group(workspaceId, groupId))).data;
+    if (!group) notFound("That group doesn't exist.");
+    if (!rights.seesAll) denied("You can't share a group.");
+  }
+  let firstFile: Data | undefined;
+  for (const fileId of fileIds) {
+    const file = (await context.store.get(paths.file(workspaceId, fileId))).data;
+    if (!file || file["customerId"] !== customerId)
+      notFound("One of the files isn't a file of this customer.");
+    if (!seesShelf(rights, file["shelf"])) denied("You can't share a file you don't see.");
+    firstFile ??= file;
+  }
+
+  let label: string;
+  switch (scope) {
+    case "files": {
+      const when = timeOf(firstFile?.["date"]) ?? timeOf(firstFile?.["createdAt"]);
+      const title = textOf(firstFile, "title") || (when === null ? "" : showDate(when));
+      label = `${title} · ${textOf(customers.get(customerId!), "name")}`;
+      break;
+    }
+    case "customer":
+      label = textOf(customers.get(customerIds[0]!), "name");
+      break;
+    case "group":
+      label = textOf(group, "title");
+      break;
+    case "all":
+      label = "everything";
+      break;
+    case "customers":
+      label = `${customerIds.length} customers`;
+      break;
+  }
+
+  const shareId = context.store.newId();
+  const token = randomBytes(24).toString("base64url");
+  const url = `${context.publicOrigin.replace(/\/+$/, "")}/s/${token}`;
+  await context.store.commit([
+    {
+      op: "create",
+      path: paths.share(workspaceId, shareId),
+      data: {
+        label,
+        scope,
+        url,
+        token,
+        createdBy: caller.uid,
+        createdByName: member.displayName,
+        createdAt: SERVER_TIME,
+        customerId,
+        customerIds:
+          scope === "customer" || scope === "customers"
+            ? customerIds
+            : customerId
+              ? [customerId]
+              : [],
+        groupId: scope === "group" ? groupId : null,
+        fileIds,
+        files,
+        personal,
+        money,
+        canDownload,
+        canUpload,
+        hasPin: pin !== "",
+        revoked: false,
+        views: 0,
+        uploads: 0,
+        expiresAt:
+          expiresDays === 0 ? null : new Timestamp(context.clock.now() + expiresDays * DAY_MS),
+      },
+    },
+    {
+      op: "create",
+      path: shareSecretPath(workspaceId, shareId),
+      data: { token, pinHash: pin === "" ? null : await hashPin(pin) },
+    },
+    activityWrite(context.store, workspaceId, member.displayName, "made a share link", label),
+  ]);
+  return { url, shareId };
+};
+
+export const revokeShare: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const shareId = idArg(args, "shareId", "The link");
+  await context.store.transaction(async (tx) => {
+    const member = await membershipOf(tx, workspaceId, caller.uid);
+    const share = await tx.get(paths.share(workspaceId, shareId));
+    if (!share.data) notFound("That link doesn't exist.");
+    if (!member.rights.isAdmin && share.data["createdBy"] !== caller.uid) {
+      denied("Only the link's maker or an admin can switch it off.");
+    }
+    if (share.data["revoked"] === true) return;
+    tx.write({ op: "update", path: share.path, data: { revoked: true } });
+    tx.write(
+      activityWrite(
+        context.store,
+        workspaceId,
+        member.displayName,
+        "switched off a share link",
+        textOf(share.data, "label"),
+      ),
+    );
+  });
+  return {};
+};

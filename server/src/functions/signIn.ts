@@ -1,0 +1,96 @@
+// Sign-in by a code on WhatsApp, linking a number to a signed-in user, and turning invites to
+// that number into memberships.
+import { stringList } from "../rules/rights.js";
+import type { Data, WriteData } from "../store/types.js";
+import type { CallableHandler } from "./types.js";
+import { argsOf, boolArg, phoneArg, precondition, requireCaller, textArg } from "./validate.js";
+import {
+  activityWrite,
+  callerName,
+  displayNameOf,
+  numberOf,
+  paths,
+  textOf,
+  visibleCustomerIds,
+  workspaceIdOf,
+} from "./workspace.js";
+
+export const sendLoginCode: CallableHandler = async (data, context) => {
+  const phone = phoneArg(argsOf(data));
+  await context.signIn.sendCode(phone, "whatsapp");
+  return {};
+};
+
+export const verifyLoginCode: CallableHandler = async (data, context) => {
+  const args = argsOf(data);
+  const phone = phoneArg(args);
+  const code = textArg(args, "code", { label: "The code", max: 12, min: 1, trim: true });
+  const link = boolArg(args, "link", "Link", false);
+  const caller = link ? requireCaller(context) : null;
+  const checked = await context.signIn.checkCode(phone, code);
+  if (!checked.ok) return { ok: false, triesLeft: Math.max(0, checked.triesLeft) };
+  if (caller) {
+    const holder = await context.signIn.userByPhone(phone);
+    if (holder && holder.uid !== caller.uid) {
+      precondition(
+        "That mobile number is already used by another account. Sign in with it instead.",
+      );
+    }
+    await context.signIn.setPhone(caller.uid, phone);
+    return { ok: true };
+  }
+  const user =
+    (await context.signIn.userByPhone(phone)) ?? (await context.signIn.createUser(phone));
+  return { ok: true, token: await context.signIn.mintCustomToken(user.uid) };
+};
+
+export const claimInvites: CallableHandler = async (data, context) => {
+  argsOf(data);
+  const caller = requireCaller(context);
+  const phone = (await context.signIn.getUser(caller.uid))?.phone ?? caller.phone;
+  if (!phone) return { needPhone: true };
+  const ownName = await callerName(context, caller.uid);
+  const invites = await context.store.query({
+    collection: "invites",
+    group: true,
+    where: [["phone", phone]],
+  });
+  for (const invite of invites) {
+    const workspaceId = workspaceIdOf(invite);
+    await context.store.transaction(async (tx) => {
+      const current = await tx.get(invite.path);
+      if (!current.data) return;
+      const workspace = await tx.get(paths.workspace(workspaceId));
+      const member = await tx.get(paths.member(workspaceId, caller.uid));
+      tx.write({ op: "delete", path: invite.path });
+      if (!workspace.data || member.data) return;
+      const memberData: Data = {
+        ...current.data,
+        phone,
+        name: textOf(current.data, "name") || ownName,
+      };
+      if (memberData["createdAt"] === undefined && memberData["addedAt"] !== undefined) {
+        memberData["createdAt"] = memberData["addedAt"];
+      }
+      memberData["customerIds"] = await visibleCustomerIds(tx, workspaceId, memberData);
+      memberData["groupIds"] = stringList(memberData["groupIds"]);
+      tx.write({ op: "set", path: paths.member(workspaceId, caller.uid), data: memberData });
+      const space: WriteData = {
+        name: textOf(workspace.data, "name"),
+        role: textOf(memberData, "role") || "member",
+        ownerName: textOf(workspace.data, "ownerName"),
+        invitedBy: textOf(current.data, "invitedBy"),
+      };
+      tx.write({ op: "set", path: paths.space(caller.uid, workspaceId), data: space });
+      tx.write({
+        op: "update",
+        path: paths.workspace(workspaceId),
+        data: { memberCount: numberOf(workspace.data, "memberCount") + 1 },
+      });
+      tx.write(
+        activityWrite(context.store, workspaceId, displayNameOf(memberData), "joined the team"),
+      );
+    });
+  }
+  return { needPhone: false };
+};

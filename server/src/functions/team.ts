@@ -1,0 +1,265 @@
+// Members and invites. Who may change whom: an admin changes members, viewers and their
+// invites; only the owner changes an admin or makes one; nobody changes the owner or themselves.
+import type { Rights } from "../rules/rights.js";
+import { SERVER_TIME, type Data, type Doc } from "../store/types.js";
+import type { CallableHandler } from "./types.js";
+import {
+  argsOf,
+  boolArg,
+  denied,
+  idArg,
+  idListArg,
+  invalid,
+  notFound,
+  oneOf,
+  phoneArg,
+  precondition,
+  requireCaller,
+  textArg,
+  type Args,
+} from "./validate.js";
+import {
+  activityWrite,
+  adminOf,
+  displayNameOf,
+  numberOf,
+  paths,
+  textOf,
+  visibleCustomerIds,
+  workspaceOf,
+  type Reader,
+} from "./workspace.js";
+
+const MEMBER_ROLES = ["admin", "member", "viewer"] as const;
+const MAX_PICKS = 1_000;
+
+interface Access {
+  name: string;
+  role: (typeof MEMBER_ROLES)[number];
+  allCustomers: boolean;
+  groupIds: string[];
+  pickedCustomerIds: string[];
+  money: boolean;
+  personal: boolean;
+  share: boolean;
+}
+
+function accessArgs(args: Args): Access {
+  return {
+    name: textArg(args, "name", { label: "The name", max: 200, trim: true, optional: true }),
+    role: oneOf(args, "role", "The role", MEMBER_ROLES),
+    allCustomers: boolArg(args, "allCustomers", "All customers"),
+    groupIds: idListArg(args, "groupIds", "The picked groups", MAX_PICKS),
+    pickedCustomerIds: idListArg(args, "customerIds", "The picked customers", MAX_PICKS),
+    money: boolArg(args, "money", "Money chat"),
+    personal: boolArg(args, "personal", "Personal docs"),
+    share: boolArg(args, "share", "Make share links"),
+  };
+}
+
+async function checkPicks(reader: Reader, workspaceId: string, access: Access): Promise<void> {
+  for (const groupId of access.groupIds) {
+    if (!(await reader.get(paths.group(workspaceId, groupId))).data)
+      notFound("One of the picked groups doesn't exist.");
+  }
+  for (const customerId of access.pickedCustomerIds) {
+    if (!(await reader.get(paths.customer(workspaceId, customerId))).data) {
+      notFound("One of the picked customers doesn't exist.");
+    }
+  }
+}
+
+async function accessData(reader: Reader, workspaceId: string, access: Access): Promise<Data> {
+  const data: Data = { ...access };
+  data["customerIds"] = await visibleCustomerIds(reader, workspaceId, data);
+  return data;
+}
+
+/** The tap rule: may `caller` change (or remove) `target`, and give the role `newRole`? */
+export function mayChange(
+  caller: { uid: string; rights: Rights },
+  target: { uid: string | null; role: string },
+  newRole?: string,
+): boolean {
+  if (!caller.rights.isAdmin) return false;
+  if (target.role === "owner" || target.uid === caller.uid) return false;
+  if ((target.role === "admin" || newRole === "admin") && !caller.rights.isOwner) return false;
+  return true;
+}
+
+async function findInvite(
+  reader: Reader,
+  workspaceId: string,
+  phone: string,
+): Promise<Doc | undefined> {
+  const [invite] = await reader.query({
+    collection: paths.invites(workspaceId),
+    where: [["phone", phone]],
+    limit: 1,
+  });
+  return invite;
+}
+
+export const addMember: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const access = accessArgs(args);
+  const phone = phoneArg(args);
+  const user = await context.signIn.userByPhone(phone);
+  return context.store.transaction(async (tx) => {
+    const workspace = await workspaceOf(tx, workspaceId);
+    const admin = await adminOf(tx, workspaceId, caller.uid);
+    if (access.role === "admin" && !admin.rights.isOwner)
+      denied("Only the owner can add an admin.");
+    await checkPicks(tx, workspaceId, access);
+    const [sameNumber] = await tx.query({
+      collection: paths.members(workspaceId),
+      where: [["phone", phone]],
+      limit: 1,
+    });
+    const existing = user ? await tx.get(paths.member(workspaceId, user.uid)) : undefined;
+    if (sameNumber || existing?.data || (await findInvite(tx, workspaceId, phone))) {
+      precondition("Already in the team.");
+    }
+    const fields = await accessData(tx, workspaceId, access);
+    const memberData: Data = { ...fields, phone, invitedBy: admin.displayName };
+    if (user) {
+      const name = access.name || user.displayName || "";
+      tx.write({
+        op: "set",
+        path: paths.member(workspaceId, user.uid),
+        data: { ...memberData, name, createdAt: SERVER_TIME },
+      });
+      tx.write({
+        op: "set",
+        path: paths.space(user.uid, workspaceId),
+        data: {
+          name: textOf(workspace, "name"),
+          role: access.role,
+          ownerName: textOf(workspace, "ownerName"),
+          invitedBy: admin.displayName,
+        },
+      });
+      tx.write({
+        op: "update",
+        path: paths.workspace(workspaceId),
+        data: { memberCount: numberOf(workspace, "memberCount") + 1 },
+      });
+      tx.write(
+        activityWrite(
+          context.store,
+          workspaceId,
+          admin.displayName,
+          "added a member",
+          name || phone,
+        ),
+      );
+      return { status: "added" };
+    }
+    tx.write({
+      op: "create",
+      path: `${paths.invites(workspaceId)}/${context.store.newId()}`,
+      data: { ...memberData, createdAt: SERVER_TIME },
+    });
+    tx.write(
+      activityWrite(
+        context.store,
+        workspaceId,
+        admin.displayName,
+        "invited a member",
+        access.name || phone,
+      ),
+    );
+    return { status: "invited" };
+  });
+};
+
+/** The member (by uid) or invite (by phone) a call names. */
+function targetArgs(args: Args): { uid: string } | { phone: string } {
+  const hasUid = args["uid"] !== undefined && args["uid"] !== null;
+  const hasPhone = args["phone"] !== undefined && args["phone"] !== null;
+  if (hasUid === hasPhone) invalid("Name either the member (uid) or the invite (phone).");
+  return hasUid ? { uid: idArg(args, "uid", "The member") } : { phone: phoneArg(args) };
+}
+
+async function targetDoc(
+  reader: Reader,
+  workspaceId: string,
+  target: { uid: string } | { phone: string },
+): Promise<Doc> {
+  if ("uid" in target) {
+    const member = await reader.get(paths.member(workspaceId, target.uid));
+    if (!member.data) notFound("That person isn't in the team.");
+    return member;
+  }
+  const invite = await findInvite(reader, workspaceId, target.phone);
+  if (!invite?.data) notFound("There is no invite for that number.");
+  return invite;
+}
+
+export const updateMember: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const access = accessArgs(args);
+  const target = targetArgs(args);
+  await context.store.transaction(async (tx) => {
+    const admin = await adminOf(tx, workspaceId, caller.uid);
+    const doc = await targetDoc(tx, workspaceId, target);
+    const uid = "uid" in target ? target.uid : null;
+    if (
+      !mayChange(
+        { uid: caller.uid, rights: admin.rights },
+        { uid, role: textOf(doc.data, "role") },
+        access.role,
+      )
+    ) {
+      denied("You can't change this person's access.");
+    }
+    await checkPicks(tx, workspaceId, access);
+    const fields = await accessData(tx, workspaceId, access);
+    tx.write({ op: "update", path: doc.path, data: fields });
+    if (uid) {
+      const space = await tx.get(paths.space(uid, workspaceId));
+      if (space.data) tx.write({ op: "update", path: space.path, data: { role: access.role } });
+    }
+  });
+  return {};
+};
+
+export const removeMember: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const target = targetArgs(args);
+  await context.store.transaction(async (tx) => {
+    const workspace = await workspaceOf(tx, workspaceId);
+    const admin = await adminOf(tx, workspaceId, caller.uid);
+    const doc = await targetDoc(tx, workspaceId, target);
+    const uid = "uid" in target ? target.uid : null;
+    if (
+      !mayChange({ uid: caller.uid, rights: admin.rights }, { uid, role: textOf(doc.data, "role") })
+    ) {
+      denied("You can't remove this person.");
+    }
+    tx.write({ op: "delete", path: doc.path });
+    const who = displayNameOf(doc.data as Data);
+    if (uid) {
+      tx.write({ op: "delete", path: paths.space(uid, workspaceId) });
+      tx.write({
+        op: "update",
+        path: paths.workspace(workspaceId),
+        data: { memberCount: Math.max(0, numberOf(workspace, "memberCount") - 1) },
+      });
+      tx.write(
+        activityWrite(context.store, workspaceId, admin.displayName, "removed a member", who),
+      );
+    } else {
+      tx.write(
+        activityWrite(context.store, workspaceId, admin.displayName, "cancelled an invite", who),
+      );
+    }
+  });
+  return {};
+};

@@ -1,0 +1,242 @@
+// Derived fields, kept after each commit: customers' file counts and groups, members' visible
+// customers, the workspace name in each member's list, and activity rows for what clients write
+// directly. Every handler writes only when a derived value actually changes, and none of them
+// reacts to the fields it writes, so the triggers' own commits settle at once.
+import { stringList } from "../rules/rights.js";
+import type { Change, Data, DocumentStore, Value } from "../store/types.js";
+import { activityWrite, displayNameOf, paths, textOf } from "./workspace.js";
+
+type Parsed = { workspaceId: string; collection: string | null; id: string | null };
+
+function parse(path: string): Parsed | null {
+  const parts = path.split("/");
+  if (parts[0] !== "workspaces" || !parts[1]) return null;
+  if (parts.length === 2) return { workspaceId: parts[1], collection: null, id: null };
+  if (parts.length === 4) return { workspaceId: parts[1], collection: parts[2]!, id: parts[3]! };
+  return null;
+}
+
+function sameList(a: Value | undefined, b: Value | undefined): boolean {
+  const left = stringList(a);
+  const right = stringList(b);
+  return left.length === right.length && left.every((item, i) => item === right[i]);
+}
+
+function sameCounts(a: Value | undefined, b: Record<string, number>): boolean {
+  if (!a || typeof a !== "object" || Array.isArray(a)) return false;
+  const stored = a as Record<string, Value>;
+  const keys = new Set([...Object.keys(stored), ...Object.keys(b)]);
+  return [...keys].every((key) => stored[key] === b[key]);
+}
+
+async function recountFiles(
+  store: DocumentStore,
+  workspaceId: string,
+  customerId: string,
+): Promise<void> {
+  await store.transaction(async (tx) => {
+    const customer = await tx.get(paths.customer(workspaceId, customerId));
+    if (!customer.data) return;
+    const files = await tx.query({
+      collection: paths.files(workspaceId),
+      where: [
+        ["customerId", customerId],
+        ["shelf", "files"],
+      ],
+    });
+    const counts: Record<string, number> = {};
+    for (const file of files) {
+      const kind = textOf(file.data, "kind") || "other";
+      counts[kind] = (counts[kind] ?? 0) + 1;
+    }
+    if (customer.data["fileCount"] === files.length && sameCounts(customer.data["counts"], counts))
+      return;
+    tx.write({ op: "update", path: customer.path, data: { fileCount: files.length, counts } });
+  });
+}
+
+async function moveGroupMembership(
+  store: DocumentStore,
+  workspaceId: string,
+  groupId: string,
+  customerId: string,
+  inGroup: boolean,
+) {
+  await store.transaction(async (tx) => {
+    const customer = await tx.get(paths.customer(workspaceId, customerId));
+    if (!customer.data) return;
+    const groupIds = stringList(customer.data["groupIds"]);
+    if (groupIds.includes(groupId) === inGroup) return;
+    tx.write({
+      op: "update",
+      path: customer.path,
+      data: {
+        groupIds: inGroup ? [...groupIds, groupId] : groupIds.filter((id) => id !== groupId),
+      },
+    });
+  });
+}
+
+async function refreshVisible(
+  store: DocumentStore,
+  memberDocPath: string,
+  workspaceId: string,
+): Promise<void> {
+  await store.transaction(async (tx) => {
+    const member = await tx.get(memberDocPath);
+    if (!member.data) return;
+    const visible = new Set(stringList(member.data["pickedCustomerIds"]));
+    for (const groupId of stringList(member.data["groupIds"])) {
+      const group = await tx.get(paths.group(workspaceId, groupId));
+      for (const id of stringList(group.data?.["customerIds"])) visible.add(id);
+    }
+    const customerIds = [...visible];
+    if (sameList(member.data["customerIds"], customerIds)) return;
+    tx.write({ op: "update", path: member.path, data: { customerIds } });
+  });
+}
+
+async function membersPickingGroup(
+  store: DocumentStore,
+  workspaceId: string,
+  groupId: string,
+): Promise<string[]> {
+  const found: string[] = [];
+  for (const collection of [paths.members(workspaceId), paths.invites(workspaceId)]) {
+    for (const member of await store.query({ collection })) {
+      if (stringList(member.data?.["groupIds"]).includes(groupId)) found.push(member.path);
+    }
+  }
+  return found;
+}
+
+async function renameSpaces(
+  store: DocumentStore,
+  workspaceId: string,
+  name: string,
+): Promise<void> {
+  for (const member of await store.query({ collection: paths.members(workspaceId) })) {
+    await store.transaction(async (tx) => {
+      const space = await tx.get(paths.space(member.id, workspaceId));
+      if (space.data && space.data["name"] !== name)
+        tx.write({ op: "update", path: space.path, data: { name } });
+    });
+  }
+}
+
+async function onCommitted(store: DocumentStore, changes: Change[]): Promise<void> {
+  const recounts = new Map<string, [string, string]>();
+  const uploads = new Map<
+    string,
+    { workspaceId: string; customerId: string; name: string; count: number }
+  >();
+  const visibleRefresh = new Map<string, string>();
+  const activity: { workspaceId: string; name: string; action: string; target: string }[] = [];
+
+  for (const { path, before, after } of changes) {
+    const place = parse(path);
+    if (!place) continue;
+    const { workspaceId, collection, id } = place;
+    if (collection === null) {
+      const name = after?.["name"];
+      if (before && typeof name === "string" && before["name"] !== name)
+        await renameSpaces(store, workspaceId, name);
+      continue;
+    }
+    switch (collection) {
+      case "files": {
+        const moved =
+          !before ||
+          !after ||
+          before["customerId"] !== after["customerId"] ||
+          before["shelf"] !== after["shelf"] ||
+          before["kind"] !== after["kind"];
+        if (!moved) break;
+        for (const data of [before, after]) {
+          const customerId = data?.["customerId"];
+          if (typeof customerId === "string")
+            recounts.set(`${workspaceId}/${customerId}`, [workspaceId, customerId]);
+        }
+        if (!before && after) {
+          const by = after["uploadedBy"];
+          const uploader =
+            by && typeof by === "object" && !Array.isArray(by) ? (by as Data) : undefined;
+          const customerId = textOf(after, "customerId");
+          const key = `${workspaceId}/${customerId}/${textOf(uploader, "uid")}/${textOf(uploader, "name")}`;
+          const upload = uploads.get(key) ?? {
+            workspaceId,
+            customerId,
+            name: textOf(uploader, "name"),
+            count: 0,
+          };
+          upload.count += 1;
+          uploads.set(key, upload);
+        }
+        break;
+      }
+      case "groups": {
+        const beforeIds = new Set(stringList(before?.["customerIds"]));
+        const afterIds = new Set(stringList(after?.["customerIds"]));
+        const added = [...afterIds].filter((customerId) => !beforeIds.has(customerId));
+        const removed = [...beforeIds].filter((customerId) => !afterIds.has(customerId));
+        for (const customerId of added)
+          await moveGroupMembership(store, workspaceId, id!, customerId, true);
+        for (const customerId of removed)
+          await moveGroupMembership(store, workspaceId, id!, customerId, false);
+        if (added.length > 0 || removed.length > 0) {
+          for (const memberDoc of await membersPickingGroup(store, workspaceId, id!))
+            visibleRefresh.set(memberDoc, workspaceId);
+        }
+        break;
+      }
+      case "members":
+      case "invites":
+        if (
+          after &&
+          (!before ||
+            !sameList(before["groupIds"], after["groupIds"]) ||
+            !sameList(before["pickedCustomerIds"], after["pickedCustomerIds"]))
+        ) {
+          visibleRefresh.set(path, workspaceId);
+        }
+        break;
+      case "customers":
+        if (!before && after) {
+          const creator = await store.get(paths.member(workspaceId, textOf(after, "createdBy")));
+          activity.push({
+            workspaceId,
+            name: creator.data ? displayNameOf(creator.data) : "",
+            action: "added a customer",
+            target: textOf(after, "name"),
+          });
+        }
+        break;
+    }
+  }
+
+  for (const [workspaceId, customerId] of recounts.values())
+    await recountFiles(store, workspaceId, customerId);
+  for (const [memberDoc, workspaceId] of visibleRefresh)
+    await refreshVisible(store, memberDoc, workspaceId);
+  for (const upload of uploads.values()) {
+    const customer = await store.get(paths.customer(upload.workspaceId, upload.customerId));
+    activity.push({
+      workspaceId: upload.workspaceId,
+      name: upload.name,
+      action: upload.count === 1 ? "uploaded a file" : `uploaded ${upload.count} files`,
+      target: textOf(customer.data, "name"),
+    });
+  }
+  if (activity.length > 0) {
+    await store.commit(
+      activity.map((row) =>
+        activityWrite(store, row.workspaceId, row.name, row.action, row.target),
+      ),
+    );
+  }
+}
+
+/** Keeps the derived fields: registers the handlers that run after each commit. */
+export function installTriggers(store: DocumentStore): () => void {
+  return store.onCommit((changes) => onCommitted(store, changes));
+}

@@ -1,0 +1,112 @@
+// Argument checks shared by the server functions. Each failure is an HttpsError whose message a
+// person can read; nothing has been written when one is thrown.
+import type { CallerInfo, FunctionContext } from "./types.js";
+import { HttpsError } from "./types.js";
+
+export type Args = Record<string, unknown>;
+
+export const PHONE_PATTERN = /^\+\d{8,15}$/;
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function invalid(message: string): never {
+  throw new HttpsError("INVALID_ARGUMENT", message);
+}
+
+export function denied(message = "You don't have access to this."): never {
+  throw new HttpsError("PERMISSION_DENIED", message);
+}
+
+export function notFound(message: string): never {
+  throw new HttpsError("NOT_FOUND", message);
+}
+
+export function precondition(message: string): never {
+  throw new HttpsError("FAILED_PRECONDITION", message);
+}
+
+export function requireCaller(context: FunctionContext): CallerInfo {
+  if (!context.caller) throw new HttpsError("UNAUTHENTICATED", "Sign in first.");
+  return context.caller;
+}
+
+export function argsOf(data: unknown): Args {
+  if (data === undefined || data === null) return {};
+  if (typeof data !== "object" || Array.isArray(data)) invalid("The request is not valid.");
+  return data as Args;
+}
+
+interface TextOptions {
+  label: string;
+  max: number;
+  min?: number;
+  trim?: boolean;
+  /** Missing or null reads as the empty text instead of failing. */
+  optional?: boolean;
+}
+
+export function textArg(args: Args, key: string, options: TextOptions): string {
+  const value = args[key];
+  if (value === undefined || value === null) {
+    if (options.optional) return "";
+    invalid(`${options.label} is missing.`);
+  }
+  if (typeof value !== "string") invalid(`${options.label} must be text.`);
+  const result = options.trim ? value.trim() : value;
+  if (result.length < (options.min ?? 0)) invalid(`${options.label} is missing.`);
+  if (result.length > options.max)
+    invalid(`${options.label} is too long (at most ${options.max} characters).`);
+  return result;
+}
+
+export function idArg(args: Args, key: string, label: string): string {
+  const value = args[key];
+  if (value === undefined || value === null || value === "") invalid(`${label} is missing.`);
+  if (typeof value !== "string" || !ID_PATTERN.test(value)) invalid(`${label} is not valid.`);
+  return value;
+}
+
+export function optionalIdArg(args: Args, key: string, label: string): string | null {
+  const value = args[key];
+  return value === undefined || value === null ? null : idArg(args, key, label);
+}
+
+export function idListArg(args: Args, key: string, label: string, max: number): string[] {
+  const value = args[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) invalid(`${label} must be a list.`);
+  if (value.length > max) invalid(`${label} has too many entries (at most ${max}).`);
+  const ids = value.map((item: unknown) => {
+    if (typeof item !== "string" || !ID_PATTERN.test(item))
+      invalid(`${label} holds an id that is not valid.`);
+    return item;
+  });
+  return [...new Set(ids)];
+}
+
+export function boolArg(args: Args, key: string, label: string, fallback?: boolean): boolean {
+  const value = args[key];
+  if ((value === undefined || value === null) && fallback !== undefined) return fallback;
+  if (typeof value !== "boolean") invalid(`${label} must be true or false.`);
+  return value;
+}
+
+export function oneOf<T extends string>(
+  args: Args,
+  key: string,
+  label: string,
+  values: readonly T[],
+): T {
+  const value = args[key];
+  if (value === undefined || value === null) invalid(`${label} is missing.`);
+  if (typeof value !== "string" || !values.includes(value as T)) {
+    invalid(`${label} must be one of ${values.map((item) => `"${item}"`).join(", ")}.`);
+  }
+  return value as T;
+}
+
+export function phoneArg(args: Args, key = "phone"): string {
+  const value = args[key];
+  if (typeof value !== "string" || !PHONE_PATTERN.test(value))
+    invalid("That mobile number doesn't look right.");
+  return value;
+}

@@ -1,0 +1,126 @@
+// Reading a workspace and its members the same way in every function family.
+import { memberPath, rightsOf, stringList, type Rights } from "../rules/rights.js";
+import {
+  SERVER_TIME,
+  type Data,
+  type Doc,
+  type DocumentStore,
+  type Transaction,
+  type Write,
+} from "../store/types.js";
+import type { FunctionContext } from "./types.js";
+import { denied, notFound } from "./validate.js";
+
+/** What both the store and a transaction can read. */
+export type Reader = Pick<Transaction, "get" | "query">;
+
+export const paths = {
+  workspace: (ws: string) => `workspaces/${ws}`,
+  member: memberPath,
+  invites: (ws: string) => `workspaces/${ws}/invites`,
+  members: (ws: string) => `workspaces/${ws}/members`,
+  customer: (ws: string, id: string) => `workspaces/${ws}/customers/${id}`,
+  group: (ws: string, id: string) => `workspaces/${ws}/groups/${id}`,
+  groups: (ws: string) => `workspaces/${ws}/groups`,
+  file: (ws: string, id: string) => `workspaces/${ws}/files/${id}`,
+  files: (ws: string) => `workspaces/${ws}/files`,
+  entry: (ws: string, id: string) => `workspaces/${ws}/entries/${id}`,
+  entries: (ws: string) => `workspaces/${ws}/entries`,
+  share: (ws: string, id: string) => `workspaces/${ws}/shares/${id}`,
+  activity: (ws: string, id: string) => `workspaces/${ws}/activity/${id}`,
+  user: (uid: string) => `users/${uid}`,
+  space: (uid: string, ws: string) => `users/${uid}/spaces/${ws}`,
+  customerObjects: (ws: string, customerId: string) => `workspaces/${ws}/customers/${customerId}/`,
+};
+
+export interface Membership {
+  data: Data;
+  rights: Rights;
+  /** The member's name, or phone when the name is empty. */
+  displayName: string;
+}
+
+export function displayNameOf(member: Data): string {
+  const name = typeof member["name"] === "string" ? member["name"] : "";
+  const phone = typeof member["phone"] === "string" ? member["phone"] : "";
+  return name || phone;
+}
+
+export async function workspaceOf(reader: Reader, workspaceId: string): Promise<Data> {
+  const workspace = await reader.get(paths.workspace(workspaceId));
+  if (!workspace.data) notFound("That workspace doesn't exist.");
+  return workspace.data;
+}
+
+/** The caller's membership, or PERMISSION_DENIED for anyone who is not a member. */
+export async function membershipOf(
+  reader: Reader,
+  workspaceId: string,
+  uid: string,
+): Promise<Membership> {
+  const member = await reader.get(paths.member(workspaceId, uid));
+  const rights = rightsOf(member.data);
+  if (!member.data || !rights) denied("You are not a member of this workspace.");
+  return { data: member.data, rights, displayName: displayNameOf(member.data) };
+}
+
+export async function adminOf(
+  reader: Reader,
+  workspaceId: string,
+  uid: string,
+): Promise<Membership> {
+  const membership = await membershipOf(reader, workspaceId, uid);
+  if (!membership.rights.isAdmin) denied("Only the owner or an admin can do this.");
+  return membership;
+}
+
+export function activityWrite(
+  store: DocumentStore,
+  workspaceId: string,
+  name: string,
+  action: string,
+  target = "",
+): Write {
+  return {
+    op: "set",
+    path: paths.activity(workspaceId, store.newId()),
+    data: { name, action, target, at: SERVER_TIME },
+  };
+}
+
+/** The customers a member with these picks sees: the picked ones and every customer of the picked groups. */
+export async function visibleCustomerIds(
+  reader: Reader,
+  workspaceId: string,
+  member: Data,
+): Promise<string[]> {
+  const visible = new Set(stringList(member["pickedCustomerIds"]));
+  for (const groupId of stringList(member["groupIds"])) {
+    const group = await reader.get(paths.group(workspaceId, groupId));
+    for (const customerId of stringList(group.data?.["customerIds"])) visible.add(customerId);
+  }
+  return [...visible];
+}
+
+/** The caller's own name as the team should see it. */
+export async function callerName(context: FunctionContext, uid: string): Promise<string> {
+  if (context.caller?.displayName) return context.caller.displayName;
+  const user = await context.store.get(paths.user(uid));
+  const stored = user.data?.["name"];
+  if (typeof stored === "string" && stored.trim()) return stored.trim();
+  return context.caller?.phone ?? "";
+}
+
+export function workspaceIdOf(doc: Doc): string {
+  return doc.path.split("/")[1] ?? "";
+}
+
+export function numberOf(data: Data | undefined, key: string): number {
+  const value = data?.[key];
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+export function textOf(data: Data | undefined, key: string): string {
+  const value = data?.[key];
+  return typeof value === "string" ? value : "";
+}

@@ -1,0 +1,82 @@
+// Making and leaving workspaces.
+import { SERVER_TIME } from "../store/types.js";
+import type { CallableHandler } from "./types.js";
+import { argsOf, idArg, precondition, requireCaller, textArg } from "./validate.js";
+import {
+  activityWrite,
+  callerName,
+  membershipOf,
+  numberOf,
+  paths,
+  workspaceOf,
+} from "./workspace.js";
+
+export const createWorkspace: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const name = textArg(argsOf(data), "name", {
+    label: "The workspace name",
+    max: 100,
+    min: 1,
+    trim: true,
+  });
+  const ownerName = await callerName(context, caller.uid);
+  const phone = (await context.signIn.getUser(caller.uid))?.phone ?? caller.phone ?? "";
+  const workspaceId = context.store.newId();
+  await context.store.commit([
+    {
+      op: "create",
+      path: paths.workspace(workspaceId),
+      data: {
+        name,
+        currency: "INR",
+        ownerUid: caller.uid,
+        ownerName,
+        memberCount: 1,
+        createdAt: SERVER_TIME,
+      },
+    },
+    {
+      op: "set",
+      path: paths.member(workspaceId, caller.uid),
+      data: {
+        phone,
+        name: ownerName,
+        role: "owner",
+        allCustomers: true,
+        money: true,
+        personal: true,
+        share: true,
+        groupIds: [],
+        pickedCustomerIds: [],
+        customerIds: [],
+        createdAt: SERVER_TIME,
+      },
+    },
+    {
+      op: "set",
+      path: paths.space(caller.uid, workspaceId),
+      data: { name, role: "owner", ownerName },
+    },
+    activityWrite(context.store, workspaceId, ownerName || phone, "created the workspace", name),
+  ]);
+  return { workspaceId };
+};
+
+export const leaveWorkspace: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const workspaceId = idArg(argsOf(data), "workspaceId", "The workspace");
+  await context.store.transaction(async (tx) => {
+    const workspace = await workspaceOf(tx, workspaceId);
+    const member = await membershipOf(tx, workspaceId, caller.uid);
+    if (member.rights.isOwner) precondition("The owner can't leave their own workspace.");
+    tx.write({ op: "delete", path: paths.member(workspaceId, caller.uid) });
+    tx.write({ op: "delete", path: paths.space(caller.uid, workspaceId) });
+    tx.write({
+      op: "update",
+      path: paths.workspace(workspaceId),
+      data: { memberCount: Math.max(0, numberOf(workspace, "memberCount") - 1) },
+    });
+    tx.write(activityWrite(context.store, workspaceId, member.displayName, "left the team"));
+  });
+  return {};
+};
