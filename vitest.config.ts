@@ -19,6 +19,8 @@ export default defineConfig({
           environment: "jsdom",
           setupFiles: ["app/src/test-setup.ts"],
           testTimeout: 30_000,
+          // Its ESM build imports paths without extensions, which only a bundler resolves.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },
       {

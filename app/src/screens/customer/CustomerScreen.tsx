@@ -1,0 +1,211 @@
+// One customer: the name in the app bar, a tab per shelf the member may see, and the actions
+// the member's rights allow.
+import AddIcon from "@mui/icons-material/Add";
+import LinkIcon from "@mui/icons-material/Link";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  Fab,
+  IconButton,
+  Menu,
+  MenuItem,
+  Tab,
+  Tabs,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { useEffect, useState } from "react";
+import { Customer, type Member } from "../../models";
+import { doc, onSnapshot } from "../../services/backend";
+import { useAppState } from "../../state/hooks";
+import { PageWidth, useScreenContext, type ScreenContext } from "../../widgets/common";
+import { deleteCustomer } from "../edit/deleteCustomer";
+import { editCustomer } from "../edit/editCustomer";
+import { BackButton } from "../home/PlaceholderPage";
+import { UploadBarSlot } from "../home/UploadBarSlot";
+import { TabPlaceholder } from "./TabPlaceholder";
+import { openUploadScreen } from "./UploadPlaceholder";
+import { shareCustomer } from "./share";
+
+export type TabTitle = "Files" | "Personal" | "Money";
+
+const TAB_WIDTH: Record<TabTitle, number> = { Files: 1200, Personal: 900, Money: 760 };
+
+function tabTitles(member: Member | undefined): TabTitle[] {
+  const titles: TabTitle[] = ["Files"];
+  if (member?.seesPersonal) titles.push("Personal");
+  if (member?.seesMoney) titles.push("Money");
+  return titles;
+}
+
+/** The customer document, followed live; undefined until it arrives or while it does not exist. */
+function useCustomer(workspaceId: string | undefined, customerId: string): Customer | undefined {
+  const [customer, setCustomer] = useState<Customer | undefined>(undefined);
+  useEffect(() => {
+    setCustomer(undefined);
+    if (!workspaceId) return;
+    return onSnapshot(
+      doc(`workspaces/${workspaceId}/customers/${customerId}`),
+      (snapshot) => {
+        const data = snapshot.data();
+        setCustomer(snapshot.exists && data ? new Customer(snapshot.id, data) : undefined);
+      },
+      () => setCustomer(undefined),
+    );
+  }, [workspaceId, customerId]);
+  return customer;
+}
+
+export function CustomerScreen({ customerId }: { customerId: string }) {
+  const app = useAppState();
+  const context = useScreenContext();
+  const customer = useCustomer(app.workspaceId, customerId);
+  return <CustomerView context={context} customer={customer} member={app.member} />;
+}
+
+function CustomerView({
+  context,
+  customer,
+  member,
+}: {
+  context: ScreenContext;
+  customer: Customer | undefined;
+  member: Member | undefined;
+}) {
+  const titles = tabTitles(member);
+  const [selected, setSelected] = useState(0);
+  const current = titles[Math.min(selected, titles.length - 1)] ?? "Files";
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", position: "relative" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {customer?.name ?? ""}
+          </Typography>
+          {customer && member && (
+            <CustomerActions context={context} customer={customer} member={member} />
+          )}
+        </Toolbar>
+        <Tabs
+          value={Math.min(selected, titles.length - 1)}
+          onChange={(_event, index: number) => setSelected(index)}
+          variant="fullWidth"
+          textColor="inherit"
+          sx={{
+            "& .MuiTabs-indicator": { backgroundColor: "currentColor" },
+            "& .MuiTab-root": {
+              color: (theme) => alpha(theme.palette.common.white, 0.7),
+              opacity: 1,
+            },
+            "& .MuiTab-root.Mui-selected": { color: "inherit" },
+          }}
+        >
+          {titles.map((title) => (
+            <Tab key={title} label={title} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {customer ? (
+          titles.map((title) => (
+            // Every page stays mounted so its live queries survive tab changes.
+            <Box key={title} role="tabpanel" aria-label={title} hidden={title !== current}>
+              <PageWidth maxWidth={TAB_WIDTH[title]}>
+                <TabPlaceholder title={title} customer={customer} />
+              </PageWidth>
+            </Box>
+          ))
+        ) : (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+            <CircularProgress aria-label="Loading customer" />
+          </Box>
+        )}
+      </Box>
+      {customer && member?.canWrite && <_UploadFab customer={customer} title={current} />}
+      <UploadBarSlot />
+    </Box>
+  );
+}
+
+function CustomerActions({
+  context,
+  customer,
+  member,
+}: {
+  context: ScreenContext;
+  customer: Customer;
+  member: Member;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      {member.canShare && (
+        <Tooltip title="Share">
+          <IconButton color="inherit" onClick={() => void shareCustomer(context, customer)}>
+            <LinkIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      {member.canWrite && (
+        <>
+          <IconButton
+            color="inherit"
+            aria-label="More"
+            edge="end"
+            onClick={(event) => setAnchor(event.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+            <MenuItem
+              onClick={() => {
+                setAnchor(null);
+                void editCustomer(context, customer);
+              }}
+            >
+              Edit customer
+            </MenuItem>
+            {member.isAdmin && (
+              <MenuItem
+                onClick={() => {
+                  setAnchor(null);
+                  void deleteCustomer(context, customer);
+                }}
+              >
+                Delete customer
+              </MenuItem>
+            )}
+          </Menu>
+        </>
+      )}
+    </>
+  );
+}
+
+/** The screen's content for a given customer and member, for tests only. */
+export const customerTesting = { CustomerView };
+
+/** The upload button follows the selected tab: none on "Money", the matching shelf elsewhere. */
+function _UploadFab({ customer, title }: { customer: Customer; title: TabTitle }) {
+  if (title === "Money") return null;
+  const shelf = title === "Personal" ? "personal" : "files";
+  return (
+    <Tooltip title="Upload">
+      <Fab
+        color="primary"
+        sx={{ position: "absolute", right: 16, bottom: 16 }}
+        onClick={() =>
+          void openUploadScreen({ paths: [], customerId: customer.id, shelf, fromShare: false })
+        }
+      >
+        <AddIcon />
+      </Fab>
+    </Tooltip>
+  );
+}

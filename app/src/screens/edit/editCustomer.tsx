@@ -1,0 +1,112 @@
+// Creating and changing a customer: a dialog with name, mobile and note, written straight into
+// the customer's document. The write is not awaited, so the dialog's answer is immediate and the
+// offline cache shows the change at once.
+import { Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
+import { useRef, useState } from "react";
+import type { Customer } from "../../models";
+import { showDialog } from "../../nav";
+import { doc, newDocRef, serverTimestamp, setDoc, updateDoc } from "../../services/backend";
+import { getAppState } from "../../state/hooks";
+import { errorText, toast } from "../../util";
+import type { ScreenContext } from "../../widgets/common";
+
+interface Fields {
+  readonly name: string;
+  readonly phone: string;
+  readonly note: string;
+}
+
+function CustomerDialog({
+  customer,
+  close,
+}: {
+  customer: Customer | undefined;
+  close: (fields?: Fields) => void;
+}) {
+  const [name, setName] = useState(customer?.name ?? "");
+  const [phone, setPhone] = useState(customer?.phone ?? "");
+  const [note, setNote] = useState(customer?.note ?? "");
+  const phoneRef = useRef<HTMLInputElement>(null);
+  const noteRef = useRef<HTMLTextAreaElement>(null);
+  const save = () => close(name.trim() === "" ? undefined : { name, phone, note });
+  const next = (target: { current: HTMLElement | null }) => (event: React.KeyboardEvent) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    target.current?.focus();
+  };
+  return (
+    <>
+      <DialogTitle>{customer ? "Edit customer" : "New customer"}</DialogTitle>
+      <DialogContent>
+        <TextField
+          label="Name"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          autoFocus
+          fullWidth
+          margin="dense"
+          onKeyDown={next(phoneRef)}
+          slotProps={{ htmlInput: { autoCapitalize: "words", enterKeyHint: "next" } }}
+        />
+        <TextField
+          label="Mobile (optional)"
+          value={phone}
+          onChange={(event) => setPhone(event.target.value)}
+          fullWidth
+          margin="dense"
+          inputRef={phoneRef}
+          onKeyDown={next(noteRef)}
+          slotProps={{ htmlInput: { inputMode: "tel", type: "tel", enterKeyHint: "next" } }}
+        />
+        <TextField
+          label="Note (optional)"
+          value={note}
+          onChange={(event) => setNote(event.target.value)}
+          fullWidth
+          margin="dense"
+          multiline
+          minRows={2}
+          maxRows={2}
+          inputRef={noteRef}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(undefined)}>Cancel</Button>
+        <Button variant="contained" onClick={save}>
+          Save
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * Asks for a customer's details and writes them: a new customer without `customer`, else an
+ * edit of it. Gives the document's id, or undefined when nothing was written.
+ */
+export async function editCustomer(
+  context: ScreenContext,
+  customer?: Customer,
+): Promise<string | undefined> {
+  if (!context.mounted) return undefined;
+  const fields = await showDialog<Fields>((close) => (
+    <CustomerDialog customer={customer} close={close} />
+  ));
+  if (!fields || !context.mounted) return undefined;
+  const app = getAppState();
+  const ws = app.ws;
+  if (!ws) return undefined;
+  const name = fields.name.trim();
+  const data = {
+    name,
+    nameLower: name.toLowerCase(),
+    phone: fields.phone.trim(),
+    note: fields.note.trim(),
+  };
+  const ref = customer ? doc(ws.customers, customer.id) : newDocRef(ws.customers);
+  const write = customer
+    ? updateDoc(ref, data)
+    : setDoc(ref, { ...data, createdAt: serverTimestamp(), createdBy: app.user?.uid ?? "" });
+  write.catch((error: unknown) => toast(context, errorText(error)));
+  return ref.id;
+}

@@ -1,0 +1,179 @@
+// One group: its totals and the customers of it that the member may see.
+import EditIcon from "@mui/icons-material/Edit";
+import LinkIcon from "@mui/icons-material/Link";
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  Divider,
+  IconButton,
+  ListItemButton,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useEffect, useMemo, useState } from "react";
+import { Group, type Customer } from "../../models";
+import { push } from "../../nav";
+import { doc, onSnapshot } from "../../services/backend";
+import { useAppState } from "../../state/hooks";
+import { toast } from "../../util";
+import {
+  Amount,
+  BalanceText,
+  Initials,
+  PageWidth,
+  useScreenContext,
+  type ScreenContext,
+} from "../../widgets/common";
+import { CustomerScreen } from "../customer/CustomerScreen";
+import { customersStream, useLive } from "../home/customersStream";
+import { BackButton } from "../home/PlaceholderPage";
+import { editGroup } from "./editGroup";
+
+type GroupDoc = { arrived: false } | { arrived: true; group: Group | undefined };
+
+function useGroup(workspaceId: string | undefined, groupId: string): GroupDoc {
+  const [state, setState] = useState<GroupDoc>({ arrived: false });
+  useEffect(() => {
+    setState({ arrived: false });
+    if (!workspaceId) return;
+    return onSnapshot(doc(`workspaces/${workspaceId}/groups/${groupId}`), (snapshot) => {
+      const data = snapshot.data();
+      setState({
+        arrived: true,
+        group: snapshot.exists && data ? new Group(snapshot.id, data) : undefined,
+      });
+    });
+  }, [workspaceId, groupId]);
+  return state;
+}
+
+/** Sums amounts in whole paise, so balances that cancel out give exactly zero. */
+function sumMoney(values: readonly number[]): number {
+  let paise = 0;
+  for (const value of values) paise += Math.round(value * 100);
+  return paise / 100;
+}
+
+function countsLine(customer: Customer): string {
+  const count = (kind: string) => customer.counts[kind] ?? 0;
+  return `${count("image")} images · ${count("pdf")} PDF · ${count("video")} video · ${count("audio")} audio`;
+}
+
+function shareGroup(context: ScreenContext, _group: Group): void {
+  toast(context, "Share links are not available yet.");
+}
+
+export function GroupScreen({ groupId }: { groupId: string }) {
+  const app = useAppState();
+  const context = useScreenContext();
+  const member = app.member;
+  const state = useGroup(app.workspaceId, groupId);
+  const group = state.arrived ? state.group : undefined;
+  // A fresh list on each change of the group or of the session, as the rights may have moved.
+  const customers = useLive(
+    () => (group && app.ws && member ? customersStream(app.ws, member) : undefined),
+    [group, app.version],
+  );
+  const visible = useMemo(() => {
+    if (!group) return [];
+    const ids = new Set(group.customerIds);
+    return (customers.value ?? []).filter((customer) => ids.has(customer.id));
+  }, [group, customers.value]);
+
+  if (state.arrived && !group) {
+    return (
+      <>
+        <AppBar position="static">
+          <Toolbar>
+            <BackButton />
+          </Toolbar>
+        </AppBar>
+        <Box
+          sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}
+        >
+          <Typography>This group was deleted.</Typography>
+        </Box>
+      </>
+    );
+  }
+
+  const currency = app.workspace?.currency || "INR";
+  const seesMoney = member?.seesMoney ?? false;
+  const files = visible.reduce((sum, customer) => sum + customer.fileCount, 0);
+  const hidden = group ? group.customerIds.length - visible.length : 0;
+
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {group?.title ?? ""}
+          </Typography>
+          {group && member?.canShare && (
+            <Tooltip title="Share group">
+              <IconButton color="inherit" onClick={() => shareGroup(context, group)}>
+                <LinkIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          {group && member?.canWrite && member.seesAll && (
+            <Tooltip title="Edit group">
+              <IconButton color="inherit" edge="end" onClick={() => void editGroup(context, group)}>
+                <EditIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      {!group ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label="Loading group" />
+        </Box>
+      ) : (
+        <PageWidth maxWidth={900}>
+          <Box
+            sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 2 }}
+            data-testid="group-summary"
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+                {`${visible.length} customers · ${files} files`}
+              </Typography>
+              {seesMoney && (
+                <Typography variant="body2" color="text.secondary">
+                  Group balance
+                </Typography>
+              )}
+            </Box>
+            {seesMoney && (
+              <BalanceText value={sumMoney(visible.map((customer) => customer.balance))} />
+            )}
+          </Box>
+          <Divider />
+          {visible.map((customer) => (
+            <ListItemButton
+              key={customer.id}
+              sx={{ gap: 2 }}
+              onClick={() => void push(() => <CustomerScreen customerId={customer.id} />)}
+            >
+              <Initials name={customer.name} size={36} />
+              <ListItemText primary={customer.name} secondary={countsLine(customer)} />
+              {seesMoney && customer.balance !== 0 && (
+                <Amount value={customer.balance} currency={currency} />
+              )}
+            </ListItemButton>
+          ))}
+          {hidden > 0 && (
+            <Typography variant="body2" sx={{ px: 2, py: 2, color: (theme) => theme.md3.outline }}>
+              {`${hidden} customer(s) in this group are hidden from you.`}
+            </Typography>
+          )}
+        </PageWidth>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,231 @@
+// The full-screen group editor: a title and a checklist of customers, written straight into the
+// group's document.
+import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
+import SearchIcon from "@mui/icons-material/Search";
+import {
+  AppBar,
+  Box,
+  Button,
+  Checkbox,
+  IconButton,
+  InputAdornment,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useMemo, useRef, useState } from "react";
+import type { Customer, Group } from "../../models";
+import { pop, push } from "../../nav";
+import {
+  deleteDoc,
+  doc,
+  newDocRef,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+} from "../../services/backend";
+import { getAppState, useAppState } from "../../state/hooks";
+import { errorText, guard, toast } from "../../util";
+import { confirm, PageWidth, useScreenContext } from "../../widgets/common";
+import { customersStream, useLive } from "../home/customersStream";
+import { BackButton } from "../home/PlaceholderPage";
+
+function CheckRow({
+  customer,
+  picked,
+  onToggle,
+}: {
+  customer: Customer;
+  picked: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onToggle} sx={{ minHeight: 56 }}>
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <Checkbox
+          edge="start"
+          checked={picked}
+          tabIndex={-1}
+          disableRipple
+          slotProps={{ input: { "aria-label": customer.name } }}
+        />
+      </ListItemIcon>
+      <ListItemText
+        primary={customer.name}
+        secondary={customer.phone === "" ? undefined : customer.phone}
+      />
+    </ListItemButton>
+  );
+}
+
+interface EditorProps {
+  readonly group: Group | undefined;
+  readonly close: (saved?: boolean) => void;
+}
+
+function _GroupEditor(props: EditorProps) {
+  return <GroupEditorPage {...props} />;
+}
+
+function GroupEditorPage({ group, close }: EditorProps) {
+  const app = useAppState();
+  const context = useScreenContext();
+  const [setup] = useState(() => ({ ws: getAppState().ws, member: getAppState().member }));
+  const customers = useLive(
+    () => (setup.ws && setup.member ? customersStream(setup.ws, setup.member) : undefined),
+    [],
+  );
+  const [title, setTitle] = useState(group?.title ?? "");
+  const [picked, setPicked] = useState<readonly string[]>(() => [...(group?.customerIds ?? [])]);
+  const [searchField, setSearchField] = useState("");
+  const search = searchField.trim().toLowerCase();
+  const pickedSet = useMemo(() => new Set(picked), [picked]);
+
+  const shown = useMemo(() => {
+    const list = customers.value ?? [];
+    return search === ""
+      ? list
+      : list.filter((customer) => customer.name.toLowerCase().includes(search));
+  }, [customers.value, search]);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 64,
+    getItemKey: (index) => shown[index]?.id ?? index,
+    overscan: 6,
+    initialRect: { width: 412, height: 800 },
+  });
+
+  const toggle = (id: string) =>
+    setPicked((current) =>
+      current.includes(id) ? current.filter((each) => each !== id) : [...current, id],
+    );
+
+  const save = () => {
+    const trimmed = title.trim();
+    if (trimmed === "") return toast(context, "Give the group a title.");
+    if (picked.length < 2) return toast(context, "Pick two or more customers.");
+    const ws = setup.ws;
+    if (!ws) return;
+    const customerIds = [...picked];
+    const write = group
+      ? updateDoc(doc(ws.groups, group.id), { title: trimmed, customerIds })
+      : setDoc(newDocRef(ws.groups), {
+          title: trimmed,
+          customerIds,
+          createdAt: serverTimestamp(),
+          createdBy: app.user?.uid ?? "",
+        });
+    write.catch((error: unknown) => toast(context, errorText(error)));
+    close(true);
+  };
+
+  const remove = async () => {
+    if (!group || !setup.ws) return;
+    const ws = setup.ws;
+    const sure = await confirm(
+      context,
+      "Delete group?",
+      "Only the group goes. Customers and their files stay.",
+      "Delete",
+    );
+    if (!sure || !context.mounted) return;
+    await guard(context, () => deleteDoc(doc(ws.groups, group.id)));
+    if (!context.mounted) return;
+    // The group screen under the editor shows a deleted group; both go.
+    close(undefined);
+    pop();
+  };
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {group ? "Edit group" : "New group"}
+          </Typography>
+          {group && app.member?.isAdmin && (
+            <Tooltip title="Delete group">
+              <IconButton color="inherit" onClick={() => void remove()}>
+                <DeleteOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Button color="inherit" onClick={save} sx={{ color: "#FFFFFF", fontWeight: 600 }}>
+            Save
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box ref={scrollRef} sx={{ flex: 1, overflowY: "auto" }}>
+        <PageWidth maxWidth={720}>
+          <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+            <TextField
+              label="Group title"
+              placeholder="e.g. Halvo Family"
+              value={title}
+              onChange={(event) => setTitle(event.target.value)}
+              autoFocus={!group}
+              fullWidth
+              slotProps={{ htmlInput: { autoCapitalize: "words" } }}
+            />
+            <TextField
+              value={searchField}
+              onChange={(event) => setSearchField(event.target.value)}
+              placeholder={`Find customers · ${picked.length} picked`}
+              fullWidth
+              size="small"
+              slotProps={{
+                htmlInput: { "aria-label": "Find customers", type: "search" },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </Box>
+          <Box sx={{ position: "relative", height: virtualizer.getTotalSize(), mt: 1 }}>
+            {virtualizer.getVirtualItems().map((row) => {
+              const customer = shown[row.index];
+              if (!customer) return null;
+              return (
+                <Box
+                  key={row.key}
+                  data-index={row.index}
+                  ref={virtualizer.measureElement}
+                  sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+                  style={{ transform: `translateY(${row.start}px)` }}
+                >
+                  <CheckRow
+                    customer={customer}
+                    picked={pickedSet.has(customer.id)}
+                    onToggle={() => toggle(customer.id)}
+                  />
+                </Box>
+              );
+            })}
+          </Box>
+        </PageWidth>
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the group editor for `group`, or for a new group; says "Group created" for a new one. */
+export async function editGroup(
+  context: { readonly mounted: boolean },
+  group?: Group,
+): Promise<void> {
+  const saved = await push<boolean>((close) => <_GroupEditor group={group} close={close} />);
+  if (saved === true && !group && context.mounted) toast(context, "Group created");
+}

@@ -1,0 +1,31 @@
+// A page for a destination that is not built yet, so its button already leads somewhere.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { pop } from "../../nav";
+
+export function BackButton() {
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+export function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 3, color: "text.secondary" }}>
+        {children ?? "This page comes in a later version."}
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,192 @@
+// Which customers a member sees, and in which order. Every screen that lists or picks customers
+// goes through `customersStream`, so the rule lives in one place.
+import { useEffect, useState } from "react";
+import {
+  documentId,
+  onSnapshot,
+  orderBy,
+  query,
+  where,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from "../../services/backend";
+import { Customer, Group, type Member } from "../../models";
+import type { Ws } from "../../state/Ws";
+
+/** A live sequence of values with a single listener, like a single-subscription stream. */
+export interface LiveStream<T> {
+  /** Starts delivering; the returned function cancels. A stream is listened to at most once. */
+  listen(next: (value: T) => void, error?: (error: unknown) => void): Unsubscribe;
+}
+
+type Event<T> = { value: T } | { error: unknown };
+
+/**
+ * A stream whose source may run before anybody listens: events are kept until the listener
+ * comes, then handed over in order. `stop` ends the source once the listener cancels.
+ */
+class HotStream<T> implements LiveStream<T> {
+  private pending: Event<T>[] = [];
+  private next: ((value: T) => void) | undefined;
+  private error: ((error: unknown) => void) | undefined;
+  private listened = false;
+  private cancelled = false;
+  stop: () => void = () => {};
+
+  emit(event: Event<T>): void {
+    if (this.cancelled) return;
+    if (!this.next) {
+      this.pending.push(event);
+      return;
+    }
+    if ("value" in event) this.next(event.value);
+    else this.error?.(event.error);
+  }
+
+  listen(next: (value: T) => void, error?: (error: unknown) => void): Unsubscribe {
+    if (this.listened) throw new Error("This stream has already been listened to.");
+    this.listened = true;
+    this.next = next;
+    this.error = error;
+    const waiting = this.pending;
+    this.pending = [];
+    for (const event of waiting) this.emit(event);
+    return () => {
+      if (this.cancelled) return;
+      this.cancelled = true;
+      this.next = undefined;
+      this.error = undefined;
+      this.stop();
+    };
+  }
+}
+
+/** A stream that starts its source when listened to and stops it on cancel. */
+function coldStream<T>(
+  start: (next: (value: T) => void, error: (error: unknown) => void) => Unsubscribe,
+): LiveStream<T> {
+  let listened = false;
+  return {
+    listen(next, error) {
+      if (listened) throw new Error("This stream has already been listened to.");
+      listened = true;
+      let cancelled = false;
+      const stop = start(
+        (value) => {
+          if (!cancelled) next(value);
+        },
+        (failure) => {
+          if (!cancelled) error?.(failure);
+        },
+      );
+      return () => {
+        cancelled = true;
+        stop();
+      };
+    },
+  };
+}
+
+/** A stream that delivers one value and nothing more. */
+export function singleValue<T>(value: T): LiveStream<T> {
+  return coldStream((next) => {
+    next(value);
+    return () => {};
+  });
+}
+
+const CHUNK = 30;
+
+function customersOf(snapshot: QuerySnapshot): Customer[] {
+  return snapshot.docs.map((document) => new Customer(document.id, document.data()));
+}
+
+function byLowerName(a: Customer, b: Customer): number {
+  const left = a.name.toLowerCase();
+  const right = b.name.toLowerCase();
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/**
+ * The customers `member` may see in the workspace `ws`, as complete lists ordered by name.
+ * The member's `customerIds` at the time of the call is what counts.
+ */
+export function customersStream(ws: Ws, member: Member): LiveStream<Customer[]> {
+  if (member.seesAll) {
+    return coldStream((next, error) =>
+      onSnapshot(
+        query(ws.customers, orderBy("nameLower", "asc")),
+        (snapshot) => next(customersOf(snapshot)),
+        error,
+      ),
+    );
+  }
+  const ids = [...member.customerIds];
+  if (ids.length === 0) return singleValue<Customer[]>([]);
+
+  const chunks: string[][] = [];
+  for (let start = 0; start < ids.length; start += CHUNK)
+    chunks.push(ids.slice(start, start + CHUNK));
+
+  // The chunk queries start now, not on listen, so their first answers are on the way while
+  // the screen builds.
+  const stream = new HotStream<Customer[]>();
+  const slots: (Customer[] | undefined)[] = chunks.map(() => undefined);
+  const stops = chunks.map((chunk, index) =>
+    onSnapshot(
+      query(ws.customers, where(documentId(), "in", chunk)),
+      (snapshot) => {
+        slots[index] = customersOf(snapshot);
+        if (slots.some((slot) => slot === undefined)) return;
+        stream.emit({ value: slots.flatMap((slot) => slot ?? []).sort(byLowerName) });
+      },
+      (error) => stream.emit({ error }),
+    ),
+  );
+  stream.stop = () => {
+    for (const stop of stops) stop();
+  };
+  return stream;
+}
+
+/** The groups the home screen lists: all of them, by title, for a member who sees everybody. */
+export function groupsStream(ws: Ws, member: Member): LiveStream<Group[]> {
+  if (!member.seesAll) return singleValue<Group[]>([]);
+  return coldStream((next, error) =>
+    onSnapshot(
+      query(ws.groups, orderBy("title", "asc")),
+      (snapshot) => next(snapshot.docs.map((document) => new Group(document.id, document.data()))),
+      error,
+    ),
+  );
+}
+
+export interface LiveValue<T> {
+  /** The latest value; undefined until the first one arrived. */
+  readonly value: T | undefined;
+  /** The stream reported an error (the latest value, if any, stays). */
+  readonly failed: boolean;
+}
+
+/**
+ * Follows a stream made by `make` for as long as the component is mounted, and again whenever
+ * one of `deps` changes (the old stream is cancelled first).
+ */
+export function useLive<T>(
+  make: () => LiveStream<T> | undefined,
+  deps: readonly unknown[],
+): LiveValue<T> {
+  const [state, setState] = useState<LiveValue<T>>({ value: undefined, failed: false });
+  useEffect(() => {
+    setState({ value: undefined, failed: false });
+    const stream = make();
+    if (!stream) return;
+    return stream.listen(
+      (value) => setState({ value, failed: false }),
+      () => setState((previous) => ({ value: previous.value, failed: true })),
+    );
+    // The caller names what the stream depends on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return state;
+}
