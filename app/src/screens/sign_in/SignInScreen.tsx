@@ -1,0 +1,244 @@
+import { useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import ChatOutlined from "@mui/icons-material/ChatOutlined";
+import FolderCopyOutlined from "@mui/icons-material/FolderCopyOutlined";
+import { auth, type AuthError, type PhoneCredential } from "../../services/backend";
+import { call } from "../../services/backend/call";
+import { BRAND_TEAL } from "../../theme";
+import { errorText } from "../../util";
+import { PhoneController, PhoneField, useScreenContext } from "../../widgets/common";
+
+const NO_NUMBER = "Enter your mobile number (pick the country code if it isn't +91).";
+
+/** What a wrong WhatsApp code tells the user, from the server's count of tries left. */
+function wrongCodeText(triesLeft: unknown): string {
+  return typeof triesLeft === "number" && triesLeft > 0
+    ? `That code is wrong. ${triesLeft} tries left.`
+    : "That code is wrong. Ask for a new one.";
+}
+
+export function SignInScreen(): ReactNode {
+  const ctx = useScreenContext();
+  const [phone] = useState(() => new PhoneController());
+  const [code, setCode] = useState("");
+  const [codeSent, setCodeSent] = useState(false);
+  const [bySms, setBySms] = useState(false);
+  const [verificationId, setVerificationId] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const _sendCode = async (): Promise<void> => {
+    const full = phone.full;
+    if (!full) {
+      setError(NO_NUMBER);
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      await call("sendLoginCode", { phone: full });
+      if (!ctx.mounted) return;
+      setCodeSent(true);
+      setBySms(false);
+    } catch (failure) {
+      if (ctx.mounted) setError(errorText(failure));
+    } finally {
+      if (ctx.mounted) setBusy(false);
+    }
+  };
+
+  const _signIn = async (step: () => Promise<unknown>): Promise<void> => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await step();
+    } catch (failure) {
+      if (ctx.mounted) setError(errorText(failure));
+    } finally {
+      if (ctx.mounted) setBusy(false);
+    }
+  };
+
+  const _sendSms = async (): Promise<void> => {
+    const full = phone.full;
+    if (!full) {
+      setError(NO_NUMBER);
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      await auth.verifyPhoneNumber(full, {
+        codeSent(id: string) {
+          if (!ctx.mounted) return;
+          setVerificationId(id);
+          setCodeSent(true);
+          setBySms(true);
+          setBusy(false);
+        },
+        verificationFailed(failure: AuthError) {
+          if (!ctx.mounted) return;
+          setBusy(false);
+          setError(errorText(failure));
+        },
+        verificationCompleted(credential: PhoneCredential) {
+          if (!ctx.mounted) return;
+          void _signIn(() => auth.signInWithPhoneCredential(credential));
+        },
+      });
+    } catch (failure) {
+      if (!ctx.mounted) return;
+      setBusy(false);
+      setError(errorText(failure));
+    }
+  };
+
+  const _verify = async (): Promise<void> => {
+    const typed = code.trim();
+    if (typed.length !== 6) {
+      setError(`Enter the 6-digit code from ${bySms ? "the SMS" : "WhatsApp"}.`);
+      return;
+    }
+    if (bySms) {
+      const id = verificationId ?? "";
+      await _signIn(() => auth.signInWithPhoneCredential({ verificationId: id, code: typed }));
+      return;
+    }
+    await _signIn(async () => {
+      const result = await call("verifyLoginCode", { phone: phone.full ?? "", code: typed });
+      if (result.ok !== true) throw new Error(wrongCodeText(result.triesLeft));
+      if (typeof result.token !== "string") throw new Error("Sign-in failed. Try again.");
+      await auth.signInWithCustomToken(result.token);
+    });
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100dvh",
+        overflowY: "auto",
+        display: "flex",
+        justifyContent: "center",
+        paddingTop: "env(safe-area-inset-top)",
+        paddingBottom: "env(safe-area-inset-bottom)",
+      }}
+    >
+      <Stack
+        spacing={2}
+        sx={{ width: "100%", maxWidth: 420, p: 3, my: "auto", boxSizing: "border-box" }}
+      >
+        <Box
+          sx={{
+            width: 64,
+            height: 64,
+            borderRadius: "16px",
+            bgcolor: BRAND_TEAL,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            alignSelf: "center",
+          }}
+        >
+          <FolderCopyOutlined sx={{ color: "#fff", fontSize: 32 }} />
+        </Box>
+        <Typography
+          component="h1"
+          sx={{ fontSize: 28, lineHeight: "36px", fontWeight: 700, textAlign: "center" }}
+        >
+          Tavrola
+        </Typography>
+        <Typography
+          sx={{
+            fontSize: 14,
+            lineHeight: "20px",
+            textAlign: "center",
+            color: (theme) => theme.md3.outline,
+            mt: "4px !important",
+          }}
+        >
+          Every customer&apos;s papers, in one place
+        </Typography>
+
+        {codeSent ? (
+          <>
+            <Typography>
+              Code sent {bySms ? "by SMS" : "on WhatsApp"} to {phone.full ?? ""}
+            </Typography>
+            <TextField
+              label="6-digit code"
+              value={code}
+              onChange={(event) => setCode(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter" && !busy) {
+                  event.preventDefault();
+                  void _verify();
+                }
+              }}
+              helperText={`${code.length}/6`}
+              slotProps={{
+                htmlInput: { maxLength: 6, inputMode: "numeric", autoComplete: "one-time-code" },
+                formHelperText: { sx: { textAlign: "right" } },
+              }}
+              fullWidth
+            />
+            <Button variant="contained" size="large" disabled={busy} onClick={() => void _verify()}>
+              Sign in
+            </Button>
+            <Button disabled={busy} onClick={() => setCodeSent(false)}>
+              Change number
+            </Button>
+            <Button disabled={busy} onClick={() => void (bySms ? _sendSms() : _sendCode())}>
+              Send code again
+            </Button>
+            {!bySms && (
+              <Button disabled={busy} onClick={() => void _sendSms()}>
+                Didn&apos;t get it? Send as SMS instead
+              </Button>
+            )}
+          </>
+        ) : (
+          <>
+            <PhoneField
+              controller={phone}
+              enabled
+              autofocus={false}
+              label="Mobile number"
+              onSubmitted={() => {
+                if (!busy) void _sendCode();
+              }}
+            />
+            <Button
+              variant="contained"
+              size="large"
+              startIcon={<ChatOutlined />}
+              disabled={busy}
+              onClick={() => void _sendCode()}
+            >
+              Send code on WhatsApp
+            </Button>
+            <Button disabled={busy} onClick={() => void _sendSms()}>
+              No WhatsApp? Send as SMS instead
+            </Button>
+          </>
+        )}
+
+        {error !== undefined && (
+          <Typography role="alert" sx={{ color: "error.main" }}>
+            {error}
+          </Typography>
+        )}
+        {busy && (
+          <Box sx={{ display: "flex", justifyContent: "center", pt: 2 }}>
+            <CircularProgress size={24} aria-label="Working" />
+          </Box>
+        )}
+      </Stack>
+    </Box>
+  );
+}

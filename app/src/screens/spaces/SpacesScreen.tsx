@@ -1,0 +1,331 @@
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Stack from "@mui/material/Stack";
+import Switch from "@mui/material/Switch";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import Add from "@mui/icons-material/Add";
+import AddBusiness from "@mui/icons-material/AddBusiness";
+import MoreVert from "@mui/icons-material/MoreVert";
+import PhoneAndroidOutlined from "@mui/icons-material/PhoneAndroidOutlined";
+import WorkspacesOutlined from "@mui/icons-material/WorkspacesOutlined";
+import { roleLabel, type SpaceRef } from "../../models";
+import { showDialog } from "../../nav";
+import { auth, doc, setDoc } from "../../services/backend";
+import { call } from "../../services/backend/call";
+import type { AppState } from "../../state/AppState";
+import { getAppState, useAppState } from "../../state/hooks";
+import { guard, toast } from "../../util";
+import {
+  EmptyState,
+  FolderCard,
+  PageWidth,
+  PhoneController,
+  PhoneField,
+  promptText,
+  useScreenContext,
+  type ScreenContext,
+} from "../../widgets/common";
+import { PullToRefresh } from "./PullToRefresh";
+
+function subtitleOf(space: SpaceRef): string {
+  if (space.role === "owner") return "Your own · Owner";
+  const never = space.lastOpenedAt === undefined ? " · new" : "";
+  return `Owner: ${space.ownerName} · you are ${roleLabel(space.role)}${never}`;
+}
+
+/** Asks for a business name, creates the workspace on the server and opens it. */
+export async function createWorkspace(
+  ctx: ScreenContext,
+  state: AppState = getAppState(),
+): Promise<void> {
+  const name = await promptText(ctx, "Business name, e.g. Sarvin Traders", "Name your workspace", {
+    action: "Create workspace",
+  });
+  if (!name || !ctx.mounted) return;
+  const workspaceId = await guard(ctx, async () => {
+    const result = await call("createWorkspace", { name });
+    if (typeof result.workspaceId !== "string" || result.workspaceId === "") {
+      throw new Error("Something went wrong. Try again.");
+    }
+    return result.workspaceId;
+  });
+  if (workspaceId !== undefined && ctx.mounted) state.openSpace(workspaceId);
+}
+
+/** Asks the signed-in user for the name their team sees. */
+export async function askName(ctx: ScreenContext): Promise<void> {
+  const user = auth.currentUser;
+  if (!user) return;
+  const name = await promptText(ctx, "Your own name (shown to your team)", "What is your name?", {
+    initial: user.displayName ?? "",
+    action: "Save",
+  });
+  if (!name || !ctx.mounted) return;
+  await guard(ctx, async () => {
+    await auth.updateDisplayName(name);
+    await setDoc(doc(`users/${user.uid}`), { name }, { merge: true });
+  });
+}
+
+function _LinkPhoneDialog({
+  phone,
+  close,
+}: {
+  phone: PhoneController;
+  close: (confirmed?: boolean) => void;
+}) {
+  return (
+    <>
+      <DialogTitle>Your mobile number</DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 1 }}>
+          <PhoneField
+            controller={phone}
+            enabled
+            autofocus
+            label="Mobile number"
+            onSubmitted={() => close(true)}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Send code on WhatsApp
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Links a mobile number to a user who signed in without one, so invites by number reach them. */
+export async function linkPhone(
+  ctx: ScreenContext,
+  state: AppState = getAppState(),
+): Promise<void> {
+  const phone = new PhoneController();
+  const confirmed = await showDialog<boolean>((close) => (
+    <_LinkPhoneDialog phone={phone} close={close} />
+  ));
+  if (confirmed !== true || !ctx.mounted) return;
+  const full = phone.full;
+  if (!full) {
+    toast(ctx, "That mobile number doesn't look right.");
+    return;
+  }
+  const sent = await guard(ctx, () => call("sendLoginCode", { phone: full }));
+  if (sent === undefined) return;
+  const code = await promptText(ctx, "6-digit code", "Code on WhatsApp", {
+    keyboard: "number",
+    action: "Verify",
+  });
+  if (!code || !ctx.mounted) return;
+  await guard(
+    ctx,
+    async () => {
+      const result = await call("verifyLoginCode", { phone: full, code, link: true });
+      if (result.ok !== true) throw new Error("That code is wrong. Try again.");
+      await auth.getIdToken(true);
+      if (ctx.mounted) await state.refreshInvites();
+    },
+    { done: "Mobile number added" },
+  );
+}
+
+export function SpacesScreen(): ReactNode {
+  const ctx = useScreenContext();
+  const state = useAppState();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const askedName = useRef(false);
+  const user = state.user;
+
+  useEffect(() => {
+    if (askedName.current || !user) return;
+    if (auth.currentUser?.displayName ?? user.displayName) return;
+    askedName.current = true;
+    // After the first frame, so the chooser is on screen behind the prompt.
+    let started = false;
+    const frame = requestAnimationFrame(() => {
+      started = true;
+      void (async () => {
+        await askName(ctx);
+        if (ctx.mounted && state.spaces.length === 0) await createWorkspace(ctx, state);
+      })();
+    });
+    return () => {
+      // Undone only when the frame never ran, so a remount still asks once.
+      if (started) return;
+      cancelAnimationFrame(frame);
+      askedName.current = false;
+    };
+  }, [ctx, state, user]);
+
+  const closeMenu = () => setMenuAnchor(null);
+  const signedInAs = user?.phoneNumber || user?.email || "";
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+            Tavrola
+          </Typography>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="Menu"
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          >
+            <MoreVert />
+          </IconButton>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu}>
+            <MenuItem
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                closeMenu();
+                void askName(ctx);
+              }}
+            >
+              Your name
+            </MenuItem>
+            <MenuItem
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                closeMenu();
+                void guard(ctx, () => state.refreshInvites(), { done: "Checked for new invites" });
+              }}
+            >
+              Check for invites
+            </MenuItem>
+            <MenuItem
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                closeMenu();
+                void guard(ctx, () => state.signOut());
+              }}
+            >
+              Sign out
+            </MenuItem>
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      <PullToRefresh onRefresh={() => guard(ctx, () => state.refreshInvites())}>
+        <PageWidth maxWidth={720}>
+          <Stack sx={{ p: 2 }}>
+            <Typography
+              sx={{
+                fontSize: 11,
+                lineHeight: "16px",
+                fontWeight: 500,
+                letterSpacing: "1px",
+                color: (theme) => theme.md3.outline,
+              }}
+            >
+              SIGNED IN AS {signedInAs}
+            </Typography>
+            <Typography
+              component="h2"
+              sx={{ fontSize: 22, lineHeight: "28px", fontWeight: 700, mt: 0.5, mb: 2 }}
+            >
+              Open a workspace
+            </Typography>
+            {state.notice && (
+              <Card
+                role="status"
+                elevation={0}
+                sx={{
+                  mb: 2,
+                  bgcolor: (theme) => theme.md3.errorContainer,
+                  color: (theme) => theme.md3.onErrorContainer,
+                }}
+              >
+                <Typography sx={{ p: 2 }}>{state.notice}</Typography>
+              </Card>
+            )}
+            {state.needPhone && (
+              <Card variant="outlined" sx={{ mb: 2 }}>
+                <CardActionArea
+                  onClick={() => void linkPhone(ctx, state)}
+                  sx={{ p: 2, display: "flex", gap: 2, justifyContent: "flex-start" }}
+                >
+                  <PhoneAndroidOutlined color="primary" />
+                  <Box>
+                    <Typography sx={{ fontWeight: 600 }}>Add your mobile number</Typography>
+                    <Typography
+                      variant="body2"
+                      sx={{ color: (theme) => theme.md3.onSurfaceVariant }}
+                    >
+                      Workspaces you were added to by number will show here.
+                    </Typography>
+                  </Box>
+                </CardActionArea>
+              </Card>
+            )}
+            {state.spaces.length === 0 ? (
+              <EmptyState
+                icon={<WorkspacesOutlined />}
+                title="No workspaces yet"
+                text="Create one for your business, or ask the owner to add your mobile number to their team."
+                button={
+                  <Button
+                    variant="contained"
+                    startIcon={<AddBusiness />}
+                    onClick={() => void createWorkspace(ctx, state)}
+                  >
+                    Create your workspace
+                  </Button>
+                }
+              />
+            ) : (
+              <>
+                <Stack spacing="10px">
+                  {state.spaces.map((space) => (
+                    <FolderCard
+                      key={space.id}
+                      title={space.name}
+                      subtitle={subtitleOf(space)}
+                      onTap={() => state.openSpace(space.id)}
+                    />
+                  ))}
+                </Stack>
+                <Button
+                  variant="outlined"
+                  startIcon={<Add />}
+                  sx={{ mt: 2, alignSelf: "flex-start" }}
+                  onClick={() => void createWorkspace(ctx, state)}
+                >
+                  Create a new workspace
+                </Button>
+              </>
+            )}
+            <FormControlLabel
+              sx={{ mt: 2, ml: 0, justifyContent: "space-between" }}
+              labelPlacement="start"
+              label="Open last workspace next time"
+              control={
+                <Switch
+                  checked={state.openLast}
+                  onChange={(_, checked) => {
+                    state.openLast = checked;
+                  }}
+                />
+              }
+            />
+          </Stack>
+        </PageWidth>
+      </PullToRefresh>
+    </Box>
+  );
+}
