@@ -1,7 +1,7 @@
 // Deleting a customer: the server removes the document with its files and money chat.
 import type { Customer } from "../../models";
 import { pop } from "../../nav";
-import { functions } from "../../services/backend";
+import { call } from "../../services/backend/call";
 import { getAppState } from "../../state/hooks";
 import { guard } from "../../util";
 import { confirm, type ScreenContext } from "../../widgets/common";
@@ -20,7 +20,7 @@ export async function deleteCustomer(context: ScreenContext, customer: Customer)
   const deleted = await guard(
     context,
     async () => {
-      await functions.call("deleteCustomer", { workspaceId, customerId: customer.id });
+      await call("deleteCustomer", { workspaceId, customerId: customer.id });
       return true;
     },
     { done: `${customer.name} deleted` },

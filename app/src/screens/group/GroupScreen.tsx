@@ -14,7 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
-import { Group, type Customer } from "../../models";
+import { Group, type Customer, type Member } from "../../models";
 import { push } from "../../nav";
 import { doc, onSnapshot } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
@@ -77,13 +77,40 @@ export function GroupScreen({ groupId }: { groupId: string }) {
     () => (group && app.ws && member ? customersStream(app.ws, member) : undefined),
     [group, app.version],
   );
+  return (
+    <GroupView
+      context={context}
+      deleted={state.arrived && !group}
+      group={group}
+      customers={customers.value}
+      member={member}
+      currency={app.workspace?.currency || "INR"}
+    />
+  );
+}
+
+function GroupView({
+  context,
+  deleted,
+  group,
+  customers,
+  member,
+  currency,
+}: {
+  context: ScreenContext;
+  deleted: boolean;
+  group: Group | undefined;
+  customers: readonly Customer[] | undefined;
+  member: Member | undefined;
+  currency: string;
+}) {
   const visible = useMemo(() => {
     if (!group) return [];
     const ids = new Set(group.customerIds);
-    return (customers.value ?? []).filter((customer) => ids.has(customer.id));
-  }, [group, customers.value]);
+    return (customers ?? []).filter((customer) => ids.has(customer.id));
+  }, [group, customers]);
 
-  if (state.arrived && !group) {
+  if (deleted) {
     return (
       <>
         <AppBar position="static">
@@ -100,7 +127,6 @@ export function GroupScreen({ groupId }: { groupId: string }) {
     );
   }
 
-  const currency = app.workspace?.currency || "INR";
   const seesMoney = member?.seesMoney ?? false;
   const files = visible.reduce((sum, customer) => sum + customer.fileCount, 0);
   const hidden = group ? group.customerIds.length - visible.length : 0;
@@ -177,3 +203,6 @@ export function GroupScreen({ groupId }: { groupId: string }) {
     </>
   );
 }
+
+/** The screen's content for a given group, customer list and member, for tests only. */
+export const groupTesting = { GroupView };

@@ -1,10 +1,12 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { render, screen, within } from "@testing-library/react";
+import { cleanup, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Customer, Group, Member, SpaceRef } from "../../models";
 import { tavrolaTheme } from "../../theme";
 import { homePartsTesting, homeTesting } from "./HomeScreen";
+
+afterEach(cleanup);
 
 const { _customerLine, _groupLine, _filter, searchable } = homeTesting;
 const { HomeAppBar, AddSheet, SwitchSheet } = homePartsTesting;

@@ -37,7 +37,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { roleLabel, type Customer, type Group, type Member, type SpaceRef } from "../../models";
 import { push, showSheet } from "../../nav";
-import { functions } from "../../services/backend";
+import { call } from "../../services/backend/call";
 import type { AppState } from "../../state/AppState";
 import { useAppState } from "../../state/hooks";
 import { balanceWords, guard } from "../../util";
@@ -638,7 +638,7 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
         "Leave",
       );
       if (sure && context.mounted)
-        await guard(context, () => functions.call("leaveWorkspace", { workspaceId }));
+        await guard(context, () => call("leaveWorkspace", { workspaceId }));
       return;
     }
   }
