@@ -3,6 +3,7 @@
 import {
   type BackendAdapter,
   type BatchWrite,
+  type CallOptions,
   type CollectionReference,
   type DocumentData,
   type DocumentIdField,
@@ -61,7 +62,12 @@ export function doc(pathOrParent: string | CollectionReference, id?: string): Do
   const path = typeof pathOrParent === "string" ? pathOrParent : `${pathOrParent.path}/${id}`;
   const segments = checkPath(path, true);
   const parentPath = segments.slice(0, -1).join("/");
-  return { type: "document", path, id: segments[segments.length - 1]!, parent: collection(parentPath) };
+  return {
+    type: "document",
+    path,
+    id: segments[segments.length - 1]!,
+    parent: collection(parentPath),
+  };
 }
 
 /** A reference to a new document with an id chosen here, before anything is written. */
@@ -71,7 +77,11 @@ export function newDocRef(parent: CollectionReference): DocumentReference {
 
 export function query(ref: CollectionReference | Query, ...constraints: QueryConstraint[]): Query {
   return ref.type === "query"
-    ? { type: "query", collection: ref.collection, constraints: [...ref.constraints, ...constraints] }
+    ? {
+        type: "query",
+        collection: ref.collection,
+        constraints: [...ref.constraints, ...constraints],
+      }
     : { type: "query", collection: ref, constraints };
 }
 
@@ -245,8 +255,8 @@ export const storage = {
 
 export const functions = {
   /** Raw callable; the app's `call` (services/backend/call.ts) adds the result rules. */
-  call(name: string, args: Record<string, unknown>): Promise<unknown> {
-    return backend().call(name, args);
+  call(name: string, args: Record<string, unknown>, options?: CallOptions): Promise<unknown> {
+    return backend().call(name, args, options);
   },
 };
 

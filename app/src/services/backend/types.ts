@@ -53,21 +53,12 @@ export function documentId(): DocumentIdField {
 
 /** What a document read gives: JSON-like values, with `Timestamp` for times. */
 export type FieldValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | FieldValue[]
-  | { [key: string]: FieldValue };
+  null | boolean | number | string | Timestamp | FieldValue[] | { [key: string]: FieldValue };
 export type DocumentData = { [key: string]: FieldValue };
 
 /** What a write may carry: values, plus the server-timestamp sentinel anywhere a value goes. */
 export type WriteValue =
-  | FieldValue
-  | ServerTimestampSentinel
-  | WriteValue[]
-  | { [key: string]: WriteValue };
+  FieldValue | ServerTimestampSentinel | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = { [key: string]: WriteValue };
 
 // ---------------------------------------------------------------------------------------------
@@ -89,9 +80,18 @@ export interface DocumentReference {
 }
 
 export type QueryConstraint =
-  | { readonly kind: "where"; readonly field: string; readonly op: "=="; readonly value: FieldValue }
+  | {
+      readonly kind: "where";
+      readonly field: string;
+      readonly op: "==";
+      readonly value: FieldValue;
+    }
   | { readonly kind: "whereIdIn"; readonly ids: readonly string[] }
-  | { readonly kind: "orderBy"; readonly field: string | DocumentIdField; readonly direction: "asc" | "desc" }
+  | {
+      readonly kind: "orderBy";
+      readonly field: string | DocumentIdField;
+      readonly direction: "asc" | "desc";
+    }
   | { readonly kind: "limit"; readonly count: number }
   | { readonly kind: "limitToLast"; readonly count: number };
 
@@ -135,7 +135,12 @@ export interface QuerySnapshot {
 export type Unsubscribe = () => void;
 
 export type BatchWrite =
-  | { readonly op: "set"; readonly ref: DocumentReference; readonly data: WriteData; readonly merge: boolean }
+  | {
+      readonly op: "set";
+      readonly ref: DocumentReference;
+      readonly data: WriteData;
+      readonly merge: boolean;
+    }
   | { readonly op: "update"; readonly ref: DocumentReference; readonly data: WriteData }
   | { readonly op: "delete"; readonly ref: DocumentReference };
 
@@ -220,6 +225,11 @@ export interface DatabaseSettings {
   readonly cacheSizeBytes: number;
 }
 
+export interface CallOptions {
+  /** Give up after this long with "deadline-exceeded". */
+  readonly timeoutMs?: number;
+}
+
 export interface BackendAdapter {
   /** "emulator:" for the embedded server, "live" for the hosted backend. */
   readonly mode: string;
@@ -260,5 +270,5 @@ export interface BackendAdapter {
   deleteObject(path: string): Promise<void>;
 
   // functions
-  call(name: string, args: Record<string, unknown>): Promise<unknown>;
+  call(name: string, args: Record<string, unknown>, options?: CallOptions): Promise<unknown>;
 }

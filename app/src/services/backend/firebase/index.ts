@@ -1,0 +1,387 @@
+// The adapter for the hosted backend: a thin pass-through to the Firebase SDK, converting its
+// values, snapshots and errors to the port's. Loaded only by a build made for it (see select.ts).
+import { type FirebaseApp, initializeApp } from "firebase/app";
+import {
+  type Auth,
+  getAuth,
+  onAuthStateChanged,
+  PhoneAuthProvider,
+  RecaptchaVerifier,
+  signInWithCredential,
+  signInWithCustomToken,
+  signOut,
+  updateProfile,
+} from "firebase/auth";
+import {
+  type DocumentSnapshot as SdkDocumentSnapshot,
+  type Firestore,
+  clearIndexedDbPersistence,
+  collection as sdkCollection,
+  doc as sdkDoc,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  onSnapshot,
+  persistentLocalCache,
+  memoryLocalCache,
+  query as sdkQuery,
+  terminate,
+  writeBatch,
+} from "firebase/firestore";
+import { getFunctions, httpsCallable, type Functions } from "firebase/functions";
+import {
+  type FirebaseStorage,
+  deleteObject,
+  getBytes,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref as storageRef,
+  uploadBytesResumable,
+} from "firebase/storage";
+import { doc as portDoc } from "../index";
+import {
+  type BackendAdapter,
+  type BatchWrite,
+  type CallOptions,
+  type DatabaseError,
+  type DatabaseSettings,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type PhoneCredential,
+  type PhoneVerificationHandlers,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type UploadProgress,
+  type UploadTask,
+  type User,
+  AuthError,
+  StorageError,
+} from "../types";
+import { fromSdkData, fromSdkError, fromSdkUser, toSdkConstraints, toSdkData } from "./convert";
+
+export const FUNCTIONS_REGION = "asia-south1";
+
+function configFromBuild(): Record<string, string> {
+  const env = import.meta.env;
+  return {
+    apiKey: String(env.VITE_FIREBASE_API_KEY ?? ""),
+    authDomain: String(env.VITE_FIREBASE_AUTH_DOMAIN ?? ""),
+    projectId: String(env.VITE_FIREBASE_PROJECT_ID ?? ""),
+    storageBucket: String(env.VITE_FIREBASE_STORAGE_BUCKET ?? ""),
+    messagingSenderId: String(env.VITE_FIREBASE_MESSAGING_SENDER_ID ?? ""),
+    appId: String(env.VITE_FIREBASE_APP_ID ?? ""),
+  };
+}
+
+function toPortDocSnapshot(snapshot: SdkDocumentSnapshot): DocumentSnapshot {
+  const raw = snapshot.data({ serverTimestamps: "none" });
+  const data = raw === undefined ? undefined : fromSdkData(raw);
+  return {
+    id: snapshot.id,
+    ref: portDoc(snapshot.ref.path),
+    exists: snapshot.exists(),
+    data: () => data,
+    metadata: {
+      fromCache: snapshot.metadata.fromCache,
+      hasPendingWrites: snapshot.metadata.hasPendingWrites,
+    },
+  };
+}
+
+export class FirebaseAdapter implements BackendAdapter {
+  readonly mode = "live";
+  private readonly app: FirebaseApp;
+  private readonly auth: Auth;
+  private readonly storage: FirebaseStorage;
+  private readonly functions: Functions;
+  private firestore: Firestore | undefined;
+  private settings: DatabaseSettings = { persistence: true, cacheSizeBytes: 104_857_600 };
+
+  constructor(config: Record<string, string> = configFromBuild()) {
+    this.app = initializeApp(config);
+    this.auth = getAuth(this.app);
+    this.storage = getStorage(this.app);
+    this.functions = getFunctions(this.app, FUNCTIONS_REGION);
+  }
+
+  private db(): Firestore {
+    this.firestore ??= initializeFirestore(this.app, {
+      localCache: this.settings.persistence
+        ? persistentLocalCache({ cacheSizeBytes: this.settings.cacheSizeBytes })
+        : memoryLocalCache(),
+    });
+    return this.firestore;
+  }
+
+  async applySettings(settings: DatabaseSettings): Promise<void> {
+    this.settings = settings;
+    this.db();
+  }
+
+  async clearPersistence(): Promise<void> {
+    if (this.firestore) {
+      await terminate(this.firestore);
+      try {
+        await clearIndexedDbPersistence(this.firestore);
+      } finally {
+        this.firestore = undefined;
+      }
+    }
+  }
+
+  private sdkRef(ref: DocumentReference) {
+    return sdkDoc(this.db(), ref.path);
+  }
+
+  private sdkQuery(query: Query) {
+    return sdkQuery(
+      sdkCollection(this.db(), query.collection.path),
+      ...toSdkConstraints(query.constraints),
+    );
+  }
+
+  private toQuerySnapshot(snapshot: import("firebase/firestore").QuerySnapshot): QuerySnapshot {
+    const docs = snapshot.docs.map((doc) => toPortDocSnapshot(doc) as QueryDocumentSnapshot);
+    return {
+      docs,
+      size: docs.length,
+      empty: docs.length === 0,
+      metadata: {
+        fromCache: snapshot.metadata.fromCache,
+        hasPendingWrites: snapshot.metadata.hasPendingWrites,
+      },
+    };
+  }
+
+  onDocSnapshot(
+    ref: DocumentReference,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: DatabaseError) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      this.sdkRef(ref),
+      { includeMetadataChanges: true },
+      (snapshot) => {
+        let converted: DocumentSnapshot;
+        try {
+          converted = toPortDocSnapshot(snapshot);
+        } catch (caught) {
+          error?.(fromSdkError(caught, "database") as DatabaseError);
+          return;
+        }
+        next(converted);
+      },
+      (caught) => error?.(fromSdkError(caught, "database") as DatabaseError),
+    );
+  }
+
+  onQuerySnapshot(
+    query: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: DatabaseError) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      this.sdkQuery(query),
+      { includeMetadataChanges: true },
+      (snapshot) => {
+        let converted: QuerySnapshot;
+        try {
+          converted = this.toQuerySnapshot(snapshot);
+        } catch (caught) {
+          error?.(fromSdkError(caught, "database") as DatabaseError);
+          return;
+        }
+        next(converted);
+      },
+      (caught) => error?.(fromSdkError(caught, "database") as DatabaseError),
+    );
+  }
+
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    try {
+      return toPortDocSnapshot(await getDoc(this.sdkRef(ref)));
+    } catch (caught) {
+      throw fromSdkError(caught, "database");
+    }
+  }
+
+  async getDocs(query: Query): Promise<QuerySnapshot> {
+    try {
+      return this.toQuerySnapshot(await getDocs(this.sdkQuery(query)));
+    } catch (caught) {
+      throw fromSdkError(caught, "database");
+    }
+  }
+
+  async commit(writes: readonly BatchWrite[]): Promise<void> {
+    const batch = writeBatch(this.db());
+    for (const write of writes) {
+      const ref = this.sdkRef(write.ref);
+      if (write.op === "set") batch.set(ref, toSdkData(write.data), { merge: write.merge });
+      else if (write.op === "update") batch.update(ref, toSdkData(write.data));
+      else batch.delete(ref);
+    }
+    try {
+      await batch.commit();
+    } catch (caught) {
+      throw fromSdkError(caught, "database");
+    }
+  }
+
+  newId(): string {
+    return sdkDoc(sdkCollection(this.db(), "_")).id;
+  }
+
+  onAuthStateChanged(next: (user: User | null) => void): Unsubscribe {
+    return onAuthStateChanged(this.auth, (user) => next(fromSdkUser(user)));
+  }
+
+  currentUser(): User | null {
+    return fromSdkUser(this.auth.currentUser);
+  }
+
+  async signOut(): Promise<void> {
+    await signOut(this.auth);
+  }
+
+  async updateDisplayName(name: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError("no-current-user", "Nobody is signed in.");
+    try {
+      await updateProfile(user, { displayName: name });
+    } catch (caught) {
+      throw fromSdkError(caught, "auth");
+    }
+  }
+
+  async getIdToken(forceRefresh: boolean): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (!user) return null;
+    try {
+      return await user.getIdToken(forceRefresh);
+    } catch (caught) {
+      throw fromSdkError(caught, "auth");
+    }
+  }
+
+  async verifyPhoneNumber(phoneNumber: string, handlers: PhoneVerificationHandlers): Promise<void> {
+    const container = document.createElement("div");
+    document.body.appendChild(container);
+    const verifier = new RecaptchaVerifier(this.auth, container, { size: "invisible" });
+    try {
+      const verificationId = await new PhoneAuthProvider(this.auth).verifyPhoneNumber(
+        phoneNumber,
+        verifier,
+      );
+      handlers.codeSent(verificationId);
+    } catch (caught) {
+      handlers.verificationFailed(fromSdkError(caught, "auth") as AuthError);
+    } finally {
+      verifier.clear();
+      container.remove();
+    }
+  }
+
+  async signInWithPhoneCredential(credential: PhoneCredential): Promise<User> {
+    try {
+      const result = await signInWithCredential(
+        this.auth,
+        PhoneAuthProvider.credential(credential.verificationId, credential.code),
+      );
+      return fromSdkUser(result.user)!;
+    } catch (caught) {
+      throw fromSdkError(caught, "auth");
+    }
+  }
+
+  async signInWithCustomToken(token: string): Promise<User> {
+    try {
+      return fromSdkUser((await signInWithCustomToken(this.auth, token)).user)!;
+    } catch (caught) {
+      throw fromSdkError(caught, "auth");
+    }
+  }
+
+  put(path: string, data: Blob | Uint8Array, contentType: string): UploadTask {
+    const task = uploadBytesResumable(storageRef(this.storage, path), data, { contentType });
+    const listeners = new Set<(progress: UploadProgress) => void>();
+    task.on("state_changed", (snapshot) => {
+      const progress = {
+        bytesTransferred: snapshot.bytesTransferred,
+        totalBytes: snapshot.totalBytes,
+      };
+      for (const listener of [...listeners]) listener(progress);
+    });
+    const done = new Promise<void>((resolve, reject) => {
+      task.then(
+        () => resolve(),
+        (caught: unknown) => reject(fromSdkError(caught, "storage")),
+      );
+    });
+    return {
+      done,
+      onProgress(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      cancel() {
+        task.cancel();
+      },
+    };
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    try {
+      return await getDownloadURL(storageRef(this.storage, path));
+    } catch (caught) {
+      throw fromSdkError(caught, "storage");
+    }
+  }
+
+  async getBytes(path: string, maxSize: number): Promise<Uint8Array> {
+    const ref = storageRef(this.storage, path);
+    try {
+      const { size } = await getMetadata(ref);
+      if (size > maxSize) {
+        throw new StorageError(
+          "object-too-large",
+          `The object "${path}" is larger than the limit of ${maxSize} bytes.`,
+        );
+      }
+      return new Uint8Array(await getBytes(ref, maxSize));
+    } catch (caught) {
+      throw fromSdkError(caught, "storage");
+    }
+  }
+
+  async deleteObject(path: string): Promise<void> {
+    try {
+      await deleteObject(storageRef(this.storage, path));
+    } catch (caught) {
+      throw fromSdkError(caught, "storage");
+    }
+  }
+
+  async call(
+    name: string,
+    args: Record<string, unknown>,
+    options: CallOptions = {},
+  ): Promise<unknown> {
+    const callable = httpsCallable(this.functions, name, {
+      timeout: options.timeoutMs ?? 70_000,
+      limitedUseAppCheckTokens: false,
+    });
+    try {
+      return (await callable(args)).data;
+    } catch (caught) {
+      throw fromSdkError(caught, "functions");
+    }
+  }
+}
+
+export function createFirebaseAdapter(): FirebaseAdapter {
+  return new FirebaseAdapter();
+}

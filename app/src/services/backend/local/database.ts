@@ -1,0 +1,758 @@
+// The document database on the client: live listeners served from the cache first, then from
+// the server; local writes shown at once over the server's state and queued until confirmed.
+import {
+  MAX_FRAME_BYTES,
+  type ClientMessage,
+  type ServerMessage,
+  type WireDoc,
+  type WireQuery,
+  type WireWrite,
+} from "@tavrola/server/protocol";
+import { doc as docRef } from "../index";
+import {
+  type BatchWrite,
+  type DatabaseSettings,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type SnapshotMetadata,
+  type Unsubscribe,
+  DatabaseError,
+} from "../types";
+import { Cache } from "./cache";
+import { parentPath, queryKey, runQuery, toWireQuery } from "./query";
+import { DecodeError, decodeData, encodeData, encodeValue } from "./values";
+import { applyWrite } from "./writes";
+
+interface Batch {
+  seq: number;
+  writes: WireWrite[];
+  localTime: number;
+  /** Set while the batch is on the wire of the current connection. */
+  messageId?: number;
+  settle?: { resolve(): void; reject(error: DatabaseError): void };
+}
+
+interface ViewBase {
+  listenId?: number;
+  /** The server's result arrived on the current connection. */
+  synced: boolean;
+  /** There is a result to show (from the cache or the server). */
+  answered: boolean;
+  closed: boolean;
+  lastDocs?: readonly (WireDoc | null)[];
+  lastMeta?: SnapshotMetadata;
+  error?: (error: DatabaseError) => void;
+}
+
+interface DocView extends ViewBase {
+  kind: "doc";
+  path: string;
+  next(snapshot: DocumentSnapshot): void;
+}
+
+interface QueryView extends ViewBase {
+  kind: "query";
+  query: WireQuery;
+  key: string;
+  /** The documents of the last known result (the server's, or the cache's candidates). */
+  paths: Set<string>;
+  next(snapshot: QuerySnapshot): void;
+}
+
+type View = DocView | QueryView;
+
+export interface DatabaseHooks {
+  send(message: ClientMessage): boolean;
+  connected(): boolean;
+}
+
+const decoded = new WeakMap<object, DocumentData>();
+
+function decodeDoc(doc: WireDoc): DocumentData {
+  let data = decoded.get(doc.data);
+  if (!data) {
+    try {
+      data = decodeData(doc.data);
+    } catch (error) {
+      const reason = error instanceof DecodeError ? error.message : String(error);
+      throw new DatabaseError("data-loss", `The document "${doc.path}" cannot be read: ${reason}`);
+    }
+    decoded.set(doc.data, data);
+  }
+  return data;
+}
+
+function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  });
+}
+
+function checkDocPath(path: string): void {
+  const segments = path.split("/");
+  if (segments.length % 2 !== 0 || segments.some((segment) => segment === "")) {
+    throw new DatabaseError("invalid-argument", `"${path}" is not a document path.`);
+  }
+}
+
+export class LocalDatabase {
+  private settings: DatabaseSettings = { persistence: true, cacheSizeBytes: 104_857_600 };
+  private cache: Cache | undefined;
+  private opening: Promise<void> | undefined;
+  private readonly base = new Map<string, WireDoc | null>();
+  private readonly overlay = new Map<string, WireDoc | null>();
+  private pending: Batch[] = [];
+  private readonly pendingCount = new Map<string, number>();
+  private readonly views = new Set<View>();
+  private readonly byListenId = new Map<number, View>();
+  private readonly byMessageId = new Map<number, Batch>();
+  private nextMessageId = 1;
+  private nextSeq = Date.now() * 1000;
+  private evictTimer: ReturnType<typeof setTimeout> | undefined;
+  private wasConnected = false;
+
+  constructor(
+    private readonly cacheName: string,
+    private readonly hooks: DatabaseHooks,
+  ) {}
+
+  // -------------------------------------------------------------------------------------------
+  // Settings and the cache
+
+  applySettings(settings: DatabaseSettings): Promise<void> {
+    if (!Number.isFinite(settings.cacheSizeBytes) || settings.cacheSizeBytes <= 0) {
+      throw new DatabaseError(
+        "invalid-argument",
+        "The cache size must be a positive number of bytes.",
+      );
+    }
+    if (this.opening) {
+      throw new DatabaseError(
+        "failed-precondition",
+        "Database settings can be applied only before first use.",
+      );
+    }
+    this.settings = settings;
+    return this.open();
+  }
+
+  /** Opens the cache (once) and puts back the writes a previous run left unconfirmed. */
+  open(): Promise<void> {
+    this.opening ??= (async () => {
+      if (!this.settings.persistence || typeof indexedDB === "undefined") return;
+      try {
+        this.cache = await Cache.open(this.cacheName);
+      } catch {
+        this.cache = undefined;
+        return;
+      }
+      const restored = await this.cache.loadBatches();
+      const batches: Batch[] = [];
+      for (const stored of restored) {
+        const writes = stored.writes.filter((write) => typeof write?.path === "string");
+        if (writes.length) batches.push({ seq: stored.seq, writes, localTime: stored.localTime });
+        this.nextSeq = Math.max(this.nextSeq, stored.seq + 1);
+      }
+      if (batches.length === 0) return;
+      this.pending = [...batches, ...this.pending];
+      for (const batch of batches) this.countPending(batch, 1);
+      this.changed(batches.flatMap((batch) => batch.writes.map((write) => write.path)));
+      if (this.hooks.connected()) for (const batch of batches) this.sendCommit(batch);
+    })();
+    return this.opening;
+  }
+
+  async clearPersistence(): Promise<void> {
+    if (this.views.size > 0) {
+      throw new DatabaseError(
+        "failed-precondition",
+        "The cache cannot be cleared while listeners are open.",
+      );
+    }
+    await this.opening?.catch(() => undefined);
+    this.cache?.close();
+    this.cache = undefined;
+    this.base.clear();
+    this.overlay.clear();
+    this.pending = [];
+    this.pendingCount.clear();
+    await Cache.destroy(this.cacheName);
+    this.opening = undefined;
+    await this.open();
+  }
+
+  /** Waits until everything asked of the cache so far is stored (tests, reload). */
+  async flush(): Promise<void> {
+    await this.opening;
+    await this.cache?.flush();
+  }
+
+  close(): void {
+    clearTimeout(this.evictTimer);
+    for (const view of this.views) view.closed = true;
+    this.views.clear();
+    this.cache?.close();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Local view of documents
+
+  private countPending(batch: Batch, delta: 1 | -1): void {
+    for (const write of batch.writes) {
+      const count = (this.pendingCount.get(write.path) ?? 0) + delta;
+      if (count > 0) this.pendingCount.set(write.path, count);
+      else this.pendingCount.delete(write.path);
+      this.overlay.delete(write.path);
+    }
+  }
+
+  private localDoc(path: string): WireDoc | null {
+    if (!this.pendingCount.has(path)) return this.base.get(path) ?? null;
+    const memo = this.overlay.get(path);
+    if (memo !== undefined) return memo;
+    let doc = this.base.get(path) ?? null;
+    for (const batch of this.pending) {
+      for (const write of batch.writes) {
+        if (write.path === path) doc = applyWrite(doc, write, undefined, batch.localTime);
+      }
+    }
+    this.overlay.set(path, doc);
+    return doc;
+  }
+
+  private setBase(path: string, doc: WireDoc | null): void {
+    this.base.set(path, doc);
+    this.overlay.delete(path);
+  }
+
+  private held(path: string): boolean {
+    if (this.pendingCount.has(path)) return true;
+    for (const view of this.views) {
+      if (view.kind === "doc" ? view.path === path : view.paths.has(path)) return true;
+    }
+    return false;
+  }
+
+  /** Emits to every view that a change of these documents may touch. */
+  private changed(paths: Iterable<string>): void {
+    const docPaths = new Set<string>();
+    const collections = new Set<string>();
+    for (const path of paths) {
+      docPaths.add(path);
+      collections.add(parentPath(path));
+    }
+    for (const view of [...this.views]) {
+      if (view.kind === "doc" ? docPaths.has(view.path) : collections.has(view.query.collection))
+        this.emit(view);
+    }
+  }
+
+  private resultOf(view: View): { docs: (WireDoc | null)[]; pendingWrites: boolean } {
+    if (view.kind === "doc") {
+      return { docs: [this.localDoc(view.path)], pendingWrites: this.pendingCount.has(view.path) };
+    }
+    const candidates = new Set(view.paths);
+    for (const path of this.pendingCount.keys()) {
+      if (parentPath(path) === view.query.collection) candidates.add(path);
+    }
+    const docs: WireDoc[] = [];
+    for (const path of candidates) {
+      const doc = this.localDoc(path);
+      if (doc) docs.push(doc);
+    }
+    const result = runQuery(view.query, docs);
+    return { docs: result, pendingWrites: result.some((doc) => this.pendingCount.has(doc.path)) };
+  }
+
+  private emit(view: View): void {
+    if (view.closed) return;
+    const canAnswer = view.answered || (view.kind === "doc" && this.pendingCount.has(view.path));
+    if (!canAnswer) return;
+    const { docs, pendingWrites } = this.resultOf(view);
+    const metadata: SnapshotMetadata = Object.freeze({
+      fromCache: !view.synced || !this.hooks.connected(),
+      hasPendingWrites: pendingWrites,
+    });
+    const last = view.lastDocs;
+    if (
+      last &&
+      view.lastMeta &&
+      last.length === docs.length &&
+      last.every((doc, i) => doc === docs[i]) &&
+      view.lastMeta.fromCache === metadata.fromCache &&
+      view.lastMeta.hasPendingWrites === metadata.hasPendingWrites
+    ) {
+      return;
+    }
+    let snapshot: DocumentSnapshot | QuerySnapshot;
+    try {
+      snapshot =
+        view.kind === "doc"
+          ? this.docSnapshot(view.path, docs[0] ?? null, metadata)
+          : this.querySnapshot(docs as WireDoc[], metadata);
+    } catch (error) {
+      this.fail(
+        view,
+        error instanceof DatabaseError ? error : new DatabaseError("internal", String(error)),
+      );
+      return;
+    }
+    view.lastDocs = docs;
+    view.lastMeta = metadata;
+    try {
+      (view.next as (snapshot: DocumentSnapshot | QuerySnapshot) => void)(snapshot);
+    } catch (error) {
+      rethrowLater(error);
+    }
+  }
+
+  private docSnapshot(
+    path: string,
+    doc: WireDoc | null,
+    metadata: SnapshotMetadata,
+  ): DocumentSnapshot {
+    const ref = docRef(path);
+    const data = doc ? decodeDoc(doc) : undefined;
+    const pendingWrites = this.pendingCount.has(path);
+    return {
+      id: ref.id,
+      ref,
+      exists: doc !== null,
+      data: () => data,
+      metadata:
+        pendingWrites === metadata.hasPendingWrites
+          ? metadata
+          : { fromCache: metadata.fromCache, hasPendingWrites: pendingWrites },
+    };
+  }
+
+  private querySnapshot(docs: WireDoc[], metadata: SnapshotMetadata): QuerySnapshot {
+    const snapshots = docs.map(
+      (doc) => this.docSnapshot(doc.path, doc, metadata) as QueryDocumentSnapshot,
+    );
+    return { docs: snapshots, size: snapshots.length, empty: snapshots.length === 0, metadata };
+  }
+
+  private fail(view: View, error: DatabaseError): void {
+    if (view.closed) return;
+    this.closeView(view);
+    if (view.error) {
+      try {
+        view.error(error);
+      } catch (thrown) {
+        rethrowLater(thrown);
+      }
+    }
+  }
+
+  private closeView(view: View): void {
+    view.closed = true;
+    this.views.delete(view);
+    if (view.listenId !== undefined) {
+      this.byListenId.delete(view.listenId);
+      this.hooks.send({ t: "unlisten", id: view.listenId });
+      view.listenId = undefined;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listening
+
+  listenDoc(
+    ref: DocumentReference,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: DatabaseError) => void,
+  ): Unsubscribe {
+    checkDocPath(ref.path);
+    const view: DocView = {
+      kind: "doc",
+      path: ref.path,
+      next,
+      error,
+      synced: false,
+      answered: false,
+      closed: false,
+    };
+    this.startView(view);
+    return () => this.closeView(view);
+  }
+
+  listenQuery(
+    query: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: DatabaseError) => void,
+  ): Unsubscribe {
+    const wire = toWireQuery(query);
+    const view: QueryView = {
+      kind: "query",
+      query: wire,
+      key: queryKey(wire),
+      paths: new Set(),
+      next,
+      error,
+      synced: false,
+      answered: false,
+      closed: false,
+    };
+    this.startView(view);
+    return () => this.closeView(view);
+  }
+
+  private startView(view: View): void {
+    this.views.add(view);
+    if (view.kind === "doc" && this.base.has(view.path)) {
+      view.answered = true;
+      this.emit(view);
+    } else if (view.kind === "doc") {
+      this.emit(view);
+    }
+    void this.answerFromCache(view);
+    if (this.hooks.connected()) this.sendListen(view);
+  }
+
+  private async answerFromCache(view: View): Promise<void> {
+    await this.opening;
+    const cache = this.cache;
+    if (!cache || view.closed || view.answered) return;
+    if (view.kind === "doc") {
+      const doc = await cache.readDoc(view.path).catch(() => undefined);
+      if (view.closed || view.answered || !doc) return;
+      if (!this.base.has(view.path)) this.setBase(view.path, doc);
+    } else {
+      const docs = await cache.answerQuery(view.key, view.query.collection).catch(() => undefined);
+      if (view.closed || view.answered || !docs) return;
+      for (const doc of docs) {
+        if (!this.base.has(doc.path)) this.setBase(doc.path, doc);
+        view.paths.add(doc.path);
+      }
+    }
+    view.answered = true;
+    this.emit(view);
+  }
+
+  private sendListen(view: View): void {
+    const id = this.nextMessageId++;
+    const target = view.kind === "doc" ? { kind: "doc" as const, path: view.path } : view.query;
+    if (this.hooks.send({ t: "listen", id, target })) {
+      view.listenId = id;
+      this.byListenId.set(id, view);
+    }
+  }
+
+  /** A one-time read: the server's answer when connected, else the cache's, else "unavailable". */
+  getOnce<T extends DocumentSnapshot | QuerySnapshot>(
+    listen: (next: (snapshot: T) => void, error: (error: DatabaseError) => void) => Unsubscribe,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const handle: { unsubscribe?: Unsubscribe } = {};
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        queueMicrotask(() => handle.unsubscribe?.());
+        outcome();
+      };
+      handle.unsubscribe = listen(
+        (snapshot) => {
+          if (!snapshot.metadata.fromCache || !this.hooks.connected())
+            finish(() => resolve(snapshot));
+        },
+        (error) => finish(() => reject(error)),
+      );
+      if (settled) return;
+      if (!this.hooks.connected()) {
+        void (this.opening ?? Promise.resolve())
+          .then(() => this.cache?.flush())
+          .then(() =>
+            setTimeout(
+              () =>
+                finish(() =>
+                  reject(
+                    new DatabaseError(
+                      "unavailable",
+                      "The client is offline and the cache cannot answer.",
+                    ),
+                  ),
+                ),
+              0,
+            ),
+          );
+      }
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Writing
+
+  commit(writes: readonly BatchWrite[]): Promise<void> {
+    let wire: WireWrite[];
+    try {
+      wire = writes.map((write) => this.encodeWrite(write));
+      const frame = JSON.stringify({ t: "commit", id: 0, writes: wire });
+      if (new TextEncoder().encode(frame).length > MAX_FRAME_BYTES) {
+        throw new DatabaseError("invalid-argument", "The batch of writes is too large.");
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (wire.length === 0) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const batch: Batch = {
+        seq: this.nextSeq++,
+        writes: wire,
+        localTime: Date.now(),
+        settle: { resolve, reject },
+      };
+      this.pending.push(batch);
+      this.countPending(batch, 1);
+      this.changed(wire.map((write) => write.path));
+      void (this.opening ?? Promise.resolve())
+        .then(() =>
+          this.cache?.addBatch({
+            seq: batch.seq,
+            writes: batch.writes,
+            localTime: batch.localTime,
+          }),
+        )
+        .catch(() => undefined);
+      if (this.hooks.connected()) this.sendCommit(batch);
+    });
+  }
+
+  private encodeWrite(write: BatchWrite): WireWrite {
+    checkDocPath(write.ref.path);
+    switch (write.op) {
+      case "delete":
+        return { op: "delete", path: write.ref.path };
+      case "set":
+        return {
+          op: "set",
+          path: write.ref.path,
+          data: encodeData(write.data),
+          ...(write.merge ? { merge: true } : {}),
+        };
+      case "update": {
+        const data: { [key: string]: ReturnType<typeof encodeValue> } = {};
+        for (const [key, value] of Object.entries(write.data)) {
+          if (key.split(".").some((part) => part === "" || part.startsWith("$"))) {
+            throw new DatabaseError("invalid-argument", `"${key}" is not a valid field path.`);
+          }
+          data[key] = encodeValue(value, key);
+        }
+        return { op: "update", path: write.ref.path, data };
+      }
+      default:
+        throw new DatabaseError("invalid-argument", "Unknown write.");
+    }
+  }
+
+  private sendCommit(batch: Batch): void {
+    if (batch.messageId !== undefined) return;
+    const id = this.nextMessageId++;
+    if (this.hooks.send({ t: "commit", id, writes: batch.writes })) {
+      batch.messageId = id;
+      this.byMessageId.set(id, batch);
+    }
+  }
+
+  private finishBatch(batch: Batch, commitTime: number | undefined): void {
+    this.pending = this.pending.filter((other) => other !== batch);
+    this.countPending(batch, -1);
+    const paths = batch.writes.map((write) => write.path);
+    if (commitTime !== undefined) {
+      // Documents a synced listener follows already hold the server's state; the others get the
+      // write folded in, with the commit time for its server timestamps.
+      const folded: WireDoc[] = [];
+      const removed: string[] = [];
+      for (const write of batch.writes) {
+        if (this.followedBySyncedView(write.path)) continue;
+        const doc = applyWrite(this.base.get(write.path) ?? null, write, commitTime, commitTime);
+        if (doc) {
+          this.setBase(write.path, doc);
+          folded.push(doc);
+        } else {
+          if (write.op === "delete") this.setBase(write.path, null);
+          else this.base.delete(write.path);
+          removed.push(write.path);
+        }
+      }
+      void this.cache?.update(folded, removed).catch(() => undefined);
+    }
+    void this.cache?.removeBatch(batch.seq).catch(() => undefined);
+    this.changed(paths);
+  }
+
+  private followedBySyncedView(path: string): boolean {
+    for (const view of this.views) {
+      if (view.synced && (view.kind === "doc" ? view.path === path : view.paths.has(path)))
+        return true;
+    }
+    return false;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The connection
+
+  connectionReady(): void {
+    this.wasConnected = true;
+    this.byListenId.clear();
+    this.byMessageId.clear();
+    for (const view of this.views) {
+      view.listenId = undefined;
+      this.sendListen(view);
+    }
+    if (this.opening) {
+      void this.opening.then(() => {
+        if (this.hooks.connected()) for (const batch of this.pending) this.sendCommit(batch);
+      });
+    }
+  }
+
+  /** Signed in as someone else: what was allowed may not be now, so listen again from scratch. */
+  userChanged(): void {
+    for (const view of this.views) {
+      if (view.listenId !== undefined) {
+        this.byListenId.delete(view.listenId);
+        this.hooks.send({ t: "unlisten", id: view.listenId });
+        view.listenId = undefined;
+      }
+      view.synced = false;
+      this.sendListen(view);
+    }
+  }
+
+  connectionDown(): void {
+    if (!this.wasConnected) return;
+    this.byListenId.clear();
+    this.byMessageId.clear();
+    for (const batch of this.pending) batch.messageId = undefined;
+    for (const view of [...this.views]) {
+      view.listenId = undefined;
+      view.synced = false;
+      this.emit(view);
+    }
+  }
+
+  handle(message: ServerMessage): void {
+    switch (message.t) {
+      case "snapshot": {
+        const view = this.byListenId.get(message.id);
+        if (view && !view.closed) this.onSnapshot(view, message);
+        break;
+      }
+      case "listenError": {
+        const view = this.byListenId.get(message.id);
+        if (!view) break;
+        this.byListenId.delete(message.id);
+        view.listenId = undefined;
+        this.fail(view, new DatabaseError(message.code, message.message));
+        break;
+      }
+      case "committed":
+      case "rejected": {
+        const batch = this.byMessageId.get(message.id);
+        if (!batch) break;
+        this.byMessageId.delete(message.id);
+        if (message.t === "committed") {
+          this.finishBatch(batch, message.commitTime);
+          batch.settle?.resolve();
+        } else {
+          this.finishBatch(batch, undefined);
+          batch.settle?.reject(new DatabaseError(message.code, message.message));
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private onSnapshot(view: View, message: Extract<ServerMessage, { t: "snapshot" }>): void {
+    const stored: WireDoc[] = [];
+    const dropped: string[] = [];
+    const touched: string[] = [];
+    if (message.full) {
+      const docs = message.docs.filter(isWireDoc);
+      if (view.kind === "doc") {
+        const doc = docs[0] && message.exists !== false ? docs[0] : null;
+        this.setBase(view.path, doc);
+        if (doc) stored.push(doc);
+        else dropped.push(view.path);
+        touched.push(view.path);
+      } else {
+        const before = view.paths;
+        view.paths = new Set(docs.map((doc) => doc.path));
+        for (const doc of docs) {
+          this.setBase(doc.path, doc);
+          stored.push(doc);
+          touched.push(doc.path);
+        }
+        for (const path of before) {
+          if (!view.paths.has(path)) {
+            touched.push(path);
+            if (!this.held(path)) dropped.push(path);
+          }
+        }
+      }
+    } else if (view.kind === "query") {
+      for (const change of message.changes) {
+        if (change.type === "removed") {
+          view.paths.delete(change.path);
+          touched.push(change.path);
+          if (!this.held(change.path)) dropped.push(change.path);
+        } else if (isWireDoc(change.doc)) {
+          view.paths.add(change.doc.path);
+          this.setBase(change.doc.path, change.doc);
+          stored.push(change.doc);
+          touched.push(change.doc.path);
+        }
+      }
+    }
+    for (const path of dropped) {
+      if (view.kind !== "doc" || path !== view.path) {
+        this.base.delete(path);
+        this.overlay.delete(path);
+      }
+    }
+    view.synced = true;
+    view.answered = true;
+    const followed =
+      view.kind === "query" && message.full
+        ? [{ key: view.key, collection: view.query.collection }]
+        : [];
+    void this.cache?.update(stored, dropped, followed).catch(() => undefined);
+    this.scheduleEviction();
+    this.emit(view);
+    this.changed(touched);
+  }
+
+  private scheduleEviction(): void {
+    if (!this.cache || this.evictTimer) return;
+    this.evictTimer = setTimeout(() => {
+      this.evictTimer = undefined;
+      void this.evictNow();
+    }, 1_000);
+  }
+
+  /** Trims the cache to its size now; returns how many documents went. */
+  async evictNow(): Promise<number> {
+    const cache = this.cache;
+    if (!cache) return 0;
+    return cache.evict(this.settings.cacheSizeBytes, (path) => this.held(path)).catch(() => 0);
+  }
+}
+
+function isWireDoc(value: unknown): value is WireDoc {
+  if (typeof value !== "object" || value === null) return false;
+  const doc = value as Partial<WireDoc>;
+  return (
+    typeof doc.path === "string" &&
+    typeof doc.id === "string" &&
+    typeof doc.data === "object" &&
+    doc.data !== null
+  );
+}

@@ -1,0 +1,410 @@
+// The adapter for our own server: HTTP for sign-in, functions and objects; one WebSocket for
+// live queries and writes; an IndexedDB cache so the app opens and works offline.
+import type { ServerMessage } from "@tavrola/server/protocol";
+import {
+  type BackendAdapter,
+  type BatchWrite,
+  type CallOptions,
+  type DatabaseSettings,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type PhoneCredential,
+  type PhoneVerificationHandlers,
+  type Query,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type UploadProgress,
+  type UploadTask,
+  type User,
+  type DatabaseError,
+  FunctionsError,
+  StorageError,
+} from "../types";
+import { Connection } from "./connection";
+import { LocalDatabase } from "./database";
+import { requestJson } from "./http";
+import { SessionManager } from "./session";
+
+export interface LocalAdapterOptions {
+  /** Where the server is, e.g. location.origin. */
+  baseUrl: string;
+  /** IndexedDB database name of the cache. */
+  cacheName?: string;
+  /** localStorage key of the sign-in session. */
+  sessionKey?: string;
+  /** The WebSocket class; none means the adapter stays offline. */
+  webSocket?: typeof WebSocket;
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+}
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export function newDocumentId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  let id = "";
+  // 62 does not divide 256; the slight skew is irrelevant for ids that only need to be unique.
+  for (const byte of bytes) id += ID_ALPHABET[byte % ID_ALPHABET.length];
+  return id;
+}
+
+const CALLABLE_STATUS = new Set([
+  "INVALID_ARGUMENT",
+  "PERMISSION_DENIED",
+  "UNAUTHENTICATED",
+  "NOT_FOUND",
+  "FAILED_PRECONDITION",
+  "RESOURCE_EXHAUSTED",
+  "DEADLINE_EXCEEDED",
+  "INTERNAL",
+  "ALREADY_EXISTS",
+  "ABORTED",
+  "OUT_OF_RANGE",
+  "UNIMPLEMENTED",
+  "UNAVAILABLE",
+  "CANCELLED",
+  "UNKNOWN",
+  "DATA_LOSS",
+]);
+
+function callableCode(status: unknown): string {
+  return typeof status === "string" && CALLABLE_STATUS.has(status)
+    ? status.toLowerCase().replace(/_/g, "-")
+    : "internal";
+}
+
+/** Path segments are kept, each escaped, so "/" still separates folders on the server. */
+export function objectUrl(baseUrl: string, path: string): string {
+  if (
+    typeof path !== "string" ||
+    path === "" ||
+    path.split("/").some((part) => part === "" || part === "." || part === "..")
+  ) {
+    throw new StorageError("invalid-argument", `"${path}" is not a valid object path.`);
+  }
+  return `${baseUrl}/o/${path.split("/").map(encodeURIComponent).join("/")}`;
+}
+
+const storageError = (code: string, message: string) =>
+  new StorageError(
+    code === "not-found"
+      ? "object-not-found"
+      : code === "permission-denied"
+        ? "unauthorized"
+        : code,
+    message,
+  );
+
+export class LocalAdapter implements BackendAdapter {
+  readonly mode = "emulator:";
+  readonly database: LocalDatabase;
+  readonly session: SessionManager;
+  private readonly connection: Connection;
+
+  constructor(private readonly options: LocalAdapterOptions) {
+    const baseUrl = options.baseUrl.replace(/\/$/, "");
+    this.options = { ...options, baseUrl };
+    this.session = new SessionManager(baseUrl, options.sessionKey ?? "tavrola.session");
+    this.database = new LocalDatabase(options.cacheName ?? "tavrola-cache", {
+      send: (message) => this.connection.send(message),
+      connected: () => this.connection.ready,
+    });
+    this.connection = new Connection({
+      url: `${baseUrl.replace(/^http/, "ws")}/live`,
+      webSocket: "webSocket" in options ? options.webSocket : globalThis.WebSocket,
+      token: () => this.session.getIdToken(),
+      minDelayMs: options.reconnectMinMs,
+      maxDelayMs: options.reconnectMaxMs,
+      events: {
+        ready: () => this.database.connectionReady(),
+        reauthed: () => this.database.userChanged(),
+        down: () => this.database.connectionDown(),
+        message: (message: ServerMessage) => this.database.handle(message),
+      },
+    });
+    this.session.onToken(() => this.connection.reauth());
+    // Nothing is sent before the cache has given back the writes a previous run left queued.
+    void this.database.open().finally(() => this.connection.start());
+  }
+
+  /** Ends the connection and timers (tests; the app keeps one adapter for its whole run). */
+  close(): void {
+    this.connection.stop();
+    this.session.close();
+    this.database.close();
+  }
+
+  // database
+  applySettings(settings: DatabaseSettings): Promise<void> {
+    return this.database.applySettings(settings);
+  }
+  clearPersistence(): Promise<void> {
+    return this.database.clearPersistence();
+  }
+  onDocSnapshot(
+    ref: DocumentReference,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: DatabaseError) => void,
+  ): Unsubscribe {
+    return this.database.listenDoc(ref, next, error);
+  }
+  onQuerySnapshot(
+    query: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: DatabaseError) => void,
+  ): Unsubscribe {
+    return this.database.listenQuery(query, next, error);
+  }
+  getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    return this.database.getOnce<DocumentSnapshot>((next, error) =>
+      this.database.listenDoc(ref, next, error),
+    );
+  }
+  getDocs(query: Query): Promise<QuerySnapshot> {
+    return this.database.getOnce<QuerySnapshot>((next, error) =>
+      this.database.listenQuery(query, next, error),
+    );
+  }
+  commit(writes: readonly BatchWrite[]): Promise<void> {
+    return this.database.commit(writes);
+  }
+  newId(): string {
+    return newDocumentId();
+  }
+
+  // sign-in
+  onAuthStateChanged(next: (user: User | null) => void): Unsubscribe {
+    return this.session.onChange(next);
+  }
+  currentUser(): User | null {
+    return this.session.currentUser;
+  }
+  signOut(): Promise<void> {
+    return this.session.signOut();
+  }
+  updateDisplayName(name: string): Promise<void> {
+    return this.session.updateDisplayName(name);
+  }
+  getIdToken(forceRefresh: boolean): Promise<string | null> {
+    return this.session.getIdToken(forceRefresh);
+  }
+  verifyPhoneNumber(phoneNumber: string, handlers: PhoneVerificationHandlers): Promise<void> {
+    return this.session.verifyPhoneNumber(phoneNumber, handlers);
+  }
+  signInWithPhoneCredential(credential: PhoneCredential): Promise<User> {
+    return this.session.signInWithPhoneCredential(credential);
+  }
+  signInWithCustomToken(token: string): Promise<User> {
+    return this.session.signInWithCustomToken(token);
+  }
+
+  // object store
+  put(path: string, data: Blob | Uint8Array, contentType: string): UploadTask {
+    const listeners = new Set<(progress: UploadProgress) => void>();
+    const totalBytes = data instanceof Blob ? data.size : data.byteLength;
+    let request: XMLHttpRequest | undefined;
+    let canceled = false;
+    let lastSent = -1;
+    const report = (bytesTransferred: number) => {
+      if (bytesTransferred === lastSent) return;
+      lastSent = bytesTransferred;
+      const progress = Object.freeze({ bytesTransferred, totalBytes });
+      for (const listener of [...listeners]) listener(progress);
+    };
+    const done = (async () => {
+      const url = objectUrl(this.options.baseUrl, path);
+      if (typeof contentType !== "string" || contentType === "") {
+        throw new StorageError("invalid-argument", "An upload needs a content type.");
+      }
+      const token = await this.session.getIdToken().catch(() => null);
+      if (canceled) throw new StorageError("canceled", "The upload was canceled.");
+      await new Promise<void>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        request = xhr;
+        xhr.open("PUT", url);
+        xhr.setRequestHeader("Content-Type", contentType);
+        if (token) xhr.setRequestHeader("Authorization", `Bearer ${token}`);
+        xhr.upload.onprogress = (event) => report(Math.min(event.loaded, totalBytes));
+        xhr.onload = () => {
+          if (xhr.status >= 200 && xhr.status < 300) {
+            report(totalBytes);
+            resolve();
+            return;
+          }
+          let code = xhr.status === 413 ? "quota-exceeded" : "unknown";
+          let message = `The upload failed (${xhr.status}).`;
+          try {
+            const body = JSON.parse(xhr.responseText) as {
+              error?: { code?: unknown; message?: unknown };
+            };
+            if (typeof body.error?.code === "string") code = body.error.code;
+            if (typeof body.error?.message === "string") message = body.error.message;
+          } catch {
+            // the status says enough
+          }
+          reject(storageError(code, message));
+        };
+        xhr.onerror = () =>
+          reject(new StorageError("retry-limit-exceeded", "Could not reach the server."));
+        xhr.onabort = () => reject(new StorageError("canceled", "The upload was canceled."));
+        // A Blob (a picked File included) is streamed by the browser; it is never read here.
+        xhr.send(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
+      });
+    })();
+    return {
+      done,
+      onProgress(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      cancel() {
+        canceled = true;
+        request?.abort();
+      },
+    };
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    const token = await this.session.getIdToken().catch(() => null);
+    const body = await requestJson(objectUrl(this.options.baseUrl, path), { token }, storageError);
+    const url = (body as { url?: unknown }).url;
+    if (typeof url !== "string")
+      throw new StorageError("unknown", "The server sent no download address.");
+    return new URL(url, this.options.baseUrl).href;
+  }
+
+  async getBytes(path: string, maxSize: number): Promise<Uint8Array> {
+    if (!Number.isInteger(maxSize) || maxSize < 0) {
+      throw new StorageError("invalid-argument", "The size limit must be a whole number of bytes.");
+    }
+    const url = `${objectUrl(this.options.baseUrl, path)}?alt=media`;
+    const token = await this.session.getIdToken().catch(() => null);
+    let response: Response;
+    try {
+      response = await fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+    } catch {
+      throw new StorageError("retry-limit-exceeded", "Could not reach the server.");
+    }
+    if (!response.ok) {
+      let code =
+        response.status === 404
+          ? "not-found"
+          : response.status === 403
+            ? "permission-denied"
+            : "unknown";
+      let message = `The download failed (${response.status}).`;
+      try {
+        const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
+        if (typeof body.error?.code === "string") code = body.error.code;
+        if (typeof body.error?.message === "string") message = body.error.message;
+      } catch {
+        // the status says enough
+      }
+      throw storageError(code, message);
+    }
+    const tooLarge = () =>
+      new StorageError(
+        "object-too-large",
+        `The object "${path}" is larger than the limit of ${maxSize} bytes.`,
+      );
+    const declared = Number(response.headers.get("Content-Length"));
+    if (Number.isFinite(declared) && declared > maxSize) {
+      void response.body?.cancel();
+      throw tooLarge();
+    }
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    const reader = response.body?.getReader();
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.byteLength;
+        if (received > maxSize) {
+          void reader.cancel();
+          throw tooLarge();
+        }
+        chunks.push(value);
+      }
+    }
+    const bytes = new Uint8Array(received);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return bytes;
+  }
+
+  async deleteObject(path: string): Promise<void> {
+    const token = await this.session.getIdToken().catch(() => null);
+    await requestJson(
+      objectUrl(this.options.baseUrl, path),
+      { method: "DELETE", token },
+      storageError,
+    );
+  }
+
+  // functions
+  async call(
+    name: string,
+    args: Record<string, unknown>,
+    options: CallOptions = {},
+  ): Promise<unknown> {
+    if (typeof name !== "string" || !/^[A-Za-z][A-Za-z0-9_]*$/.test(name)) {
+      throw new FunctionsError("invalid-argument", `"${name}" is not a function name.`);
+    }
+    const timeoutMs = options.timeoutMs ?? 70_000;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const token = await this.session.getIdToken().catch(() => null);
+      const headers: Record<string, string> = { "Content-Type": "application/json" };
+      if (token) headers["Authorization"] = `Bearer ${token}`;
+      let response: Response;
+      try {
+        response = await fetch(`${this.options.baseUrl}/functions/${name}`, {
+          method: "POST",
+          headers,
+          body: JSON.stringify({ data: args ?? {} }),
+          signal: controller.signal,
+        });
+      } catch {
+        if (controller.signal.aborted)
+          throw new FunctionsError("deadline-exceeded", "The server took too long to answer.");
+        throw new FunctionsError("unavailable", "Could not reach the server.");
+      }
+      let body: unknown;
+      try {
+        body = await response.json();
+      } catch {
+        if (controller.signal.aborted)
+          throw new FunctionsError("deadline-exceeded", "The server took too long to answer.");
+        throw new FunctionsError(
+          "internal",
+          `The server's answer could not be read (${response.status}).`,
+        );
+      }
+      if (typeof body === "object" && body !== null && "error" in body) {
+        const error =
+          (body as { error: { status?: unknown; message?: unknown; details?: unknown } }).error ??
+          {};
+        throw new FunctionsError(
+          callableCode(error.status),
+          typeof error.message === "string" ? error.message : "The function failed.",
+          error.details,
+        );
+      }
+      if (!response.ok || typeof body !== "object" || body === null || !("result" in body)) {
+        throw new FunctionsError("internal", `The server answered ${response.status}.`);
+      }
+      return (body as { result: unknown }).result;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export function createLocalAdapter(options: LocalAdapterOptions): LocalAdapter {
+  return new LocalAdapter(options);
+}

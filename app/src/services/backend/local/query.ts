@@ -1,0 +1,169 @@
+// Query matching and ordering on the client, the same way the server orders: null < booleans <
+// numbers < timestamps < strings < arrays < maps; documents lacking an ordered field are left out;
+// ties break by path ascending. A server timestamp still pending sorts after every timestamp.
+import type { WireDoc, WireQuery, WireValue } from "@tavrola/server/protocol";
+import { type Query, DatabaseError, DocumentIdField } from "../types";
+import { encodeValue, isPendingServerTime, timeOf } from "./values";
+
+const DOCUMENT_ID = "__name__";
+
+/** The wire form of a port query, checked as the server would check it. */
+export function toWireQuery(query: Query): WireQuery {
+  const wire: WireQuery = { kind: "query", collection: query.collection.path };
+  for (const constraint of query.constraints) {
+    switch (constraint.kind) {
+      case "where":
+        (wire.where ??= []).push({
+          field: constraint.field,
+          value: encodeValue(constraint.value, constraint.field),
+        });
+        break;
+      case "whereIdIn":
+        if (wire.idIn)
+          throw new DatabaseError("invalid-argument", "A query takes one document id filter.");
+        wire.idIn = [...constraint.ids];
+        break;
+      case "orderBy":
+        (wire.orderBy ??= []).push({
+          field: constraint.field instanceof DocumentIdField ? DOCUMENT_ID : constraint.field,
+          direction: constraint.direction,
+        });
+        break;
+      case "limit":
+      case "limitToLast":
+        if (!Number.isInteger(constraint.count) || constraint.count <= 0) {
+          throw new DatabaseError("invalid-argument", "A limit must be a whole number above 0.");
+        }
+        wire.limit = constraint.count;
+        if (constraint.kind === "limitToLast") wire.limitToLast = true;
+        else delete wire.limitToLast;
+        break;
+    }
+  }
+  if (wire.limitToLast && !wire.orderBy?.length) {
+    throw new DatabaseError("invalid-argument", "limitToLast needs at least one orderBy.");
+  }
+  return wire;
+}
+
+/** A stable text for a query, so equal queries share cached results. */
+export function queryKey(query: WireQuery): string {
+  return JSON.stringify([
+    query.collection,
+    query.where ?? [],
+    query.idIn ?? [],
+    query.orderBy ?? [],
+    query.limit ?? null,
+    query.limitToLast ?? false,
+  ]);
+}
+
+export function parentPath(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+export function fieldOf(doc: WireDoc, field: string): WireValue | undefined {
+  if (field === DOCUMENT_ID) return doc.path;
+  let value: WireValue | undefined = doc.data;
+  for (const part of field.split(".")) {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+    if (timeOf(value) !== undefined || isPendingServerTime(value)) return undefined;
+    value = value[part];
+  }
+  return value;
+}
+
+function typeRank(value: WireValue): number {
+  if (value === null) return 0;
+  if (typeof value === "boolean") return 1;
+  if (typeof value === "number") return 2;
+  if (typeof value === "string") return 5;
+  if (Array.isArray(value)) return 6;
+  if (timeOf(value) !== undefined) return 3;
+  if (isPendingServerTime(value)) return 4;
+  return 7;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function compareValues(a: WireValue, b: WireValue): number {
+  const rankA = typeRank(a);
+  const rankB = typeRank(b);
+  if (rankA !== rankB) return rankA - rankB;
+  switch (rankA) {
+    case 0:
+    case 4:
+      return 0;
+    case 1:
+      return Number(a) - Number(b);
+    case 2:
+      return (a as number) - (b as number);
+    case 3:
+      return timeOf(a)! - timeOf(b)!;
+    case 5:
+      return compareText(a as string, b as string);
+    case 6: {
+      const listA = a as WireValue[];
+      const listB = b as WireValue[];
+      for (let i = 0; i < Math.min(listA.length, listB.length); i++) {
+        const order = compareValues(listA[i]!, listB[i]!);
+        if (order !== 0) return order;
+      }
+      return listA.length - listB.length;
+    }
+    default: {
+      const mapA = a as { [key: string]: WireValue };
+      const mapB = b as { [key: string]: WireValue };
+      const keysA = Object.keys(mapA).sort(compareText);
+      const keysB = Object.keys(mapB).sort(compareText);
+      for (let i = 0; i < Math.min(keysA.length, keysB.length); i++) {
+        const order =
+          compareText(keysA[i]!, keysB[i]!) || compareValues(mapA[keysA[i]!]!, mapB[keysB[i]!]!);
+        if (order !== 0) return order;
+      }
+      return keysA.length - keysB.length;
+    }
+  }
+}
+
+export function valuesEqual(a: WireValue, b: WireValue): boolean {
+  if (isPendingServerTime(a) || isPendingServerTime(b)) return false;
+  return compareValues(a, b) === 0;
+}
+
+export function matches(query: WireQuery, doc: WireDoc): boolean {
+  if (parentPath(doc.path) !== query.collection) return false;
+  if (query.idIn && !query.idIn.includes(doc.id)) return false;
+  for (const filter of query.where ?? []) {
+    const value = fieldOf(doc, filter.field);
+    if (value === undefined || !valuesEqual(value, filter.value)) return false;
+  }
+  for (const order of query.orderBy ?? []) {
+    if (fieldOf(doc, order.field) === undefined) return false;
+  }
+  return true;
+}
+
+export function comparatorFor(query: WireQuery): (a: WireDoc, b: WireDoc) => number {
+  const orders = query.orderBy ?? [];
+  return (a, b) => {
+    for (const order of orders) {
+      const result = compareValues(fieldOf(a, order.field)!, fieldOf(b, order.field)!);
+      if (result !== 0) return order.direction === "desc" ? -result : result;
+    }
+    return compareText(a.path, b.path);
+  };
+}
+
+/** The query's result from a set of candidate documents: filtered, ordered, windowed. */
+export function runQuery(query: WireQuery, candidates: Iterable<WireDoc>): WireDoc[] {
+  const result: WireDoc[] = [];
+  for (const doc of candidates) if (matches(query, doc)) result.push(doc);
+  result.sort(comparatorFor(query));
+  if (query.limit === undefined || result.length <= query.limit) return result;
+  return query.limitToLast
+    ? result.slice(result.length - query.limit)
+    : result.slice(0, query.limit);
+}
