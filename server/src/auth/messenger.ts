@@ -1,0 +1,59 @@
+// Delivery of one-time codes. One machine prints them on its console; a configured provider
+// gets them over HTTP and sends the WhatsApp message or SMS.
+import type { OutboxMessage } from "../protocol.js";
+
+export interface CodeMessage {
+  to: string;
+  code: string;
+  channel: "whatsapp" | "sms";
+}
+
+export interface Messenger {
+  send(message: CodeMessage): Promise<void>;
+}
+
+export function channelName(channel: CodeMessage["channel"]): string {
+  return channel === "whatsapp" ? "WhatsApp" : "SMS";
+}
+
+export const consoleMessenger: Messenger = {
+  async send({ to, code, channel }) {
+    console.log(`code ${code} for ${to} (${channelName(channel)})`);
+  },
+};
+
+/** Posts {to, code, channel, text} to the provider with the token as a bearer credential. */
+export function httpMessenger(url: string, token: string | undefined): Messenger {
+  return {
+    async send(message) {
+      const response = await fetch(url, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({
+          ...message,
+          text: `${message.code} is your Tavrola code. It is valid for 10 minutes.`,
+        }),
+        signal: AbortSignal.timeout(15_000),
+      });
+      if (!response.ok) throw new Error(`The message provider answered ${response.status}.`);
+    },
+  };
+}
+
+/** Keeps what was sent, for GET /__dev/outbox; forwards to `inner` as well. */
+export class DevOutbox implements Messenger {
+  readonly messages: OutboxMessage[] = [];
+  constructor(
+    private readonly inner: Messenger,
+    private readonly now: () => number,
+  ) {}
+  async send(message: CodeMessage): Promise<void> {
+    this.messages.push({ ...message, at: this.now() });
+    // A long-running dev server should not grow without end.
+    if (this.messages.length > 1000) this.messages.splice(0, this.messages.length - 1000);
+    await this.inner.send(message);
+  }
+}

@@ -1,0 +1,66 @@
+// POST /functions/<name>: the callable protocol. {"data": …} in, {"result": …} or
+// {"error": {"status", "message"}} out.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { CallableStatus } from "../protocol.js";
+import { HttpsError, type CallableHandler, type FunctionContext } from "../functions/types.js";
+import { StoreError } from "../store/types.js";
+import { AuthFailure } from "../auth/service.js";
+import { HttpFailure, readJson, sendJson } from "./respond.js";
+
+const HTTP_STATUS: Record<CallableStatus, number> = {
+  INVALID_ARGUMENT: 400,
+  FAILED_PRECONDITION: 400,
+  UNAUTHENTICATED: 401,
+  PERMISSION_DENIED: 403,
+  NOT_FOUND: 404,
+  RESOURCE_EXHAUSTED: 429,
+  INTERNAL: 500,
+  DEADLINE_EXCEEDED: 504,
+};
+
+const STORE_STATUS: Record<StoreError["code"], CallableStatus> = {
+  "not-found": "NOT_FOUND",
+  "already-exists": "FAILED_PRECONDITION",
+  "invalid-argument": "INVALID_ARGUMENT",
+  aborted: "INTERNAL",
+  internal: "INTERNAL",
+};
+
+function sendCallableError(res: ServerResponse, status: CallableStatus, message: string): void {
+  sendJson(res, HTTP_STATUS[status], { error: { status, message } });
+}
+
+export async function handleCallable(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  table: Record<string, CallableHandler>,
+  context: (req: IncomingMessage) => Promise<FunctionContext>,
+): Promise<void> {
+  if (req.method !== "POST")
+    return sendCallableError(res, "INVALID_ARGUMENT", "Callable functions take POST.");
+  const handler = Object.hasOwn(table, name) ? table[name] : undefined;
+  if (!handler) return sendCallableError(res, "NOT_FOUND", `No function named "${name}".`);
+  try {
+    const body = await readJson(req);
+    if (!("data" in body))
+      return sendCallableError(res, "INVALID_ARGUMENT", 'The request needs a "data" field.');
+    const result = await handler(body.data, await context(req));
+    sendJson(res, 200, { result: result ?? null });
+  } catch (error) {
+    if (error instanceof HttpsError) return sendCallableError(res, error.status, error.message);
+    if (error instanceof AuthFailure && error.status === 401)
+      return sendCallableError(res, "UNAUTHENTICATED", error.message);
+    if (error instanceof HttpFailure)
+      return sendCallableError(res, "INVALID_ARGUMENT", error.message);
+    if (error instanceof StoreError && error.code !== "internal") {
+      return sendCallableError(
+        res,
+        STORE_STATUS[error.code],
+        error.code === "aborted" ? "Busy. Try again." : error.message,
+      );
+    }
+    console.error(`function ${name} failed:`, error);
+    sendCallableError(res, "INTERNAL", "Internal error.");
+  }
+}

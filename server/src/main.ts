@@ -1,0 +1,77 @@
+#!/usr/bin/env node
+// The server's command line: tavrola-server [--port N] [--host H] [--data DIR] [--dev]
+// TAVROLA_PORT, TAVROLA_HOST, TAVROLA_DATA and TAVROLA_DEV say the same; the command line wins.
+// TAVROLA_MESSENGER_URL (and TAVROLA_MESSENGER_TOKEN) send codes through an HTTP provider.
+// TAVROLA_PUBLIC_ORIGIN sets the origin of share links and download addresses.
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { consoleMessenger, httpMessenger } from "./auth/messenger.js";
+import { startServer } from "./server.js";
+
+function fail(message: string): never {
+  console.error(`tavrola-server: ${message}`);
+  process.exit(2);
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ["1", "true", "yes", "on"].includes(value.toLowerCase());
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      data: { type: "string" },
+      dev: { type: "boolean" },
+      help: { type: "boolean" },
+    },
+    strict: true,
+  }).values;
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+if (parsed.help) {
+  console.log(
+    "usage: tavrola-server [--port N (0 = any free port)] [--host H] [--data DIR] [--dev]",
+  );
+  process.exit(0);
+}
+
+const env = process.env;
+const portText = parsed.port ?? env.TAVROLA_PORT ?? "8080";
+const port = Number(portText);
+if (!/^\d+$/.test(portText) || port > 65535) fail(`"${portText}" is not a port number.`);
+const host = parsed.host ?? env.TAVROLA_HOST ?? "127.0.0.1";
+const dataDir = resolve(parsed.data ?? env.TAVROLA_DATA ?? "./data");
+const dev = parsed.dev ?? flag(env.TAVROLA_DEV);
+const messenger = env.TAVROLA_MESSENGER_URL
+  ? httpMessenger(env.TAVROLA_MESSENGER_URL, env.TAVROLA_MESSENGER_TOKEN)
+  : consoleMessenger;
+
+const server = await startServer({
+  dataDir,
+  port,
+  host,
+  dev,
+  messenger,
+  publicOrigin: env.TAVROLA_PUBLIC_ORIGIN || undefined,
+}).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+
+console.log(`Tavrola server listening on ${server.url}`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`tavrola-server: stopping on ${signal} failed:`, error);
+      process.exit(1);
+    },
+  );
+};
+process.on("SIGINT", () => stop("SIGINT"));
+process.on("SIGTERM", () => stop("SIGTERM"));

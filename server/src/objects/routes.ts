@@ -1,0 +1,151 @@
+// The /o endpoints: upload, download address, bytes (with ranges), delete.
+import { createReadStream } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Caller, RuleReader, Rules } from "../rules/types.js";
+import { HttpFailure, sendJson } from "../http/respond.js";
+import { ObjectFailure, type ObjectInfo, type ObjectStore } from "./store.js";
+
+export interface ObjectRouteContext {
+  objects: ObjectStore;
+  rules: Rules;
+  reader: RuleReader;
+  origin: string;
+  /** The caller of the request; null when signed out. Throws for a bad token. */
+  caller(req: IncomingMessage): Promise<Caller | null>;
+}
+
+const denied = () => new HttpFailure(403, "permission-denied", "You don't have access to this.");
+const missing = () => new HttpFailure(404, "not-found", "No such object.");
+
+export function objectUrl(origin: string, info: ObjectInfo): string {
+  const path = info.path.split("/").map(encodeURIComponent).join("/");
+  return `${origin}/o/${path}?token=${encodeURIComponent(info.token)}`;
+}
+
+export async function handleObjects(
+  context: ObjectRouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  params: URLSearchParams,
+): Promise<void> {
+  let path: string;
+  try {
+    path = rawPath.split("/").map(decodeURIComponent).join("/");
+  } catch {
+    throw new HttpFailure(400, "invalid-argument", "The object path is not valid.");
+  }
+  const { objects, rules, reader } = context;
+  const method = req.method ?? "GET";
+
+  if (method === "PUT") {
+    const caller = await context.caller(req);
+    const declared =
+      req.headers["content-length"] === undefined
+        ? undefined
+        : Number(req.headers["content-length"]);
+    if (declared !== undefined && !(Number.isInteger(declared) && declared >= 0)) {
+      throw new HttpFailure(400, "invalid-argument", "Content-Length is not valid.");
+    }
+    if (declared !== undefined && declared > objects.maxBytes) {
+      throw new ObjectFailure(
+        413,
+        "resource-exhausted",
+        `An object may hold at most ${objects.maxBytes} bytes.`,
+      );
+    }
+    if (!rules.canWriteObject(caller, path, declared ?? 0, reader)) throw denied();
+    const info = await objects.put(path, req, req.headers["content-type"], (size) => {
+      if (!rules.canWriteObject(caller, path, size, reader)) throw denied();
+    });
+    sendJson(res, 200, { path: info.path, size: info.size, contentType: info.contentType });
+    return;
+  }
+
+  if (method === "DELETE") {
+    const caller = await context.caller(req);
+    if (!rules.canWriteObject(caller, path, 0, reader)) throw denied();
+    if (!objects.remove(path)) throw missing();
+    sendJson(res, 200, {});
+    return;
+  }
+
+  if (method !== "GET" && method !== "HEAD")
+    throw new HttpFailure(405, "invalid-argument", `${method} is not allowed here.`);
+  const token = params.get("token");
+  if (token !== null) {
+    const info = objects.info(path);
+    // A wrong token answers as a missing object, so tokens cannot be probed for paths.
+    if (!info || !objects.tokenMatches(info, token)) throw missing();
+    sendBytes(req, res, info);
+    return;
+  }
+  const caller = await context.caller(req);
+  if (!rules.canReadObject(caller, path, reader)) throw denied();
+  const info = objects.info(path);
+  if (!info) throw missing();
+  if (params.get("alt") === "media") {
+    const maxSize = params.get("maxSize");
+    if (maxSize !== null && !(Number(maxSize) >= 0))
+      throw new HttpFailure(400, "invalid-argument", "maxSize is not valid.");
+    if (maxSize !== null && info.size > Number(maxSize)) {
+      throw new HttpFailure(
+        413,
+        "resource-exhausted",
+        `The object is larger than ${maxSize} bytes.`,
+      );
+    }
+    sendBytes(req, res, info);
+    return;
+  }
+  sendJson(res, 200, { url: objectUrl(context.origin, info) });
+}
+
+/** Parses a single "bytes=" range; null for none, "bad" for one that cannot be served. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | "bad" {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return "bad";
+  let start: number;
+  let end: number;
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return "bad";
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start > end || start >= size) return "bad";
+  return { start, end };
+}
+
+function sendBytes(req: IncomingMessage, res: ServerResponse, info: ObjectInfo): void {
+  const range = parseRange(req.headers.range, info.size);
+  const headers: Record<string, string | number> = {
+    "content-type": info.contentType,
+    "accept-ranges": "bytes",
+    "cache-control": "private, max-age=3600",
+  };
+  if (range === "bad") {
+    res.writeHead(416, { ...headers, "content-range": `bytes */${info.size}` });
+    res.end();
+    return;
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? info.size - 1;
+  const length = info.size === 0 ? 0 : end - start + 1;
+  if (range) headers["content-range"] = `bytes ${start}-${end}/${info.size}`;
+  res.writeHead(range ? 206 : 200, { ...headers, "content-length": length });
+  if (req.method === "HEAD" || length === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(info.file, { start, end, highWaterMark: 1 << 20 });
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}

@@ -1,0 +1,227 @@
+// File bytes on disk under the data folder. Each object's bytes sit in a file named by the hash
+// of its path (so no object path can reach outside the folder, and "a/b" and "a/b/c" can both
+// exist); its size, content type and download token sit in SQLite. An upload is written to a
+// temporary file and renamed into place only when it is whole.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+} from "node:fs";
+import { join } from "node:path";
+import { once } from "node:events";
+import { createWriteStream } from "node:fs";
+import type { Readable } from "node:stream";
+import type Database from "better-sqlite3";
+import { MAX_OBJECT_BYTES } from "../protocol.js";
+import type { ObjectService } from "../functions/types.js";
+
+export const MAX_OBJECT_PATH_BYTES = 1024;
+
+export class ObjectFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ObjectInfo {
+  path: string;
+  size: number;
+  contentType: string;
+  token: string;
+  file: string;
+}
+
+interface ObjectRow {
+  path: string;
+  size: number;
+  content_type: string;
+  token: string;
+  file: string;
+}
+
+/** Checks an object path: relative, no empty, "." or ".." segments, no control characters. */
+export function checkObjectPath(path: string): void {
+  const bad = (why: string) =>
+    new ObjectFailure(400, "invalid-argument", `Invalid object path: ${why}.`);
+  if (typeof path !== "string" || path === "") throw bad("it is empty");
+  if (Buffer.byteLength(path) > MAX_OBJECT_PATH_BYTES)
+    throw bad(`it is longer than ${MAX_OBJECT_PATH_BYTES} bytes`);
+  if (path.startsWith("/")) throw bad("it is absolute");
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(path)) throw bad("it holds control characters");
+  for (const segment of path.split("/")) {
+    if (segment === "") throw bad("it has an empty segment");
+    if (segment === "." || segment === "..") throw bad(`it has a "${segment}" segment`);
+  }
+}
+
+function checkContentType(value: string | undefined): string {
+  const type = (value ?? "").trim() || "application/octet-stream";
+  if (type.length > 200 || !/^[\x20-\x7e]+$/.test(type)) {
+    throw new ObjectFailure(400, "invalid-argument", "The content type is not valid.");
+  }
+  return type;
+}
+
+export class ObjectStore implements ObjectService {
+  private readonly bytesDir: string;
+  private readonly tmpDir: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    root: string,
+    readonly maxBytes = MAX_OBJECT_BYTES,
+  ) {
+    this.bytesDir = join(root, "bytes");
+    this.tmpDir = join(root, "tmp");
+    mkdirSync(this.bytesDir, { recursive: true });
+    // Whatever sits in tmp is an upload a crash cut short.
+    rmSync(this.tmpDir, { recursive: true, force: true });
+    mkdirSync(this.tmpDir, { recursive: true });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS objects (
+        path TEXT PRIMARY KEY,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        token TEXT NOT NULL,
+        file TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `);
+    this.removeStrays();
+  }
+
+  /** Byte files whose object row never got written (a crash between rename and insert). */
+  private removeStrays(): void {
+    const known = new Set(
+      (this.db.prepare("SELECT file FROM objects").all() as { file: string }[]).map(
+        (row) => row.file,
+      ),
+    );
+    for (const name of readdirSync(this.bytesDir)) {
+      if (!known.has(name)) rmSync(join(this.bytesDir, name), { force: true });
+    }
+  }
+
+  info(path: string): ObjectInfo | undefined {
+    checkObjectPath(path);
+    const row = this.db.prepare("SELECT * FROM objects WHERE path = ?").get(path) as
+      ObjectRow | undefined;
+    return row
+      ? {
+          path: row.path,
+          size: row.size,
+          contentType: row.content_type,
+          token: row.token,
+          file: join(this.bytesDir, row.file),
+        }
+      : undefined;
+  }
+
+  /** Is `token` this object's download token? */
+  tokenMatches(info: ObjectInfo, token: string): boolean {
+    const expected = Buffer.from(info.token);
+    const given = Buffer.from(token);
+    return expected.length === given.length && timingSafeEqual(expected, given);
+  }
+
+  /**
+   * Streams `body` into the object at `path`. `beforeCommit` sees the final size and may throw
+   * to refuse it; nothing of a refused or failed upload is left behind.
+   */
+  async put(
+    path: string,
+    body: Readable,
+    contentType: string | undefined,
+    beforeCommit: (size: number) => void,
+  ): Promise<ObjectInfo> {
+    checkObjectPath(path);
+    const type = checkContentType(contentType);
+    const tmp = join(this.tmpDir, randomBytes(16).toString("hex"));
+    let size = 0;
+    const out = createWriteStream(tmp, { flags: "wx" });
+    let writeError: Error | undefined;
+    out.on("error", (error) => (writeError = error));
+    try {
+      // The request is not destroyed when the loop stops early, so a refusal can still be answered.
+      for await (const chunk of body.iterator({
+        destroyOnReturn: false,
+      }) as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > this.maxBytes) {
+          throw new ObjectFailure(
+            413,
+            "resource-exhausted",
+            `An object may hold at most ${this.maxBytes} bytes.`,
+          );
+        }
+        if (writeError) throw writeError;
+        if (!out.write(chunk)) await once(out, "drain");
+      }
+      await new Promise<void>((done, fail) =>
+        out.end((error?: Error | null) => (error ? fail(error) : done())),
+      );
+      if (writeError) throw writeError;
+      beforeCommit(size);
+      const fd = openSync(tmp, "r");
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      out.destroy();
+      rmSync(tmp, { force: true });
+      throw error;
+    }
+    const existing = this.db.prepare("SELECT token, file FROM objects WHERE path = ?").get(path) as
+      { token: string; file: string } | undefined;
+    const file = existing?.file ?? createHash("sha256").update(path).digest("hex");
+    const token = existing?.token ?? randomBytes(24).toString("base64url");
+    renameSync(tmp, join(this.bytesDir, file));
+    this.db
+      .prepare(
+        `INSERT INTO objects (path, size, content_type, token, file, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated_at = excluded.updated_at`,
+      )
+      .run(path, size, type, token, file, Date.now());
+    return { path, size, contentType: type, token, file: join(this.bytesDir, file) };
+  }
+
+  /** Removes the object; false when there was none. */
+  remove(path: string): boolean {
+    checkObjectPath(path);
+    const row = this.db.prepare("DELETE FROM objects WHERE path = ? RETURNING file").get(path) as
+      { file: string } | undefined;
+    if (!row) return false;
+    try {
+      unlinkSync(join(this.bytesDir, row.file));
+    } catch {
+      // Already gone; the row was what made it an object.
+    }
+    return true;
+  }
+
+  async delete(path: string): Promise<void> {
+    this.remove(path);
+  }
+
+  async deletePrefix(prefix: string): Promise<void> {
+    if (typeof prefix !== "string" || prefix === "")
+      throw new ObjectFailure(400, "invalid-argument", "A prefix must not be empty.");
+    const rows = this.db
+      .prepare("DELETE FROM objects WHERE substr(path, 1, length(?)) = ? RETURNING file")
+      .all(prefix, prefix) as { file: string }[];
+    for (const row of rows) rmSync(join(this.bytesDir, row.file), { force: true });
+  }
+}

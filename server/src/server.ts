@@ -1,0 +1,214 @@
+// The embedded server: one HTTP port for the app's build, sign-in, the callable functions, the
+// objects and the live socket, over one SQLite database in the data folder.
+import { mkdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AuthFailure, AuthService, loadSecret } from "./auth/service.js";
+import { consoleMessenger, DevOutbox, type Messenger } from "./auth/messenger.js";
+import { handleAuth, userOf } from "./auth/routes.js";
+import { functionsTable, installTriggers as defaultTriggers } from "./functions/index.js";
+import type { CallableHandler, FunctionContext } from "./functions/types.js";
+import { handleCallable } from "./http/callable.js";
+import { HttpFailure, sendError, sendJson } from "./http/respond.js";
+import { serveApp } from "./http/static.js";
+import { LiveHub } from "./live/hub.js";
+import { ObjectFailure, ObjectStore } from "./objects/store.js";
+import { handleObjects } from "./objects/routes.js";
+import { rules as defaultRules } from "./rules/index.js";
+import type { Caller, Rules } from "./rules/types.js";
+import { openStore, type SqliteStore } from "./store/index.js";
+import { StoreError, type Clock, type DocumentStore } from "./store/types.js";
+
+const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
+const CORS_PREFIXES = ["/auth/", "/functions/", "/o/"];
+
+export interface ServerOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Keeps sent codes for GET /__dev/outbox. */
+  dev?: boolean;
+  rules?: Rules;
+  functions?: Record<string, CallableHandler>;
+  installTriggers?: (store: DocumentStore) => () => void;
+  messenger?: Messenger;
+  /** Origin of share links and download addresses; the server's own by default. */
+  publicOrigin?: string;
+  clock?: Clock;
+  appDir?: string;
+  maxObjectBytes?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  store: SqliteStore;
+  auth: AuthService;
+  objects: ObjectStore;
+  /** Present with `dev`. */
+  outbox: DevOutbox | undefined;
+  /** Stops taking requests, lets those under way finish, closes the database. */
+  close(): Promise<void>;
+}
+
+const realClock: Clock = { now: () => Date.now() };
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const clock = options.clock ?? realClock;
+  const rules = options.rules ?? defaultRules;
+  const table = options.functions ?? functionsTable;
+  mkdirSync(options.dataDir, { recursive: true });
+  const store = openStore(options.dataDir);
+  const outbox = options.dev
+    ? new DevOutbox(options.messenger ?? consoleMessenger, () => clock.now())
+    : undefined;
+  const auth = new AuthService(
+    store.db,
+    loadSecret(options.dataDir),
+    outbox ?? options.messenger ?? consoleMessenger,
+    clock,
+  );
+  const objects = new ObjectStore(
+    store.db,
+    join(options.dataDir, "objects"),
+    options.maxObjectBytes,
+  );
+  const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store);
+  const signIn = auth.signInService();
+  const appDir = options.appDir ?? defaultAppDir;
+  let origin = options.publicOrigin ?? "";
+
+  const callerOf = async (req: IncomingMessage): Promise<Caller | null> => {
+    const user = await userOf(auth, req);
+    return user ? { uid: user.uid, phone: user.phone } : null;
+  };
+  const functionContext = async (req: IncomingMessage): Promise<FunctionContext> => {
+    const user = await userOf(auth, req);
+    return {
+      caller: user ? { uid: user.uid, phone: user.phone, displayName: user.displayName } : null,
+      store,
+      objects,
+      signIn,
+      clock,
+      publicOrigin: origin,
+    };
+  };
+
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const pathname = url.pathname;
+    if (CORS_PREFIXES.some((prefix) => pathname.startsWith(prefix))) {
+      res.setHeader("access-control-allow-origin", "*");
+      res.setHeader("access-control-expose-headers", "content-length, content-range, content-type");
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          "access-control-allow-methods": "GET, HEAD, POST, PUT, DELETE, OPTIONS",
+          "access-control-allow-headers": "authorization, content-type, range",
+          "access-control-max-age": "86400",
+        });
+        res.end();
+        return;
+      }
+    }
+    if (pathname === "/healthz") return sendJson(res, 200, { ok: true });
+    if (pathname.startsWith("/auth/"))
+      return handleAuth(auth, req, res, pathname.slice("/auth/".length));
+    if (pathname.startsWith("/functions/")) {
+      return handleCallable(
+        req,
+        res,
+        decodeURIComponent(pathname.slice("/functions/".length)),
+        table,
+        functionContext,
+      );
+    }
+    if (pathname.startsWith("/o/")) {
+      return handleObjects(
+        { objects, rules, reader: store.reader, origin, caller: callerOf },
+        req,
+        res,
+        pathname.slice("/o/".length),
+        url.searchParams,
+      );
+    }
+    if (pathname === "/__dev/outbox" && outbox) return sendJson(res, 200, outbox.messages);
+    for (const reserved of ["/auth", "/functions", "/o", "/live", "/__dev", "/s"]) {
+      if (pathname === reserved || pathname.startsWith(reserved + "/")) {
+        throw new HttpFailure(404, "not-found", "No such endpoint.");
+      }
+    }
+    serveApp(appDir, req, res, pathname);
+  };
+
+  const server = createServer((req, res) => {
+    inFlight++;
+    res.on("close", () => {
+      inFlight--;
+      if (inFlight === 0) drained?.();
+    });
+    route(req, res).catch((error: unknown) => {
+      // A body the server stopped reading cannot be followed by another request on this socket.
+      if (!req.complete) res.setHeader("connection", "close");
+      if (
+        error instanceof HttpFailure ||
+        error instanceof AuthFailure ||
+        error instanceof ObjectFailure
+      ) {
+        sendError(res, error.status, error.code, error.message);
+      } else if (error instanceof StoreError && error.code === "invalid-argument") {
+        sendError(res, 400, error.code, error.message);
+      } else {
+        console.error("request failed:", error);
+        sendError(res, 500, "internal", "Internal error.");
+      }
+    });
+  });
+  server.requestTimeout = 0;
+  const hub = new LiveHub(store, rules, auth);
+  hub.attach(server);
+
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+      server.off("error", fail);
+      done();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const url = `http://${host}:${address.port}`;
+  if (!origin) origin = url;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    store,
+    auth,
+    objects,
+    outbox,
+    close() {
+      closing ??= (async () => {
+        hub.close();
+        const stopped = new Promise<void>((done) => server.close(() => done()));
+        server.closeIdleConnections();
+        if (inFlight > 0) {
+          await Promise.race([
+            new Promise<void>((done) => (drained = done)),
+            new Promise<void>((done) => setTimeout(done, 10_000).unref()),
+          ]);
+        }
+        server.closeAllConnections();
+        await stopped;
+        await store.transaction(async () => undefined).catch(() => undefined);
+        uninstallTriggers();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}
