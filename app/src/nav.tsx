@@ -19,8 +19,6 @@ interface Entry {
 let entries: readonly Entry[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
-// History entries we take back ourselves; their popstate events must not close anything else.
-let ownBacks = 0;
 
 function announce(): void {
   for (const listener of listeners) listener();
@@ -31,29 +29,62 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function onPopState(): void {
-  if (ownBacks > 0) {
-    ownBacks--;
+const hasHistory = typeof window !== "undefined";
+
+// History changes run one after another: `history.back()` completes later, and a page pushed
+// meanwhile must not have its entry taken back instead.
+let historyQueue: Promise<void> = Promise.resolve();
+let expectedBack: (() => void) | undefined;
+
+function queueHistory(change: () => Promise<void> | void): void {
+  historyQueue = historyQueue.then(change).catch(() => undefined);
+}
+
+function takeHistoryBack(): Promise<void> {
+  return new Promise<void>((done) => {
+    const timer = setTimeout(finish, 500);
+    function finish() {
+      clearTimeout(timer);
+      if (expectedBack === finish) expectedBack = undefined;
+      done();
+    }
+    expectedBack = finish;
+    window.history.back();
+  });
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (expectedBack) {
+    expectedBack();
     return;
   }
-  const top = entries[entries.length - 1];
-  if (top) remove(top, undefined, false);
+  // The user went back: close every entry above the one history now stands on.
+  const state: unknown = event.state;
+  const standsOn =
+    typeof state === "object" &&
+    state !== null &&
+    "tavrolaNav" in state &&
+    typeof state.tavrolaNav === "number"
+      ? state.tavrolaNav
+      : 0;
+  const closing = entries.filter((entry) => entry.id > standsOn);
+  if (closing.length === 0) return;
+  entries = entries.filter((entry) => entry.id <= standsOn);
+  announce();
+  for (const entry of closing.reverse()) entry.finish(undefined);
 }
 
 let listening = false;
 function listenToHistory(): void {
-  if (listening || typeof window === "undefined") return;
+  if (listening || !hasHistory) return;
   listening = true;
   window.addEventListener("popstate", onPopState);
 }
 
-function remove(entry: Entry, result: unknown, takeHistoryBack: boolean): void {
+function remove(entry: Entry, result: unknown): void {
   if (!entries.includes(entry)) return;
   entries = entries.filter((each) => each !== entry);
-  if (takeHistoryBack && typeof window !== "undefined") {
-    ownBacks++;
-    window.history.back();
-  }
+  if (hasHistory) queueHistory(takeHistoryBack);
   announce();
   entry.finish(result);
 }
@@ -64,7 +95,7 @@ function open<T>(kind: Kind, route: Route<T>, modal = true): Promise<T | undefin
     const id = nextId++;
     const holder: { entry?: Entry } = {};
     const close = (result?: T) => {
-      if (holder.entry) remove(holder.entry, result, true);
+      if (holder.entry) remove(holder.entry, result);
     };
     const entry: Entry = {
       id,
@@ -75,7 +106,7 @@ function open<T>(kind: Kind, route: Route<T>, modal = true): Promise<T | undefin
     };
     holder.entry = entry;
     entries = [...entries, entry];
-    if (typeof window !== "undefined") window.history.pushState({ tavrolaNav: id }, "");
+    if (hasHistory) queueHistory(() => window.history.pushState({ tavrolaNav: id }, ""));
     announce();
   });
 }
@@ -100,7 +131,7 @@ export function showSheet<T>(
 /** Closes the top page, dialog or sheet with `result`. */
 export function pop(result?: unknown): void {
   const top = entries[entries.length - 1];
-  if (top) remove(top, result, true);
+  if (top) remove(top, result);
 }
 
 /** How many pages, dialogs and sheets are open (for tests). */
@@ -108,16 +139,18 @@ export function openCount(): number {
   return entries.length;
 }
 
-/** Closes everything without touching history; for tests that share one page. */
-export function resetNav(): void {
+/** Closes everything without touching history; for tests that share one page. Resolves once
+ * earlier history changes have run. */
+export function resetNav(): Promise<void> {
   const closing = entries;
   entries = [];
   announce();
   for (const entry of closing) entry.finish(undefined);
+  return historyQueue;
 }
 
 function EntryView({ entry, onTop }: { entry: Entry; onTop: boolean }) {
-  const dismiss = () => remove(entry, undefined, true);
+  const dismiss = () => remove(entry, undefined);
   switch (entry.kind) {
     case "page":
       return (

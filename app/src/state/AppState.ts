@@ -9,21 +9,15 @@ import {
   serverTimestamp,
   updateDoc,
   DatabaseError,
-  functions,
   type Unsubscribe,
   type User,
 } from "../services/backend";
+import { call } from "../services/backend/call";
 import { openPrefs, type Prefs } from "../services/prefs";
 import { Ws } from "./Ws";
 
 const LAST_SPACE = "lastSpace:";
 
-async function claimInvites(): Promise<Record<string, unknown>> {
-  const result = await functions.call("claimInvites", {});
-  return typeof result === "object" && result !== null && !Array.isArray(result)
-    ? (result as Record<string, unknown>)
-    : {};
-}
 const NEVER_OPENED = new Date(2000, 0, 1).getTime();
 
 export class AppState {
@@ -140,7 +134,7 @@ export class AppState {
 
     this.prefs ??= openPrefs();
     try {
-      const result = await claimInvites();
+      const result = await call("claimInvites");
       if (run !== this.userRun) return;
       this._needPhone = result.needPhone === true;
     } catch {
@@ -299,7 +293,7 @@ export class AppState {
 
   async refreshInvites(): Promise<void> {
     const run = this.userRun;
-    const result = await claimInvites();
+    const result = await call("claimInvites");
     if (run !== this.userRun) return;
     this._needPhone = result.needPhone === true;
     if (this.spacesFailed && this._user) this.followSpaces(this._user, run);

@@ -1,0 +1,51 @@
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PhoneController, PhoneField } from "./PhoneField";
+
+afterEach(cleanup);
+
+describe("PhoneController.full", () => {
+  it.each([
+    ["+91", "98450 12345", "+919845012345"],
+    ["+91", "098450 12345", "+919845012345"],
+    ["+91", "919845012345", "+919845012345"],
+    ["+91", "12345", undefined],
+    ["+91", "", undefined],
+    ["+91", "   ", undefined],
+    ["+91", "9198450", "+919198450"],
+    ["+91", "+1 (415) 555-0100", "+14155550100"],
+    ["+44", "+1 (415) 555-0100", "+14155550100"],
+    ["+91", "+1234567", undefined],
+    ["+91", "+1234567890123456", undefined],
+    ["+91", "+123456789012345", "+123456789012345"],
+    ["+1", "415 555 0100", "+14155550100"],
+    ["+880", "123456789012", "+880123456789012"],
+    ["+880", "1234567890123", undefined],
+    ["+91", "123456", "+91123456"],
+    ["+91", "abc", undefined],
+  ])("code %s, typed %j gives %s", (code, typed, full) => {
+    const controller = new PhoneController(typed);
+    controller.code = code;
+    expect(controller.full).toBe(full);
+  });
+});
+
+describe("PhoneField", () => {
+  it("puts an unknown code first, alone, and follows the chosen code", () => {
+    const controller = new PhoneController();
+    controller.code = "+86";
+    render(<PhoneField controller={controller} label="Mobile number" />);
+    fireEvent.mouseDown(screen.getByRole("combobox"));
+    const options = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(options.map((option) => option.textContent).slice(0, 3)).toEqual([
+      "+86",
+      "+91  India",
+      "+971  UAE",
+    ]);
+    expect(options).toHaveLength(21);
+    fireEvent.click(options[2]!);
+    expect(controller.code).toBe("+971");
+    fireEvent.change(screen.getByLabelText("Mobile number"), { target: { value: "50 123 4567" } });
+    expect(controller.full).toBe("+971501234567");
+  });
+});
