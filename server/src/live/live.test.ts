@@ -1,0 +1,343 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DocChange, ServerMessage } from "../protocol.js";
+import { LiveClient } from "../test-support/live-client.js";
+import { testRules } from "../test-support/rules.js";
+import { startTestServer, type TestServer } from "../test-support/server.js";
+
+let server: TestServer;
+let alice: LiveClient;
+let bob: LiveClient;
+let aliceUid: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ rules: testRules });
+  const a = await server.session("+919800000001");
+  const b = await server.session("+919800000002");
+  aliceUid = a.user.uid;
+  alice = await LiveClient.connect(server.url, a.idToken);
+  bob = await LiveClient.connect(server.url, b.idToken);
+});
+afterAll(async () => {
+  alice.close();
+  bob.close();
+  await server.stop();
+});
+
+type Snapshot = Extract<ServerMessage, { t: "snapshot" }>;
+const snapshotFor = (id: number) => (message: ServerMessage) =>
+  message.t === "snapshot" && message.id === id;
+const changesOf = (message: Snapshot) =>
+  (message.full ? [] : message.changes).map((change: DocChange) =>
+    change.type === "removed"
+      ? [change.type, change.path.split("/").pop(), change.oldIndex]
+      : change.type === "added"
+        ? [change.type, change.doc.id, change.newIndex]
+        : [change.type, change.doc.id, change.oldIndex, change.newIndex],
+  );
+
+describe("live queries", () => {
+  it("show another client's writes as changes with positions, before the writer's ack", async () => {
+    const { id, first } = await alice.listen({
+      kind: "query",
+      collection: "items",
+      orderBy: [{ field: "n", direction: "asc" }],
+    });
+    expect(first).toMatchObject({ full: true, docs: [] });
+    const steps: [unknown[], unknown[]][] = [
+      [
+        [
+          { op: "set", path: "items/a", data: { n: 2 } },
+          { op: "set", path: "items/b", data: { n: 1 } },
+        ],
+        [
+          ["added", "b", 0],
+          ["added", "a", 1],
+        ],
+      ],
+      [[{ op: "update", path: "items/a", data: { n: 0 } }], [["modified", "a", 1, 0]]],
+      [[{ op: "set", path: "items/c", data: { other: true } }], []],
+      [[{ op: "delete", path: "items/b" }], [["removed", "b", 1]]],
+    ];
+    for (const [writes, expected] of steps) {
+      if (expected.length === 0) {
+        expect(await bob.commit(writes)).toMatchObject({ t: "committed" });
+        continue;
+      }
+      const next = alice.next<Snapshot>(snapshotFor(id));
+      expect(await bob.commit(writes)).toMatchObject({ t: "committed" });
+      expect(changesOf(await next)).toEqual(expected);
+    }
+    // A documentless field never showed up: the query is ordered by it.
+    expect(alice.messages.filter(snapshotFor(id))).toHaveLength(4);
+  });
+
+  it("sends the writer its own snapshot before the commit's ack", async () => {
+    const { id } = await bob.listen({ kind: "doc", path: "own/x" });
+    const before = bob.messages.length;
+    await bob.commit([{ op: "set", path: "own/x", data: { at: { $serverTime: true } } }]);
+    const after = bob.messages.slice(before);
+    expect(after.map((message) => message.t)).toEqual(["snapshot", "committed"]);
+    const [snapshot, ack] = after as [Snapshot, Extract<ServerMessage, { t: "committed" }>];
+    expect(snapshot).toMatchObject({
+      id,
+      full: true,
+      exists: true,
+      docs: [{ data: { at: { $time: ack.commitTime } } }],
+    });
+  });
+
+  it.each([
+    [
+      "limit",
+      false,
+      [1, 2],
+      [
+        ["removed", "w1", 0],
+        ["added", "w3", 1],
+      ],
+      "w1",
+    ],
+    [
+      "limit to last",
+      true,
+      [2, 3],
+      [
+        ["removed", "w2", 0],
+        ["added", "w4", 1],
+      ],
+      "new",
+    ],
+  ])("moves a %s window", async (_name, limitToLast, firstWindow, expected, change) => {
+    const collection = `window${limitToLast ? "Last" : "First"}`;
+    await bob.commit(
+      [1, 2, 3].map((n) => ({ op: "set", path: `${collection}/w${n}`, data: { n } })),
+    );
+    const { id, first } = await alice.listen({
+      kind: "query",
+      collection,
+      orderBy: [{ field: "n", direction: "asc" }],
+      limit: 2,
+      limitToLast,
+    });
+    expect((first as Snapshot & { full: true }).docs.map((doc) => doc.data.n)).toEqual(firstWindow);
+    const next = alice.next<Snapshot>(snapshotFor(id));
+    await bob.commit([
+      change === "w1"
+        ? { op: "delete", path: `${collection}/w1` }
+        : { op: "set", path: `${collection}/w4`, data: { n: 4 } },
+    ]);
+    expect(changesOf(await next)).toEqual(expected);
+  });
+
+  it("filters by id and by a timestamp", async () => {
+    await bob.commit([
+      { op: "set", path: "dated/a", data: { at: { $time: 5 } } },
+      { op: "set", path: "dated/b", data: { at: { $time: 6 } } },
+      { op: "set", path: "dated/c", data: { at: { $time: 5 } } },
+    ]);
+    const byId = await alice.listen({ kind: "query", collection: "dated", idIn: ["c", "b", "zz"] });
+    expect((byId.first as Snapshot & { full: true }).docs.map((doc) => doc.id)).toEqual(["b", "c"]);
+    const byTime = await alice.listen({
+      kind: "query",
+      collection: "dated",
+      where: [{ field: "at", value: { $time: 5 } }],
+    });
+    expect((byTime.first as Snapshot & { full: true }).docs.map((doc) => doc.id)).toEqual([
+      "a",
+      "c",
+    ]);
+  });
+
+  it("follows a document through creation and deletion", async () => {
+    const { id, first } = await alice.listen({ kind: "doc", path: "single/d" });
+    expect(first).toMatchObject({ full: true, docs: [], exists: false });
+    let next = alice.next<Snapshot>(snapshotFor(id));
+    await bob.commit([{ op: "set", path: "single/d", data: { v: 1 } }]);
+    expect(await next).toMatchObject({
+      full: true,
+      exists: true,
+      docs: [{ id: "d", data: { v: 1 } }],
+    });
+    next = alice.next<Snapshot>(snapshotFor(id));
+    await bob.commit([{ op: "delete", path: "single/d" }]);
+    expect(await next).toMatchObject({ full: true, exists: false, docs: [] });
+  });
+
+  it("applies a batch whole or not at all", async () => {
+    const answer = await bob.commit([
+      { op: "set", path: "batch/one", data: { v: 1 } },
+      { op: "update", path: "batch/missing", data: { v: 2 } },
+    ]);
+    expect(answer).toMatchObject({ t: "rejected", code: "not-found" });
+    expect((await server.store.get("batch/one")).data).toBeUndefined();
+  });
+});
+
+describe("access", () => {
+  it("refuses a listen or a commit the rules refuse, writing nothing", async () => {
+    expect((await alice.listen({ kind: "doc", path: "secret/s" })).first).toMatchObject({
+      t: "listenError",
+      code: "permission-denied",
+    });
+    expect(
+      await alice.commit([
+        { op: "set", path: "open/o", data: {} },
+        { op: "set", path: "readonly/r", data: {} },
+      ]),
+    ).toMatchObject({
+      t: "rejected",
+      code: "permission-denied",
+    });
+    expect((await server.store.get("open/o")).data).toBeUndefined();
+    const anonymous = await LiveClient.connect(server.url, null);
+    expect((await anonymous.listen({ kind: "doc", path: "open/o" })).first).toMatchObject({
+      t: "listenError",
+      code: "permission-denied",
+    });
+    anonymous.close();
+  });
+
+  it("refuses a query when one of its documents is not readable", async () => {
+    await bob.commit([
+      { op: "set", path: `workspaces/w1/members/${aliceUid}`, data: { role: "member" } },
+    ]);
+    await server.store.commit([{ op: "set", path: "mixed/a", data: {} }]);
+    expect(
+      (await alice.listen({ kind: "query", collection: "workspaces/w1/items" })).first,
+    ).toMatchObject({ t: "snapshot" });
+    expect((await alice.listen({ kind: "query", collection: "secret" })).first).toMatchObject({
+      t: "snapshot",
+      docs: [],
+    });
+    await server.store.commit([{ op: "set", path: "secret/one", data: {} }]);
+    expect((await alice.listen({ kind: "query", collection: "secret" })).first).toMatchObject({
+      t: "listenError",
+      code: "permission-denied",
+    });
+  });
+
+  it("closes a listener whose caller loses access, and sends it nothing more", async () => {
+    await bob.commit([
+      { op: "set", path: `workspaces/w1/members/${aliceUid}`, data: { role: "member" } },
+      { op: "set", path: "workspaces/w1/things/t", data: { v: 1 } },
+    ]);
+    const { id } = await alice.listen({ kind: "query", collection: "workspaces/w1/things" });
+    const closed = alice.next((message) => message.t === "listenError" && message.id === id);
+    await bob.commit([{ op: "delete", path: `workspaces/w1/members/${aliceUid}` }]);
+    expect(await closed).toMatchObject({ code: "permission-denied" });
+    const count = alice.messages.length;
+    await bob.commit([{ op: "set", path: "workspaces/w1/things/u", data: { v: 2 } }]);
+    alice.send({ t: "ping" });
+    await alice.next((message) => message.t === "pong");
+    expect(alice.messages.slice(count).map((message) => message.t)).toEqual(["pong"]);
+  });
+});
+
+describe("bad input", () => {
+  const big = JSON.stringify({
+    t: "commit",
+    id: 1,
+    writes: [{ op: "set", path: "x/y", data: { s: "x".repeat(1_100_000) } }],
+  });
+  it.each<[string, string | Buffer, string, string?]>([
+    ["malformed JSON", "{nope", "error"],
+    ["a frame that is not an object", "[1]", "error"],
+    ["an unknown type", JSON.stringify({ t: "shout" }), "error"],
+    ["a frame over the size limit", big, "error"],
+    ["a binary frame", Buffer.from("{}"), "error"],
+    [
+      "a listen without an id",
+      JSON.stringify({ t: "listen", target: { kind: "doc", path: "a/b" } }),
+      "error",
+    ],
+    [
+      "a listen on a bad path",
+      JSON.stringify({ t: "listen", id: 900, target: { kind: "doc", path: "a/../b" } }),
+      "listenError",
+    ],
+    [
+      "a listen on a collection as a doc",
+      JSON.stringify({ t: "listen", id: 901, target: { kind: "doc", path: "a" } }),
+      "listenError",
+    ],
+    [
+      "too many ids",
+      JSON.stringify({
+        t: "listen",
+        id: 902,
+        target: { kind: "query", collection: "a", idIn: Array(31).fill("x") },
+      }),
+      "listenError",
+    ],
+    [
+      "an unknown write",
+      JSON.stringify({ t: "commit", id: 903, writes: [{ op: "upsert", path: "a/b", data: {} }] }),
+      "rejected",
+    ],
+    [
+      "a $ field",
+      JSON.stringify({
+        t: "commit",
+        id: 904,
+        writes: [{ op: "set", path: "a/b", data: { $x: 1 } }],
+      }),
+      "rejected",
+    ],
+    [
+      "data of the wrong type",
+      JSON.stringify({ t: "commit", id: 905, writes: [{ op: "set", path: "a/b", data: "x" }] }),
+      "rejected",
+    ],
+    [
+      "a $time that is not a number",
+      JSON.stringify({
+        t: "commit",
+        id: 906,
+        writes: [{ op: "set", path: "a/b", data: { t: { $time: "x" } } }],
+      }),
+      "rejected",
+    ],
+    [
+      "a server time in a filter",
+      JSON.stringify({
+        t: "listen",
+        id: 907,
+        target: {
+          kind: "query",
+          collection: "a",
+          where: [{ field: "t", value: { $serverTime: true } }],
+        },
+      }),
+      "listenError",
+    ],
+    [
+      "a negative limit",
+      JSON.stringify({
+        t: "listen",
+        id: 908,
+        target: { kind: "query", collection: "a", limit: -1 },
+      }),
+      "listenError",
+    ],
+  ])("answers %s with invalid-argument and keeps serving", async (_name, frame, type) => {
+    const reply = bob.next((message) => message.t === type);
+    bob.sendRaw(frame);
+    expect(await reply).toMatchObject({ code: "invalid-argument" });
+    bob.send({ t: "ping" });
+    await bob.next((message) => message.t === "pong");
+    expect((await server.store.get("a/b")).data).toBeUndefined();
+  });
+
+  it("answers a forged token with unauthenticated and treats the socket as signed out", async () => {
+    const client = await LiveClient.connect(server.url);
+    const [header, payload] = (await server.session("+919800000001")).idToken.split(".");
+    client.send({ t: "auth", idToken: `${header}.${payload}.${"A".repeat(43)}` });
+    expect(await client.next((message) => message.t === "error")).toMatchObject({
+      code: "unauthenticated",
+    });
+    expect(await client.commit([{ op: "set", path: "open/forged", data: {} }])).toMatchObject({
+      code: "permission-denied",
+    });
+    client.close();
+  });
+});
