@@ -6,7 +6,6 @@ import type { OutboxMessage } from "@tavrola/server/protocol";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { installBackend, type BackendAdapter } from "../../services/backend";
 // The tests drive the real adapter; screens themselves only ever see the port.
-// eslint-disable-next-line no-restricted-imports
 import { createLocalAdapter, type LocalAdapter } from "../../services/backend/local";
 
 export interface RealBackend {
