@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Member, Workspace } from "./models";
@@ -54,7 +54,7 @@ function shown(): string {
 }
 
 describe("the gate", () => {
-  it("routes from the session state alone, first match wins", () => {
+  it("routes from the session state alone, first match wins", async () => {
     const session = new Session();
     render(
       <StateProvider appState={session as unknown as AppState}>
@@ -78,7 +78,7 @@ describe("the gate", () => {
     ];
     for (const [fields, expected] of steps) {
       session.set(fields);
-      expect(shown(), JSON.stringify(fields)).toBe(expected);
+      await waitFor(() => expect(shown(), JSON.stringify(fields)).toBe(expected));
     }
   });
 });

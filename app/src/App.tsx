@@ -9,13 +9,23 @@ import {
   Typography,
   useMediaQuery,
 } from "@mui/material";
-import { useMemo, type ReactNode } from "react";
+import { Suspense, lazy, useMemo, type ReactNode } from "react";
 import { NavHost } from "./nav";
-import { HomeScreen } from "./screens/home/HomeScreen";
-import { SignInScreen } from "./screens/sign_in/SignInScreen";
-import { SpacesScreen } from "./screens/spaces/SpacesScreen";
 import { useAppState } from "./state/hooks";
 import { tavrolaTheme } from "./theme";
+
+// The gate's screens load apart from the shell, so the first thing shown (the waiting screen)
+// needs only the shell's code. preloadScreens starts loading them while the backend starts.
+const loadSignIn = () => import("./screens/sign_in/SignInScreen");
+const loadSpaces = () => import("./screens/spaces/SpacesScreen");
+const loadHome = () => import("./screens/home/HomeScreen");
+const SignInScreen = lazy(() => loadSignIn().then((module) => ({ default: module.SignInScreen })));
+const SpacesScreen = lazy(() => loadSpaces().then((module) => ({ default: module.SpacesScreen })));
+const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
+
+export function preloadScreens(): void {
+  void Promise.all([loadSignIn(), loadSpaces(), loadHome()]).catch(() => undefined);
+}
 
 /** A plain page with a circular progress indicator in its centre. */
 export function WaitingScreen() {
@@ -54,7 +64,9 @@ function SystemTheme({ children }: { children: ReactNode }) {
 export function TavrolaApp() {
   return (
     <SystemTheme>
-      <_Gate />
+      <Suspense fallback={<WaitingScreen />}>
+        <_Gate />
+      </Suspense>
       <NavHost />
     </SystemTheme>
   );

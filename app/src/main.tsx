@@ -1,13 +1,14 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { StartFailed, TavrolaApp } from "./App";
+import { StartFailed, TavrolaApp, preloadScreens } from "./App";
 import { initBackend } from "./services/backend/init";
 import { StateProvider, getAppState, getUploader } from "./state/hooks";
 import { registerServiceWorker } from "./serviceWorker";
-import { errorText } from "./util";
+import { errorText } from "./util/errors";
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
+  preloadScreens();
   try {
     await initBackend();
   } catch (error) {

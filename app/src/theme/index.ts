@@ -1,32 +1,14 @@
 // The app's theme: a Material 3 tonal scheme from the brand teal, mapped into MUI, plus the
 // colours of money amounts.
-import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { PALETTE } from "./palette";
+import type { RoleName } from "./scheme";
 
 export const SEED = 0xff0f6b5c;
 export const BRAND_TEAL = "#0F6B5C";
 
 /** Material 3 roles MUI has no place for, kept on the theme as `theme.md3`. */
-export interface Md3Roles {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-}
+export type Md3Roles = Record<RoleName, string>;
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -38,33 +20,13 @@ declare module "@mui/material/styles" {
 }
 
 export function md3Roles(mode: "light" | "dark"): Md3Roles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), mode === "dark", 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: mode === "light" ? BRAND_TEAL : hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-  };
+  const roles = { ...PALETTE[mode] };
+  // The light theme shows the brand teal itself rather than its nearest tonal step.
+  if (mode === "light") roles.primary = BRAND_TEAL;
+  return roles;
 }
 
 export function tavrolaTheme(mode: "light" | "dark"): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), mode === "dark", 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
   const md3 = md3Roles(mode);
   const appBarBackground = mode === "light" ? BRAND_TEAL : md3.surfaceContainer;
   const appBarForeground = mode === "light" ? "#FFFFFF" : md3.onSurface;
@@ -73,8 +35,8 @@ export function tavrolaTheme(mode: "light" | "dark"): Theme {
     palette: {
       mode,
       primary: { main: md3.primary, contrastText: md3.onPrimary },
-      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      secondary: { main: md3.secondary, contrastText: md3.onSecondary },
+      error: { main: md3.error, contrastText: md3.onError },
       background: { default: md3.surface, paper: md3.surface },
       text: { primary: md3.onSurface, secondary: md3.onSurfaceVariant },
       divider: md3.outlineVariant,
