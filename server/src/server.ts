@@ -100,8 +100,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let drained: (() => void) | undefined;
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    const pathname = url.pathname;
+    // The path is taken as sent: URL parsing would resolve "..", and an object path with ".." must
+    // be refused, not quietly turned into another path.
+    const target = req.url ?? "/";
+    const queryAt = target.indexOf("?");
+    const pathname = queryAt >= 0 ? target.slice(0, queryAt) : target;
+    const searchParams = new URLSearchParams(queryAt >= 0 ? target.slice(queryAt + 1) : "");
     if (CORS_PREFIXES.some((prefix) => pathname.startsWith(prefix))) {
       res.setHeader("access-control-allow-origin", "*");
       res.setHeader("access-control-expose-headers", "content-length, content-range, content-type");
@@ -133,7 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         req,
         res,
         pathname.slice("/o/".length),
-        url.searchParams,
+        searchParams,
       );
     }
     if (pathname === "/__dev/outbox" && outbox) return sendJson(res, 200, outbox.messages);
@@ -153,6 +157,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     route(req, res).catch((error: unknown) => {
       // A body the server stopped reading cannot be followed by another request on this socket.
+      if (req.destroyed && !req.complete) {
+        res.destroy();
+        return;
+      }
       if (!req.complete) res.setHeader("connection", "close");
       if (
         error instanceof HttpFailure ||
