@@ -1,0 +1,735 @@
+// The access matrix: every role against every collection and operation, through the real
+// server's live socket and object endpoints.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServerMessage, WireData, WireWrite } from "../protocol.js";
+import { SERVER_TIME, type WriteData } from "../store/types.js";
+import { LiveClient } from "../test-support/live-client.js";
+import { startTestServer, type TestServer } from "../test-support/server.js";
+import {
+  addCustomer,
+  addMember,
+  callOk,
+  createWorkspace,
+  newPhone,
+  person,
+  type Access,
+  type Person,
+} from "../test-support/workspace.js";
+
+const ROLES = [
+  "owner",
+  "admin",
+  "plain",
+  "money",
+  "personal",
+  "picked",
+  "viewer",
+  "outsider",
+  "signedOut",
+] as const;
+type Role = (typeof ROLES)[number];
+
+const serverTime = { $serverTime: true };
+type Outcome = "allowed" | "permission-denied" | string;
+
+let server: TestServer;
+let ws: string;
+const people = {} as Record<Exclude<Role, "signedOut">, Person>;
+const clients = {} as Record<Role, LiveClient>;
+/** cA is in group g1, cB is picked one by one, cC is hidden from the picked member. */
+const ids = {
+  cA: "",
+  cB: "",
+  cC: "",
+  g1: "",
+  fA: "",
+  pA: "",
+  fC: "",
+  eA: "",
+  s1: "",
+  i1: "",
+  activity: "",
+};
+
+const memberAccess: Record<"admin" | "plain" | "money" | "personal" | "viewer", Access> = {
+  admin: { role: "admin" },
+  plain: { role: "member" },
+  money: { role: "member", money: true },
+  personal: { role: "member", personal: true },
+  viewer: { role: "viewer" },
+};
+
+async function seed(path: string, data: WriteData): Promise<void> {
+  await server.store.commit([{ op: "set", path, data }]);
+}
+
+function fileData(customerId: string, shelf: string, fileId: string, uid: string): WireData {
+  return {
+    customerId,
+    kind: "pdf",
+    shelf,
+    name: "bill (1).pdf",
+    title: "Bill",
+    date: { $time: Date.UTC(2025, 2, 5) },
+    remark: "",
+    text: null,
+    size: 1200,
+    contentType: "application/pdf",
+    path: `workspaces/${ws}/customers/${customerId}/${shelf}/${fileId}-bill _1_.pdf`,
+    thumbPath: null,
+    expiresOn: null,
+    uploadedBy: { uid, name: "Someone" },
+    createdAt: serverTime,
+    entryId: null,
+  };
+}
+
+async function seedFile(customerId: string, shelf: string, uid: string): Promise<string> {
+  const id = server.store.newId();
+  const { date: _date, createdAt: _createdAt, ...rest } = fileData(customerId, shelf, id, uid);
+  await seed(`workspaces/${ws}/files/${id}`, { ...(rest as WriteData), createdAt: SERVER_TIME });
+  return id;
+}
+
+function outcomeOf(message: ServerMessage): Outcome {
+  if (message.t === "snapshot" || message.t === "committed") return "allowed";
+  if (message.t === "listenError" || message.t === "rejected") return message.code;
+  return `unexpected ${message.t}`;
+}
+
+async function read(role: Role, target: unknown): Promise<Outcome> {
+  const { id, first } = await clients[role].listen(target);
+  clients[role].send({ t: "unlisten", id });
+  return outcomeOf(first);
+}
+
+const readDoc = (role: Role, path: string) => read(role, { kind: "doc", path });
+
+async function write(role: Role, writes: WireWrite[]): Promise<Outcome> {
+  return outcomeOf(await clients[role].commit(writes));
+}
+
+async function object(role: Role, method: "GET" | "PUT", path: string): Promise<Outcome> {
+  const caller = role === "signedOut" ? undefined : people[role];
+  const response = await fetch(`${server.url}/o/${path}${method === "GET" ? "?alt=media" : ""}`, {
+    method,
+    headers: {
+      ...(caller ? { authorization: `Bearer ${caller.idToken}` } : {}),
+      ...(method === "PUT" ? { "content-type": "text/plain" } : {}),
+    },
+    body: method === "PUT" ? "hello" : undefined,
+  });
+  if (response.ok) return "allowed";
+  const body = (await response.json()) as { error?: { code?: string } };
+  return body.error?.code ?? String(response.status);
+}
+
+const uidOf = (role: Role) => (role === "signedOut" ? "nobody" : people[role].uid);
+const customerPath = (id: string) => `workspaces/${ws}/customers/${id}`;
+const filePath = (id: string) => `workspaces/${ws}/files/${id}`;
+let counter = 0;
+const fresh = () => `t${++counter}x${Date.now()}`;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const role of ROLES) {
+    if (role !== "signedOut") people[role] = await person(server, newPhone(), `The ${role}`);
+  }
+  ws = await createWorkspace(server, people.owner);
+  ids.cA = await addCustomer(server, ws, people.owner, "Asha");
+  ids.cB = await addCustomer(server, ws, people.owner, "Bhavin");
+  ids.cC = await addCustomer(server, ws, people.owner, "Chirag");
+  ids.g1 = server.store.newId();
+  await seed(`workspaces/${ws}/groups/${ids.g1}`, {
+    title: "Asha family",
+    customerIds: [ids.cA],
+    createdAt: SERVER_TIME,
+    createdBy: people.owner.uid,
+  });
+  for (const [role, access] of Object.entries(memberAccess)) {
+    await addMember(server, ws, people.owner, people[role as keyof typeof memberAccess], access);
+  }
+  await addMember(server, ws, people.owner, people.picked, {
+    role: "member",
+    allCustomers: false,
+    groupIds: [ids.g1],
+    customerIds: [ids.cB],
+  });
+  await callOk(
+    server,
+    "addMember",
+    {
+      workspaceId: ws,
+      name: "Not yet",
+      phone: newPhone(),
+      role: "member",
+      allCustomers: true,
+      groupIds: [],
+      customerIds: [],
+      money: false,
+      personal: false,
+      share: false,
+    },
+    people.owner,
+  );
+  const [invite] = await server.store.query({ collection: `workspaces/${ws}/invites` });
+  ids.i1 = invite!.id;
+  ids.fA = await seedFile(ids.cA, "files", people.owner.uid);
+  ids.pA = await seedFile(ids.cA, "personal", people.owner.uid);
+  ids.fC = await seedFile(ids.cC, "files", people.owner.uid);
+  await callOk(
+    server,
+    "addEntry",
+    { workspaceId: ws, customerId: ids.cA, type: "given", amount: 5, text: "", fileId: null },
+    people.owner,
+  );
+  const [entry] = await server.store.query({ collection: `workspaces/${ws}/entries` });
+  ids.eA = entry!.id;
+  const share = await callOk(
+    server,
+    "createShare",
+    {
+      workspaceId: ws,
+      scope: "customer",
+      customerIds: [ids.cA],
+      groupId: null,
+      files: true,
+      personal: false,
+      money: false,
+      canDownload: true,
+      canUpload: false,
+      pin: "",
+      expiresDays: 7,
+    },
+    people.owner,
+  );
+  ids.s1 = share["shareId"] as string;
+  const [activity] = await server.store.query({
+    collection: `workspaces/${ws}/activity`,
+    limit: 1,
+  });
+  ids.activity = activity!.id;
+  for (const [shelf, customerId] of [
+    ["files", ids.cA],
+    ["personal", ids.cA],
+    ["files", ids.cC],
+  ] as const) {
+    expect(
+      await object("owner", "PUT", `workspaces/${ws}/customers/${customerId}/${shelf}/seed-a.txt`),
+    ).toBe("allowed");
+  }
+  for (const role of ROLES) {
+    clients[role] = await LiveClient.connect(
+      server.url,
+      role === "signedOut" ? null : people[role].idToken,
+    );
+  }
+});
+
+afterAll(async () => {
+  for (const client of Object.values(clients)) client.close();
+  await server.stop();
+});
+
+// Columns: owner admin plain money personal picked viewer outsider signedOut ("y" allowed).
+const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
+  ["read own profile", "yyyyyyyyn", (r) => readDoc(r, `users/${uidOf(r)}`)],
+  ["read the owner's profile", "ynnnnnnnn", (r) => readDoc(r, `users/${people.owner.uid}`)],
+  [
+    "read own workspace list entry",
+    "yyyyyyyyn",
+    (r) => readDoc(r, `users/${uidOf(r)}/spaces/${ws}`),
+  ],
+  ["read the workspace", "yyyyyyynn", (r) => readDoc(r, `workspaces/${ws}`)],
+  [
+    "read own member document",
+    "yyyyyyyyn",
+    (r) => readDoc(r, `workspaces/${ws}/members/${uidOf(r)}`),
+  ],
+  [
+    "read the owner's member document",
+    "yynnnnnnn",
+    (r) => readDoc(r, `workspaces/${ws}/members/${people.owner.uid}`),
+  ],
+  [
+    "read all members",
+    "yynnnnnnn",
+    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/members` }),
+  ],
+  ["read an invite", "yynnnnnnn", (r) => readDoc(r, `workspaces/${ws}/invites/${ids.i1}`)],
+  ["read a customer of the picked group", "yyyyyyynn", (r) => readDoc(r, customerPath(ids.cA))],
+  ["read a picked customer", "yyyyyyynn", (r) => readDoc(r, customerPath(ids.cB))],
+  ["read a customer not picked", "yyyyynynn", (r) => readDoc(r, customerPath(ids.cC))],
+  ["read a group", "yyyyynynn", (r) => readDoc(r, `workspaces/${ws}/groups/${ids.g1}`)],
+  ["read a file", "yyyyyyynn", (r) => readDoc(r, filePath(ids.fA))],
+  ["read a personal document", "yynnynnnn", (r) => readDoc(r, filePath(ids.pA))],
+  ["read a file of a customer not picked", "yyyyynynn", (r) => readDoc(r, filePath(ids.fC))],
+  [
+    "query a customer's files",
+    "yyyyyyynn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/files`,
+        where: [
+          { field: "customerId", value: ids.cA },
+          { field: "shelf", value: "files" },
+        ],
+      }),
+  ],
+  [
+    "query a customer's personal documents",
+    "yynnynnnn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/files`,
+        where: [
+          { field: "customerId", value: ids.cA },
+          { field: "shelf", value: "personal" },
+        ],
+      }),
+  ],
+  ["read an entry", "yynynnnnn", (r) => readDoc(r, `workspaces/${ws}/entries/${ids.eA}`)],
+  [
+    "read the owner's share link",
+    "yynnnnnnn",
+    (r) => readDoc(r, `workspaces/${ws}/shares/${ids.s1}`),
+  ],
+  ["read activity", "yynnnnnnn", (r) => readDoc(r, `workspaces/${ws}/activity/${ids.activity}`)],
+
+  [
+    "set own name",
+    "yyyyyyyyn",
+    (r) => write(r, [{ op: "set", path: `users/${uidOf(r)}`, data: { name: "Me" }, merge: true }]),
+  ],
+  [
+    "set another field of own profile",
+    "nnnnnnnnn",
+    (r) => write(r, [{ op: "set", path: `users/${uidOf(r)}`, data: { admin: true }, merge: true }]),
+  ],
+  [
+    "mark the workspace opened",
+    "yyyyyyynn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `users/${uidOf(r)}/spaces/${ws}`,
+          data: { lastOpenedAt: serverTime },
+          merge: true,
+        },
+      ]),
+  ],
+  [
+    "change the owner shown in own workspace list",
+    "nnnnnnnnn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `users/${uidOf(r)}/spaces/${ws}`,
+          data: { ownerName: "Me" },
+          merge: true,
+        },
+      ]),
+  ],
+  [
+    "mark self seen",
+    "yyyyyyynn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `workspaces/${ws}/members/${uidOf(r)}`,
+          data: { lastSeenAt: serverTime },
+          merge: true,
+        },
+      ]),
+  ],
+  [
+    "raise own switches",
+    "nnnnnnnnn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `workspaces/${ws}/members/${uidOf(r)}`,
+          data: { money: true, role: "admin" },
+          merge: true,
+        },
+      ]),
+  ],
+  [
+    "rename the workspace",
+    "nnnnnnnnn",
+    (r) => write(r, [{ op: "update", path: `workspaces/${ws}`, data: { name: "Mine" } }]),
+  ],
+  [
+    "create a customer",
+    "yyyyynnnn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: customerPath(fresh()),
+          data: {
+            name: "New",
+            nameLower: "new",
+            phone: "",
+            note: "",
+            createdAt: serverTime,
+            createdBy: uidOf(r),
+          },
+        },
+      ]),
+  ],
+  [
+    "edit a visible customer",
+    "yyyyyynnn",
+    (r) => write(r, [{ op: "update", path: customerPath(ids.cB), data: { note: `by ${r}` } }]),
+  ],
+  [
+    "edit a customer not picked",
+    "yyyyynnnn",
+    (r) => write(r, [{ op: "update", path: customerPath(ids.cC), data: { note: `by ${r}` } }]),
+  ],
+  [
+    "set a customer's balance",
+    "nnnnnnnnn",
+    (r) => write(r, [{ op: "update", path: customerPath(ids.cA), data: { balance: 0 } }]),
+  ],
+  [
+    "delete a customer",
+    "nnnnnnnnn",
+    (r) => write(r, [{ op: "delete", path: customerPath(ids.cC) }]),
+  ],
+  [
+    "create a group",
+    "yyyyynnnn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `workspaces/${ws}/groups/${fresh()}`,
+          data: {
+            title: "New group",
+            customerIds: [ids.cA, ids.cB],
+            createdAt: serverTime,
+            createdBy: uidOf(r),
+          },
+        },
+      ]),
+  ],
+  [
+    "retitle a group",
+    "yyyyynnnn",
+    (r) =>
+      write(r, [
+        { op: "update", path: `workspaces/${ws}/groups/${ids.g1}`, data: { title: `Asha ${r}` } },
+      ]),
+  ],
+  [
+    "delete a group",
+    "yynnnnnnn",
+    async (r) => {
+      const id = fresh();
+      await seed(`workspaces/${ws}/groups/${id}`, {
+        title: "Doomed",
+        customerIds: [],
+        createdAt: SERVER_TIME,
+        createdBy: people.owner.uid,
+      });
+      return write(r, [{ op: "delete", path: `workspaces/${ws}/groups/${id}` }]);
+    },
+  ],
+  [
+    "upload a file document",
+    "yyyyyynnn",
+    (r) => {
+      const id = fresh();
+      return write(r, [
+        { op: "set", path: filePath(id), data: fileData(ids.cB, "files", id, uidOf(r)) },
+      ]);
+    },
+  ],
+  [
+    "upload a personal document",
+    "yynnynnnn",
+    (r) => {
+      const id = fresh();
+      return write(r, [
+        { op: "set", path: filePath(id), data: fileData(ids.cA, "personal", id, uidOf(r)) },
+      ]);
+    },
+  ],
+  [
+    "upload a file of a customer not picked",
+    "yyyyynnnn",
+    (r) => {
+      const id = fresh();
+      return write(r, [
+        { op: "set", path: filePath(id), data: fileData(ids.cC, "files", id, uidOf(r)) },
+      ]);
+    },
+  ],
+  [
+    "retitle a file",
+    "yyyyyynnn",
+    (r) =>
+      write(r, [
+        { op: "update", path: filePath(ids.fA), data: { title: `by ${r}`, remark: "ok" } },
+      ]),
+  ],
+  [
+    "retitle a personal document",
+    "yynnynnnn",
+    (r) => write(r, [{ op: "update", path: filePath(ids.pA), data: { title: `by ${r}` } }]),
+  ],
+  [
+    "change a file's size",
+    "nnnnnnnnn",
+    (r) => write(r, [{ op: "update", path: filePath(ids.fA), data: { size: 1 } }]),
+  ],
+  [
+    "delete own upload",
+    "yyyyyynnn",
+    async (r) => {
+      const id = await seedFile(ids.cB, "files", uidOf(r));
+      return write(r, [{ op: "delete", path: filePath(id) }]);
+    },
+  ],
+  [
+    "delete someone else's upload",
+    "yynnnnnnn",
+    async (r) => {
+      const id = await seedFile(ids.cB, "files", people.owner.uid);
+      return write(r, [{ op: "delete", path: filePath(id) }]);
+    },
+  ],
+  [
+    "write an entry",
+    "nnnnnnnnn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `workspaces/${ws}/entries/${fresh()}`,
+          data: { customerId: ids.cA, type: "given", amount: 1 },
+        },
+      ]),
+  ],
+  [
+    "write a share link",
+    "nnnnnnnnn",
+    (r) =>
+      write(r, [
+        { op: "update", path: `workspaces/${ws}/shares/${ids.s1}`, data: { revoked: true } },
+      ]),
+  ],
+  [
+    "write activity",
+    "nnnnnnnnn",
+    (r) =>
+      write(r, [{ op: "set", path: `workspaces/${ws}/activity/${fresh()}`, data: { name: "x" } }]),
+  ],
+  [
+    "write an invite",
+    "nnnnnnnnn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `workspaces/${ws}/invites/${fresh()}`,
+          data: { phone: "+919999999999" },
+        },
+      ]),
+  ],
+
+  [
+    "download a file",
+    "yyyyyyynn",
+    (r) => object(r, "GET", `workspaces/${ws}/customers/${ids.cA}/files/seed-a.txt`),
+  ],
+  [
+    "download a personal document",
+    "yynnynnnn",
+    (r) => object(r, "GET", `workspaces/${ws}/customers/${ids.cA}/personal/seed-a.txt`),
+  ],
+  [
+    "download a file of a customer not picked",
+    "yyyyynynn",
+    (r) => object(r, "GET", `workspaces/${ws}/customers/${ids.cC}/files/seed-a.txt`),
+  ],
+  [
+    "store a file",
+    "yyyyyynnn",
+    (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cB}/files/${fresh()}-a.txt`),
+  ],
+  [
+    "store a personal document",
+    "yynnynnnn",
+    (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cA}/personal/${fresh()}-a.txt`),
+  ],
+  [
+    "store a file of a customer not picked",
+    "yyyyynnnn",
+    (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cC}/files/${fresh()}-a.txt`),
+  ],
+  [
+    "store an object outside any customer",
+    "nnnnnnnnn",
+    (r) => object(r, "PUT", `workspaces/${ws}/loose/${fresh()}.txt`),
+  ],
+];
+
+describe("access matrix", () => {
+  it.each(matrix)("%s", async (_label, expected, run) => {
+    const outcomes: Outcome[] = [];
+    for (const role of ROLES) outcomes.push(await run(role));
+    const strange = outcomes.filter(
+      (outcome) => outcome !== "allowed" && outcome !== "permission-denied",
+    );
+    expect(strange).toEqual([]);
+    const got = outcomes.map((outcome) => (outcome === "allowed" ? "y" : "n")).join("");
+    expect(Object.fromEntries(ROLES.map((role, i) => [role, got[i]]))).toEqual(
+      Object.fromEntries(ROLES.map((role, i) => [role, expected[i]])),
+    );
+  });
+});
+
+describe("picked access follows the groups", () => {
+  it("opens and closes a customer as a picked group gains and loses it", async () => {
+    const group = `workspaces/${ws}/groups/${ids.g1}`;
+    const visible = async () =>
+      (await server.store.get(`workspaces/${ws}/members/${people.picked.uid}`)).data?.[
+        "customerIds"
+      ];
+    expect(await readDoc("picked", customerPath(ids.cC))).toBe("permission-denied");
+    expect(
+      await write("owner", [
+        { op: "update", path: group, data: { customerIds: [ids.cA, ids.cC] } },
+      ]),
+    ).toBe("allowed");
+    expect(await visible()).toEqual([ids.cB, ids.cA, ids.cC]);
+    expect(await readDoc("picked", customerPath(ids.cC))).toBe("allowed");
+    expect(await readDoc("picked", filePath(ids.fC))).toBe("allowed");
+    expect(
+      await write("owner", [{ op: "update", path: group, data: { customerIds: [ids.cA] } }]),
+    ).toBe("allowed");
+    expect(await visible()).toEqual([ids.cB, ids.cA]);
+    expect(await readDoc("picked", customerPath(ids.cC))).toBe("permission-denied");
+  });
+});
+
+describe("field checks", () => {
+  const customer = (data: WireData): WireData => ({
+    name: "Asha",
+    nameLower: "asha",
+    phone: "",
+    note: "",
+    createdAt: serverTime,
+    createdBy: people.owner.uid,
+    ...data,
+  });
+  const newFile = (change: (data: WireData, id: string) => WireData) => {
+    const id = fresh();
+    return [
+      {
+        op: "set" as const,
+        path: filePath(id),
+        data: change(fileData(ids.cA, "files", id, people.owner.uid), id),
+      },
+    ];
+  };
+  const cases: [string, () => WireWrite[]][] = [
+    [
+      "a customer name of 201 characters",
+      () => [{ op: "set", path: customerPath(fresh()), data: customer({ name: "x".repeat(201) }) }],
+    ],
+    [
+      "an empty customer name",
+      () => [{ op: "set", path: customerPath(fresh()), data: customer({ name: "" }) }],
+    ],
+    [
+      "a customer note of 2,001 characters",
+      () => [{ op: "update", path: customerPath(ids.cA), data: { note: "x".repeat(2001) } }],
+    ],
+    [
+      "a customer phone as a number",
+      () => [{ op: "update", path: customerPath(ids.cA), data: { phone: 98765 } }],
+    ],
+    [
+      "a customer made for someone else",
+      () => [
+        { op: "set", path: customerPath(fresh()), data: customer({ createdBy: people.admin.uid }) },
+      ],
+    ],
+    [
+      "a customer with a made-up creation time",
+      () => [
+        { op: "set", path: customerPath(fresh()), data: customer({ createdAt: { $time: 0 } }) },
+      ],
+    ],
+    [
+      "a customer with a balance",
+      () => [{ op: "set", path: customerPath(fresh()), data: customer({ balance: 100 }) }],
+    ],
+    [
+      "a group title of 201 characters",
+      () => [
+        {
+          op: "update",
+          path: `workspaces/${ws}/groups/${ids.g1}`,
+          data: { title: "x".repeat(201) },
+        },
+      ],
+    ],
+    [
+      "group customers as text",
+      () => [
+        { op: "update", path: `workspaces/${ws}/groups/${ids.g1}`, data: { customerIds: "all" } },
+      ],
+    ],
+    [
+      "a file remark of 1,001 characters",
+      () => [{ op: "update", path: filePath(ids.fA), data: { remark: "x".repeat(1001) } }],
+    ],
+    [
+      "a file title of 201 characters",
+      () => newFile((data) => ({ ...data, title: "x".repeat(201) })),
+    ],
+    [
+      "a file date as text",
+      () => [{ op: "update", path: filePath(ids.fA), data: { date: "yesterday" } }],
+    ],
+    ["a file of an unknown kind", () => newFile((data) => ({ ...data, kind: "exe" }))],
+    ["a file on an unknown shelf", () => newFile((data) => ({ ...data, shelf: "secret" }))],
+    [
+      "a file pointing at another customer's bytes",
+      () =>
+        newFile((data, id) => ({
+          ...data,
+          path: `workspaces/${ws}/customers/${ids.cC}/files/${id}-x.pdf`,
+        })),
+    ],
+    ["a file with an extra field", () => newFile((data) => ({ ...data, views: 0 }))],
+    [
+      "a file uploaded in another's name",
+      () => newFile((data) => ({ ...data, uploadedBy: { uid: people.admin.uid, name: "Admin" } })),
+    ],
+    ["a file with a negative size", () => newFile((data) => ({ ...data, size: -1 }))],
+    [
+      "a file of a customer that doesn't exist",
+      () =>
+        newFile((data, id) => ({
+          ...data,
+          customerId: "ghost",
+          path: `workspaces/${ws}/customers/ghost/files/${id}-x.pdf`,
+        })),
+    ],
+  ];
+  it.each(cases)("refuses %s, even to the owner", async (_label, writes) => {
+    expect(await write("owner", writes())).toBe("permission-denied");
+  });
+});
