@@ -7,6 +7,8 @@ import {
 } from "../services/backend";
 
 const FALLBACK = "Something went wrong. Try again.";
+const NO_CONNECTION = "No internet connection. It will retry when you're back online.";
+const NETWORK_CODES = new Set(["unavailable", "network-request-failed"]);
 
 const SIGN_IN_TEXTS: Record<string, string> = {
   "invalid-verification-code": "That code is wrong. Check the SMS and try again.",
@@ -17,6 +19,13 @@ const SIGN_IN_TEXTS: Record<string, string> = {
 
 /** The text a user reads for any failure. */
 export function errorText(error: unknown): string {
+  // A function call or sign-in step that never reached the server is a lost connection, not a
+  // refusal with a message of its own: the server never answers with these codes itself.
+  if (
+    (error instanceof FunctionsError || error instanceof AuthError) &&
+    NETWORK_CODES.has(error.code)
+  )
+    return NO_CONNECTION;
   if (error instanceof FunctionsError) return error.message || FALLBACK;
   if (error instanceof AuthError)
     return SIGN_IN_TEXTS[error.code] ?? (error.message || "Sign-in failed. Try again.");
@@ -27,8 +36,7 @@ export function errorText(error: unknown): string {
   if (error instanceof DatabaseError || error instanceof StorageError) {
     if (error.code === "permission-denied" || error.code === "unauthorized")
       return "You don't have access to this.";
-    if (error.code === "unavailable")
-      return "No internet connection. It will retry when you're back online.";
+    if (error.code === "unavailable") return NO_CONNECTION;
   }
   return error.message || FALLBACK;
 }
