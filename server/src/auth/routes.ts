@@ -4,6 +4,14 @@ import { bearerToken, HttpFailure, readJson, sendJson } from "../http/respond.js
 import { AuthFailure, wireUser, type AuthService, type User } from "./service.js";
 
 const MAX_NAME_LENGTH = 100;
+const POST_ROUTES = new Set([
+  "sms/start",
+  "sms/verify",
+  "custom-token",
+  "refresh",
+  "sign-out",
+  "profile",
+]);
 
 /** The signed-in user of a request: undefined without a token, AuthFailure 401 for a bad one. */
 export async function userOf(auth: AuthService, req: IncomingMessage): Promise<User | undefined> {
@@ -32,6 +40,7 @@ export async function handleAuth(
     sendJson(res, 200, { user: wireUser(user) });
     return;
   }
+  if (!POST_ROUTES.has(route)) throw new HttpFailure(404, "not-found", "No such endpoint.");
   if (method !== "POST")
     throw new HttpFailure(405, "invalid-argument", `${method} is not allowed here.`);
   switch (route) {
