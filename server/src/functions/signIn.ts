@@ -2,7 +2,7 @@
 // that number into memberships.
 import { stringList } from "../rules/rights.js";
 import type { Data, WriteData } from "../store/types.js";
-import type { CallableHandler } from "./types.js";
+import { HttpsError, type CallableHandler } from "./types.js";
 import { argsOf, boolArg, phoneArg, precondition, requireCaller, textArg } from "./validate.js";
 import {
   activityWrite,
@@ -17,7 +17,14 @@ import {
 
 export const sendLoginCode: CallableHandler = async (data, context) => {
   const phone = phoneArg(argsOf(data));
-  await context.signIn.sendCode(phone, "whatsapp");
+  try {
+    await context.signIn.sendCode(phone, "whatsapp");
+  } catch (error) {
+    if (error instanceof HttpsError && error.status === "RESOURCE_EXHAUSTED") {
+      throw new HttpsError("RESOURCE_EXHAUSTED", "Too many tries. Wait a few minutes and try again.");
+    }
+    throw error;
+  }
   return {};
 };
 

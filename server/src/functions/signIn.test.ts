@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OutboxMessage, Session } from "../protocol.js";
+import { startTestServer, type TestServer } from "../test-support/server.js";
+import {
+  call,
+  callOk,
+  createWorkspace,
+  newPhone,
+  person,
+  type Person,
+} from "../test-support/workspace.js";
+
+let server: TestServer;
+let offset = 0;
+/** Moves the server's clock past the gap between two codes to one number. */
+const later = () => (offset += 31_000);
+
+beforeAll(async () => {
+  server = await startTestServer({ clock: { now: () => Date.now() + offset } });
+});
+afterAll(() => server.stop());
+
+async function lastCode(phone: string): Promise<OutboxMessage> {
+  const outbox = (await (await fetch(`${server.url}/__dev/outbox`)).json()) as OutboxMessage[];
+  const sent = outbox.filter((message) => message.to === phone).at(-1);
+  if (!sent) throw new Error(`no code for ${phone}`);
+  return sent;
+}
+
+async function redeem(token: string): Promise<Session> {
+  const response = await fetch(`${server.url}/auth/custom-token`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ token }),
+  });
+  return (await response.json()) as Session;
+}
+
+const wrongCode = (code: string) => (code === "000000" ? "111111" : "000000");
+
+describe("signing in with a code on WhatsApp", () => {
+  it("counts wrong codes, signs in with the right one and uses it up", async () => {
+    const phone = newPhone();
+    expect(await callOk(server, "sendLoginCode", { phone })).toEqual({});
+    const sent = await lastCode(phone);
+    expect(sent.channel).toBe("whatsapp");
+    expect(await callOk(server, "verifyLoginCode", { phone, code: wrongCode(sent.code) })).toEqual({
+      ok: false,
+      triesLeft: 4,
+    });
+    const right = await callOk(server, "verifyLoginCode", { phone, code: sent.code });
+    expect(right).toMatchObject({ ok: true, token: expect.any(String) });
+    const session = await redeem(right["token"] as string);
+    expect(session.user.phoneNumber).toBe(phone);
+    expect(await callOk(server, "verifyLoginCode", { phone, code: sent.code })).toEqual({
+      ok: false,
+      triesLeft: 0,
+    });
+
+    later();
+    await callOk(server, "sendLoginCode", { phone });
+    const again = await callOk(server, "verifyLoginCode", {
+      phone,
+      code: (await lastCode(phone)).code,
+    });
+    expect((await redeem(again["token"] as string)).user.uid).toBe(session.user.uid);
+  });
+
+  it("refuses a second code within the sending gap", async () => {
+    const phone = newPhone();
+    await callOk(server, "sendLoginCode", { phone });
+    expect((await call(server, "sendLoginCode", { phone })).error).toEqual({
+      status: "RESOURCE_EXHAUSTED",
+      message: "Too many tries. Wait a few minutes and try again.",
+    });
+  });
+});
+
+describe("linking a number", () => {
+  it("moves a signed-in user to a new number and claims the invites waiting for it", async () => {
+    const owner = await person(server, newPhone(), "Owner");
+    const ws = await createWorkspace(server, owner, "Linked Shop");
+    const user = await person(server, newPhone(), "Switcher");
+    const newNumber = newPhone();
+    await callOk(
+      server,
+      "addMember",
+      {
+        workspaceId: ws,
+        name: "",
+        role: "member",
+        allCustomers: true,
+        groupIds: [],
+        customerIds: [],
+        money: false,
+        personal: false,
+        share: false,
+        phone: newNumber,
+      },
+      owner,
+    );
+    later();
+    await callOk(server, "sendLoginCode", { phone: newNumber });
+    const code = (await lastCode(newNumber)).code;
+    expect(
+      await callOk(server, "verifyLoginCode", { phone: newNumber, code, link: true }, user),
+    ).toEqual({ ok: true });
+    expect(server.auth.userByPhone(newNumber)?.uid).toBe(user.uid);
+    expect(await callOk(server, "claimInvites", {}, user)).toEqual({ needPhone: false });
+    expect((await server.store.get(`users/${user.uid}/spaces/${ws}`)).data?.["name"]).toBe(
+      "Linked Shop",
+    );
+  });
+
+  it("refuses a number that belongs to someone else, and linking without a session", async () => {
+    const user = await person(server, newPhone(), "One");
+    const other = await person(server, newPhone(), "Two");
+    later();
+    await callOk(server, "sendLoginCode", { phone: other.phone });
+    const code = (await lastCode(other.phone)).code;
+    expect(
+      (await call(server, "verifyLoginCode", { phone: other.phone, code, link: true }, user)).error
+        ?.status,
+    ).toBe("FAILED_PRECONDITION");
+    expect(server.auth.userByPhone(other.phone)?.uid).toBe(other.uid);
+    expect(
+      (await call(server, "verifyLoginCode", { phone: other.phone, code, link: true })).error
+        ?.status,
+    ).toBe("UNAUTHENTICATED");
+  });
+
+  it("tells a user without a number to add one", async () => {
+    const user: Person = await person(server, newPhone(), "No Number");
+    server.store.db.prepare("UPDATE users SET phone = NULL WHERE uid = ?").run(user.uid);
+    expect(await callOk(server, "claimInvites", {}, user)).toEqual({ needPhone: true });
+  });
+});
+
+describe("bad input", () => {
+  it("refuses bad numbers, codes and flags", async () => {
+    const phone = newPhone();
+    const badNumber = {
+      status: "INVALID_ARGUMENT",
+      message: "That mobile number doesn't look right.",
+    };
+    const cases: [string, string, unknown, string | typeof badNumber][] = [
+      ["sendLoginCode", "no phone", {}, badNumber],
+      ["sendLoginCode", "phone as a number", { phone: 919876543210 }, badNumber],
+      ["sendLoginCode", "no plus", { phone: "919876543210" }, badNumber],
+      ["sendLoginCode", "spaces inside", { phone: "+91 98765 43210" }, badNumber],
+      ["sendLoginCode", "seven digits", { phone: "+9123456" }, badNumber],
+      ["sendLoginCode", "sixteen digits", { phone: "+9123456789012345" }, badNumber],
+      ["sendLoginCode", "data a list", [phone], "INVALID_ARGUMENT"],
+      ["verifyLoginCode", "no code", { phone }, "INVALID_ARGUMENT"],
+      ["verifyLoginCode", "code a number", { phone, code: 123456 }, "INVALID_ARGUMENT"],
+      ["verifyLoginCode", "code far too long", { phone, code: "1".repeat(13) }, "INVALID_ARGUMENT"],
+      [
+        "verifyLoginCode",
+        "link as text",
+        { phone, code: "123456", link: "yes" },
+        "INVALID_ARGUMENT",
+      ],
+      ["claimInvites", "signed out", {}, "UNAUTHENTICATED"],
+    ];
+    for (const [name, label, data, expected] of cases) {
+      const { error } = await call(server, name, data);
+      if (typeof expected === "string")
+        expect([name, label, error?.status]).toEqual([name, label, expected]);
+      else expect([name, label, error]).toEqual([name, label, expected]);
+    }
+    expect(server.auth.userByPhone(phone)).toBeNull();
+  });
+});
