@@ -21,6 +21,9 @@ export class LiveClient {
         return false;
       });
     });
+    socket.on("close", () => {
+      for (const waiter of this.waiters.splice(0)) waiter.fail(new Error("The socket closed."));
+    });
   }
 
   static async connect(baseUrl: string, idToken?: string | null): Promise<LiveClient> {
@@ -57,6 +60,10 @@ export class LiveClient {
         done: (message) => {
           clearTimeout(timer);
           done(message as T);
+        },
+        fail: (error) => {
+          clearTimeout(timer);
+          fail(error);
         },
       });
     });
