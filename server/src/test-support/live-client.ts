@@ -8,6 +8,7 @@ export class LiveClient {
   private waiters: {
     test: (message: ServerMessage) => boolean;
     done: (message: ServerMessage) => void;
+    fail: (error: Error) => void;
   }[] = [];
   private nextId = 1;
 
