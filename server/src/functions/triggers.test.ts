@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SERVER_TIME, type Change, type WriteData } from "../store/types.js";
+import { startTestServer, type TestServer } from "../test-support/server.js";
+import {
+  addCustomer,
+  addMember,
+  createWorkspace,
+  newPhone,
+  person,
+  type Person,
+} from "../test-support/workspace.js";
+
+let server: TestServer;
+let owner: Person;
+let ws: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await person(server, newPhone(), "Owner Oza");
+  ws = await createWorkspace(server, owner, "Sarvin Traders");
+});
+afterAll(() => server.stop());
+
+const doc = async (path: string) => (await server.store.get(path)).data;
+const set = (path: string, data: WriteData) => ({ op: "set" as const, path, data });
+const file = (customerId: string, kind: string, shelf = "files") =>
+  set(`workspaces/${ws}/files/${server.store.newId()}`, {
+    customerId,
+    kind,
+    shelf,
+    uploadedBy: { uid: owner.uid, name: "Owner Oza" },
+    createdAt: SERVER_TIME,
+  });
+
+async function actions(target: string) {
+  const rows = await server.store.query({
+    collection: `workspaces/${ws}/activity`,
+    where: [["target", target]],
+  });
+  return rows.map((row) => `${row.data?.["name"]} ${row.data?.["action"]}`).sort();
+}
+
+describe("file counts", () => {
+  it("counts the files shelf per kind as files come, go and change shelf, and logs one row per upload", async () => {
+    const customerId = await addCustomer(server, ws, owner, "Asha");
+    const upload = [file(customerId, "image"), file(customerId, "image"), file(customerId, "pdf")];
+    await server.store.commit(upload);
+    await server.store.commit([file(customerId, "image", "personal")]);
+    const customer = () => doc(`workspaces/${ws}/customers/${customerId}`);
+    expect(await customer()).toMatchObject({ fileCount: 3, counts: { image: 2, pdf: 1 } });
+    expect(await actions("Asha")).toEqual([
+      "Owner Oza added a customer",
+      "Owner Oza uploaded 3 files",
+      "Owner Oza uploaded a file",
+    ]);
+
+    await server.store.commit([
+      { op: "update", path: upload[0]!.path, data: { shelf: "personal" } },
+    ]);
+    expect(await customer()).toMatchObject({ fileCount: 2, counts: { image: 1, pdf: 1 } });
+    await server.store.commit([{ op: "delete", path: upload[2]!.path }]);
+    expect((await customer())?.["counts"]).toEqual({ image: 1 });
+  });
+
+  it("settles after its own writes", async () => {
+    const customerId = await addCustomer(server, ws, owner, "Bhavin");
+    const commits: Change[][] = [];
+    const stop = server.store.onCommit((changes) => void commits.push(changes));
+    await server.store.commit([file(customerId, "pdf")]);
+    await new Promise((done) => setTimeout(done, 50));
+    stop();
+    // The upload, the count, the activity row; nothing further.
+    expect(
+      commits.map((changes) => changes.map((change) => change.path.split("/")[2])).sort(),
+    ).toEqual([["activity"], ["customers"], ["files"]]);
+  });
+});
+
+describe("groups", () => {
+  it("keeps each customer's groups as a group's customers change", async () => {
+    const [a, b, c] = [
+      await addCustomer(server, ws, owner, "A"),
+      await addCustomer(server, ws, owner, "B"),
+      await addCustomer(server, ws, owner, "C"),
+    ];
+    const group = `workspaces/${ws}/groups/${server.store.newId()}`;
+    const groupsOf = async () =>
+      Promise.all(
+        [a, b, c].map(
+          async (id) => (await doc(`workspaces/${ws}/customers/${id}`))?.["groupIds"] ?? [],
+        ),
+      );
+    const groupId = group.split("/").at(-1);
+    await server.store.commit([
+      set(group, {
+        title: "AB",
+        customerIds: [a, b],
+        createdAt: SERVER_TIME,
+        createdBy: owner.uid,
+      }),
+    ]);
+    expect(await groupsOf()).toEqual([[groupId], [groupId], []]);
+    await server.store.commit([{ op: "update", path: group, data: { customerIds: [b, c] } }]);
+    expect(await groupsOf()).toEqual([[], [groupId], [groupId]]);
+    await server.store.commit([{ op: "delete", path: group }]);
+    expect(await groupsOf()).toEqual([[], [], []]);
+  });
+});
+
+describe("workspace name and activity", () => {
+  it("carries a new workspace name into every member's list and logs customers added", async () => {
+    const member = await person(server, newPhone(), "Meena");
+    await addMember(server, ws, owner, member, { role: "member" });
+    await server.store.commit([
+      { op: "update", path: `workspaces/${ws}`, data: { name: "Sarvin & Sons" } },
+    ]);
+    for (const uid of [owner.uid, member.uid]) {
+      expect((await doc(`users/${uid}/spaces/${ws}`))?.["name"]).toBe("Sarvin & Sons");
+    }
+    await addCustomer(server, ws, owner, "Zoya");
+    expect(await actions("Zoya")).toEqual(["Owner Oza added a customer"]);
+  });
+});
