@@ -1,15 +1,25 @@
-// The server with the test rules, as a child process that a test can kill -9.
-// Usage: node --import tsx durable-server.ts DATA_DIR
+// The server as a child process that a test can kill -9 or a benchmark can measure apart from
+// its clients. Usage: node --import tsx durable-server.ts DATA_DIR [test|open]
+// "test" (the default) uses the test rules; "open" lets every signed-in caller do anything.
+import type { Rules } from "../rules/types.js";
 import { startServer } from "../server.js";
 import { testRules } from "./rules.js";
 
-const dataDir = process.argv[2];
-if (!dataDir) throw new Error("usage: durable-server.ts DATA_DIR");
+const signedIn = (caller: unknown) => caller !== null;
+const openRules: Rules = {
+  canRead: signedIn,
+  canWrite: signedIn,
+  canReadObject: signedIn,
+  canWriteObject: signedIn,
+};
+
+const [dataDir, rulesName = "test"] = process.argv.slice(2);
+if (!dataDir) throw new Error("usage: durable-server.ts DATA_DIR [test|open]");
 const server = await startServer({
   dataDir,
   port: 0,
   dev: true,
-  rules: testRules,
+  rules: rulesName === "open" ? openRules : testRules,
   messenger: { send: async () => {} },
 });
 console.log(`Tavrola server listening on ${server.url}`);
