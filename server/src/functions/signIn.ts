@@ -21,7 +21,10 @@ export const sendLoginCode: CallableHandler = async (data, context) => {
     await context.signIn.sendCode(phone, "whatsapp");
   } catch (error) {
     if (error instanceof HttpsError && error.status === "RESOURCE_EXHAUSTED") {
-      throw new HttpsError("RESOURCE_EXHAUSTED", "Too many tries. Wait a few minutes and try again.");
+      throw new HttpsError(
+        "RESOURCE_EXHAUSTED",
+        "Too many tries. Wait a few minutes and try again.",
+      );
     }
     throw error;
   }

@@ -102,13 +102,12 @@ export async function visibleCustomerIds(
   return [...visible];
 }
 
-/** The caller's own name as the team should see it. */
+/** The caller's own name as the team should see it; empty when they have not given one. */
 export async function callerName(context: FunctionContext, uid: string): Promise<string> {
-  if (context.caller?.displayName) return context.caller.displayName;
+  if (context.caller?.displayName?.trim()) return context.caller.displayName.trim();
   const user = await context.store.get(paths.user(uid));
   const stored = user.data?.["name"];
-  if (typeof stored === "string" && stored.trim()) return stored.trim();
-  return context.caller?.phone ?? "";
+  return typeof stored === "string" ? stored.trim().slice(0, 200) : "";
 }
 
 export function workspaceIdOf(doc: Doc): string {

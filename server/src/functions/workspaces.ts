@@ -19,8 +19,9 @@ export const createWorkspace: CallableHandler = async (data, context) => {
     min: 1,
     trim: true,
   });
-  const ownerName = await callerName(context, caller.uid);
+  const ownName = await callerName(context, caller.uid);
   const phone = (await context.signIn.getUser(caller.uid))?.phone ?? caller.phone ?? "";
+  const ownerName = ownName || phone;
   const workspaceId = context.store.newId();
   await context.store.commit([
     {
@@ -40,7 +41,7 @@ export const createWorkspace: CallableHandler = async (data, context) => {
       path: paths.member(workspaceId, caller.uid),
       data: {
         phone,
-        name: ownerName,
+        name: ownName,
         role: "owner",
         allCustomers: true,
         money: true,
@@ -57,7 +58,7 @@ export const createWorkspace: CallableHandler = async (data, context) => {
       path: paths.space(caller.uid, workspaceId),
       data: { name, role: "owner", ownerName },
     },
-    activityWrite(context.store, workspaceId, ownerName || phone, "created the workspace", name),
+    activityWrite(context.store, workspaceId, ownerName, "created the workspace", name),
   ]);
   return { workspaceId };
 };
