@@ -22,6 +22,7 @@ const ROLES = [
   "plain",
   "money",
   "personal",
+  "sharer",
   "picked",
   "viewer",
   "outsider",
@@ -51,13 +52,15 @@ const ids = {
   activity: "",
 };
 
-const memberAccess: Record<"admin" | "plain" | "money" | "personal" | "viewer", Access> = {
-  admin: { role: "admin" },
-  plain: { role: "member" },
-  money: { role: "member", money: true },
-  personal: { role: "member", personal: true },
-  viewer: { role: "viewer" },
-};
+const memberAccess: Record<"admin" | "plain" | "money" | "personal" | "sharer" | "viewer", Access> =
+  {
+    admin: { role: "admin" },
+    plain: { role: "member" },
+    money: { role: "member", money: true },
+    personal: { role: "member", personal: true },
+    sharer: { role: "member", share: true },
+    viewer: { role: "viewer" },
+  };
 
 async function seed(path: string, data: WriteData): Promise<void> {
   await server.store.commit([{ op: "set", path, data }]);
@@ -231,42 +234,42 @@ afterAll(async () => {
   await server.stop();
 });
 
-// Columns: owner admin plain money personal picked viewer outsider signedOut ("y" allowed).
+// Columns: owner admin plain money personal sharer picked viewer outsider signedOut ("y" allowed).
 const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
-  ["read own profile", "yyyyyyyyn", (r) => readDoc(r, `users/${uidOf(r)}`)],
-  ["read the owner's profile", "ynnnnnnnn", (r) => readDoc(r, `users/${people.owner.uid}`)],
+  ["read own profile", "yyyyyyyyyn", (r) => readDoc(r, `users/${uidOf(r)}`)],
+  ["read the owner's profile", "ynnnnnnnnn", (r) => readDoc(r, `users/${people.owner.uid}`)],
   [
     "read own workspace list entry",
-    "yyyyyyyyn",
+    "yyyyyyyyyn",
     (r) => readDoc(r, `users/${uidOf(r)}/spaces/${ws}`),
   ],
-  ["read the workspace", "yyyyyyynn", (r) => readDoc(r, `workspaces/${ws}`)],
+  ["read the workspace", "yyyyyyyynn", (r) => readDoc(r, `workspaces/${ws}`)],
   [
     "read own member document",
-    "yyyyyyyyn",
+    "yyyyyyyyyn",
     (r) => readDoc(r, `workspaces/${ws}/members/${uidOf(r)}`),
   ],
   [
     "read the owner's member document",
-    "yynnnnnnn",
+    "yynnnnnnnn",
     (r) => readDoc(r, `workspaces/${ws}/members/${people.owner.uid}`),
   ],
   [
     "read all members",
-    "yynnnnnnn",
+    "yynnnnnnnn",
     (r) => read(r, { kind: "query", collection: `workspaces/${ws}/members` }),
   ],
-  ["read an invite", "yynnnnnnn", (r) => readDoc(r, `workspaces/${ws}/invites/${ids.i1}`)],
-  ["read a customer of the picked group", "yyyyyyynn", (r) => readDoc(r, customerPath(ids.cA))],
-  ["read a picked customer", "yyyyyyynn", (r) => readDoc(r, customerPath(ids.cB))],
-  ["read a customer not picked", "yyyyynynn", (r) => readDoc(r, customerPath(ids.cC))],
-  ["read a group", "yyyyynynn", (r) => readDoc(r, `workspaces/${ws}/groups/${ids.g1}`)],
-  ["read a file", "yyyyyyynn", (r) => readDoc(r, filePath(ids.fA))],
-  ["read a personal document", "yynnynnnn", (r) => readDoc(r, filePath(ids.pA))],
-  ["read a file of a customer not picked", "yyyyynynn", (r) => readDoc(r, filePath(ids.fC))],
+  ["read an invite", "yynnnnnnnn", (r) => readDoc(r, `workspaces/${ws}/invites/${ids.i1}`)],
+  ["read a customer of the picked group", "yyyyyyyynn", (r) => readDoc(r, customerPath(ids.cA))],
+  ["read a picked customer", "yyyyyyyynn", (r) => readDoc(r, customerPath(ids.cB))],
+  ["read a customer not picked", "yyyyyynynn", (r) => readDoc(r, customerPath(ids.cC))],
+  ["read a group", "yyyyyynynn", (r) => readDoc(r, `workspaces/${ws}/groups/${ids.g1}`)],
+  ["read a file", "yyyyyyyynn", (r) => readDoc(r, filePath(ids.fA))],
+  ["read a personal document", "yynnynnnnn", (r) => readDoc(r, filePath(ids.pA))],
+  ["read a file of a customer not picked", "yyyyyynynn", (r) => readDoc(r, filePath(ids.fC))],
   [
     "query a customer's files",
-    "yyyyyyynn",
+    "yyyyyyyynn",
     (r) =>
       read(r, {
         kind: "query",
@@ -279,7 +282,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "query a customer's personal documents",
-    "yynnynnnn",
+    "yynnynnnnn",
     (r) =>
       read(r, {
         kind: "query",
@@ -290,27 +293,40 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
         ],
       }),
   ],
-  ["read an entry", "yynynnnnn", (r) => readDoc(r, `workspaces/${ws}/entries/${ids.eA}`)],
+  ["read an entry", "yynynnnnnn", (r) => readDoc(r, `workspaces/${ws}/entries/${ids.eA}`)],
   [
     "read the owner's share link",
-    "yynnnnnnn",
+    "yynnnnnnnn",
     (r) => readDoc(r, `workspaces/${ws}/shares/${ids.s1}`),
   ],
-  ["read activity", "yynnnnnnn", (r) => readDoc(r, `workspaces/${ws}/activity/${ids.activity}`)],
+  [
+    "read a link one made",
+    "yyyyyyyynn",
+    async (r) => {
+      const id = fresh();
+      await seed(`workspaces/${ws}/shares/${id}`, {
+        label: "Mine",
+        createdBy: uidOf(r),
+        revoked: false,
+      });
+      return readDoc(r, `workspaces/${ws}/shares/${id}`);
+    },
+  ],
+  ["read activity", "yynnnnnnnn", (r) => readDoc(r, `workspaces/${ws}/activity/${ids.activity}`)],
 
   [
     "set own name",
-    "yyyyyyyyn",
+    "yyyyyyyyyn",
     (r) => write(r, [{ op: "set", path: `users/${uidOf(r)}`, data: { name: "Me" }, merge: true }]),
   ],
   [
     "set another field of own profile",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) => write(r, [{ op: "set", path: `users/${uidOf(r)}`, data: { admin: true }, merge: true }]),
   ],
   [
     "mark the workspace opened",
-    "yyyyyyynn",
+    "yyyyyyyynn",
     (r) =>
       write(r, [
         {
@@ -323,7 +339,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "change the owner shown in own workspace list",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -336,7 +352,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "mark self seen",
-    "yyyyyyynn",
+    "yyyyyyyynn",
     (r) =>
       write(r, [
         {
@@ -349,7 +365,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "raise own switches",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -362,12 +378,12 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "rename the workspace",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) => write(r, [{ op: "update", path: `workspaces/${ws}`, data: { name: "Mine" } }]),
   ],
   [
     "create a customer",
-    "yyyyynnnn",
+    "yyyyyynnnn",
     (r) =>
       write(r, [
         {
@@ -386,27 +402,27 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "edit a visible customer",
-    "yyyyyynnn",
+    "yyyyyyynnn",
     (r) => write(r, [{ op: "update", path: customerPath(ids.cB), data: { note: `by ${r}` } }]),
   ],
   [
     "edit a customer not picked",
-    "yyyyynnnn",
+    "yyyyyynnnn",
     (r) => write(r, [{ op: "update", path: customerPath(ids.cC), data: { note: `by ${r}` } }]),
   ],
   [
     "set a customer's balance",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) => write(r, [{ op: "update", path: customerPath(ids.cA), data: { balance: 0 } }]),
   ],
   [
     "delete a customer",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) => write(r, [{ op: "delete", path: customerPath(ids.cC) }]),
   ],
   [
     "create a group",
-    "yyyyynnnn",
+    "yyyyyynnnn",
     (r) =>
       write(r, [
         {
@@ -423,7 +439,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "retitle a group",
-    "yyyyynnnn",
+    "yyyyyynnnn",
     (r) =>
       write(r, [
         { op: "update", path: `workspaces/${ws}/groups/${ids.g1}`, data: { title: `Asha ${r}` } },
@@ -431,7 +447,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "delete a group",
-    "yynnnnnnn",
+    "yynnnnnnnn",
     async (r) => {
       const id = fresh();
       await seed(`workspaces/${ws}/groups/${id}`, {
@@ -445,7 +461,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "upload a file document",
-    "yyyyyynnn",
+    "yyyyyyynnn",
     (r) => {
       const id = fresh();
       return write(r, [
@@ -455,7 +471,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "upload a personal document",
-    "yynnynnnn",
+    "yynnynnnnn",
     (r) => {
       const id = fresh();
       return write(r, [
@@ -465,7 +481,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "upload a file of a customer not picked",
-    "yyyyynnnn",
+    "yyyyyynnnn",
     (r) => {
       const id = fresh();
       return write(r, [
@@ -475,7 +491,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "retitle a file",
-    "yyyyyynnn",
+    "yyyyyyynnn",
     (r) =>
       write(r, [
         { op: "update", path: filePath(ids.fA), data: { title: `by ${r}`, remark: "ok" } },
@@ -483,17 +499,17 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "retitle a personal document",
-    "yynnynnnn",
+    "yynnynnnnn",
     (r) => write(r, [{ op: "update", path: filePath(ids.pA), data: { title: `by ${r}` } }]),
   ],
   [
     "change a file's size",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) => write(r, [{ op: "update", path: filePath(ids.fA), data: { size: 1 } }]),
   ],
   [
     "delete own upload",
-    "yyyyyynnn",
+    "yyyyyyynnn",
     async (r) => {
       const id = await seedFile(ids.cB, "files", uidOf(r));
       return write(r, [{ op: "delete", path: filePath(id) }]);
@@ -501,7 +517,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "delete someone else's upload",
-    "yynnnnnnn",
+    "yynnnnnnnn",
     async (r) => {
       const id = await seedFile(ids.cB, "files", people.owner.uid);
       return write(r, [{ op: "delete", path: filePath(id) }]);
@@ -509,7 +525,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "write an entry",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -521,7 +537,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "write a share link",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) =>
       write(r, [
         { op: "update", path: `workspaces/${ws}/shares/${ids.s1}`, data: { revoked: true } },
@@ -529,13 +545,13 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "write activity",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) =>
       write(r, [{ op: "set", path: `workspaces/${ws}/activity/${fresh()}`, data: { name: "x" } }]),
   ],
   [
     "write an invite",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -548,37 +564,37 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
 
   [
     "download a file",
-    "yyyyyyynn",
+    "yyyyyyyynn",
     (r) => object(r, "GET", `workspaces/${ws}/customers/${ids.cA}/files/seed-a.txt`),
   ],
   [
     "download a personal document",
-    "yynnynnnn",
+    "yynnynnnnn",
     (r) => object(r, "GET", `workspaces/${ws}/customers/${ids.cA}/personal/seed-a.txt`),
   ],
   [
     "download a file of a customer not picked",
-    "yyyyynynn",
+    "yyyyyynynn",
     (r) => object(r, "GET", `workspaces/${ws}/customers/${ids.cC}/files/seed-a.txt`),
   ],
   [
     "store a file",
-    "yyyyyynnn",
+    "yyyyyyynnn",
     (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cB}/files/${fresh()}-a.txt`),
   ],
   [
     "store a personal document",
-    "yynnynnnn",
+    "yynnynnnnn",
     (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cA}/personal/${fresh()}-a.txt`),
   ],
   [
     "store a file of a customer not picked",
-    "yyyyynnnn",
+    "yyyyyynnnn",
     (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cC}/files/${fresh()}-a.txt`),
   ],
   [
     "store an object outside any customer",
-    "nnnnnnnnn",
+    "nnnnnnnnnn",
     (r) => object(r, "PUT", `workspaces/${ws}/loose/${fresh()}.txt`),
   ],
 ];
