@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerMessage, WireData, WireWrite } from "../protocol.js";
 import { SERVER_TIME, type WriteData } from "../store/types.js";
+import { shareSecretPath } from "../functions/shares.js";
 import { LiveClient } from "../test-support/live-client.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import {
@@ -312,6 +313,7 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
       return readDoc(r, `workspaces/${ws}/shares/${id}`);
     },
   ],
+  ["read a link's PIN hash", "nnnnnnnnnn", (r) => readDoc(r, shareSecretPath(ws, ids.s1))],
   ["read activity", "yynnnnnnnn", (r) => readDoc(r, `workspaces/${ws}/activity/${ids.activity}`)],
 
   [
