@@ -37,6 +37,7 @@ async function chain(customerId: string) {
       entry.data?.["balanceAfter"],
     ]),
     ids: entries.map((entry) => entry.id),
+    times: entries.map((entry) => (entry.data?.["at"] as { millis: number }).millis),
   };
 }
 
@@ -129,8 +130,10 @@ describe("balances", () => {
       ),
     );
     expect(answers.filter((answer) => answer.error)).toEqual([]);
-    const { balance, steps } = await chain(customerId);
+    const { balance, steps, times } = await chain(customerId);
     expect(steps).toHaveLength(20);
+    // Ordering by time, as the money tab does, gives the chain's own order.
+    expect(times.every((time, i) => i === 0 || time > times[i - 1]!)).toBe(true);
     let running = 0;
     for (const [type, amount, balanceAfter] of steps) {
       running += (type === "received" ? -1 : 1) * Math.round((amount as number) * 100);

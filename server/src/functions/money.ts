@@ -1,6 +1,7 @@
 // The money chat. Sums are done in whole paise so that 0.1 + 0.2 is 0.3; amounts and balances
 // are stored back as rupees. Each entry carries `seq`, its place in the customer's chain, so a
-// deletion can work the later balances out again in the order they were made.
+// deletion can work the later balances out again in the order they were made; the customer keeps
+// the last `seq` and time.
 import { seesCustomer, seesShelf } from "../rules/rights.js";
 import { Timestamp, type Data } from "../store/types.js";
 import type { CallableHandler } from "./types.js";
@@ -84,15 +85,13 @@ export const addEntry: CallableHandler = async (data, context) => {
         invalid("The receipt is not a file of this customer.");
       }
     }
-    const [last] = await tx.query({
-      collection: paths.entries(workspaceId),
-      where: [["customerId", customerId]],
-      orderBy: [["seq", "desc"]],
-      limit: 1,
-    });
-    const lastAt = last?.data?.["at"];
+    // The chain's end is kept on the customer, so adding an entry reads no other entry.
+    const seq = numberOf(customer.data, "lastEntrySeq") + 1;
+    const lastAt = customer.data["lastEntryAt"];
     // Strictly later than the previous entry, so ordering by time gives the chain's order too.
-    const at = Math.max(context.clock.now(), lastAt instanceof Timestamp ? lastAt.millis + 1 : 0);
+    const at = new Timestamp(
+      Math.max(context.clock.now(), lastAt instanceof Timestamp ? lastAt.millis + 1 : 0),
+    );
     const balance = toPaise(numberOf(customer.data, "balance")) + deltaOf(type, toPaise(amount));
     tx.write({
       op: "set",
@@ -105,11 +104,15 @@ export const addEntry: CallableHandler = async (data, context) => {
         fileId,
         by: { uid: caller.uid, name: member.displayName },
         balanceAfter: toRupees(balance),
-        at: new Timestamp(at),
-        seq: numberOf(last?.data, "seq") + 1,
+        at,
+        seq,
       },
     });
-    tx.write({ op: "update", path: customer.path, data: { balance: toRupees(balance) } });
+    tx.write({
+      op: "update",
+      path: customer.path,
+      data: { balance: toRupees(balance), lastEntrySeq: seq, lastEntryAt: at },
+    });
     tx.write(
       activityWrite(
         context.store,
