@@ -14,13 +14,16 @@ import {
   type CompiledQuery,
   type SqliteStore,
   type StoredDoc,
+  type WriteCheck,
 } from "../store/index.js";
-import { StoreError, type Data } from "../store/types.js";
+import { StoreError, type Data, type Write } from "../store/types.js";
 import { idOf, parentOf } from "../store/values.js";
 import { AuthFailure, type AuthService } from "../auth/service.js";
 import { parseTarget, parseWrites } from "./wire.js";
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
+/** Most commits that share one transaction. */
+const MAX_GROUP = 256;
 /** A client that reads slower than this much queued output is dropped rather than buffered for. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Frames above MAX_FRAME_BYTES are answered with an error; above this the socket is closed. */
@@ -49,6 +52,8 @@ interface Connection {
   caller: Caller | null;
   listeners: Map<number, Listener>;
   queue: Promise<void>;
+  /** Commit replies, in the order the commits came. */
+  replies: Promise<void>;
 }
 
 class Denied extends Error {}
@@ -93,6 +98,12 @@ export class LiveHub {
   private readonly queryTargets = new Map<string, Set<Target>>();
   private readonly connections = new Set<Connection>();
   private readonly stopListening: () => void;
+  private readonly pending: {
+    writes: Write[];
+    check: WriteCheck;
+    done: (outcome: CommitResult | Error) => void;
+  }[] = [];
+  private flushScheduled = false;
 
   constructor(
     private readonly store: SqliteStore,
@@ -126,6 +137,7 @@ export class LiveHub {
       caller: null,
       listeners: new Map(),
       queue: Promise.resolve(),
+      replies: Promise.resolve(),
     };
     this.connections.add(connection);
     socket.on("message", (data: RawData, isBinary: boolean) => {
@@ -269,30 +281,68 @@ export class LiveHub {
     this.send(connection, this.fullSnapshot(listener));
   }
 
-  private async commit(connection: Connection, id: number, rawWrites: unknown): Promise<void> {
-    let result: CommitResult;
+  /**
+   * Commits wait in `pending` until the current turn of the event loop ends, then go to disk
+   * together (one sync for all); replies keep each connection's order.
+   */
+  private commit(connection: Connection, id: number, rawWrites: unknown): void {
+    const reply = (outcome: Promise<CommitResult | Error>) => {
+      connection.replies = connection.replies
+        .then(async () => {
+          const result = await outcome;
+          if (result instanceof Error) {
+            const known = result instanceof Denied || result instanceof StoreError;
+            if (!known) console.error("commit failed:", result);
+            const message = known ? result.message : "The commit failed.";
+            this.sendMessage(connection, { t: "rejected", id, code: errorCodeOf(result), message });
+            return;
+          }
+          await this.store.notifyCommitted(result);
+          this.sendMessage(connection, { t: "committed", id, commitTime: result.commitTime });
+        })
+        .catch((error: unknown) => console.error("commit reply failed:", error));
+    };
+    let writes: Write[];
     try {
-      const writes = parseWrites(rawWrites);
-      const caller = connection.caller;
-      const reader = this.store.reader;
-      result = this.store.commitSync(writes, (path, before, after) => {
-        let allowed = false;
-        try {
-          allowed = this.rules.canWrite(caller, path, before, after, reader);
-        } catch (error) {
-          console.error("access rule failed:", error);
-        }
-        if (!allowed) throw new Denied(`You don't have access to ${path}.`);
-      });
+      writes = parseWrites(rawWrites);
     } catch (error) {
-      const known = error instanceof Denied || error instanceof StoreError;
-      if (!known) console.error("commit failed:", error);
-      const message = known ? error.message : "The commit failed.";
-      this.sendMessage(connection, { t: "rejected", id, code: errorCodeOf(error), message });
+      reply(Promise.resolve(error instanceof Error ? error : new Error(String(error))));
       return;
     }
-    await this.store.notifyCommitted(result);
-    this.sendMessage(connection, { t: "committed", id, commitTime: result.commitTime });
+    const caller = connection.caller;
+    const reader = this.store.reader;
+    const check: WriteCheck = (path, before, after) => {
+      let allowed = false;
+      try {
+        allowed = this.rules.canWrite(caller, path, before, after, reader);
+      } catch (error) {
+        console.error("access rule failed:", error);
+      }
+      if (!allowed) throw new Denied(`You don't have access to ${path}.`);
+    };
+    reply(new Promise((done) => this.pending.push({ writes, check, done })));
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const group = this.pending.splice(0, MAX_GROUP);
+    if (this.pending.length > 0) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+    let outcomes: (CommitResult | Error)[];
+    try {
+      outcomes = this.store.commitGroup(group);
+    } catch (error) {
+      outcomes = group.map(() => (error instanceof Error ? error : new Error(String(error))));
+    }
+    group.forEach((item, index) =>
+      item.done(outcomes[index] ?? new StoreError("internal", "The commit was lost.")),
+    );
   }
 
   private targetFor(raw: unknown): Target {

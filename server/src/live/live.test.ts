@@ -163,6 +163,25 @@ describe("live queries", () => {
     expect(await next).toMatchObject({ full: true, exists: false, docs: [] });
   });
 
+  it("keeps commits sent together apart: one failing leaves the others, answers in order", async () => {
+    const answers = await Promise.all([
+      bob.commit([{ op: "set", path: "group/one", data: { v: 1 } }]),
+      bob.commit([
+        { op: "set", path: "group/two", data: { v: 2 } },
+        { op: "update", path: "group/none", data: {} },
+      ]),
+      bob.commit([{ op: "update", path: "group/one", data: { v: 3 } }]),
+    ]);
+    expect(answers.map((answer) => answer.t)).toEqual(["committed", "rejected", "committed"]);
+    const ids = answers.map((answer) => answer.id);
+    const order = bob.messages.filter(
+      (message) => "id" in message && ids.includes(message.id as number),
+    );
+    expect(order.map((message) => (message as { id: number }).id)).toEqual(ids);
+    expect((await server.store.get("group/one")).data).toEqual({ v: 3 });
+    expect((await server.store.get("group/two")).data).toBeUndefined();
+  });
+
   it("applies a batch whole or not at all", async () => {
     const answer = await bob.commit([
       { op: "set", path: "batch/one", data: { v: 1 } },

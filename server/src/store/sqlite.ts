@@ -248,6 +248,76 @@ export class SqliteStore implements DocumentStore {
 
   /** Applies `writes` atomically; every write or none. */
   commitSync(writes: Write[], check?: WriteCheck): CommitResult {
+    const [outcome] = this.commitGroup([{ writes, check }]);
+    if (outcome instanceof Error || outcome === undefined) throw outcome;
+    return outcome;
+  }
+
+  /**
+   * Applies several independent commits in one SQLite transaction, so they share one sync to
+   * disk. Each commit stays atomic on its own: one that fails its checks is left out and its
+   * error given back in its place. Live listeners hear of each applied commit in order.
+   */
+  commitGroup(
+    items: { writes: Write[]; check?: WriteCheck | undefined }[],
+  ): (CommitResult | Error)[] {
+    const outcomes: (CommitResult | Error)[] = [];
+    let seq = this.seq;
+    let lastTime = this.lastTime;
+    const begun = !this.db.inTransaction;
+    if (begun) this.db.exec("BEGIN IMMEDIATE");
+    try {
+      for (const { writes, check } of items) {
+        let planned: ReturnType<SqliteStore["plan"]>;
+        try {
+          planned = this.plan(writes, check, lastTime);
+        } catch (error) {
+          outcomes.push(error instanceof Error ? error : new StoreError("internal", String(error)));
+          continue;
+        }
+        const { commitTime, changes, rows } = planned;
+        for (const row of rows) {
+          seq++;
+          if (row.json === undefined) {
+            this.statements.remove.run(row.path);
+          } else {
+            const parent = parentOf(row.path);
+            this.statements.upsert.run(
+              row.path,
+              parent,
+              idOf(parent),
+              idOf(row.path),
+              row.json,
+              commitTime,
+              seq,
+            );
+          }
+        }
+        if (rows.length > 0) lastTime = commitTime;
+        outcomes.push({ commitTime, changes });
+      }
+      if (begun) this.db.exec("COMMIT");
+    } catch (error) {
+      if (begun && this.db.inTransaction) this.db.exec("ROLLBACK");
+      throw error;
+    }
+    this.seq = seq;
+    this.lastTime = lastTime;
+    for (const outcome of outcomes) {
+      if (outcome instanceof Error || outcome.changes.length === 0) continue;
+      for (const listener of this.appliedListeners) {
+        try {
+          listener(outcome);
+        } catch (error) {
+          console.error("live listener failed:", error);
+        }
+      }
+    }
+    return outcomes;
+  }
+
+  /** Works out what `writes` leave, and checks it, without writing anything. */
+  private plan(writes: Write[], check: WriteCheck | undefined, lastTime: number) {
     if (!Array.isArray(writes)) throw invalid("writes must be a list.");
     const working = new Map<
       string,
@@ -270,15 +340,15 @@ export class SqliteStore implements DocumentStore {
       for (const [path, entry] of working)
         check(path, entry.before?.data, entry.after as Data | undefined);
     }
-    const commitTime = Math.max(Date.now(), this.lastTime);
+    const commitTime = Math.max(Date.now(), lastTime);
     const time = new Timestamp(commitTime);
     const changes: AppliedChange[] = [];
-    const planned: { path: string; json: string | undefined; seq: number }[] = [];
+    const rows: { path: string; json: string | undefined }[] = [];
     for (const [path, entry] of working) {
       if (!entry.before && !entry.after) continue;
       const after = entry.after ? (resolveSentinels(entry.after, time) as Data) : undefined;
       const json = after ? encodeData(after) : undefined;
-      planned.push({ path, json, seq: 0 });
+      rows.push({ path, json });
       changes.push({
         path,
         id: idOf(path),
@@ -288,42 +358,7 @@ export class SqliteStore implements DocumentStore {
         updateTime: commitTime,
       });
     }
-    if (planned.length > 0) {
-      const firstSeq = this.seq + 1;
-      this.db.transaction(() => {
-        let seq = firstSeq;
-        for (const item of planned) {
-          item.seq = seq++;
-          if (item.json === undefined) {
-            this.statements.remove.run(item.path);
-          } else {
-            const parent = parentOf(item.path);
-            this.statements.upsert.run(
-              item.path,
-              parent,
-              idOf(parent),
-              idOf(item.path),
-              item.json,
-              commitTime,
-              item.seq,
-            );
-          }
-        }
-      })();
-      this.seq = firstSeq + planned.length - 1;
-      this.lastTime = commitTime;
-    }
-    const result = { commitTime, changes };
-    if (changes.length > 0) {
-      for (const listener of this.appliedListeners) {
-        try {
-          listener(result);
-        } catch (error) {
-          console.error("live listener failed:", error);
-        }
-      }
-    }
-    return result;
+    return { commitTime, changes, rows };
   }
 
   async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {

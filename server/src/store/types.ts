@@ -14,15 +14,12 @@ export const SERVER_TIME: unique symbol = Symbol("serverTime");
 /** In an update or a merge, removes the field. */
 export const DELETE_FIELD: unique symbol = Symbol("deleteField");
 
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+export type Value =
+  null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
 export type Data = { [key: string]: Value };
 
 export type WriteValue =
-  | Value
-  | typeof SERVER_TIME
-  | typeof DELETE_FIELD
-  | WriteValue[]
-  | { [key: string]: WriteValue };
+  Value | typeof SERVER_TIME | typeof DELETE_FIELD | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = { [key: string]: WriteValue };
 
 export interface Doc {
@@ -90,7 +87,9 @@ export interface DocumentStore {
   /** A new random document id (20 URL-safe characters). */
   newId(): string;
   /** Called after each commit with every document it changed; for derived fields. */
-  onCommit(listener: (changes: Change[], commitTime: Timestamp) => void | Promise<void>): () => void;
+  onCommit(
+    listener: (changes: Change[], commitTime: Timestamp) => void | Promise<void>,
+  ): () => void;
 }
 
 export interface Clock {
