@@ -34,7 +34,16 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { roleLabel, type Customer, type Group, type Member, type SpaceRef } from "../../models";
 import { push, showSheet } from "../../nav";
 import { call } from "../../services/backend/call";
@@ -134,61 +143,14 @@ function searchable(customers: readonly Customer[]): SearchableCustomer[] {
 /** The private line builders and the search, for tests only. */
 export const homeTesting = { _customerLine, _groupLine, _filter, searchable };
 
-type Item =
-  | { kind: "label"; text: string }
-  | { kind: "cards"; groups: Group[] }
-  | { kind: "spinner" }
-  | { kind: "empty" }
-  | { kind: "customer"; customer: Customer }
-  | { kind: "nothing" }
-  | { kind: "foot" };
-
 const ROW_HEIGHT = 64;
 
-function estimate(item: Item | undefined): number {
-  switch (item?.kind) {
-    case "label":
-      return 39;
-    case "cards":
-      return 80;
-    case "empty":
-      return 220;
-    case "foot":
-      return 120;
-    default:
-      return ROW_HEIGHT;
-  }
-}
-
-function itemKey(item: Item | undefined, index: number): string {
-  switch (item?.kind) {
-    case "customer":
-      return `c:${item.customer.id}`;
-    case "cards":
-      return `g:${item.groups[0]?.id ?? index}`;
-    case "label":
-      return `l:${item.text}`;
-    default:
-      return `${item?.kind ?? "x"}:${index}`;
-  }
-}
-
-function columnsFor(width: number): number {
-  return Math.max(1, Math.min(3, Math.floor(width / 260)));
-}
-
-function useWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
+/** Where `list` starts inside the scrolling `scroller`, in the scroller's own coordinates. */
+function offsetWithin(list: HTMLElement | null, scroller: HTMLElement | null): number {
+  if (!list || !scroller) return 0;
+  return (
+    list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+  );
 }
 
 export function HomeScreen() {
@@ -210,6 +172,7 @@ export function HomeScreen() {
 
   useIncoming(app, context);
 
+  const openSwitchSheet = useCallback(() => void _switchSheet(context, app), [context, app]);
   const member = app.member;
   const currency = app.workspace?.currency || "INR";
   const customerList = useMemo(() => customers.value ?? [], [customers.value]);
@@ -223,129 +186,40 @@ export function HomeScreen() {
     () => new Map(customerList.map((customer) => [customer.id, customer])),
     [customerList],
   );
+  const match = searchText.toLowerCase();
+  const shown = useMemo(
+    () => _filter(customers.failed ? [] : customersSearchable, groupList, match),
+    [customers.failed, customersSearchable, groupList, match],
+  );
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
-  const width = useWidth(listRef);
-  const columns = columnsFor(width);
-
-  const items = useMemo<Item[]>(() => {
-    const match = searchText.toLowerCase();
-    const shown = _filter(customers.failed ? [] : customersSearchable, groupList, match);
-    const list: Item[] = [];
-    if (shown.groups.length > 0) {
-      list.push({ kind: "label", text: "Groups" });
-      for (let start = 0; start < shown.groups.length; start += columns) {
-        list.push({ kind: "cards", groups: shown.groups.slice(start, start + columns) });
-      }
-    }
-    list.push({ kind: "label", text: "Customers" });
-    if (!customers.failed) {
-      if (customers.value === undefined) list.push({ kind: "spinner" });
-      else if (customers.value.length === 0) list.push({ kind: "empty" });
-    }
-    for (const customer of shown.customers) list.push({ kind: "customer", customer });
-    if (match !== "" && shown.customers.length === 0 && shown.groups.length === 0)
-      list.push({ kind: "nothing" });
-    list.push({ kind: "foot" });
-    return list;
-  }, [searchText, customers, customersSearchable, groupList, columns]);
-
   const [scrollMargin, setScrollMargin] = useState(0);
-  useLayoutEffect(() => setScrollMargin(listRef.current?.offsetTop ?? 0), []);
+  // The groups and labels above the rows change height with the search and the window.
+  useLayoutEffect(() => {
+    const measure = () => setScrollMargin(offsetWithin(listRef.current, scrollRef.current));
+    measure();
+    if (typeof ResizeObserver === "undefined" || !scrollRef.current) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scrollRef.current);
+    return () => observer.disconnect();
+  }, [shown.groups.length, customers.value, customers.failed]);
+  const rows = shown.customers;
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => estimate(items[index]),
-    getItemKey: (index) => itemKey(items[index], index),
-    overscan: 6,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 4,
     scrollMargin,
     initialRect: { width: 412, height: 800 },
   });
 
   if (!member) return null;
 
-  const renderItem = (item: Item): ReactNode => {
-    switch (item.kind) {
-      case "label":
-        return <SectionLabel text={item.text} />;
-      case "cards":
-        return (
-          <Box
-            sx={{
-              display: "grid",
-              gridTemplateColumns: `repeat(${columns}, 1fr)`,
-              gap: 1.5,
-              px: 2,
-              pb: 1.5,
-            }}
-          >
-            {item.groups.map((group) => (
-              <FolderCard
-                key={group.id}
-                title={group.title}
-                subtitle={_groupLine(group, customersById, currency, member)}
-                onTap={() => void push(() => <GroupScreen groupId={group.id} />)}
-              />
-            ))}
-          </Box>
-        );
-      case "spinner":
-        return (
-          <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-            <CircularProgress aria-label="Loading customers" />
-          </Box>
-        );
-      case "empty":
-        return member.seesAll && member.canWrite ? (
-          <EmptyState
-            icon={<PersonAddAlt1OutlinedIcon />}
-            title="No customers yet"
-            text="Add your first customer, then upload their photos, PDFs, videos and audio."
-            button={
-              <Button
-                variant="contained"
-                startIcon={<AddIcon />}
-                onClick={() => void editCustomer(context)}
-              >
-                Add customer
-              </Button>
-            }
-          />
-        ) : (
-          <EmptyState
-            icon={<PersonAddAlt1OutlinedIcon />}
-            title="No customers yet"
-            text="The owner hasn't given you any customers yet."
-          />
-        );
-      case "customer":
-        return (
-          <CustomerRow
-            customer={item.customer}
-            line={_customerLine(item.customer, groupsById)}
-            currency={currency}
-            seesMoney={member.seesMoney}
-          />
-        );
-      case "nothing":
-        return (
-          <Typography variant="body1" sx={{ px: 2, py: 2 }}>
-            {`Nothing matches "${searchText}".`}
-          </Typography>
-        );
-      case "foot":
-        return <Box sx={{ height: 120 }} />;
-    }
-  };
-
+  const nothing = match !== "" && shown.customers.length === 0 && shown.groups.length === 0;
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", position: "relative" }}>
-      <HomeAppBar
-        name={app.workspace?.name ?? ""}
-        member={member}
-        onTitle={() => void _switchSheet(context, app)}
-      />
+      <HomeAppBar name={app.workspace?.name ?? ""} member={member} onTitle={openSwitchSheet} />
       <Box ref={scrollRef} sx={{ flex: 1, overflowY: "auto" }} data-testid="home-list">
         <PageWidth maxWidth={900}>
           <Box sx={{ px: 2, pt: 2, pb: 1 }}>
@@ -379,25 +253,79 @@ export function HomeScreen() {
               }}
             />
           </Box>
-          <Box ref={listRef} sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+          {shown.groups.length > 0 && (
+            <>
+              <SectionLabel text="Groups" />
+              <Box
+                sx={{
+                  display: "grid",
+                  gridTemplateColumns: "repeat(auto-fill, minmax(240px, 1fr))",
+                  gap: 1.5,
+                  px: 2,
+                  pb: 1.5,
+                }}
+              >
+                {shown.groups.map((group) => (
+                  <FolderCard
+                    key={group.id}
+                    title={group.title}
+                    subtitle={_groupLine(group, customersById, currency, member)}
+                    onTap={() => void push(() => <GroupScreen groupId={group.id} />)}
+                  />
+                ))}
+              </Box>
+            </>
+          )}
+          <SectionLabel text="Customers" />
+          {!customers.failed && customers.value === undefined && (
+            <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+              <CircularProgress aria-label="Loading customers" />
+            </Box>
+          )}
+          {!customers.failed && customers.value?.length === 0 && (
+            <_EmptyCustomers context={context} canAdd={member.seesAll && member.canWrite} />
+          )}
+          <div
+            ref={listRef}
+            style={{
+              position: "relative",
+              height: virtualizer.getTotalSize(),
+              contain: "layout paint",
+            }}
+          >
             {virtualizer.getVirtualItems().map((row) => {
-              const item = items[row.index];
-              if (!item) return null;
+              const customer = rows[row.index];
+              if (!customer) return null;
               return (
-                <Box
-                  key={row.key}
-                  data-index={row.index}
-                  ref={virtualizer.measureElement}
-                  sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+                <div
+                  key={customer.id}
                   style={{
-                    transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+                    position: "absolute",
+                    top: 0,
+                    left: 0,
+                    width: "100%",
+                    height: ROW_HEIGHT,
+                    // Each row lays itself out alone, so swapping rows relays only them.
+                    contain: "strict",
+                    transform: `translateY(${row.start - scrollMargin}px)`,
                   }}
                 >
-                  {renderItem(item)}
-                </Box>
+                  <CustomerRow
+                    customer={customer}
+                    line={_customerLine(customer, groupsById)}
+                    currency={currency}
+                    seesMoney={member.seesMoney}
+                  />
+                </div>
               );
             })}
-          </Box>
+          </div>
+          {nothing && (
+            <Typography variant="body1" sx={{ px: 2, py: 2 }}>
+              {`Nothing matches "${searchText}".`}
+            </Typography>
+          )}
+          <Box sx={{ height: 120 }} />
         </PageWidth>
       </Box>
       {member.canWrite && <_Fab seesAll={member.seesAll} context={context} />}
@@ -406,7 +334,32 @@ export function HomeScreen() {
   );
 }
 
-function CustomerRow({
+function _EmptyCustomers({ context, canAdd }: { context: ScreenContext; canAdd: boolean }) {
+  return canAdd ? (
+    <EmptyState
+      icon={<PersonAddAlt1OutlinedIcon />}
+      title="No customers yet"
+      text="Add your first customer, then upload their photos, PDFs, videos and audio."
+      button={
+        <Button
+          variant="contained"
+          startIcon={<AddIcon />}
+          onClick={() => void editCustomer(context)}
+        >
+          Add customer
+        </Button>
+      }
+    />
+  ) : (
+    <EmptyState
+      icon={<PersonAddAlt1OutlinedIcon />}
+      title="No customers yet"
+      text="The owner hasn't given you any customers yet."
+    />
+  );
+}
+
+const CustomerRow = memo(function CustomerRow({
   customer,
   line,
   currency,
@@ -419,7 +372,7 @@ function CustomerRow({
 }) {
   return (
     <ListItemButton
-      sx={{ minHeight: ROW_HEIGHT, gap: 2 }}
+      sx={{ height: ROW_HEIGHT, py: 0, gap: 2 }}
       onClick={() => void push(() => <CustomerScreen customerId={customer.id} />)}
     >
       <Initials name={customer.name} size={36} />
@@ -433,9 +386,9 @@ function CustomerRow({
       )}
     </ListItemButton>
   );
-}
+});
 
-function HomeAppBar({
+const HomeAppBar = memo(function HomeAppBar({
   name,
   member,
   onTitle,
@@ -480,11 +433,17 @@ function HomeAppBar({
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 type AddChoice = "upload" | "customer" | "group";
 
-function _Fab({ seesAll, context }: { seesAll: boolean; context: ScreenContext }) {
+const _Fab = memo(function _Fab({
+  seesAll,
+  context,
+}: {
+  seesAll: boolean;
+  context: ScreenContext;
+}) {
   const open = async () => {
     const choice = await showSheet<AddChoice>((close) => (
       <AddSheet seesAll={seesAll} close={close} />
@@ -505,7 +464,7 @@ function _Fab({ seesAll, context }: { seesAll: boolean; context: ScreenContext }
       </Fab>
     </Tooltip>
   );
-}
+});
 
 function AddSheet({ seesAll, close }: { seesAll: boolean; close: (choice?: AddChoice) => void }) {
   return (
