@@ -3,8 +3,14 @@
 // directly. Every handler writes only when a derived value actually changes, and none of them
 // reacts to the fields it writes, so the triggers' own commits settle at once.
 import { stringList } from "../rules/rights.js";
-import type { Change, Data, DocumentStore, Value } from "../store/types.js";
-import { activityWrite, displayNameOf, paths, textOf } from "./workspace.js";
+import {
+  Timestamp,
+  type Change,
+  type Data,
+  type DocumentStore,
+  type Value,
+} from "../store/types.js";
+import { activityWrite, displayNameOf, numberOf, paths, textOf } from "./workspace.js";
 
 type Parsed = { workspaceId: string; collection: string | null; id: string | null };
 
@@ -22,36 +28,55 @@ function sameList(a: Value | undefined, b: Value | undefined): boolean {
   return left.length === right.length && left.every((item, i) => item === right[i]);
 }
 
-function sameCounts(a: Value | undefined, b: Record<string, number>): boolean {
-  if (!a || typeof a !== "object" || Array.isArray(a)) return false;
-  const stored = a as Record<string, Value>;
-  const keys = new Set([...Object.keys(stored), ...Object.keys(b)]);
-  return [...keys].every((key) => stored[key] === b[key]);
+interface CountChange {
+  workspaceId: string;
+  customerId: string;
+  total: number;
+  kinds: Map<string, number>;
 }
 
-async function recountFiles(
-  store: DocumentStore,
+/** Adds ±1 for a file document counted on the files shelf of its customer. */
+function countFile(
+  changes: Map<string, CountChange>,
   workspaceId: string,
-  customerId: string,
-): Promise<void> {
+  file: Data | undefined,
+  sign: 1 | -1,
+) {
+  const customerId = file?.["customerId"];
+  if (typeof customerId !== "string" || file?.["shelf"] !== "files") return;
+  const key = `${workspaceId}/${customerId}`;
+  const change = changes.get(key) ?? { workspaceId, customerId, total: 0, kinds: new Map() };
+  const kind = textOf(file, "kind") || "other";
+  change.total += sign;
+  change.kinds.set(kind, (change.kinds.get(kind) ?? 0) + sign);
+  changes.set(key, change);
+}
+
+// Counts move by the commit's changes rather than by counting the customer's files again: the
+// store has no index on customerId, so a recount would read every file of the workspace.
+async function applyCounts(store: DocumentStore, change: CountChange): Promise<void> {
+  if (change.total === 0 && [...change.kinds.values()].every((delta) => delta === 0)) return;
   await store.transaction(async (tx) => {
-    const customer = await tx.get(paths.customer(workspaceId, customerId));
+    const customer = await tx.get(paths.customer(change.workspaceId, change.customerId));
     if (!customer.data) return;
-    const files = await tx.query({
-      collection: paths.files(workspaceId),
-      where: [
-        ["customerId", customerId],
-        ["shelf", "files"],
-      ],
-    });
+    const stored = customer.data["counts"];
     const counts: Record<string, number> = {};
-    for (const file of files) {
-      const kind = textOf(file.data, "kind") || "other";
-      counts[kind] = (counts[kind] ?? 0) + 1;
+    if (
+      stored &&
+      typeof stored === "object" &&
+      !Array.isArray(stored) &&
+      !(stored instanceof Timestamp)
+    ) {
+      for (const [kind, count] of Object.entries(stored))
+        if (typeof count === "number") counts[kind] = count;
     }
-    if (customer.data["fileCount"] === files.length && sameCounts(customer.data["counts"], counts))
-      return;
-    tx.write({ op: "update", path: customer.path, data: { fileCount: files.length, counts } });
+    for (const [kind, delta] of change.kinds) {
+      const count = Math.max(0, (counts[kind] ?? 0) + delta);
+      if (count > 0) counts[kind] = count;
+      else delete counts[kind];
+    }
+    const fileCount = Math.max(0, numberOf(customer.data, "fileCount") + change.total);
+    tx.write({ op: "update", path: customer.path, data: { fileCount, counts } });
   });
 }
 
@@ -125,7 +150,7 @@ async function renameSpaces(
 }
 
 async function onCommitted(store: DocumentStore, changes: Change[]): Promise<void> {
-  const recounts = new Map<string, [string, string]>();
+  const counts = new Map<string, CountChange>();
   const uploads = new Map<
     string,
     { workspaceId: string; customerId: string; name: string; count: number }
@@ -152,11 +177,8 @@ async function onCommitted(store: DocumentStore, changes: Change[]): Promise<voi
           before["shelf"] !== after["shelf"] ||
           before["kind"] !== after["kind"];
         if (!moved) break;
-        for (const data of [before, after]) {
-          const customerId = data?.["customerId"];
-          if (typeof customerId === "string")
-            recounts.set(`${workspaceId}/${customerId}`, [workspaceId, customerId]);
-        }
+        countFile(counts, workspaceId, before, -1);
+        countFile(counts, workspaceId, after, 1);
         if (!before && after) {
           const by = after["uploadedBy"];
           const uploader =
@@ -214,8 +236,7 @@ async function onCommitted(store: DocumentStore, changes: Change[]): Promise<voi
     }
   }
 
-  for (const [workspaceId, customerId] of recounts.values())
-    await recountFiles(store, workspaceId, customerId);
+  for (const change of counts.values()) await applyCounts(store, change);
   for (const [memberDoc, workspaceId] of visibleRefresh)
     await refreshVisible(store, memberDoc, workspaceId);
   for (const upload of uploads.values()) {
