@@ -3,7 +3,7 @@ import { stringList } from "../rules/rights.js";
 import type { Write } from "../store/types.js";
 import type { CallableHandler } from "./types.js";
 import { argsOf, idArg, notFound, requireCaller } from "./validate.js";
-import { activityWrite, adminOf, paths, textOf } from "./workspace.js";
+import { activityWrite, adminOf, paths, textOf } from "./documents.js";
 
 export const deleteCustomer: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);

@@ -16,7 +16,7 @@ import {
   requireCaller,
   textArg,
 } from "./validate.js";
-import { activityWrite, adminOf, membershipOf, numberOf, paths, textOf } from "./workspace.js";
+import { activityWrite, adminOf, membershipOf, numberOf, paths, textOf } from "./documents.js";
 
 const ENTRY_TYPES = ["received", "given", "note"] as const;
 type EntryType = (typeof ENTRY_TYPES)[number];

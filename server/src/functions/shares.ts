@@ -23,7 +23,7 @@ import {
   requireCaller,
   textArg,
 } from "./validate.js";
-import { activityWrite, membershipOf, paths, textOf, type Reader } from "./workspace.js";
+import { activityWrite, membershipOf, paths, textOf, type Reader } from "./documents.js";
 
 const SCOPES = ["files", "customer", "customers", "group", "all"] as const;
 type Scope = (typeof SCOPES)[number];

@@ -13,7 +13,7 @@ import {
   textOf,
   visibleCustomerIds,
   workspaceIdOf,
-} from "./workspace.js";
+} from "./documents.js";
 
 export const sendLoginCode: CallableHandler = async (data, context) => {
   const phone = phoneArg(argsOf(data));

@@ -28,7 +28,7 @@ import {
   visibleCustomerIds,
   workspaceOf,
   type Reader,
-} from "./workspace.js";
+} from "./documents.js";
 
 const MEMBER_ROLES = ["admin", "member", "viewer"] as const;
 const MAX_PICKS = 1_000;

@@ -10,7 +10,7 @@ import {
   type DocumentStore,
   type Value,
 } from "../store/types.js";
-import { activityWrite, displayNameOf, numberOf, paths, textOf } from "./workspace.js";
+import { activityWrite, displayNameOf, numberOf, paths, textOf } from "./documents.js";
 
 type Parsed = { workspaceId: string; collection: string | null; id: string | null };
 

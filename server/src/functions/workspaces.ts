@@ -9,7 +9,7 @@ import {
   numberOf,
   paths,
   workspaceOf,
-} from "./workspace.js";
+} from "./documents.js";
 
 export const createWorkspace: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
