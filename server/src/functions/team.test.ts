@@ -142,6 +142,54 @@ describe("adding and claiming", () => {
   });
 });
 
+describe("updateMember", () => {
+  it("works the visible customers out again from the new picks", async () => {
+    const ws = await createWorkspace(server, owner);
+    const [a, b, c] = [
+      await addCustomer(server, ws, owner, "A"),
+      await addCustomer(server, ws, owner, "B"),
+      await addCustomer(server, ws, owner, "C"),
+    ];
+    const groupId = server.store.newId();
+    await server.store.commit([
+      {
+        op: "set",
+        path: `workspaces/${ws}/groups/${groupId}`,
+        data: { title: "BC", customerIds: [b, c] },
+      },
+    ]);
+    const member = await person(server, newPhone(), "Picky");
+    await addMember(server, ws, owner, member, {
+      role: "member",
+      allCustomers: false,
+      customerIds: [a],
+    });
+    await callOk(
+      server,
+      "updateMember",
+      {
+        workspaceId: ws,
+        name: "Picky P",
+        role: "viewer",
+        ...access,
+        allCustomers: false,
+        groupIds: [groupId],
+        customerIds: [a, b],
+        uid: member.uid,
+      },
+      owner,
+    );
+    expect(await doc(`workspaces/${ws}/members/${member.uid}`)).toMatchObject({
+      name: "Picky P",
+      role: "viewer",
+      groupIds: [groupId],
+      pickedCustomerIds: [a, b],
+      customerIds: [a, b, c],
+    });
+    expect((await doc(`users/${member.uid}/spaces/${ws}`))?.["role"]).toBe("viewer");
+  });
+});
+
 describe("the tap rule", () => {
   it("lets the owner change everyone but themselves, and an admin only members, viewers and their invites", async () => {
     const ws = await createWorkspace(server, owner);
