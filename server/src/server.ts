@@ -78,7 +78,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store);
   const signIn = auth.signInService();
   const appDir = options.appDir ?? defaultAppDir;
-  let origin = options.publicOrigin ?? "";
+  let ownOrigin = "";
+  let wildcard = false;
+  // Bound to every address, the server has no one name of its own; the name the client used
+  // is the one that reaches it.
+  const originFor = (req: IncomingMessage): string => {
+    if (options.publicOrigin) return options.publicOrigin;
+    const host = req.headers.host;
+    if (wildcard && host && /^[\w.-]+(:\d+)?$|^\[[0-9a-fA-F:.]+\](:\d+)?$/.test(host))
+      return `http://${host}`;
+    return ownOrigin;
+  };
 
   const callerOf = async (req: IncomingMessage): Promise<Caller | null> => {
     const user = await userOf(auth, req);
@@ -92,7 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       objects,
       signIn,
       clock,
-      publicOrigin: origin,
+      publicOrigin: originFor(req),
     };
   };
 
@@ -133,7 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (pathname.startsWith("/o/")) {
       return handleObjects(
-        { objects, rules, reader: store.reader, origin, caller: callerOf },
+        { objects, rules, reader: store.reader, origin: originFor(req), caller: callerOf },
         req,
         res,
         pathname.slice("/o/".length),
@@ -190,7 +200,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
-  if (!origin) origin = url;
+  ownOrigin = url;
+  wildcard = address.address === "0.0.0.0" || address.address === "::";
 
   let closing: Promise<void> | undefined;
   return {
