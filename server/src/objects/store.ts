@@ -189,6 +189,13 @@ export class ObjectStore implements ObjectService {
     const file = existing?.file ?? createHash("sha256").update(path).digest("hex");
     const token = existing?.token ?? randomBytes(24).toString("base64url");
     renameSync(tmp, join(this.bytesDir, file));
+    // The rename itself must reach the disk before the object is acknowledged.
+    const dirFd = openSync(this.bytesDir, "r");
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
     this.db
       .prepare(
         `INSERT INTO objects (path, size, content_type, token, file, updated_at) VALUES (?, ?, ?, ?, ?, ?)
