@@ -106,6 +106,25 @@ async function keystrokes(page: Page): Promise<number[]> {
   );
 }
 
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+}
+
+/** With BENCH_PROFILE set: the functions that took the most samples, to find what is slow. */
+function printProfile({ profile }: { profile: Profile }): void {
+  const counts = new Map<number, number>();
+  for (const sample of profile.samples) counts.set(sample, (counts.get(sample) ?? 0) + 1);
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || "(anonymous)"} ${url.split("/").pop()}:${lineNumber}`;
+    byName.set(key, (byName.get(key) ?? 0) + (counts.get(node.id) ?? 0));
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log(top.map(([key, samples]) => `${samples} ${key}`).join("\n"));
+}
+
 export default async function homeSearch(): Promise<void> {
   const server = await spawnServer();
   const browser = await launchBrowser();
@@ -135,31 +154,7 @@ export default async function homeSearch(): Promise<void> {
       await profiler.send("Profiler.start");
     }
     const times = await keystrokes(page);
-    if (profiler) {
-      const { profile } = (await profiler.send("Profiler.stop")) as {
-        profile: {
-          nodes: {
-            id: number;
-            callFrame: { functionName: string; url: string; lineNumber: number };
-          }[];
-          samples: number[];
-        };
-      };
-      const counts = new Map<number, number>();
-      for (const sample of profile.samples) counts.set(sample, (counts.get(sample) ?? 0) + 1);
-      const byName = new Map<string, number>();
-      for (const node of profile.nodes) {
-        const key = `${node.callFrame.functionName || "(anon)"} ${node.callFrame.url.split("/").pop()}:${node.callFrame.lineNumber}`;
-        byName.set(key, (byName.get(key) ?? 0) + (counts.get(node.id) ?? 0));
-      }
-      console.log(
-        [...byName]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 25)
-          .map(([k, v]) => `${v} ${k}`)
-          .join("\n"),
-      );
-    }
+    if (profiler) printProfile((await profiler.send("Profiler.stop")) as { profile: Profile });
     if (process.env.BENCH_DETAIL) console.log(times.map((time) => time.toFixed(1)).join(" "));
     console.log(
       `search keystroke → list updated, ${KEYSTROKES} keystrokes: p50 ${percentile(times, 0.5).toFixed(1)} ms, ` +
