@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpsError, type CallableHandler } from "./functions/types.js";
 import { StoreError } from "./store/types.js";
+import { testRules } from "./test-support/rules.js";
 import { spawnServer } from "./test-support/spawn.js";
 import { startTestServer, type TestServer } from "./test-support/server.js";
 
@@ -195,5 +196,32 @@ describe("HTTP", () => {
       expect([name, replyStatus, reply.error.status]).toEqual([name, status, code]);
       expect(reply.error.message).not.toContain("secret detail");
     }
+  });
+});
+
+describe("closing", () => {
+  it("lets an upload under way finish, then closes the database", async () => {
+    const server = await startTestServer({ rules: testRules });
+    const session = await server.session("+919600000002");
+    const reply = new Promise<number>((done, fail) => {
+      const req = request(`${server.url}/o/open/slow`, {
+        method: "PUT",
+        headers: { "content-length": "200000", authorization: `Bearer ${session.idToken}` },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+      });
+      req.on("error", fail);
+      req.write(Buffer.alloc(100_000));
+      setTimeout(() => req.end(Buffer.alloc(100_000)), 200);
+    });
+    await new Promise((done) => setTimeout(done, 50));
+    const closed = server.close();
+    expect(await reply).toBe(200);
+    await closed;
+    expect(server.store.db.open).toBe(false);
+    await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+    rmSync(server.dataDir, { recursive: true, force: true });
   });
 });
