@@ -174,7 +174,11 @@ export class LiveHub {
   }
 
   private async receive(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const buffer = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
     if (isBinary) return this.frameError(connection, "Frames must be text.");
     if (buffer.length > MAX_FRAME_BYTES)
       return this.frameError(connection, `Frames may hold at most ${MAX_FRAME_BYTES} bytes.`);
@@ -245,6 +249,8 @@ export class LiveHub {
   }
 
   private listen(connection: Connection, id: number, rawTarget: unknown): void {
+    // A listen still queued when its socket closed would never be detached.
+    if (connection.socket.readyState !== WebSocket.OPEN) return;
     if (connection.listeners.has(id))
       return this.frameError(connection, `Listener ${id} is already open.`);
     if (connection.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
