@@ -11,6 +11,8 @@ import { createLocalAdapter, type LocalAdapter } from "../../services/backend/lo
 export interface RealBackend {
   readonly server: SpawnedServer;
   readonly adapter: LocalAdapter;
+  /** Puts a fresh adapter (empty cache, nobody signed in) in front of the same server. */
+  reconnect(): void;
   stop(): Promise<void>;
 }
 
@@ -20,8 +22,7 @@ let runs = 0;
 // client speaks the same protocol.
 const NodeWebSocket = createRequire(import.meta.url)("ws") as typeof WebSocket;
 
-export async function startRealBackend(): Promise<RealBackend> {
-  const server = await spawnServer();
+function adapterFor(server: SpawnedServer): LocalAdapter {
   runs++;
   const adapter = createLocalAdapter({
     baseUrl: server.url,
@@ -30,15 +31,25 @@ export async function startRealBackend(): Promise<RealBackend> {
     webSocket: NodeWebSocket,
   });
   installBackend(adapter);
-  return {
+  return adapter;
+}
+
+export async function startRealBackend(): Promise<RealBackend> {
+  const server = await spawnServer();
+  const backend = {
     server,
-    adapter,
+    adapter: adapterFor(server),
+    reconnect() {
+      backend.adapter.close();
+      backend.adapter = adapterFor(server);
+    },
     async stop() {
       installBackend(undefined);
-      adapter.close();
+      backend.adapter.close();
       await server.stop({ removeData: true });
     },
   };
+  return backend;
 }
 
 /** Signs `phone` in with the code the server left in its outbox. */

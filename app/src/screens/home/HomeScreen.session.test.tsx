@@ -1,0 +1,100 @@
+// The home screen inside a real session: the real server, the app's adapter and AppState.
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { NavHost, resetNav } from "../../nav";
+import { auth } from "../../services/backend";
+import { call } from "../../services/backend/call";
+import { AppState } from "../../state/AppState";
+import { StateProvider } from "../../state/hooks";
+import { tavrolaTheme } from "../../theme";
+import { HomeScreen } from "./HomeScreen";
+import { signIn, startRealBackend, type RealBackend } from "./realServer";
+
+let backend: RealBackend;
+let session: AppState | undefined;
+
+const VIEWER = "+919845100002";
+const PICKED_NONE = "+919845100003";
+
+beforeAll(async () => {
+  backend = await startRealBackend();
+  await signIn(backend, "+919845100001");
+  const { workspaceId } = await call("createWorkspace", { name: "Halvo Traders" });
+  const add = (phone: string, role: string, allCustomers: boolean) =>
+    call("addMember", {
+      workspaceId,
+      name: "",
+      role,
+      allCustomers,
+      groupIds: [],
+      customerIds: [],
+      money: false,
+      personal: false,
+      share: false,
+      phone,
+    });
+  await add(VIEWER, "viewer", true);
+  await add(PICKED_NONE, "member", false);
+  await auth.signOut();
+});
+
+afterEach(async () => {
+  cleanup();
+  resetNav();
+  session?.dispose();
+  session = undefined;
+  await auth.signOut();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** Signs `phone` in, waits for the session to open its one workspace, and shows the home screen. */
+async function homeOf(phone: string): Promise<AppState> {
+  backend.reconnect();
+  await signIn(backend, phone);
+  const state = new AppState();
+  session = state;
+  await waitFor(() => expect(state.member).toBeDefined(), { timeout: 10_000 });
+  render(
+    <ThemeProvider theme={tavrolaTheme("light")}>
+      <StateProvider appState={state}>
+        <HomeScreen />
+        <NavHost />
+      </StateProvider>
+    </ThemeProvider>,
+  );
+  return state;
+}
+
+describe("home screen in a session", () => {
+  it("gives a viewer of an empty workspace nothing to add, and keeps files shared in pending", async () => {
+    const state = await homeOf(VIEWER);
+    await screen.findByText("The owner hasn't given you any customers yet.");
+    expect(screen.queryByRole("button", { name: "Add customer" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Add" })).toBeNull();
+
+    act(() => state.addIncoming(["/shared/bill.pdf"]));
+    await new Promise((done) => setTimeout(done, 100));
+    expect(state.incoming).toEqual(["/shared/bill.pdf"]);
+    expect(screen.queryByTestId("upload-args")).toBeNull();
+  });
+
+  it("shows a member without customers no groups and no customer or group to add", async () => {
+    const state = await homeOf(PICKED_NONE);
+    await screen.findByText("The owner hasn't given you any customers yet.");
+    expect(screen.queryByText("Groups")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(await screen.findByText("Upload files")).toBeInTheDocument();
+    expect(screen.queryByText("New customer")).toBeNull();
+    expect(screen.queryByText("New group")).toBeNull();
+    await userEvent.keyboard("{Escape}");
+
+    act(() => state.addIncoming(["/shared/a.jpg", "/shared/b.jpg"]));
+    expect(await screen.findByTestId("upload-args")).toHaveTextContent("files · 2 shared");
+    expect(state.incoming).toEqual([]);
+  });
+});
