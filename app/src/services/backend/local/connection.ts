@@ -160,7 +160,9 @@ export class Connection {
     this.socket = undefined;
     this.state = "down";
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a socket still connecting reports an error; it is of no interest any more.
+      socket.onerror = () => undefined;
       try {
         socket.close();
       } catch {

@@ -68,6 +68,8 @@ type View = DocView | QueryView;
 export interface DatabaseHooks {
   send(message: ClientMessage): boolean;
   connected(): boolean;
+  /** The cache is open and the queued writes are back: the connection may start. */
+  opened(): void;
 }
 
 const decoded = new WeakMap<object, DocumentData>();
@@ -142,7 +144,12 @@ export class LocalDatabase {
 
   /** Opens the cache (once) and puts back the writes a previous run left unconfirmed. */
   open(): Promise<void> {
-    this.opening ??= (async () => {
+    this.opening ??= this.openCache().finally(() => this.hooks.opened());
+    return this.opening;
+  }
+
+  private async openCache(): Promise<void> {
+    {
       if (!this.settings.persistence || typeof indexedDB === "undefined") return;
       try {
         this.cache = await Cache.open(this.cacheName);
@@ -162,8 +169,7 @@ export class LocalDatabase {
       for (const batch of batches) this.countPending(batch, 1);
       this.changed(batches.flatMap((batch) => batch.writes.map((write) => write.path)));
       if (this.hooks.connected()) for (const batch of batches) this.sendCommit(batch);
-    })();
-    return this.opening;
+    }
   }
 
   async clearPersistence(): Promise<void> {
@@ -182,7 +188,6 @@ export class LocalDatabase {
     this.pendingCount.clear();
     await Cache.destroy(this.cacheName);
     this.opening = undefined;
-    await this.open();
   }
 
   /** Waits until everything asked of the cache so far is stored (tests, reload). */
@@ -403,6 +408,7 @@ export class LocalDatabase {
   }
 
   private startView(view: View): void {
+    void this.open();
     this.views.add(view);
     if (view.kind === "doc" && this.base.has(view.path)) {
       view.answered = true;
@@ -415,7 +421,7 @@ export class LocalDatabase {
   }
 
   private async answerFromCache(view: View): Promise<void> {
-    await this.opening;
+    await this.open();
     const cache = this.cache;
     if (!cache || view.closed || view.answered) return;
     if (view.kind === "doc") {
@@ -465,7 +471,7 @@ export class LocalDatabase {
       );
       if (settled) return;
       if (!this.hooks.connected()) {
-        void (this.opening ?? Promise.resolve())
+        void this.open()
           .then(() => this.cache?.flush())
           .then(() =>
             setTimeout(
@@ -500,6 +506,7 @@ export class LocalDatabase {
       return Promise.reject(error);
     }
     if (wire.length === 0) return Promise.resolve();
+    void this.open();
     return new Promise<void>((resolve, reject) => {
       const batch: Batch = {
         seq: this.nextSeq++,

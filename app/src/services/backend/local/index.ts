@@ -100,6 +100,7 @@ export class LocalAdapter implements BackendAdapter {
   readonly database: LocalDatabase;
   readonly session: SessionManager;
   private readonly connection: Connection;
+  private closed = false;
 
   constructor(private readonly options: LocalAdapterOptions) {
     const baseUrl = options.baseUrl.replace(/\/$/, "");
@@ -108,6 +109,9 @@ export class LocalAdapter implements BackendAdapter {
     this.database = new LocalDatabase(options.cacheName ?? "tavrola-cache", {
       send: (message) => this.connection.send(message),
       connected: () => this.connection.ready,
+      opened: () => {
+        if (!this.closed) this.connection.start();
+      },
     });
     this.connection = new Connection({
       url: `${baseUrl.replace(/^http/, "ws")}/live`,
@@ -122,13 +126,14 @@ export class LocalAdapter implements BackendAdapter {
         message: (message: ServerMessage) => this.database.handle(message),
       },
     });
+    // The connection starts once the cache is open (first database use or the settings), so
+    // nothing is sent before the writes a previous run left queued are back in order.
     this.session.onToken(() => this.connection.reauth());
-    // Nothing is sent before the cache has given back the writes a previous run left queued.
-    void this.database.open().finally(() => this.connection.start());
   }
 
   /** Ends the connection and timers (tests; the app keeps one adapter for its whole run). */
   close(): void {
+    this.closed = true;
     this.connection.stop();
     this.session.close();
     this.database.close();

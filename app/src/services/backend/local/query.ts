@@ -84,8 +84,20 @@ function typeRank(value: WireValue): number {
   return 7;
 }
 
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** Text compares by code point, as the server does (UTF-8 byte order), not by UTF-16 unit. */
+export function compareText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) {
+      const xSurrogate = x >= 0xd800 && x <= 0xdfff;
+      const ySurrogate = y >= 0xd800 && y <= 0xdfff;
+      if (xSurrogate !== ySurrogate) return xSurrogate ? 1 : -1;
+      return x - y;
+    }
+  }
+  return a.length - b.length;
 }
 
 export function compareValues(a: WireValue, b: WireValue): number {
