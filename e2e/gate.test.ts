@@ -3,9 +3,9 @@
 // starting again with the network gone.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Session } from "../server/src/protocol";
-import { spawnServer, type SpawnedServer } from "../server/src/test-support/spawn";
-import { launchBrowser, phoneContext, screenshot, WIDE } from "./support/browser";
+import type { Session } from "../server/src/protocol.js";
+import { spawnServer, type SpawnedServer } from "../server/src/test-support/spawn.js";
+import { launchBrowser, phoneContext, screenshot, WIDE } from "./support/browser.js";
 
 let server: SpawnedServer;
 let browser: Browser;
