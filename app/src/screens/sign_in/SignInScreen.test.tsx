@@ -1,7 +1,11 @@
-import { act, cleanup, screen } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { OutboxMessage } from "@tavrola/server/protocol";
+import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
+import { closeAll, connect, newPhone } from "../../services/backend/harness";
 import {
+  auth,
   AuthError,
   FunctionsError,
   installBackend,
@@ -341,4 +345,76 @@ describe("SignInScreen failures", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
     if (notCalled) expect(notCalled(adapter)).not.toHaveBeenCalled();
   });
+});
+
+describe("SignInScreen against the server", () => {
+  let server: SpawnedServer;
+  beforeAll(async () => {
+    server = await spawnServer();
+  });
+  afterAll(() => server.stop({ removeData: true }));
+  afterEach(closeAll);
+
+  async function lastCode(phone: string): Promise<string> {
+    const outbox = (await (await fetch(`${server.url}/__dev/outbox`)).json()) as OutboxMessage[];
+    const code = outbox.filter((message) => message.to === phone).at(-1)?.code;
+    if (!code) throw new Error(`No code reached ${phone}.`);
+    return code;
+  }
+
+  async function askForCode(user: UserEvent, phone: string, button: string, sentLine: string) {
+    await typeNumber(user, phone);
+    await user.click(screen.getByRole("button", { name: button }));
+    await screen.findByText(`${sentLine} to ${phone}`, {}, { timeout: 5000 });
+  }
+
+  const otherCode = (code: string) => (code === "000000" ? "111111" : "000000");
+
+  it("signs in with the code sent on WhatsApp, after a wrong one", async () => {
+    connect(server.url);
+    const phone = newPhone();
+    const user = userEvent.setup();
+    renderWithApp(<SignInScreen />);
+    await askForCode(user, phone, "Send code on WhatsApp", "Code sent on WhatsApp");
+    const code = await lastCode(phone);
+
+    await enterCode(user, otherCode(code));
+    expect(await errorShown()).toHaveTextContent(/^That code is wrong\. \d+ tries left\.$/);
+    expect(auth.currentUser).toBeNull();
+
+    await enterCode(user, code);
+    await waitFor(() => expect(auth.currentUser?.phoneNumber).toBe(phone));
+  });
+
+  it("signs in with the code sent by SMS, after a wrong one", async () => {
+    connect(server.url);
+    const phone = newPhone();
+    const user = userEvent.setup();
+    renderWithApp(<SignInScreen />);
+    await askForCode(user, phone, "No WhatsApp? Send as SMS instead", "Code sent by SMS");
+    const code = await lastCode(phone);
+
+    await enterCode(user, otherCode(code));
+    expect(await errorShown()).toHaveTextContent(
+      "That code is wrong. Check the SMS and try again.",
+    );
+
+    await enterCode(user, code);
+    await waitFor(() => expect(auth.currentUser?.phoneNumber).toBe(phone));
+  });
+
+  it.each(["Send code on WhatsApp", "No WhatsApp? Send as SMS instead"])(
+    "says there is no connection when the server is down (%s)",
+    async (button) => {
+      connect("http://127.0.0.1:9");
+      const user = userEvent.setup();
+      renderWithApp(<SignInScreen />);
+      await typeNumber(user, "98450 12345");
+      await user.click(screen.getByRole("button", { name: button }));
+      expect(await errorShown()).toHaveTextContent(
+        "No internet connection. It will retry when you're back online.",
+      );
+      expect(screen.queryByRole("textbox", { name: "6-digit code" })).toBeNull();
+    },
+  );
 });

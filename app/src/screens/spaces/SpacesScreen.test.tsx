@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
+import { closeAll, connect, signIn } from "../../services/backend/harness";
 import { resetNav } from "../../nav";
 import {
   AuthError,
@@ -98,7 +100,7 @@ async function showChooser(): Promise<AppState> {
     </StateProvider>,
   );
   await screen.findByText("Open a workspace");
-  await waitFor(() => expect(state.spacesLoaded).toBe(true));
+  await waitFor(() => expect(state.spacesLoaded).toBe(true), { timeout: 5000 });
   return state;
 }
 
@@ -225,9 +227,15 @@ describe("SpacesScreen for a new user", () => {
   const NEW_USER: User = { ...NAMED, displayName: null };
 
   it("asks for the name, then for a workspace, and opens the new workspace", async () => {
-    const { adapter, writes } = chooserBackend({
+    // The new entry reaches the list only after the function has answered.
+    const { adapter, writes, setSpaces } = chooserBackend({
       user: NEW_USER,
-      functions: { createWorkspace: () => ({ workspaceId: "w-new" }) },
+      functions: {
+        createWorkspace: () => {
+          setTimeout(() => setSpaces({ "w-new": { name: "Sarvin Traders", role: "owner" } }), 50);
+          return { workspaceId: "w-new" };
+        },
+      },
     });
     const user = userEvent.setup();
     const state = await showChooser();
@@ -241,7 +249,9 @@ describe("SpacesScreen for a new user", () => {
 
     await answerPrompt(user, "Name your workspace", "Sarvin Traders", "Create workspace");
     expect(callsOf(adapter)).toContainEqual(["createWorkspace", { name: "Sarvin Traders" }]);
+    expect(state.workspaceId).toBeUndefined();
     await waitFor(() => expect(state.workspaceId).toBe("w-new"));
+    expect(state.notice).toBeUndefined();
   });
 
   it("leaves the empty chooser when both prompts are cancelled", async () => {
@@ -382,5 +392,54 @@ describe("SpacesScreen failures", () => {
     await showChooser();
     await menu(user, "Check for invites");
     expect(await screen.findByText("Checked for new invites")).toBeInTheDocument();
+  });
+});
+
+describe("SpacesScreen against the server", () => {
+  let server: SpawnedServer;
+  beforeAll(async () => {
+    server = await spawnServer();
+  });
+  afterAll(() => server.stop({ removeData: true }));
+  afterEach(closeAll);
+
+  it("takes a new user through both prompts into their new workspace", async () => {
+    connect(server.url);
+    const uid = await signIn(server.url);
+    const user = userEvent.setup();
+    const state = await showChooser();
+
+    await answerPrompt(user, "What is your name?", "Asha Rao", "Save");
+    await answerPrompt(user, "Name your workspace", "Sarvin Traders", "Create workspace");
+    await waitFor(() => expect(state.workspace?.name).toBe("Sarvin Traders"), { timeout: 10000 });
+    expect(state.member?.role).toBe("owner");
+    expect(state.member?.name).toBe("Asha Rao");
+    expect(state.spaces.map((space) => space.name)).toEqual(["Sarvin Traders"]);
+    expect(uid).toBe(state.user?.uid);
+  });
+
+  it("says there is no connection when the list is pulled with the server gone", async () => {
+    const lonely = await spawnServer();
+    try {
+      connect(lonely.url);
+      await signIn(lonely.url);
+      await showChooser();
+      await lonely.kill();
+
+      const list = screen.getByTestId("pull-to-refresh");
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
+      fireEvent.touchEnd(list, { touches: [] });
+      expect(
+        await screen.findByText(
+          "No internet connection. It will retry when you're back online.",
+          {},
+          { timeout: 5000 },
+        ),
+      ).toBeInTheDocument();
+      expect(screen.getByText("Open a workspace")).toBeInTheDocument();
+    } finally {
+      await lonely.stop({ removeData: true });
+    }
   });
 });

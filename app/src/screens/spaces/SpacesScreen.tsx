@@ -61,7 +61,30 @@ export async function createWorkspace(
     }
     return result.workspaceId;
   });
-  if (workspaceId !== undefined && ctx.mounted) state.openSpace(workspaceId);
+  if (workspaceId === undefined || !ctx.mounted) return;
+  await _listed(state, workspaceId);
+  if (ctx.mounted) state.openSpace(workspaceId);
+}
+
+/**
+ * Waits until the user's list of workspaces holds `workspaceId`. The function's answer can come
+ * back before the list shows the new entry, and a workspace opened before it is listed would be
+ * taken for one whose access was lost. Gives up after `timeoutMs` and lets the session decide.
+ */
+function _listed(state: AppState, workspaceId: string, timeoutMs = 10_000): Promise<void> {
+  const listed = () => state.spaces.some((space) => space.id === workspaceId);
+  if (listed()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    };
+    const timer = setTimeout(finish, timeoutMs);
+    const unsubscribe = state.subscribe(() => {
+      if (listed()) finish();
+    });
+  });
 }
 
 /** Asks the signed-in user for the name their team sees. */
@@ -173,7 +196,9 @@ export function SpacesScreen(): ReactNode {
   }, [ctx, state, user]);
 
   const closeMenu = () => setMenuAnchor(null);
-  const signedInAs = user?.phoneNumber || user?.email || "";
+  // The sign-in service's own record: linking a number refreshes it without a new sign-in state.
+  const signedIn = auth.currentUser ?? user;
+  const signedInAs = signedIn?.phoneNumber || signedIn?.email || "";
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
@@ -311,7 +336,7 @@ export function SpacesScreen(): ReactNode {
               </>
             )}
             <FormControlLabel
-              sx={{ mt: 2, ml: 0, justifyContent: "space-between" }}
+              sx={{ mt: 2, mx: 0, justifyContent: "space-between" }}
               labelPlacement="start"
               label="Open last workspace next time"
               control={

@@ -1,0 +1,141 @@
+// Page helpers for the sign-in screen and the workspace chooser, and the dev outbox where the
+// server started with --dev keeps every code it sends.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { PHONE, phoneContext } from "./browser.js";
+import type { OutboxMessage, Session } from "../../server/src/protocol.js";
+
+/** A browser context of the given size: the phone's own settings at phone size. */
+export function contextOf(
+  browser: Browser,
+  viewport: { width: number; height: number },
+): Promise<BrowserContext> {
+  if (viewport.width === PHONE.width && viewport.height === PHONE.height)
+    return phoneContext(browser);
+  return browser.newContext({ viewport, deviceScaleFactor: 1 });
+}
+
+/** The newest code sent to `phone` on `channel` after `since` (ms since the epoch); waits for it. */
+export async function codeFor(
+  serverUrl: string,
+  phone: string,
+  channel: OutboxMessage["channel"],
+  since = 0,
+): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const response = await fetch(`${serverUrl}/__dev/outbox`);
+    if (!response.ok) throw new Error(`The dev outbox answered ${response.status}.`);
+    const messages = (await response.json()) as OutboxMessage[];
+    const mine = messages.filter(
+      (each) => each.to === phone && each.channel === channel && each.at >= since,
+    );
+    const last = mine[mine.length - 1];
+    if (last) return last.code;
+    if (Date.now() > deadline) throw new Error(`No ${channel} code reached ${phone}.`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+export async function typeNumber(page: Page, national: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Mobile number" }).fill(national);
+}
+
+/** From the phone step: asks for a code on WhatsApp and types the one the server sent. */
+export async function signInOnWhatsApp(
+  page: Page,
+  serverUrl: string,
+  national: string,
+  full: string,
+): Promise<void> {
+  const since = Date.now();
+  await typeNumber(page, national);
+  await page.getByRole("button", { name: "Send code on WhatsApp" }).click();
+  await page.getByText(`Code sent on WhatsApp to ${full}`).waitFor();
+  await enterCode(page, await codeFor(serverUrl, full, "whatsapp", since));
+}
+
+/** From the phone step: asks for a code by SMS and types the one the server sent. */
+export async function signInBySms(
+  page: Page,
+  serverUrl: string,
+  national: string,
+  full: string,
+): Promise<void> {
+  const since = Date.now();
+  await typeNumber(page, national);
+  await page.getByRole("button", { name: "No WhatsApp? Send as SMS instead" }).click();
+  await page.getByText(`Code sent by SMS to ${full}`).waitFor();
+  await enterCode(page, await codeFor(serverUrl, full, "sms", since));
+}
+
+export async function enterCode(page: Page, code: string): Promise<void> {
+  await page.getByRole("textbox", { name: "6-digit code" }).fill(code);
+  await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** Answers the open text prompt titled `title` with `text`, or cancels it when `text` is absent. */
+export async function answerPrompt(
+  page: Page,
+  title: string,
+  text: string | undefined,
+  action: string,
+): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: title });
+  await dialog.waitFor();
+  if (text === undefined) {
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+  } else {
+    await dialog.getByRole("textbox").fill(text);
+    await dialog.getByRole("button", { name: action }).click();
+  }
+  await dialog.waitFor({ state: "detached" });
+}
+
+export async function chooserMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: entry }).click();
+}
+
+/** Signs `phone` in over HTTP, as a second person acting beside the browser. */
+export async function sessionFor(serverUrl: string, phone: string): Promise<Session> {
+  const since = Date.now();
+  const started = await postJson<{ verificationId: string }>(`${serverUrl}/auth/sms/start`, {
+    phone,
+  });
+  const code = await codeFor(serverUrl, phone, "sms", since);
+  return postJson<Session>(`${serverUrl}/auth/sms/verify`, {
+    verificationId: started.verificationId,
+    code,
+  });
+}
+
+/** Calls a server function as the signed-in `session`; fails on the function's error. */
+export async function callAs(
+  serverUrl: string,
+  session: Session,
+  name: string,
+  data: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const answer = await postJson<{ result?: Record<string, unknown>; error?: { message: string } }>(
+    `${serverUrl}/functions/${name}`,
+    { data },
+    session.idToken,
+  );
+  if (answer.error) throw new Error(`${name}: ${answer.error.message}`);
+  return answer.result ?? {};
+}
+
+async function postJson<T>(url: string, body: unknown, bearer?: string): Promise<T> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as T & { error?: unknown };
+  if (!response.ok && !url.includes("/functions/"))
+    throw new Error(`${url} answered ${response.status}.`);
+  return answer;
+}
