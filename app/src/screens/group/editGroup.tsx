@@ -29,7 +29,7 @@ import {
   setDoc,
   updateDoc,
 } from "../../services/backend";
-import { getAppState, useAppState } from "../../state/hooks";
+import { useAppState } from "../../state/hooks";
 import { errorText, guard, toast } from "../../util";
 import { confirm, PageWidth, useScreenContext } from "../../widgets/common";
 import { customersStream, useLive } from "../home/customersStream";
@@ -75,7 +75,7 @@ function _GroupEditor(props: EditorProps) {
 function GroupEditorPage({ group, close }: EditorProps) {
   const app = useAppState();
   const context = useScreenContext();
-  const [setup] = useState(() => ({ ws: getAppState().ws, member: getAppState().member }));
+  const [setup] = useState(() => ({ ws: app.ws, member: app.member }));
   const customers = useLive(
     () => (setup.ws && setup.member ? customersStream(setup.ws, setup.member) : undefined),
     [],
