@@ -30,8 +30,32 @@ function serviceWorker(): Plugin {
   };
 }
 
+// Start-up waits for the backend adapter, a chunk of its own: have the browser fetch it beside the
+// entry instead of after it.
+function preloadAdapter(): Plugin {
+  return {
+    name: "tavrola-preload-adapter",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (chunk) =>
+            chunk.type === "chunk" &&
+            chunk.facadeModuleId?.endsWith("services/backend/local/index.ts"),
+        );
+        return chunks.map((chunk) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: "", href: `/${chunk.fileName}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), preloadAdapter()],
   build: {
     target: "es2022",
     sourcemap: true,
