@@ -234,7 +234,7 @@ export function SignInScreen(): ReactNode {
           </Typography>
         )}
         {busy && (
-          <Box sx={{ display: "flex", justifyContent: "center", pt: 2 }}>
+          <Box sx={{ display: "flex", justifyContent: "center" }}>
             <CircularProgress size={24} aria-label="Working" />
           </Box>
         )}

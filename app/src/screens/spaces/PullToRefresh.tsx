@@ -26,8 +26,24 @@ export function PullToRefresh({
 
   useEffect(() => {
     mounted.current = true;
+    const element = scroller.current;
+    // While the list is being pulled the page must not move (nor the browser reload it), which
+    // only a listener that is not passive can prevent.
+    const holdPage = (event: globalThis.TouchEvent) => {
+      const touch = event.touches[0];
+      if (
+        startY.current !== undefined &&
+        touch &&
+        touch.clientY > startY.current &&
+        event.cancelable
+      ) {
+        event.preventDefault();
+      }
+    };
+    element?.addEventListener("touchmove", holdPage, { passive: false });
     return () => {
       mounted.current = false;
+      element?.removeEventListener("touchmove", holdPage);
     };
   }, []);
 
