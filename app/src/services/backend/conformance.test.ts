@@ -8,6 +8,7 @@ import {
   type DocumentSnapshot,
   type Query,
   type QuerySnapshot,
+  type UploadProgress,
   collection,
   doc,
   documentId,
@@ -20,6 +21,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  storage,
   Timestamp,
   updateDoc,
   where,
@@ -310,5 +312,62 @@ describe("sign-in", () => {
     await second.signOut();
     await states.until((state) => state === null, "the signed-out state");
     expect(second.currentUser()).toBeNull();
+  });
+});
+
+describe("object store", () => {
+  it("streams an upload with progress, then serves it by address and by bytes within a limit", async () => {
+    connect(server.url);
+    const { workspaceId } = await workspace();
+    const path = `workspaces/${workspaceId}/customers/c1/files/f1-bill (1).pdf`;
+    const bytes = new Uint8Array(120_000).map((_, i) => i % 251);
+    const task = storage.put(path, new Blob([bytes]), "application/pdf");
+    const progress: UploadProgress[] = [];
+    task.onProgress((p) => progress.push(p));
+    await task.done;
+    expect(progress.at(-1)).toEqual({ bytesTransferred: bytes.length, totalBytes: bytes.length });
+    expect(
+      progress.every((p, i) => i === 0 || p.bytesTransferred >= progress[i - 1]!.bytesTransferred),
+    ).toBe(true);
+
+    const url = await storage.getDownloadURL(path);
+    const downloaded = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(downloaded).toEqual(bytes);
+    expect(await storage.getBytes(path, bytes.length)).toEqual(bytes);
+    await expect(storage.getBytes(path, bytes.length - 1)).rejects.toMatchObject({
+      name: "StorageError",
+      code: "object-too-large",
+    });
+  });
+
+  it.each([
+    ["a path outside the rules", "elsewhere/x.bin", "unauthorized"],
+    ["a missing object", "workspaces/W/customers/c1/files/missing.bin", "object-not-found"],
+  ])("refuses %s with a storage error", async (_name, template, code) => {
+    connect(server.url);
+    const { workspaceId } = await workspace();
+    const path = template.replace("W", workspaceId);
+    const failure = template.startsWith("elsewhere")
+      ? storage.put(path, new Uint8Array([1]), "application/octet-stream").done
+      : storage.getBytes(path, 10);
+    await expect(failure).rejects.toMatchObject({ name: "StorageError", code });
+  });
+});
+
+describe("server functions", () => {
+  it("give a map result as a plain copy and failures as functions errors", async () => {
+    connect(server.url);
+    await signIn(server.url);
+    const result = await call("createWorkspace", { name: "Shop" });
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(result).toEqual({ workspaceId: expect.any(String) });
+    await expect(call("createWorkspace", { name: "" })).rejects.toMatchObject({
+      name: "FunctionsError",
+      code: "invalid-argument",
+    });
+    await expect(call("noSuchFunction")).rejects.toMatchObject({
+      name: "FunctionsError",
+      code: "not-found",
+    });
   });
 });

@@ -72,12 +72,17 @@ async function openFresh(name: string): Promise<Db> {
       database.createObjectStore("meta");
     },
   });
-  const tx = db.transaction("meta", "readwrite");
-  if ((await tx.store.get("format")) === undefined) {
-    await tx.store.put(CACHE_FORMAT, "format");
-    await tx.store.put(0, "bytes");
+  try {
+    const tx = db.transaction("meta", "readwrite");
+    if ((await tx.store.get("format")) === undefined) {
+      await tx.store.put(CACHE_FORMAT, "format");
+      await tx.store.put(0, "bytes");
+    }
+    await tx.done;
+  } catch (error) {
+    db.close();
+    throw error;
   }
-  await tx.done;
   return db;
 }
 

@@ -125,7 +125,7 @@ export class LocalDatabase {
   // -------------------------------------------------------------------------------------------
   // Settings and the cache
 
-  applySettings(settings: DatabaseSettings): Promise<void> {
+  async applySettings(settings: DatabaseSettings): Promise<void> {
     if (!Number.isFinite(settings.cacheSizeBytes) || settings.cacheSizeBytes <= 0) {
       throw new DatabaseError(
         "invalid-argument",
