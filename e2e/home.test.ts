@@ -153,6 +153,14 @@ describe("home screen", () => {
 
     await page.setViewportSize(WIDE);
     await screenshot(page, "home-wide");
+    await page.getByTestId("home-list").getByText("asha rao", { exact: true }).click();
+    await page.getByRole("heading", { name: "asha rao" }).waitFor();
+    await screenshot(page, "customer-wide");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: /^Rao Family/ }).click();
+    await page.getByTestId("group-summary").waitFor();
+    await screenshot(page, "group-wide");
+    await page.getByRole("button", { name: "Back" }).click();
 
     const { workspaceId, customers } = stored();
     await callAs(server.url, await sessionOf(page), "addMember", {

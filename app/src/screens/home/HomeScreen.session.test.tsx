@@ -17,6 +17,7 @@ let session: AppState | undefined;
 
 const VIEWER = "+919845100002";
 const PICKED_NONE = "+919845100003";
+const LEAVER = "+919845100004";
 
 beforeAll(async () => {
   backend = await startRealBackend();
@@ -37,6 +38,7 @@ beforeAll(async () => {
     });
   await add(VIEWER, "viewer", true);
   await add(PICKED_NONE, "member", false);
+  await add(LEAVER, "member", true);
   await auth.signOut();
 });
 
@@ -96,5 +98,18 @@ describe("home screen in a session", () => {
     act(() => state.addIncoming(["/shared/a.jpg", "/shared/b.jpg"]));
     expect(await screen.findByTestId("upload-args")).toHaveTextContent("files · 2 shared");
     expect(state.incoming).toEqual([]);
+  });
+
+  it("lets a member leave the workspace after confirming, which closes it", async () => {
+    const state = await homeOf(LEAVER);
+    await userEvent.click(
+      await screen.findByRole("button", { name: "Halvo Traders, switch workspace" }),
+    );
+    await userEvent.click(await screen.findByText("Leave Halvo Traders"));
+    const dialog = await screen.findByRole("dialog", { name: "Leave workspace?" });
+    expect(dialog).toHaveTextContent("You will lose access to Halvo Traders. Your uploads stay.");
+    await userEvent.click(screen.getByRole("button", { name: "Leave" }));
+    await waitFor(() => expect(state.workspaceId).toBeUndefined(), { timeout: 10_000 });
+    expect(state.spaces).toEqual([]);
   });
 });
