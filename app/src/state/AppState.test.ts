@@ -46,9 +46,14 @@ globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
 // The app's own access rules, with two switches on a workspace document for the tests: "locked"
 // refuses reading it, "open" lets any signed-in caller read it (so a member document can go
 // without the workspace refusing at the same moment).
+// Users whose workspace list the rules refuse, to see what the session does when it fails.
+const listRefused = new Set<string>();
+
 const switchableRules: Rules = {
   ...accessRules,
   canRead(caller, path, data, db) {
+    if (caller && listRefused.has(caller.uid) && path.startsWith(`users/${caller.uid}/spaces/`))
+      return false;
     if (/^workspaces\/[^/]+$/.test(path)) {
       if (data?.locked === true) return false;
       if (data?.open === true) return caller !== null;
@@ -320,6 +325,22 @@ describe("sign-in states", () => {
     await state.refreshInvites();
     await until(state, (s) => s.spaces.length === 1, "the claimed workspace");
     expect(state.needPhone).toBe(false);
+  });
+});
+
+describe("a workspace list that cannot be followed", () => {
+  it("counts as delivered so the gate does not wait forever, and is followed again on refresh", async () => {
+    const { person: asha, ids } = await owner("Shop");
+    listRefused.add(asha.uid);
+    const state = await start(asha);
+    await until(state, (s) => s.spacesLoaded, "the list to count as delivered");
+    expect([state.spaces, state.workspaceId]).toEqual([[], undefined]);
+    listRefused.delete(asha.uid);
+    await state.refreshInvites();
+    await until(state, (s) => s.spaces.length === 1, "the list followed again");
+    expect(state.spaces[0]?.id).toBe(ids[0]);
+    // Not the first list any more: nothing opens by itself.
+    expect(state.workspaceId).toBeUndefined();
   });
 });
 
