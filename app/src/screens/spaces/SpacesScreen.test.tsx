@@ -221,6 +221,30 @@ describe("SpacesScreen", () => {
     expect(state.needPhone).toBe(true);
     expect(await screen.findByText("Add your mobile number")).toBeInTheDocument();
   });
+
+  it("asks for the name with the current one filled in, and signs out from the menu", async () => {
+    const { adapter } = chooserBackend({ spaces: TWO_SPACES });
+    const user = userEvent.setup();
+    await showChooser();
+    await menu(user, "Your name");
+    const dialog = await screen.findByRole("dialog", { name: "What is your name?" });
+    expect(
+      within(dialog).getByRole("textbox", { name: "Your own name (shown to your team)" }),
+    ).toHaveValue("Asha");
+    await answerPrompt(user, "What is your name?", "Asha Rao", "Save");
+    expect(adapter.updateDisplayName).toHaveBeenCalledWith("Asha Rao");
+
+    await menu(user, "Sign out");
+    expect(adapter.signOut).toHaveBeenCalled();
+  });
+
+  it("reports success of a check for invites", async () => {
+    chooserBackend({ spaces: TWO_SPACES });
+    const user = userEvent.setup();
+    await showChooser();
+    await menu(user, "Check for invites");
+    expect(await screen.findByText("Checked for new invites")).toBeInTheDocument();
+  });
 });
 
 describe("SpacesScreen for a new user", () => {
@@ -384,14 +408,6 @@ describe("SpacesScreen failures", () => {
     expect(state.workspaceId).toBeUndefined();
     expect(screen.getByText("Open a workspace")).toBeInTheDocument();
     if (notCalled) expect(calledNames(adapter)).not.toContain(notCalled);
-  });
-
-  it("reports success of a check for invites", async () => {
-    chooserBackend({ spaces: TWO_SPACES });
-    const user = userEvent.setup();
-    await showChooser();
-    await menu(user, "Check for invites");
-    expect(await screen.findByText("Checked for new invites")).toBeInTheDocument();
   });
 });
 
