@@ -51,21 +51,29 @@ export function tavrolaTheme(mode: "light" | "dark"): Theme {
       MuiTextField: { defaultProps: { variant: "outlined" } },
       MuiDrawer: {
         styleOverrides: {
-          anchorBottom: {
-            "& .MuiDrawer-paper": {
-              maxWidth: 640,
-              width: "100%",
-              marginLeft: "auto",
-              marginRight: "auto",
-              borderTopLeftRadius: 28,
-              borderTopRightRadius: 28,
-              backgroundColor: md3.surfaceContainerLow,
-            },
-          },
+          paper: ({ ownerState }) =>
+            ownerState.anchor === "bottom"
+              ? {
+                  maxWidth: 640,
+                  width: "100%",
+                  marginLeft: "auto",
+                  marginRight: "auto",
+                  borderTopLeftRadius: 28,
+                  borderTopRightRadius: 28,
+                  backgroundColor: md3.surfaceContainerLow,
+                  backgroundImage: "none",
+                }
+              : {},
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 28, backgroundColor: md3.surfaceContainerHigh } },
+        styleOverrides: {
+          paper: {
+            borderRadius: 28,
+            backgroundColor: md3.surfaceContainerHigh,
+            backgroundImage: "none",
+          },
+        },
       },
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: "none" } } },
       MuiCard: { styleOverrides: { root: { backgroundColor: md3.surfaceContainerLow } } },

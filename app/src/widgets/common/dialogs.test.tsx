@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { NavHost, openCount, push, resetNav } from "../../nav";
+import { ThemeProvider } from "@mui/material/styles";
+import { NavHost, openCount, push, resetNav, showSheet } from "../../nav";
+import { tavrolaTheme } from "../../theme";
 import { confirm, promptText } from "./dialogs";
 
 const mounted = { mounted: true };
@@ -87,5 +89,20 @@ describe("the navigation stack", () => {
     act(() => window.history.back());
     await waitFor(() => expect(openCount()).toBe(0));
     expect(window.history.length).toBe(before);
+  });
+});
+
+describe("bottom sheets", () => {
+  it.each(["light", "dark"] as const)("are at most 640 px wide in the %s theme", async (mode) => {
+    render(
+      <ThemeProvider theme={tavrolaTheme(mode)}>
+        <NavHost />
+      </ThemeProvider>,
+    );
+    act(() => {
+      void showSheet(() => <p>Sheet body</p>);
+    });
+    const paper = (await screen.findByText("Sheet body")).closest(".MuiDrawer-paper")!;
+    expect(getComputedStyle(paper).maxWidth).toBe("640px");
   });
 });
