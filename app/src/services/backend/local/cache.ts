@@ -60,7 +60,8 @@ function isBatch(value: unknown): value is QueuedBatch {
   );
 }
 
-async function openFresh(name: string): Promise<Db> {
+/** Opens (making it when missing) the cache database; undefined when it is not ours to read. */
+async function openOurs(name: string): Promise<{ db: Db; bytes: number } | undefined> {
   const db = await openDB<CacheSchema>(name, IDB_VERSION, {
     upgrade(database) {
       for (const store of Array.from(database.objectStoreNames)) database.deleteObjectStore(store);
@@ -73,24 +74,30 @@ async function openFresh(name: string): Promise<Db> {
     },
   });
   try {
+    const names = db.objectStoreNames;
+    if (!["docs", "queries", "writes", "meta"].every((store) => names.contains(store as "docs"))) {
+      db.close();
+      return undefined;
+    }
     const tx = db.transaction("meta", "readwrite");
-    if ((await tx.store.get("format")) === undefined) {
+    let format = await tx.store.get("format");
+    let bytes = await tx.store.get("bytes");
+    if (format === undefined) {
+      format = CACHE_FORMAT;
+      bytes = 0;
       await tx.store.put(CACHE_FORMAT, "format");
       await tx.store.put(0, "bytes");
     }
     await tx.done;
+    if (format !== CACHE_FORMAT) {
+      db.close();
+      return undefined;
+    }
+    return { db, bytes: typeof bytes === "number" ? bytes : 0 };
   } catch (error) {
     db.close();
     throw error;
   }
-  return db;
-}
-
-async function isUsable(db: Db): Promise<boolean> {
-  const names = db.objectStoreNames;
-  if (!["docs", "queries", "writes", "meta"].every((store) => names.contains(store as "docs")))
-    return false;
-  return (await db.get("meta", "format")) === CACHE_FORMAT;
 }
 
 export class Cache {
@@ -104,23 +111,14 @@ export class Cache {
   ) {}
 
   static async open(name: string): Promise<Cache> {
-    let db: Db | undefined;
-    try {
-      db = await openFresh(name);
-      if (!(await isUsable(db))) {
-        db.close();
-        db = undefined;
-      }
-    } catch {
-      db?.close();
-      db = undefined;
-    }
-    if (!db) {
+    let opened = await openOurs(name).catch(() => undefined);
+    if (!opened) {
       await deleteDB(name);
-      db = await openFresh(name);
+      opened = await openOurs(name);
+      if (!opened) throw new Error("The cache database could not be made.");
     }
-    const cache = new Cache(db, name);
-    cache.bytes = (await db.get("meta", "bytes")) ?? 0;
+    const cache = new Cache(opened.db, name);
+    cache.bytes = opened.bytes;
     return cache;
   }
 

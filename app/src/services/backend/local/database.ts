@@ -8,9 +8,9 @@ import {
   type WireQuery,
   type WireWrite,
 } from "@tavrola/server/protocol";
-import { doc as docRef } from "../index";
 import {
   type BatchWrite,
+  type CollectionReference,
   type DatabaseSettings,
   type DocumentData,
   type DocumentReference,
@@ -73,6 +73,15 @@ export interface DatabaseHooks {
 }
 
 const decoded = new WeakMap<object, DocumentData>();
+const snapshots = new WeakMap<WireDoc, DocumentSnapshot>();
+
+const METADATA = [false, true].map((fromCache) =>
+  [false, true].map((hasPendingWrites) => Object.freeze({ fromCache, hasPendingWrites })),
+);
+/** Metadata objects are shared, so an unchanged one is recognised by identity. */
+function metadataOf(fromCache: boolean, hasPendingWrites: boolean): SnapshotMetadata {
+  return METADATA[Number(fromCache)]![Number(hasPendingWrites)]!;
+}
 
 function decodeDoc(doc: WireDoc): DocumentData {
   let data = decoded.get(doc.data);
@@ -86,6 +95,25 @@ function decodeDoc(doc: WireDoc): DocumentData {
     decoded.set(doc.data, data);
   }
   return data;
+}
+
+const collectionRefs = new Map<string, CollectionReference>();
+
+/** References for documents that came from the cache or the server, whose paths are known good. */
+function docRef(path: string): DocumentReference {
+  const slash = path.lastIndexOf("/");
+  const parentPath = path.slice(0, slash);
+  let parent = collectionRefs.get(parentPath);
+  if (!parent) {
+    parent = Object.freeze({
+      type: "collection",
+      path: parentPath,
+      id: parentPath.slice(parentPath.lastIndexOf("/") + 1),
+    });
+    if (collectionRefs.size > 1_000) collectionRefs.clear();
+    collectionRefs.set(parentPath, parent);
+  }
+  return { type: "document", path, id: path.slice(slash + 1), parent };
 }
 
 function rethrowLater(error: unknown): void {
@@ -278,10 +306,7 @@ export class LocalDatabase {
     const canAnswer = view.answered || (view.kind === "doc" && this.pendingCount.has(view.path));
     if (!canAnswer) return;
     const { docs, pendingWrites } = this.resultOf(view);
-    const metadata: SnapshotMetadata = Object.freeze({
-      fromCache: !view.synced || !this.hooks.connected(),
-      hasPendingWrites: pendingWrites,
-    });
+    const metadata = metadataOf(!view.synced || !this.hooks.connected(), pendingWrites);
     const last = view.lastDocs;
     if (
       last &&
@@ -320,19 +345,28 @@ export class LocalDatabase {
     doc: WireDoc | null,
     metadata: SnapshotMetadata,
   ): DocumentSnapshot {
+    const pendingWrites = this.pendingCount.has(path);
+    const own =
+      pendingWrites === metadata.hasPendingWrites
+        ? metadata
+        : pendingWrites
+          ? metadataOf(metadata.fromCache, true)
+          : metadataOf(metadata.fromCache, false);
+    // A document unchanged since the last snapshot keeps its snapshot object: a write to one
+    // document of a long result then costs little more than that document.
+    const reused = doc ? snapshots.get(doc) : undefined;
+    if (reused && reused.metadata === own) return reused;
     const ref = docRef(path);
     const data = doc ? decodeDoc(doc) : undefined;
-    const pendingWrites = this.pendingCount.has(path);
-    return {
+    const snapshot: DocumentSnapshot = {
       id: ref.id,
       ref,
       exists: doc !== null,
       data: () => data,
-      metadata:
-        pendingWrites === metadata.hasPendingWrites
-          ? metadata
-          : { fromCache: metadata.fromCache, hasPendingWrites: pendingWrites },
+      metadata: own,
     };
+    if (doc) snapshots.set(doc, snapshot);
+    return snapshot;
   }
 
   private querySnapshot(docs: WireDoc[], metadata: SnapshotMetadata): QuerySnapshot {

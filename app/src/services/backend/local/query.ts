@@ -63,9 +63,12 @@ export function parentPath(path: string): string {
 }
 
 export function fieldOf(doc: WireDoc, field: string): WireValue | undefined {
-  if (field === DOCUMENT_ID) return doc.path;
+  return field === DOCUMENT_ID ? doc.path : fieldAt(doc, field.split("."));
+}
+
+function fieldAt(doc: WireDoc, parts: readonly string[]): WireValue | undefined {
   let value: WireValue | undefined = doc.data;
-  for (const part of field.split(".")) {
+  for (const part of parts) {
     if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
     if (timeOf(value) !== undefined || isPendingServerTime(value)) return undefined;
     value = value[part];
@@ -171,9 +174,28 @@ export function comparatorFor(query: WireQuery): (a: WireDoc, b: WireDoc) => num
 
 /** The query's result from a set of candidate documents: filtered, ordered, windowed. */
 export function runQuery(query: WireQuery, candidates: Iterable<WireDoc>): WireDoc[] {
-  const result: WireDoc[] = [];
-  for (const doc of candidates) if (matches(query, doc)) result.push(doc);
-  result.sort(comparatorFor(query));
+  const orders = (query.orderBy ?? []).map((order) => ({
+    byId: order.field === DOCUMENT_ID,
+    parts: order.field.split("."),
+    sign: order.direction === "desc" ? -1 : 1,
+  }));
+  // Each document's ordered values are read once, not at every comparison.
+  const keyed: { doc: WireDoc; keys: WireValue[] }[] = [];
+  for (const doc of candidates) {
+    if (!matches(query, doc)) continue;
+    keyed.push({
+      doc,
+      keys: orders.map((order) => (order.byId ? doc.path : fieldAt(doc, order.parts)!)),
+    });
+  }
+  keyed.sort((a, b) => {
+    for (let i = 0; i < orders.length; i++) {
+      const result = compareValues(a.keys[i]!, b.keys[i]!);
+      if (result !== 0) return orders[i]!.sign * result;
+    }
+    return compareText(a.doc.path, b.doc.path);
+  });
+  const result = keyed.map((entry) => entry.doc);
   if (query.limit === undefined || result.length <= query.limit) return result;
   return query.limitToLast
     ? result.slice(result.length - query.limit)

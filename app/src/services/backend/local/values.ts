@@ -107,8 +107,11 @@ function decodeMap(value: Record<string, unknown>, where: string): DocumentData 
   return Object.freeze(out);
 }
 
-/** Decodes a stored document's fields; a value the port has no type for throws DecodeError. */
+/**
+ * Decodes a stored document's fields; a value the port has no type for throws DecodeError. The
+ * result is shared by every snapshot of that version of the document, so its top level is frozen.
+ */
 export function decodeData(data: unknown): DocumentData {
   if (!isPlainObject(data)) throw new DecodeError("The document's fields are not a map.");
-  return decodeMap(data, "");
+  return Object.freeze(decodeMap(data, ""));
 }
