@@ -109,7 +109,12 @@ describe("home screen in a session", () => {
     const dialog = await screen.findByRole("dialog", { name: "Leave workspace?" });
     expect(dialog).toHaveTextContent("You will lose access to Halvo Traders. Your uploads stay.");
     await userEvent.click(screen.getByRole("button", { name: "Leave" }));
-    await waitFor(() => expect(state.workspaceId).toBeUndefined(), { timeout: 10_000 });
-    expect(state.spaces).toEqual([]);
+    await waitFor(
+      () => {
+        expect(state.workspaceId).toBeUndefined();
+        expect(state.spaces).toEqual([]);
+      },
+      { timeout: 10_000 },
+    );
   });
 });

@@ -1,6 +1,7 @@
 // Which customers a member sees, and in which order. Every screen that lists or picks customers
 // goes through `customersStream`, so the rule lives in one place.
 import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import {
   documentId,
   onSnapshot,
@@ -181,10 +182,16 @@ export function useLive<T>(
     setState({ value: undefined, failed: false });
     const stream = make();
     if (!stream) return;
-    return stream.listen(
-      (value) => setState({ value, failed: false }),
-      () => setState((previous) => ({ value: previous.value, failed: true })),
+    // A value that arrives later is drawn at once rather than after whatever work is queued
+    // behind it (such as the server's copy of the same result), so the cache's answer shows first.
+    let listening = false;
+    const show = (update: () => void) => (listening ? flushSync(update) : update());
+    const stop = stream.listen(
+      (value) => show(() => setState({ value, failed: false })),
+      () => show(() => setState((previous) => ({ value: previous.value, failed: true }))),
     );
+    listening = true;
+    return stop;
     // The caller names what the stream depends on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
