@@ -170,6 +170,19 @@ describe("local writes", () => {
     expect(rolledBack.data()).not.toHaveProperty("balance");
   });
 
+  it("a refused listen reaches the error callback as permission-denied", async () => {
+    connect(server.url);
+    await signIn(server.url);
+    const live = record<DocumentSnapshot>((next, error) =>
+      onSnapshot(doc("users/someone-else"), next, error),
+    );
+    await expect(live.until(() => true, "an error")).rejects.toMatchObject({
+      name: "DatabaseError",
+      code: "permission-denied",
+    });
+    expect(live.all).toEqual([]);
+  });
+
   it("queue while the server is away, keep results, and catch up when it is back", async () => {
     const own = await spawnServer();
     try {

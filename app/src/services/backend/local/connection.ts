@@ -9,6 +9,8 @@ export interface ConnectionEvents {
   reauthed(uid: string | null): void;
   down(): void;
   message(message: ServerMessage): void;
+  /** The server took a token as no user (expired, say); a fresh one may do. */
+  tokenRefused(): void;
 }
 
 export interface ConnectionOptions {
@@ -37,6 +39,8 @@ export class Connection {
   private lastHeard = 0;
   private stopped = true;
   private authSeq = 0;
+  private sentToken = false;
+  private refusedOnce = false;
   private readonly onOnline = () => this.retryNow();
 
   constructor(private readonly options: ConnectionOptions) {}
@@ -105,6 +109,7 @@ export class Connection {
       idToken = null;
     }
     if (socket !== this.socket || seq !== this.authSeq || socket.readyState !== 1) return;
+    this.sentToken = idToken !== null;
     socket.send(JSON.stringify({ t: "auth", idToken } satisfies ClientMessage));
   }
 
@@ -121,6 +126,12 @@ export class Connection {
     if (message.t === "pong") return;
     if (message.t === "authed") {
       const uid = typeof message.uid === "string" ? message.uid : null;
+      if (uid === null && this.sentToken && !this.refusedOnce) {
+        this.refusedOnce = true;
+        this.options.events.tokenRefused();
+      } else if (uid !== null) {
+        this.refusedOnce = false;
+      }
       if (this.state === "connecting") {
         this.state = "ready";
         this.attempt = 0;

@@ -124,6 +124,8 @@ export class LocalAdapter implements BackendAdapter {
         reauthed: () => this.database.userChanged(),
         down: () => this.database.connectionDown(),
         message: (message: ServerMessage) => this.database.handle(message),
+        // A successful refresh presents the new token through onToken below.
+        tokenRefused: () => void this.session.getIdToken(true).catch(() => undefined),
       },
     });
     // The connection starts once the cache is open (first database use or the settings), so
