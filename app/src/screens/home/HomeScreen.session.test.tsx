@@ -78,6 +78,12 @@ describe("home screen in a session", () => {
     await screen.findByText("The owner hasn't given you any customers yet.");
     expect(screen.queryByRole("button", { name: "Add customer" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Add" })).toBeNull();
+    await userEvent.type(
+      screen.getByRole("searchbox", { name: "Search customers and groups" }),
+      " zz ",
+    );
+    expect(screen.getByText('Nothing matches "zz".')).toBeInTheDocument();
+    expect(screen.getByText("No customers yet")).toBeInTheDocument();
 
     act(() => state.addIncoming(["/shared/bill.pdf"]));
     await new Promise((done) => setTimeout(done, 100));

@@ -9,7 +9,7 @@ import { homePartsTesting, homeTesting } from "./HomeScreen";
 afterEach(cleanup);
 
 const { _customerLine, _groupLine, _filter, searchable } = homeTesting;
-const { HomeAppBar, AddSheet, SwitchSheet } = homePartsTesting;
+const { HomeAppBar, AddSheet, SwitchSheet, CustomerRow } = homePartsTesting;
 
 function inTheme(node: ReactNode) {
   return render(<ThemeProvider theme={tavrolaTheme("light")}>{node}</ThemeProvider>);
@@ -186,5 +186,21 @@ describe("what the home screen offers by rights", () => {
     ]);
     expect(within(entries[1]!).getByTestId("RadioButtonCheckedIcon")).toBeInTheDocument();
     expect(within(entries[0]!).getByTestId("RadioButtonUncheckedIcon")).toBeInTheDocument();
+  });
+});
+
+describe("customer row amount", () => {
+  it.each<[string, number, boolean, string | undefined]>([
+    ["owed, seen", 1500, true, "+₹1,500"],
+    ["owing, seen", -20.5, true, "−₹20.50"],
+    ["zero", 0, true, undefined],
+    ["without seesMoney", 1500, false, undefined],
+  ])("%s", (_case, balance, seesMoney, shown) => {
+    const customer = new Customer("c9", { name: "Asha", balance });
+    inTheme(
+      <CustomerRow customer={customer} line="0 files" currency="INR" seesMoney={seesMoney} />,
+    );
+    // Initials, name, line, then the amount when there is one.
+    expect(screen.getByRole("button").textContent).toBe(`ASAsha0 files${shown ?? ""}`);
   });
 });

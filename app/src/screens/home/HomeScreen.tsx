@@ -563,7 +563,7 @@ function SwitchSheet({
 }
 
 /** The parts whose entries depend on the member's rights, for tests only. */
-export const homePartsTesting = { HomeAppBar, AddSheet, SwitchSheet };
+export const homePartsTesting = { HomeAppBar, AddSheet, SwitchSheet, CustomerRow };
 
 async function _switchSheet(context: ScreenContext, app: AppState): Promise<void> {
   const workspaceId = app.workspaceId;
