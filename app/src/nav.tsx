@@ -30,6 +30,8 @@ function subscribe(listener: () => void): () => void {
 }
 
 const hasHistory = typeof window !== "undefined";
+// History entries outlive a reload; entries of an earlier load stand for nothing open now.
+const LOAD = Math.random().toString(36).slice(2);
 
 // History changes run one after another: `history.back()` completes later, and a page pushed
 // meanwhile must not have its entry taken back instead.
@@ -64,7 +66,9 @@ function onPopState(event: PopStateEvent): void {
     typeof state === "object" &&
     state !== null &&
     "tavrolaNav" in state &&
-    typeof state.tavrolaNav === "number"
+    typeof state.tavrolaNav === "number" &&
+    "load" in state &&
+    state.load === LOAD
       ? state.tavrolaNav
       : 0;
   const closing = entries.filter((entry) => entry.id > standsOn);
@@ -106,7 +110,8 @@ function open<T>(kind: Kind, route: Route<T>, modal = true): Promise<T | undefin
     };
     holder.entry = entry;
     entries = [...entries, entry];
-    if (hasHistory) queueHistory(() => window.history.pushState({ tavrolaNav: id }, ""));
+    if (hasHistory)
+      queueHistory(() => window.history.pushState({ tavrolaNav: id, load: LOAD }, ""));
     announce();
   });
 }

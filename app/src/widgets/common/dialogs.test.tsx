@@ -92,6 +92,18 @@ describe("the navigation stack", () => {
   });
 });
 
+it("Back onto a history entry left by an earlier load closes what is open now", async () => {
+  render(<NavHost />);
+  window.history.pushState({ tavrolaNav: 99, load: "an earlier load" }, "");
+  let page: Promise<unknown> | undefined;
+  await act(async () => {
+    page = push(() => <p>Opened after a reload</p>);
+  });
+  act(() => window.history.back());
+  expect(await page!).toBeUndefined();
+  expect(openCount()).toBe(0);
+});
+
 describe("bottom sheets", () => {
   it.each(["light", "dark"] as const)("are at most 640 px wide in the %s theme", async (mode) => {
     render(
