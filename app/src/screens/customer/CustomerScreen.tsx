@@ -17,7 +17,6 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { alpha } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { Customer, type Member } from "../../models";
 import { doc, onSnapshot } from "../../services/backend";
@@ -99,11 +98,9 @@ function CustomerView({
           textColor="inherit"
           sx={{
             "& .MuiTabs-indicator": { backgroundColor: "currentColor" },
-            "& .MuiTab-root": {
-              color: (theme) => alpha(theme.palette.common.white, 0.7),
-              opacity: 1,
-            },
-            "& .MuiTab-root.Mui-selected": { color: "inherit" },
+            // The app bar's own text colour, in either theme; unselected tabs at 70 %.
+            "& .MuiTab-root": { color: "inherit", opacity: 0.7 },
+            "& .MuiTab-root.Mui-selected": { color: "inherit", opacity: 1 },
           }}
         >
           {titles.map((title) => (
