@@ -3,12 +3,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { call } from "./call";
-import { closeAdapter, closeAll, connect, freshName, record, signIn } from "./harness";
+import { closeAdapter, closeAll, connect, freshName, newPhone, record, signIn } from "./harness";
 import {
   type DocumentSnapshot,
   type Query,
   type QuerySnapshot,
   type UploadProgress,
+  auth,
   collection,
   doc,
   documentId,
@@ -73,6 +74,7 @@ async function addCustomers(uid: string, customers: string, list: string[]): Pro
 }
 
 describe("live query windows", () => {
+  const fillerIds = Array.from({ length: 28 }, (_, i) => `missing-${i}`);
   const people = ["Asha", "Bala", "Chitra", "Dev", "Esha"];
   const cases: [string, (c: string) => Query, string[], string[]][] = [
     // name, query, result, result after "Aaron" and "Zoya" are added
@@ -100,6 +102,17 @@ describe("live query windows", () => {
       (c) => query(collection(c), where(documentId(), "in", ["bala", "dev", "zoya"])),
       ["Bala", "Dev"],
       ["Bala", "Dev", "Zoya"],
+    ],
+    [
+      "id in, a full chunk of 30",
+      (c) =>
+        query(
+          collection(c),
+          where(documentId(), "in", [...fillerIds, "asha", "zoya"]),
+          orderBy("name"),
+        ),
+      ["Asha"],
+      ["Asha", "Zoya"],
     ],
     [
       "equality",
@@ -305,6 +318,55 @@ describe("cache-first snapshots", () => {
 });
 
 describe("sign-in", () => {
+  it("signs in with the custom token a WhatsApp code gives, and updates the display name", async () => {
+    const adapter = connect(server.url);
+    const phone = newPhone();
+    await call("sendLoginCode", { phone });
+    const outbox = (await (await fetch(`${server.url}/__dev/outbox`)).json()) as {
+      to: string;
+      code: string;
+    }[];
+    const code = outbox.filter((message) => message.to === phone).at(-1)!.code;
+    const { token } = await call("verifyLoginCode", { phone, code });
+    const user = await auth.signInWithCustomToken(token as string);
+    expect(user).toMatchObject({ phoneNumber: phone });
+    await auth.updateDisplayName("Asha");
+    expect(adapter.currentUser()).toMatchObject({ uid: user.uid, displayName: "Asha" });
+  });
+
+  const failures: [string, () => Promise<unknown>, string][] = [
+    [
+      "a malformed number fails the verification",
+      () =>
+        new Promise((resolve, reject) => {
+          void auth.verifyPhoneNumber("98765", { codeSent: resolve, verificationFailed: reject });
+        }),
+      "invalid-phone-number",
+    ],
+    [
+      "a wrong code",
+      async () => {
+        const verificationId = await new Promise<string>((resolve, reject) => {
+          void auth.verifyPhoneNumber(newPhone(), {
+            codeSent: resolve,
+            verificationFailed: reject,
+          });
+        });
+        return auth.signInWithPhoneCredential({ verificationId, code: "000000" });
+      },
+      "invalid-verification-code",
+    ],
+    [
+      "an unknown custom token",
+      () => auth.signInWithCustomToken("not-a-token"),
+      "invalid-custom-token",
+    ],
+  ];
+  it.each(failures)("%s rejects with a sign-in error", async (_name, attempt, code) => {
+    connect(server.url);
+    await expect(attempt()).rejects.toMatchObject({ name: "AuthError", code });
+  });
+
   it("keeps the session across a reload and ends it on sign-out", async () => {
     const name = freshName();
     const first = connect(server.url, name);
