@@ -82,6 +82,12 @@ describe("the gate in the browser", () => {
       async () => (await navigator.serviceWorker.ready).active?.scriptURL,
     );
     expect(worker).toBe(`${server.url}/sw.js`);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Test contexts are incognito, which alone keeps Chromium from offering to install.
+    expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     // The shell comes from the worker's cache, and the open workspace from the local cache.
