@@ -295,6 +295,33 @@ describe("cache-first snapshots", () => {
     for (const snapshot of live.all) expect(names(snapshot)).toEqual(["Asha", "Bala"]);
   });
 
+  it("a narrower query answered from the cache leaves the rest of the collection cached", async () => {
+    const name = freshName();
+    const page = connect(server.url, name);
+    const { uid, customers } = await workspace();
+    await addCustomers(uid, customers, ["Asha", "Bala"]);
+    const everyone = query(collection(customers), orderBy("name"));
+    const onlyAsha = query(collection(customers), where("nameLower", "==", "asha"));
+    for (const wanted of [everyone, onlyAsha]) {
+      const live = record<QuerySnapshot>((next, error) => onSnapshot(wanted, next, error));
+      await live.until(confirmed, "a result");
+      live.stop();
+    }
+    await closeAdapter(page);
+
+    const narrow = connect(server.url, name);
+    const live = record<QuerySnapshot>((next, error) => onSnapshot(onlyAsha, next, error));
+    await live.until(confirmed, "the narrow result");
+    live.stop();
+    await closeAdapter(narrow);
+
+    connect(server.url, name);
+    const broad = record<QuerySnapshot>((next, error) => onSnapshot(everyone, next, error));
+    const cached = await broad.until(() => true, "the cached result");
+    expect(cached.metadata.fromCache).toBe(true);
+    expect(names(cached)).toEqual(["Asha", "Bala"]);
+  });
+
   it("a document read offline comes from the cache, or fails as unavailable", async () => {
     const own = await spawnServer();
     try {

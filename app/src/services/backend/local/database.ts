@@ -465,10 +465,15 @@ export class LocalDatabase {
     } else {
       const docs = await cache.answerQuery(view.key, view.query.collection).catch(() => undefined);
       if (view.closed || view.answered || !docs) return;
+      const known: WireDoc[] = [];
       for (const doc of docs) {
         if (!this.base.has(doc.path)) this.setBase(doc.path, doc);
-        view.paths.add(doc.path);
+        const current = this.base.get(doc.path);
+        if (current) known.push(current);
       }
+      // The view holds its cached result, not the whole collection: documents outside it must not
+      // count as having left the query when the server's result comes.
+      view.paths = new Set(runQuery(view.query, known).map((doc) => doc.path));
     }
     view.answered = true;
     this.emit(view);
