@@ -44,6 +44,10 @@ export function tavrolaTheme(mode: "light" | "dark"): Theme {
     shape: { borderRadius: 12 },
     transitions: { duration: { enteringScreen: 200, leavingScreen: 200 } },
     components: {
+      // Switching between light and dark fades over 200 ms rather than flashing.
+      MuiCssBaseline: {
+        styleOverrides: { body: { transition: "background-color 200ms, color 200ms" } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: appBarBackground, color: appBarForeground } },
