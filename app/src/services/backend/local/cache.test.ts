@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { openDB } from "idb";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WireDoc } from "@tavrola/server/protocol";
-import { collection, doc, installBackend, onSnapshot, orderBy, query } from "../index";
+import { collection, doc, installBackend, onSnapshot, orderBy, query, setDoc } from "../index";
 import type { DatabaseError, DocumentSnapshot, QuerySnapshot } from "../types";
 import { Cache, CACHE_FORMAT } from "./cache";
 import { LocalAdapter } from "./index";
@@ -129,6 +129,52 @@ describe("reading the cache", () => {
     expect(await after.answerQuery(queryKey(toWireQuery(queryA)), "a")).toHaveLength(5);
     expect(await after.answerQuery(queryKey(toWireQuery(queryB)), "b")).toBeUndefined();
     expect(after.sizeBytes).toBeLessThanOrEqual(6_000);
+    after.close();
+  });
+});
+
+describe("the write queue in the cache", () => {
+  it("puts back queued batches after a reload, dropping a damaged one whole", async () => {
+    const name = names();
+    const cache = await Cache.open(name);
+    await cache.addBatch({
+      seq: 1,
+      writes: [{ op: "set", path: "c/a", data: { n: 1 } }],
+      localTime: 5,
+    });
+    await cache.addBatch({
+      seq: 2,
+      writes: [{ op: "set", path: "c/a", data: { n: 2 } }, { op: "set", path: "c/b" } as never],
+      localTime: 6,
+    });
+    cache.close();
+
+    const adapter = offline(name);
+    const seen: DocumentSnapshot[] = [];
+    onSnapshot(doc("c/a"), (snapshot) => seen.push(snapshot));
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]!.data()).toEqual({ n: 1 });
+    expect(seen[0]!.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+    await adapter.database.flush();
+    adapter.close();
+
+    const after = await Cache.open(name);
+    expect((await after.loadBatches()).map((batch) => batch.seq)).toEqual([1]);
+    after.close();
+  });
+
+  it("clearing the cache drops queued writes and tells their writers", async () => {
+    const name = names();
+    const adapter = offline(name);
+    await adapter.applySettings({ persistence: true, cacheSizeBytes: 1_000_000 });
+    const outcome = setDoc(doc("c/a"), { n: 1 }).catch((error: unknown) => error);
+    await adapter.database.flush();
+    await adapter.clearPersistence();
+    expect(await outcome).toMatchObject({ name: "DatabaseError", code: "cancelled" });
+    adapter.close();
+
+    const after = await Cache.open(name);
+    expect(await after.loadBatches()).toEqual([]);
     after.close();
   });
 });

@@ -177,27 +177,29 @@ export class LocalDatabase {
   }
 
   private async openCache(): Promise<void> {
-    {
-      if (!this.settings.persistence || typeof indexedDB === "undefined") return;
-      try {
-        this.cache = await Cache.open(this.cacheName);
-      } catch {
-        this.cache = undefined;
-        return;
-      }
-      const restored = await this.cache.loadBatches();
-      const batches: Batch[] = [];
-      for (const stored of restored) {
-        const writes = stored.writes.filter((write) => typeof write?.path === "string");
-        if (writes.length) batches.push({ seq: stored.seq, writes, localTime: stored.localTime });
-        this.nextSeq = Math.max(this.nextSeq, stored.seq + 1);
-      }
-      if (batches.length === 0) return;
-      this.pending = [...batches, ...this.pending];
-      for (const batch of batches) this.countPending(batch, 1);
-      this.changed(batches.flatMap((batch) => batch.writes.map((write) => write.path)));
-      if (this.hooks.connected()) for (const batch of batches) this.sendCommit(batch);
+    if (!this.settings.persistence || typeof indexedDB === "undefined") return;
+    try {
+      this.cache = await Cache.open(this.cacheName);
+    } catch {
+      this.cache = undefined;
+      return;
     }
+    const restored = await this.cache.loadBatches().catch(() => []);
+    const batches: Batch[] = [];
+    for (const stored of restored) {
+      this.nextSeq = Math.max(this.nextSeq, stored.seq + 1);
+      // A queued batch that does not read as writes (a damaged record) is dropped whole, never in part.
+      if (stored.writes.length > 0 && stored.writes.every(isWireWrite)) {
+        batches.push({ seq: stored.seq, writes: stored.writes, localTime: stored.localTime });
+      } else {
+        void this.cache.removeBatch(stored.seq).catch(() => undefined);
+      }
+    }
+    if (batches.length === 0) return;
+    this.pending = [...batches, ...this.pending];
+    for (const batch of batches) this.countPending(batch, 1);
+    this.changed(batches.flatMap((batch) => batch.writes.map((write) => write.path)));
+    if (this.hooks.connected()) for (const batch of batches) this.sendCommit(batch);
   }
 
   async clearPersistence(): Promise<void> {
@@ -212,8 +214,18 @@ export class LocalDatabase {
     this.cache = undefined;
     this.base.clear();
     this.overlay.clear();
+    const dropped = this.pending;
     this.pending = [];
     this.pendingCount.clear();
+    this.byMessageId.clear();
+    for (const batch of dropped) {
+      batch.settle?.reject(
+        new DatabaseError(
+          "cancelled",
+          "The local cache was cleared before the write reached the server.",
+        ),
+      );
+    }
     await Cache.destroy(this.cacheName);
     this.opening = undefined;
   }
@@ -790,6 +802,15 @@ export class LocalDatabase {
     if (!cache) return 0;
     return cache.evict(this.settings.cacheSizeBytes, (path) => this.held(path)).catch(() => 0);
   }
+}
+
+function isWireWrite(value: unknown): value is WireWrite {
+  if (typeof value !== "object" || value === null) return false;
+  const write = value as { op?: unknown; path?: unknown; data?: unknown };
+  if (typeof write.path !== "string" || write.path.split("/").length % 2 !== 0) return false;
+  if (write.op === "delete") return true;
+  const isMap = typeof write.data === "object" && write.data !== null && !Array.isArray(write.data);
+  return (write.op === "set" || write.op === "update") && isMap;
 }
 
 function isWireDoc(value: unknown): value is WireDoc {
