@@ -61,7 +61,9 @@ function isBatch(value: unknown): value is QueuedBatch {
 }
 
 /** Opens (making it when missing) the cache database; undefined when it is not ours to read. */
-async function openOurs(name: string): Promise<{ db: Db; bytes: number } | undefined> {
+async function openOurs(
+  name: string,
+): Promise<{ db: Db; bytes: number; batches: QueuedBatch[] } | undefined> {
   const db = await openDB<CacheSchema>(name, IDB_VERSION, {
     upgrade(database) {
       for (const store of Array.from(database.objectStoreNames)) database.deleteObjectStore(store);
@@ -79,21 +81,24 @@ async function openOurs(name: string): Promise<{ db: Db; bytes: number } | undef
       db.close();
       return undefined;
     }
-    const tx = db.transaction("meta", "readwrite");
-    let format = await tx.store.get("format");
-    let bytes = await tx.store.get("bytes");
+    // One transaction for everything a start needs, queued writes included.
+    const tx = db.transaction(["meta", "writes"], "readwrite");
+    const meta = tx.objectStore("meta");
+    let format = await meta.get("format");
+    let bytes = await meta.get("bytes");
+    const batches = await tx.objectStore("writes").getAll();
     if (format === undefined) {
       format = CACHE_FORMAT;
       bytes = 0;
-      await tx.store.put(CACHE_FORMAT, "format");
-      await tx.store.put(0, "bytes");
+      await meta.put(CACHE_FORMAT, "format");
+      await meta.put(0, "bytes");
     }
     await tx.done;
     if (format !== CACHE_FORMAT) {
       db.close();
       return undefined;
     }
-    return { db, bytes: typeof bytes === "number" ? bytes : 0 };
+    return { db, bytes: typeof bytes === "number" ? bytes : 0, batches };
   } catch (error) {
     db.close();
     throw error;
@@ -102,6 +107,7 @@ async function openOurs(name: string): Promise<{ db: Db; bytes: number } | undef
 
 export class Cache {
   private bytes = 0;
+  private openingBatches: unknown[] | undefined;
   /** Cache work runs one step at a time, in the order asked, off the listeners' path. */
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -119,6 +125,7 @@ export class Cache {
     }
     const cache = new Cache(opened.db, name);
     cache.bytes = opened.bytes;
+    cache.openingBatches = opened.batches;
     return cache;
   }
 
@@ -237,9 +244,11 @@ export class Cache {
   }
 
   loadBatches(): Promise<QueuedBatch[]> {
-    return this.run(async () =>
-      (await this.db.getAll("writes")).filter(isBatch).sort((a, b) => a.seq - b.seq),
-    );
+    return this.run(async () => {
+      const stored = this.openingBatches ?? (await this.db.getAll("writes"));
+      this.openingBatches = undefined;
+      return stored.filter(isBatch).sort((a, b) => a.seq - b.seq);
+    });
   }
 
   /** Waits for every step asked so far. */

@@ -477,15 +477,18 @@ export class LocalDatabase {
     } else {
       const docs = await cache.answerQuery(view.key, view.query.collection).catch(() => undefined);
       if (view.closed || view.answered || !docs) return;
-      const known: WireDoc[] = [];
       for (const doc of docs) {
         if (!this.base.has(doc.path)) this.setBase(doc.path, doc);
-        const current = this.base.get(doc.path);
-        if (current) known.push(current);
+        view.paths.add(doc.path);
       }
+      view.answered = true;
+      this.emit(view);
       // The view holds its cached result, not the whole collection: documents outside it must not
       // count as having left the query when the server's result comes.
-      view.paths = new Set(runQuery(view.query, known).map((doc) => doc.path));
+      if (!view.closed && view.lastDocs) {
+        view.paths = new Set(view.lastDocs.flatMap((doc) => (doc ? [doc.path] : [])));
+      }
+      return;
     }
     view.answered = true;
     this.emit(view);
