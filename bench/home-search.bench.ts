@@ -67,7 +67,7 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
 }
 
-const rowsSelector = '[data-testid="home-list"] .MuiListItemText-primary';
+const rowsSelector = '[data-testid="home-list"] .customer-name';
 
 /** Types into the search field inside the page and times each keystroke to the updated list. */
 async function keystrokes(page: Page): Promise<number[]> {

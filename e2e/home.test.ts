@@ -58,7 +58,7 @@ async function sessionOf(page: Page): Promise<Session> {
 
 /** The names of the customer rows on the home screen, in order. */
 async function rows(page: Page): Promise<string[]> {
-  return page.getByTestId("home-list").locator(".MuiListItemText-primary").allInnerTexts();
+  return page.getByTestId("home-list").locator(".customer-name").allInnerTexts();
 }
 
 async function addCustomer(page: Page, name: string, phone: string): Promise<void> {

@@ -33,6 +33,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
@@ -359,6 +360,27 @@ function _EmptyCustomers({ context, canAdd }: { context: ScreenContext; canAdd: 
   );
 }
 
+// One styled element per row, with plain spans inside: the list swaps whole screens of rows on a
+// keystroke, and fewer components per row keep that within a frame.
+const RowButton = styled(ButtonBase)(({ theme }) => ({
+  width: "100%",
+  height: ROW_HEIGHT,
+  padding: "0 16px",
+  gap: 16,
+  justifyContent: "flex-start",
+  textAlign: "left",
+  "&:hover": { backgroundColor: theme.palette.action.hover },
+  "&.Mui-focusVisible": { backgroundColor: theme.palette.action.focus },
+  "& .customer-text": { flex: 1, minWidth: 0, display: "flex", flexDirection: "column" },
+  "& .customer-name, & .customer-line": {
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+  },
+  "& .customer-name": { ...theme.typography.body1, color: theme.palette.text.primary },
+  "& .customer-line": { ...theme.typography.body2, color: theme.palette.text.secondary },
+}));
+
 const CustomerRow = memo(function CustomerRow({
   customer,
   line,
@@ -371,20 +393,16 @@ const CustomerRow = memo(function CustomerRow({
   seesMoney: boolean;
 }) {
   return (
-    <ListItemButton
-      sx={{ height: ROW_HEIGHT, py: 0, gap: 2 }}
-      onClick={() => void push(() => <CustomerScreen customerId={customer.id} />)}
-    >
+    <RowButton onClick={() => void push(() => <CustomerScreen customerId={customer.id} />)}>
       <Initials name={customer.name} size={36} />
-      <ListItemText
-        primary={customer.name}
-        secondary={line}
-        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-      />
+      <span className="customer-text">
+        <span className="customer-name">{customer.name}</span>
+        <span className="customer-line">{line}</span>
+      </span>
       {seesMoney && customer.balance !== 0 && (
         <Amount value={customer.balance} currency={currency} />
       )}
-    </ListItemButton>
+    </RowButton>
   );
 });
 
