@@ -114,6 +114,7 @@ describe("home screen", () => {
     await editor.getByRole("button", { name: "Save" }).click();
     await page.getByText("Pick two or more customers.").waitFor();
     await editor.getByRole("checkbox", { name: "Bala Krishnan" }).check();
+    await screenshot(page, "group-editor-phone");
     await editor.getByRole("button", { name: "Save" }).click();
     await page.getByText("Group created").waitFor();
     await page.getByText("2 customers · 0 files").waitFor();

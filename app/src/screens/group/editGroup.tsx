@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useMemo, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Customer, Group } from "../../models";
 import { pop, push } from "../../nav";
 import {
@@ -94,12 +94,24 @@ function GroupEditorPage({ group, close }: EditorProps) {
   }, [customers.value, search]);
 
   const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  // The title and search fields sit above the rows in the same scrolling page.
+  const [scrollMargin, setScrollMargin] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = scrollRef.current;
+    if (!list || !scroller) return;
+    setScrollMargin(
+      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+    );
+  }, []);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 64,
     getItemKey: (index) => shown[index]?.id ?? index,
     overscan: 6,
+    scrollMargin,
     initialRect: { width: 412, height: 800 },
   });
 
@@ -194,7 +206,10 @@ function GroupEditorPage({ group, close }: EditorProps) {
               }}
             />
           </Box>
-          <Box sx={{ position: "relative", height: virtualizer.getTotalSize(), mt: 1 }}>
+          <Box
+            ref={listRef}
+            sx={{ position: "relative", height: virtualizer.getTotalSize(), mt: 1 }}
+          >
             {virtualizer.getVirtualItems().map((row) => {
               const customer = shown[row.index];
               if (!customer) return null;
@@ -204,7 +219,7 @@ function GroupEditorPage({ group, close }: EditorProps) {
                   data-index={row.index}
                   ref={virtualizer.measureElement}
                   sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-                  style={{ transform: `translateY(${row.start}px)` }}
+                  style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
                 >
                   <CheckRow
                     customer={customer}
