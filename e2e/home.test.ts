@@ -187,5 +187,10 @@ describe("home screen", () => {
     await member.getByRole("button", { name: "Upload files" }).waitFor();
     expect(await member.getByRole("button", { name: "New customer" }).count()).toBe(0);
     await screenshot(member, "home-member-phone");
+    await member.keyboard.press("Escape");
+    await member.emulateMedia({ colorScheme: "dark" });
+    await member.getByTestId("home-list").getByText("Bala Krishnan", { exact: true }).click();
+    await member.getByRole("heading", { name: "Bala Krishnan" }).waitFor();
+    await screenshot(member, "customer-member-dark-phone");
   });
 });
