@@ -1,7 +1,9 @@
 // For tests that run the screens' data code against the real server: a spawned server with a
 // fresh data folder, the app's own local adapter in front of it, and sign-in through the
 // server's development outbox.
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
+import { resolve } from "node:path";
 import type { OutboxMessage } from "@tavrola/server/protocol";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { installBackend, type BackendAdapter } from "../../services/backend";
@@ -34,7 +36,13 @@ function adapterFor(server: SpawnedServer): LocalAdapter {
   return adapter;
 }
 
+// Tests run from the repository's root.
+const builtServer = resolve(process.cwd(), "server/dist/main.js");
+
 export async function startRealBackend(): Promise<RealBackend> {
+  if (!existsSync(builtServer)) {
+    throw new Error("These tests run the built server: run `npm run build -w server` first.");
+  }
   const server = await spawnServer();
   const backend = {
     server,
