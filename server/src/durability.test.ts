@@ -46,6 +46,7 @@ it(
           await server.stop("SIGTERM");
           break;
         }
+        const roundStart = commitNumber + 1;
         const client = await LiveClient.connect(server.url, session.idToken);
         client.socket.on("error", () => {});
         // Commits stream in without waiting for one another; each writes a pair of documents.
@@ -78,27 +79,23 @@ it(
         const db = new Database(join(dataDir, "tavrola.db"));
         try {
           expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-          const rows = db.prepare("SELECT path, data FROM docs WHERE parent = 'pairs'").all() as {
-            path: string;
-            data: string;
-          }[];
-          const stored = new Map(
-            rows.map((row) => [row.path, JSON.parse(row.data) as { value: number }]),
-          );
-          for (const [number, value] of acknowledged) {
-            const pair = [
-              stored.get(`pairs/${number}-a`)?.value,
-              stored.get(`pairs/${number}-b`)?.value,
-            ];
-            expect([number, ...pair]).toEqual([number, value, value]);
+          // This round's commits every time; all of them now and then, and after the last kill.
+          const from = kill % 50 === 49 || kill === KILLS - 1 ? 1 : roundStart;
+          const read = db.prepare("SELECT data FROM docs WHERE path = ?").pluck();
+          const valueAt = (path: string) => {
+            const data = read.get(path) as string | undefined;
+            return data === undefined ? undefined : (JSON.parse(data) as { value: number }).value;
+          };
+          const wrong: unknown[] = [];
+          for (let number = from; number <= commitNumber; number++) {
+            const pair = [valueAt(`pairs/${number}-a`), valueAt(`pairs/${number}-b`)];
+            const value = acknowledged.get(number);
+            // An acknowledged commit is there whole; another may or may not be, but never half.
+            const ok =
+              value === undefined ? pair[0] === pair[1] : pair[0] === value && pair[1] === value;
+            if (!ok) wrong.push({ number, acknowledged: value, stored: pair });
           }
-          for (let number = 1; number <= commitNumber; number++) {
-            // An unacknowledged commit may or may not be there, but never half of it.
-            expect([number, stored.has(`pairs/${number}-a`)]).toEqual([
-              number,
-              stored.has(`pairs/${number}-b`),
-            ]);
-          }
+          expect(wrong).toEqual([]);
         } finally {
           db.close();
         }
