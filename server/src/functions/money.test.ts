@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../test-support/server.js";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   addCustomer,
   addMember,
@@ -10,17 +9,15 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
+import { owner, serveWithOwner, server } from "./testFixture.js";
 
-let server: TestServer;
-let owner: Person;
 let workspaceId: string;
 
+serveWithOwner();
+
 beforeAll(async () => {
-  server = await startTestServer();
-  owner = await person(server, newPhone(), "Owner Oza");
   workspaceId = await createWorkspace(server, owner);
 });
-afterAll(() => server.stop());
 
 async function chain(customerId: string) {
   const entries = await server.store.query({

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { SERVER_TIME, Timestamp } from "../store/types.js";
-import { startTestServer, type TestServer } from "../test-support/server.js";
 import {
   addCustomer,
   addMember,
@@ -11,10 +10,9 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
+import { owner, serveWithOwner, server } from "./testFixture.js";
 import { shareSecretPath, verifyPin } from "./shares.js";
 
-let server: TestServer;
-let owner: Person;
 let ws: string;
 let asha: string;
 let bhavin: string;
@@ -35,9 +33,9 @@ const link = (data: Record<string, unknown>) => ({
   ...data,
 });
 
+serveWithOwner();
+
 beforeAll(async () => {
-  server = await startTestServer();
-  owner = await person(server, newPhone(), "Owner Oza");
   ws = await createWorkspace(server, owner);
   asha = await addCustomer(server, ws, owner, "Asha");
   bhavin = await addCustomer(server, ws, owner, "Bhavin");
@@ -87,7 +85,6 @@ beforeAll(async () => {
     },
   ]);
 });
-afterAll(() => server.stop());
 
 describe("createShare", () => {
   it("makes a link whose PIN is kept only as a slow hash, out of the readable document", async () => {

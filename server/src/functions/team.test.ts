@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../test-support/server.js";
+import { describe, expect, it } from "vitest";
 import {
   addCustomer,
   addMember,
@@ -10,17 +9,10 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
+import { doc, owner, serveWithOwner, server } from "./testFixture.js";
 
-let server: TestServer;
-let owner: Person;
+serveWithOwner();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  owner = await person(server, newPhone(), "Owner Oza");
-});
-afterAll(() => server.stop());
-
-const doc = async (path: string) => (await server.store.get(path)).data;
 const access = {
   allCustomers: true,
   groupIds: [],

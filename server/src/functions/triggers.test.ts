@@ -1,27 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { SERVER_TIME, type Change, type WriteData } from "../store/types.js";
-import { startTestServer, type TestServer } from "../test-support/server.js";
 import {
   addCustomer,
   addMember,
   createWorkspace,
   newPhone,
   person,
-  type Person,
 } from "../test-support/workspace.js";
+import { doc, owner, serveWithOwner, server } from "./testFixture.js";
 
-let server: TestServer;
-let owner: Person;
 let ws: string;
 
+serveWithOwner();
+
 beforeAll(async () => {
-  server = await startTestServer();
-  owner = await person(server, newPhone(), "Owner Oza");
   ws = await createWorkspace(server, owner, "Sarvin Traders");
 });
-afterAll(() => server.stop());
 
-const doc = async (path: string) => (await server.store.get(path)).data;
 const set = (path: string, data: WriteData) => ({ op: "set" as const, path, data });
 const file = (customerId: string, kind: string, shelf = "files") =>
   set(`workspaces/${ws}/files/${server.store.newId()}`, {

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SERVER_TIME } from "../store/types.js";
-import { startTestServer, type TestServer } from "../test-support/server.js";
 import {
   addCustomer,
   addMember,
@@ -11,17 +10,9 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
+import { doc, owner, serveWithOwner, server } from "./testFixture.js";
 
-let server: TestServer;
-let owner: Person;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  owner = await person(server, newPhone(), "Owner Oza");
-});
-afterAll(() => server.stop());
-
-const doc = async (path: string) => (await server.store.get(path)).data;
+serveWithOwner();
 
 describe("createWorkspace", () => {
   it("makes the workspace, the owner's membership and list entry", async () => {
