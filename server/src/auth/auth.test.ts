@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { OutboxMessage, Session } from "../protocol.js";
+import type { Session } from "../protocol.js";
+import { lastSent } from "./devOutbox.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import { httpMessenger } from "./messenger.js";
 
@@ -39,8 +40,7 @@ async function call(path: string, body?: unknown, idToken?: string, method = "PO
 const errorCode = (reply: Awaited<ReturnType<typeof call>>) => reply.body.error?.code;
 
 async function lastCode(phone: string): Promise<string> {
-  const outbox = (await (await fetch(`${server.url}/__dev/outbox`)).json()) as OutboxMessage[];
-  return outbox.filter((message) => message.to === phone).at(-1)!.code;
+  return (await lastSent(server.url, phone)).code;
 }
 
 async function start(phone: string) {
@@ -257,8 +257,7 @@ describe("the sign-in service of the functions", () => {
     await expect(signIn.sendCode(phone, "whatsapp")).rejects.toMatchObject({
       status: "RESOURCE_EXHAUSTED",
     });
-    const outbox = (await (await fetch(`${server.url}/__dev/outbox`)).json()) as OutboxMessage[];
-    const sent = outbox.filter((message) => message.to === phone).at(-1)!;
+    const sent = await lastSent(server.url, phone);
     expect(sent.channel).toBe("whatsapp");
     expect(await signIn.checkCode(phone, sent.code === "999999" ? "000000" : "999999")).toEqual({
       ok: false,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OutboxMessage, Session } from "../protocol.js";
+import { lastSent } from "../auth/devOutbox.js";
+import type { Session } from "../protocol.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import {
   call,
@@ -20,12 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-async function lastCode(phone: string): Promise<OutboxMessage> {
-  const outbox = (await (await fetch(`${server.url}/__dev/outbox`)).json()) as OutboxMessage[];
-  const sent = outbox.filter((message) => message.to === phone).at(-1);
-  if (!sent) throw new Error(`no code for ${phone}`);
-  return sent;
-}
+const lastCode = (phone: string) => lastSent(server.url, phone);
 
 async function redeem(token: string): Promise<Session> {
   const response = await fetch(`${server.url}/auth/custom-token`, {

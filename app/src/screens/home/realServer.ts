@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
-import type { OutboxMessage } from "@tavrola/server/protocol";
+import { lastSent } from "../../../../server/src/auth/devOutbox";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { installBackend, type BackendAdapter } from "../../services/backend";
 // The tests drive the real adapter; screens themselves only ever see the port.
@@ -67,10 +67,7 @@ export async function signIn(backend: RealBackend, phone: string): Promise<strin
       .verifyPhoneNumber(phone, { codeSent: done, verificationFailed: fail })
       .catch(fail);
   });
-  const response = await fetch(`${backend.server.url}/__dev/outbox`);
-  const outbox = (await response.json()) as OutboxMessage[];
-  const code = outbox.filter((message) => message.to === phone).at(-1)?.code;
-  if (!code) throw new Error(`No code was sent to ${phone}.`);
+  const { code } = await lastSent(backend.server.url, phone);
   const user = await backend.adapter.signInWithPhoneCredential({ verificationId, code });
   return user.uid;
 }

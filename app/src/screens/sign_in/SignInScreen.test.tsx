@@ -1,7 +1,7 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { OutboxMessage } from "@tavrola/server/protocol";
+import { lastSent } from "../../../../server/src/auth/devOutbox";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { closeAll, connect, newPhone } from "../../services/backend/harness";
 import {
@@ -356,10 +356,7 @@ describe("SignInScreen against the server", () => {
   afterEach(closeAll);
 
   async function lastCode(phone: string): Promise<string> {
-    const outbox = (await (await fetch(`${server.url}/__dev/outbox`)).json()) as OutboxMessage[];
-    const code = outbox.filter((message) => message.to === phone).at(-1)?.code;
-    if (!code) throw new Error(`No code reached ${phone}.`);
-    return code;
+    return (await lastSent(server.url, phone)).code;
   }
 
   async function askForCode(user: UserEvent, phone: string, button: string, sentLine: string) {

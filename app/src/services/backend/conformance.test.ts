@@ -1,6 +1,7 @@
 // The port's behaviour against the real server: live query windows, latency compensation,
 // server timestamps, the write queue across restarts and reloads, rollback, cache-first reads.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { lastSent } from "../../../../server/src/auth/devOutbox";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { call } from "./call";
 import { closeAdapter, closeAll, connect, freshName, newPhone, record, signIn } from "./harness";
@@ -349,11 +350,7 @@ describe("sign-in", () => {
     const adapter = connect(server.url);
     const phone = newPhone();
     await call("sendLoginCode", { phone });
-    const outbox = (await (await fetch(`${server.url}/__dev/outbox`)).json()) as {
-      to: string;
-      code: string;
-    }[];
-    const code = outbox.filter((message) => message.to === phone).at(-1)!.code;
+    const { code } = await lastSent(server.url, phone);
     const { token } = await call("verifyLoginCode", { phone, code });
     const user = await auth.signInWithCustomToken(token as string);
     expect(user).toMatchObject({ phoneNumber: phone });

@@ -1,7 +1,7 @@
 // Test support for the port's suites: a local adapter against a spawned server, phone sign-in
 // through the server's dev outbox, and snapshot recorders that wait for a wanted state.
-import type { OutboxMessage } from "@tavrola/server/protocol";
 import { WebSocket as NodeWebSocket } from "ws";
+import { lastSent } from "../../../../server/src/auth/devOutbox";
 import { auth, installBackend } from "./index";
 import { LocalAdapter } from "./local/index";
 import type { Unsubscribe } from "./types";
@@ -64,9 +64,7 @@ export async function signIn(baseUrl: string, phone = newPhone()): Promise<strin
   const verificationId = await new Promise<string>((resolve, reject) => {
     void auth.verifyPhoneNumber(phone, { codeSent: resolve, verificationFailed: reject });
   });
-  const outbox = (await (await fetch(`${baseUrl}/__dev/outbox`)).json()) as OutboxMessage[];
-  const code = outbox.filter((message) => message.to === phone).at(-1)?.code;
-  if (!code) throw new Error(`no code was sent to ${phone}`);
+  const { code } = await lastSent(baseUrl, phone);
   const user = await auth.signInWithPhoneCredential({ verificationId, code });
   return user.uid;
 }
