@@ -1,7 +1,12 @@
 // Serves the app's build, with index.html for app routes so the app's own router takes over.
-import { createReadStream, statSync } from "node:fs";
+// Each file is read and compressed once, kept in memory, and read again only when its size or
+// modification time changes (a rebuild under a running dev server).
+import { createHash } from "node:crypto";
+import { createReadStream, readFileSync, statSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -20,6 +25,39 @@ const TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
 };
 
+/** Already-compressed formats gain nothing from another pass. */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".ico",
+  ".wasm",
+  ".txt",
+  ".map",
+]);
+/** Below this a compressed body saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 512;
+/** Larger files are streamed as they are rather than held in memory. */
+const MAX_CACHED_BYTES = 16 * 1024 * 1024;
+
+type Encoding = "br" | "gzip";
+
+interface Entry {
+  size: number;
+  mtimeMs: number;
+  tag: string;
+  body: Buffer;
+  encoded: Promise<Partial<Record<Encoding, Buffer>>>;
+}
+
+const compressBrotli = promisify(brotliCompress);
+const compressGzip = promisify(gzip);
+const cache = new Map<string, Entry>();
+
 function fileAt(root: string, pathname: string): string | undefined {
   let decoded: string;
   try {
@@ -35,6 +73,75 @@ function fileAt(root: string, pathname: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Compresses off the main thread (zlib's pool), keeping only encodings that are smaller. */
+async function encode(body: Buffer): Promise<Partial<Record<Encoding, Buffer>>> {
+  const [br, gz] = await Promise.all([
+    compressBrotli(body, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    compressGzip(body, { level: zlib.Z_BEST_COMPRESSION }),
+  ]);
+  const encoded: Partial<Record<Encoding, Buffer>> = {};
+  if (br.length < body.length) encoded.br = br;
+  if (gz.length < body.length) encoded.gzip = gz;
+  return encoded;
+}
+
+function entryFor(file: string, stats: Stats): Entry | undefined {
+  if (stats.size > MAX_CACHED_BYTES) return undefined;
+  const known = cache.get(file);
+  if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return known;
+  const body = readFileSync(file);
+  const compressible =
+    COMPRESSIBLE.has(extname(file).toLowerCase()) && body.length >= MIN_COMPRESS_BYTES;
+  const encoded = compressible ? encode(body) : Promise.resolve({});
+  // A failed compression leaves the file served as it is, not the request failed.
+  const entry: Entry = {
+    size: stats.size,
+    mtimeMs: stats.mtimeMs,
+    tag: createHash("sha256").update(body).digest("base64url").slice(0, 22),
+    body,
+    encoded: encoded.catch(() => ({})),
+  };
+  cache.set(file, entry);
+  return entry;
+}
+
+/** The accepted encoding with the highest weight, brotli before gzip on a tie; none if neither. */
+export function chooseEncoding(
+  acceptEncoding: string | undefined,
+  available: Partial<Record<Encoding, Buffer>>,
+): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(",")) {
+    const [name = "", ...params] = part.split(";").map((each) => each.trim());
+    if (!name) continue;
+    let weight = 1;
+    for (const param of params) {
+      const match = /^q=([0-9.]+)$/i.exec(param);
+      if (match) weight = Number(match[1]);
+    }
+    weights.set(name.toLowerCase(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get("*") ?? 0;
+  let best: Encoding | undefined;
+  for (const name of ["br", "gzip"] as const) {
+    if (!available[name] || weightOf(name) <= 0) continue;
+    if (!best || weightOf(name) > weightOf(best)) best = name;
+  }
+  return best;
+}
+
+function matches(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === "*") return true;
+  return ifNoneMatch.split(",").some((each) => each.trim().replace(/^W\//, "") === tag);
 }
 
 export function serveApp(
@@ -54,19 +161,40 @@ export function serveApp(
     res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found.\n");
     return;
   }
-  const size = statSync(file).size;
+  const stats = statSync(file);
+  // Everything under /assets is named by its content hash, so it never changes under its name.
   const immutable = pathname.startsWith("/assets/");
-  res.writeHead(200, {
+  const headers: Record<string, string | number> = {
     "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": size,
     "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
     "x-content-type-options": "nosniff",
-  });
-  if (req.method === "HEAD") {
-    res.end();
+  };
+  const entry = entryFor(file, stats);
+  if (!entry) {
+    res.writeHead(200, { ...headers, "content-length": stats.size });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
     return;
   }
-  createReadStream(file)
-    .on("error", () => res.destroy())
-    .pipe(res);
+  void entry.encoded.then((available) => {
+    const encoding = chooseEncoding(req.headers["accept-encoding"], available);
+    const body = encoding ? available[encoding]! : entry.body;
+    const tag = `"${entry.tag}${encoding ? `-${encoding}` : ""}"`;
+    if (Object.keys(available).length > 0) headers.vary = "Accept-Encoding";
+    headers.etag = tag;
+    if (matches(req.headers["if-none-match"], tag)) {
+      delete headers["content-type"];
+      res.writeHead(304, headers).end();
+      return;
+    }
+    if (encoding) headers["content-encoding"] = encoding;
+    headers["content-length"] = body.length;
+    res.writeHead(200, headers);
+    res.end(req.method === "HEAD" ? undefined : body);
+  });
 }
