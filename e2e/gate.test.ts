@@ -1,23 +1,12 @@
 // The gate in the built app, served by the real server, in Chromium: the waiting screen, then
 // sign-in for a new phone; with a session and one workspace, the home screen; and the app shell
 // starting again with the network gone.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Session } from "../server/src/protocol.js";
-import { spawnServer, type SpawnedServer } from "../server/src/test-support/spawn.js";
-import { launchBrowser, phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { browser, server, startJourney } from "./support/journey.js";
 
-let server: SpawnedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await spawnServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop({ removeData: true });
-});
+startJourney();
 
 async function post<T>(path: string, body: unknown, idToken?: string): Promise<T> {
   const response = await fetch(`${server.url}${path}`, {

@@ -2,25 +2,14 @@
 // customers, in Chromium against the real server serving the built app.
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Session } from "../server/src/protocol.js";
-import { spawnServer, type SpawnedServer } from "../server/src/test-support/spawn.js";
-import { launchBrowser, phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { browser, server, startJourney } from "./support/journey.js";
 import { answerPrompt, callAs, signInOnWhatsApp } from "./support/signIn.js";
 
-let server: SpawnedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await spawnServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop({ removeData: true });
-});
+startJourney();
 
 /** The one workspace's id and its customers' ids by name, as the server stored them. */
 function stored(): { workspaceId: string; customers: Map<string, string> } {

@@ -1,8 +1,8 @@
 // Journeys through phone sign-in, in Chromium against the real server serving the built app.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnServer, type SpawnedServer } from "../server/src/test-support/spawn.js";
-import { launchBrowser, PHONE, screenshot, WIDE } from "./support/browser.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE, screenshot, WIDE } from "./support/browser.js";
+import { browser, server, startJourney } from "./support/journey.js";
 import {
   answerPrompt,
   contextOf,
@@ -16,18 +16,7 @@ import {
 // The server refuses a second code for one number within this many milliseconds.
 const SEND_GAP_MS = 30_000;
 
-let server: SpawnedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await spawnServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop({ removeData: true });
-});
+startJourney();
 
 async function openApp(viewport?: typeof WIDE): Promise<Page> {
   const context = await contextOf(browser, viewport ?? PHONE);

@@ -1,11 +1,11 @@
 // Journeys through the workspace chooser, in Chromium against the real server serving the built app.
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, it } from "vitest";
 import type { Session } from "../server/src/protocol.js";
-import { spawnServer, type SpawnedServer } from "../server/src/test-support/spawn.js";
-import { launchBrowser, phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { browser, server, startJourney } from "./support/journey.js";
 import {
   answerPrompt,
   contextOf,
@@ -16,22 +16,15 @@ import {
   signInOnWhatsApp,
 } from "./support/signIn.js";
 
-let server: SpawnedServer;
-let browser: Browser;
 let owner: Session;
 let workspaceId: string;
 
+startJourney();
+
 beforeAll(async () => {
-  server = await spawnServer();
-  browser = await launchBrowser();
   owner = await sessionFor(server.url, "+919800000001");
   const made = await callAs(server.url, owner, "createWorkspace", { name: "Ravi Stores" });
   workspaceId = String(made.workspaceId);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop({ removeData: true });
 });
 
 function invite(phone: string): Promise<Record<string, unknown>> {
