@@ -1,8 +1,8 @@
 // A query compiled once: which documents match and in what order. The store runs it over a
 // collection's rows; the live layer reuses it to place changed documents in a listener's result.
+import { compareText } from "../protocol.js";
 import {
   checkCollectionPath,
-  compareStrings,
   compareValues,
   fieldSegments,
   getField,
@@ -115,11 +115,11 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   const compare = (a: Row, b: Row): number => {
     for (const order of orders) {
       const result = order.byName
-        ? compareStrings(a.path, b.path)
+        ? compareText(a.path, b.path)
         : compareValues(getField(a.data, order.segments)!, getField(b.data, order.segments)!);
       if (result !== 0) return result * order.sign;
     }
-    return compareStrings(a.path, b.path);
+    return compareText(a.path, b.path);
   };
   const limitToLast = spec.limitToLast === true;
   const key = JSON.stringify([

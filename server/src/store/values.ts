@@ -1,6 +1,7 @@
 // Values as the store keeps them: validation, the stored JSON form (which is also the wire form,
 // so a stored document goes out to listeners without re-encoding), field paths, and the order
 // and equality that queries use.
+import { compareText } from "../protocol.js";
 import {
   DELETE_FIELD,
   SERVER_TIME,
@@ -241,22 +242,6 @@ function typeRank(value: Value): number {
   return 6;
 }
 
-/** Strings compare by code point (as UTF-8 bytes would), not by UTF-16 unit. */
-export function compareStrings(a: string, b: string): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x !== y) {
-      const xSurrogate = x >= 0xd800 && x <= 0xdfff;
-      const ySurrogate = y >= 0xd800 && y <= 0xdfff;
-      if (xSurrogate !== ySurrogate) return xSurrogate ? 1 : -1;
-      return x - y;
-    }
-  }
-  return a.length - b.length;
-}
-
 export function compareValues(a: Value, b: Value): number {
   const rankA = typeRank(a);
   const rankB = typeRank(b);
@@ -271,7 +256,7 @@ export function compareValues(a: Value, b: Value): number {
     case 3:
       return (a as Timestamp).millis - (b as Timestamp).millis;
     case 4:
-      return compareStrings(a as string, b as string);
+      return compareText(a as string, b as string);
     case 5: {
       const left = a as Value[];
       const right = b as Value[];
@@ -282,10 +267,10 @@ export function compareValues(a: Value, b: Value): number {
       return left.length - right.length;
     }
     default: {
-      const left = Object.keys(a as Data).sort(compareStrings);
-      const right = Object.keys(b as Data).sort(compareStrings);
+      const left = Object.keys(a as Data).sort(compareText);
+      const right = Object.keys(b as Data).sort(compareText);
       for (let i = 0; i < Math.min(left.length, right.length); i++) {
-        const keyOrder = compareStrings(left[i]!, right[i]!);
+        const keyOrder = compareText(left[i]!, right[i]!);
         if (keyOrder !== 0) return keyOrder;
         const order = compareValues((a as Data)[left[i]!]!, (b as Data)[right[i]!]!);
         if (order !== 0) return order;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WireDoc, WireQuery, WireValue } from "@tavrola/server/protocol";
 import { collection, documentId, limit, limitToLast, orderBy, query, where } from "../index";
+import * as serverValues from "../../../../../server/src/store/values";
 import { compareValues, runQuery, toWireQuery } from "./query";
 
 const doc = (id: string, data: WireDoc["data"]): WireDoc => ({
@@ -42,6 +43,20 @@ describe("value order", () => {
   )("%s < %s", (_a, _b, lower, higher) => {
     expect(compareValues(lower, higher)).toBeLessThan(0);
     expect(compareValues(higher, lower)).toBeGreaterThan(0);
+  });
+
+  it("agrees with the server's order on every pair of stored values", () => {
+    const stored = ascending.filter(([name]) => name !== "pending server time");
+    const asServer = (value: WireValue) =>
+      serverValues.decodeData(JSON.stringify({ value }))["value"]!;
+    for (const [nameA, a] of stored) {
+      for (const [nameB, b] of stored) {
+        const pair = `${nameA} vs ${nameB}`;
+        expect(Math.sign(compareValues(a, b)), pair).toBe(
+          Math.sign(serverValues.compareValues(asServer(a), asServer(b))),
+        );
+      }
+    }
   });
 });
 

@@ -1,7 +1,12 @@
 // Query matching and ordering on the client, the same way the server orders: null < booleans <
 // numbers < timestamps < strings < arrays < maps; documents lacking an ordered field are left out;
 // ties break by path ascending. A server timestamp still pending sorts after every timestamp.
-import type { WireDoc, WireQuery, WireValue } from "@tavrola/server/protocol";
+import {
+  compareText,
+  type WireDoc,
+  type WireQuery,
+  type WireValue,
+} from "@tavrola/server/protocol";
 import { type Query, DatabaseError, DocumentIdField } from "../types";
 import { encodeValue, isPendingServerTime, timeOf } from "./values";
 
@@ -85,22 +90,6 @@ function typeRank(value: WireValue): number {
   if (timeOf(value) !== undefined) return 3;
   if (isPendingServerTime(value)) return 4;
   return 7;
-}
-
-/** Text compares by code point, as the server does (UTF-8 byte order), not by UTF-16 unit. */
-export function compareText(a: string, b: string): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x !== y) {
-      const xSurrogate = x >= 0xd800 && x <= 0xdfff;
-      const ySurrogate = y >= 0xd800 && y <= 0xdfff;
-      if (xSurrogate !== ySurrogate) return xSurrogate ? 1 : -1;
-      return x - y;
-    }
-  }
-  return a.length - b.length;
 }
 
 export function compareValues(a: WireValue, b: WireValue): number {
