@@ -5,33 +5,14 @@ import { describe, expect, it } from "vitest";
 import type { Session } from "../server/src/protocol.js";
 import { phoneContext, screenshot, WIDE } from "./support/browser.js";
 import { browser, server, startJourney } from "./support/journey.js";
+import { callAs, sessionFor } from "./support/signIn.js";
 
 startJourney();
 
-async function post<T>(path: string, body: unknown, idToken?: string): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 /** A new user signed in by SMS code, owning one workspace. */
 async function ownerWithWorkspace(name: string): Promise<Session> {
-  const phone = `+9197${String(Date.now() % 1e8).padStart(8, "0")}`;
-  const { verificationId } = await post<{ verificationId: string }>("/auth/sms/start", { phone });
-  const outbox = (await (await fetch(`${server.url}/__dev/outbox`)).json()) as {
-    to: string;
-    code: string;
-  }[];
-  const code = outbox.filter((message) => message.to === phone).at(-1)!.code;
-  const session = await post<Session>("/auth/sms/verify", { verificationId, code });
-  await post("/functions/createWorkspace", { data: { name } }, session.idToken);
+  const session = await sessionFor(server.url, `+9197${String(Date.now() % 1e8).padStart(8, "0")}`);
+  await callAs(server.url, session, "createWorkspace", { name });
   return session;
 }
 
