@@ -32,27 +32,8 @@ export function SignInScreen(): ReactNode {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
 
-  const _sendCode = async (): Promise<void> => {
-    const full = phone.full;
-    if (!full) {
-      setError(NO_NUMBER);
-      return;
-    }
-    setBusy(true);
-    setError(undefined);
-    try {
-      await call("sendLoginCode", { phone: full });
-      if (!ctx.mounted) return;
-      setCodeSent(true);
-      setBySms(false);
-    } catch (failure) {
-      if (ctx.mounted) setError(errorText(failure));
-    } finally {
-      if (ctx.mounted) setBusy(false);
-    }
-  };
-
-  const _signIn = async (step: () => Promise<unknown>): Promise<void> => {
+  /** Runs `step` with the screen busy, showing what it fails with. */
+  const _whileBusy = async (step: () => Promise<unknown>): Promise<void> => {
     setBusy(true);
     setError(undefined);
     try {
@@ -64,12 +45,27 @@ export function SignInScreen(): ReactNode {
     }
   };
 
-  const _sendSms = async (): Promise<void> => {
+  /** The full number typed, or undefined with the reason shown. */
+  const _number = (): string | undefined => {
     const full = phone.full;
-    if (!full) {
-      setError(NO_NUMBER);
-      return;
-    }
+    if (!full) setError(NO_NUMBER);
+    return full;
+  };
+
+  const _sendCode = async (): Promise<void> => {
+    const full = _number();
+    if (!full) return;
+    await _whileBusy(async () => {
+      await call("sendLoginCode", { phone: full });
+      if (!ctx.mounted) return;
+      setCodeSent(true);
+      setBySms(false);
+    });
+  };
+
+  const _sendSms = async (): Promise<void> => {
+    const full = _number();
+    if (!full) return;
     setBusy(true);
     setError(undefined);
     try {
@@ -88,7 +84,7 @@ export function SignInScreen(): ReactNode {
         },
         verificationCompleted(credential: PhoneCredential) {
           if (!ctx.mounted) return;
-          void _signIn(() => auth.signInWithPhoneCredential(credential));
+          void _whileBusy(() => auth.signInWithPhoneCredential(credential));
         },
       });
     } catch (failure) {
@@ -106,10 +102,10 @@ export function SignInScreen(): ReactNode {
     }
     if (bySms) {
       const id = verificationId ?? "";
-      await _signIn(() => auth.signInWithPhoneCredential({ verificationId: id, code: typed }));
+      await _whileBusy(() => auth.signInWithPhoneCredential({ verificationId: id, code: typed }));
       return;
     }
-    await _signIn(async () => {
+    await _whileBusy(async () => {
       const result = await call("verifyLoginCode", { phone: phone.full ?? "", code: typed });
       if (result.ok !== true) throw new Error(wrongCodeText(result.triesLeft));
       if (typeof result.token !== "string") throw new Error("Sign-in failed. Try again.");
