@@ -1,47 +1,18 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Customer } from "../../models";
-import { NavHost, openCount, push, resetNav } from "../../nav";
+import { openCount, push } from "../../nav";
 import { doc, getDoc, getDocs, Timestamp } from "../../services/backend";
-import { call } from "../../services/backend/call";
 import { getAppState } from "../../state/hooks";
-import { tavrolaTheme } from "../../theme";
 import { currentNotice } from "../../util";
-import { signIn, startRealBackend, type RealBackend } from "../home/realServer";
+import { ownerSession, showNav as host, uid } from "../ownerSession";
 import { deleteCustomer } from "./deleteCustomer";
 import { editCustomer } from "./editCustomer";
 
-let backend: RealBackend;
-let uid: string;
 const context = { mounted: true };
 
-beforeAll(async () => {
-  backend = await startRealBackend();
-  uid = await signIn(backend, "+919845200001");
-  await call("createWorkspace", { name: "Halvo Traders" });
-  const session = getAppState();
-  await waitFor(() => expect(session.member).toBeDefined(), { timeout: 10_000 });
-});
-
-afterEach(() => {
-  cleanup();
-  resetNav();
-});
-
-afterAll(async () => {
-  getAppState().dispose();
-  await backend?.stop();
-});
-
-function host() {
-  render(
-    <ThemeProvider theme={tavrolaTheme("light")}>
-      <NavHost />
-    </ThemeProvider>,
-  );
-}
+ownerSession("+919845200001");
 
 async function fill(
   title: string,

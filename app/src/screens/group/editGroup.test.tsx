@@ -1,19 +1,18 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Group } from "../../models";
-import { NavHost, openCount, push, resetNav } from "../../nav";
+import { NavHost, openCount, push } from "../../nav";
 import { doc, getDoc, getDocs, serverTimestamp, writeBatch } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import { getAppState } from "../../state/hooks";
 import { tavrolaTheme } from "../../theme";
 import { currentNotice, toast } from "../../util";
-import { signIn, startRealBackend, type RealBackend } from "../home/realServer";
+import { signIn } from "../home/realServer";
+import { backend, ownerSession, showNav as host, uid } from "../ownerSession";
 import { editGroup } from "./editGroup";
 
-let backend: RealBackend;
-let uid: string;
 const context = { mounted: true };
 const groups = () => getAppState().ws!.groups;
 
@@ -27,9 +26,9 @@ beforeAll(async () => {
     configurable: true,
     get: () => 412,
   });
-  backend = await startRealBackend();
-  uid = await signIn(backend, "+919845300001");
-  const { workspaceId } = await call("createWorkspace", { name: "Halvo Traders" });
+});
+
+ownerSession("+919845300001", async (workspaceId) => {
   const batch = writeBatch();
   const names: [string, string][] = [
     ["c1", "Asha"],
@@ -37,7 +36,7 @@ beforeAll(async () => {
     ["c3", "Chitra"],
   ];
   for (const [id, name] of names) {
-    batch.set(doc(`workspaces/${String(workspaceId)}/customers/${id}`), {
+    batch.set(doc(`workspaces/${workspaceId}/customers/${id}`), {
       name,
       nameLower: name.toLowerCase(),
       phone: "",
@@ -47,27 +46,7 @@ beforeAll(async () => {
     });
   }
   await batch.commit();
-  const session = getAppState();
-  await waitFor(() => expect(session.member).toBeDefined(), { timeout: 10_000 });
 });
-
-afterEach(() => {
-  cleanup();
-  resetNav();
-});
-
-afterAll(async () => {
-  getAppState().dispose();
-  await backend?.stop();
-});
-
-function host() {
-  render(
-    <ThemeProvider theme={tavrolaTheme("light")}>
-      <NavHost />
-    </ThemeProvider>,
-  );
-}
 
 const tick = async (name: string) => userEvent.click(await screen.findByRole("checkbox", { name }));
 const save = () => userEvent.click(screen.getByRole("button", { name: "Save" }));
