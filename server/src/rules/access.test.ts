@@ -133,6 +133,13 @@ const customerPath = (id: string) => `workspaces/${ws}/customers/${id}`;
 const filePath = (id: string) => `workspaces/${ws}/files/${id}`;
 let counter = 0;
 const fresh = () => `t${++counter}x${Date.now()}`;
+/** `role` writes a new file document of `customerId` on `shelf`, as an upload does. */
+const upload = (role: Role, customerId: string, shelf: string) => {
+  const id = fresh();
+  return write(role, [
+    { op: "set", path: filePath(id), data: fileData(customerId, shelf, id, uidOf(role)) },
+  ]);
+};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -461,36 +468,9 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
       return write(r, [{ op: "delete", path: `workspaces/${ws}/groups/${id}` }]);
     },
   ],
-  [
-    "upload a file document",
-    "yyyyyyynnn",
-    (r) => {
-      const id = fresh();
-      return write(r, [
-        { op: "set", path: filePath(id), data: fileData(ids.cB, "files", id, uidOf(r)) },
-      ]);
-    },
-  ],
-  [
-    "upload a personal document",
-    "yynnynnnnn",
-    (r) => {
-      const id = fresh();
-      return write(r, [
-        { op: "set", path: filePath(id), data: fileData(ids.cA, "personal", id, uidOf(r)) },
-      ]);
-    },
-  ],
-  [
-    "upload a file of a customer not picked",
-    "yyyyyynnnn",
-    (r) => {
-      const id = fresh();
-      return write(r, [
-        { op: "set", path: filePath(id), data: fileData(ids.cC, "files", id, uidOf(r)) },
-      ]);
-    },
-  ],
+  ["upload a file document", "yyyyyyynnn", (r) => upload(r, ids.cB, "files")],
+  ["upload a personal document", "yynnynnnnn", (r) => upload(r, ids.cA, "personal")],
+  ["upload a file of a customer not picked", "yyyyyynnnn", (r) => upload(r, ids.cC, "files")],
   [
     "retitle a file",
     "yyyyyyynnn",
