@@ -40,8 +40,14 @@ export async function typeNumber(page: Page, national: string): Promise<void> {
   await page.getByRole("textbox", { name: "Mobile number" }).fill(national);
 }
 
-/** From the phone step: asks for a code on WhatsApp and types the one the server sent. */
-export async function signInOnWhatsApp(
+const SEND_CODE = {
+  whatsapp: { button: "Send code on WhatsApp", sent: "Code sent on WhatsApp to" },
+  sms: { button: "No WhatsApp? Send as SMS instead", sent: "Code sent by SMS to" },
+} as const;
+
+/** From the phone step: asks for a code on `channel` and types the one the server sent. */
+async function signInWith(
+  channel: OutboxMessage["channel"],
   page: Page,
   serverUrl: string,
   national: string,
@@ -49,24 +55,16 @@ export async function signInOnWhatsApp(
 ): Promise<void> {
   const since = Date.now();
   await typeNumber(page, national);
-  await page.getByRole("button", { name: "Send code on WhatsApp" }).click();
-  await page.getByText(`Code sent on WhatsApp to ${full}`).waitFor();
-  await enterCode(page, await codeFor(serverUrl, full, "whatsapp", since));
+  await page.getByRole("button", { name: SEND_CODE[channel].button }).click();
+  await page.getByText(`${SEND_CODE[channel].sent} ${full}`).waitFor();
+  await enterCode(page, await codeFor(serverUrl, full, channel, since));
 }
 
-/** From the phone step: asks for a code by SMS and types the one the server sent. */
-export async function signInBySms(
-  page: Page,
-  serverUrl: string,
-  national: string,
-  full: string,
-): Promise<void> {
-  const since = Date.now();
-  await typeNumber(page, national);
-  await page.getByRole("button", { name: "No WhatsApp? Send as SMS instead" }).click();
-  await page.getByText(`Code sent by SMS to ${full}`).waitFor();
-  await enterCode(page, await codeFor(serverUrl, full, "sms", since));
-}
+export const signInOnWhatsApp = (page: Page, serverUrl: string, national: string, full: string) =>
+  signInWith("whatsapp", page, serverUrl, national, full);
+
+export const signInBySms = (page: Page, serverUrl: string, national: string, full: string) =>
+  signInWith("sms", page, serverUrl, national, full);
 
 export async function enterCode(page: Page, code: string): Promise<void> {
   await page.getByRole("textbox", { name: "6-digit code" }).fill(code);
