@@ -6,6 +6,7 @@ import { Group } from "../../models";
 import { NavHost, openCount, push } from "../../nav";
 import { doc, getDoc, getDocs, serverTimestamp, writeBatch } from "../../services/backend";
 import { call } from "../../services/backend/call";
+import { customerData } from "../../services/backend/harness";
 import { getAppState } from "../../state/hooks";
 import { tavrolaTheme } from "../../theme";
 import { currentNotice, toast } from "../../util";
@@ -36,14 +37,7 @@ ownerSession("+919845300001", async (workspaceId) => {
     ["c3", "Chitra"],
   ];
   for (const [id, name] of names) {
-    batch.set(doc(`workspaces/${workspaceId}/customers/${id}`), {
-      name,
-      nameLower: name.toLowerCase(),
-      phone: "",
-      note: "",
-      createdAt: serverTimestamp(),
-      createdBy: uid,
-    });
+    batch.set(doc(`workspaces/${workspaceId}/customers/${id}`), customerData(uid, name));
   }
   await batch.commit();
 });

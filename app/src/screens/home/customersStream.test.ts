@@ -1,14 +1,9 @@
 import { waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Member, type Customer } from "../../models";
-import {
-  DatabaseError,
-  doc,
-  installBackend,
-  serverTimestamp,
-  writeBatch,
-} from "../../services/backend";
+import { DatabaseError, doc, installBackend, writeBatch } from "../../services/backend";
 import { call } from "../../services/backend/call";
+import { customerData } from "../../services/backend/harness";
 import { Ws } from "../../state/Ws";
 import { customersStream } from "./customersStream";
 import { signIn, startRealBackend, watchQueries, type RealBackend } from "./realServer";
@@ -32,14 +27,7 @@ beforeAll(async () => {
   names.forEach((name, index) => {
     const id = `c${String(index).padStart(2, "0")}`;
     ids.push(id);
-    batch.set(doc(ws.customers, id), {
-      name,
-      nameLower: name.toLowerCase(),
-      phone: "",
-      note: "",
-      createdAt: serverTimestamp(),
-      createdBy: uid,
-    });
+    batch.set(doc(ws.customers, id), customerData(uid, name));
   });
   await batch.commit();
 });

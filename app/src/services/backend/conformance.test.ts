@@ -4,7 +4,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { lastSent } from "../../../../server/src/auth/devOutbox";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { call } from "./call";
-import { closeAdapter, closeAll, connect, freshName, newPhone, record, signIn } from "./harness";
+import {
+  closeAdapter,
+  closeAll,
+  connect,
+  customerData as customer,
+  freshName,
+  newPhone,
+  record,
+  signIn,
+} from "./harness";
 import {
   type DocumentSnapshot,
   type Query,
@@ -21,7 +30,6 @@ import {
   onSnapshot,
   orderBy,
   query,
-  serverTimestamp,
   setDoc,
   storage,
   Timestamp,
@@ -43,18 +51,6 @@ afterAll(async () => {
 const names = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.data().name);
 const confirmed = (snapshot: QuerySnapshot | DocumentSnapshot) =>
   !snapshot.metadata.fromCache && !snapshot.metadata.hasPendingWrites;
-
-function customer(uid: string, name: string, extra: Record<string, string> = {}) {
-  return {
-    name,
-    nameLower: name.toLowerCase(),
-    phone: "",
-    note: "",
-    createdAt: serverTimestamp(),
-    createdBy: uid,
-    ...extra,
-  };
-}
 
 /** A signed-in owner of a new workspace, with the path of its customers. */
 async function workspace(baseUrl = server.url) {

@@ -2,9 +2,22 @@
 // through the server's dev outbox, and snapshot recorders that wait for a wanted state.
 import { WebSocket as NodeWebSocket } from "ws";
 import { lastSent } from "../../../../server/src/auth/devOutbox";
-import { auth, installBackend } from "./index";
+import { auth, installBackend, serverTimestamp } from "./index";
 import { LocalAdapter } from "./local/index";
 import type { Unsubscribe } from "./types";
+
+/** A customer document as the app writes one, made by `uid`. */
+export function customerData(uid: string, name: string, extra: Record<string, string> = {}) {
+  return {
+    name,
+    nameLower: name.toLowerCase(),
+    phone: "",
+    note: "",
+    createdAt: serverTimestamp(),
+    createdBy: uid,
+    ...extra,
+  };
+}
 
 let made = 0;
 const open = new Set<LocalAdapter>();
