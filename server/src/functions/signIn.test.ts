@@ -10,6 +10,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
+import { access } from "./testFixture.js";
 
 let server: TestServer;
 let offset = 0;
@@ -81,18 +82,7 @@ describe("linking a number", () => {
     await callOk(
       server,
       "addMember",
-      {
-        workspaceId: ws,
-        name: "",
-        role: "member",
-        allCustomers: true,
-        groupIds: [],
-        customerIds: [],
-        money: false,
-        personal: false,
-        share: false,
-        phone: newNumber,
-      },
+      { workspaceId: ws, name: "", role: "member", ...access, phone: newNumber },
       owner,
     );
     later();

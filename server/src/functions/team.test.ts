@@ -9,18 +9,9 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { doc, owner, serveWithOwner, server } from "./testFixture.js";
+import { access, doc, owner, serveWithOwner, server } from "./testFixture.js";
 
 serveWithOwner();
-
-const access = {
-  allCustomers: true,
-  groupIds: [],
-  customerIds: [],
-  money: false,
-  personal: false,
-  share: false,
-};
 
 describe("adding and claiming", () => {
   it("adds a known user at once and invites an unknown number until they sign in", async () => {

@@ -16,6 +16,7 @@ import {
   type Access,
   type Person,
 } from "../test-support/workspace.js";
+import { access as plainAccess } from "../functions/testFixture.js";
 
 const ROLES = [
   "owner",
@@ -174,12 +175,7 @@ beforeAll(async () => {
       name: "Not yet",
       phone: newPhone(),
       role: "member",
-      allCustomers: true,
-      groupIds: [],
-      customerIds: [],
-      money: false,
-      personal: false,
-      share: false,
+      ...plainAccess,
     },
     people.owner,
   );
