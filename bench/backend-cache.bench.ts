@@ -104,6 +104,18 @@ export default async function run(): Promise<void> {
   await seed.update(docs, [], [{ key: queryKey(toWireQuery(wanted)), collection: customers }]);
   seed.close();
 
+  /** A persistent adapter over the cache with no server to reach, installed as the backend. */
+  const openOffline = async (): Promise<Adapter> => {
+    const adapter = new LocalAdapter({
+      baseUrl: "http://127.0.0.1:9",
+      cacheName,
+      webSocket: undefined,
+    });
+    port.installBackend(adapter);
+    await adapter.applySettings({ persistence: true, cacheSizeBytes: 104_857_600 });
+    return adapter;
+  };
+
   const rounds = 15;
   const bare: number[] = [];
   const firstSnapshot: number[] = [];
@@ -117,13 +129,7 @@ export default async function run(): Promise<void> {
       throw new Error(`bare read found ${records.length} records`);
 
     started = performance.now();
-    const adapter = new LocalAdapter({
-      baseUrl: "http://127.0.0.1:9",
-      cacheName,
-      webSocket: undefined,
-    });
-    port.installBackend(adapter);
-    await adapter.applySettings({ persistence: true, cacheSizeBytes: 104_857_600 });
+    const adapter = await openOffline();
     const snapshot = await new Promise<Snapshot>((resolve) => {
       const stop = port.onSnapshot(wanted, (first) => {
         stop();
@@ -137,13 +143,7 @@ export default async function run(): Promise<void> {
   }
 
   // A local write with the 1,000-document query listening.
-  const adapter = new LocalAdapter({
-    baseUrl: "http://127.0.0.1:9",
-    cacheName,
-    webSocket: undefined,
-  });
-  port.installBackend(adapter);
-  await adapter.applySettings({ persistence: true, cacheSizeBytes: 104_857_600 });
+  const adapter = await openOffline();
   let delivered = 0;
   let writtenAt = 0;
   const latencies: number[] = [];
