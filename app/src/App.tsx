@@ -9,22 +9,33 @@ import {
   Typography,
   useMediaQuery,
 } from "@mui/material";
-import { Suspense, lazy, useMemo, type ReactNode } from "react";
+import { Suspense, useMemo, type ReactNode } from "react";
+import { gateScreen } from "./app/gateScreen";
 import { NavHost } from "./nav";
 import { useAppState } from "./state/hooks";
 import { tavrolaTheme } from "./theme";
 
 // The gate's screens load apart from the shell, so the first thing shown (the waiting screen)
 // needs only the shell's code. preloadScreens starts loading them while the backend starts.
-const loadSignIn = () => import("./screens/sign_in/SignInScreen");
-const loadSpaces = () => import("./screens/spaces/SpacesScreen");
-const loadHome = () => import("./screens/home/HomeScreen");
-const SignInScreen = lazy(() => loadSignIn().then((module) => ({ default: module.SignInScreen })));
-const SpacesScreen = lazy(() => loadSpaces().then((module) => ({ default: module.SpacesScreen })));
-const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
+const signIn = gateScreen(() =>
+  import("./screens/sign_in/SignInScreen").then((module) => module.SignInScreen),
+);
+const spaces = gateScreen(() =>
+  import("./screens/spaces/SpacesScreen").then((module) => module.SpacesScreen),
+);
+const home = gateScreen(() =>
+  import("./screens/home/HomeScreen").then((module) => module.HomeScreen),
+);
+const SignInScreen = signIn.Screen;
+const SpacesScreen = spaces.Screen;
+const HomeScreen = home.Screen;
 
-export function preloadScreens(): void {
-  void Promise.all([loadSignIn(), loadSpaces(), loadHome()]).catch(() => undefined);
+/** Starts loading the gate's screens; settles when all are here or one could not load. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all([signIn.preload(), spaces.preload(), home.preload()]).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** A plain page with a circular progress indicator in its centre. */

@@ -1,0 +1,286 @@
+// Where the time goes between a reload and the home screen's first customer rows, warm cache,
+// 5,000 customers, CPU slowed 4×: the milestones of each reload (navigation, scripts, the cache's
+// first open, the sign-in call, the home screen, the rows), as medians over the reloads.
+// With BENCH_BEFORE=<folder of another app build> both builds are measured in one run, reloads
+// taken in turn, each against its own server with the same data.
+import { join } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import WebSocket from "ws";
+import type { ClientMessage, ServerMessage, WireWrite } from "../server/src/protocol.js";
+import { startServer, type RunningServer } from "../server/src/server.js";
+import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
+import { callAs, sessionFor } from "../e2e/support/signIn.js";
+
+const CUSTOMERS = 5000;
+const RELOADS = Number(process.env.BENCH_RELOADS ?? 7);
+const appDist = join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
+
+async function seed(url: string, idToken: string, uid: string, workspaceId: string): Promise<void> {
+  const socket = new WebSocket(`${url.replace(/^http/, "ws")}/live`);
+  await new Promise<void>((done, fail) => {
+    socket.once("open", () => done());
+    socket.once("error", fail);
+  });
+  const send = (message: ClientMessage) => socket.send(JSON.stringify(message));
+  const waiting = new Map<number, (message: ServerMessage) => void>();
+  let authed: (() => void) | undefined;
+  socket.on("message", (raw: Buffer) => {
+    const message = JSON.parse(raw.toString()) as ServerMessage;
+    if (message.t === "authed") authed?.();
+    if (message.t === "committed" || message.t === "rejected") waiting.get(message.id)?.(message);
+  });
+  await new Promise<void>((done) => {
+    authed = done;
+    send({ t: "auth", idToken });
+  });
+  for (let start = 0, id = 1; start < CUSTOMERS; start += 250, id++) {
+    const writes: WireWrite[] = [];
+    for (let index = start; index < Math.min(CUSTOMERS, start + 250); index++) {
+      const name = `Customer ${index}`;
+      writes.push({
+        op: "set",
+        path: `workspaces/${workspaceId}/customers/c${String(index).padStart(5, "0")}`,
+        data: {
+          name,
+          nameLower: name.toLowerCase(),
+          phone: `+9198${String(45000000 + index * 7).padStart(8, "0")}`,
+          note: "",
+          createdAt: { $serverTime: true },
+          createdBy: uid,
+        },
+      });
+    }
+    const answer = await new Promise<ServerMessage>((done) => {
+      waiting.set(id, done);
+      send({ t: "commit", id, writes });
+    });
+    if (answer.t === "rejected") throw new Error(`Seeding was refused: ${answer.message}`);
+  }
+  socket.close();
+}
+
+type Milestones = Record<string, number>;
+
+/** Runs in the page before its scripts: notes when each milestone of the start-up is reached. */
+function watch(): void {
+  const seen: Record<string, number> = {};
+  (window as unknown as { milestones: Record<string, number> }).milestones = seen;
+  const open = indexedDB.open.bind(indexedDB);
+  indexedDB.open = (...args: Parameters<IDBFactory["open"]>) => {
+    const request = open(...args);
+    seen["cache open asked"] ??= performance.now();
+    request.addEventListener("success", () => (seen["cache opened"] ??= performance.now()));
+    return request;
+  };
+  new MutationObserver((_changes, observer) => {
+    if (!seen["home mounted"] && document.querySelector('[data-testid="home-list"]')) {
+      seen["home mounted"] = performance.now();
+    }
+    if (document.querySelector('[data-testid="home-list"] .customer-name')) {
+      observer.disconnect();
+      const rows = performance.now();
+      requestAnimationFrame(() => (seen["rows painted"] = Math.max(rows, performance.now())));
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** With BENCH_TRACE set: each IndexedDB read and live message of one reload, in order. */
+function trace(): void {
+  const events: string[] = [];
+  (window as unknown as { traced: string[] }).traced = events;
+  const note = (what: string) => events.push(`${performance.now().toFixed(0).padStart(6)} ${what}`);
+  const wrap = (proto: object, method: string, label: (self: never, args: unknown[]) => string) => {
+    const target = proto as Record<string, (...args: unknown[]) => IDBRequest>;
+    const original = target[method]!;
+    target[method] = function (this: never, ...args: unknown[]) {
+      const request = original.apply(this, args);
+      const what = `${method} ${label(this, args)}`;
+      note(`${what} asked`);
+      request.addEventListener("success", () => {
+        const result: unknown = request.result;
+        note(`${what} → ${Array.isArray(result) ? `${result.length} records` : "done"}`);
+      });
+      return request;
+    };
+  };
+  wrap(IDBIndex.prototype, "getAll", (self: IDBIndex, args) => `${self.name} ${String(args[0])}`);
+  wrap(
+    IDBObjectStore.prototype,
+    "get",
+    (self: IDBObjectStore, args) => `${self.name} ${String(args[0])}`,
+  );
+  wrap(IDBObjectStore.prototype, "getAll", (self: IDBObjectStore) => self.name);
+  const Original = window.WebSocket;
+  window.WebSocket = class extends Original {
+    constructor(...args: ConstructorParameters<typeof window.WebSocket>) {
+      super(...args);
+      note("socket opened");
+      this.addEventListener("message", (event: MessageEvent) => {
+        const text = String(event.data);
+        note(`socket ← ${text.slice(0, 60)} (${text.length} chars)`);
+      });
+    }
+  };
+}
+
+async function reload(page: Page): Promise<Milestones> {
+  await page.reload();
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { milestones: Milestones }).milestones["rows painted"] !== undefined,
+    null,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const seen = { ...(window as unknown as { milestones: Milestones }).milestones };
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    seen["DOMContentLoaded"] = nav.domContentLoadedEventEnd;
+    for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+      const name = new URL(entry.name).pathname;
+      if (/\/assets\/index-[^/]+\.js$/.test(name)) seen["entry script loaded"] = entry.responseEnd;
+      if (/\/assets\/HomeScreen-[^/]+\.js$/.test(name))
+        seen["home chunk loaded"] = entry.responseEnd;
+      if (name === "/functions/claimInvites") {
+        seen["claimInvites sent"] = entry.startTime;
+        seen["claimInvites answered"] = entry.responseEnd;
+      }
+    }
+    for (const mark of performance.getEntriesByType("mark")) {
+      if (mark.name.startsWith("tavrola:")) seen[mark.name] = mark.startTime;
+    }
+    return seen;
+  });
+}
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that took the most samples (self time), to find what is slow. */
+function printProfile({ profile }: { profile: Profile }): void {
+  const self = new Map<number, number>();
+  profile.samples.forEach((sample, index) => {
+    self.set(sample, (self.get(sample) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+  });
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || "(anonymous)"} ${url.split("/").pop()}:${lineNumber}`;
+    byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  console.log(top.map(([key, ms]) => `${ms.toFixed(1).padStart(7)} ms ${key}`).join("\n"));
+}
+
+interface Build {
+  name: string;
+  server: RunningServer;
+  dataDir: string;
+  context: BrowserContext;
+  page: Page;
+  runs: Milestones[];
+}
+
+export default async function firstPaint(): Promise<void> {
+  const dirs: [string, string][] = [["now", appDist]];
+  if (process.env.BENCH_BEFORE) dirs.unshift(["before", process.env.BENCH_BEFORE]);
+  const browser = await launchBrowser();
+  const builds: Build[] = [];
+  try {
+    for (const [name, appDir] of dirs) {
+      const dataDir = mkdtempSync(join(tmpdir(), "tavrola-bench-"));
+      const server = await startServer({
+        port: 0,
+        host: "127.0.0.1",
+        dataDir,
+        appDir,
+        dev: true,
+        messenger: { send: async () => {} },
+      });
+      const build: Build = { name, server, dataDir, runs: [], ...(await openPage(server)) };
+      builds.push(build);
+    }
+    for (let run = 0; run < RELOADS; run++) {
+      for (const build of builds) build.runs.push(await reload(build.page));
+    }
+    for (const build of builds) report(build);
+    if (process.env.BENCH_PROFILE) {
+      const build = builds.at(-1)!;
+      const cdp = await build.context.newCDPSession(build.page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+      await reload(build.page);
+      printProfile((await cdp.send("Profiler.stop")) as { profile: Profile });
+    }
+    if (process.env.BENCH_TRACE) {
+      const page = builds.at(-1)!.page;
+      await page.addInitScript(trace);
+      await reload(page);
+      console.log(
+        (await page.evaluate(() => (window as unknown as { traced: string[] }).traced)).join("\n"),
+      );
+    }
+  } finally {
+    await browser.close();
+    for (const build of builds) {
+      await build.server.close();
+      rmSync(build.dataDir, { recursive: true, force: true });
+    }
+  }
+
+  async function openPage(server: RunningServer) {
+    const owner = await sessionFor(server.url, "+919800000001");
+    const made = await callAs(server.url, owner, "createWorkspace", { name: "Halvo Traders" });
+    await seed(server.url, owner.idToken, owner.user.uid, String(made.workspaceId));
+    const context = await phoneContext(browser);
+    await context.addInitScript("globalThis.__name = (fn) => fn");
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(
+      (session) => localStorage.setItem("tavrola.session", session),
+      JSON.stringify(owner),
+    );
+    await page.reload();
+    await page.locator('[data-testid="home-list"] .customer-name').first().waitFor({
+      timeout: 60_000,
+    });
+    await page.addInitScript(watch);
+    await page.reload();
+    await page.locator('[data-testid="home-list"] .customer-name').first().waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    return { context, page };
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
+function report(build: Build): void {
+  const names = new Set(build.runs.flatMap((run) => Object.keys(run)));
+  const rows = [...names]
+    .map((name) => {
+      const values = build.runs.flatMap((run) => (run[name] === undefined ? [] : [run[name]]));
+      return [name, median(values), Math.max(...values)] as const;
+    })
+    .sort((a, b) => a[1] - b[1]);
+  console.log(
+    `\n${build.name}: ${build.runs.length} reloads, CPU 4× slower (ms from navigation start, median / max)`,
+  );
+  for (const [name, value, max] of rows) {
+    console.log(
+      `  ${name.padEnd(26)} ${value.toFixed(0).padStart(6)} ${max.toFixed(0).padStart(6)}`,
+    );
+  }
+  const paint = median(build.runs.map((run) => run["rows painted"]!));
+  console.log(`  home first paint: median ${paint.toFixed(0)} ms (goal ≤ 1000 ms)`);
+}
