@@ -26,6 +26,8 @@ export interface QueuedBatch {
   seq: number;
   writes: WireWrite[];
   localTime: number;
+  /** The user who made it (absent in batches stored before writes were kept per user). */
+  uid?: string | null;
 }
 
 interface CacheSchema extends DBSchema {
@@ -56,7 +58,8 @@ function isBatch(value: unknown): value is QueuedBatch {
   return (
     typeof batch.seq === "number" &&
     Array.isArray(batch.writes) &&
-    typeof batch.localTime === "number"
+    typeof batch.localTime === "number" &&
+    (batch.uid === undefined || batch.uid === null || typeof batch.uid === "string")
   );
 }
 

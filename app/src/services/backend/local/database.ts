@@ -31,6 +31,8 @@ interface Batch {
   seq: number;
   writes: WireWrite[];
   localTime: number;
+  /** Who made it: it goes to the server only on a socket signed in as this user. */
+  uid: string | null;
   /** Set while the batch is on the wire of the current connection. */
   messageId?: number;
   settle?: { resolve(): void; reject(error: DatabaseError): void };
@@ -68,6 +70,8 @@ type View = DocView | QueryView;
 export interface DatabaseHooks {
   send(message: ClientMessage): boolean;
   connected(): boolean;
+  /** The user the server has taken the connection as; undefined while that is not settled. */
+  serverUid(): string | null | undefined;
   /** The cache is open and the queued writes are back: the connection may start. */
   opened(): void;
 }
@@ -144,6 +148,8 @@ export class LocalDatabase {
   private nextSeq = Date.now() * 1000;
   private evictTimer: ReturnType<typeof setTimeout> | undefined;
   private wasConnected = false;
+  /** The signed-in user: only their queued writes show in what listeners see. */
+  private uid: string | null = null;
 
   constructor(
     private readonly cacheName: string,
@@ -190,15 +196,18 @@ export class LocalDatabase {
       this.nextSeq = Math.max(this.nextSeq, stored.seq + 1);
       // A queued batch that does not read as writes (a damaged record) is dropped whole, never in part.
       if (stored.writes.length > 0 && stored.writes.every(isWireWrite)) {
-        batches.push({ seq: stored.seq, writes: stored.writes, localTime: stored.localTime });
+        // A batch queued before batches carried their maker belongs to whoever is signed in.
+        const uid = stored.uid === undefined ? this.uid : stored.uid;
+        batches.push({ seq: stored.seq, writes: stored.writes, localTime: stored.localTime, uid });
       } else {
         void this.cache.removeBatch(stored.seq).catch(() => undefined);
       }
     }
     if (batches.length === 0) return;
     this.pending = [...batches, ...this.pending];
-    for (const batch of batches) this.countPending(batch, 1);
-    this.changed(batches.flatMap((batch) => batch.writes.map((write) => write.path)));
+    const own = batches.filter((batch) => batch.uid === this.uid);
+    for (const batch of own) this.countPending(batch, 1);
+    this.changed(own.flatMap((batch) => batch.writes.map((write) => write.path)));
     if (this.hooks.connected()) for (const batch of batches) this.sendCommit(batch);
   }
 
@@ -247,6 +256,7 @@ export class LocalDatabase {
   // Local view of documents
 
   private countPending(batch: Batch, delta: 1 | -1): void {
+    if (batch.uid !== this.uid) return;
     for (const write of batch.writes) {
       const count = (this.pendingCount.get(write.path) ?? 0) + delta;
       if (count > 0) this.pendingCount.set(write.path, count);
@@ -261,6 +271,7 @@ export class LocalDatabase {
     if (memo !== undefined) return memo;
     let doc = this.base.get(path) ?? null;
     for (const batch of this.pending) {
+      if (batch.uid !== this.uid) continue;
       for (const write of batch.writes) {
         if (write.path === path) doc = applyWrite(doc, write, undefined, batch.localTime);
       }
@@ -566,6 +577,7 @@ export class LocalDatabase {
         seq: this.nextSeq++,
         writes: wire,
         localTime: Date.now(),
+        uid: this.uid,
         settle: { resolve, reject },
       };
       this.pending.push(batch);
@@ -577,6 +589,7 @@ export class LocalDatabase {
             seq: batch.seq,
             writes: batch.writes,
             localTime: batch.localTime,
+            uid: batch.uid,
           }),
         )
         .catch(() => undefined);
@@ -612,7 +625,8 @@ export class LocalDatabase {
   }
 
   private sendCommit(batch: Batch): void {
-    if (batch.messageId !== undefined) return;
+    // Another user's writes wait for that user to sign in again on this device.
+    if (batch.messageId !== undefined || batch.uid !== this.hooks.serverUid()) return;
     const id = this.nextMessageId++;
     if (this.hooks.send({ t: "commit", id, writes: batch.writes })) {
       batch.messageId = id;
@@ -684,6 +698,28 @@ export class LocalDatabase {
       view.synced = false;
       this.sendListen(view);
     }
+    this.resume();
+  }
+
+  /** Sends the listens and commits the connection held back while it was signing in. */
+  resume(): void {
+    for (const view of this.views) if (view.listenId === undefined) this.sendListen(view);
+    for (const batch of this.pending) this.sendCommit(batch);
+  }
+
+  /**
+   * The signed-in user on this device changed: listeners now see that user's queued writes over
+   * the server's state, and no longer the previous user's, which stay queued for their return.
+   */
+  setUser(uid: string | null): void {
+    if (uid === this.uid) return;
+    const touched = this.pending
+      .filter((batch) => batch.uid === this.uid || batch.uid === uid)
+      .flatMap((batch) => batch.writes.map((write) => write.path));
+    for (const batch of this.pending) this.countPending(batch, -1);
+    this.uid = uid;
+    for (const batch of this.pending) this.countPending(batch, 1);
+    this.changed(touched);
   }
 
   connectionDown(): void {

@@ -109,6 +109,7 @@ export class LocalAdapter implements BackendAdapter {
     this.database = new LocalDatabase(options.cacheName ?? "tavrola-cache", {
       send: (message) => this.connection.send(message),
       connected: () => this.connection.ready,
+      serverUid: () => this.connection.uid,
       opened: () => {
         if (!this.closed) this.connection.start();
       },
@@ -122,15 +123,20 @@ export class LocalAdapter implements BackendAdapter {
       events: {
         ready: () => this.database.connectionReady(),
         reauthed: () => this.database.userChanged(),
+        resumed: () => this.database.resume(),
         down: () => this.database.connectionDown(),
         message: (message: ServerMessage) => this.database.handle(message),
         // A successful refresh presents the new token through onToken below.
-        tokenRefused: () => void this.session.getIdToken(true).catch(() => undefined),
+        tokenRefused: () => this.session.getIdToken(true).then(() => undefined),
       },
     });
     // The connection starts once the cache is open (first database use or the settings), so
     // nothing is sent before the writes a previous run left queued are back in order.
-    this.session.onToken(() => this.connection.reauth());
+    this.database.setUser(this.session.currentUser?.uid ?? null);
+    this.session.onToken(() => {
+      this.database.setUser(this.session.currentUser?.uid ?? null);
+      this.connection.reauth();
+    });
   }
 
   /** Ends the connection and timers (tests; the app keeps one adapter for its whole run). */
