@@ -6,6 +6,7 @@
 import { WebSocket as NodeWebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { functionsTable } from "../../../server/src/functions/index";
+import { plainAccess } from "../../../server/src/functions/testAccess";
 import { rules as accessRules } from "../../../server/src/rules/index";
 import type { Rules } from "../../../server/src/rules/types";
 import { startTestServer, type TestServer } from "../../../server/src/test-support/server";
@@ -312,12 +313,7 @@ describe("sign-in states", () => {
         workspaceId: ids[0],
         name: "Ravi",
         role: "member",
-        allCustomers: true,
-        groupIds: [],
-        customerIds: [],
-        money: false,
-        personal: false,
-        share: false,
+        ...plainAccess,
         phone: ravi.phone,
       },
       asha,

@@ -10,7 +10,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { access } from "./testFixture.js";
+import { plainAccess } from "./testAccess.js";
 
 let server: TestServer;
 let offset = 0;
@@ -82,7 +82,7 @@ describe("linking a number", () => {
     await callOk(
       server,
       "addMember",
-      { workspaceId: ws, name: "", role: "member", ...access, phone: newNumber },
+      { workspaceId: ws, name: "", role: "member", ...plainAccess, phone: newNumber },
       owner,
     );
     later();

@@ -9,7 +9,8 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { access, doc, owner, serveWithOwner, server } from "./testFixture.js";
+import { plainAccess } from "./testAccess.js";
+import { doc, owner, serveWithOwner, server } from "./testFixture.js";
 
 serveWithOwner();
 
@@ -25,7 +26,7 @@ describe("adding and claiming", () => {
         workspaceId: ws,
         name: "",
         role: "member",
-        ...access,
+        ...plainAccess,
         allCustomers: false,
         customerIds: [customerId],
         phone: known.phone,
@@ -52,7 +53,7 @@ describe("adding and claiming", () => {
     const invited = await callOk(
       server,
       "addMember",
-      { workspaceId: ws, name: "Neha", role: "viewer", ...access, phone: newcomerPhone },
+      { workspaceId: ws, name: "Neha", role: "viewer", ...plainAccess, phone: newcomerPhone },
       owner,
     );
     expect(invited).toEqual({ status: "invited" });
@@ -61,7 +62,7 @@ describe("adding and claiming", () => {
       const answer = await call(
         server,
         "addMember",
-        { workspaceId: ws, name: "", role: "member", ...access, phone: again },
+        { workspaceId: ws, name: "", role: "member", ...plainAccess, phone: again },
         owner,
       );
       expect(answer.error).toEqual({
@@ -108,7 +109,7 @@ describe("adding and claiming", () => {
     const answer = await call(
       server,
       "addMember",
-      { workspaceId: ws, name: "", role: "admin", ...access, phone: newPhone() },
+      { workspaceId: ws, name: "", role: "admin", ...plainAccess, phone: newPhone() },
       admin,
     );
     expect(answer.error?.status).toBe("PERMISSION_DENIED");
@@ -116,7 +117,7 @@ describe("adding and claiming", () => {
       await callOk(
         server,
         "addMember",
-        { workspaceId: ws, name: "", role: "member", ...access, phone: newPhone() },
+        { workspaceId: ws, name: "", role: "member", ...plainAccess, phone: newPhone() },
         admin,
       ),
     ).toEqual({
@@ -154,7 +155,7 @@ describe("updateMember", () => {
         workspaceId: ws,
         name: "Picky P",
         role: "viewer",
-        ...access,
+        ...plainAccess,
         allCustomers: false,
         groupIds: [groupId],
         customerIds: [a, b],
@@ -189,13 +190,13 @@ describe("the tap rule", () => {
     await callOk(
       server,
       "addMember",
-      { workspaceId: ws, name: "", role: "member", ...access, phone: memberInvite },
+      { workspaceId: ws, name: "", role: "member", ...plainAccess, phone: memberInvite },
       owner,
     );
     await callOk(
       server,
       "addMember",
-      { workspaceId: ws, name: "", role: "admin", ...access, phone: adminInvite },
+      { workspaceId: ws, name: "", role: "admin", ...plainAccess, phone: adminInvite },
       owner,
     );
 
@@ -220,7 +221,7 @@ describe("the tap rule", () => {
         const answer = await call(
           server,
           "updateMember",
-          { workspaceId: ws, name: "", role, ...access, ...target },
+          { workspaceId: ws, name: "", role, ...plainAccess, ...target },
           caller,
         );
         row.push(answer.error ? answer.error.status.slice(0, 4) : "ok");
@@ -239,7 +240,7 @@ describe("the tap rule", () => {
     const promote = await call(
       server,
       "updateMember",
-      { workspaceId: ws, name: "", role: "admin", ...access, uid: member.uid },
+      { workspaceId: ws, name: "", role: "admin", ...plainAccess, uid: member.uid },
       admin,
     );
     expect(promote.error?.status).toBe("PERMISSION_DENIED");
@@ -255,7 +256,7 @@ describe("the tap rule", () => {
     await callOk(
       server,
       "addMember",
-      { workspaceId: ws, name: "", role: "member", ...access, phone: invitePhone },
+      { workspaceId: ws, name: "", role: "member", ...plainAccess, phone: invitePhone },
       owner,
     );
 
@@ -301,7 +302,7 @@ describe("bad input", () => {
     const foreignCustomer = await addCustomer(server, other, owner, "Elsewhere");
     const member = await person(server, newPhone(), "Plain");
     await addMember(server, ws, owner, member, { role: "member" });
-    const good = { workspaceId: ws, name: "", role: "member", ...access, phone: newPhone() };
+    const good = { workspaceId: ws, name: "", role: "member", ...plainAccess, phone: newPhone() };
     const before = await server.store.query({ collection: `workspaces/${ws}/invites` });
     const cases: [string, string, Record<string, unknown>, Person | null, string][] = [
       ["addMember", "signed out", good, null, "UNAUTHENTICATED"],

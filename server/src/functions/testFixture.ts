@@ -17,15 +17,5 @@ export function serveWithOwner(options: Partial<ServerOptions> = {}): void {
   afterAll(() => server.stop());
 }
 
-/** Every customer and no money, personal or share switch: the access most member calls start from. */
-export const access = {
-  allCustomers: true,
-  groupIds: [],
-  customerIds: [],
-  money: false,
-  personal: false,
-  share: false,
-};
-
 /** A stored document's data, read straight from the store. */
 export const doc = async (path: string) => (await server.store.get(path)).data;

@@ -16,7 +16,7 @@ import {
   type Access,
   type Person,
 } from "../test-support/workspace.js";
-import { access as plainAccess } from "../functions/testFixture.js";
+import { plainAccess } from "../functions/testAccess.js";
 
 const ROLES = [
   "owner",

@@ -10,6 +10,7 @@ import { customerData } from "../../services/backend/harness";
 import { getAppState } from "../../state/hooks";
 import { tavrolaTheme } from "../../theme";
 import { currentNotice, toast } from "../../util";
+import { plainAccess } from "../../../../server/src/functions/testAccess";
 import { signIn } from "../home/realServer";
 import { backend, ownerSession, showNav as host, uid } from "../ownerSession";
 import { editGroup } from "./editGroup";
@@ -126,12 +127,7 @@ describe("group editor for a member who is not an admin", () => {
       workspaceId,
       name: "",
       role: "member",
-      allCustomers: true,
-      groupIds: [],
-      customerIds: [],
-      money: false,
-      personal: false,
-      share: false,
+      ...plainAccess,
       phone: "+919845300002",
     });
     getAppState().dispose();

@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { plainAccess } from "../../../../server/src/functions/testAccess";
 import { NavHost, resetNav } from "../../nav";
 import { auth } from "../../services/backend";
 import { call } from "../../services/backend/call";
@@ -28,12 +29,8 @@ beforeAll(async () => {
       workspaceId,
       name: "",
       role,
+      ...plainAccess,
       allCustomers,
-      groupIds: [],
-      customerIds: [],
-      money: false,
-      personal: false,
-      share: false,
       phone,
     });
   await add(VIEWER, "viewer", true);
