@@ -22,6 +22,7 @@ import {
   CircularProgress,
   Divider,
   Fab,
+  type FabProps,
   IconButton,
   InputAdornment,
   List,
@@ -51,6 +52,7 @@ import { call } from "../../services/backend/call";
 import type { AppState } from "../../state/AppState";
 import { useAppState } from "../../state/hooks";
 import { balanceWords, guard } from "../../util";
+import { useNoticeLift } from "../../util/notice";
 import {
   Amount,
   confirm,
@@ -473,16 +475,30 @@ const _Fab = memo(function _Fab({
   };
   return (
     <Tooltip title="Add">
-      <Fab
-        color="primary"
-        onClick={() => void open()}
-        sx={{ position: "absolute", right: 16, bottom: 16 }}
-      >
+      <LiftedFab color="primary" onClick={() => void open()}>
         <AddIcon />
-      </Fab>
+      </LiftedFab>
     </Tooltip>
   );
 });
+
+/** The add button, moved up above a notice that would cover it. */
+function LiftedFab(props: FabProps) {
+  const lift = useNoticeLift();
+  return (
+    <Fab
+      {...props}
+      sx={{
+        position: "absolute",
+        right: 16,
+        bottom: 16,
+        transform: `translateY(${-lift}px)`,
+        transition: (theme) =>
+          theme.transitions.create("transform", { duration: theme.transitions.duration.standard }),
+      }}
+    />
+  );
+}
 
 function AddSheet({ seesAll, close }: { seesAll: boolean; close: (choice?: AddChoice) => void }) {
   return (
