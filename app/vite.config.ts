@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createHash } from "node:crypto";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rollup } from "vite";
+
+type OutputChunk = Rollup.OutputChunk;
 import react from "@vitejs/plugin-react";
 
 // Writes sw.js next to the build with the list of files that make up the app shell, so the
@@ -54,8 +56,51 @@ function preloadAdapter(): Plugin {
   };
 }
 
+// A signed-in reload ends on the home screen: with a stored session, fetch its chunks beside the
+// entry instead of after the entry has run. The sign-in screen's first load does not pay for them.
+function preloadHomeWhenSignedIn(): Plugin {
+  return {
+    name: "tavrola-preload-home",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const chunks = new Map<string, OutputChunk>();
+        for (const each of Object.values(context.bundle ?? {})) {
+          if (each.type === "chunk") chunks.set(each.fileName, each);
+        }
+        const home = [...chunks.values()].find((chunk) =>
+          chunk.facadeModuleId?.endsWith("screens/home/HomeScreen.tsx"),
+        );
+        if (!home) return [];
+        const files = new Set<string>();
+        const visit = (chunk: OutputChunk) => {
+          if (chunk.isEntry || files.has(chunk.fileName)) return;
+          files.add(chunk.fileName);
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (imported) visit(imported);
+          }
+        };
+        visit(home);
+        const hrefs = JSON.stringify([...files].map((file) => `/${file}`));
+        return [
+          {
+            tag: "script",
+            children:
+              `try{if(localStorage.getItem("tavrola.session"))for(const h of ${hrefs}){` +
+              `const l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";` +
+              `l.href=h;document.head.append(l)}}catch(e){}`,
+            injectTo: "head" as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker(), preloadAdapter()],
+  plugins: [react(), serviceWorker(), preloadAdapter(), preloadHomeWhenSignedIn()],
   build: {
     target: "es2022",
     sourcemap: true,
