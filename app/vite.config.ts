@@ -1,4 +1,8 @@
 import { readFileSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip as gzipCompress } from "node:zlib";
 import { createHash } from "node:crypto";
 import { defineConfig, type Plugin, type Rollup } from "vite";
 
@@ -56,6 +60,46 @@ function preloadAdapter(): Plugin {
   };
 }
 
+// Brotli and gzip copies beside each built file at their best compression, made once here so
+// the server never spends its first requests compressing. Source maps are left to the server.
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tavrola-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? resolve(outDir);
+      const brotli = promisify(brotliCompress);
+      const gzip = promisify(gzipCompress);
+      const files = Object.keys(bundle).filter(
+        (name) => !name.startsWith(".vite/") && /\.(js|css|html|svg|json)$/.test(name),
+      );
+      await Promise.all(
+        files.map(async (name) => {
+          const body = await readFile(join(dir, name));
+          if (body.length < 512) return;
+          const [br, gz] = await Promise.all([
+            brotli(body, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+            gzip(body, { level: zlib.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all([
+            writeFile(join(dir, `${name}.br`), br),
+            writeFile(join(dir, `${name}.gz`), gz),
+          ]);
+        }),
+      );
+    },
+  };
+}
+
 // A signed-in reload ends on the home screen: with a stored session, fetch its chunks beside the
 // entry instead of after the entry has run. The sign-in screen's first load does not pay for them.
 function preloadHomeWhenSignedIn(): Plugin {
@@ -100,7 +144,7 @@ function preloadHomeWhenSignedIn(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), preloadAdapter(), preloadHomeWhenSignedIn()],
+  plugins: [react(), serviceWorker(), preloadAdapter(), preloadHomeWhenSignedIn(), precompress()],
   build: {
     target: "es2022",
     sourcemap: true,

@@ -2,12 +2,22 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  constants,
+  gunzipSync,
+  gzipSync,
+} from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 
 // Big enough to be worth compressing, and repetitive enough that both encodings shrink it.
 const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(",")}];\n`;
+// The build's copy at brotli's lowest quality, so it tells apart from one made by the server.
+const storedBrotli = brotliCompressSync(script, {
+  params: { [constants.BROTLI_PARAM_QUALITY]: 0 },
+});
 const page = `<!doctype html><title>Tavrola</title>${"<p>home</p>".repeat(100)}`;
 
 describe("the app's files", () => {
@@ -22,6 +32,10 @@ describe("the app's files", () => {
     writeFileSync(join(appDir, "manifest.webmanifest"), '{"name":"Tavrola"}');
     writeFileSync(join(appDir, "assets", "index-abc123.js"), script);
     writeFileSync(join(appDir, "assets", "icon-abc123.png"), Buffer.alloc(4096, 7));
+    writeFileSync(join(appDir, "assets", "built-abc123.js"), script);
+    writeFileSync(join(appDir, "assets", "built-abc123.js.br"), storedBrotli);
+    // Left from an older build: unpacks to other text.
+    writeFileSync(join(appDir, "assets", "built-abc123.js.gz"), gzipSync(page));
     server = await startTestServer({ appDir });
   });
 
@@ -88,6 +102,15 @@ describe("the app's files", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["cache-control"]).toBe(cacheControl);
     expect(reply.headers["content-encoding"]).toBe(encoding);
+  });
+
+  it("sends the build's compressed copy as it is, and never one that unpacks to other text", async () => {
+    const br = await get("/assets/built-abc123.js", { "accept-encoding": "br" });
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(br.body.equals(storedBrotli)).toBe(true);
+    const gzip = await get("/assets/built-abc123.js", { "accept-encoding": "gzip" });
+    expect(gzip.headers["content-encoding"]).toBe("gzip");
+    expect(decoded(gzip)).toBe(script);
   });
 
   it("answers a matching If-None-Match with 304, per encoding, and HEAD without a body", async () => {

@@ -1,12 +1,14 @@
 // Serves the app's build, with index.html for app routes so the app's own router takes over.
-// Each file is read and compressed once, kept in memory, and read again only when its size or
-// modification time changes (a rebuild under a running dev server).
+// Each file is read and compressed once (or its compressed copies from the build are read),
+// kept in memory, and read again only when its size or modification time changes (a rebuild
+// under a running server).
 import { createHash } from "node:crypto";
 import { createReadStream, readFileSync, statSync, type Stats } from "node:fs";
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { promisify } from "node:util";
-import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } from "node:zlib";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -75,17 +77,40 @@ function fileAt(root: string, pathname: string): string | undefined {
   }
 }
 
-/** Compresses off the main thread (zlib's pool), keeping only encodings that are smaller. */
-async function encode(body: Buffer): Promise<Partial<Record<Encoding, Buffer>>> {
-  const [br, gz] = await Promise.all([
+const decompress: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
+  br: promisify(brotliDecompress),
+  gzip: promisify(gunzip),
+};
+const compress: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
+  br: (body) =>
     compressBrotli(body, {
       params: {
         [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
         [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }),
-    compressGzip(body, { level: zlib.Z_BEST_COMPRESSION }),
-  ]);
+  gzip: (body) => compressGzip(body, { level: zlib.Z_BEST_COMPRESSION }),
+};
+const SUFFIX: Record<Encoding, string> = { br: ".br", gzip: ".gz" };
+
+/**
+ * The build's own compressed copy beside the file (best compression, made once at build time),
+ * used only when it unpacks to exactly the file; otherwise the file is compressed here, off the
+ * main thread. Brotli at its best takes most of a second on the app's entry chunk.
+ */
+async function encodeAs(encoding: Encoding, file: string, body: Buffer): Promise<Buffer> {
+  try {
+    const stored = await readFile(file + SUFFIX[encoding]);
+    if ((await decompress[encoding](stored)).equals(body)) return stored;
+  } catch {
+    // No copy beside the file, or a damaged one: compress it here.
+  }
+  return compress[encoding](body);
+}
+
+/** Each encoding that comes out smaller than the file. */
+async function encode(file: string, body: Buffer): Promise<Partial<Record<Encoding, Buffer>>> {
+  const [br, gz] = await Promise.all([encodeAs("br", file, body), encodeAs("gzip", file, body)]);
   const encoded: Partial<Record<Encoding, Buffer>> = {};
   if (br.length < body.length) encoded.br = br;
   if (gz.length < body.length) encoded.gzip = gz;
@@ -99,7 +124,7 @@ function entryFor(file: string, stats: Stats): Entry | undefined {
   const body = readFileSync(file);
   const compressible =
     COMPRESSIBLE.has(extname(file).toLowerCase()) && body.length >= MIN_COMPRESS_BYTES;
-  const encoded = compressible ? encode(body) : Promise.resolve({});
+  const encoded = compressible ? encode(file, body) : Promise.resolve({});
   // A failed compression leaves the file served as it is, not the request failed.
   const entry: Entry = {
     size: stats.size,
