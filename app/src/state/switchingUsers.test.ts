@@ -182,6 +182,31 @@ describe("a new sign-in on a socket still answering for the previous one", () =>
   });
 });
 
+describe("a listen made in the same turn as a sign-in", () => {
+  it("is judged as the new user's, not the signed-out socket's", async () => {
+    const ravi = await person(server, newPhone(), "Ravi");
+    const shop = await createWorkspace(server, ravi, "Ravi's shop");
+    const adapter = openAdapter(server.url);
+    await adapter.applySettings({ persistence: true, cacheSizeBytes: 104_857_600 });
+    // The socket is up and has told the server it belongs to nobody.
+    await expect.poll(() => HeldSocket.sent.includes("auth")).toBe(true);
+    await settle(100);
+    // A screen that follows the sign-in state subscribes in the turn the new state arrives.
+    let entry: ReturnType<typeof record<DocumentSnapshot>> | undefined;
+    const stop = auth.onAuthStateChanged((user) => {
+      if (user?.uid !== ravi.uid || entry) return;
+      entry = record<DocumentSnapshot>((next, error) =>
+        onSnapshot(doc(`users/${ravi.uid}/spaces/${shop}`), next, error),
+      );
+    });
+    await signInAs(server, ravi);
+    stop();
+    const confirmed = await entry!.until((s) => !s.metadata.fromCache, "the server's answer");
+    expect(confirmed.data()?.["name"]).toBe("Ravi's shop");
+    entry!.stop();
+  });
+});
+
 describe("writes queued offline, then someone else signs in", () => {
   it("wait for their maker, across a reload, and never show or go as the other user", async () => {
     const own = await startTestServer();
