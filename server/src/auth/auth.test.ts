@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Session } from "../protocol.js";
-import { lastSent } from "./devOutbox.js";
+import { lastSent } from "../test-support/devOutbox.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import { httpMessenger } from "./messenger.js";
 

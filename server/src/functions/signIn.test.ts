@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lastSent } from "../auth/devOutbox.js";
+import { lastSent } from "../test-support/devOutbox.js";
 import type { Session } from "../protocol.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import {

@@ -1,7 +1,7 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { lastSent } from "../../../../server/src/auth/devOutbox";
+import { lastSent } from "../../../../server/src/test-support/devOutbox";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { closeAll, connect, newPhone } from "../../services/backend/harness";
 import {

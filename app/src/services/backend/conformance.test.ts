@@ -1,7 +1,7 @@
 // The port's behaviour against the real server: live query windows, latency compensation,
 // server timestamps, the write queue across restarts and reloads, rollback, cache-first reads.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { lastSent } from "../../../../server/src/auth/devOutbox";
+import { lastSent } from "../../../../server/src/test-support/devOutbox";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { call } from "./call";
 import {

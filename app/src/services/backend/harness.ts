@@ -1,7 +1,7 @@
 // Test support for the port's suites: a local adapter against a spawned server, phone sign-in
 // through the server's dev outbox, and snapshot recorders that wait for a wanted state.
 import { WebSocket as NodeWebSocket } from "ws";
-import { lastSent } from "../../../../server/src/auth/devOutbox";
+import { lastSent } from "../../../../server/src/test-support/devOutbox";
 import { auth, installBackend, serverTimestamp } from "./index";
 import { LocalAdapter } from "./local/index";
 import type { Unsubscribe } from "./types";
