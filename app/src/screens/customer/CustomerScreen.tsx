@@ -7,7 +7,6 @@ import {
   AppBar,
   Box,
   CircularProgress,
-  Fab,
   IconButton,
   Menu,
   MenuItem,
@@ -21,7 +20,7 @@ import { useEffect, useState } from "react";
 import { Customer, type Member } from "../../models";
 import { doc, onSnapshot } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
-import { PageWidth, useScreenContext, type ScreenContext } from "../../widgets/common";
+import { LiftedFab, PageWidth, useScreenContext, type ScreenContext } from "../../widgets/common";
 import { deleteCustomer } from "../edit/deleteCustomer";
 import { editCustomer } from "../edit/editCustomer";
 import { BackButton } from "../home/PlaceholderPage";
@@ -194,15 +193,13 @@ function _UploadFab({ customer, title }: { customer: Customer; title: TabTitle }
   const shelf = title === "Personal" ? "personal" : "files";
   return (
     <Tooltip title="Upload">
-      <Fab
-        color="primary"
-        sx={{ position: "absolute", right: 16, bottom: 16 }}
+      <LiftedFab
         onClick={() =>
           void openUploadScreen({ paths: [], customerId: customer.id, shelf, fromShare: false })
         }
       >
         <AddIcon />
-      </Fab>
+      </LiftedFab>
     </Tooltip>
   );
 }

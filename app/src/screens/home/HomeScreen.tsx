@@ -21,8 +21,6 @@ import {
   ButtonBase,
   CircularProgress,
   Divider,
-  Fab,
-  type FabProps,
   IconButton,
   InputAdornment,
   List,
@@ -52,13 +50,13 @@ import { call } from "../../services/backend/call";
 import type { AppState } from "../../state/AppState";
 import { useAppState } from "../../state/hooks";
 import { balanceWords, guard } from "../../util";
-import { useNoticeLift } from "../../util/notice";
 import {
   Amount,
   confirm,
   EmptyState,
   FolderCard,
   Initials,
+  LiftedFab,
   PageWidth,
   SectionLabel,
   useScreenContext,
@@ -475,30 +473,12 @@ const _Fab = memo(function _Fab({
   };
   return (
     <Tooltip title="Add">
-      <LiftedFab color="primary" onClick={() => void open()}>
+      <LiftedFab onClick={() => void open()}>
         <AddIcon />
       </LiftedFab>
     </Tooltip>
   );
 });
-
-/** The add button, moved up above a notice that would cover it. */
-function LiftedFab(props: FabProps) {
-  const lift = useNoticeLift();
-  return (
-    <Fab
-      {...props}
-      sx={{
-        position: "absolute",
-        right: 16,
-        bottom: 16,
-        transform: `translateY(${-lift}px)`,
-        transition: (theme) =>
-          theme.transitions.create("transform", { duration: theme.transitions.duration.standard }),
-      }}
-    />
-  );
-}
 
 function AddSheet({ seesAll, close }: { seesAll: boolean; close: (choice?: AddChoice) => void }) {
   return (

@@ -13,3 +13,4 @@ export {
   PageWidth,
 } from "./parts";
 export { PhoneField, PhoneController, COUNTRY_CODES } from "./PhoneField";
+export { LiftedFab } from "./LiftedFab";
