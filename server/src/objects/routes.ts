@@ -54,9 +54,13 @@ export async function handleObjects(
         `An object may hold at most ${objects.maxBytes} bytes.`,
       );
     }
-    if (!rules.canWriteObject(caller, path, declared ?? 0, reader)) throw denied();
+    // Asked again once the bytes are in: the object may have appeared meanwhile, and nothing
+    // waits between this check and the commit.
+    const allowed = (size: number) =>
+      rules.canWriteObject(caller, path, size, reader, objects.info(path) ? "overwrite" : "create");
+    if (!allowed(declared ?? 0)) throw denied();
     const info = await objects.put(path, req, req.headers["content-type"], (size) => {
-      if (!rules.canWriteObject(caller, path, size, reader)) throw denied();
+      if (!allowed(size)) throw denied();
     });
     sendJson(res, 200, { path: info.path, size: info.size, contentType: info.contentType });
     return;
@@ -64,7 +68,7 @@ export async function handleObjects(
 
   if (method === "DELETE") {
     const caller = await context.caller(req);
-    if (!rules.canWriteObject(caller, path, 0, reader)) throw denied();
+    if (!rules.canWriteObject(caller, path, 0, reader, "delete")) throw denied();
     if (!objects.remove(path)) throw missing();
     sendJson(res, 200, {});
     return;

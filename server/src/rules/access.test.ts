@@ -114,7 +114,11 @@ async function write(role: Role, writes: WireWrite[]): Promise<Outcome> {
   return outcomeOf(await clients[role].commit(writes));
 }
 
-async function object(role: Role, method: "GET" | "PUT", path: string): Promise<Outcome> {
+async function object(
+  role: Role,
+  method: "GET" | "PUT" | "DELETE",
+  path: string,
+): Promise<Outcome> {
   const caller = role === "signedOut" ? undefined : people[role];
   const response = await fetch(`${server.url}/o/${path}${method === "GET" ? "?alt=media" : ""}`, {
     method,
@@ -132,6 +136,34 @@ async function object(role: Role, method: "GET" | "PUT", path: string): Promise<
 const uidOf = (role: Role) => (role === "signedOut" ? "nobody" : people[role].uid);
 const customerPath = (id: string) => `workspaces/${ws}/customers/${id}`;
 const filePath = (id: string) => `workspaces/${ws}/files/${id}`;
+/** A member outside the columns, whose files every column meets as someone else's. */
+let other: Person;
+
+/**
+ * A file of cA uploaded by `uploader`, its bytes and thumbnail stored first as the upload queue
+ * does; `withDocument: false` stops before the document.
+ */
+async function storedFile(
+  uploader: string,
+  { withDocument = true, withThumb = true } = {},
+): Promise<{ bytes: string; thumb: string }> {
+  const id = server.store.newId();
+  const folder = `workspaces/${ws}/customers/${ids.cA}/files`;
+  const bytes = `${folder}/${id}-bill _1_.pdf`;
+  const thumb = `${folder}/thumbs/${id}.jpg`;
+  if (withThumb) expect(await object("owner", "PUT", thumb)).toBe("allowed");
+  expect(await object("owner", "PUT", bytes)).toBe("allowed");
+  if (withDocument) {
+    const { date: _date, createdAt: _createdAt, ...rest } = fileData(ids.cA, "files", id, uploader);
+    await seed(filePath(id), {
+      ...(rest as WriteData),
+      thumbPath: withThumb ? thumb : null,
+      createdAt: SERVER_TIME,
+    });
+  }
+  return { bytes, thumb };
+}
+
 let counter = 0;
 const fresh = () => `t${++counter}x${Date.now()}`;
 /** `role` writes a new file document of `customerId` on `shelf`, as an upload does. */
@@ -161,6 +193,8 @@ beforeAll(async () => {
   for (const [role, access] of Object.entries(memberAccess)) {
     await addMember(server, ws, people.owner, people[role as keyof typeof memberAccess], access);
   }
+  other = await person(server, newPhone(), "Other Oberoi");
+  await addMember(server, ws, people.owner, other, { role: "member" });
   await addMember(server, ws, people.owner, people.picked, {
     role: "member",
     allCustomers: false,
@@ -571,6 +605,70 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
     (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cC}/files/${fresh()}-a.txt`),
   ],
   [
+    "replace the bytes of another member's file",
+    "yynnnnnnnn",
+    async (r) => object(r, "PUT", (await storedFile(other.uid)).bytes),
+  ],
+  [
+    "delete the bytes of another member's file",
+    "yynnnnnnnn",
+    async (r) => object(r, "DELETE", (await storedFile(other.uid)).bytes),
+  ],
+  [
+    "delete the thumbnail of another member's file",
+    "yynnnnnnnn",
+    async (r) => object(r, "DELETE", (await storedFile(other.uid)).thumb),
+  ],
+  [
+    "add a thumbnail to another member's file",
+    "yynnnnnnnn",
+    async (r) => object(r, "PUT", (await storedFile(other.uid, { withThumb: false })).thumb),
+  ],
+  [
+    "replace the bytes of one's own file",
+    "yyyyyyynnn",
+    async (r) => object(r, "PUT", (await storedFile(uidOf(r))).bytes),
+  ],
+  [
+    "delete the bytes and thumbnail of one's own file",
+    "yyyyyyynnn",
+    async (r) => {
+      const { bytes, thumb } = await storedFile(uidOf(r));
+      const first = await object(r, "DELETE", thumb);
+      return first === "allowed" ? object(r, "DELETE", bytes) : first;
+    },
+  ],
+  [
+    "store a file's thumbnail and bytes before its document",
+    "yyyyyyynnn",
+    async (r) => {
+      const id = server.store.newId();
+      const folder = `workspaces/${ws}/customers/${ids.cA}/files`;
+      const first = await object(r, "PUT", `${folder}/thumbs/${id}.jpg`);
+      return first === "allowed" ? object(r, "PUT", `${folder}/${id}-a.txt`) : first;
+    },
+  ],
+  [
+    "store a file's bytes again before its document",
+    "yyyyyyynnn",
+    async (r) => object(r, "PUT", (await storedFile(other.uid, { withDocument: false })).bytes),
+  ],
+  [
+    "replace an object whose name holds no file id",
+    "yynnnnnnnn",
+    (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cA}/files/seed-a.txt`),
+  ],
+  [
+    "delete an object whose name holds no file id",
+    "yynnnnnnnn",
+    async (r) => {
+      // 21 characters before the "-": a near miss of a file id must not be read as one.
+      const path = `workspaces/${ws}/customers/${ids.cA}/files/${server.store.newId()}x-a.txt`;
+      expect(await object("owner", "PUT", path)).toBe("allowed");
+      return object(r, "DELETE", path);
+    },
+  ],
+  [
     "store an object outside any customer",
     "nnnnnnnnnn",
     (r) => object(r, "PUT", `workspaces/${ws}/loose/${fresh()}.txt`),
@@ -589,6 +687,22 @@ describe("access matrix", () => {
     expect(Object.fromEntries(ROLES.map((role, i) => [role, got[i]]))).toEqual(
       Object.fromEntries(ROLES.map((role, i) => [role, expected[i]])),
     );
+  });
+});
+
+describe("stored objects of a file", () => {
+  it("keeps the bytes a refused member tried to replace", async () => {
+    const { bytes } = await storedFile(other.uid);
+    const response = await fetch(`${server.url}/o/${bytes}`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${people.plain.idToken}`, "content-type": "text/plain" },
+      body: "tampered",
+    });
+    expect(response.status).toBe(403);
+    const stored = await fetch(`${server.url}/o/${bytes}?alt=media`, {
+      headers: { authorization: `Bearer ${other.idToken}` },
+    });
+    expect(await stored.text()).toBe("hello");
   });
 });
 

@@ -4,7 +4,7 @@
 import { MAX_OBJECT_BYTES } from "../protocol.js";
 import { SERVER_TIME, Timestamp, type Data } from "../store/types.js";
 import { memberPath, rightsOf, seesCustomer, seesShelf, type Rights } from "./rights.js";
-import type { Caller, RuleReader, Rules } from "./types.js";
+import type { Caller, ObjectOperation, RuleReader, Rules } from "./types.js";
 
 export const LIMITS = {
   name: 200,
@@ -190,6 +190,11 @@ function newFileValid(workspaceId: string, fileId: string, uid: string, data: Da
   );
 }
 
+/** Deleting a file, and replacing or removing its stored objects: admins, or its uploader. */
+function mayRemoveFile(rights: Rights, caller: Caller, file: Data): boolean {
+  return rights.isAdmin || (rights.canWrite && mapOf(file["uploadedBy"])?.["uid"] === caller.uid);
+}
+
 function fileReadable(rights: Rights, data: Data): boolean {
   const customerId = data["customerId"];
   return (
@@ -324,11 +329,7 @@ function canWrite(
       }
       return onlyChanges(before, after, ["title", "customerIds"]) && groupFieldsValid(after);
     case "files": {
-      if (!after) {
-        if (!before) return false;
-        const uploader = mapOf(before["uploadedBy"])?.["uid"];
-        return rights.isAdmin || (rights.canWrite && uploader === caller.uid);
-      }
+      if (!after) return before !== undefined && mayRemoveFile(rights, caller, before);
       if (!rights.canWrite) return false;
       if (!before) {
         const customerId = after["customerId"];
@@ -354,30 +355,66 @@ function canWrite(
 /** `workspaces/{W}/customers/{C}/{shelf}/…` split into its parts, or null for any other path. */
 function objectPlace(
   objectPath: string,
-): { workspaceId: string; customerId: string; shelf: string } | null {
+): { workspaceId: string; customerId: string; shelf: string; name: string[] } | null {
   const parts = segments(objectPath);
   if (!parts || parts.length < 6 || parts[0] !== "workspaces" || parts[2] !== "customers")
     return null;
-  return { workspaceId: parts[1]!, customerId: parts[3]!, shelf: parts[4]! };
+  return { workspaceId: parts[1]!, customerId: parts[3]!, shelf: parts[4]!, name: parts.slice(5) };
 }
 
-function objectAllowed(caller: Caller | null, objectPath: string, db: RuleReader): Rights | null {
+// Document ids are 20 letters and digits, so a bytes object's file id is exactly what comes
+// before the first "-" of its name.
+const FILE_BYTES = /^([A-Za-z0-9]{20})-/;
+const FILE_THUMB = /^([A-Za-z0-9]{20})\.jpg$/;
+
+/** The id of the file whose bytes ("{id}-{safe name}") or thumbnail ("thumbs/{id}.jpg") `name` is. */
+function objectFileId(name: readonly string[]): string | null {
+  const [first, second, extra] = name;
+  if (first === undefined || extra !== undefined) return null;
+  const match =
+    second === undefined
+      ? FILE_BYTES.exec(first)
+      : first === "thumbs"
+        ? FILE_THUMB.exec(second)
+        : null;
+  return match?.[1] ?? null;
+}
+
+function objectRights(
+  caller: Caller | null,
+  place: { workspaceId: string; customerId: string; shelf: string },
+  db: RuleReader,
+): Rights | null {
   if (!caller) return null;
-  const place = objectPlace(objectPath);
-  if (!place) return null;
   const rights = rightsIn(place.workspaceId, caller, db);
   if (!rights || !seesCustomer(rights, place.customerId) || !seesShelf(rights, place.shelf))
     return null;
   return rights;
 }
 
-export const rules: Rules = {
-  canRead,
-  canWrite,
-  canReadObject: (caller, objectPath, db) => objectAllowed(caller, objectPath, db) !== null,
-  canWriteObject: (caller, objectPath, size, db) =>
-    Number.isInteger(size) &&
-    size >= 0 &&
-    size <= MAX_OBJECT_BYTES &&
-    objectAllowed(caller, objectPath, db)?.canWrite === true,
-};
+function canReadObject(caller: Caller | null, objectPath: string, db: RuleReader): boolean {
+  const place = objectPlace(objectPath);
+  return place !== null && objectRights(caller, place, db) !== null;
+}
+
+function canWriteObject(
+  caller: Caller | null,
+  objectPath: string,
+  size: number,
+  db: RuleReader,
+  operation: ObjectOperation = "overwrite",
+): boolean {
+  if (!caller || !Number.isInteger(size) || size < 0 || size > MAX_OBJECT_BYTES) return false;
+  const place = objectPlace(objectPath);
+  const rights = place && objectRights(caller, place, db);
+  if (!place || !rights?.canWrite) return false;
+  if (rights.isAdmin) return true;
+  const fileId = objectFileId(place.name);
+  if (fileId === null) return operation === "create";
+  const file = db.get(`workspaces/${place.workspaceId}/files/${fileId}`);
+  // The upload queue stores a file's objects before its document, so until that document exists
+  // the plain right to write the shelf is enough (a retried upload stores them again).
+  return file === undefined || mayRemoveFile(rights, caller, file);
+}
+
+export const rules: Rules = { canRead, canWrite, canReadObject, canWriteObject };

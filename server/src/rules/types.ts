@@ -11,6 +11,9 @@ export interface RuleReader {
   get(path: string): Data | undefined;
 }
 
+/** What an object write does: store a new object, replace a stored one, or remove one. */
+export type ObjectOperation = "create" | "overwrite" | "delete";
+
 export interface Rules {
   /** May `caller` (null when signed out) read the document at `path` holding `data`? */
   canRead(caller: Caller | null, path: string, data: Data | undefined, db: RuleReader): boolean;
@@ -27,5 +30,16 @@ export interface Rules {
     db: RuleReader,
   ): boolean;
   canReadObject(caller: Caller | null, objectPath: string, db: RuleReader): boolean;
-  canWriteObject(caller: Caller | null, objectPath: string, size: number, db: RuleReader): boolean;
+  /**
+   * May `caller` store `size` bytes at `objectPath`, or remove the object there? Without
+   * `operation` the write is judged as one that replaces or removes a stored object, the
+   * stricter case.
+   */
+  canWriteObject(
+    caller: Caller | null,
+    objectPath: string,
+    size: number,
+    db: RuleReader,
+    operation?: ObjectOperation,
+  ): boolean;
 }
