@@ -26,6 +26,15 @@ export function md3Roles(mode: "light" | "dark"): Md3Roles {
   return roles;
 }
 
+/**
+ * Whether the main pointer can hover. On a touch screen a tap leaves the emulated mouse over the
+ * control, so hover tooltips would stay up after the tap (or over whatever takes its place).
+ */
+function canHover(): boolean {
+  if (typeof window === "undefined" || typeof window.matchMedia !== "function") return true;
+  return !window.matchMedia("(hover: none)").matches;
+}
+
 export function tavrolaTheme(mode: "light" | "dark"): Theme {
   const md3 = md3Roles(mode);
   const appBarBackground = mode === "light" ? BRAND_TEAL : md3.surfaceContainer;
@@ -53,6 +62,8 @@ export function tavrolaTheme(mode: "light" | "dark"): Theme {
         styleOverrides: { root: { backgroundColor: appBarBackground, color: appBarForeground } },
       },
       MuiTextField: { defaultProps: { variant: "outlined" } },
+      // Touch screens still get a tooltip on a long press.
+      MuiTooltip: { defaultProps: { disableHoverListener: !canHover() } },
       MuiDrawer: {
         styleOverrides: {
           paper: ({ ownerState }) =>
