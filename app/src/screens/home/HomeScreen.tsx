@@ -23,7 +23,6 @@ import {
   Divider,
   IconButton,
   InputAdornment,
-  List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -59,6 +58,7 @@ import {
   LiftedFab,
   PageWidth,
   SectionLabel,
+  SheetList,
   useScreenContext,
   type ScreenContext,
 } from "../../widgets/common";
@@ -482,7 +482,7 @@ const _Fab = memo(function _Fab({
 
 function AddSheet({ seesAll, close }: { seesAll: boolean; close: (choice?: AddChoice) => void }) {
   return (
-    <List sx={{ pb: 2 }}>
+    <SheetList>
       <SheetEntry icon={<UploadOutlinedIcon />} text="Upload files" onTap={() => close("upload")} />
       {seesAll && (
         <SheetEntry
@@ -498,7 +498,7 @@ function AddSheet({ seesAll, close }: { seesAll: boolean; close: (choice?: AddCh
           onTap={() => close("group")}
         />
       )}
-    </List>
+    </SheetList>
   );
 }
 
@@ -538,7 +538,7 @@ function SwitchSheet({
   close: (choice?: SwitchChoice) => void;
 }) {
   return (
-    <List sx={{ pb: 2 }} aria-label="Workspaces">
+    <SheetList aria-label="Workspaces">
       {spaces.map((space) => (
         <SheetEntry
           key={space.id}
@@ -572,7 +572,7 @@ function SwitchSheet({
         text="Sign out"
         onTap={() => close({ kind: "signOut" })}
       />
-    </List>
+    </SheetList>
   );
 }
 

@@ -14,3 +14,4 @@ export {
 } from "./parts";
 export { PhoneField, PhoneController, COUNTRY_CODES } from "./PhoneField";
 export { LiftedFab } from "./LiftedFab";
+export { SheetList } from "./SheetList";
