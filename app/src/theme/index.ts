@@ -90,6 +90,8 @@ export function tavrolaTheme(mode: "light" | "dark"): Theme {
           },
         },
       },
+      // The dialog's 28 px corners need more room round the buttons than the default 8 px.
+      MuiDialogActions: { styleOverrides: { root: { padding: "0 24px 20px" } } },
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: "none" } } },
       MuiCard: { styleOverrides: { root: { backgroundColor: md3.surfaceContainerLow } } },
     },
