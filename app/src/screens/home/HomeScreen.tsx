@@ -230,6 +230,8 @@ export function HomeScreen() {
               value={field}
               onChange={(event) => setField(event.target.value)}
               placeholder="Search customers and groups"
+              // The field has its own clear button; the browser's would make two.
+              sx={{ "& input::-webkit-search-cancel-button": { display: "none" } }}
               slotProps={{
                 htmlInput: { "aria-label": "Search customers and groups", type: "search" },
                 input: {
