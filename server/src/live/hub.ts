@@ -369,7 +369,7 @@ export class LiveHub {
       this.docTargets.set(parsed.path, target);
       return target;
     }
-    const query = compileQuery(parsed.spec);
+    const query = compileQuery(parsed.definition);
     const key = `query\u0000${query.key}`;
     const existing = this.targets.get(key);
     if (existing) return existing;

@@ -4,7 +4,7 @@ import {
   SERVER_TIME,
   StoreError,
   Timestamp,
-  type QuerySpec,
+  type StoreQuery,
   type Value,
   type Write,
   type WriteValue,
@@ -87,7 +87,7 @@ export function parseWrites(writes: unknown): Write[] {
   });
 }
 
-export type Target = { kind: "doc"; path: string } | { kind: "query"; spec: QuerySpec };
+export type Target = { kind: "doc"; path: string } | { kind: "query"; definition: StoreQuery };
 
 export function parseTarget(raw: unknown): Target {
   if (!isObject(raw)) throw invalid("target must be an object.");
@@ -100,10 +100,10 @@ export function parseTarget(raw: unknown): Target {
   if (target.kind !== "query") throw invalid(`Unknown target kind "${String(target.kind)}".`);
   if (typeof target.collection !== "string") throw invalid("A query needs a collection.");
   checkCollectionPath(target.collection);
-  const spec: QuerySpec = { collection: target.collection };
+  const definition: StoreQuery = { collection: target.collection };
   if (target.where !== undefined) {
     if (!Array.isArray(target.where)) throw invalid("where must be a list.");
-    spec.where = target.where.map((filter: unknown): [string, Value] => {
+    definition.where = target.where.map((filter: unknown): [string, Value] => {
       if (!isObject(filter) || typeof filter.field !== "string")
         throw invalid("Each filter needs a field and a value.");
       if (!("value" in filter)) throw invalid("Each filter needs a value.");
@@ -114,11 +114,11 @@ export function parseTarget(raw: unknown): Target {
     if (!Array.isArray(target.idIn) || target.idIn.some((id) => typeof id !== "string")) {
       throw invalid("idIn must be a list of document ids.");
     }
-    spec.idIn = target.idIn;
+    definition.idIn = target.idIn;
   }
   if (target.orderBy !== undefined) {
     if (!Array.isArray(target.orderBy)) throw invalid("orderBy must be a list.");
-    spec.orderBy = target.orderBy.map((order: unknown): [string, "asc" | "desc"] => {
+    definition.orderBy = target.orderBy.map((order: unknown): [string, "asc" | "desc"] => {
       if (!isObject(order) || typeof order.field !== "string")
         throw invalid("Each order needs a field.");
       if (order.direction !== "asc" && order.direction !== "desc")
@@ -135,12 +135,12 @@ export function parseTarget(raw: unknown): Target {
     ) {
       throw invalid(`limit must be a whole number from 0 to ${MAX_LIMIT}.`);
     }
-    spec.limit = target.limit;
+    definition.limit = target.limit;
   }
   if (target.limitToLast !== undefined) {
     if (typeof target.limitToLast !== "boolean")
       throw invalid("limitToLast must be true or false.");
-    spec.limitToLast = target.limitToLast;
+    definition.limitToLast = target.limitToLast;
   }
-  return { kind: "query", spec };
+  return { kind: "query", definition };
 }

@@ -15,7 +15,7 @@ import {
   DELETE_FIELD,
   Timestamp,
   type Data,
-  type QuerySpec,
+  type StoreQuery,
   type Value,
 } from "./types.js";
 
@@ -28,7 +28,7 @@ export interface Row {
 }
 
 export interface CompiledQuery {
-  spec: QuerySpec;
+  definition: StoreQuery;
   /** Rows come from `WHERE parent = collection`, or with `group` from `WHERE collection_id = collection`. */
   collection: string;
   group: boolean;
@@ -66,27 +66,27 @@ function checkQueryValue(value: unknown, depth = 0): asserts value is Value {
   throw invalid(`Unsupported filter value of type ${typeof value}.`);
 }
 
-export function compileQuery(spec: QuerySpec): CompiledQuery {
-  const group = spec.group === true;
+export function compileQuery(definition: StoreQuery): CompiledQuery {
+  const group = definition.group === true;
   if (group) {
-    const segments = pathSegments(spec.collection);
+    const segments = pathSegments(definition.collection);
     if (segments.length !== 1) throw invalid("A collection-group query takes a collection id.");
   } else {
-    checkCollectionPath(spec.collection);
+    checkCollectionPath(definition.collection);
   }
-  const filters = (spec.where ?? []).map(([field, value]) => {
+  const filters = (definition.where ?? []).map(([field, value]) => {
     checkQueryValue(value);
     return { segments: fieldSegments(field), value };
   });
   let idSet: Set<string> | undefined;
-  if (spec.idIn !== undefined) {
-    if (!Array.isArray(spec.idIn) || spec.idIn.some((id) => typeof id !== "string")) {
+  if (definition.idIn !== undefined) {
+    if (!Array.isArray(definition.idIn) || definition.idIn.some((id) => typeof id !== "string")) {
       throw invalid("idIn must be a list of document ids.");
     }
-    if (spec.idIn.length > MAX_ID_IN) throw invalid(`idIn takes at most ${MAX_ID_IN} ids.`);
-    idSet = new Set(spec.idIn);
+    if (definition.idIn.length > MAX_ID_IN) throw invalid(`idIn takes at most ${MAX_ID_IN} ids.`);
+    idSet = new Set(definition.idIn);
   }
-  const orders = (spec.orderBy ?? []).map(([field, direction]) => {
+  const orders = (definition.orderBy ?? []).map(([field, direction]) => {
     if (direction !== "asc" && direction !== "desc")
       throw invalid(`Unknown direction "${String(direction)}".`);
     return {
@@ -95,11 +95,11 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
       sign: direction === "asc" ? 1 : -1,
     };
   });
-  const limit = spec.limit;
+  const limit = definition.limit;
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 0)) {
     throw invalid("limit must be a whole number, 0 or more.");
   }
-  if (spec.limitToLast && limit === undefined) throw invalid("limitToLast needs a limit.");
+  if (definition.limitToLast && limit === undefined) throw invalid("limitToLast needs a limit.");
 
   const matches = (row: Row): boolean => {
     if (idSet && !idSet.has(row.id)) return false;
@@ -121,19 +121,19 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     }
     return compareText(a.path, b.path);
   };
-  const limitToLast = spec.limitToLast === true;
+  const limitToLast = definition.limitToLast === true;
   const key = JSON.stringify([
     group,
-    spec.collection,
+    definition.collection,
     filters.map((f) => [f.segments.join("."), valueKey(f.value)]),
-    spec.idIn ? [...spec.idIn].sort() : null,
-    spec.orderBy ?? [],
+    definition.idIn ? [...definition.idIn].sort() : null,
+    definition.orderBy ?? [],
     limit ?? null,
     limitToLast,
   ]);
   return {
-    spec,
-    collection: spec.collection,
+    definition,
+    collection: definition.collection,
     group,
     key,
     matches,

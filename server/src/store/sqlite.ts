@@ -16,7 +16,7 @@ import {
   type Data,
   type Doc,
   type DocumentStore,
-  type QuerySpec,
+  type StoreQuery,
   type Transaction,
   type Write,
   type WriteData,
@@ -180,12 +180,12 @@ export class SqliteStore implements DocumentStore {
     return row ? toStored(row) : undefined;
   }
 
-  querySync(query: CompiledQuery | QuerySpec): StoredDoc[] {
+  querySync(query: CompiledQuery | StoreQuery): StoredDoc[] {
     const compiled = "matches" in query ? query : compileQuery(query);
     let rows: DbRow[];
-    if (!compiled.group && compiled.spec.idIn !== undefined) {
+    if (!compiled.group && compiled.definition.idIn !== undefined) {
       rows = [];
-      for (const id of new Set(compiled.spec.idIn)) {
+      for (const id of new Set(compiled.definition.idIn)) {
         if (id === "" || id.includes("/")) continue;
         const row = this.statements.get.get(`${compiled.collection}/${id}`);
         if (row) rows.push(row);
@@ -202,8 +202,8 @@ export class SqliteStore implements DocumentStore {
     return this.publicDoc(path, this.getSync(path));
   }
 
-  async query(spec: QuerySpec): Promise<Doc[]> {
-    return this.querySync(spec).map((doc) => this.publicDoc(doc.path, doc));
+  async query(definition: StoreQuery): Promise<Doc[]> {
+    return this.querySync(definition).map((doc) => this.publicDoc(doc.path, doc));
   }
 
   private publicDoc(path: string, doc: StoredDoc | undefined): Doc {
@@ -386,8 +386,8 @@ export class SqliteStore implements DocumentStore {
           if (!reads.has(path)) reads.set(path, doc?.seq ?? 0);
           return this.publicDoc(path, doc);
         },
-        query: async (spec) => {
-          const compiled = compileQuery(spec);
+        query: async (definition) => {
+          const compiled = compileQuery(definition);
           const docs = this.querySync(compiled);
           queries.push({ compiled, seen: signature(docs) });
           return docs.map((doc) => this.publicDoc(doc.path, doc));

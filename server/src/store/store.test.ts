@@ -8,7 +8,7 @@ import {
   SERVER_TIME,
   StoreError,
   Timestamp,
-  type QuerySpec,
+  type StoreQuery,
   type Write,
 } from "./types.js";
 
@@ -35,7 +35,7 @@ describe("queries", () => {
     ]);
   });
 
-  it.each<[string, Omit<QuerySpec, "collection">, string[]]>([
+  it.each<[string, Omit<StoreQuery, "collection">, string[]]>([
     [
       "orders across types, leaving out documents without the field",
       { orderBy: [["v", "asc"]] },
@@ -53,8 +53,8 @@ describe("queries", () => {
       ["d", "h"],
     ],
     ["order by name descending", { orderBy: [["__name__", "desc"]], limit: 2 }, ["h", "g"]],
-  ])("%s", async (_name, spec, expected) => {
-    expect(ids(await store.query({ collection: "c", ...spec }))).toEqual(expected);
+  ])("%s", async (_name, definition, expected) => {
+    expect(ids(await store.query({ collection: "c", ...definition }))).toEqual(expected);
   });
 
   it("collection-group queries reach every collection with that id", async () => {
@@ -62,15 +62,15 @@ describe("queries", () => {
     expect(docs.map((doc) => doc.path)).toEqual(["c/a", "other/z/c/i"]);
   });
 
-  it.each<[string, QuerySpec]>([
+  it.each<[string, StoreQuery]>([
     ["a document path", { collection: "c/a" }],
     ["too many ids", { collection: "c", idIn: Array.from({ length: 31 }, (_, i) => `id${i}`) }],
     ["a bad direction", { collection: "c", orderBy: [["v", "up" as "asc"]] }],
     ["a negative limit", { collection: "c", limit: -1 }],
     ["limitToLast without limit", { collection: "c", limitToLast: true }],
     ["a path with ..", { collection: "c/../x/y" }],
-  ])("refuses %s", async (_name, spec) => {
-    await expect(store.query(spec)).rejects.toMatchObject({ code: "invalid-argument" });
+  ])("refuses %s", async (_name, definition) => {
+    await expect(store.query(definition)).rejects.toMatchObject({ code: "invalid-argument" });
   });
 });
 

@@ -31,7 +31,7 @@ export interface Doc {
   updateTime: number | undefined;
 }
 
-export interface QuerySpec {
+export interface StoreQuery {
   /** Collection path ("workspaces/w1/customers"), or with `group` a collection id ("invites"). */
   collection: string;
   /** Query every collection with this id, wherever it lies. */
@@ -60,7 +60,7 @@ export interface Change {
 
 export interface Transaction {
   get(path: string): Promise<Doc>;
-  query(spec: QuerySpec): Promise<Doc[]>;
+  query(definition: StoreQuery): Promise<Doc[]>;
   /** Writes are buffered and applied together when the transaction's function returns. */
   write(write: Write): void;
 }
@@ -76,7 +76,7 @@ export class StoreError extends Error {
 
 export interface DocumentStore {
   get(path: string): Promise<Doc>;
-  query(spec: QuerySpec): Promise<Doc[]>;
+  query(definition: StoreQuery): Promise<Doc[]>;
   /** Atomic: every write or none. Resolves with the commit time. */
   commit(writes: Write[]): Promise<Timestamp>;
   /**
