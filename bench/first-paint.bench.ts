@@ -9,59 +9,14 @@ import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import WebSocket from "ws";
-import type { ClientMessage, ServerMessage, WireWrite } from "../server/src/protocol.js";
 import { startServer, type RunningServer } from "../server/src/server.js";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
+import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
 
 const CUSTOMERS = 5000;
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 7);
 const appDist = join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
-
-async function seed(url: string, idToken: string, uid: string, workspaceId: string): Promise<void> {
-  const socket = new WebSocket(`${url.replace(/^http/, "ws")}/live`);
-  await new Promise<void>((done, fail) => {
-    socket.once("open", () => done());
-    socket.once("error", fail);
-  });
-  const send = (message: ClientMessage) => socket.send(JSON.stringify(message));
-  const waiting = new Map<number, (message: ServerMessage) => void>();
-  let authed: (() => void) | undefined;
-  socket.on("message", (raw: Buffer) => {
-    const message = JSON.parse(raw.toString()) as ServerMessage;
-    if (message.t === "authed") authed?.();
-    if (message.t === "committed" || message.t === "rejected") waiting.get(message.id)?.(message);
-  });
-  await new Promise<void>((done) => {
-    authed = done;
-    send({ t: "auth", idToken });
-  });
-  for (let start = 0, id = 1; start < CUSTOMERS; start += 250, id++) {
-    const writes: WireWrite[] = [];
-    for (let index = start; index < Math.min(CUSTOMERS, start + 250); index++) {
-      const name = `Customer ${index}`;
-      writes.push({
-        op: "set",
-        path: `workspaces/${workspaceId}/customers/c${String(index).padStart(5, "0")}`,
-        data: {
-          name,
-          nameLower: name.toLowerCase(),
-          phone: `+9198${String(45000000 + index * 7).padStart(8, "0")}`,
-          note: "",
-          createdAt: { $serverTime: true },
-          createdBy: uid,
-        },
-      });
-    }
-    const answer = await new Promise<ServerMessage>((done) => {
-      waiting.set(id, done);
-      send({ t: "commit", id, writes });
-    });
-    if (answer.t === "rejected") throw new Error(`Seeding was refused: ${answer.message}`);
-  }
-  socket.close();
-}
 
 type Milestones = Record<string, number>;
 
@@ -156,28 +111,6 @@ async function reload(page: Page): Promise<Milestones> {
   });
 }
 
-interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** The functions that took the most samples (self time), to find what is slow. */
-function printProfile({ profile }: { profile: Profile }): void {
-  const self = new Map<number, number>();
-  profile.samples.forEach((sample, index) => {
-    self.set(sample, (self.get(sample) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
-  });
-  const byName = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const key = `${functionName || "(anonymous)"} ${url.split("/").pop()}:${lineNumber}`;
-    byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0));
-  }
-  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30);
-  console.log(top.map(([key, ms]) => `${ms.toFixed(1).padStart(7)} ms ${key}`).join("\n"));
-}
-
 interface Build {
   name: string;
   server: RunningServer;
@@ -238,7 +171,13 @@ export default async function firstPaint(): Promise<void> {
   async function openPage(server: RunningServer) {
     const owner = await sessionFor(server.url, "+919800000001");
     const made = await callAs(server.url, owner, "createWorkspace", { name: "Halvo Traders" });
-    await seed(server.url, owner.idToken, owner.user.uid, String(made.workspaceId));
+    await seedCustomers(
+      server.url,
+      { idToken: owner.idToken, uid: owner.user.uid },
+      String(made.workspaceId),
+      CUSTOMERS,
+      (index) => `Customer ${index}`,
+    );
     const context = await phoneContext(browser);
     await context.addInitScript("globalThis.__name = (fn) => fn");
     const page = await context.newPage();

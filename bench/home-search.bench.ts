@@ -2,65 +2,16 @@
 // reach the list (goal: one frame, 16 ms, at p95 over 50 keystrokes), and how soon the home
 // screen paints after a reload from a warm cache with the CPU slowed 4× (goal: 1 s).
 import type { Page } from "playwright-core";
-import WebSocket from "ws";
-import type { ClientMessage, ServerMessage, WireWrite } from "../server/src/protocol.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
+import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
 
 const CUSTOMERS = 5000;
 const KEYSTROKES = 50;
 const RELOADS = 5;
 const FIRST = ["Asha", "Bala", "Chitra", "Deepak", "Esha", "Farhan", "Gita", "Hari", "Indu", "Jai"];
 const LAST = ["Rao", "Iyer", "Khan", "Patel", "Shah", "Nair", "Das", "Gupta", "Menon", "Singh"];
-
-/** Writes the customers over the live socket, as the app would, a few hundred per commit. */
-async function seed(url: string, idToken: string, uid: string, workspaceId: string): Promise<void> {
-  const socket = new WebSocket(`${url.replace(/^http/, "ws")}/live`);
-  await new Promise<void>((done, fail) => {
-    socket.once("open", () => done());
-    socket.once("error", fail);
-  });
-  const send = (message: ClientMessage) => socket.send(JSON.stringify(message));
-  const answers = new Map<number, (message: ServerMessage) => void>();
-  let authed: (() => void) | undefined;
-  socket.on("message", (raw: Buffer) => {
-    const message = JSON.parse(raw.toString()) as ServerMessage;
-    if (message.t === "authed") authed?.();
-    if ((message.t === "committed" || message.t === "rejected") && answers.has(message.id)) {
-      answers.get(message.id)!(message);
-    }
-  });
-  await new Promise<void>((done) => {
-    authed = done;
-    send({ t: "auth", idToken });
-  });
-  const perCommit = 250;
-  for (let start = 0, id = 1; start < CUSTOMERS; start += perCommit, id++) {
-    const writes: WireWrite[] = [];
-    for (let index = start; index < Math.min(CUSTOMERS, start + perCommit); index++) {
-      const name = `${FIRST[index % FIRST.length]} ${LAST[Math.floor(index / 10) % LAST.length]} ${index}`;
-      writes.push({
-        op: "set",
-        path: `workspaces/${workspaceId}/customers/c${String(index).padStart(5, "0")}`,
-        data: {
-          name,
-          nameLower: name.toLowerCase(),
-          phone: `+9198${String(45000000 + index * 7).padStart(8, "0")}`,
-          note: "",
-          createdAt: { $serverTime: true },
-          createdBy: uid,
-        },
-      });
-    }
-    const answer = await new Promise<ServerMessage>((done) => {
-      answers.set(id, done);
-      send({ t: "commit", id, writes });
-    });
-    if (answer.t === "rejected") throw new Error(`Seeding was refused: ${answer.message}`);
-  }
-  socket.close();
-}
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,25 +57,6 @@ async function keystrokes(page: Page): Promise<number[]> {
   );
 }
 
-interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-}
-
-/** With BENCH_PROFILE set: the functions that took the most samples, to find what is slow. */
-function printProfile({ profile }: { profile: Profile }): void {
-  const counts = new Map<number, number>();
-  for (const sample of profile.samples) counts.set(sample, (counts.get(sample) ?? 0) + 1);
-  const byName = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const key = `${functionName || "(anonymous)"} ${url.split("/").pop()}:${lineNumber}`;
-    byName.set(key, (byName.get(key) ?? 0) + (counts.get(node.id) ?? 0));
-  }
-  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25);
-  console.log(top.map(([key, samples]) => `${samples} ${key}`).join("\n"));
-}
-
 export default async function homeSearch(): Promise<void> {
   const server = await spawnServer();
   const browser = await launchBrowser();
@@ -132,7 +64,14 @@ export default async function homeSearch(): Promise<void> {
     const owner = await sessionFor(server.url, "+919800000001");
     const made = await callAs(server.url, owner, "createWorkspace", { name: "Halvo Traders" });
     const seeding = Date.now();
-    await seed(server.url, owner.idToken, owner.user.uid, String(made.workspaceId));
+    await seedCustomers(
+      server.url,
+      { idToken: owner.idToken, uid: owner.user.uid },
+      String(made.workspaceId),
+      CUSTOMERS,
+      (index) =>
+        `${FIRST[index % FIRST.length]} ${LAST[Math.floor(index / 10) % LAST.length]} ${index}`,
+    );
     console.log(`seeded ${CUSTOMERS} customers in ${Date.now() - seeding} ms`);
 
     const context = await phoneContext(browser);
