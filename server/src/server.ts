@@ -12,6 +12,7 @@ import { functionsTable, installTriggers as defaultTriggers } from "./functions/
 import type { CallableHandler, FunctionContext } from "./functions/types.js";
 import { handleCallable } from "./http/callable.js";
 import { HttpFailure, sendError, sendJson } from "./http/respond.js";
+import { appPolicy, COMMON_HEADERS } from "./http/security.js";
 import { serveApp } from "./http/static.js";
 import { LiveHub } from "./live/hub.js";
 import { ObjectFailure, ObjectStore } from "./objects/store.js";
@@ -78,6 +79,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store);
   const signIn = auth.signInService();
   const appDir = options.appDir ?? defaultAppDir;
+  const policy = appPolicy(options.publicOrigin);
   let ownOrigin = "";
   let wildcard = false;
   // Bound to every address, the server has no one name of its own; the name the client used
@@ -116,6 +118,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const queryAt = target.indexOf("?");
     const pathname = queryAt >= 0 ? target.slice(0, queryAt) : target;
     const searchParams = new URLSearchParams(queryAt >= 0 ? target.slice(queryAt + 1) : "");
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
+    try {
+      decodeURIComponent(pathname);
+    } catch {
+      throw new HttpFailure(400, "invalid-argument", "The address is not validly encoded.");
+    }
     if (CORS_PREFIXES.some((prefix) => pathname.startsWith(prefix))) {
       res.setHeader("access-control-allow-origin", "*");
       res.setHeader("access-control-expose-headers", "content-length, content-range, content-type");
@@ -156,6 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         throw new HttpFailure(404, "not-found", "No such endpoint.");
       }
     }
+    res.setHeader("content-security-policy", policy);
     serveApp(appDir, req, res, pathname);
   };
 

@@ -61,12 +61,7 @@ const compressGzip = promisify(gzip);
 const cache = new Map<string, Entry>();
 
 function fileAt(root: string, pathname: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
+  const decoded = decodeURIComponent(pathname);
   if (decoded.includes("\0")) return undefined;
   const file = normalize(join(root, decoded));
   if (file !== root && !file.startsWith(root + sep)) return undefined;
@@ -192,7 +187,6 @@ export function serveApp(
   const headers: Record<string, string | number> = {
     "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
     "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-    "x-content-type-options": "nosniff",
   };
   const entry = entryFor(file, stats);
   if (!entry) {

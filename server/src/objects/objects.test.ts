@@ -41,7 +41,7 @@ function put(
 const leftovers = () => readdirSync(join(server.dataDir, "objects", "tmp"));
 
 describe("objects", () => {
-  const bytes = randomBytes(300_000);
+  const bytes = Buffer.concat([Buffer.from("%PDF-1.7\n"), randomBytes(300_000 - 9)]);
   const path = "workspaces/w1/customers/c1/files/f1-bill _1_.pdf";
   const encoded = path.split("/").map(encodeURIComponent).join("/");
 

@@ -1,5 +1,6 @@
 // The /o endpoints: upload, download address, bytes (with ranges), delete.
 import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Caller, RuleReader, Rules } from "../rules/types.js";
 import { HttpFailure, sendJson } from "../http/respond.js";
@@ -29,12 +30,7 @@ export async function handleObjects(
   rawPath: string,
   params: URLSearchParams,
 ): Promise<void> {
-  let path: string;
-  try {
-    path = rawPath.split("/").map(decodeURIComponent).join("/");
-  } catch {
-    throw new HttpFailure(400, "invalid-argument", "The object path is not valid.");
-  }
+  const path = rawPath.split("/").map(decodeURIComponent).join("/");
   const { objects, rules, reader } = context;
   const method = req.method ?? "GET";
 
@@ -81,7 +77,7 @@ export async function handleObjects(
     const info = objects.info(path);
     // A wrong token answers as a missing object, so tokens cannot be probed for paths.
     if (!info || !objects.tokenMatches(info, token)) throw missing();
-    sendBytes(req, res, info);
+    await sendBytes(req, res, info);
     return;
   }
   const caller = await context.caller(req);
@@ -99,7 +95,7 @@ export async function handleObjects(
         `The object is larger than ${maxSize} bytes.`,
       );
     }
-    sendBytes(req, res, info);
+    await sendBytes(req, res, info);
     return;
   }
   sendJson(res, 200, { url: objectUrl(context.origin, info) });
@@ -128,13 +124,73 @@ export function parseRange(
   return { start, end };
 }
 
-function sendBytes(req: IncomingMessage, res: ServerResponse, info: ObjectInfo): void {
-  const range = parseRange(req.headers.range, info.size);
+// Bytes are served inline only for types a browser shows as media or plain text, and a photo or
+// PDF only when its first bytes are one; everything else is a download. The sandbox keeps a stored
+// page or drawing from running on the app's origin even when it is opened directly; what is
+// shown inline may still draw its own picture or play its own sound.
+const INLINE_POLICY =
+  "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'";
+const DOWNLOAD_POLICY = "sandbox; default-src 'none'";
+
+const SIGNATURES: Record<string, (head: Buffer) => boolean> = {
+  "image/jpeg": (head) => head.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])),
+  "image/png": (head) =>
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  "image/gif": (head) => /^GIF8[79]a/.test(head.toString("latin1", 0, 6)),
+  "image/webp": (head) =>
+    head.toString("latin1", 0, 4) === "RIFF" && head.toString("latin1", 8, 12) === "WEBP",
+  "application/pdf": (head) => head.toString("latin1", 0, 5) === "%PDF-",
+};
+const HEAD_BYTES = 12;
+
+interface ServedForm {
+  contentType: string;
+  inline: boolean;
+}
+
+/** The type and disposition an object is served with, from its stored type and first bytes. */
+function servedForm(storedType: string, head: Buffer): ServedForm {
+  const match = /^([\w.+-]+\/[\w.+-]+)\s*(?:;(.*))?$/.exec(storedType);
+  const essence = match?.[1]?.toLowerCase() ?? "";
+  const signature = SIGNATURES[essence];
+  if (signature) {
+    return signature(head)
+      ? { contentType: essence, inline: true }
+      : { contentType: "application/octet-stream", inline: false };
+  }
+  if (/^(audio|video)\//.test(essence)) return { contentType: essence, inline: true };
+  if (essence === "text/plain") {
+    const charset = /(?:^|;)\s*charset="?([\w.:-]+)"?\s*(?:;|$)/i.exec(match?.[2] ?? "")?.[1];
+    return { contentType: `text/plain; charset=${charset ?? "utf-8"}`, inline: true };
+  }
+  return { contentType: storedType, inline: false };
+}
+
+async function headOf(info: ObjectInfo): Promise<Buffer> {
+  const file = await open(info.file, "r");
+  try {
+    const head = Buffer.alloc(Math.min(HEAD_BYTES, info.size));
+    await file.read(head, 0, head.length, 0);
+    return head;
+  } finally {
+    await file.close();
+  }
+}
+
+async function sendBytes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  info: ObjectInfo,
+): Promise<void> {
+  const form = servedForm(info.contentType, await headOf(info));
   const headers: Record<string, string | number> = {
-    "content-type": info.contentType,
+    "content-type": form.contentType,
+    "content-security-policy": form.inline ? INLINE_POLICY : DOWNLOAD_POLICY,
     "accept-ranges": "bytes",
     "cache-control": "private, max-age=3600",
   };
+  if (!form.inline) headers["content-disposition"] = "attachment";
+  const range = parseRange(req.headers.range, info.size);
   if (range === "bad") {
     res.writeHead(416, { ...headers, "content-range": `bytes */${info.size}` });
     res.end();
