@@ -1,10 +1,10 @@
 // The embedded server: one HTTP port for the app's build, sign-in, the callable functions, the
 // objects and the live socket, over one SQLite database in the data folder.
-import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { keepPrivate, makePrivateFolder } from "./dataFolder.js";
 import { AuthFailure, AuthService, loadSecret } from "./auth/service.js";
 import { consoleMessenger, DevOutbox, type Messenger } from "./auth/messenger.js";
 import { handleAuth, userOf } from "./auth/routes.js";
@@ -60,7 +60,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = options.clock ?? realClock;
   const rules = options.rules ?? defaultRules;
   const table = options.functions ?? functionsTable;
-  mkdirSync(options.dataDir, { recursive: true });
+  makePrivateFolder(options.dataDir);
   const store = openStore(options.dataDir);
   const outbox = options.dev
     ? new DevOutbox(options.messenger ?? consoleMessenger, () => clock.now())
@@ -76,6 +76,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     join(options.dataDir, "objects"),
     options.maxObjectBytes,
   );
+  // The database and its journal files are made by SQLite under the umask; once the database
+  // file is private, SQLite makes the journals like it.
+  keepPrivate(options.dataDir);
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store);
   const signIn = auth.signInService();
   const appDir = options.appDir ?? defaultAppDir;

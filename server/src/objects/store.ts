@@ -5,8 +5,8 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import {
   closeSync,
+  fchmodSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readdirSync,
   renameSync,
@@ -20,6 +20,7 @@ import type { Readable } from "node:stream";
 import type Database from "better-sqlite3";
 import { MAX_OBJECT_BYTES } from "../protocol.js";
 import type { ObjectService } from "../functions/types.js";
+import { makePrivateFolder, PRIVATE_FILE } from "../dataFolder.js";
 
 export const MAX_OBJECT_PATH_BYTES = 1024;
 
@@ -73,6 +74,13 @@ function checkContentType(value: string | undefined): string {
   return type;
 }
 
+/** Creates `file` for the server's user alone: the mode given to open passes through the umask. */
+function openPrivate(file: string): number {
+  const fd = openSync(file, "wx", PRIVATE_FILE);
+  fchmodSync(fd, PRIVATE_FILE);
+  return fd;
+}
+
 export class ObjectStore implements ObjectService {
   private readonly bytesDir: string;
   private readonly tmpDir: string;
@@ -84,10 +92,11 @@ export class ObjectStore implements ObjectService {
   ) {
     this.bytesDir = join(root, "bytes");
     this.tmpDir = join(root, "tmp");
-    mkdirSync(this.bytesDir, { recursive: true });
+    makePrivateFolder(root);
+    makePrivateFolder(this.bytesDir);
     // Whatever sits in tmp is an upload a crash cut short.
     rmSync(this.tmpDir, { recursive: true, force: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    makePrivateFolder(this.tmpDir);
     db.exec(`
       CREATE TABLE IF NOT EXISTS objects (
         path TEXT PRIMARY KEY,
@@ -149,7 +158,7 @@ export class ObjectStore implements ObjectService {
     const type = checkContentType(contentType);
     const tmp = join(this.tmpDir, randomBytes(16).toString("hex"));
     let size = 0;
-    const out = createWriteStream(tmp, { flags: "wx" });
+    const out = createWriteStream(tmp, { fd: openPrivate(tmp) });
     let writeError: Error | undefined;
     out.on("error", (error) => (writeError = error));
     try {
