@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Session } from "../server/src/protocol.js";
-import { phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { phoneContext, readmeScreenshot, screenshot, WIDE } from "./support/browser.js";
 import { browser, server, startJourney } from "./support/journey.js";
 import { answerPrompt, callAs, signInOnWhatsApp } from "./support/signIn.js";
 
@@ -111,6 +111,8 @@ describe("home screen", () => {
       .poll(() => page.getByTestId("home-list").getByText("Rao Family").count())
       .toBeGreaterThan(0);
     await screenshot(page, "home-phone");
+    await page.getByText("Group created").waitFor({ state: "detached" });
+    await readmeScreenshot(page);
 
     await page.getByRole("button", { name: /^Rao Family/ }).click();
     const summary = page.getByTestId("group-summary");

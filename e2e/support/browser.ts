@@ -1,6 +1,6 @@
 // Browser journeys: the system's Chromium (PATH or CHROMIUM_PATH) driven by playwright-core.
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
@@ -44,4 +44,23 @@ export async function phoneContext(browser: Browser, viewport = PHONE): Promise<
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** The README's picture of the app on a phone, rewritten only when the screen has changed. */
+export const README_SCREENSHOT = join(process.cwd(), "docs", "phone.png");
+
+export async function readmeScreenshot(page: Page): Promise<void> {
+  // No hover, focus ring or caret from the steps before, so the same screen gives the same bytes.
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const picture = await page.screenshot({ animations: "disabled", caret: "hide" });
+  let current: Buffer | undefined;
+  try {
+    current = readFileSync(README_SCREENSHOT);
+  } catch {
+    // not made yet
+  }
+  if (current?.equals(picture)) return;
+  mkdirSync(join(process.cwd(), "docs"), { recursive: true });
+  writeFileSync(README_SCREENSHOT, picture);
 }

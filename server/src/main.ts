@@ -3,6 +3,7 @@
 // TAVROLA_PORT, TAVROLA_HOST, TAVROLA_DATA and TAVROLA_DEV say the same; the command line wins.
 // TAVROLA_MESSENGER_URL (and TAVROLA_MESSENGER_TOKEN) send codes through an HTTP provider.
 // TAVROLA_PUBLIC_ORIGIN sets the origin of share links and download addresses.
+import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { consoleMessenger, httpMessenger } from "./auth/messenger.js";
@@ -59,7 +60,24 @@ const server = await startServer({
   publicOrigin: env.TAVROLA_PUBLIC_ORIGIN || undefined,
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 
-console.log(`Tavrola server listening on ${server.url}`);
+const wildcard = host === "0.0.0.0" || host === "::";
+const { port: boundPort } = new URL(server.url);
+const openAt = wildcard ? `http://127.0.0.1:${boundPort}` : server.url;
+const codesGo = env.TAVROLA_MESSENGER_URL
+  ? "sign-in codes go out through TAVROLA_MESSENGER_URL"
+  : "sign-in codes appear on this console";
+console.log(`Tavrola server listening on ${server.url} — open ${openAt} in a browser; ${codesGo}.`);
+if (wildcard) {
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry && entry.family === "IPv4" && !entry.internal)
+    .map((entry) => `http://${entry!.address}:${boundPort}`);
+  console.log(
+    lan.length > 0
+      ? `A phone on the same network can open: ${lan.join("  ")}`
+      : "No network address found for phones; this machine seems to have loopback only.",
+  );
+}
 
 let stopping = false;
 const stop = (signal: string) => {

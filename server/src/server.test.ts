@@ -18,7 +18,7 @@ describe("the command", () => {
     const server = await spawnServer();
     try {
       expect(server.output.filter((line) => /listening/.test(line))).toEqual([
-        `Tavrola server listening on ${server.url}`,
+        `Tavrola server listening on ${server.url} — open ${server.url} in a browser; sign-in codes appear on this console.`,
       ]);
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ ok: true });
