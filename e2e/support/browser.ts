@@ -38,7 +38,12 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export async function phoneContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
-  return browser.newContext({ viewport, deviceScaleFactor: 1, isMobile: viewport === PHONE, hasTouch: true });
+  return browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    isMobile: viewport === PHONE,
+    hasTouch: true,
+  });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
