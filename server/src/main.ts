@@ -3,6 +3,7 @@
 // TAVROLA_PORT, TAVROLA_HOST, TAVROLA_DATA and TAVROLA_DEV say the same; the command line wins.
 // TAVROLA_MESSENGER_URL (and TAVROLA_MESSENGER_TOKEN) send codes through an HTTP provider.
 // TAVROLA_PUBLIC_ORIGIN sets the origin of share links and download addresses.
+// TAVROLA_TRUST_PROXY=1: a reverse proxy in front adds each client's address to X-Forwarded-For.
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -58,6 +59,7 @@ const server = await startServer({
   dev,
   messenger,
   publicOrigin: env.TAVROLA_PUBLIC_ORIGIN || undefined,
+  trustProxy: flag(env.TAVROLA_TRUST_PROXY),
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 
 const wildcard = host === "0.0.0.0" || host === "::";

@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { keepPrivate, makePrivateFolder } from "./dataFolder.js";
 import { AuthFailure, AuthService, loadSecret } from "./auth/service.js";
 import { consoleMessenger, DevOutbox, type Messenger } from "./auth/messenger.js";
+import { clientAddress } from "./auth/address.js";
+import type { SignInLimits } from "./auth/limits.js";
 import { handleAuth, userOf } from "./auth/routes.js";
 import { functionsTable, installTriggers as defaultTriggers } from "./functions/index.js";
 import type { CallableHandler, FunctionContext } from "./functions/types.js";
@@ -41,6 +43,9 @@ export interface ServerOptions {
   clock?: Clock;
   appDir?: string;
   maxObjectBytes?: number;
+  /** A proxy in front adds the client's address to X-Forwarded-For; believe it. */
+  trustProxy?: boolean;
+  signInLimits?: SignInLimits;
 }
 
 export interface RunningServer {
@@ -70,6 +75,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     loadSecret(options.dataDir),
     outbox ?? options.messenger ?? consoleMessenger,
     clock,
+    options.signInLimits,
   );
   const objects = new ObjectStore(
     store.db,
@@ -103,6 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const user = await userOf(auth, req);
     return {
       caller: user ? { uid: user.uid, phone: user.phone, displayName: user.displayName } : null,
+      clientAddress: clientAddress(req, options.trustProxy ?? false),
       store,
       objects,
       signIn,
@@ -142,7 +149,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (pathname === "/healthz") return sendJson(res, 200, { ok: true });
     if (pathname.startsWith("/auth/"))
-      return handleAuth(auth, req, res, pathname.slice("/auth/".length));
+      return handleAuth(
+        auth,
+        req,
+        res,
+        pathname.slice("/auth/".length),
+        clientAddress(req, options.trustProxy ?? false),
+      );
     if (pathname.startsWith("/functions/")) {
       return handleCallable(
         req,

@@ -253,18 +253,23 @@ describe("the sign-in service of the functions", () => {
   it("checks codes by phone and refuses another user's phone", async () => {
     const signIn = server.auth.signInService();
     const phone = nextPhone();
-    await signIn.sendCode(phone, "whatsapp");
-    await expect(signIn.sendCode(phone, "whatsapp")).rejects.toMatchObject({
+    await signIn.sendCode(phone, "whatsapp", "127.0.0.1");
+    await expect(signIn.sendCode(phone, "whatsapp", "127.0.0.1")).rejects.toMatchObject({
       status: "RESOURCE_EXHAUSTED",
     });
     const sent = await lastSent(server.url, phone);
     expect(sent.channel).toBe("whatsapp");
-    expect(await signIn.checkCode(phone, sent.code === "999999" ? "000000" : "999999")).toEqual({
+    expect(
+      await signIn.checkCode(phone, sent.code === "999999" ? "000000" : "999999", "127.0.0.1"),
+    ).toEqual({
       ok: false,
       triesLeft: 4,
     });
-    expect(await signIn.checkCode(phone, sent.code)).toEqual({ ok: true });
-    expect(await signIn.checkCode(phone, sent.code)).toEqual({ ok: false, triesLeft: 0 });
+    expect(await signIn.checkCode(phone, sent.code, "127.0.0.1")).toEqual({ ok: true });
+    expect(await signIn.checkCode(phone, sent.code, "127.0.0.1")).toEqual({
+      ok: false,
+      triesLeft: 0,
+    });
 
     const owner = await signIn.createUser(phone);
     const other = await signIn.createUser(nextPhone());

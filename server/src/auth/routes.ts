@@ -10,6 +10,7 @@ const POST_ROUTES = new Set([
   "custom-token",
   "refresh",
   "sign-out",
+  "sign-out-everywhere",
   "profile",
 ]);
 
@@ -28,11 +29,13 @@ async function requireUser(auth: AuthService, req: IncomingMessage): Promise<Use
   return user;
 }
 
+/** `from` is the client's address, as the sign-in limits count clients. */
 export async function handleAuth(
   auth: AuthService,
   req: IncomingMessage,
   res: ServerResponse,
   route: string,
+  from: string,
 ): Promise<void> {
   const method = req.method ?? "GET";
   if (method === "GET" && route === "me") {
@@ -46,13 +49,25 @@ export async function handleAuth(
   switch (route) {
     case "sms/start": {
       const body = await readJson(req);
-      const verificationId = await auth.sendCode(body.phone as string, "sms");
-      sendJson(res, 200, { verificationId });
+      try {
+        const verificationId = await auth.sendCode(body.phone as string, "sms", from);
+        sendJson(res, 200, { verificationId });
+      } catch (error) {
+        if (!(error instanceof AuthFailure) || error.retryAfterSeconds === undefined) throw error;
+        res.setHeader("retry-after", String(error.retryAfterSeconds));
+        sendJson(res, error.status, {
+          error: {
+            code: error.code,
+            message: error.message,
+            retryAfterSeconds: error.retryAfterSeconds,
+          },
+        });
+      }
       return;
     }
     case "sms/verify": {
       const body = await readJson(req);
-      sendJson(res, 200, await auth.verifySms(body.verificationId, body.code));
+      sendJson(res, 200, await auth.verifySms(body.verificationId, body.code, from));
       return;
     }
     case "custom-token": {
@@ -68,6 +83,12 @@ export async function handleAuth(
     case "sign-out": {
       const body = await readJson(req);
       auth.signOut(body.refreshToken);
+      sendJson(res, 200, {});
+      return;
+    }
+    case "sign-out-everywhere": {
+      const user = await requireUser(auth, req);
+      auth.signOutEverywhere(user.uid);
       sendJson(res, 200, {});
       return;
     }

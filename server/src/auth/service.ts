@@ -1,4 +1,4 @@
-// Phone sign-in: users, one-time codes, ID tokens and refresh tokens, all in the server's SQLite
+// Phone sign-in: users, one-time codes, ID tokens and sessions, all in the server's SQLite
 // database. Codes and tokens are kept only as keyed hashes (HMAC with the server's secret), so a
 // copy of the database alone gives no code and no session.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
@@ -9,12 +9,17 @@ import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
 import type { Session, WireUser } from "../protocol.js";
 import { HttpsError, type SignInService, type SignInUser } from "../functions/types.js";
 import type { Clock } from "../store/types.js";
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  SignInAttempts,
+  type Channel,
+  type SignInLimits,
+} from "./limits.js";
 import type { Messenger } from "./messenger.js";
+import { SessionStore } from "./sessions.js";
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_TRIES = 5;
-export const SEND_GAP_MS = 30_000;
-export const SENDS_PER_HOUR = 5;
 export const ID_TOKEN_TTL_MS = 60 * 60_000;
 const CUSTOM_TOKEN_TTL_MS = 5 * 60_000;
 const ISSUER = "tavrola";
@@ -25,9 +30,22 @@ export class AuthFailure extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Set when asking again is allowed after this many whole seconds. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
+}
+
+const TOO_MANY_SENDS = "Too many codes sent to this number. Wait and try again.";
+const TOO_MANY_WRONG = "Too many wrong codes. Wait and try again later.";
+
+/** What a valid ID token says: its user, session, and when it was issued and stops (ms). */
+export interface VerifiedIdToken {
+  user: User;
+  sessionId: string;
+  issuedAt: number;
+  expiresAt: number;
 }
 
 export interface User {
@@ -92,12 +110,15 @@ export function loadSecret(dataDir: string | ":memory:"): Buffer {
 
 export class AuthService {
   private readonly key: Uint8Array;
+  private readonly attempts: SignInAttempts;
+  private readonly sessions: SessionStore;
 
   constructor(
     private readonly db: Database.Database,
     private readonly secret: Buffer,
     private readonly messenger: Messenger,
     private readonly clock: Clock,
+    limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
   ) {
     this.key = new Uint8Array(secret);
     db.exec(`
@@ -116,19 +137,14 @@ export class AuthService {
         tries_left INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_codes_phone ON auth_codes (phone);
-      CREATE TABLE IF NOT EXISTS auth_sends (phone TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS auth_sends_phone ON auth_sends (phone, at);
-      CREATE TABLE IF NOT EXISTS refresh_tokens (
-        hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
       CREATE TABLE IF NOT EXISTS custom_tokens (
         hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
         expires_at INTEGER NOT NULL
       );
     `);
+    this.attempts = new SignInAttempts(db, clock, limits);
+    this.sessions = new SessionStore(db, secret, clock);
   }
 
   private hash(kind: string, value: string): string {
@@ -189,38 +205,38 @@ export class AuthService {
 
   // Codes
 
-  /** Sends a new code to `phone` (replacing any earlier one) and gives its verification id. */
-  async sendCode(phone: string, channel: "whatsapp" | "sms"): Promise<string> {
+  /**
+   * Sends a new code to `phone` (replacing any earlier one) and gives its verification id.
+   * `from` is the client's address (see clientAddress).
+   */
+  async sendCode(phone: string, channel: Channel, from: string): Promise<string> {
     if (!isPhone(phone))
       throw new AuthFailure(400, "invalid-phone-number", "That mobile number doesn't look right.");
     const now = this.clock.now();
     const id = urlSafeRandom(24);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    const allowed = this.db.transaction(() => {
-      this.db.prepare("DELETE FROM auth_sends WHERE at <= ?").run(now - 3_600_000);
-      const recent = this.db
-        .prepare("SELECT COUNT(*) AS count, MAX(at) AS last FROM auth_sends WHERE phone = ?")
-        .get(phone) as { count: number; last: number | null };
-      if (
-        recent.count >= SENDS_PER_HOUR ||
-        (recent.last !== null && now - recent.last < SEND_GAP_MS)
-      )
-        return false;
-      this.db.prepare("INSERT INTO auth_sends (phone, at) VALUES (?, ?)").run(phone, now);
+    const refusal = this.db.transaction(() => {
+      const refused = this.attempts.sendRefusal(phone, channel, from);
+      if (refused) return refused;
+      this.attempts.recordSend(phone, channel, from);
       this.db.prepare("DELETE FROM auth_codes WHERE phone = ? OR expires_at <= ?").run(phone, now);
       this.db
         .prepare(
           "INSERT INTO auth_codes (id, phone, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)",
         )
         .run(id, phone, this.hash("code", `${id}:${code}`), now + CODE_TTL_MS, CODE_TRIES);
-      return true;
+      return undefined;
     })();
-    if (!allowed)
+    if (refusal?.reason === "gap") {
+      const seconds = Math.ceil(refusal.retryAfterMs / 1000);
       throw new AuthFailure(
         429,
         "too-many-requests",
-        "Too many codes sent to this number. Wait and try again.",
+        `You can ask again in ${seconds} s.`,
+        seconds,
       );
+    }
+    if (refusal) throw new AuthFailure(429, "too-many-requests", TOO_MANY_SENDS);
     try {
       await this.messenger.send({ to: phone, code, channel });
     } catch (error) {
@@ -260,16 +276,29 @@ export class AuthService {
     return { ok: false, reason: triesLeft <= 0 ? "spent" : "wrong", triesLeft };
   }
 
-  checkCodeByPhone(phone: string, code: string): { ok: true } | { ok: false; triesLeft: number } {
+  /** `checkRow` within the wrong-code limits of the number and of the address `from`. */
+  private checkLimited(row: CodeRow | undefined, code: string, from: string) {
+    if (row && this.attempts.guessRefused(row.phone, from))
+      throw new AuthFailure(429, "too-many-requests", TOO_MANY_WRONG);
+    const result = this.checkRow(row, code);
+    if (!result.ok && result.reason !== "expired") this.attempts.recordWrongCode(row!.phone, from);
+    return result;
+  }
+
+  checkCodeByPhone(
+    phone: string,
+    code: string,
+    from: string,
+  ): { ok: true } | { ok: false; triesLeft: number } {
     const row = this.db
       .prepare("SELECT * FROM auth_codes WHERE phone = ? ORDER BY expires_at DESC LIMIT 1")
       .get(phone) as CodeRow | undefined;
-    const result = this.checkRow(row, String(code));
+    const result = this.checkLimited(row, String(code), from);
     return result.ok ? { ok: true } : { ok: false, triesLeft: result.triesLeft };
   }
 
   /** The SMS flow: a right code signs in, making the user for a new number. */
-  async verifySms(verificationId: unknown, code: unknown): Promise<Session> {
+  async verifySms(verificationId: unknown, code: unknown, from: string): Promise<Session> {
     if (typeof verificationId !== "string" || typeof code !== "string") {
       throw new AuthFailure(400, "invalid-argument", "verificationId and code must be text.");
     }
@@ -278,7 +307,7 @@ export class AuthService {
     }
     const row = this.db.prepare("SELECT * FROM auth_codes WHERE id = ?").get(verificationId) as
       CodeRow | undefined;
-    const result = this.checkRow(row, code);
+    const result = this.checkLimited(row, code, from);
     if (!result.ok) {
       if (result.reason === "expired")
         throw new AuthFailure(400, "session-expired", "The code has expired.");
@@ -292,17 +321,14 @@ export class AuthService {
   // Tokens
 
   async startSession(user: User): Promise<Session> {
-    const refreshToken = urlSafeRandom(32);
-    this.db
-      .prepare("INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)")
-      .run(this.hash("refresh", refreshToken), user.uid, this.clock.now());
-    return this.session(user, refreshToken);
+    const { session, refreshToken } = this.sessions.start(user.uid);
+    return this.session(user, session.id, refreshToken);
   }
 
-  private async session(user: User, refreshToken: string): Promise<Session> {
+  private async session(user: User, sessionId: string, refreshToken: string): Promise<Session> {
     const now = this.clock.now();
     const expiresAt = now + ID_TOKEN_TTL_MS;
-    const idToken = await new SignJWT({ phone: user.phone })
+    const idToken = await new SignJWT({ phone: user.phone, sid: sessionId })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setSubject(user.uid)
       .setIssuer(ISSUER)
@@ -321,21 +347,23 @@ export class AuthService {
     if (typeof refreshToken !== "string" || refreshToken.length === 0) {
       throw new AuthFailure(400, "invalid-argument", "refreshToken must be text.");
     }
-    const row = this.db
-      .prepare("SELECT uid FROM refresh_tokens WHERE hash = ?")
-      .get(this.hash("refresh", refreshToken)) as { uid: string } | undefined;
-    const user = row ? this.getUser(row.uid) : null;
-    if (!user)
+    const next = this.sessions.rotate(refreshToken);
+    const user = next ? this.getUser(next.session.uid) : null;
+    if (!next || !user)
       throw new AuthFailure(401, "user-token-expired", "The session has ended. Sign in again.");
-    return this.session(user, refreshToken);
+    return this.session(user, next.session.id, next.refreshToken);
   }
 
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken !== "string")
       throw new AuthFailure(400, "invalid-argument", "refreshToken must be text.");
-    this.db
-      .prepare("DELETE FROM refresh_tokens WHERE hash = ?")
-      .run(this.hash("refresh", refreshToken));
+    this.sessions.endByToken(refreshToken);
+  }
+
+  /** Ends every session of `uid` on every device; their ID tokens stop working at once. */
+  signOutEverywhere(uid: string): void {
+    this.sessions.endAll(uid);
+    this.db.prepare("DELETE FROM custom_tokens WHERE uid = ?").run(uid);
   }
 
   mintCustomToken(uid: string): string {
@@ -365,14 +393,24 @@ export class AuthService {
 
   /** The user an ID token stands for; throws AuthFailure 401 when it is expired or forged. */
   async verifyIdToken(token: string): Promise<User> {
-    let uid: string | undefined;
+    return (await this.checkIdToken(token)).user;
+  }
+
+  /**
+   * What a valid ID token says; throws AuthFailure 401 when it is expired, forged, or of a
+   * session that has ended.
+   */
+  async checkIdToken(token: string): Promise<VerifiedIdToken> {
+    let claims: { sub: string; sid: string; iat: number; exp: number };
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer: ISSUER,
         algorithms: ["HS256"],
         currentDate: new Date(this.clock.now()),
+        requiredClaims: ["sub", "sid", "iat", "exp"],
       });
-      uid = payload.sub;
+      if (typeof payload["sid"] !== "string") throw new Error("The session claim is not text.");
+      claims = payload as typeof claims;
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired) {
         throw new AuthFailure(
@@ -383,9 +421,16 @@ export class AuthService {
       }
       throw new AuthFailure(401, "unauthenticated", "The sign-in token is not valid.");
     }
-    const user = uid ? this.getUser(uid) : null;
+    const user = this.getUser(claims.sub);
     if (!user) throw new AuthFailure(401, "unauthenticated", "The sign-in token is not valid.");
-    return user;
+    if (!this.sessions.isLive(claims.sid, user.uid))
+      throw new AuthFailure(401, "user-token-expired", "The session has ended. Sign in again.");
+    return {
+      user,
+      sessionId: claims.sid,
+      issuedAt: claims.iat * 1000,
+      expiresAt: claims.exp * 1000,
+    };
   }
 
   /** The SignInService the server functions use. */
@@ -393,13 +438,19 @@ export class AuthService {
     const asUser = (user: User | null): SignInUser | null =>
       user ? { uid: user.uid, phone: user.phone, displayName: user.displayName } : null;
     return {
-      sendCode: async (phone, channel) => {
+      sendCode: async (phone, channel, from) => {
         try {
-          await this.sendCode(phone, channel);
+          await this.sendCode(phone, channel, from);
         } catch (error) {
           if (error instanceof AuthFailure) {
             if (error.code === "too-many-requests")
-              throw new HttpsError("RESOURCE_EXHAUSTED", error.message);
+              throw new HttpsError(
+                "RESOURCE_EXHAUSTED",
+                error.message,
+                error.retryAfterSeconds === undefined
+                  ? undefined
+                  : { retryAfterSeconds: error.retryAfterSeconds },
+              );
             if (error.code === "invalid-phone-number")
               throw new HttpsError("INVALID_ARGUMENT", error.message);
             throw new HttpsError("INTERNAL", error.message);
@@ -407,7 +458,15 @@ export class AuthService {
           throw error;
         }
       },
-      checkCode: async (phone, code) => this.checkCodeByPhone(phone, code),
+      checkCode: async (phone, code, from) => {
+        try {
+          return this.checkCodeByPhone(phone, code, from);
+        } catch (error) {
+          if (error instanceof AuthFailure && error.code === "too-many-requests")
+            throw new HttpsError("RESOURCE_EXHAUSTED", error.message);
+          throw error;
+        }
+      },
       userByPhone: async (phone) => asUser(this.userByPhone(phone)),
       getUser: async (uid) => asUser(this.getUser(uid)),
       createUser: async (phone) => asUser(this.createUser(phone))!,

@@ -80,11 +80,13 @@ export function activityWrite(
   name: string,
   action: string,
   target = "",
+  /** Kept beside the names, which members choose themselves, to say exactly who it was. */
+  ids: Data = {},
 ): Write {
   return {
     op: "set",
     path: paths.activity(workspaceId, store.newId()),
-    data: { name, action, target, at: SERVER_TIME },
+    data: { ...ids, name, action, target, at: SERVER_TIME },
   };
 }
 

@@ -63,9 +63,19 @@ describe("signing in with a code on WhatsApp", () => {
     expect((await redeem(again["token"] as string)).user.uid).toBe(session.user.uid);
   });
 
-  it("refuses a second code within the sending gap", async () => {
+  it("refuses a second code within the sending gap with the seconds left, and past the hourly limit", async () => {
     const phone = newPhone();
     await callOk(server, "sendLoginCode", { phone });
+    expect((await call(server, "sendLoginCode", { phone })).error).toEqual({
+      status: "RESOURCE_EXHAUSTED",
+      message: "You can ask again in 30 s.",
+      details: { retryAfterSeconds: 30 },
+    });
+    for (let sent = 1; sent < 5; sent++) {
+      later();
+      await callOk(server, "sendLoginCode", { phone });
+    }
+    later();
     expect((await call(server, "sendLoginCode", { phone })).error).toEqual({
       status: "RESOURCE_EXHAUSTED",
       message: "Too many tries. Wait a few minutes and try again.",

@@ -18,9 +18,14 @@ import {
 export const sendLoginCode: CallableHandler = async (data, context) => {
   const phone = phoneArg(argsOf(data));
   try {
-    await context.signIn.sendCode(phone, "whatsapp");
+    await context.signIn.sendCode(phone, "whatsapp", context.clientAddress);
   } catch (error) {
-    if (error instanceof HttpsError && error.status === "RESOURCE_EXHAUSTED") {
+    // Inside the gap between two sends the message says how long to wait.
+    if (
+      error instanceof HttpsError &&
+      error.status === "RESOURCE_EXHAUSTED" &&
+      error.details === undefined
+    ) {
       throw new HttpsError(
         "RESOURCE_EXHAUSTED",
         "Too many tries. Wait a few minutes and try again.",
@@ -37,7 +42,7 @@ export const verifyLoginCode: CallableHandler = async (data, context) => {
   const code = textArg(args, "code", { label: "The code", max: 12, min: 1, trim: true });
   const link = boolArg(args, "link", "Link", false);
   const caller = link ? requireCaller(context) : null;
-  const checked = await context.signIn.checkCode(phone, code);
+  const checked = await context.signIn.checkCode(phone, code, context.clientAddress);
   if (!checked.ok) return { ok: false, triesLeft: Math.max(0, checked.triesLeft) };
   if (caller) {
     const holder = await context.signIn.userByPhone(phone);

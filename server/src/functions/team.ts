@@ -2,6 +2,7 @@
 // invites; only the owner changes an admin or makes one; nobody changes the owner or themselves.
 import type { Rights } from "../rules/rights.js";
 import { SERVER_TIME, type Data, type Doc } from "../store/types.js";
+import { countDailyUse } from "./dailyLimit.js";
 import type { CallableHandler } from "./types.js";
 import {
   argsOf,
@@ -32,6 +33,12 @@ import {
 
 const MEMBER_ROLES = ["admin", "member", "viewer"] as const;
 const MAX_PICKS = 1_000;
+/**
+ * People one caller may add, and one workspace may be given, in a day. "added" or "invited"
+ * tells whether a number has an account, and adding puts a user into a workspace unasked, so
+ * both are kept to what a growing team needs.
+ */
+export const ADDS_PER_DAY = 50;
 
 interface Access {
   name: string;
@@ -113,6 +120,21 @@ export const addMember: CallableHandler = async (data, context) => {
     if (access.role === "admin" && !admin.rights.isOwner)
       denied("Only the owner can add an admin.");
     await checkPicks(tx, workspaceId, access);
+    const now = context.clock.now();
+    await countDailyUse(
+      tx,
+      `addMember-caller-${caller.uid}`,
+      ADDS_PER_DAY,
+      now,
+      `You can add at most ${ADDS_PER_DAY} people a day. Try again tomorrow.`,
+    );
+    await countDailyUse(
+      tx,
+      `addMember-workspace-${workspaceId}`,
+      ADDS_PER_DAY,
+      now,
+      `This workspace can take at most ${ADDS_PER_DAY} new people a day. Try again tomorrow.`,
+    );
     const [sameNumber] = await tx.query({
       collection: paths.members(workspaceId),
       where: [["phone", phone]],
@@ -153,6 +175,7 @@ export const addMember: CallableHandler = async (data, context) => {
           admin.displayName,
           "added a member",
           name || phone,
+          { byUid: caller.uid, targetUid: user.uid, targetPhone: phone },
         ),
       );
       return { status: "added" };
@@ -169,6 +192,7 @@ export const addMember: CallableHandler = async (data, context) => {
         admin.displayName,
         "invited a member",
         access.name || phone,
+        { byUid: caller.uid, targetPhone: phone },
       ),
     );
     return { status: "invited" };

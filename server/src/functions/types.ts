@@ -17,10 +17,20 @@ export interface SignInUser {
 
 /** What the sign-in layer offers the functions. */
 export interface SignInService {
-  /** Sends a one-time code; throws HttpsError RESOURCE_EXHAUSTED past the sending limits. */
-  sendCode(phone: string, channel: "whatsapp" | "sms"): Promise<void>;
-  /** Checks a code sent to `phone`; a right code is used up. */
-  checkCode(phone: string, code: string): Promise<{ ok: true } | { ok: false; triesLeft: number }>;
+  /**
+   * Sends a one-time code for a client at address `from`; throws HttpsError RESOURCE_EXHAUSTED
+   * past the sending limits, with details.retryAfterSeconds inside the gap between two sends.
+   */
+  sendCode(phone: string, channel: "whatsapp" | "sms", from: string): Promise<void>;
+  /**
+   * Checks a code sent to `phone` for a client at address `from`; a right code is used up.
+   * Throws HttpsError RESOURCE_EXHAUSTED past the wrong-code limits.
+   */
+  checkCode(
+    phone: string,
+    code: string,
+    from: string,
+  ): Promise<{ ok: true } | { ok: false; triesLeft: number }>;
   userByPhone(phone: string): Promise<SignInUser | null>;
   getUser(uid: string): Promise<SignInUser | null>;
   createUser(phone: string): Promise<SignInUser>;
@@ -40,6 +50,8 @@ export interface ObjectService {
 export interface FunctionContext {
   /** The signed-in caller, or null. */
   caller: CallerInfo | null;
+  /** Where the request comes from, as the sign-in limits count clients. */
+  clientAddress: string;
   store: DocumentStore;
   objects: ObjectService;
   signIn: SignInService;
@@ -54,6 +66,7 @@ export class HttpsError extends Error {
   constructor(
     readonly status: CallableStatus,
     message: string,
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
   }

@@ -26,8 +26,13 @@ const STORE_STATUS: Record<StoreError["code"], CallableStatus> = {
   internal: "INTERNAL",
 };
 
-function sendCallableError(res: ServerResponse, status: CallableStatus, message: string): void {
-  sendJson(res, HTTP_STATUS[status], { error: { status, message } });
+function sendCallableError(
+  res: ServerResponse,
+  status: CallableStatus,
+  message: string,
+  details?: Record<string, unknown>,
+): void {
+  sendJson(res, HTTP_STATUS[status], { error: { status, message, ...(details && { details }) } });
 }
 
 export async function handleCallable(
@@ -48,7 +53,8 @@ export async function handleCallable(
     const result = await handler(body.data, await context(req));
     sendJson(res, 200, { result: result ?? null });
   } catch (error) {
-    if (error instanceof HttpsError) return sendCallableError(res, error.status, error.message);
+    if (error instanceof HttpsError)
+      return sendCallableError(res, error.status, error.message, error.details);
     if (error instanceof AuthFailure && error.status === 401)
       return sendCallableError(res, "UNAUTHENTICATED", error.message);
     if (error instanceof HttpFailure)
