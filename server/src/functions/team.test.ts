@@ -126,6 +126,49 @@ describe("adding and claiming", () => {
   });
 });
 
+describe("adding limits", () => {
+  it("takes 50 people a day from one caller and into one workspace, and names both sides in the activity", async () => {
+    const busy = await person(server, newPhone(), "Busy Bala");
+    const helper = await person(server, newPhone(), "Helper Hari");
+    const first = await createWorkspace(server, busy, "First Shop");
+    await addMember(server, first, busy, helper, { role: "admin" });
+    const invite = (workspaceId: string, by: Person) =>
+      call(
+        server,
+        "addMember",
+        { workspaceId, name: "", role: "member", ...plainAccess, phone: newPhone() },
+        by,
+      );
+    for (let added = 1; added < 50; added++)
+      expect((await invite(first, helper)).error).toBe(undefined);
+    expect((await invite(first, busy)).error).toEqual({
+      status: "RESOURCE_EXHAUSTED",
+      message: "This workspace can take at most 50 new people a day. Try again tomorrow.",
+    });
+    const second = await createWorkspace(server, busy, "Second Shop");
+    for (let added = 1; added < 50; added++)
+      expect((await invite(second, busy)).error).toBe(undefined);
+    expect((await invite(second, busy)).error).toEqual({
+      status: "RESOURCE_EXHAUSTED",
+      message: "You can add at most 50 people a day. Try again tomorrow.",
+    });
+
+    const activity = await server.store.query({
+      collection: `workspaces/${first}/activity`,
+      where: [["targetUid", helper.uid]],
+    });
+    expect(activity.map((row) => row.data)).toEqual([
+      expect.objectContaining({
+        name: "Busy Bala",
+        action: "added a member",
+        target: "Helper Hari",
+        byUid: busy.uid,
+        targetPhone: helper.phone,
+      }),
+    ]);
+  });
+});
+
 describe("updateMember", () => {
   it("works the visible customers out again from the new picks", async () => {
     const ws = await createWorkspace(server, owner);
