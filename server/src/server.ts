@@ -8,7 +8,7 @@ import { keepPrivate, makePrivateFolder } from "./dataFolder.js";
 import { AuthFailure, AuthService, loadSecret } from "./auth/service.js";
 import { consoleMessenger, DevOutbox, type Messenger } from "./auth/messenger.js";
 import { clientAddress } from "./auth/address.js";
-import type { SignInLimits } from "./auth/limits.js";
+import { DEFAULT_SIGN_IN_LIMITS, DEV_SIGN_IN_LIMITS, type SignInLimits } from "./auth/limits.js";
 import { handleAuth, userOf } from "./auth/routes.js";
 import { functionsTable, installTriggers as defaultTriggers } from "./functions/index.js";
 import type { CallableHandler, FunctionContext } from "./functions/types.js";
@@ -45,6 +45,7 @@ export interface ServerOptions {
   maxObjectBytes?: number;
   /** A proxy in front adds the client's address to X-Forwarded-For; believe it. */
   trustProxy?: boolean;
+  /** The defaults, or with `dev` the per-number ones alone. */
   signInLimits?: SignInLimits;
 }
 
@@ -75,7 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     loadSecret(options.dataDir),
     outbox ?? options.messenger ?? consoleMessenger,
     clock,
-    options.signInLimits,
+    options.signInLimits ?? (options.dev ? DEV_SIGN_IN_LIMITS : DEFAULT_SIGN_IN_LIMITS),
   );
   const objects = new ObjectStore(
     store.db,

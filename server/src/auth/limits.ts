@@ -33,6 +33,20 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   wrongCodesPerHour: 300,
 };
 
+/**
+ * A dev server hands every code to anyone at /__dev/outbox, so limits per client or overall guard
+ * nothing there; lifting them lets tests, which all come from one loopback address, sign in as
+ * many people as they need. The limits per number stay.
+ */
+export const DEV_SIGN_IN_LIMITS: SignInLimits = {
+  ...DEFAULT_SIGN_IN_LIMITS,
+  sendsPerAddressHour: Infinity,
+  sendsPerHour: Infinity,
+  wrongCodesPerAddressHour: Infinity,
+  wrongCodesPerAddressDay: Infinity,
+  wrongCodesPerHour: Infinity,
+};
+
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 

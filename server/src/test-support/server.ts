@@ -3,22 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "../auth/limits.js";
 import type { Session } from "../protocol.js";
 import { startServer, type RunningServer, type ServerOptions } from "../server.js";
-
-/**
- * Every test client comes from the one loopback address, so the per-address and overall limits
- * are lifted unless a test asks for its own; the per-number limits stay as they are.
- */
-export const LOOPBACK_TEST_LIMITS: SignInLimits = {
-  ...DEFAULT_SIGN_IN_LIMITS,
-  sendsPerAddressHour: 100_000,
-  sendsPerHour: 100_000,
-  wrongCodesPerAddressHour: 100_000,
-  wrongCodesPerAddressDay: 100_000,
-  wrongCodesPerHour: 100_000,
-};
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -47,7 +33,6 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tavrola-test-"));
   const server = await startServer({
     messenger: { send: async () => {} },
-    signInLimits: LOOPBACK_TEST_LIMITS,
     ...options,
     dataDir,
     port: options.port ?? 0,
