@@ -11,7 +11,7 @@ import { clientAddress } from "./auth/address.js";
 import { DEFAULT_SIGN_IN_LIMITS, DEV_SIGN_IN_LIMITS, type SignInLimits } from "./auth/limits.js";
 import { handleAuth, userOf } from "./auth/routes.js";
 import { functionsTable, installTriggers as defaultTriggers } from "./functions/index.js";
-import type { CallableHandler, FunctionContext } from "./functions/types.js";
+import type { CallableHandler, FunctionContext, ObjectService } from "./functions/types.js";
 import { handleCallable } from "./http/callable.js";
 import { HttpFailure, sendError, sendJson } from "./http/respond.js";
 import { appPolicy, COMMON_HEADERS } from "./http/security.js";
@@ -36,7 +36,7 @@ export interface ServerOptions {
   dev?: boolean;
   rules?: Rules;
   functions?: Record<string, CallableHandler>;
-  installTriggers?: (store: DocumentStore) => () => void;
+  installTriggers?: (store: DocumentStore, objects: ObjectService) => () => void;
   messenger?: Messenger;
   /** Origin of share links and download addresses; the server's own by default. */
   publicOrigin?: string;
@@ -86,7 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The database and its journal files are made by SQLite under the umask; once the database
   // file is private, SQLite makes the journals like it.
   keepPrivate(options.dataDir);
-  const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store);
+  const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
   const signIn = auth.signInService();
   const appDir = options.appDir ?? defaultAppDir;
   const policy = appPolicy(options.publicOrigin);

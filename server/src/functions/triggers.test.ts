@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { SERVER_TIME, type Change, type WriteData } from "../store/types.js";
 import {
@@ -68,6 +69,40 @@ describe("file counts", () => {
     expect(
       commits.map((changes) => changes.map((change) => change.path.split("/")[2])).sort(),
     ).toEqual([["activity"], ["customers"], ["files"]]);
+  });
+});
+
+describe("a deleted file's objects", () => {
+  const store = async (path: string) => {
+    const response = await fetch(`${server.url}/o/${path}`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${owner.idToken}`, "content-type": "image/jpeg" },
+      body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
+    });
+    expect(response.status).toBe(200);
+    return server.objects.info(path)!.file;
+  };
+
+  it("go with its document, while a document naming another file's objects takes nothing", async () => {
+    const customerId = await addCustomer(server, ws, owner, "Chitra");
+    const id = server.store.newId();
+    const folder = `workspaces/${ws}/customers/${customerId}/personal`;
+    const bytes = `${folder}/${id}-aadhaar.jpg`;
+    const thumb = `${folder}/thumbs/${id}.jpg`;
+    const stored = [await store(bytes), await store(thumb)];
+    const named = { customerId, kind: "image", shelf: "personal", path: bytes, thumbPath: thumb };
+    const impostor = `workspaces/${ws}/files/${server.store.newId()}`;
+    await server.store.commit([set(`workspaces/${ws}/files/${id}`, named), set(impostor, named)]);
+
+    await server.store.commit([{ op: "delete", path: impostor }]);
+    expect(stored.map(existsSync)).toEqual([true, true]);
+
+    await server.store.commit([{ op: "delete", path: `workspaces/${ws}/files/${id}` }]);
+    expect([server.objects.info(bytes), server.objects.info(thumb)]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(stored.map(existsSync)).toEqual([false, false]);
   });
 });
 

@@ -1,7 +1,8 @@
 // Derived fields, kept after each commit: customers' file counts and groups, members' visible
 // customers, the workspace name in each member's list, and activity rows for what clients write
 // directly. Every handler writes only when a derived value actually changes, and none of them
-// reacts to the fields it writes, so the triggers' own commits settle at once.
+// reacts to the fields it writes, so the triggers' own commits settle at once. A deleted file's
+// bytes and thumbnail go with its document: identity papers must not outlive "Delete".
 import { stringList } from "../rules/rights.js";
 import {
   Timestamp,
@@ -11,6 +12,7 @@ import {
   type Value,
 } from "../store/types.js";
 import { activityWrite, displayNameOf, numberOf, paths, textOf } from "./documents.js";
+import type { ObjectService } from "./types.js";
 
 type Parsed = { workspaceId: string; collection: string | null; id: string | null };
 
@@ -149,7 +151,33 @@ async function renameSpaces(
   }
 }
 
-async function onCommitted(store: DocumentStore, changes: Change[]): Promise<void> {
+/**
+ * The stored objects a deleted file document named that are its own: its bytes
+ * ("{id}-{name}") or thumbnail ("thumbs/{id}.jpg") in a customer folder of its workspace. A
+ * document pointing anywhere else takes nothing with it.
+ */
+function ownObjects(workspaceId: string, fileId: string, file: Data): string[] {
+  const own = (path: Value | undefined): path is string => {
+    if (typeof path !== "string") return false;
+    const parts = path.split("/");
+    if (parts[0] !== "workspaces" || parts[1] !== workspaceId || parts[2] !== "customers")
+      return false;
+    const name = parts.slice(5);
+    return (
+      parts[3] !== "" &&
+      parts[4] !== "" &&
+      ((name.length === 1 && name[0]!.startsWith(`${fileId}-`)) ||
+        (name.length === 2 && name[0] === "thumbs" && name[1] === `${fileId}.jpg`))
+    );
+  };
+  return [file["path"], file["thumbPath"]].filter(own);
+}
+
+async function onCommitted(
+  store: DocumentStore,
+  objects: ObjectService,
+  changes: Change[],
+): Promise<void> {
   const counts = new Map<string, CountChange>();
   const uploads = new Map<
     string,
@@ -157,6 +185,7 @@ async function onCommitted(store: DocumentStore, changes: Change[]): Promise<voi
   >();
   const visibleRefresh = new Map<string, string>();
   const activity: { workspaceId: string; name: string; action: string; target: string }[] = [];
+  const unowned: string[] = [];
 
   for (const { path, before, after } of changes) {
     const place = parse(path);
@@ -177,6 +206,7 @@ async function onCommitted(store: DocumentStore, changes: Change[]): Promise<voi
           before["shelf"] !== after["shelf"] ||
           before["kind"] !== after["kind"];
         if (!moved) break;
+        if (before && !after) unowned.push(...ownObjects(workspaceId, id!, before));
         countFile(counts, workspaceId, before, -1);
         countFile(counts, workspaceId, after, 1);
         if (!before && after) {
@@ -236,6 +266,7 @@ async function onCommitted(store: DocumentStore, changes: Change[]): Promise<voi
     }
   }
 
+  for (const path of unowned) await objects.delete(path);
   for (const change of counts.values()) await applyCounts(store, change);
   for (const [memberDoc, workspaceId] of visibleRefresh)
     await refreshVisible(store, memberDoc, workspaceId);
@@ -258,6 +289,6 @@ async function onCommitted(store: DocumentStore, changes: Change[]): Promise<voi
 }
 
 /** Keeps the derived fields: registers the handlers that run after each commit. */
-export function installTriggers(store: DocumentStore): () => void {
-  return store.onCommit((changes) => onCommitted(store, changes));
+export function installTriggers(store: DocumentStore, objects: ObjectService): () => void {
+  return store.onCommit((changes) => onCommitted(store, objects, changes));
 }
