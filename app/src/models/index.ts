@@ -147,6 +147,7 @@ export class FileItem {
   readonly thumbPath: string | undefined;
   readonly text: string | undefined;
   readonly uploadedByName: string | undefined;
+  readonly uploadedByUid: string | undefined;
   readonly uploadedViaShare: boolean;
   readonly size: number;
   readonly createdAt: Date | undefined;
@@ -166,6 +167,7 @@ export class FileItem {
     this.text = optionalText(data, "text");
     const uploadedBy = map(data, "uploadedBy");
     this.uploadedByName = optionalText(uploadedBy, "name");
+    this.uploadedByUid = optionalText(uploadedBy, "uid");
     this.uploadedViaShare = uploadedBy !== undefined && "share" in uploadedBy;
     this.size = whole(data?.size);
     this.createdAt = _date(data?.createdAt);
