@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The server's command line: tavrola-server [--port N] [--host H] [--data DIR] [--dev]
-// TAVROLA_PORT, TAVROLA_HOST, TAVROLA_DATA and TAVROLA_DEV say the same; the command line wins.
+// The server's command line: tavrola-server [--port N] [--host H] [--data DIR]
+// [--workspace-quota SIZE] [--dev]. TAVROLA_PORT, TAVROLA_HOST, TAVROLA_DATA,
+// TAVROLA_WORKSPACE_QUOTA and TAVROLA_DEV say the same; the command line wins.
 // TAVROLA_MESSENGER_URL (and TAVROLA_MESSENGER_TOKEN) send codes through an HTTP provider.
 // TAVROLA_PUBLIC_ORIGIN sets the origin of share links and download addresses.
 // TAVROLA_TRUST_PROXY=1: a reverse proxy in front adds each client's address to X-Forwarded-For.
@@ -15,6 +16,15 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+/** "20G", "500M", "750K" (powers of 1,024) or a number of bytes; null when it is none. */
+function byteSize(text: string): number | null {
+  const match = /^(\d+(?:\.\d+)?)\s*([KMGT]?)(?:i?B)?$/i.exec(text.trim());
+  if (!match) return null;
+  const power = ["", "K", "M", "G", "T"].indexOf(match[2]!.toUpperCase());
+  const bytes = Math.floor(Number(match[1]) * 1024 ** power);
+  return bytes > 0 ? bytes : null;
+}
+
 function flag(value: string | undefined): boolean {
   return value !== undefined && ["1", "true", "yes", "on"].includes(value.toLowerCase());
 }
@@ -26,6 +36,7 @@ try {
       port: { type: "string" },
       host: { type: "string" },
       data: { type: "string" },
+      "workspace-quota": { type: "string" },
       dev: { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -36,7 +47,8 @@ try {
 }
 if (parsed.help) {
   console.log(
-    "usage: tavrola-server [--port N (0 = any free port)] [--host H] [--data DIR] [--dev]",
+    "usage: tavrola-server [--port N (0 = any free port)] [--host H] [--data DIR]" +
+      " [--workspace-quota SIZE (e.g. 20G, 500M)] [--dev]",
   );
   process.exit(0);
 }
@@ -48,6 +60,9 @@ if (!/^\d+$/.test(portText) || port > 65535) fail(`"${portText}" is not a port n
 const host = parsed.host ?? env.TAVROLA_HOST ?? "127.0.0.1";
 const dataDir = resolve(parsed.data ?? env.TAVROLA_DATA ?? "./data");
 const dev = parsed.dev ?? flag(env.TAVROLA_DEV);
+const quotaText = parsed["workspace-quota"] ?? env.TAVROLA_WORKSPACE_QUOTA;
+const workspaceQuotaBytes = quotaText === undefined ? undefined : byteSize(quotaText);
+if (workspaceQuotaBytes === null) fail(`"${quotaText}" is not a size such as 20G or 500M.`);
 const messenger = env.TAVROLA_MESSENGER_URL
   ? httpMessenger(env.TAVROLA_MESSENGER_URL, env.TAVROLA_MESSENGER_TOKEN)
   : consoleMessenger;
@@ -60,6 +75,7 @@ const server = await startServer({
   messenger,
   publicOrigin: env.TAVROLA_PUBLIC_ORIGIN || undefined,
   trustProxy: flag(env.TAVROLA_TRUST_PROXY),
+  objectLimits: workspaceQuotaBytes ? { workspaceQuotaBytes } : {},
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 
 const wildcard = host === "0.0.0.0" || host === "::";

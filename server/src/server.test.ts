@@ -59,6 +59,7 @@ describe("the command", () => {
   it.each([
     ["an unknown option", ["--colour"]],
     ["a port that is not a number", ["--port", "eighty"]],
+    ["a quota that is not a size", ["--workspace-quota", "lots"]],
   ])("refuses %s", async (_name, args) => {
     const child = spawn(
       process.execPath,

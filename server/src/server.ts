@@ -14,10 +14,11 @@ import { functionsTable, installTriggers as defaultTriggers } from "./functions/
 import type { CallableHandler, FunctionContext, ObjectService } from "./functions/types.js";
 import { handleCallable } from "./http/callable.js";
 import { HttpFailure, sendError, sendJson } from "./http/respond.js";
+import { DEFAULT_HTTP_LIMITS, UploadSlots, watchBody, type HttpLimits } from "./http/limits.js";
 import { appPolicy, COMMON_HEADERS } from "./http/security.js";
 import { serveApp } from "./http/static.js";
 import { LiveHub } from "./live/hub.js";
-import { ObjectFailure, ObjectStore } from "./objects/store.js";
+import { ObjectFailure, ObjectStore, type ObjectLimits } from "./objects/store.js";
 import { handleObjects } from "./objects/routes.js";
 import { rules as defaultRules } from "./rules/index.js";
 import type { Caller, Rules } from "./rules/types.js";
@@ -42,11 +43,13 @@ export interface ServerOptions {
   publicOrigin?: string;
   clock?: Clock;
   appDir?: string;
-  maxObjectBytes?: number;
   /** A proxy in front adds the client's address to X-Forwarded-For; believe it. */
   trustProxy?: boolean;
   /** The defaults, or with `dev` the per-number ones alone. */
   signInLimits?: SignInLimits;
+  /** Bounds on objects, workspaces' storage and uploads under way. */
+  objectLimits?: Partial<ObjectLimits>;
+  httpLimits?: Partial<HttpLimits>;
 }
 
 export interface RunningServer {
@@ -78,11 +81,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
     options.signInLimits ?? (options.dev ? DEV_SIGN_IN_LIMITS : DEFAULT_SIGN_IN_LIMITS),
   );
-  const objects = new ObjectStore(
-    store.db,
-    join(options.dataDir, "objects"),
-    options.maxObjectBytes,
-  );
+  const objects = new ObjectStore(store.db, join(options.dataDir, "objects"), options.objectLimits);
+  const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const uploads = new UploadSlots(httpLimits.uploadsPerAddress);
   // The database and its journal files are made by SQLite under the umask; once the database
   // file is private, SQLite makes the journals like it.
   keepPrivate(options.dataDir);
@@ -168,7 +169,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (pathname.startsWith("/o/")) {
       return handleObjects(
-        { objects, rules, reader: store.reader, origin: originFor(req), caller: callerOf },
+        {
+          objects,
+          rules,
+          reader: store.reader,
+          origin: originFor(req),
+          caller: callerOf,
+          uploads,
+          address: clientAddress(req, options.trustProxy ?? false),
+        },
         req,
         res,
         pathname.slice("/o/".length),
@@ -185,8 +194,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serveApp(appDir, req, res, pathname);
   };
 
-  const server = createServer((req, res) => {
+  const timeouts = {
+    headersTimeout: httpLimits.headersTimeoutMs,
+    // Bodies are timed by watchBody: an upload of a large video may rightly take an hour.
+    requestTimeout: 0,
+    connectionsCheckingInterval: Math.min(1000, httpLimits.headersTimeoutMs),
+  };
+  const server = createServer(timeouts, (req, res) => {
     inFlight++;
+    watchBody(req, res, httpLimits, req.method === "PUT" && (req.url ?? "").startsWith("/o/"));
     res.on("close", () => {
       inFlight--;
       if (inFlight === 0) drained?.();
@@ -212,7 +228,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     });
   });
-  server.requestTimeout = 0;
   const hub = new LiveHub(store, rules, auth);
   hub.attach(server);
 

@@ -32,6 +32,8 @@ function sendCallableError(
   message: string,
   details?: Record<string, unknown>,
 ): void {
+  // Cut off while its body was arriving: the answer has gone already.
+  if (res.headersSent) return void res.destroy();
   sendJson(res, HTTP_STATUS[status], { error: { status, message, ...(details && { details }) } });
 }
 

@@ -13,7 +13,7 @@ let member: Session;
 let outsider: Session;
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: testRules, maxObjectBytes: LIMIT });
+  server = await startTestServer({ rules: testRules, objectLimits: { maxBytes: LIMIT } });
   member = await server.session("+919700000001");
   outsider = await server.session("+919700000002");
   await server.store.commit([

@@ -3,14 +3,18 @@ import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Caller, RuleReader, Rules } from "../rules/types.js";
+import type { UploadSlots } from "../http/limits.js";
 import { HttpFailure, sendJson } from "../http/respond.js";
-import { ObjectFailure, type ObjectInfo, type ObjectStore } from "./store.js";
+import type { ObjectInfo, ObjectStore } from "./store.js";
 
 export interface ObjectRouteContext {
   objects: ObjectStore;
   rules: Rules;
   reader: RuleReader;
   origin: string;
+  uploads: UploadSlots;
+  /** Who the uploads are counted against. */
+  address: string;
   /** The caller of the request; null when signed out. Throws for a bad token. */
   caller(req: IncomingMessage): Promise<Caller | null>;
 }
@@ -35,30 +39,12 @@ export async function handleObjects(
   const method = req.method ?? "GET";
 
   if (method === "PUT") {
-    const caller = await context.caller(req);
-    const declared =
-      req.headers["content-length"] === undefined
-        ? undefined
-        : Number(req.headers["content-length"]);
-    if (declared !== undefined && !(Number.isInteger(declared) && declared >= 0)) {
-      throw new HttpFailure(400, "invalid-argument", "Content-Length is not valid.");
+    const release = context.uploads.take(context.address);
+    try {
+      await receive(context, req, res, path);
+    } finally {
+      release();
     }
-    if (declared !== undefined && declared > objects.maxBytes) {
-      throw new ObjectFailure(
-        413,
-        "resource-exhausted",
-        `An object may hold at most ${objects.maxBytes} bytes.`,
-      );
-    }
-    // Asked again once the bytes are in: the object may have appeared meanwhile, and nothing
-    // waits between this check and the commit.
-    const allowed = (size: number) =>
-      rules.canWriteObject(caller, path, size, reader, objects.info(path) ? "overwrite" : "create");
-    if (!allowed(declared ?? 0)) throw denied();
-    const info = await objects.put(path, req, req.headers["content-type"], (size) => {
-      if (!allowed(size)) throw denied();
-    });
-    sendJson(res, 200, { path: info.path, size: info.size, contentType: info.contentType });
     return;
   }
 
@@ -99,6 +85,34 @@ export async function handleObjects(
     return;
   }
   sendJson(res, 200, { url: objectUrl(context.origin, info) });
+}
+
+async function receive(
+  { objects, rules, reader, caller: callerOf }: ObjectRouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
+  const caller = await callerOf(req);
+  const declared =
+    req.headers["content-length"] === undefined ? undefined : Number(req.headers["content-length"]);
+  if (declared !== undefined && !(Number.isInteger(declared) && declared >= 0)) {
+    throw new HttpFailure(400, "invalid-argument", "Content-Length is not valid.");
+  }
+  objects.checkSize(declared ?? 0);
+  // Asked again once the bytes are in: the object may have appeared meanwhile, and nothing
+  // waits between this check and the commit.
+  const allowed = (size: number) =>
+    rules.canWriteObject(caller, path, size, reader, objects.info(path) ? "overwrite" : "create");
+  if (!allowed(declared ?? 0)) throw denied();
+  const info = await objects.put(path, req, {
+    contentType: req.headers["content-type"],
+    declaredSize: declared,
+    beforeCommit: (size) => {
+      if (!allowed(size)) throw denied();
+    },
+  });
+  sendJson(res, 200, { path: info.path, size: info.size, contentType: info.contentType });
 }
 
 /** Parses a single "bytes=" range; null for none, "bad" for one that cannot be served. */

@@ -81,15 +81,42 @@ function openPrivate(file: string): number {
   return fd;
 }
 
+export interface ObjectLimits {
+  /** Bytes one object may hold. */
+  maxBytes: number;
+  /** Bytes all objects of one workspace may hold together. */
+  workspaceQuotaBytes: number;
+  /** Bytes all uploads under way may hold on disk together before they are whole. */
+  unfinishedBytes: number;
+}
+
+export const DEFAULT_WORKSPACE_QUOTA_BYTES = 20 * 1024 ** 3;
+
+const DEFAULT_LIMITS: ObjectLimits = {
+  maxBytes: MAX_OBJECT_BYTES,
+  workspaceQuotaBytes: DEFAULT_WORKSPACE_QUOTA_BYTES,
+  unfinishedBytes: 1024 ** 3,
+};
+
+/** The prefix whose objects share a quota: a workspace's, or none outside the workspaces. */
+function quotaScope(path: string): string | undefined {
+  const match = /^workspaces\/[^/]+\//.exec(path);
+  return match?.[0];
+}
+
 export class ObjectStore implements ObjectService {
   private readonly bytesDir: string;
   private readonly tmpDir: string;
+  readonly limits: ObjectLimits;
+  /** What the uploads under way hold or have declared they will. */
+  private unfinishedBytes = 0;
 
   constructor(
     private readonly db: Database.Database,
     root: string,
-    readonly maxBytes = MAX_OBJECT_BYTES,
+    limits: Partial<ObjectLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.bytesDir = join(root, "bytes");
     this.tmpDir = join(root, "tmp");
     makePrivateFolder(root);
@@ -144,18 +171,70 @@ export class ObjectStore implements ObjectService {
     return expected.length === given.length && timingSafeEqual(expected, given);
   }
 
+  /** Refuses an object of `size` bytes when it is over the limit. */
+  checkSize(size: number): void {
+    if (size > this.limits.maxBytes) {
+      throw new ObjectFailure(
+        413,
+        "resource-exhausted",
+        `An object may hold at most ${this.limits.maxBytes} bytes.`,
+      );
+    }
+  }
+
+  /** Refuses `size` bytes at `path` when they would take the workspace past its quota. */
+  private checkQuota(path: string, size: number): void {
+    const scope = quotaScope(path);
+    if (scope === undefined) return;
+    // "0" follows "/", so the range holds exactly the paths under the scope.
+    const { used } = this.db
+      .prepare(
+        "SELECT coalesce(sum(size), 0) AS used FROM objects WHERE path >= ? AND path < ? AND path != ?",
+      )
+      .get(scope, scope.slice(0, -1) + "0", path) as { used: number };
+    if (used + size > this.limits.workspaceQuotaBytes) {
+      throw new ObjectFailure(
+        507,
+        "resource-exhausted",
+        "This workspace's storage is full. Delete files to make room.",
+      );
+    }
+  }
+
   /**
-   * Streams `body` into the object at `path`. `beforeCommit` sees the final size and may throw
-   * to refuse it; nothing of a refused or failed upload is left behind.
+   * Streams `body` into the object at `path`. `declaredSize` is what the sender says it will
+   * send, when it says; `beforeCommit` sees the final size and may throw to refuse it; nothing
+   * of a refused or failed upload is left behind.
    */
   async put(
     path: string,
     body: Readable,
-    contentType: string | undefined,
-    beforeCommit: (size: number) => void,
+    options: {
+      contentType: string | undefined;
+      declaredSize?: number;
+      beforeCommit: (size: number) => void;
+    },
   ): Promise<ObjectInfo> {
     checkObjectPath(path);
-    const type = checkContentType(contentType);
+    const type = checkContentType(options.contentType);
+    this.checkSize(options.declaredSize ?? 0);
+    this.checkQuota(path, options.declaredSize ?? 0);
+    // Disk is held from the first byte, so it is counted (and a declared size reserved) before
+    // the bytes arrive, not when the upload is whole.
+    let held = 0;
+    const hold = (size: number) => {
+      if (size <= held) return;
+      if (this.unfinishedBytes + size - held > this.limits.unfinishedBytes) {
+        throw new ObjectFailure(
+          503,
+          "resource-exhausted",
+          "The server is busy storing other uploads. Try again in a while.",
+        );
+      }
+      this.unfinishedBytes += size - held;
+      held = size;
+    };
+    hold(options.declaredSize ?? 0);
     const tmp = join(this.tmpDir, randomBytes(16).toString("hex"));
     let size = 0;
     const out = createWriteStream(tmp, { fd: openPrivate(tmp) });
@@ -167,13 +246,8 @@ export class ObjectStore implements ObjectService {
         destroyOnReturn: false,
       }) as AsyncIterable<Buffer>) {
         size += chunk.length;
-        if (size > this.maxBytes) {
-          throw new ObjectFailure(
-            413,
-            "resource-exhausted",
-            `An object may hold at most ${this.maxBytes} bytes.`,
-          );
-        }
+        this.checkSize(size);
+        hold(size);
         if (writeError) throw writeError;
         if (!out.write(chunk)) await once(out, "drain");
       }
@@ -181,7 +255,10 @@ export class ObjectStore implements ObjectService {
         out.end((error?: Error | null) => (error ? fail(error) : done())),
       );
       if (writeError) throw writeError;
-      beforeCommit(size);
+      options.beforeCommit(size);
+      // Nothing waits from here to the row's insert, so uploads finishing together cannot pass
+      // the quota between them.
+      this.checkQuota(path, size);
       const fd = openSync(tmp, "r");
       try {
         fsyncSync(fd);
@@ -192,6 +269,8 @@ export class ObjectStore implements ObjectService {
       out.destroy();
       rmSync(tmp, { force: true });
       throw error;
+    } finally {
+      this.unfinishedBytes -= held;
     }
     const existing = this.db.prepare("SELECT token, file FROM objects WHERE path = ?").get(path) as
       { token: string; file: string } | undefined;
