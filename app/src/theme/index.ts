@@ -93,6 +93,13 @@ export function tavrolaTheme(mode: "light" | "dark"): Theme {
       // The dialog's 28 px corners need more room round the buttons than the default 8 px.
       MuiDialogActions: { styleOverrides: { root: { padding: "0 24px 20px" } } },
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: "none" } } },
+      MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
+      // 40 px to the eye, 48 px to the finger.
+      MuiIconButton: {
+        styleOverrides: {
+          root: { "&::after": { content: '""', position: "absolute", inset: -4 } },
+        },
+      },
       MuiCard: { styleOverrides: { root: { backgroundColor: md3.surfaceContainerLow } } },
     },
   });
@@ -109,5 +116,6 @@ export function debitOf(theme: Theme): string {
 export function balanceColor(theme: Theme, value: number): string {
   if (value > 0) return creditOf(theme);
   if (value < 0) return debitOf(theme);
-  return theme.md3.outline;
+  // Text on the page: the outline colour is for lines and falls short of 4.5:1 at small sizes.
+  return theme.md3.onSurfaceVariant;
 }

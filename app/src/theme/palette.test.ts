@@ -29,7 +29,7 @@ describe("the theme", () => {
       expect([balanceColor(theme, 5), balanceColor(theme, -0.5), balanceColor(theme, 0)]).toEqual([
         credit,
         debit,
-        PALETTE[mode].outline,
+        PALETTE[mode].onSurfaceVariant,
       ]);
     },
   );

@@ -45,11 +45,11 @@ describe("errorText", () => {
     ],
     [
       new FunctionsError("unavailable", "Could not reach the server."),
-      "No internet connection. It will retry when you're back online.",
+      "No internet connection. Try again when you're back online.",
     ],
     [
       new AuthError("network-request-failed", "Could not reach the server."),
-      "No internet connection. It will retry when you're back online.",
+      "No internet connection. Try again when you're back online.",
     ],
     [new DatabaseError("not-found", "No such document."), "No such document."],
     [new BackendError("aborted", ""), "Something went wrong. Try again."],

@@ -7,7 +7,10 @@ import {
 } from "../services/backend";
 
 const FALLBACK = "Something went wrong. Try again.";
+/** What the offline cache does: a queued write goes when the connection is back. */
 const NO_CONNECTION = "No internet connection. It will retry when you're back online.";
+/** A function call or sign-in step is not queued; the user has to try it again. */
+const NO_CONNECTION_NOT_QUEUED = "No internet connection. Try again when you're back online.";
 const NETWORK_CODES = new Set(["unavailable", "network-request-failed"]);
 
 const SIGN_IN_TEXTS: Record<string, string> = {
@@ -25,7 +28,7 @@ export function errorText(error: unknown): string {
     (error instanceof FunctionsError || error instanceof AuthError) &&
     NETWORK_CODES.has(error.code)
   )
-    return NO_CONNECTION;
+    return NO_CONNECTION_NOT_QUEUED;
   if (error instanceof FunctionsError) return error.message || FALLBACK;
   if (error instanceof AuthError)
     return SIGN_IN_TEXTS[error.code] ?? (error.message || "Sign-in failed. Try again.");

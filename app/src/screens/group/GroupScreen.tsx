@@ -194,7 +194,10 @@ function GroupView({
             </ListItemButton>
           ))}
           {hidden > 0 && (
-            <Typography variant="body2" sx={{ px: 2, py: 2, color: (theme) => theme.md3.outline }}>
+            <Typography
+              variant="body2"
+              sx={{ px: 2, py: 2, color: (theme) => theme.md3.onSurfaceVariant }}
+            >
               {`${hidden} customer(s) in this group are hidden from you.`}
             </Typography>
           )}

@@ -169,6 +169,7 @@ export function HomeScreen() {
     [],
   );
   const [field, setField] = useState("");
+  const searchRef = useRef<HTMLInputElement>(null);
   const searchText = field.trim();
 
   useIncoming(app, context);
@@ -229,6 +230,7 @@ export function HomeScreen() {
               size="small"
               value={field}
               onChange={(event) => setField(event.target.value)}
+              inputRef={searchRef}
               placeholder="Search customers and groups"
               // The field has its own clear button; the browser's would make two.
               sx={{ "& input::-webkit-search-cancel-button": { display: "none" } }}
@@ -246,7 +248,11 @@ export function HomeScreen() {
                         <IconButton
                           aria-label="Clear search"
                           edge="end"
-                          onClick={() => setField("")}
+                          onClick={() => {
+                            setField("");
+                            // The button goes with the text; the field keeps the focus.
+                            searchRef.current?.focus();
+                          }}
                         >
                           <ClearIcon />
                         </IconButton>

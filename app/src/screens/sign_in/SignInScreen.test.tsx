@@ -409,7 +409,7 @@ describe("SignInScreen against the server", () => {
       await typeNumber(user, "98450 12345");
       await user.click(screen.getByRole("button", { name: button }));
       expect(await errorShown()).toHaveTextContent(
-        "No internet connection. It will retry when you're back online.",
+        "No internet connection. Try again when you're back online.",
       );
       expect(screen.queryByRole("textbox", { name: "6-digit code" })).toBeNull();
     },

@@ -154,7 +154,7 @@ export function SignInScreen(): ReactNode {
             fontSize: 14,
             lineHeight: "20px",
             textAlign: "center",
-            color: (theme) => theme.md3.outline,
+            color: (theme) => theme.md3.onSurfaceVariant,
             mt: "4px !important",
           }}
         >

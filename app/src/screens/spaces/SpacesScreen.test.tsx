@@ -448,7 +448,7 @@ describe("SpacesScreen against the server", () => {
       fireEvent.touchEnd(list, { touches: [] });
       expect(
         await screen.findByText(
-          "No internet connection. It will retry when you're back online.",
+          "No internet connection. Try again when you're back online.",
           {},
           { timeout: 5000 },
         ),

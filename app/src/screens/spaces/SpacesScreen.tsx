@@ -255,7 +255,7 @@ export function SpacesScreen(): ReactNode {
                 lineHeight: "16px",
                 fontWeight: 500,
                 letterSpacing: "1px",
-                color: (theme) => theme.md3.outline,
+                color: (theme) => theme.md3.onSurfaceVariant,
               }}
             >
               SIGNED IN AS {signedInAs}

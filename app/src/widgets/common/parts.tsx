@@ -40,7 +40,7 @@ export function EmptyState({
       <Typography variant="subtitle1" component="h2" sx={{ mt: 1.5, fontWeight: 500 }}>
         {title}
       </Typography>
-      <Typography variant="body2" sx={{ mt: 0.5, color: (theme) => theme.md3.outline }}>
+      <Typography variant="body2" sx={{ mt: 0.5, color: (theme) => theme.md3.onSurfaceVariant }}>
         {text}
       </Typography>
       {button !== undefined && <Box sx={{ mt: 1.5 }}>{button}</Box>}
@@ -90,7 +90,7 @@ export function FolderCard({
         <Typography
           variant="body2"
           component="div"
-          sx={{ mt: "2px", fontSize: 12, color: (theme) => theme.md3.outline }}
+          sx={{ mt: "2px", fontSize: 12, color: (theme) => theme.md3.onSurfaceVariant }}
           noWrap
         >
           {subtitle}
@@ -153,7 +153,7 @@ export function SectionLabel({ text }: { text: string }) {
         fontSize: 11,
         fontWeight: 500,
         letterSpacing: "1px",
-        color: (theme) => theme.md3.outline,
+        color: (theme) => theme.md3.onSurfaceVariant,
         pt: 2,
         px: 2,
         pb: "6px",
