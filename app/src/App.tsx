@@ -11,7 +11,7 @@ import {
 } from "@mui/material";
 import { Suspense, useMemo, type ReactNode } from "react";
 import { gateScreen } from "./app/gateScreen";
-import { NavHost } from "./nav";
+import { NavBase, NavHost } from "./nav";
 import { useAppState } from "./state/hooks";
 import { tavrolaTheme } from "./theme";
 
@@ -75,9 +75,11 @@ function SystemTheme({ children }: { children: ReactNode }) {
 export function TavrolaApp() {
   return (
     <SystemTheme>
-      <Suspense fallback={<WaitingScreen />}>
-        <_Gate />
-      </Suspense>
+      <NavBase>
+        <Suspense fallback={<WaitingScreen />}>
+          <_Gate />
+        </Suspense>
+      </NavBase>
       <NavHost />
     </SystemTheme>
   );

@@ -1,23 +1,51 @@
-// The navigation stack: full-screen pages, dialogs and bottom sheets on top of the gate, each
-// tied to one browser-history entry so that Back (and Android's back gesture) closes the top one.
+// The navigation stack: full-screen pages, dialogs, bottom sheets and menus on top of the gate,
+// each tied to one browser-history entry so that Back (and Android's back gesture) closes the top
+// one. Everything below the top modal layer is inert; a page takes the focus when it opens and
+// gives it back to what opened it when it closes; and for a moment after a layer closes a shield
+// takes the taps, so the second tap of a double tap never lands on what lay under it.
 import { Box, Dialog, Drawer } from "@mui/material";
-import { useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { NoticeHost } from "./util/notice";
 
 export type Route<T> = (close: (result?: T) => void) => ReactNode;
 
-type Kind = "page" | "dialog" | "sheet";
+/** A menu is a layer of its own: not drawn here, but closed by Back like the others. */
+type Kind = "page" | "dialog" | "sheet" | "menu";
 
 interface Entry {
   readonly id: number;
   readonly kind: Kind;
+  /** Whether what lies below is out of reach while it is open. */
   readonly modal: boolean;
   readonly node: ReactNode;
+  /** The sheet's name for a screen reader. */
+  readonly label?: string;
+  /** The page's own address; other layers keep the address of what they open over. */
+  address?: string;
+  /** What had the focus when it opened; a page gives the focus back to it. */
+  readonly opener: HTMLElement | null;
   readonly finish: (result: unknown) => void;
 }
 
+/** How long a closing layer keeps taps off what lies under it: its closing animation. */
+export const CLOSING_MS = 250;
+
 let entries: readonly Entry[] = [];
 let nextId = 1;
+let shielded = false;
+let shieldTimer: ReturnType<typeof setTimeout> | undefined;
+/** Where the focus goes once the page that closed has left the screen. */
+let focusBack: HTMLElement | null = null;
 const listeners = new Set<() => void>();
 
 function announce(): void {
@@ -32,6 +60,19 @@ function subscribe(listener: () => void): () => void {
 const hasHistory = typeof window !== "undefined";
 // History entries outlive a reload; entries of an earlier load stand for nothing open now.
 const LOAD = Math.random().toString(36).slice(2);
+
+interface NavState {
+  tavrolaNav: number;
+  load: string;
+  address?: string;
+}
+
+function navStateOf(state: unknown): NavState | undefined {
+  if (typeof state !== "object" || state === null) return undefined;
+  const { tavrolaNav, load, address } = state as Partial<Record<keyof NavState, unknown>>;
+  if (typeof tavrolaNav !== "number" || load !== LOAD) return undefined;
+  return { tavrolaNav, load, ...(typeof address === "string" ? { address } : {}) };
+}
 
 // History changes run one after another: `history.back()` completes later, and a page pushed
 // meanwhile must not have its entry taken back instead.
@@ -55,25 +96,34 @@ function takeHistoryBack(): Promise<void> {
   });
 }
 
+/** Opens the page an address names, for Forward; set by the screen that knows the addresses. */
+let reopen: ((address: string) => Route<unknown> | undefined) | undefined;
+
+export function setAddressOpener(
+  opener: ((address: string) => Route<unknown> | undefined) | undefined,
+): void {
+  reopen = opener;
+}
+
 function onPopState(event: PopStateEvent): void {
   if (expectedBack) {
     expectedBack();
     return;
   }
+  const state = navStateOf(event.state);
+  const standsOn = state?.tavrolaNav ?? 0;
+  const top = entries[entries.length - 1];
+  // Forward onto a page of this load that Back had closed: open it again from its address.
+  if (state?.address !== undefined && standsOn > (top?.id ?? 0)) {
+    const route = reopen?.(state.address);
+    if (route) place("page", route, { id: standsOn, address: state.address, history: "none" });
+    return;
+  }
   // The user went back: close every entry above the one history now stands on.
-  const state: unknown = event.state;
-  const standsOn =
-    typeof state === "object" &&
-    state !== null &&
-    "tavrolaNav" in state &&
-    typeof state.tavrolaNav === "number" &&
-    "load" in state &&
-    state.load === LOAD
-      ? state.tavrolaNav
-      : 0;
   const closing = entries.filter((entry) => entry.id > standsOn);
   if (closing.length === 0) return;
   entries = entries.filter((entry) => entry.id <= standsOn);
+  afterClosing(closing);
   announce();
   for (const entry of closing.reverse()) entry.finish(undefined);
 }
@@ -85,52 +135,115 @@ function listenToHistory(): void {
   window.addEventListener("popstate", onPopState);
 }
 
+/** Raises the tap shield and notes where the focus goes back to. */
+function afterClosing(closing: readonly Entry[]): void {
+  const lowestPage = closing.find((entry) => entry.kind === "page");
+  if (lowestPage) focusBack = lowestPage.opener;
+  if (!closing.some((entry) => entry.modal && entry.kind !== "menu")) return;
+  shielded = true;
+  clearTimeout(shieldTimer);
+  shieldTimer = setTimeout(() => {
+    shielded = false;
+    announce();
+  }, CLOSING_MS);
+}
+
 function remove(entry: Entry, result: unknown): void {
   if (!entries.includes(entry)) return;
   entries = entries.filter((each) => each !== entry);
+  // For an entry under the top one this takes the top's history entry instead, which leaves
+  // history standing on the closed one: Back from there still closes everything above it.
   if (hasHistory) queueHistory(takeHistoryBack);
+  afterClosing([entry]);
   announce();
   entry.finish(result);
 }
 
-function open<T>(kind: Kind, route: Route<T>, modal = true): Promise<T | undefined> {
-  listenToHistory();
-  return new Promise<T | undefined>((resolve) => {
-    const id = nextId++;
-    const holder: { entry?: Entry } = {};
-    const close = (result?: T) => {
-      if (holder.entry) remove(holder.entry, result);
-    };
-    const entry: Entry = {
-      id,
-      kind,
-      modal,
-      node: route(close),
-      finish: (result) => resolve(result as T | undefined),
-    };
-    holder.entry = entry;
-    entries = [...entries, entry];
-    if (hasHistory)
-      queueHistory(() => window.history.pushState({ tavrolaNav: id, load: LOAD }, ""));
-    announce();
-  });
+function activeElement(): HTMLElement | null {
+  if (typeof document === "undefined") return null;
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
-/** Shows a full-screen page on top; resolves with what the page closes with. */
-export function push<T>(route: Route<T>): Promise<T | undefined> {
-  return open("page", route);
+interface PlaceOptions {
+  modal?: boolean;
+  label?: string;
+  address?: string;
+  id?: number;
+  /** "push" adds a history entry, "replace" takes over the current one, "none" leaves history. */
+  history?: "push" | "replace" | "none";
+}
+
+function place<T>(
+  kind: Kind,
+  route: Route<T> | undefined,
+  options: PlaceOptions = {},
+  resolve: (result: T | undefined) => void = () => undefined,
+): Entry {
+  listenToHistory();
+  const id = options.id ?? nextId++;
+  nextId = Math.max(nextId, id + 1);
+  const holder: { entry?: Entry } = {};
+  const close = (result?: T) => {
+    if (holder.entry) remove(holder.entry, result);
+  };
+  const entry: Entry = {
+    id,
+    kind,
+    modal: options.modal ?? true,
+    node: route?.(close),
+    label: options.label,
+    address: options.address,
+    opener: activeElement(),
+    finish: (result) => resolve(result as T | undefined),
+  };
+  holder.entry = entry;
+  entries = [...entries, entry];
+  const how = options.history ?? "push";
+  if (hasHistory && how !== "none") {
+    const state: NavState = {
+      tavrolaNav: id,
+      load: LOAD,
+      ...(entry.address ? { address: entry.address } : {}),
+    };
+    queueHistory(() =>
+      how === "push"
+        ? window.history.pushState(state, "", entry.address)
+        : window.history.replaceState(state, "", entry.address),
+    );
+  }
+  announce();
+  return entry;
+}
+
+function open<T>(kind: Kind, route: Route<T>, options: PlaceOptions = {}): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => place(kind, route, options, resolve));
+}
+
+/**
+ * Shows a full-screen page on top; resolves with what the page closes with. A page with an
+ * `address` shows it in the address bar while it is on top.
+ */
+export function push<T>(
+  route: Route<T>,
+  { address, replace = false }: { address?: string; replace?: boolean } = {},
+): Promise<T | undefined> {
+  return open("page", route, { address, history: replace ? "replace" : "push" });
 }
 
 export function showDialog<T>(route: Route<T>): Promise<T | undefined> {
   return open("dialog", route);
 }
 
-/** A bottom sheet, at most 640 px wide; a sheet that is not modal leaves the page usable. */
+/**
+ * A bottom sheet, at most 640 px wide, named `label` for a screen reader; a sheet that is not
+ * modal leaves the page usable.
+ */
 export function showSheet<T>(
   route: Route<T>,
-  { modal = true }: { modal?: boolean } = {},
+  { label, modal = true }: { label: string; modal?: boolean },
 ): Promise<T | undefined> {
-  return open("sheet", route, modal);
+  return open("sheet", route, { label, modal });
 }
 
 /** Closes the top page, dialog or sheet with `result`. */
@@ -139,9 +252,14 @@ export function pop(result?: unknown): void {
   if (top) remove(top, result);
 }
 
-/** How many pages, dialogs and sheets are open (for tests). */
+/** How many pages, dialogs, sheets and menus are open (for tests). */
 export function openCount(): number {
   return entries.length;
+}
+
+/** The address of the top page, or undefined when only the gate is shown. */
+export function topAddress(): string | undefined {
+  return [...entries].reverse().find((entry) => entry.kind === "page")?.address;
 }
 
 /** Closes everything without touching history; for tests that share one page. Resolves once
@@ -149,59 +267,184 @@ export function openCount(): number {
 export function resetNav(): Promise<void> {
   const closing = entries;
   entries = [];
+  shielded = false;
+  clearTimeout(shieldTimer);
+  focusBack = null;
   announce();
   for (const entry of closing) entry.finish(undefined);
   return historyQueue;
 }
 
-function EntryView({ entry, onTop }: { entry: Entry; onTop: boolean }) {
+/**
+ * A menu's anchor, with the menu as a layer of the stack while it is open, so that Back closes
+ * the menu and only the menu. `close` before acting on a chosen item.
+ */
+export function useMenu(): {
+  anchor: HTMLElement | null;
+  open: (anchor: HTMLElement) => void;
+  close: () => void;
+} {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const layer = useRef<Entry | undefined>(undefined);
+  const close = useCallback(() => {
+    const entry = layer.current;
+    layer.current = undefined;
+    if (entry) remove(entry, undefined);
+    setAnchor(null);
+  }, []);
+  const openAt = useCallback((element: HTMLElement) => {
+    layer.current ??= place("menu", undefined, {}, () => {
+      layer.current = undefined;
+      setAnchor(null);
+    });
+    setAnchor(element);
+  }, []);
+  useEffect(
+    () => () => {
+      const entry = layer.current;
+      layer.current = undefined;
+      if (entry) remove(entry, undefined);
+    },
+    [],
+  );
+  return { anchor, open: openAt, close };
+}
+
+const EntryContext = createContext<Entry | undefined>(undefined);
+
+/**
+ * Changes the address of the page this is called in, as a tab change does; history keeps one
+ * entry for the page.
+ */
+export function useSetAddress(): (address: string) => void {
+  const entry = useContext(EntryContext);
+  return useCallback(
+    (address: string) => {
+      if (!entry || entry.address === address || !entries.includes(entry)) return;
+      entry.address = address;
+      if (!hasHistory || entries[entries.length - 1] !== entry) return;
+      const state: NavState = { tavrolaNav: entry.id, load: LOAD, address };
+      queueHistory(() => window.history.replaceState(state, "", address));
+    },
+    [entry],
+  );
+}
+
+/** Whether a layer at `index` of the stack lies under a modal one. */
+function coveredAt(stack: readonly Entry[], index: number): boolean {
+  for (let above = index + 1; above < stack.length; above++) {
+    const entry = stack[above]!;
+    if (entry.modal && entry.kind !== "menu") return true;
+  }
+  return false;
+}
+
+/** Moves the focus into a page that has just opened: its heading, else its first control. */
+function focusInto(page: HTMLElement): void {
+  if (page.contains(document.activeElement)) return;
+  const heading = page.querySelector<HTMLElement>("h1");
+  if (heading) {
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    return;
+  }
+  page
+    .querySelector<HTMLElement>("button, [href], input, select, textarea, [tabindex]")
+    ?.focus({ preventScroll: true });
+}
+
+function PageLayer({ entry, covered }: { entry: Entry; covered: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) focusInto(ref.current);
+  }, []);
+  return (
+    <Box
+      ref={ref}
+      inert={covered}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.appBar + 1,
+        bgcolor: "background.default",
+        overflow: "auto",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      {entry.node}
+    </Box>
+  );
+}
+
+function EntryView({ entry, covered }: { entry: Entry; covered: boolean }) {
   const dismiss = () => remove(entry, undefined);
   switch (entry.kind) {
     case "page":
-      return (
-        <Box
-          role="region"
-          aria-hidden={onTop ? undefined : true}
-          sx={{
-            position: "fixed",
-            inset: 0,
-            zIndex: (theme) => theme.zIndex.appBar + 1,
-            bgcolor: "background.default",
-            overflow: "auto",
-            display: "flex",
-            flexDirection: "column",
-          }}
-        >
-          {entry.node}
-        </Box>
-      );
+      return <PageLayer entry={entry} covered={covered} />;
     case "dialog":
       return (
         <Dialog open onClose={dismiss} fullWidth maxWidth="xs">
           {entry.node}
         </Dialog>
       );
-    case "sheet":
+    case "sheet": {
+      const paper = { role: "dialog", "aria-label": entry.label };
       return entry.modal ? (
-        <Drawer anchor="bottom" open onClose={dismiss}>
+        <Drawer anchor="bottom" open onClose={dismiss} slotProps={{ paper }}>
           {entry.node}
         </Drawer>
       ) : (
-        <Drawer anchor="bottom" open variant="persistent">
+        <Drawer anchor="bottom" open variant="persistent" slotProps={{ paper }}>
           {entry.node}
         </Drawer>
       );
+    }
+    case "menu":
+      return null;
   }
+}
+
+function useStack(): readonly Entry[] {
+  return useSyncExternalStore(subscribe, () => entries);
+}
+
+/** The gate's screen: inert while a page, dialog or sheet covers it. */
+export function NavBase({ children }: { children: ReactNode }) {
+  const stack = useStack();
+  return <div inert={coveredAt(stack, -1)}>{children}</div>;
+}
+
+/** Takes the taps while a layer closes. */
+function TapShield() {
+  const on = useSyncExternalStore(subscribe, () => shielded);
+  if (!on) return null;
+  return (
+    <Box
+      aria-hidden
+      data-testid="tap-shield"
+      sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.tooltip + 1 }}
+    />
+  );
 }
 
 /** Renders the stack and the notices; mounted once, inside the theme. */
 export function NavHost() {
-  const stack = useSyncExternalStore(subscribe, () => entries);
+  const stack = useStack();
+  useLayoutEffect(() => {
+    const target = focusBack;
+    if (!target) return;
+    focusBack = null;
+    if (target.isConnected && !target.closest("[inert]")) target.focus({ preventScroll: true });
+  }, [stack]);
   return (
     <>
       {stack.map((entry, index) => (
-        <EntryView key={entry.id} entry={entry} onTop={index === stack.length - 1} />
+        <EntryContext.Provider key={entry.id} value={entry}>
+          <EntryView entry={entry} covered={coveredAt(stack, index)} />
+        </EntryContext.Provider>
       ))}
+      <TapShield />
       <NoticeHost />
     </>
   );

@@ -18,6 +18,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { Customer, type Member } from "../../models";
+import { useMenu } from "../../nav";
 import { doc, onSnapshot } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
 import { LiftedFab, PageWidth, useScreenContext, type ScreenContext } from "../../widgets/common";
@@ -107,7 +108,7 @@ function CustomerView({
           ))}
         </Tabs>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {customer ? (
           titles.map((title) => (
             // Every page stays mounted so its live queries survive tab changes.
@@ -138,7 +139,7 @@ function CustomerActions({
   customer: Customer;
   member: Member;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menu = useMenu();
   return (
     <>
       {member.canShare && (
@@ -154,14 +155,14 @@ function CustomerActions({
             color="inherit"
             aria-label="More"
             edge="end"
-            onClick={(event) => setAnchor(event.currentTarget)}
+            onClick={(event) => menu.open(event.currentTarget)}
           >
             <MoreVertIcon />
           </IconButton>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <Menu anchorEl={menu.anchor} open={menu.anchor !== null} onClose={menu.close}>
             <MenuItem
               onClick={() => {
-                setAnchor(null);
+                menu.close();
                 void editCustomer(context, customer);
               }}
             >
@@ -170,7 +171,7 @@ function CustomerActions({
             {member.isAdmin && (
               <MenuItem
                 onClick={() => {
-                  setAnchor(null);
+                  menu.close();
                   void deleteCustomer(context, customer);
                 }}
               >

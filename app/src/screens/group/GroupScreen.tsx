@@ -119,6 +119,7 @@ function GroupView({
           </Toolbar>
         </AppBar>
         <Box
+          component="main"
           sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}
         >
           <Typography>This group was deleted.</Typography>
@@ -156,52 +157,57 @@ function GroupView({
         </Toolbar>
       </AppBar>
       {!group ? (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+        >
           <CircularProgress aria-label="Loading group" />
         </Box>
       ) : (
-        <PageWidth maxWidth={900}>
-          <Box
-            sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 2 }}
-            data-testid="group-summary"
-          >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-                {`${visible.length} customers · ${files} files`}
-              </Typography>
-              {seesMoney && (
-                <Typography variant="body2" color="text.secondary">
-                  Group balance
+        <Box component="main">
+          <PageWidth maxWidth={900}>
+            <Box
+              sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 2 }}
+              data-testid="group-summary"
+            >
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+                  {`${visible.length} customers · ${files} files`}
                 </Typography>
+                {seesMoney && (
+                  <Typography variant="body2" color="text.secondary">
+                    Group balance
+                  </Typography>
+                )}
+              </Box>
+              {seesMoney && (
+                <BalanceText value={sumMoney(visible.map((customer) => customer.balance))} />
               )}
             </Box>
-            {seesMoney && (
-              <BalanceText value={sumMoney(visible.map((customer) => customer.balance))} />
+            <Divider />
+            {visible.map((customer) => (
+              <ListItemButton
+                key={customer.id}
+                sx={{ gap: 2 }}
+                onClick={() => void push(() => <CustomerScreen customerId={customer.id} />)}
+              >
+                <Initials name={customer.name} size={36} />
+                <ListItemText primary={customer.name} secondary={countsLine(customer)} />
+                {seesMoney && customer.balance !== 0 && (
+                  <Amount value={customer.balance} currency={currency} />
+                )}
+              </ListItemButton>
+            ))}
+            {hidden > 0 && (
+              <Typography
+                variant="body2"
+                sx={{ px: 2, py: 2, color: (theme) => theme.md3.onSurfaceVariant }}
+              >
+                {`${hidden} customer(s) in this group are hidden from you.`}
+              </Typography>
             )}
-          </Box>
-          <Divider />
-          {visible.map((customer) => (
-            <ListItemButton
-              key={customer.id}
-              sx={{ gap: 2 }}
-              onClick={() => void push(() => <CustomerScreen customerId={customer.id} />)}
-            >
-              <Initials name={customer.name} size={36} />
-              <ListItemText primary={customer.name} secondary={countsLine(customer)} />
-              {seesMoney && customer.balance !== 0 && (
-                <Amount value={customer.balance} currency={currency} />
-              )}
-            </ListItemButton>
-          ))}
-          {hidden > 0 && (
-            <Typography
-              variant="body2"
-              sx={{ px: 2, py: 2, color: (theme) => theme.md3.onSurfaceVariant }}
-            >
-              {`${hidden} customer(s) in this group are hidden from you.`}
-            </Typography>
-          )}
-        </PageWidth>
+          </PageWidth>
+        </Box>
       )}
     </>
   );

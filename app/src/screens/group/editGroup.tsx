@@ -9,8 +9,6 @@ import {
   Checkbox,
   IconButton,
   InputAdornment,
-  ListItemButton,
-  ListItemIcon,
   ListItemText,
   TextField,
   Toolbar,
@@ -18,7 +16,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Customer, Group } from "../../models";
 import { pop, push } from "../../nav";
 import {
@@ -35,6 +33,7 @@ import { confirm, PageWidth, useScreenContext } from "../../widgets/common";
 import { customersStream, useLive } from "../home/customersStream";
 import { BackButton } from "../home/PlaceholderPage";
 
+/** One control per row: the checkbox, with the whole row as its label. */
 function CheckRow({
   customer,
   picked,
@@ -44,22 +43,37 @@ function CheckRow({
   picked: boolean;
   onToggle: () => void;
 }) {
+  const phoneId = useId();
   return (
-    <ListItemButton onClick={onToggle} sx={{ minHeight: 56 }}>
-      <ListItemIcon sx={{ minWidth: 40 }}>
-        <Checkbox
-          edge="start"
-          checked={picked}
-          tabIndex={-1}
-          disableRipple
-          slotProps={{ input: { "aria-label": customer.name } }}
-        />
-      </ListItemIcon>
+    <Box
+      component="label"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        minHeight: 56,
+        px: 2,
+        cursor: "pointer",
+        "&:hover": { bgcolor: "action.hover" },
+      }}
+    >
+      <Checkbox
+        edge="start"
+        checked={picked}
+        onChange={onToggle}
+        slotProps={{
+          input: {
+            "aria-label": customer.name,
+            "aria-describedby": customer.phone === "" ? undefined : phoneId,
+          },
+        }}
+      />
       <ListItemText
         primary={customer.name}
         secondary={customer.phone === "" ? undefined : customer.phone}
+        slotProps={{ secondary: { id: phoneId } }}
       />
-    </ListItemButton>
+    </Box>
   );
 }
 
@@ -176,7 +190,7 @@ function GroupEditorPage({ group, close }: EditorProps) {
           </Button>
         </Toolbar>
       </AppBar>
-      <Box ref={scrollRef} sx={{ flex: 1, overflowY: "auto" }}>
+      <Box component="main" ref={scrollRef} sx={{ flex: 1, overflowY: "auto" }}>
         <PageWidth maxWidth={720}>
           <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 2 }}>
             <TextField

@@ -222,7 +222,12 @@ export function HomeScreen() {
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", position: "relative" }}>
       <HomeAppBar name={app.workspace?.name ?? ""} member={member} onTitle={openSwitchSheet} />
-      <Box ref={scrollRef} sx={{ flex: 1, overflowY: "auto" }} data-testid="home-list">
+      <Box
+        component="main"
+        ref={scrollRef}
+        sx={{ flex: 1, overflowY: "auto" }}
+        data-testid="home-list"
+      >
         <PageWidth maxWidth={900}>
           <Box sx={{ px: 2, pt: 2, pb: 1 }}>
             <TextField
@@ -471,9 +476,10 @@ const _Fab = memo(function _Fab({
   context: ScreenContext;
 }) {
   const open = async () => {
-    const choice = await showSheet<AddChoice>((close) => (
-      <AddSheet seesAll={seesAll} close={close} />
-    ));
+    const choice = await showSheet<AddChoice>(
+      (close) => <AddSheet seesAll={seesAll} close={close} />,
+      { label: "Add" },
+    );
     if (!context.mounted) return;
     if (choice === "upload") void openUploadScreen({ paths: [], shelf: "files", fromShare: false });
     if (choice === "customer") void editCustomer(context);
@@ -590,15 +596,18 @@ export const homePartsTesting = { HomeAppBar, AddSheet, SwitchSheet, CustomerRow
 async function _switchSheet(context: ScreenContext, app: AppState): Promise<void> {
   const workspaceId = app.workspaceId;
   const workspaceName = app.workspace?.name ?? "";
-  const choice = await showSheet<SwitchChoice>((close) => (
-    <SwitchSheet
-      spaces={app.spaces}
-      openId={workspaceId}
-      workspaceName={workspaceName}
-      member={app.member}
-      close={close}
-    />
-  ));
+  const choice = await showSheet<SwitchChoice>(
+    (close) => (
+      <SwitchSheet
+        spaces={app.spaces}
+        openId={workspaceId}
+        workspaceName={workspaceName}
+        member={app.member}
+        close={close}
+      />
+    ),
+    { label: "Workspaces" },
+  );
   if (!choice || !context.mounted) return;
   switch (choice.kind) {
     case "open":

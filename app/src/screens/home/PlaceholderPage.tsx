@@ -23,7 +23,7 @@ export function PlaceholderPage({ title, children }: { title: string; children?:
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 3, color: "text.secondary" }}>
+      <Box component="main" sx={{ p: 3, color: "text.secondary" }}>
         {children ?? "This page comes in a later version."}
       </Box>
     </>

@@ -78,6 +78,7 @@ export function PullToRefresh({
   return (
     <Box
       ref={scroller}
+      component="main"
       data-testid="pull-to-refresh"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -21,7 +21,7 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import PhoneAndroidOutlined from "@mui/icons-material/PhoneAndroidOutlined";
 import WorkspacesOutlined from "@mui/icons-material/WorkspacesOutlined";
 import { roleLabel, type SpaceRef } from "../../models";
-import { showDialog } from "../../nav";
+import { showDialog, useMenu } from "../../nav";
 import { auth, doc, setDoc } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import type { AppState } from "../../state/AppState";
@@ -170,7 +170,7 @@ export async function linkPhone(
 export function SpacesScreen(): ReactNode {
   const ctx = useScreenContext();
   const state = useAppState();
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menu = useMenu();
   const askedName = useRef(false);
   const user = state.user;
 
@@ -195,7 +195,7 @@ export function SpacesScreen(): ReactNode {
     };
   }, [ctx, state, user]);
 
-  const closeMenu = () => setMenuAnchor(null);
+  const closeMenu = menu.close;
   // The sign-in service's own record: linking a number refreshes it without a new sign-in state.
   const signedIn = auth.currentUser ?? user;
   const signedInAs = signedIn?.phoneNumber || signedIn?.email || "";
@@ -211,11 +211,11 @@ export function SpacesScreen(): ReactNode {
             color="inherit"
             edge="end"
             aria-label="Menu"
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            onClick={(event) => menu.open(event.currentTarget)}
           >
             <MoreVert />
           </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu}>
+          <Menu anchorEl={menu.anchor} open={menu.anchor !== null} onClose={closeMenu}>
             <MenuItem
               sx={{ minHeight: 48 }}
               onClick={() => {

@@ -112,7 +112,7 @@ describe("bottom sheets", () => {
       </ThemeProvider>,
     );
     act(() => {
-      void showSheet(() => <p>Sheet body</p>);
+      void showSheet(() => <p>Sheet body</p>, { label: "Sheet" });
     });
     const paper = (await screen.findByText("Sheet body")).closest(".MuiDrawer-paper")!;
     expect(getComputedStyle(paper).maxWidth).toBe("640px");
