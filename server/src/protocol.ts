@@ -76,7 +76,11 @@ export type ClientMessage =
   | { t: "auth"; idToken: string | null }
   | { t: "listen"; id: number; target: WireTarget }
   | { t: "unlisten"; id: number }
-  | { t: "commit"; id: number; writes: WireWrite[] }
+  /**
+   * `commitId`, chosen by the client, names the batch across connections: a copy sent again
+   * after its first was applied is answered "committed" without being applied twice.
+   */
+  | { t: "commit"; id: number; writes: WireWrite[]; commitId?: string }
   | { t: "ping" };
 
 // Server → client.

@@ -19,6 +19,7 @@ import {
 import { StoreError, type Data, type Write } from "../store/types.js";
 import { idOf, parentOf } from "../store/values.js";
 import { AuthFailure, type AuthService } from "../auth/service.js";
+import { CommitMemory, readCommitId, type RememberedOutcome } from "./commitMemory.js";
 import { parseTarget, parseWrites } from "./wire.js";
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
@@ -104,6 +105,7 @@ export class LiveHub {
     done: (outcome: CommitResult | Error) => void;
   }[] = [];
   private flushScheduled = false;
+  private readonly commitMemory = new CommitMemory();
 
   constructor(
     private readonly store: SqliteStore,
@@ -213,7 +215,7 @@ export class LiveHub {
         return;
       }
       case "commit":
-        return this.commit(connection, id, frame.writes);
+        return this.commit(connection, id, frame.writes, frame.commitId);
       default:
         return this.frameError(connection, `Unknown frame type "${String(frame.t)}".`);
     }
@@ -291,8 +293,13 @@ export class LiveHub {
    * Commits wait in `pending` until the current turn of the event loop ends, then go to disk
    * together (one sync for all); replies keep each connection's order.
    */
-  private commit(connection: Connection, id: number, rawWrites: unknown): void {
-    const reply = (outcome: Promise<CommitResult | Error>) => {
+  private commit(
+    connection: Connection,
+    id: number,
+    rawWrites: unknown,
+    rawCommitId: unknown,
+  ): void {
+    const reply = (outcome: Promise<CommitResult | RememberedOutcome | Error>) => {
       connection.replies = connection.replies
         .then(async () => {
           const result = await outcome;
@@ -303,11 +310,18 @@ export class LiveHub {
             this.sendMessage(connection, { t: "rejected", id, code: errorCodeOf(result), message });
             return;
           }
-          await this.store.notifyCommitted(result);
+          // A copy of a commit already applied has told its listeners once.
+          if ("changes" in result) await this.store.notifyCommitted(result);
           this.sendMessage(connection, { t: "committed", id, commitTime: result.commitTime });
         })
         .catch((error: unknown) => console.error("commit reply failed:", error));
     };
+    const commitId = readCommitId(rawCommitId);
+    if (commitId instanceof Error) return reply(Promise.resolve(commitId));
+    const caller = connection.caller;
+    const remembered =
+      commitId && caller ? this.commitMemory.recall(caller.uid, commitId) : undefined;
+    if (remembered) return reply(remembered);
     let writes: Write[];
     try {
       writes = parseWrites(rawWrites);
@@ -315,7 +329,6 @@ export class LiveHub {
       reply(Promise.resolve(error instanceof Error ? error : new Error(String(error))));
       return;
     }
-    const caller = connection.caller;
     const reader = this.store.reader;
     const check: WriteCheck = (path, before, after) => {
       let allowed = false;
@@ -326,7 +339,11 @@ export class LiveHub {
       }
       if (!allowed) throw new Denied(`You don't have access to ${path}.`);
     };
-    reply(new Promise((done) => this.pending.push({ writes, check, done })));
+    const outcome = new Promise<CommitResult | Error>((done) =>
+      this.pending.push({ writes, check, done }),
+    );
+    if (commitId && caller) this.commitMemory.remember(caller.uid, commitId, outcome);
+    reply(outcome);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());

@@ -28,6 +28,8 @@ export interface QueuedBatch {
   localTime: number;
   /** The user who made it (absent in batches stored before writes were kept per user). */
   uid?: string | null;
+  /** The id the server knows a resent copy by (absent in batches stored before there was one). */
+  commitId?: string;
 }
 
 interface CacheSchema extends DBSchema {
@@ -59,7 +61,8 @@ function isBatch(value: unknown): value is QueuedBatch {
     typeof batch.seq === "number" &&
     Array.isArray(batch.writes) &&
     typeof batch.localTime === "number" &&
-    (batch.uid === undefined || batch.uid === null || typeof batch.uid === "string")
+    (batch.uid === undefined || batch.uid === null || typeof batch.uid === "string") &&
+    (batch.commitId === undefined || typeof batch.commitId === "string")
   );
 }
 

@@ -25,18 +25,8 @@ import {
 import { Cache } from "./cache";
 import { parentPath, queryKey, runQuery, toWireQuery } from "./query";
 import { DecodeError, decodeData, encodeData, encodeValue } from "./values";
+import { WriteQueue, storedForm, type Batch } from "./writeQueue";
 import { applyWrite } from "./writes";
-
-interface Batch {
-  seq: number;
-  writes: WireWrite[];
-  localTime: number;
-  /** Who made it: it goes to the server only on a socket signed in as this user. */
-  uid: string | null;
-  /** Set while the batch is on the wire of the current connection. */
-  messageId?: number;
-  settle?: { resolve(): void; reject(error: DatabaseError): void };
-}
 
 interface ViewBase {
   listenId?: number;
@@ -139,22 +129,23 @@ export class LocalDatabase {
   private opening: Promise<void> | undefined;
   private readonly base = new Map<string, WireDoc | null>();
   private readonly overlay = new Map<string, WireDoc | null>();
-  private pending: Batch[] = [];
-  private readonly pendingCount = new Map<string, number>();
   private readonly views = new Set<View>();
   private readonly byListenId = new Map<number, View>();
-  private readonly byMessageId = new Map<number, Batch>();
   private nextMessageId = 1;
-  private nextSeq = Date.now() * 1000;
   private evictTimer: ReturnType<typeof setTimeout> | undefined;
   private wasConnected = false;
-  /** The signed-in user: only their queued writes show in what listeners see. */
-  private uid: string | null = null;
+  /** The writes not yet confirmed; only the signed-in user's show in what listeners see. */
+  readonly queue: WriteQueue;
 
   constructor(
     private readonly cacheName: string,
     private readonly hooks: DatabaseHooks,
-  ) {}
+  ) {
+    this.queue = new WriteQueue({
+      send: (message) => hooks.send(message),
+      nextMessageId: () => this.nextMessageId++,
+    });
+  }
 
   // -------------------------------------------------------------------------------------------
   // Settings and the cache
@@ -191,24 +182,19 @@ export class LocalDatabase {
       return;
     }
     const restored = await this.cache.loadBatches().catch(() => []);
-    const batches: Batch[] = [];
+    // A queued batch that does not read as writes (a damaged record) is dropped whole, never in part.
+    const readable = restored.filter(
+      (stored) => stored.writes.length > 0 && stored.writes.every(isWireWrite),
+    );
     for (const stored of restored) {
-      this.nextSeq = Math.max(this.nextSeq, stored.seq + 1);
-      // A queued batch that does not read as writes (a damaged record) is dropped whole, never in part.
-      if (stored.writes.length > 0 && stored.writes.every(isWireWrite)) {
-        // A batch queued before batches carried their maker belongs to whoever is signed in.
-        const uid = stored.uid === undefined ? this.uid : stored.uid;
-        batches.push({ seq: stored.seq, writes: stored.writes, localTime: stored.localTime, uid });
-      } else {
+      if (!readable.includes(stored))
         void this.cache.removeBatch(stored.seq).catch(() => undefined);
-      }
     }
-    if (batches.length === 0) return;
-    this.pending = [...batches, ...this.pending];
-    const own = batches.filter((batch) => batch.uid === this.uid);
-    for (const batch of own) this.countPending(batch, 1);
-    this.changed(own.flatMap((batch) => batch.writes.map((write) => write.path)));
-    if (this.hooks.connected()) for (const batch of batches) this.sendCommit(batch);
+    if (readable.length === 0) return;
+    // A batch queued before batches carried their maker belongs to whoever is signed in.
+    const own = this.queue.restore(readable, this.queue.uid);
+    this.changedWrites(own);
+    if (this.hooks.connected()) this.queue.sendAll(this.hooks.serverUid());
   }
 
   async clearPersistence(): Promise<void> {
@@ -223,10 +209,7 @@ export class LocalDatabase {
     this.cache = undefined;
     this.base.clear();
     this.overlay.clear();
-    const dropped = this.pending;
-    this.pending = [];
-    this.pendingCount.clear();
-    this.byMessageId.clear();
+    const dropped = this.queue.clear();
     for (const batch of dropped) {
       batch.settle?.reject(
         new DatabaseError(
@@ -255,23 +238,20 @@ export class LocalDatabase {
   // -------------------------------------------------------------------------------------------
   // Local view of documents
 
-  private countPending(batch: Batch, delta: 1 | -1): void {
-    if (batch.uid !== this.uid) return;
-    for (const write of batch.writes) {
-      const count = (this.pendingCount.get(write.path) ?? 0) + delta;
-      if (count > 0) this.pendingCount.set(write.path, count);
-      else this.pendingCount.delete(write.path);
-      this.overlay.delete(write.path);
-    }
+  /** Emits for the documents these batches write, whose local view has changed. */
+  private changedWrites(batches: Iterable<Batch>): void {
+    const paths: string[] = [];
+    for (const batch of batches) for (const write of batch.writes) paths.push(write.path);
+    for (const path of paths) this.overlay.delete(path);
+    this.changed(paths);
   }
 
   private localDoc(path: string): WireDoc | null {
-    if (!this.pendingCount.has(path)) return this.base.get(path) ?? null;
+    if (!this.queue.isPending(path)) return this.base.get(path) ?? null;
     const memo = this.overlay.get(path);
     if (memo !== undefined) return memo;
     let doc = this.base.get(path) ?? null;
-    for (const batch of this.pending) {
-      if (batch.uid !== this.uid) continue;
+    for (const batch of this.queue.own()) {
       for (const write of batch.writes) {
         if (write.path === path) doc = applyWrite(doc, write, undefined, batch.localTime);
       }
@@ -286,7 +266,7 @@ export class LocalDatabase {
   }
 
   private held(path: string): boolean {
-    if (this.pendingCount.has(path)) return true;
+    if (this.queue.isPending(path)) return true;
     for (const view of this.views) {
       if (view.kind === "doc" ? view.path === path : view.paths.has(path)) return true;
     }
@@ -309,10 +289,10 @@ export class LocalDatabase {
 
   private resultOf(view: View): { docs: (WireDoc | null)[]; pendingWrites: boolean } {
     if (view.kind === "doc") {
-      return { docs: [this.localDoc(view.path)], pendingWrites: this.pendingCount.has(view.path) };
+      return { docs: [this.localDoc(view.path)], pendingWrites: this.queue.isPending(view.path) };
     }
     const candidates = new Set(view.paths);
-    for (const path of this.pendingCount.keys()) {
+    for (const path of this.queue.pendingPaths()) {
       if (parentPath(path) === view.query.collection) candidates.add(path);
     }
     const docs: WireDoc[] = [];
@@ -321,12 +301,12 @@ export class LocalDatabase {
       if (doc) docs.push(doc);
     }
     const result = runQuery(view.query, docs);
-    return { docs: result, pendingWrites: result.some((doc) => this.pendingCount.has(doc.path)) };
+    return { docs: result, pendingWrites: result.some((doc) => this.queue.isPending(doc.path)) };
   }
 
   private emit(view: View): void {
     if (view.closed) return;
-    const canAnswer = view.answered || (view.kind === "doc" && this.pendingCount.has(view.path));
+    const canAnswer = view.answered || (view.kind === "doc" && this.queue.isPending(view.path));
     if (!canAnswer) return;
     const { docs, pendingWrites } = this.resultOf(view);
     const metadata = metadataOf(!view.synced || !this.hooks.connected(), pendingWrites);
@@ -368,7 +348,7 @@ export class LocalDatabase {
     doc: WireDoc | null,
     metadata: SnapshotMetadata,
   ): DocumentSnapshot {
-    const pendingWrites = this.pendingCount.has(path);
+    const pendingWrites = this.queue.isPending(path);
     const own =
       pendingWrites === metadata.hasPendingWrites
         ? metadata
@@ -573,27 +553,12 @@ export class LocalDatabase {
     if (wire.length === 0) return Promise.resolve();
     void this.open();
     return new Promise<void>((resolve, reject) => {
-      const batch: Batch = {
-        seq: this.nextSeq++,
-        writes: wire,
-        localTime: Date.now(),
-        uid: this.uid,
-        settle: { resolve, reject },
-      };
-      this.pending.push(batch);
-      this.countPending(batch, 1);
-      this.changed(wire.map((write) => write.path));
+      const batch = this.queue.add(wire, { resolve, reject });
+      this.changedWrites([batch]);
       void (this.opening ?? Promise.resolve())
-        .then(() =>
-          this.cache?.addBatch({
-            seq: batch.seq,
-            writes: batch.writes,
-            localTime: batch.localTime,
-            uid: batch.uid,
-          }),
-        )
+        .then(() => this.cache?.addBatch(storedForm(batch)))
         .catch(() => undefined);
-      if (this.hooks.connected()) this.sendCommit(batch);
+      if (this.hooks.connected()) this.queue.sendOne(batch, this.hooks.serverUid());
     });
   }
 
@@ -624,19 +589,9 @@ export class LocalDatabase {
     }
   }
 
-  private sendCommit(batch: Batch): void {
-    // Another user's writes wait for that user to sign in again on this device.
-    if (batch.messageId !== undefined || batch.uid !== this.hooks.serverUid()) return;
-    const id = this.nextMessageId++;
-    if (this.hooks.send({ t: "commit", id, writes: batch.writes })) {
-      batch.messageId = id;
-      this.byMessageId.set(id, batch);
-    }
-  }
-
+  /** Folds an answered batch into the server's state as far as this client knows it. */
   private finishBatch(batch: Batch, commitTime: number | undefined): void {
-    this.pending = this.pending.filter((other) => other !== batch);
-    this.countPending(batch, -1);
+    for (const write of batch.writes) this.overlay.delete(write.path);
     const paths = batch.writes.map((write) => write.path);
     if (commitTime !== undefined) {
       // Documents a synced listener follows already hold the server's state; the others get the
@@ -675,14 +630,14 @@ export class LocalDatabase {
   connectionReady(): void {
     this.wasConnected = true;
     this.byListenId.clear();
-    this.byMessageId.clear();
+    this.queue.connectionLost();
     for (const view of this.views) {
       view.listenId = undefined;
       this.sendListen(view);
     }
     if (this.opening) {
       void this.opening.then(() => {
-        if (this.hooks.connected()) for (const batch of this.pending) this.sendCommit(batch);
+        if (this.hooks.connected()) this.queue.sendAll(this.hooks.serverUid());
       });
     }
   }
@@ -704,7 +659,7 @@ export class LocalDatabase {
   /** Sends the listens and commits the connection held back while it was signing in. */
   resume(): void {
     for (const view of this.views) if (view.listenId === undefined) this.sendListen(view);
-    for (const batch of this.pending) this.sendCommit(batch);
+    this.queue.sendAll(this.hooks.serverUid());
   }
 
   /**
@@ -712,21 +667,15 @@ export class LocalDatabase {
    * the server's state, and no longer the previous user's, which stay queued for their return.
    */
   setUser(uid: string | null): void {
-    if (uid === this.uid) return;
-    const touched = this.pending
-      .filter((batch) => batch.uid === this.uid || batch.uid === uid)
-      .flatMap((batch) => batch.writes.map((write) => write.path));
-    for (const batch of this.pending) this.countPending(batch, -1);
-    this.uid = uid;
-    for (const batch of this.pending) this.countPending(batch, 1);
+    const touched = this.queue.setUser(uid);
+    for (const path of touched) this.overlay.delete(path);
     this.changed(touched);
   }
 
   connectionDown(): void {
     if (!this.wasConnected) return;
     this.byListenId.clear();
-    this.byMessageId.clear();
-    for (const batch of this.pending) batch.messageId = undefined;
+    this.queue.connectionLost();
     for (const view of [...this.views]) {
       view.listenId = undefined;
       view.synced = false;
@@ -751,9 +700,8 @@ export class LocalDatabase {
       }
       case "committed":
       case "rejected": {
-        const batch = this.byMessageId.get(message.id);
+        const batch = this.queue.answered(message.id);
         if (!batch) break;
-        this.byMessageId.delete(message.id);
         if (message.t === "committed") {
           this.finishBatch(batch, message.commitTime);
           batch.settle?.resolve();

@@ -22,6 +22,9 @@ import {
 } from "../types";
 import { Connection } from "./connection";
 import { LocalDatabase } from "./database";
+import { newDocumentId } from "./ids";
+
+export { newDocumentId } from "./ids";
 import { requestJson } from "./http";
 import { SessionManager } from "./session";
 
@@ -36,16 +39,6 @@ export interface LocalAdapterOptions {
   webSocket?: typeof WebSocket;
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
-}
-
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-export function newDocumentId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(20));
-  let id = "";
-  // 62 does not divide 256; the slight skew is irrelevant for ids that only need to be unique.
-  for (const byte of bytes) id += ID_ALPHABET[byte % ID_ALPHABET.length];
-  return id;
 }
 
 const CALLABLE_STATUS = new Set([
