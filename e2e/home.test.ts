@@ -97,14 +97,13 @@ describe("home screen", () => {
     await expect.poll(() => rows(page)).toHaveLength(3);
 
     await addMenu(page, "New group");
-    const editor = page.getByRole("region").last();
-    await editor.getByRole("textbox", { name: "Group title" }).fill("Rao Family");
-    await editor.getByRole("checkbox", { name: "asha rao" }).check();
-    await editor.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("textbox", { name: "Group title" }).fill("Rao Family");
+    await page.getByRole("checkbox", { name: "asha rao" }).check();
+    await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("Pick two or more customers.").waitFor();
-    await editor.getByRole("checkbox", { name: "Bala Krishnan" }).check();
+    await page.getByRole("checkbox", { name: "Bala Krishnan" }).check();
     await screenshot(page, "group-editor-phone");
-    await editor.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("Group created").waitFor();
     await page.getByText("2 customers · 0 files").waitFor();
     await expect
@@ -122,7 +121,7 @@ describe("home screen", () => {
     await page.getByRole("button", { name: "Edit group" }).click();
     await page.getByRole("heading", { name: "Edit group" }).waitFor();
     await page.getByRole("checkbox", { name: "Chitra Iyer" }).check();
-    await page.getByRole("region").last().getByRole("button", { name: "Save" }).click();
+    await page.getByRole("button", { name: "Save" }).click();
     await page.getByRole("heading", { name: "Edit group" }).waitFor({ state: "detached" });
     await expect.poll(() => summary.innerText()).toContain("3 customers · 0 files");
     await page.getByRole("button", { name: "Back" }).click();

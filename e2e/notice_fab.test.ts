@@ -32,11 +32,10 @@ async function addCustomer(page: Page, name: string): Promise<void> {
 async function groupCreated(page: Page, title: string): Promise<Locator> {
   await page.getByRole("button", { name: "Add" }).click();
   await page.getByRole("button", { name: "New group" }).click();
-  const editor = page.getByRole("region").last();
-  await editor.getByRole("textbox", { name: "Group title" }).fill(title);
-  await editor.getByRole("checkbox", { name: "Asha Rao" }).check();
-  await editor.getByRole("checkbox", { name: "Bala Iyer" }).check();
-  await editor.getByRole("button", { name: "Save" }).click();
+  await page.getByRole("textbox", { name: "Group title" }).fill(title);
+  await page.getByRole("checkbox", { name: "Asha Rao" }).check();
+  await page.getByRole("checkbox", { name: "Bala Iyer" }).check();
+  await page.getByRole("button", { name: "Save" }).click();
   const notice = page.getByRole("alert").filter({ hasText: "Group created" });
   await notice.waitFor();
   return notice;
