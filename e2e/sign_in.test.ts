@@ -13,9 +13,6 @@ import {
   typeNumber,
 } from "./support/signIn.js";
 
-// The server refuses a second code for one number within this many milliseconds.
-const SEND_GAP_MS = 30_000;
-
 startJourney();
 
 async function openApp(viewport?: typeof WIDE): Promise<Page> {
@@ -30,7 +27,6 @@ describe("sign-in", () => {
   it("takes a new user from a WhatsApp code to their new workspace, and back into it by SMS", async () => {
     const page = await openApp();
     await screenshot(page, "sign-in-phone");
-    const firstSend = Date.now();
     await signInOnWhatsApp(page, server.url, "98450 12345", "+919845012345");
 
     await answerPrompt(page, "What is your name?", "Asha Rao", "Save");
@@ -42,13 +38,38 @@ describe("sign-in", () => {
     await page.getByText("Sign out").click();
     await page.getByRole("button", { name: "Send code on WhatsApp" }).waitFor();
 
-    await page.waitForTimeout(Math.max(0, firstSend + SEND_GAP_MS + 500 - Date.now()));
+    // The gap between two codes is per channel: an SMS may follow the WhatsApp code at once.
     await signInBySms(page, server.url, "98450 12345", "+919845012345");
     // One workspace: the session opens it without showing the chooser or asking anything.
     await page.getByRole("banner").getByText("Sarvin Traders").waitFor();
     expect(await page.getByText("Open a workspace").count()).toBe(0);
     expect(await page.getByRole("dialog").count()).toBe(0);
-  }, 90_000);
+  });
+
+  it.each([
+    ["phone", PHONE],
+    ["wide", WIDE],
+  ] as const)(
+    "counts down to the next SMS code when asked again too soon (%s)",
+    async (name, viewport) => {
+      const page = await openApp(viewport);
+      const national = name === "phone" ? "98450 33333" : "98450 44444";
+      await typeNumber(page, national);
+      await page.getByRole("button", { name: "Send code on WhatsApp" }).click();
+      await page.getByRole("button", { name: "Didn't get it? Send as SMS instead" }).click();
+      await page.getByText("Code sent by SMS to").waitFor();
+
+      await page.getByRole("button", { name: "Send code again" }).click();
+      const timer = page.getByRole("timer");
+      await expect.poll(() => timer.textContent()).toMatch(/^You can ask again in (2\d|30) s$/);
+      expect(await page.getByRole("button", { name: "Send code again" }).isDisabled()).toBe(true);
+      await screenshot(page, `sign-in-countdown-${name}`);
+      const first = Number(/\d+/.exec((await timer.textContent()) ?? "")?.[0]);
+      await expect
+        .poll(() => timer.textContent(), { timeout: 5000 })
+        .not.toBe(`You can ask again in ${first} s`);
+    },
+  );
 
   it("says a wrong code is wrong and how many tries are left", async () => {
     const page = await openApp(WIDE);

@@ -245,6 +245,15 @@ describe("SignInScreen failures", () => {
       notCalled: (adapter) => adapter.signInWithCustomToken,
     },
     {
+      situation: "a wrong WhatsApp code, one try left",
+      backend: () => whatsAppBackend(async () => ({ ok: false, triesLeft: 1 })),
+      steps: async (user) => {
+        await onWhatsApp(user);
+        await enterCode(user, "000000");
+      },
+      text: "That code is wrong. 1 try left.",
+    },
+    {
       situation: "a wrong WhatsApp code, no tries left",
       backend: () => whatsAppBackend(async () => ({ ok: false, triesLeft: 0 })),
       steps: async (user) => {
@@ -347,6 +356,78 @@ describe("SignInScreen failures", () => {
   });
 });
 
+describe("SignInScreen inside the gap between two codes", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const tooSoon = (seconds: number) =>
+    new FunctionsError("resource-exhausted", `You can ask again in ${seconds} s.`, {
+      retryAfterSeconds: seconds,
+    });
+  const rows = [
+    {
+      channel: "WhatsApp, asking again from the code step",
+      backend: () => {
+        let sends = 0;
+        return fakeBackend({
+          call: vi.fn(async () => {
+            if (++sends > 1) throw tooSoon(24);
+            return {};
+          }),
+        });
+      },
+      steps: async (user: UserEvent) => {
+        await typeNumber(user, "98450 12345");
+        await user.click(screen.getByRole("button", { name: "Send code on WhatsApp" }));
+        await user.click(await screen.findByRole("button", { name: "Send code again" }));
+      },
+      seconds: 24,
+      refused: "Send code again",
+      free: "Didn't get it? Send as SMS instead",
+    },
+    {
+      channel: "SMS, from the phone step",
+      backend: () =>
+        fakeBackend({
+          verifyPhoneNumber: vi.fn(async (_phone: string, handlers: PhoneVerificationHandlers) => {
+            handlers.verificationFailed(
+              new AuthError("too-many-requests", "You can ask again in 5 s.", 5),
+            );
+          }),
+        }),
+      steps: async (user: UserEvent) => {
+        await typeNumber(user, "98450 12345");
+        await user.click(screen.getByRole("button", { name: "No WhatsApp? Send as SMS instead" }));
+      },
+      seconds: 5,
+      refused: "No WhatsApp? Send as SMS instead",
+      free: "Send code on WhatsApp",
+    },
+  ];
+
+  it.each(rows)(
+    "counts down on $channel and holds back only that channel",
+    async ({ backend, steps, seconds, refused, free }) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      backend();
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      renderWithApp(<SignInScreen />);
+      await steps(user);
+
+      const timer = await screen.findByRole("timer");
+      expect(timer).toHaveTextContent(`You can ask again in ${seconds} s`);
+      expect(screen.getByRole("button", { name: refused })).toBeDisabled();
+      expect(screen.getByRole("button", { name: free })).toBeEnabled();
+      expect(screen.queryByRole("alert")).toBeNull();
+
+      await act(async () => vi.advanceTimersByTime(1000));
+      expect(timer).toHaveTextContent(`You can ask again in ${seconds - 1} s`);
+      await act(async () => vi.advanceTimersByTime((seconds - 1) * 1000));
+      expect(screen.queryByRole("timer")).toBeNull();
+      expect(screen.getByRole("button", { name: refused })).toBeEnabled();
+    },
+  );
+});
+
 describe("SignInScreen against the server", () => {
   let server: SpawnedServer;
   beforeAll(async () => {
@@ -398,6 +479,21 @@ describe("SignInScreen against the server", () => {
 
     await enterCode(user, code);
     await waitFor(() => expect(auth.currentUser?.phoneNumber).toBe(phone));
+  });
+
+  it("sends the SMS fallback at once after a WhatsApp code, then counts down the SMS gap", async () => {
+    connect(server.url);
+    const phone = newPhone();
+    const user = userEvent.setup();
+    renderWithApp(<SignInScreen />);
+    await askForCode(user, phone, "Send code on WhatsApp", "Code sent on WhatsApp");
+    await user.click(screen.getByRole("button", { name: "Didn't get it? Send as SMS instead" }));
+    await screen.findByText(`Code sent by SMS to ${phone}`);
+
+    await user.click(screen.getByRole("button", { name: "Send code again" }));
+    expect(await screen.findByRole("timer")).toHaveTextContent(/^You can ask again in \d+ s$/);
+    expect(screen.getByRole("button", { name: "Send code again" })).toBeDisabled();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it.each(["Send code on WhatsApp", "No WhatsApp? Send as SMS instead"])(

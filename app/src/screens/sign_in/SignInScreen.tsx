@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -7,7 +7,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import FolderCopyOutlined from "@mui/icons-material/FolderCopyOutlined";
-import { auth, type AuthError, type PhoneCredential } from "../../services/backend";
+import { auth, AuthError, FunctionsError, type PhoneCredential } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import { BRAND_TEAL } from "../../theme";
 import { errorText } from "../../util";
@@ -18,8 +18,21 @@ const NO_NUMBER = "Enter your mobile number (pick the country code if it isn't +
 /** What a wrong WhatsApp code tells the user, from the server's count of tries left. */
 function wrongCodeText(triesLeft: unknown): string {
   return typeof triesLeft === "number" && triesLeft > 0
-    ? `That code is wrong. ${triesLeft} tries left.`
+    ? `That code is wrong. ${triesLeft} ${triesLeft === 1 ? "try" : "tries"} left.`
     : "That code is wrong. Ask for a new one.";
+}
+
+type Channel = "whatsapp" | "sms";
+
+/** The seconds the server asks for before another code, when it refused one sent too soon. */
+function _secondsToWait(failure: unknown): number | undefined {
+  const seconds =
+    failure instanceof FunctionsError
+      ? (failure.details as { retryAfterSeconds?: unknown } | undefined)?.retryAfterSeconds
+      : failure instanceof AuthError
+        ? failure.retryAfterSeconds
+        : undefined;
+  return typeof seconds === "number" && seconds > 0 ? seconds : undefined;
 }
 
 export function SignInScreen(): ReactNode {
@@ -31,15 +44,51 @@ export function SignInScreen(): ReactNode {
   const [verificationId, setVerificationId] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  // The gap between two codes is the server's, per number and channel; a refusal inside it says
+  // how long is left, and that channel's buttons wait it out.
+  const [waits, setWaits] = useState<Partial<Record<Channel, { phone: string; until: number }>>>(
+    {},
+  );
+  const [lastRefused, setLastRefused] = useState<Channel | undefined>(undefined);
+  const [now, setNow] = useState(() => Date.now());
+  const waiting = Object.values(waits).some((wait) => wait.until > now);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [waiting]);
+
+  const _secondsLeft = (channel: Channel): number => {
+    const wait = waits[channel];
+    if (!wait || wait.phone !== phone.full) return 0;
+    return Math.max(0, Math.ceil((wait.until - now) / 1000));
+  };
+
+  /** Shows why asking for a code on `channel` (or another step) failed. */
+  const _failed = (failure: unknown, channel?: Channel): void => {
+    const seconds = _secondsToWait(failure);
+    const full = phone.full;
+    if (channel && seconds !== undefined && full) {
+      const at = Date.now();
+      setWaits((current) => ({
+        ...current,
+        [channel]: { phone: full, until: at + seconds * 1000 },
+      }));
+      setLastRefused(channel);
+      setNow(at);
+      return;
+    }
+    setError(errorText(failure));
+  };
 
   /** Runs `step` with the screen busy, showing what it fails with. */
-  const _whileBusy = async (step: () => Promise<unknown>): Promise<void> => {
+  const _whileBusy = async (step: () => Promise<unknown>, channel?: Channel): Promise<void> => {
     setBusy(true);
     setError(undefined);
     try {
       await step();
     } catch (failure) {
-      if (ctx.mounted) setError(errorText(failure));
+      if (ctx.mounted) _failed(failure, channel);
     } finally {
       if (ctx.mounted) setBusy(false);
     }
@@ -60,7 +109,7 @@ export function SignInScreen(): ReactNode {
       if (!ctx.mounted) return;
       setCodeSent(true);
       setBySms(false);
-    });
+    }, "whatsapp");
   };
 
   const _sendSms = async (): Promise<void> => {
@@ -80,7 +129,7 @@ export function SignInScreen(): ReactNode {
         verificationFailed(failure: AuthError) {
           if (!ctx.mounted) return;
           setBusy(false);
-          setError(errorText(failure));
+          _failed(failure, "sms");
         },
         verificationCompleted(credential: PhoneCredential) {
           if (!ctx.mounted) return;
@@ -90,7 +139,7 @@ export function SignInScreen(): ReactNode {
     } catch (failure) {
       if (!ctx.mounted) return;
       setBusy(false);
-      setError(errorText(failure));
+      _failed(failure, "sms");
     }
   };
 
@@ -189,11 +238,14 @@ export function SignInScreen(): ReactNode {
             <Button disabled={busy} onClick={() => setCodeSent(false)}>
               Change number
             </Button>
-            <Button disabled={busy} onClick={() => void (bySms ? _sendSms() : _sendCode())}>
+            <Button
+              disabled={busy || _secondsLeft(bySms ? "sms" : "whatsapp") > 0}
+              onClick={() => void (bySms ? _sendSms() : _sendCode())}
+            >
               Send code again
             </Button>
             {!bySms && (
-              <Button disabled={busy} onClick={() => void _sendSms()}>
+              <Button disabled={busy || _secondsLeft("sms") > 0} onClick={() => void _sendSms()}>
                 Didn&apos;t get it? Send as SMS instead
               </Button>
             )}
@@ -206,24 +258,28 @@ export function SignInScreen(): ReactNode {
               autofocus={false}
               label="Mobile number"
               onSubmitted={() => {
-                if (!busy) void _sendCode();
+                if (!busy && _secondsLeft("whatsapp") === 0) void _sendCode();
               }}
             />
             <Button
               variant="contained"
               size="large"
               startIcon={<ChatOutlined />}
-              disabled={busy}
+              disabled={busy || _secondsLeft("whatsapp") > 0}
               onClick={() => void _sendCode()}
             >
               Send code on WhatsApp
             </Button>
-            <Button disabled={busy} onClick={() => void _sendSms()}>
+            <Button disabled={busy || _secondsLeft("sms") > 0} onClick={() => void _sendSms()}>
               No WhatsApp? Send as SMS instead
             </Button>
           </>
         )}
 
+        {lastRefused && _secondsLeft(lastRefused) > 0 && (
+          // A timer is not read out at every tick; it is there to be read when wanted.
+          <Typography role="timer">You can ask again in {_secondsLeft(lastRefused)} s</Typography>
+        )}
         {error !== undefined && (
           <Typography role="alert" sx={{ color: "error.main" }}>
             {error}

@@ -164,6 +164,14 @@ export class StorageError extends BackendError {
 }
 export class AuthError extends BackendError {
   override readonly name = "AuthError";
+  constructor(
+    code: string,
+    message: string,
+    /** When the server says how long to wait before asking again (a code resent too soon). */
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(code, message);
+  }
 }
 /** A server function's failure; `code` is the callable status in lower case ("invalid-argument"). */
 export class FunctionsError extends BackendError {

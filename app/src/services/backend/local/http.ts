@@ -2,7 +2,12 @@
 // says which kind of port error they become.
 import type { BackendError } from "../types";
 
-export type ErrorFactory = (code: string, message: string) => BackendError;
+/** `fields` is the whole error object the server sent, for what a kind of error carries more. */
+export type ErrorFactory = (
+  code: string,
+  message: string,
+  fields: Record<string, unknown>,
+) => BackendError;
 
 export interface JsonRequest {
   method?: string;
@@ -11,11 +16,10 @@ export interface JsonRequest {
   signal?: AbortSignal;
 }
 
-function errorFields(body: unknown): { code?: unknown; message?: unknown } {
+function errorFields(body: unknown): Record<string, unknown> {
   if (typeof body === "object" && body !== null && "error" in body) {
     const error = (body as { error: unknown }).error;
-    if (typeof error === "object" && error !== null)
-      return error as { code?: unknown; message?: unknown };
+    if (typeof error === "object" && error !== null) return error as Record<string, unknown>;
   }
   return {};
 }
@@ -39,7 +43,7 @@ export async function requestJson(
     });
   } catch (error) {
     if (request.signal?.aborted) throw error;
-    throw makeError(networkCode, "Could not reach the server.");
+    throw makeError(networkCode, "Could not reach the server.", {});
   }
   let body: unknown;
   try {
@@ -48,12 +52,14 @@ export async function requestJson(
     body = undefined;
   }
   if (!response.ok) {
-    const { code, message } = errorFields(body);
+    const fields = errorFields(body);
+    const { code, message } = fields;
     throw makeError(
       typeof code === "string" ? code : response.status === 404 ? "not-found" : "internal",
       typeof message === "string" ? message : `The server answered ${response.status}.`,
+      fields,
     );
   }
-  if (body === undefined) throw makeError("internal", "The server's answer could not be read.");
+  if (body === undefined) throw makeError("internal", "The server's answer could not be read.", {});
   return body;
 }

@@ -19,7 +19,12 @@ const SESSION_OVER = new Set([
   "unauthenticated",
 ]);
 
-const authError = (code: string, message: string) => new AuthError(code, message);
+const authError = (code: string, message: string, fields: Record<string, unknown>) =>
+  new AuthError(
+    code,
+    message,
+    typeof fields["retryAfterSeconds"] === "number" ? fields["retryAfterSeconds"] : undefined,
+  );
 
 function isUser(value: unknown): value is WireUser {
   if (typeof value !== "object" || value === null) return false;
