@@ -1,5 +1,8 @@
 // Sign-in against the server: the session is kept in localStorage so a reload stays signed in,
 // the ID token is refreshed a minute before it expires, and every change of user is announced.
+// Each refresh hands back a new refresh token and retires the old one, and the server ends a
+// session whose retired token comes back, so tabs share one session: a tab takes up what another
+// stored, and refreshes one at a time under a lock, using the newest token stored.
 import type { Session, WireUser } from "@tavrola/server/protocol";
 import {
   type PhoneCredential,
@@ -68,26 +71,38 @@ export class SessionManager {
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
+  private readonly onStorage = (event: StorageEvent): void => {
+    if (event.key !== this.storageKey || this.closed) return;
+    const stored = this.stored();
+    if (stored?.refreshToken !== this.session?.refreshToken) this.setSession(stored ?? null, false);
+  };
+
   constructor(
     private readonly baseUrl: string,
     private readonly storageKey: string,
   ) {
     this.restore();
+    globalThis.addEventListener?.("storage", this.onStorage);
+  }
+
+  /** The session stored by this tab or another; undefined for what is not one. */
+  private stored(): Session | null | undefined {
+    try {
+      const raw = localStorage.getItem(this.storageKey);
+      const stored: unknown = raw === null ? null : JSON.parse(raw);
+      return stored === null || isSession(stored) ? stored : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private restore(): void {
-    let stored: unknown;
-    try {
-      const raw = localStorage.getItem(this.storageKey);
-      stored = raw === null ? null : JSON.parse(raw);
-    } catch {
-      stored = null;
-    }
-    if (isSession(stored)) {
+    const stored = this.stored();
+    if (stored) {
       this.session = stored;
       this.user = toUser(stored.user);
       this.scheduleRefresh();
-    } else if (stored !== null) {
+    } else if (stored === undefined) {
       localStorage.removeItem(this.storageKey);
     }
     // The first state is delivered asynchronously, as the hosted client does.
@@ -113,12 +128,13 @@ export class SessionManager {
     return this.user;
   }
 
-  private setSession(session: Session | null): void {
+  /** `store`: false for a session another tab has stored already. */
+  private setSession(session: Session | null, store = true): void {
     const uidBefore = this.user?.uid ?? null;
     this.session = session;
     this.user = session ? toUser(session.user) : null;
-    if (session) localStorage.setItem(this.storageKey, JSON.stringify(session));
-    else localStorage.removeItem(this.storageKey);
+    if (store && session) localStorage.setItem(this.storageKey, JSON.stringify(session));
+    else if (store) localStorage.removeItem(this.storageKey);
     this.scheduleRefresh();
     for (const listener of [...this.tokenListeners]) listener();
     if ((this.user?.uid ?? null) !== uidBefore || !session) {
@@ -158,7 +174,27 @@ export class SessionManager {
     });
   }
 
-  private async refresh(session: Session): Promise<{ token: string | null; error?: AuthError }> {
+  /** One tab at a time, where the browser offers a lock across tabs. */
+  private refresh(session: Session): Promise<{ token: string | null; error?: AuthError }> {
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (!locks) return this.refreshNow(session);
+    return locks.request(`${this.storageKey}:refresh`, () => this.refreshNow(session));
+  }
+
+  private async refreshNow(given: Session): Promise<{ token: string | null; error?: AuthError }> {
+    let session = given;
+    // Another tab may have refreshed first, and the token this tab holds is retired then.
+    const stored = this.stored();
+    if (
+      stored &&
+      this.session === given &&
+      stored.user.uid === given.user.uid &&
+      stored.refreshToken !== given.refreshToken
+    ) {
+      this.setSession(stored, false);
+      if (stored.expiresAt - REFRESH_AHEAD_MS > Date.now()) return { token: stored.idToken };
+      session = stored;
+    }
     try {
       const body = await requestJson(
         `${this.baseUrl}/auth/refresh`,
@@ -284,6 +320,7 @@ export class SessionManager {
 
   close(): void {
     this.closed = true;
+    globalThis.removeEventListener?.("storage", this.onStorage);
     clearTimeout(this.refreshTimer);
     this.listeners.clear();
     this.tokenListeners.clear();
