@@ -15,7 +15,7 @@ import {
 
 startJourney();
 
-async function openApp(viewport?: typeof WIDE): Promise<Page> {
+async function openApp(viewport?: { width: number; height: number }): Promise<Page> {
   const context = await contextOf(browser, viewport ?? PHONE);
   const page = await context.newPage();
   await page.goto(server.url);
