@@ -16,8 +16,9 @@ function serviceWorker(): Plugin {
     name: "tavrola-service-worker",
     apply: "build",
     generateBundle(_options, bundle) {
+      // Print fonts stay out: dozens of script subsets the phone fetches only when it prints.
       const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith(".map"))
+        .filter((name) => !name.endsWith(".map") && !/\.woff2?$/.test(name))
         .map((name) => `/${name}`);
       const shell = ["/", "/index.html", "/manifest.webmanifest", "/icons/icon-192.png", ...files];
       const version = createHash("sha256")

@@ -1,0 +1,227 @@
+// A PDF page by page, one under another, pinch-zoomable. Only pages near the view are drawn;
+// a page that scrolls far away gives its canvas back.
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import { Box, Paper, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import type { PDFDocumentProxy } from "../../services/files/pdf";
+import { openPdf } from "../../services/files/pdf";
+import {
+  Centered,
+  Failure,
+  MAX_READ_BYTES,
+  OpenButton,
+  Spinner,
+  useFileBytes,
+  type PageProps,
+} from "./FileView";
+
+type Opened = { state: "opening" } | { state: "failed" } | { state: "open"; pdf: PDFDocumentProxy };
+
+export default function PdfView({ file, onFromPhone }: PageProps) {
+  const loaded = useFileBytes(file, MAX_READ_BYTES, onFromPhone);
+  const bytes = loaded.state === "ready" ? loaded.value.bytes : undefined;
+  const [opened, setOpened] = useState<Opened>({ state: "opening" });
+
+  useEffect(() => {
+    if (!bytes) return;
+    let current = true;
+    let pdf: PDFDocumentProxy | undefined;
+    setOpened({ state: "opening" });
+    openPdf(bytes).then(
+      (document) => {
+        pdf = document;
+        if (current) setOpened({ state: "open", pdf: document });
+        else void document.destroy();
+      },
+      () => current && setOpened({ state: "failed" }),
+    );
+    return () => {
+      current = false;
+      void pdf?.destroy();
+    };
+  }, [bytes]);
+
+  if (loaded.state === "failed") return <Failure error={loaded.error} />;
+  if (opened.state === "failed")
+    return (
+      <Centered>
+        <Paper sx={{ mx: "24px", p: "20px", maxWidth: 420, textAlign: "center" }}>
+          <LockOutlinedIcon sx={{ fontSize: 40 }} />
+          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mt: 1 }}>
+            This PDF has a password
+          </Typography>
+          <Typography sx={{ my: 1.5 }}>
+            Open it in your PDF app; it will ask for the password.
+          </Typography>
+          <OpenButton file={file} label="Open in PDF app" />
+        </Paper>
+      </Centered>
+    );
+  if (opened.state === "opening") return <Spinner />;
+  return <Pages pdf={opened.pdf} />;
+}
+
+interface PageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+function Pages({ pdf }: { pdf: PDFDocumentProxy }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [first, setFirst] = useState<PageSize | undefined>(undefined);
+  const [scale, setScale] = useState(1);
+
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    setWidth(element.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    void pdf.getPage(1).then((page) => {
+      const viewport = page.getViewport({ scale: 1 });
+      if (current) setFirst({ width: viewport.width, height: viewport.height });
+    });
+    return () => {
+      current = false;
+    };
+  }, [pdf]);
+
+  const pages = Array.from({ length: pdf.numPages }, (_, index) => index + 1);
+  return (
+    <Box ref={frame} sx={{ position: "absolute", inset: 0 }}>
+      {width > 0 && first && (
+        <TransformWrapper
+          minScale={1}
+          maxScale={8}
+          limitToBounds
+          panning={{ releaseAtBounds: true }}
+          wheel={{ activationKeys: ["Control"] }}
+          trackPadPanning={{ disabled: false }}
+          doubleClick={{ mode: "toggle" }}
+          onZoomStop={(ref) => setScale(ref.state.scale)}
+          onPinchStop={(ref) => setScale(ref.state.scale)}
+        >
+          <TransformComponent
+            wrapperStyle={{ width: "100%", height: "100%" }}
+            contentStyle={{ width: `${width}px` }}
+          >
+            <Box sx={{ width, display: "flex", flexDirection: "column", gap: "8px", py: "8px" }}>
+              {pages.map((number) => (
+                <Page
+                  key={number}
+                  pdf={pdf}
+                  number={number}
+                  width={width - 16}
+                  guess={first}
+                  zoom={scale}
+                />
+              ))}
+            </Box>
+          </TransformComponent>
+        </TransformWrapper>
+      )}
+    </Box>
+  );
+}
+
+/** One page: a box of the page's shape, with a canvas drawn while it is near the view. */
+function Page({
+  pdf,
+  number,
+  width,
+  guess,
+  zoom,
+}: {
+  pdf: PDFDocumentProxy;
+  number: number;
+  width: number;
+  guess: PageSize;
+  zoom: number;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [near, setNear] = useState(number <= 2);
+  const [size, setSize] = useState<PageSize>(guess);
+
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const observer = new IntersectionObserver(
+      (entries) => setNear(entries.some((entry) => entry.isIntersecting)),
+      { rootMargin: "150% 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const target = canvas.current;
+    if (!near || !target) return;
+    let current = true;
+    let cancel: (() => void) | undefined;
+    void pdf.getPage(number).then(async (page) => {
+      if (!current) return;
+      const natural = page.getViewport({ scale: 1 });
+      setSize({ width: natural.width, height: natural.height });
+      // Drawn sharp for the screen's pixels at the zoom the user settled on, within reason.
+      const density = Math.min((window.devicePixelRatio || 1) * Math.min(zoom, 4), 6);
+      const viewport = page.getViewport({ scale: (width / natural.width) * density });
+      const drawn = document.createElement("canvas");
+      drawn.width = Math.floor(viewport.width);
+      drawn.height = Math.floor(viewport.height);
+      const task = page.render({ canvas: drawn, viewport });
+      cancel = () => task.cancel();
+      try {
+        await task.promise;
+      } catch {
+        return;
+      }
+      if (!current) return;
+      target.width = drawn.width;
+      target.height = drawn.height;
+      target.getContext("2d")?.drawImage(drawn, 0, 0);
+      target.dataset.drawn = "true";
+      drawn.width = 0;
+    });
+    return () => {
+      current = false;
+      cancel?.();
+    };
+  }, [near, pdf, number, width, zoom]);
+
+  useEffect(() => {
+    const target = canvas.current;
+    if (near || !target) return;
+    target.width = 0;
+    target.height = 0;
+    delete target.dataset.drawn;
+  }, [near]);
+
+  return (
+    <Box
+      ref={box}
+      role="img"
+      aria-label={`Page ${number} of ${pdf.numPages}`}
+      sx={{
+        mx: "8px",
+        width,
+        height: (width * size.height) / size.width,
+        bgcolor: "#fff",
+        flex: "none",
+      }}
+    >
+      <canvas
+        ref={canvas}
+        data-page={number}
+        style={{ width: "100%", height: "100%", display: "block" }}
+      />
+    </Box>
+  );
+}

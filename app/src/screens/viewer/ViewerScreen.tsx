@@ -1,0 +1,359 @@
+// The file viewer: one file full screen on black, paging through the list it was opened with,
+// with the actions the member's rights allow over it and the file's facts under it.
+import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+} from "react";
+import { FileItem, type Member } from "../../models";
+import { pop, push } from "../../nav";
+import { deleteDoc, doc, getDoc } from "../../services/backend";
+import { forgetFileBytes } from "../../services/files";
+import { canPrint, printFile } from "../../services/print";
+import { useAppState, getAppState } from "../../state/hooks";
+import { guard, showDate, showSize, toast } from "../../util";
+import { confirm, useScreenContext, type ScreenContext } from "../../widgets/common";
+import { canDeleteFile } from "../files/rights";
+import { _FileView, openElsewhere } from "./FileView";
+
+/** Shows `files` full screen from position `index`; returns at once. */
+export function openViewer(context: ScreenContext, files: FileItem[], index: number): void {
+  if (!context.mounted || files.length === 0) return;
+  void push(() => <ViewerScreen files={files} index={index} />);
+}
+
+/** Opens the one file `fileId` of the open workspace, or says it has gone. */
+export async function openFileById(context: ScreenContext, fileId: string): Promise<void> {
+  const workspaceId = getAppState().workspaceId;
+  if (!workspaceId) return;
+  const snapshot = await guard(context, () =>
+    getDoc(doc(`workspaces/${workspaceId}/files/${fileId}`)),
+  );
+  if (!snapshot || !context.mounted) return;
+  const data = snapshot.data();
+  if (!snapshot.exists || !data) {
+    toast(context, "That file has been deleted.");
+    return;
+  }
+  openViewer(context, [new FileItem(snapshot.id, data)], 0);
+}
+
+const PAGE_MS = 220;
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+export function ViewerScreen({ files, index }: { files: FileItem[]; index: number }) {
+  const app = useAppState();
+  const context = useScreenContext();
+  const [position, setPosition] = useState(() => Math.max(0, Math.min(index, files.length - 1)));
+  // The list is the caller's own and loses deleted files in place; this makes the screen follow.
+  const [, setVersion] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const animation = useRef<number | undefined>(undefined);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const file = files[position];
+  // Files shown from the bytes the phone kept, said in the info line.
+  const [fromPhone, setFromPhone] = useState<ReadonlySet<string>>(() => new Set());
+  const markFromPhone = useCallback(
+    (id: string) => setFromPhone((shown) => (shown.has(id) ? shown : new Set([...shown, id]))),
+    [],
+  );
+
+  const scrollTo = useCallback((target: number) => {
+    const element = pager.current;
+    if (!element) return;
+    element.scrollLeft = target * element.clientWidth;
+  }, []);
+
+  useLayoutEffect(() => {
+    scrollTo(position);
+    // Only on opening: afterwards the pager's own scroll leads.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    pager.current?.focus();
+    return () => {
+      if (animation.current !== undefined) cancelAnimationFrame(animation.current);
+      clearTimeout(settleTimer.current);
+    };
+  }, []);
+
+  const onScroll = () => {
+    if (animation.current !== undefined) return;
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      const element = pager.current;
+      if (!element || element.clientWidth === 0) return;
+      const settled = Math.round(element.scrollLeft / element.clientWidth);
+      setPosition(Math.max(0, Math.min(settled, files.length - 1)));
+    }, 80);
+  };
+
+  const go = (step: number) => {
+    const target = position + step;
+    if (target < 0 || target >= files.length) return;
+    const element = pager.current;
+    if (!element) return;
+    if (animation.current !== undefined) cancelAnimationFrame(animation.current);
+    const from = element.scrollLeft;
+    const to = target * element.clientWidth;
+    const start = performance.now();
+    // Snapping would fight the animation's steps; it comes back once the page has arrived.
+    element.style.scrollSnapType = "none";
+    const frame = (now: number) => {
+      const t = Math.min(1, (now - start) / PAGE_MS);
+      element.scrollLeft = from + (to - from) * easeOut(t);
+      if (t < 1) {
+        animation.current = requestAnimationFrame(frame);
+        return;
+      }
+      animation.current = undefined;
+      element.style.scrollSnapType = "";
+      setPosition(target);
+    };
+    animation.current = requestAnimationFrame(frame);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const target = event.target as HTMLElement;
+    if (target.closest("input, textarea, [role='slider']")) return;
+    if (event.key === "ArrowRight") go(+1);
+    else if (event.key === "ArrowLeft") go(-1);
+    else if (event.key === "Escape") pop();
+    else return;
+    event.preventDefault();
+  };
+
+  const remove = async (deleted: FileItem) => {
+    const sure = await confirm(
+      context,
+      "Delete this file?",
+      `"${deleted.title || deleted.name}" will be removed for everyone. This can't be undone.`,
+      "Delete",
+    );
+    const workspaceId = app.workspaceId;
+    if (!sure || !context.mounted || !workspaceId) return;
+    const done = await guard(
+      context,
+      async () => {
+        await deleteDoc(doc(`workspaces/${workspaceId}/files/${deleted.id}`));
+        return true;
+      },
+      { done: "File deleted" },
+    );
+    if (!done || !context.mounted) return;
+    forgetFileBytes(deleted.path);
+    const at = files.indexOf(deleted);
+    if (at >= 0) files.splice(at, 1);
+    if (files.length === 0) {
+      pop();
+      return;
+    }
+    const next = Math.min(position, files.length - 1);
+    setPosition(next);
+    setVersion((version) => version + 1);
+    requestAnimationFrame(() => scrollTo(next));
+  };
+
+  if (!file) return null;
+  return (
+    <Box
+      onKeyDown={onKeyDown}
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "#000",
+        color: "#fff",
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
+            <ChevronLeftIcon />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16 }}>
+            {file.name}
+          </Typography>
+          <Actions
+            context={context}
+            file={file}
+            member={app.member}
+            onDelete={() => void remove(file)}
+          />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <Box
+          ref={pager}
+          tabIndex={0}
+          aria-label="Files"
+          aria-roledescription="pager"
+          onScroll={onScroll}
+          data-testid="viewer-pager"
+          sx={{
+            height: "100%",
+            display: "flex",
+            overflowX: "auto",
+            overflowY: "hidden",
+            scrollSnapType: "x mandatory",
+            scrollbarWidth: "none",
+            outline: "none",
+            "&::-webkit-scrollbar": { display: "none" },
+          }}
+        >
+          {files.map((each, at) => (
+            <Box
+              key={each.id}
+              role="group"
+              aria-roledescription="page"
+              aria-label={each.name}
+              aria-hidden={at === position ? undefined : true}
+              sx={{
+                flex: "0 0 100%",
+                width: "100%",
+                height: "100%",
+                scrollSnapAlign: "start",
+                scrollSnapStop: "always",
+                position: "relative",
+                overflow: "hidden",
+              }}
+            >
+              {Math.abs(at - position) <= 1 && (
+                <_FileView file={each} onFromPhone={() => markFromPhone(each.id)} />
+              )}
+            </Box>
+          ))}
+        </Box>
+        {files.length > 1 && position > 0 && (
+          <_Arrow icon={<ChevronLeftIcon />} tooltip="Previous" action={() => go(-1)} side="left" />
+        )}
+        {files.length > 1 && position < files.length - 1 && (
+          <_Arrow icon={<ChevronRightIcon />} tooltip="Next" action={() => go(+1)} side="right" />
+        )}
+      </Box>
+      <InfoPanel
+        file={file}
+        position={position}
+        count={files.length}
+        fromPhone={fromPhone.has(file.id)}
+      />
+    </Box>
+  );
+}
+
+function Actions({
+  context,
+  file,
+  member,
+  onDelete,
+}: {
+  context: ScreenContext;
+  file: FileItem;
+  member: Member | undefined;
+  onDelete: () => void;
+}) {
+  return (
+    <>
+      <Tooltip title="Open in another app">
+        <IconButton color="inherit" onClick={() => void openElsewhere(context, file)}>
+          <OpenInNewIcon />
+        </IconButton>
+      </Tooltip>
+      {canPrint(file) && (
+        <Tooltip title="Print">
+          <IconButton color="inherit" onClick={() => void guard(context, () => printFile(file))}>
+            <PrintOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      {canDeleteFile(member, file) && (
+        <Tooltip title="Delete">
+          <IconButton color="inherit" edge="end" onClick={onDelete}>
+            <DeleteOutlineIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </>
+  );
+}
+
+function _Arrow({
+  icon,
+  tooltip,
+  action,
+  side,
+}: {
+  icon: ReactElement;
+  tooltip: string;
+  action: () => void;
+  side: "left" | "right";
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        onClick={action}
+        sx={{
+          position: "absolute",
+          top: "50%",
+          transform: "translateY(-50%)",
+          [side]: 8,
+          bgcolor: "rgba(0,0,0,0.45)",
+          color: "#fff",
+          "& svg": { fontSize: 32 },
+          "&:hover": { bgcolor: "rgba(0,0,0,0.6)" },
+        }}
+      >
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function InfoPanel({
+  file,
+  position,
+  count,
+  fromPhone,
+}: {
+  file: FileItem;
+  position: number;
+  count: number;
+  fromPhone: boolean;
+}) {
+  const facts = [showDate(file.date ?? file.createdAt), showSize(file.size)];
+  if (file.uploadedByName !== undefined)
+    facts.push(file.uploadedByName + (file.uploadedViaShare ? " (share link)" : ""));
+  if (count > 1) facts.push(`${position + 1} of ${count}`);
+  if (fromPhone) facts.push("shown from this phone");
+  return (
+    <Box
+      sx={{
+        bgcolor: "#000",
+        color: "#fff",
+        px: "16px",
+        pt: "10px",
+        pb: "calc(16px + env(safe-area-inset-bottom, 0px))",
+      }}
+    >
+      {file.title !== "" && (
+        <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{file.title}</Typography>
+      )}
+      {file.remark !== "" && <Typography sx={{ fontSize: 15 }}>{file.remark}</Typography>}
+      <Typography data-testid="viewer-facts" sx={{ mt: "4px", fontSize: 12, opacity: 0.6 }}>
+        {facts.join(" · ")}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,45 @@
+// Reading a stored file's bytes for the viewer and printing: from the phone when they were kept
+// there, else from the object store, keeping them for next time.
+import { auth, storage } from "../backend";
+import { ByteCache } from "./byteCache";
+
+export interface FileBytes {
+  readonly bytes: Uint8Array;
+  /** The bytes came from the phone's cache, not the network. */
+  readonly fromPhone: boolean;
+}
+
+const cache = new ByteCache("tavrola-files");
+
+// Keyed by user as well, so a second person signing in on the phone never reads the first's.
+function keyOf(path: string): string {
+  return `${auth.currentUser?.uid ?? ""}\n${path}`;
+}
+
+/**
+ * The object at `path`, at most `maxSize` bytes. Kept bytes whose length differs from the
+ * file's recorded `size` (when known) are stale and read again.
+ */
+export async function readFileBytes(path: string, maxSize: number, size = 0): Promise<FileBytes> {
+  const key = keyOf(path);
+  const kept = await cache.get(key).catch(() => undefined);
+  if (kept && (size <= 0 || kept.byteLength === size)) return { bytes: kept, fromPhone: true };
+  const bytes = await storage.getBytes(path, maxSize);
+  void cache.put(key, bytes).catch(() => undefined);
+  return { bytes, fromPhone: false };
+}
+
+/** Whether the phone keeps the bytes at `path`, without reading them over the network. */
+export async function keptFileBytes(path: string): Promise<Uint8Array | undefined> {
+  return cache.get(keyOf(path)).catch(() => undefined);
+}
+
+/** Keeps bytes read elsewhere (a played video) for the next time. */
+export function keepFileBytes(path: string, bytes: Uint8Array): void {
+  void cache.put(keyOf(path), bytes).catch(() => undefined);
+}
+
+/** Drops the phone's copy of a deleted file. */
+export function forgetFileBytes(path: string): void {
+  void cache.delete(keyOf(path)).catch(() => undefined);
+}
