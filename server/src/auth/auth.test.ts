@@ -249,6 +249,32 @@ describe("tokens", () => {
   });
 });
 
+describe("an older data folder", () => {
+  it("keeps the sessions it holds from before refresh tokens were rotated", async () => {
+    const old = await startTestServer();
+    const session = await old.session(nextPhone());
+    // As an older version left it: one row per refresh token, no sessions.
+    old.store.db.exec(`
+      CREATE TABLE refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
+      INSERT INTO refresh_tokens SELECT t.hash, s.uid, s.created_at
+        FROM session_tokens t JOIN sessions s ON s.id = t.session_id;
+      DELETE FROM session_tokens; DELETE FROM sessions;
+    `);
+    await old.close();
+    const upgraded = await startTestServer({ dataDir: old.dataDir });
+    try {
+      const reply = await fetch(`${upgraded.url}/auth/refresh`, {
+        method: "POST",
+        body: JSON.stringify({ refreshToken: session.refreshToken }),
+      });
+      expect(reply.status).toBe(200);
+      expect(((await reply.json()) as Session).user.uid).toBe(session.user.uid);
+    } finally {
+      await upgraded.stop();
+    }
+  });
+});
+
 describe("the sign-in service of the functions", () => {
   it("checks codes by phone and refuses another user's phone", async () => {
     const signIn = server.auth.signInService();
