@@ -118,6 +118,14 @@ export type ErrorCode =
   | "unavailable"
   | "internal";
 
+/**
+ * Close codes of the live socket. Not signed in: the socket had no user for too long, so a client
+ * waits for a sign-in before connecting again. Sign-in expired: the ID token ran out, so a client
+ * connects again with a fresh one.
+ */
+export const CLOSE_NOT_SIGNED_IN = 4408;
+export const CLOSE_SIGN_IN_EXPIRED = 4401;
+
 /** Largest frame the server takes, in bytes. */
 export const MAX_FRAME_BYTES = 1_048_576;
 /** Largest stored object, in bytes. */

@@ -17,7 +17,7 @@ import { HttpFailure, sendError, sendJson } from "./http/respond.js";
 import { DEFAULT_HTTP_LIMITS, UploadSlots, watchBody, type HttpLimits } from "./http/limits.js";
 import { appPolicy, COMMON_HEADERS } from "./http/security.js";
 import { serveApp } from "./http/static.js";
-import { LiveHub } from "./live/hub.js";
+import { LiveHub, type LiveLimits } from "./live/hub.js";
 import { ObjectFailure, ObjectStore, type ObjectLimits } from "./objects/store.js";
 import { handleObjects } from "./objects/routes.js";
 import { rules as defaultRules } from "./rules/index.js";
@@ -50,6 +50,8 @@ export interface ServerOptions {
   /** Bounds on objects, workspaces' storage and uploads under way. */
   objectLimits?: Partial<ObjectLimits>;
   httpLimits?: Partial<HttpLimits>;
+  /** Limits of the live socket; the defaults suit one business. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -228,7 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     });
   });
-  const hub = new LiveHub(store, rules, auth);
+  const hub = new LiveHub(store, rules, auth, options.live);
   hub.attach(server);
 
   await new Promise<void>((done, fail) => {

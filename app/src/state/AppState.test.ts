@@ -61,6 +61,11 @@ const switchableRules: Rules = {
     }
     return accessRules.canRead(caller, path, data, db);
   },
+  canListen(caller, query, db) {
+    if (caller && listRefused.has(caller.uid) && query.collection === `users/${caller.uid}/spaces`)
+      return false;
+    return accessRules.canListen(caller, query, db);
+  },
 };
 
 // claimInvites held back per uid, so a later sign-in can overtake a run of _onUser.

@@ -2,6 +2,7 @@
 // person can read; nothing has been written when one is thrown.
 import type { CallerInfo, FunctionContext } from "./types.js";
 import { HttpsError } from "./types.js";
+import { isPrototypeKey } from "../store/values.js";
 
 export type Args = Record<string, unknown>;
 
@@ -29,10 +30,24 @@ export function requireCaller(context: FunctionContext): CallerInfo {
   return context.caller;
 }
 
+const MAX_ARG_DEPTH = 32;
+
+/** Refuses, at any depth, names that would reach a prototype when a handler steps into them. */
+function checkArgNames(value: unknown, depth: number): void {
+  if (value === null || typeof value !== "object") return;
+  if (depth > MAX_ARG_DEPTH) invalid("The request is nested too deeply.");
+  for (const [key, item] of Object.entries(value)) {
+    if (isPrototypeKey(key)) invalid(`"${key}" is not allowed as a name.`);
+    checkArgNames(item, depth + 1);
+  }
+}
+
+/** The arguments as a map without a prototype, so a missing key never reads an inherited value. */
 export function argsOf(data: unknown): Args {
-  if (data === undefined || data === null) return {};
+  if (data === undefined || data === null) return Object.create(null) as Args;
   if (typeof data !== "object" || Array.isArray(data)) invalid("The request is not valid.");
-  return data as Args;
+  checkArgNames(data, 0);
+  return Object.assign(Object.create(null) as Args, data);
 }
 
 interface TextOptions {

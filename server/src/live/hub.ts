@@ -4,8 +4,14 @@
 // commit call returns, so snapshots always go out before the commit's acknowledgement.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
+import { decodeJwt } from "jose";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { MAX_FRAME_BYTES, type ErrorCode } from "../protocol.js";
+import {
+  CLOSE_NOT_SIGNED_IN,
+  CLOSE_SIGN_IN_EXPIRED,
+  MAX_FRAME_BYTES,
+  type ErrorCode,
+} from "../protocol.js";
 import type { Caller, RuleReader, Rules } from "../rules/types.js";
 import {
   compileQuery,
@@ -16,13 +22,15 @@ import {
   type StoredDoc,
   type WriteCheck,
 } from "../store/index.js";
-import { StoreError, type Data, type Write } from "../store/types.js";
+import { StoreError, type Data, type StoreQuery, type Write } from "../store/types.js";
 import { idOf, parentOf } from "../store/values.js";
 import { AuthFailure, type AuthService } from "../auth/service.js";
 import { CommitMemory, readCommitId, type RememberedOutcome } from "./commitMemory.js";
 import { parseTarget, parseWrites } from "./wire.js";
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
+/** A message body from this size on goes out as one shared fragment. */
+const SHARED_BODY_BYTES = 16 * 1024;
 /** Most commits that share one transaction. */
 const MAX_GROUP = 256;
 /** A client that reads slower than this much queued output is dropped rather than buffered for. */
@@ -32,6 +40,37 @@ const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 /** Documents whose change can change what a member may read elsewhere in the workspace. */
 const RULE_COLLECTIONS = new Set(["members", "customers", "groups"]);
 
+/** What one address, one socket and one user may take of the hub. */
+export interface LiveLimits {
+  /** A socket that is not signed in this long after it opened, or after signing out, is closed. */
+  signInMs: number;
+  /** Every socket is pinged this often; one that has not answered since the last ping is closed. */
+  pingMs: number;
+  /** Open sockets per remote address; more are refused at the upgrade. */
+  socketsPerAddress: number;
+  /** Frames a socket may have handled per second on average; faster ones wait their turn. */
+  framesPerSecond: number;
+  /** Frames a socket may send at once before the rate applies. */
+  frameBurst: number;
+  /** Bytes of stored JSON the results held for one user may reach (a shared result counts once). */
+  heldBytesPerUser: number;
+  /** Bytes of stored JSON all held results together may reach. */
+  heldBytesTotal: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  signInMs: 10_000,
+  pingMs: 30_000,
+  socketsPerAddress: 100,
+  framesPerSecond: 100,
+  frameBurst: 400,
+  heldBytesPerUser: 64 * 1024 * 1024,
+  heldBytesTotal: 512 * 1024 * 1024,
+};
+
+/** A timer cannot wait longer than this (about 24 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 interface Target {
   key: string;
   /** For a doc target, its path. */
@@ -39,6 +78,10 @@ interface Target {
   query?: CompiledQuery;
   workspace: string | undefined;
   docs: StoredDoc[];
+  /** Stored JSON bytes of `docs`. */
+  bytes: number;
+  /** `docs` as wire text, made once for every listener of this state. */
+  body: Buffer | undefined;
   listeners: Set<Listener>;
 }
 
@@ -46,6 +89,8 @@ interface Listener {
   connection: Connection;
   id: number;
   target: Target;
+  /** The user whose share of held results this listener counts in. */
+  uid: string;
 }
 
 interface Connection {
@@ -55,9 +100,21 @@ interface Connection {
   queue: Promise<void>;
   /** Commit replies, in the order the commits came. */
   replies: Promise<void>;
+  /** Runs while the socket is not signed in; closes it when it ends. */
+  signInTimer: NodeJS.Timeout | undefined;
+  /** Signs the socket out when its ID token expires. */
+  expiryTimer: NodeJS.Timeout | undefined;
+  /** Heard from since the last ping. */
+  alive: boolean;
+  /** Frame allowance (a token bucket) and when it was last topped up. */
+  allowance: number;
+  allowanceAt: number;
+  /** Frames received and not handled yet. */
+  backlog: number;
 }
 
 class Denied extends Error {}
+class SignedOut extends Error {}
 
 function workspaceOf(path: string): string | undefined {
   const segments = path.split("/");
@@ -73,18 +130,26 @@ function ruleWorkspace(path: string): string | undefined {
   return undefined;
 }
 
-const wireCache = new WeakMap<StoredDoc, string>();
+type ParsedTarget =
+  { kind: "doc"; path: string } | { kind: "query"; definition: StoreQuery; query: CompiledQuery };
+
+function parse(raw: unknown): ParsedTarget {
+  const parsed = parseTarget(raw);
+  if (parsed.kind === "doc") return parsed;
+  return { ...parsed, query: compileQuery(parsed.definition) };
+}
+
+function targetKey(parsed: ParsedTarget): string {
+  return parsed.kind === "doc" ? `doc\u0000${parsed.path}` : `query\u0000${parsed.query.key}`;
+}
+
 function wireDoc(doc: StoredDoc): string {
-  let text = wireCache.get(doc);
-  if (text === undefined) {
-    text = `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"data":${doc.json},"updateTime":${doc.updateTime}}`;
-    wireCache.set(doc, text);
-  }
-  return text;
+  return `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"data":${doc.json},"updateTime":${doc.updateTime}}`;
 }
 
 function errorCodeOf(error: unknown): ErrorCode {
   if (error instanceof Denied) return "permission-denied";
+  if (error instanceof SignedOut) return "unauthenticated";
   if (error instanceof StoreError) {
     if (error.code === "aborted") return "unavailable";
     return error.code;
@@ -98,6 +163,12 @@ export class LiveHub {
   private readonly docTargets = new Map<string, Target>();
   private readonly queryTargets = new Map<string, Set<Target>>();
   private readonly connections = new Set<Connection>();
+  private readonly socketsByAddress = new Map<string, number>();
+  /** Per user, the targets its listeners hold and how many listeners hold each. */
+  private readonly heldByUser = new Map<string, Map<Target, number>>();
+  private heldBytes = 0;
+  private readonly limits: LiveLimits;
+  private readonly pinger: NodeJS.Timeout;
   private readonly stopListening: () => void;
   private readonly pending: {
     writes: Write[];
@@ -111,8 +182,12 @@ export class LiveHub {
     private readonly store: SqliteStore,
     private readonly rules: Rules,
     private readonly auth: AuthService,
+    limits: Partial<LiveLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
     this.stopListening = store.onApplied((result) => this.dispatch(result));
+    this.pinger = setInterval(() => this.pingAll(), this.limits.pingMs);
+    this.pinger.unref();
   }
 
   attach(server: Server): void {
@@ -122,6 +197,22 @@ export class LiveHub {
         socket.destroy();
         return;
       }
+      const address = req.socket.remoteAddress ?? "";
+      const open = this.socketsByAddress.get(address) ?? 0;
+      if (open >= this.limits.socketsPerAddress) {
+        socket.end(
+          "HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+        );
+        socket.destroy();
+        return;
+      }
+      // Counted from the upgrade on, so sockets still in their handshake count too.
+      this.socketsByAddress.set(address, open + 1);
+      socket.once("close", () => {
+        const left = (this.socketsByAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.socketsByAddress.set(address, left);
+        else this.socketsByAddress.delete(address);
+      });
       this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
   }
@@ -129,6 +220,7 @@ export class LiveHub {
   /** Closes every connection; their in-flight commits are left to finish. */
   close(): void {
     this.stopListening();
+    clearInterval(this.pinger);
     for (const connection of this.connections) connection.socket.close(1001, "server stopping");
     this.sockets.close();
   }
@@ -140,31 +232,128 @@ export class LiveHub {
       listeners: new Map(),
       queue: Promise.resolve(),
       replies: Promise.resolve(),
+      signInTimer: undefined,
+      expiryTimer: undefined,
+      alive: true,
+      allowance: this.limits.frameBurst,
+      allowanceAt: Date.now(),
+      backlog: 0,
     };
     this.connections.add(connection);
+    this.awaitSignIn(connection);
+    socket.on("pong", () => (connection.alive = true));
     socket.on("message", (data: RawData, isBinary: boolean) => {
+      connection.alive = true;
+      connection.backlog++;
+      // A socket sending faster than its frames are handled stops being read until it catches up.
+      if (connection.backlog > this.limits.frameBurst && !socket.isPaused) socket.pause();
       connection.queue = connection.queue
+        .then(() => this.throttle(connection))
         .then(() => this.receive(connection, data, isBinary))
         .catch((error: unknown) => {
           console.error("live message failed:", error);
+        })
+        .finally(() => {
+          connection.backlog--;
+          if (socket.isPaused && connection.backlog <= this.limits.frameBurst / 2) socket.resume();
         });
     });
     socket.on("close", () => {
       this.connections.delete(connection);
+      clearTimeout(connection.signInTimer);
+      clearTimeout(connection.expiryTimer);
       for (const listener of connection.listeners.values()) this.detach(listener);
       connection.listeners.clear();
     });
     socket.on("error", () => socket.terminate());
   }
 
-  private send(connection: Connection, text: string): void {
-    const { socket } = connection;
-    if (socket.readyState !== WebSocket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.terminate();
+  /** Waits until the socket may handle one more frame. */
+  private async throttle(connection: Connection): Promise<void> {
+    const { framesPerSecond, frameBurst } = this.limits;
+    const now = Date.now();
+    connection.allowance = Math.min(
+      frameBurst,
+      connection.allowance + ((now - connection.allowanceAt) / 1000) * framesPerSecond,
+    );
+    connection.allowanceAt = now;
+    if (connection.allowance < 1) {
+      const waitMs = Math.ceil(((1 - connection.allowance) / framesPerSecond) * 1000);
+      await new Promise((done) => setTimeout(done, waitMs));
+      connection.allowance = 1;
+      connection.allowanceAt = Date.now();
+    }
+    connection.allowance -= 1;
+  }
+
+  private pingAll(): void {
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+
+  /** Starts the sign-in deadline of a socket that has no user (again). */
+  private awaitSignIn(connection: Connection): void {
+    if (connection.signInTimer !== undefined) return;
+    connection.signInTimer = setTimeout(() => {
+      connection.socket.close(CLOSE_NOT_SIGNED_IN, "Sign in first.");
+    }, this.limits.signInMs);
+  }
+
+  /** Takes `caller` as the socket's user (null: signed out) until `expiresAt`. */
+  private setCaller(connection: Connection, caller: Caller | null, expiresAt?: number): void {
+    connection.caller = caller;
+    clearTimeout(connection.expiryTimer);
+    connection.expiryTimer = undefined;
+    if (caller === null) {
+      this.awaitSignIn(connection);
       return;
     }
-    socket.send(text);
+    clearTimeout(connection.signInTimer);
+    connection.signInTimer = undefined;
+    if (expiresAt !== undefined) {
+      // Closing rather than carrying on signed out: a client reconnects with a fresh token and
+      // listens again, where listeners refused one by one would read as lost access.
+      connection.expiryTimer = setTimeout(
+        () => connection.socket.close(CLOSE_SIGN_IN_EXPIRED, "The sign-in has expired."),
+        Math.min(MAX_TIMER_MS, Math.max(0, expiresAt - Date.now())),
+      );
+    }
+  }
+
+  private writable(connection: Connection): boolean {
+    const { socket } = connection;
+    if (socket.readyState !== WebSocket.OPEN) return false;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.terminate();
+      return false;
+    }
+    return true;
+  }
+
+  private send(connection: Connection, text: string): void {
+    if (this.writable(connection)) connection.socket.send(text);
+  }
+
+  /**
+   * Sends `head`, `body` and `tail` as one message. A large body goes as a fragment of its own,
+   * so every listener's socket holds the same bytes instead of a copy.
+   */
+  private sendAround(connection: Connection, head: string, body: Buffer, tail: string): void {
+    if (!this.writable(connection)) return;
+    const { socket } = connection;
+    if (body.length < SHARED_BODY_BYTES) {
+      socket.send(head + body.toString("utf8") + tail);
+      return;
+    }
+    socket.send(head, { fin: false });
+    socket.send(body, { fin: false });
+    socket.send(tail, { fin: true });
   }
 
   private sendMessage(connection: Connection, message: object): void {
@@ -225,13 +414,16 @@ export class LiveHub {
     if (idToken !== null && typeof idToken !== "string")
       return this.frameError(connection, "idToken must be text or null.");
     let caller: Caller | null = null;
+    let expiresAt: number | undefined;
     if (idToken !== null) {
       try {
         const user = await this.auth.verifyIdToken(idToken);
         caller = { uid: user.uid, phone: user.phone };
+        const { exp } = decodeJwt(idToken);
+        if (typeof exp === "number") expiresAt = exp * 1000;
       } catch (error) {
         const code = error instanceof AuthFailure ? error.code : "unauthenticated";
-        connection.caller = null;
+        this.setCaller(connection, null);
         this.recheck(connection.listeners.values(), this.memoReader());
         // The app's codes include "user-token-expired"; ErrorCode carries the nearest one.
         this.sendMessage(connection, {
@@ -245,48 +437,51 @@ export class LiveHub {
         return;
       }
     }
-    connection.caller = caller;
+    this.setCaller(connection, caller, expiresAt);
     this.recheck(connection.listeners.values(), this.memoReader());
     this.sendMessage(connection, { t: "authed", uid: caller?.uid ?? null });
   }
 
-  private listen(connection: Connection, id: number, rawTarget: unknown): void {
+  private async listen(connection: Connection, id: number, rawTarget: unknown): Promise<void> {
     // A listen still queued when its socket closed would never be detached.
     if (connection.socket.readyState !== WebSocket.OPEN) return;
     if (connection.listeners.has(id))
       return this.frameError(connection, `Listener ${id} is already open.`);
-    if (connection.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
-      this.sendMessage(connection, {
-        t: "listenError",
-        id,
-        code: "resource-exhausted",
-        message: "Too many listeners on one connection.",
-      });
-      return;
-    }
-    let target: Target;
+    const refuse = (code: ErrorCode, message: string) =>
+      this.sendMessage(connection, { t: "listenError", id, code, message });
+    const caller = connection.caller;
+    if (!caller) return refuse("unauthenticated", "Sign in first.");
+    if (connection.listeners.size >= MAX_LISTENERS_PER_CONNECTION)
+      return refuse("resource-exhausted", "Too many listeners on one connection.");
+    let parsed: ParsedTarget;
     try {
-      target = this.targetFor(rawTarget);
+      parsed = parse(rawTarget);
     } catch (error) {
       const message = error instanceof Error ? error.message : "The target is not valid.";
-      this.sendMessage(connection, { t: "listenError", id, code: errorCodeOf(error), message });
-      return;
+      return refuse(errorCodeOf(error), message);
     }
-    const reader = this.memoReader();
-    if (!this.readable(connection.caller, target, target.docs, reader)) {
+    // Access is settled before anything is read beyond the one document a doc target names.
+    if (!this.mayListen(caller, parsed, this.memoReader()))
+      return refuse("permission-denied", "You don't have access to this.");
+    const existing = this.targets.get(targetKey(parsed));
+    const ranQuery = existing === undefined && parsed.kind === "query";
+    let target: Target;
+    try {
+      target = existing ?? this.makeTarget(parsed);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "The target is not valid.";
+      return refuse(errorCodeOf(error), message);
+    }
+    if (!this.mayHold(caller.uid, target)) {
       if (target.listeners.size === 0) this.dropTarget(target);
-      this.sendMessage(connection, {
-        t: "listenError",
-        id,
-        code: "permission-denied",
-        message: "You don't have access to this.",
-      });
-      return;
+      return refuse("resource-exhausted", "Too much is being listened to at once.");
     }
-    const listener: Listener = { connection, id, target };
-    target.listeners.add(listener);
+    const listener: Listener = { connection, id, target, uid: caller.uid };
+    this.attachListener(listener);
     connection.listeners.set(id, listener);
-    this.send(connection, this.fullSnapshot(listener));
+    this.sendFull(listener);
+    // A fresh query over a large collection takes a while; let other sockets have a turn.
+    if (ranQuery) await new Promise((done) => setImmediate(done));
   }
 
   /**
@@ -304,7 +499,10 @@ export class LiveHub {
         .then(async () => {
           const result = await outcome;
           if (result instanceof Error) {
-            const known = result instanceof Denied || result instanceof StoreError;
+            const known =
+              result instanceof Denied ||
+              result instanceof SignedOut ||
+              result instanceof StoreError;
             if (!known) console.error("commit failed:", result);
             const message = known ? result.message : "The commit failed.";
             this.sendMessage(connection, { t: "rejected", id, code: errorCodeOf(result), message });
@@ -316,11 +514,11 @@ export class LiveHub {
         })
         .catch((error: unknown) => console.error("commit reply failed:", error));
     };
+    const caller = connection.caller;
+    if (!caller) return reply(Promise.resolve(new SignedOut("Sign in first.")));
     const commitId = readCommitId(rawCommitId);
     if (commitId instanceof Error) return reply(Promise.resolve(commitId));
-    const caller = connection.caller;
-    const remembered =
-      commitId && caller ? this.commitMemory.recall(caller.uid, commitId) : undefined;
+    const remembered = commitId ? this.commitMemory.recall(caller.uid, commitId) : undefined;
     if (remembered) return reply(remembered);
     let writes: Write[];
     try {
@@ -368,43 +566,71 @@ export class LiveHub {
     );
   }
 
-  private targetFor(raw: unknown): Target {
-    const parsed = parseTarget(raw);
+  private makeTarget(parsed: ParsedTarget): Target {
+    const key = targetKey(parsed);
+    let target: Target;
     if (parsed.kind === "doc") {
-      const key = `doc\u0000${parsed.path}`;
-      const existing = this.targets.get(key);
-      if (existing) return existing;
       const doc = this.store.getSync(parsed.path);
-      const target: Target = {
+      target = {
         key,
         path: parsed.path,
         workspace: workspaceOf(parsed.path),
         docs: doc ? [doc] : [],
+        bytes: 0,
+        body: undefined,
         listeners: new Set(),
       };
-      this.targets.set(key, target);
       this.docTargets.set(parsed.path, target);
-      return target;
+    } else {
+      const query = parsed.query;
+      target = {
+        key,
+        query,
+        workspace: workspaceOf(query.collection),
+        docs: this.store.querySync(query),
+        bytes: 0,
+        body: undefined,
+        listeners: new Set(),
+      };
+      let set = this.queryTargets.get(query.collection);
+      if (!set) this.queryTargets.set(query.collection, (set = new Set()));
+      set.add(target);
     }
-    const query = compileQuery(parsed.definition);
-    const key = `query\u0000${query.key}`;
-    const existing = this.targets.get(key);
-    if (existing) return existing;
-    const target: Target = {
-      key,
-      query,
-      workspace: workspaceOf(query.collection),
-      docs: this.store.querySync(query),
-      listeners: new Set(),
-    };
     this.targets.set(key, target);
-    let set = this.queryTargets.get(query.collection);
-    if (!set) this.queryTargets.set(query.collection, (set = new Set()));
-    set.add(target);
+    this.setDocs(target, target.docs);
     return target;
   }
 
+  private setDocs(target: Target, docs: StoredDoc[]): void {
+    const bytes = docs.reduce((sum, doc) => sum + doc.json.length, 0);
+    this.heldBytes += bytes - target.bytes;
+    target.docs = docs;
+    target.bytes = bytes;
+    target.body = undefined;
+  }
+
+  /** Whether `uid` may hold `target` too, within its own share and the hub's. */
+  private mayHold(uid: string, target: Target): boolean {
+    const held = this.heldByUser.get(uid);
+    if (held?.has(target)) return true;
+    let userBytes = target.bytes;
+    for (const other of held?.keys() ?? []) userBytes += other.bytes;
+    const fresh = target.listeners.size === 0;
+    return (
+      userBytes <= this.limits.heldBytesPerUser &&
+      (!fresh || this.heldBytes <= this.limits.heldBytesTotal)
+    );
+  }
+
+  private attachListener(listener: Listener): void {
+    listener.target.listeners.add(listener);
+    let held = this.heldByUser.get(listener.uid);
+    if (!held) this.heldByUser.set(listener.uid, (held = new Map()));
+    held.set(listener.target, (held.get(listener.target) ?? 0) + 1);
+  }
+
   private dropTarget(target: Target): void {
+    this.heldBytes -= target.bytes;
     this.targets.delete(target.key);
     if (target.path !== undefined) this.docTargets.delete(target.path);
     if (target.query) {
@@ -417,14 +643,24 @@ export class LiveHub {
   private detach(listener: Listener): void {
     const { target } = listener;
     target.listeners.delete(listener);
+    const held = this.heldByUser.get(listener.uid);
+    const count = (held?.get(target) ?? 1) - 1;
+    if (count > 0) held?.set(target, count);
+    else held?.delete(target);
+    if (held?.size === 0) this.heldByUser.delete(listener.uid);
     if (target.listeners.size === 0) this.dropTarget(target);
   }
 
-  private fullSnapshot(listener: Listener): string {
+  private sendFull(listener: Listener): void {
     const { target } = listener;
-    const docs = `[${target.docs.map(wireDoc).join(",")}]`;
+    target.body ??= Buffer.from(`[${target.docs.map(wireDoc).join(",")}]`);
     const exists = target.path !== undefined ? `,"exists":${target.docs.length > 0}` : "";
-    return `{"t":"snapshot","id":${listener.id},"full":true,"docs":${docs}${exists}}`;
+    this.sendAround(
+      listener.connection,
+      `{"t":"snapshot","id":${listener.id},"full":true,"docs":`,
+      target.body,
+      `${exists}}`,
+    );
   }
 
   /** Reads through the committed state, each path once per pass. */
@@ -445,16 +681,21 @@ export class LiveHub {
     };
   }
 
-  private readable(
-    caller: Caller | null,
-    target: Target,
-    docs: StoredDoc[],
-    reader: RuleReader,
-  ): boolean {
+  /** Whether `caller` may listen to `parsed`: a query by its shape, a document by itself. */
+  private mayListen(caller: Caller | null, parsed: ParsedTarget, reader: RuleReader): boolean {
     try {
-      if (target.path !== undefined && docs.length === 0)
-        return this.rules.canRead(caller, target.path, undefined, reader);
-      return docs.every((doc) => this.rules.canRead(caller, doc.path, doc.data, reader));
+      if (parsed.kind === "query") return this.rules.canListen(caller, parsed.definition, reader);
+      return this.rules.canRead(caller, parsed.path, reader.get(parsed.path), reader);
+    } catch (error) {
+      console.error("access rule failed:", error);
+      return false;
+    }
+  }
+
+  private allowed(caller: Caller | null, target: Target, reader: RuleReader): boolean {
+    try {
+      if (target.query) return this.rules.canListen(caller, target.query.definition, reader);
+      return this.rules.canRead(caller, target.path!, target.docs[0]?.data, reader);
     } catch (error) {
       console.error("access rule failed:", error);
       return false;
@@ -472,11 +713,10 @@ export class LiveHub {
     });
   }
 
-  /** Closes each of `listeners` whose caller may no longer read its whole result. */
+  /** Closes each of `listeners` whose caller may no longer listen to its target. */
   private recheck(listeners: Iterable<Listener>, reader: RuleReader): void {
     for (const listener of [...listeners]) {
-      if (!this.readable(listener.connection.caller, listener.target, listener.target.docs, reader))
-        this.revoke(listener);
+      if (!this.allowed(listener.connection.caller, listener.target, reader)) this.revoke(listener);
     }
   }
 
@@ -543,34 +783,26 @@ export class LiveHub {
         after = this.store.querySync(query);
       }
     }
-    target.docs = after;
-    const changedPaths = new Set(changes.map((change) => change.path));
-    const beforePaths = new Set(before.map((doc) => doc.path));
-    const fresh = after.filter((doc) => changedPaths.has(doc.path) || !beforePaths.has(doc.path));
-    const workspaceDirty =
-      target.workspace !== undefined &&
-      changes.some((change) => ruleWorkspace(change.path) === target.workspace);
+    this.setDocs(target, after);
+    // A query's shape decides its access, so only a change of the rules' inputs can end it; a
+    // document's own data can decide whether it is readable.
+    const recheck =
+      target.path !== undefined ||
+      (target.workspace !== undefined &&
+        changes.some((change) => ruleWorkspace(change.path) === target.workspace));
 
-    let text: ((id: number) => string) | undefined;
-    if (target.path !== undefined) {
-      const docs = `[${after.map(wireDoc).join(",")}]`;
-      text = (id) =>
-        `{"t":"snapshot","id":${id},"full":true,"docs":${docs},"exists":${after.length > 0}}`;
-    } else {
-      const diff = diffResults(before, after);
-      if (diff.length > 0) {
-        const body = `[${diff.join(",")}]`;
-        text = (id) => `{"t":"snapshot","id":${id},"full":false,"changes":${body}}`;
-      }
-    }
+    const diff = target.path === undefined ? diffResults(before, after) : [];
+    const body = diff.length > 0 ? Buffer.from(`[${diff.join(",")}]`) : undefined;
     for (const listener of [...target.listeners]) {
-      const caller = listener.connection.caller;
-      const check = workspaceDirty ? after : fresh;
-      if (!this.readable(caller, target, check, reader)) {
+      if (recheck && !this.allowed(listener.connection.caller, target, reader)) {
         this.revoke(listener);
         continue;
       }
-      if (text) this.send(listener.connection, text(listener.id));
+      if (target.path !== undefined) this.sendFull(listener);
+      else if (body) {
+        const head = `{"t":"snapshot","id":${listener.id},"full":false,"changes":`;
+        this.sendAround(listener.connection, head, body, "}");
+      }
     }
   }
 }

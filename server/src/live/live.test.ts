@@ -211,24 +211,12 @@ describe("access", () => {
     const anonymous = await LiveClient.connect(server.url, null);
     expect((await anonymous.listen({ kind: "doc", path: "open/o" })).first).toMatchObject({
       t: "listenError",
-      code: "permission-denied",
+      code: "unauthenticated",
     });
     anonymous.close();
   });
 
-  it("refuses a query when one of its documents is not readable", async () => {
-    await bob.commit([
-      { op: "set", path: `workspaces/w1/members/${aliceUid}`, data: { role: "member" } },
-    ]);
-    await server.store.commit([{ op: "set", path: "mixed/a", data: {} }]);
-    expect(
-      (await alice.listen({ kind: "query", collection: "workspaces/w1/items" })).first,
-    ).toMatchObject({ t: "snapshot" });
-    expect((await alice.listen({ kind: "query", collection: "secret" })).first).toMatchObject({
-      t: "snapshot",
-      docs: [],
-    });
-    await server.store.commit([{ op: "set", path: "secret/one", data: {} }]);
+  it("refuses a query by its collection, even while it would find nothing", async () => {
     expect((await alice.listen({ kind: "query", collection: "secret" })).first).toMatchObject({
       t: "listenError",
       code: "permission-denied",
@@ -355,7 +343,7 @@ describe("bad input", () => {
       code: "unauthenticated",
     });
     expect(await client.commit([{ op: "set", path: "open/forged", data: {} }])).toMatchObject({
-      code: "permission-denied",
+      code: "unauthenticated",
     });
     client.close();
   });

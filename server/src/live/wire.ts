@@ -9,7 +9,7 @@ import {
   type Write,
   type WriteValue,
 } from "../store/types.js";
-import { checkCollectionPath, checkDocPath } from "../store/values.js";
+import { checkCollectionPath, checkDocPath, checkFieldName } from "../store/values.js";
 
 export const MAX_WRITES_PER_COMMIT = 500;
 const MAX_LIMIT = 10_000;
@@ -45,7 +45,7 @@ export function fromWire(value: unknown, serverTime: boolean, depth = 0): WriteV
     }
     const out: { [key: string]: WriteValue } = {};
     for (const key of keys) {
-      if (key.startsWith("$")) throw invalid(`Field name "${key}" must not begin with "$".`);
+      checkFieldName(key);
       out[key] = fromWire(value[key], serverTime, depth + 1);
     }
     return out;

@@ -133,6 +133,19 @@ async function object(
   return body.error?.code ?? String(response.status);
 }
 
+const filesOf = (customerId: string, shelf: string) => ({
+  kind: "query",
+  collection: `workspaces/${ws}/files`,
+  where: [
+    { field: "customerId", value: customerId },
+    { field: "shelf", value: shelf },
+  ],
+});
+const customersById = (customerIds: string[]) => ({
+  kind: "query",
+  collection: `workspaces/${ws}/customers`,
+  idIn: customerIds,
+});
 const uidOf = (role: Role) => (role === "signedOut" ? "nobody" : people[role].uid);
 const customerPath = (id: string) => `workspaces/${ws}/customers/${id}`;
 const filePath = (id: string) => `workspaces/${ws}/files/${id}`;
@@ -175,7 +188,8 @@ const upload = (role: Role, customerId: string, shelf: string) => {
 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The signed-out column's socket lives through the whole matrix.
+  server = await startTestServer({ live: { signInMs: 600_000 } });
   for (const role of ROLES) {
     if (role !== "signedOut") people[role] = await person(server, newPhone(), `The ${role}`);
   }
@@ -331,6 +345,133 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
         ],
       }),
   ],
+  [
+    "query every file",
+    "yynnynnnnn",
+    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/files` }),
+  ],
+  [
+    "query the files of a customer not picked",
+    "yyyyyynynn",
+    (r) => read(r, filesOf(ids.cC, "files")),
+  ],
+  [
+    "query files by customer without the shelf",
+    "yynnynnnnn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/files`,
+        where: [{ field: "customerId", value: ids.cA }],
+      }),
+  ],
+  [
+    "query customers in name order",
+    "yyyyyynynn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/customers`,
+        orderBy: [{ field: "nameLower", direction: "asc" }],
+      }),
+  ],
+  ["query picked customers by id", "yyyyyyyynn", (r) => read(r, customersById([ids.cA, ids.cB]))],
+  [
+    "query a customer not picked by id",
+    "yyyyyynynn",
+    (r) => read(r, customersById([ids.cB, ids.cC])),
+  ],
+  [
+    "probe customers by phone",
+    "yyyyyynynn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/customers`,
+        where: [{ field: "phone", value: "+919812345678" }],
+      }),
+  ],
+  [
+    "probe members by phone",
+    "yynnnnnnnn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/members`,
+        where: [{ field: "phone", value: people.plain.phone }],
+      }),
+  ],
+  [
+    "query own member document by id",
+    "yyyyyyyynn",
+    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/members`, idIn: [uidOf(r)] }),
+  ],
+  [
+    "query invites",
+    "yynnnnnnnn",
+    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/invites` }),
+  ],
+  [
+    "query the latest activity",
+    "yynnnnnnnn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/activity`,
+        orderBy: [{ field: "at", direction: "desc" }],
+        limit: 30,
+      }),
+  ],
+  [
+    "query a customer's entries",
+    "yynynnnnnn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/entries`,
+        where: [{ field: "customerId", value: ids.cA }],
+        orderBy: [{ field: "at", direction: "asc" }],
+        limit: 1000,
+        limitToLast: true,
+      }),
+  ],
+  [
+    "query every entry",
+    "yynynnnnnn",
+    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/entries` }),
+  ],
+  [
+    "query the links one made",
+    "yyyyyyyynn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/shares`,
+        where: [{ field: "createdBy", value: uidOf(r) }],
+        orderBy: [{ field: "createdAt", direction: "desc" }],
+        limit: 200,
+      }),
+  ],
+  [
+    "query every link",
+    "yynnnnnnnn",
+    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/shares` }),
+  ],
+  [
+    "query own workspace list",
+    "yyyyyyyyyn",
+    (r) => read(r, { kind: "query", collection: `users/${uidOf(r)}/spaces` }),
+  ],
+  [
+    "query the groups in title order",
+    "yyyyyynynn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/groups`,
+        orderBy: [{ field: "title", direction: "asc" }],
+      }),
+  ],
   ["read an entry", "yynynnnnnn", (r) => readDoc(r, `workspaces/${ws}/entries/${ids.eA}`)],
   [
     "read the owner's share link",
@@ -398,6 +539,32 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
           op: "set",
           path: `workspaces/${ws}/members/${uidOf(r)}`,
           data: { lastSeenAt: serverTime },
+          merge: true,
+        },
+      ]),
+  ],
+  [
+    "mark self seen in 2099",
+    "nnnnnnnnnn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `workspaces/${ws}/members/${uidOf(r)}`,
+          data: { lastSeenAt: { $time: Date.UTC(2099, 0, 1) } },
+          merge: true,
+        },
+      ]),
+  ],
+  [
+    "mark the workspace opened in 2099",
+    "nnnnnnnnnn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `users/${uidOf(r)}/spaces/${ws}`,
+          data: { lastOpenedAt: { $time: Date.UTC(2099, 0, 1) } },
           merge: true,
         },
       ]),
@@ -680,7 +847,10 @@ describe("access matrix", () => {
     const outcomes: Outcome[] = [];
     for (const role of ROLES) outcomes.push(await run(role));
     const strange = outcomes.filter(
-      (outcome) => outcome !== "allowed" && outcome !== "permission-denied",
+      (outcome, i) =>
+        outcome !== "allowed" &&
+        outcome !== "permission-denied" &&
+        !(ROLES[i] === "signedOut" && outcome === "unauthenticated"),
     );
     expect(strange).toEqual([]);
     const got = outcomes.map((outcome) => (outcome === "allowed" ? "y" : "n")).join("");

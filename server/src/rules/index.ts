@@ -2,7 +2,7 @@
 // default: every path not named below is refused. The server functions write with the store
 // directly and are not subject to these rules.
 import { MAX_OBJECT_BYTES } from "../protocol.js";
-import { SERVER_TIME, Timestamp, type Data } from "../store/types.js";
+import { SERVER_TIME, Timestamp, type Data, type StoreQuery, type Value } from "../store/types.js";
 import { memberPath, rightsOf, seesCustomer, seesShelf, type Rights } from "./rights.js";
 import type { Caller, ObjectOperation, RuleReader, Rules } from "./types.js";
 
@@ -98,7 +98,9 @@ function onlyChanges(before: Data | undefined, after: Data, allowed: readonly st
 
 function keysWithin(data: Data, allowed: readonly string[], required: readonly string[]): boolean {
   const keys = Object.keys(data);
-  return keys.every((key) => allowed.includes(key)) && required.every((key) => key in data);
+  return (
+    keys.every((key) => allowed.includes(key)) && required.every((key) => Object.hasOwn(data, key))
+  );
 }
 
 // ---- field checks per collection ----
@@ -107,17 +109,17 @@ const CUSTOMER_FIELDS = ["name", "nameLower", "phone", "note"] as const;
 
 function customerFieldsValid(data: Data): boolean {
   return (
-    (!("name" in data) || text(data["name"], LIMITS.name, 1)) &&
-    (!("nameLower" in data) || text(data["nameLower"], LIMITS.name)) &&
-    (!("phone" in data) || text(data["phone"], LIMITS.phone)) &&
-    (!("note" in data) || text(data["note"], LIMITS.note))
+    (!Object.hasOwn(data, "name") || text(data["name"], LIMITS.name, 1)) &&
+    (!Object.hasOwn(data, "nameLower") || text(data["nameLower"], LIMITS.name)) &&
+    (!Object.hasOwn(data, "phone") || text(data["phone"], LIMITS.phone)) &&
+    (!Object.hasOwn(data, "note") || text(data["note"], LIMITS.note))
   );
 }
 
 function groupFieldsValid(data: Data): boolean {
   return (
-    (!("title" in data) || text(data["title"], LIMITS.title, 1)) &&
-    (!("customerIds" in data) || idList(data["customerIds"]))
+    (!Object.hasOwn(data, "title") || text(data["title"], LIMITS.title, 1)) &&
+    (!Object.hasOwn(data, "customerIds") || idList(data["customerIds"]))
   );
 }
 
@@ -252,6 +254,57 @@ function canRead(
   }
 }
 
+/** Whether one of the query's equality filters on `field` holds a value that passes `test`. */
+function pinned(query: StoreQuery, field: string, test: (value: Value) => boolean): boolean {
+  return (query.where ?? []).some(([name, value]) => name === field && test(value));
+}
+
+/**
+ * A listen is judged by its query alone, before it runs: it is allowed only when its collection
+ * and filters guarantee that every document it could ever match is one the caller may read, so
+ * neither a refusal nor an empty answer tells anything about documents the caller cannot see.
+ */
+function canListen(caller: Caller | null, query: StoreQuery, db: RuleReader): boolean {
+  if (!caller || query.group === true) return false;
+  const parts = segments(query.collection);
+  if (!parts) return false;
+  const [root, id, sub, extra] = parts;
+  if (root === "users") return parts.length === 3 && id === caller.uid && sub === "spaces";
+  if (root !== "workspaces" || id === undefined || sub === undefined || extra !== undefined)
+    return false;
+  const rights = rightsIn(id, caller, db);
+  if (!rights) return false;
+  const ids = query.idIn;
+  const visibleCustomer = (value: Value) =>
+    typeof value === "string" && seesCustomer(rights, value);
+  switch (sub) {
+    case "members":
+      return rights.isAdmin || (ids !== undefined && ids.every((uid) => uid === caller.uid));
+    case "invites":
+    case "activity":
+      return rights.isAdmin;
+    case "customers":
+      return (
+        rights.seesAll ||
+        (ids !== undefined && ids.every((customerId) => rights.customerIds.has(customerId)))
+      );
+    case "groups":
+      return rights.seesAll;
+    case "files":
+      // Every stored file names one customer and the shelf "files" or "personal".
+      return (
+        (rights.seesAll || pinned(query, "customerId", visibleCustomer)) &&
+        (rights.seesPersonal || pinned(query, "shelf", (shelf) => seesShelf(rights, shelf)))
+      );
+    case "entries":
+      return rights.seesMoney && (rights.seesAll || pinned(query, "customerId", visibleCustomer));
+    case "shares":
+      return rights.isAdmin || pinned(query, "createdBy", (uid) => uid === caller.uid);
+    default:
+      return false;
+  }
+}
+
 function canWrite(
   caller: Caller | null,
   path: string,
@@ -268,7 +321,7 @@ function canWrite(
     if (parts.length === 2) {
       return (
         onlyChanges(before, after, ["name"]) &&
-        (!("name" in after) || text(after["name"], LIMITS.name))
+        (!Object.hasOwn(after, "name") || text(after["name"], LIMITS.name))
       );
     }
     return (
@@ -276,7 +329,7 @@ function canWrite(
       sub === "spaces" &&
       before !== undefined &&
       onlyChanges(before, after, ["lastOpenedAt"]) &&
-      isTime(after["lastOpenedAt"])
+      isServerTime(after["lastOpenedAt"])
     );
   }
   if (root !== "workspaces" || id === undefined || subId === undefined || extra !== undefined)
@@ -290,7 +343,7 @@ function canWrite(
         before !== undefined &&
         after !== undefined &&
         onlyChanges(before, after, ["lastSeenAt"]) &&
-        isTime(after["lastSeenAt"])
+        isServerTime(after["lastSeenAt"])
       );
     case "customers":
       if (!rights.canWrite || !after) return false;
@@ -417,4 +470,4 @@ function canWriteObject(
   return file === undefined || mayRemoveFile(rights, caller, file);
 }
 
-export const rules: Rules = { canRead, canWrite, canReadObject, canWriteObject };
+export const rules: Rules = { canRead, canListen, canWrite, canReadObject, canWriteObject };

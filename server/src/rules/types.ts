@@ -1,6 +1,6 @@
 // The access rules' contract with the transports (live queries, objects). The rules read the
 // committed state synchronously through `RuleReader` (the member document, the customer).
-import type { Data } from "../store/types.js";
+import type { Data, StoreQuery } from "../store/types.js";
 
 export interface Caller {
   uid: string;
@@ -17,6 +17,8 @@ export type ObjectOperation = "create" | "overwrite" | "delete";
 export interface Rules {
   /** May `caller` (null when signed out) read the document at `path` holding `data`? */
   canRead(caller: Caller | null, path: string, data: Data | undefined, db: RuleReader): boolean;
+  /** May `caller` listen to `query`? Judged by its shape, whatever documents it would find. */
+  canListen(caller: Caller | null, query: StoreQuery, db: RuleReader): boolean;
   /**
    * May `caller` make this write? `before` is the stored document (undefined when new), `after`
    * the document as the write leaves it (undefined for a delete), with SERVER_TIME sentinels

@@ -3,6 +3,7 @@
 import { compareText } from "../protocol.js";
 import {
   checkCollectionPath,
+  checkFieldName,
   compareValues,
   fieldSegments,
   getField,
@@ -58,7 +59,7 @@ function checkQueryValue(value: unknown, depth = 0): asserts value is Value {
   }
   if (typeof value === "object") {
     for (const [key, item] of Object.entries(value as object)) {
-      if (key.startsWith("$")) throw invalid(`Field name "${key}" must not begin with "$".`);
+      checkFieldName(key);
       checkQueryValue(item, depth + 1);
     }
     return;

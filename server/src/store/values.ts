@@ -54,9 +54,18 @@ export function idOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-function checkKey(key: string): void {
+/** Names that reach an object's prototype when used as a key; never field names here. */
+const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
+
+export function isPrototypeKey(key: string): boolean {
+  return PROTOTYPE_KEYS.has(key);
+}
+
+/** Checks one field name (a map key, or one segment of a dotted field path). */
+export function checkFieldName(key: string): void {
   if (key.length === 0) throw invalid("Field names must not be empty.");
   if (key.startsWith("$")) throw invalid(`Field name "${key}" must not begin with "$".`);
+  if (PROTOTYPE_KEYS.has(key)) throw invalid(`"${key}" is not allowed as a field name.`);
 }
 
 /**
@@ -70,7 +79,7 @@ export function checkWriteData(
   if (!isPlainObject(data)) throw invalid("Document data must be a map.");
   for (const [key, item] of Object.entries(data)) {
     if (mode === "update") fieldSegments(key);
-    else checkKey(key);
+    else checkFieldName(key);
     checkWriteValue(item, mode !== "set", mode === "merge", 1);
   }
 }
@@ -110,7 +119,7 @@ function checkWriteValue(
   }
   if (isPlainObject(value)) {
     for (const [key, item] of Object.entries(value)) {
-      checkKey(key);
+      checkFieldName(key);
       checkWriteValue(item, deleteInMaps, deleteInMaps, depth + 1);
     }
     return;
@@ -123,7 +132,7 @@ export function fieldSegments(field: string): string[] {
   if (typeof field !== "string" || field.length === 0)
     throw invalid("A field path must not be empty.");
   const segments = field.split(".");
-  for (const segment of segments) checkKey(segment);
+  for (const segment of segments) checkFieldName(segment);
   return segments;
 }
 
@@ -138,8 +147,8 @@ export function getField(data: Data, segments: string[]): Value | undefined {
     ) {
       return undefined;
     }
+    if (!Object.hasOwn(current, segment)) return undefined;
     current = (current as Record<string, Value>)[segment];
-    if (current === undefined) return undefined;
   }
   return current;
 }
@@ -160,7 +169,7 @@ export function setField(target: WriteMap, segments: string[], value: WriteValue
   let current = target;
   for (let i = 0; i < segments.length - 1; i++) {
     const key = segments[i]!;
-    const next = current[key];
+    const next = Object.hasOwn(current, key) ? current[key] : undefined;
     if (isMap(next)) {
       current = next;
     } else {
@@ -181,7 +190,7 @@ export function mergeInto(target: WriteMap, source: WriteData): void {
     if (value === DELETE_FIELD) {
       delete target[key];
     } else if (isMap(value) && value !== null) {
-      const existing = target[key];
+      const existing = Object.hasOwn(target, key) ? target[key] : undefined;
       const next: WriteMap = isMap(existing) ? existing : {};
       target[key] = next;
       mergeInto(next, value);

@@ -8,6 +8,7 @@ import { testRules } from "./rules.js";
 const signedIn = (caller: unknown) => caller !== null;
 const openRules: Rules = {
   canRead: signedIn,
+  canListen: signedIn,
   canWrite: signedIn,
   canReadObject: signedIn,
   canWriteObject: signedIn,
@@ -20,6 +21,8 @@ const server = await startServer({
   port: 0,
   dev: true,
   rules: rulesName === "open" ? openRules : testRules,
+  // Benchmarks open a thousand sockets from one address.
+  live: { socketsPerAddress: 5_000 },
   messenger: { send: async () => {} },
 });
 console.log(`Tavrola server listening on ${server.url}`);

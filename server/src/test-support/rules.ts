@@ -1,5 +1,5 @@
 // A tiny set of access rules for the platform's own tests: signed-in callers read and write
-// freely, except that "secret/…" is never readable, "readonly/…" never writable, and everything
+// freely, except that "secret/…" is never readable (nor its collection listened to), "readonly/…" never writable, and everything
 // in workspace w1 (documents and objects) needs the caller's member document there.
 import type { Rules } from "../rules/types.js";
 
@@ -9,6 +9,10 @@ export const testRules: Rules = {
   canRead: (caller, path, _data, db) => {
     if (!caller || path.startsWith("secret/")) return false;
     return !member(path) || db.get(`workspaces/w1/members/${caller.uid}`) !== undefined;
+  },
+  canListen: (caller, query, db) => {
+    if (!caller || query.collection.startsWith("secret")) return false;
+    return !member(query.collection) || db.get(`workspaces/w1/members/${caller.uid}`) !== undefined;
   },
   canWrite: (caller, path) => caller !== null && !path.startsWith("readonly/"),
   canReadObject: (caller, path, db) =>

@@ -1,6 +1,10 @@
 // The one WebSocket to the server's /live endpoint: authenticates first, reconnects with
 // exponential backoff and jitter, and notices a dead link by its silence.
-import type { ClientMessage, ServerMessage } from "@tavrola/server/protocol";
+import {
+  CLOSE_NOT_SIGNED_IN,
+  type ClientMessage,
+  type ServerMessage,
+} from "@tavrola/server/protocol";
 
 export interface ConnectionEvents {
   /** Authenticated (again) on a fresh socket; everything must be listened and sent anew. */
@@ -40,6 +44,8 @@ export class Connection {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private lastHeard = 0;
   private stopped = true;
+  /** The server closed the socket for want of a sign-in; wait for a token before connecting. */
+  private parked = false;
   private authSeq = 0;
   /** Auth frames on this socket not answered yet, oldest first: whether each carried a token. */
   private authsInFlight: boolean[] = [];
@@ -60,6 +66,7 @@ export class Connection {
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
+    this.parked = false;
     if (typeof window !== "undefined") window.addEventListener("online", this.onOnline);
     this.connect();
   }
@@ -94,13 +101,18 @@ export class Connection {
 
   /** Presents the current token again, e.g. after a refresh or a change of user. */
   reauth(): void {
+    if (this.parked) {
+      this.parked = false;
+      this.retryNow();
+      return;
+    }
     // A socket not open yet presents the token it finds when it opens.
     const socket = this.socket;
     if (socket && this.state !== "down" && socket.readyState === 1) void this.authenticate(socket);
   }
 
   private retryNow(): void {
-    if (this.stopped || this.state !== "down") return;
+    if (this.stopped || this.parked || this.state !== "down") return;
     clearTimeout(this.retryTimer);
     this.attempt = 0;
     this.connect();
@@ -121,7 +133,7 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => void this.authenticate(socket);
     socket.onmessage = (event: MessageEvent) => this.receive(socket, event.data);
-    socket.onclose = () => this.closed(socket);
+    socket.onclose = (event: CloseEvent) => this.closed(socket, event.code);
     socket.onerror = () => socket.close();
   }
 
@@ -218,10 +230,11 @@ export class Connection {
     }, every);
   }
 
-  private closed(socket: WebSocket): void {
+  private closed(socket: WebSocket, code: number): void {
     if (socket !== this.socket) return;
     this.drop();
-    this.scheduleRetry();
+    if (code === CLOSE_NOT_SIGNED_IN) this.parked = true;
+    else this.scheduleRetry();
   }
 
   private drop(): void {
