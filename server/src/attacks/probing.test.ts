@@ -23,13 +23,20 @@ let invitedPhone: string;
 let memberPhone: string;
 const clients = {} as Record<"signedOut" | "outsider" | "picked" | "plain", LiveClient>;
 
-async function customer(name: string, phone: string, note: string): Promise<string> {
+async function customer(by: Person, name: string, phone: string, note: string) {
   const id = server.store.newId();
   await server.store.commit([
     {
       op: "set",
       path: `workspaces/${ws}/customers/${id}`,
-      data: { name, nameLower: name.toLowerCase(), phone, note, createdAt: SERVER_TIME },
+      data: {
+        name,
+        nameLower: name.toLowerCase(),
+        phone,
+        note,
+        createdAt: SERVER_TIME,
+        createdBy: by.uid,
+      },
     },
   ]);
   return id;
@@ -39,8 +46,8 @@ beforeAll(async () => {
   server = await startTestServer();
   const owner = await person(server, newPhone(), "Owner Oza");
   ws = await createWorkspace(server, owner);
-  ids.shown = await customer("Asha", phones.shown, "");
-  ids.hidden = await customer("Bhavin", phones.hidden, "owes 5,000 since March");
+  ids.shown = await customer(owner, "Asha", phones.shown, "");
+  ids.hidden = await customer(owner, "Bhavin", phones.hidden, "owes 5,000 since March");
   await server.store.commit([
     {
       op: "set",

@@ -26,7 +26,7 @@ import { StoreError, type Data, type StoreQuery, type Write } from "../store/typ
 import { idOf, parentOf } from "../store/values.js";
 import { AuthFailure, type AuthService } from "../auth/service.js";
 import { CommitMemory, readCommitId, type RememberedOutcome } from "./commitMemory.js";
-import { parseTarget, parseWrites } from "./wire.js";
+import { parseTarget, parseWrites, shown } from "./wire.js";
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** A message body from this size on goes out as one shared fragment. */
@@ -62,7 +62,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   signInMs: 10_000,
   pingMs: 30_000,
   socketsPerAddress: 100,
-  framesPerSecond: 100,
+  framesPerSecond: 200,
   frameBurst: 400,
   heldBytesPerUser: 64 * 1024 * 1024,
   heldBytesTotal: 512 * 1024 * 1024,
@@ -221,7 +221,11 @@ export class LiveHub {
   close(): void {
     this.stopListening();
     clearInterval(this.pinger);
-    for (const connection of this.connections) connection.socket.close(1001, "server stopping");
+    for (const { socket } of this.connections) {
+      // A socket held back is not read, so it would never see the answer to a closing handshake.
+      if (socket.isPaused) socket.terminate();
+      else socket.close(1001, "server stopping");
+    }
     this.sockets.close();
   }
 
@@ -249,9 +253,18 @@ export class LiveHub {
       if (connection.backlog > this.limits.frameBurst && !socket.isPaused) socket.pause();
       connection.queue = connection.queue
         .then(() => this.throttle(connection))
-        .then(() => this.receive(connection, data, isBinary))
+        .then(() => {
+          // What a closed socket sent and nobody handled yet is dropped, as unread bytes are.
+          if (socket.readyState === WebSocket.OPEN) return this.receive(connection, data, isBinary);
+        })
         .catch((error: unknown) => {
           console.error("live message failed:", error);
+          // Every frame gets an answer, even one that broke its handling.
+          this.sendMessage(connection, {
+            t: "error",
+            code: "internal",
+            message: "The frame could not be handled.",
+          });
         })
         .finally(() => {
           connection.backlog--;
@@ -288,7 +301,8 @@ export class LiveHub {
 
   private pingAll(): void {
     for (const connection of this.connections) {
-      if (!connection.alive) {
+      // A socket held back for sending too fast is not read, so its answer may wait unread.
+      if (!connection.alive && !connection.socket.isPaused) {
         connection.socket.terminate();
         continue;
       }
@@ -406,7 +420,7 @@ export class LiveHub {
       case "commit":
         return this.commit(connection, id, frame.writes, frame.commitId);
       default:
-        return this.frameError(connection, `Unknown frame type "${String(frame.t)}".`);
+        return this.frameError(connection, `Unknown frame type ${shown(frame.t)}.`);
     }
   }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DocChange, ServerMessage } from "../protocol.js";
+import { ID_TOKEN_TTL_MS } from "../auth/service.js";
+import { CLOSE_SIGN_IN_EXPIRED, type DocChange, type ServerMessage } from "../protocol.js";
 import { LiveClient } from "../test-support/live-client.js";
 import { testRules } from "../test-support/rules.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
@@ -346,5 +347,29 @@ describe("bad input", () => {
       code: "unauthenticated",
     });
     client.close();
+  });
+});
+
+describe("a socket's sign-in", () => {
+  it("is closed when its ID token expires, and a fresh token serves again", async () => {
+    // Tokens minted on a clock running behind expire two seconds from now in real time.
+    const behind = ID_TOKEN_TTL_MS - 2000;
+    const lagging = await startTestServer({
+      rules: testRules,
+      clock: { now: () => Date.now() - behind },
+    });
+    try {
+      const session = await lagging.session("+919800000009");
+      const client = await LiveClient.connect(lagging.url, session.idToken);
+      const closed = new Promise<number>((done) => client.socket.once("close", done));
+      expect((await client.listen({ kind: "doc", path: "open/x" })).first.t).toBe("snapshot");
+      expect(await closed).toBe(CLOSE_SIGN_IN_EXPIRED);
+      const fresh = await lagging.session("+919800000009");
+      const again = await LiveClient.connect(lagging.url, fresh.idToken);
+      expect((await again.listen({ kind: "doc", path: "open/x" })).first.t).toBe("snapshot");
+      again.close();
+    } finally {
+      await lagging.stop();
+    }
   });
 });

@@ -18,6 +18,15 @@ function invalid(message: string): StoreError {
   return new StoreError("invalid-argument", message);
 }
 
+/**
+ * A value from a frame as an error message shows it. Never the value turned into text whole: a
+ * list nested a hundred thousand deep overflows the stack on the way.
+ */
+export function shown(value: unknown): string {
+  if (typeof value === "string") return JSON.stringify(value.slice(0, 60));
+  return Array.isArray(value) ? "a list" : value === null ? "null" : `a ${typeof value}`;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
@@ -82,7 +91,7 @@ export function parseWrites(writes: unknown): Write[] {
       case "delete":
         return { op: "delete", path: write.path };
       default:
-        throw invalid(`Unknown write operation "${String(write.op)}".`);
+        throw invalid(`Unknown write operation ${shown(write.op)}.`);
     }
   });
 }
@@ -97,7 +106,7 @@ export function parseTarget(raw: unknown): Target {
     checkDocPath(target.path);
     return { kind: "doc", path: target.path };
   }
-  if (target.kind !== "query") throw invalid(`Unknown target kind "${String(target.kind)}".`);
+  if (target.kind !== "query") throw invalid(`Unknown target kind ${shown(target.kind)}.`);
   if (typeof target.collection !== "string") throw invalid("A query needs a collection.");
   checkCollectionPath(target.collection);
   const definition: StoreQuery = { collection: target.collection };

@@ -27,8 +27,13 @@ export class LiveClient {
     });
   }
 
-  static async connect(baseUrl: string, idToken?: string | null): Promise<LiveClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/live`);
+  /** `options` go to the socket, e.g. a `localAddress` to come from another loopback address. */
+  static async connect(
+    baseUrl: string,
+    idToken?: string | null,
+    options: WebSocket.ClientOptions = {},
+  ): Promise<LiveClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/live`, options);
     await new Promise<void>((done, fail) => {
       socket.once("open", () => done());
       socket.once("error", fail);

@@ -1,0 +1,198 @@
+// Floods of the live socket from one address, each bounded to a few seconds and a few thousand
+// sockets. While each runs, a normal client on another loopback address must still be served:
+// its health check and a listen answered within a bound.
+import { get } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { CLOSE_NOT_SIGNED_IN, type ServerMessage } from "../protocol.js";
+import { SERVER_TIME, type Write } from "../store/types.js";
+import { LiveClient } from "../test-support/live-client.js";
+import { startTestServer, type TestServer } from "../test-support/server.js";
+import { createWorkspace, newPhone, person, type Person } from "../test-support/workspace.js";
+
+const SOCKETS_PER_ADDRESS = 50;
+const SIGN_IN_MS = 1500;
+const PING_MS = 400;
+/** How long the normal client may wait for an answer while a flood runs. */
+const SERVED_WITHIN_MS = 1500;
+const NORMAL_ADDRESS = "127.0.0.2";
+
+let server: TestServer;
+let owner: Person;
+let ws: string;
+let normal: LiveClient;
+let liveUrl: string;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    live: { signInMs: SIGN_IN_MS, pingMs: PING_MS, socketsPerAddress: SOCKETS_PER_ADDRESS },
+  });
+  liveUrl = `${server.url.replace(/^http/, "ws")}/live`;
+  owner = await person(server, newPhone(), "Owner Oza");
+  ws = await createWorkspace(server, owner);
+  const note = "n".repeat(2000);
+  for (let start = 0; start < 2000; start += 500) {
+    const writes = Array.from({ length: 500 }, (_, i): Write => ({
+      op: "set",
+      path: `workspaces/${ws}/customers/c${start + i}`,
+      data: {
+        name: `C${start + i}`,
+        nameLower: `c${start + i}`,
+        phone: "",
+        note,
+        createdAt: SERVER_TIME,
+        createdBy: owner.uid,
+      },
+    }));
+    await server.store.commit(writes);
+  }
+  normal = await LiveClient.connect(server.url, owner.idToken, { localAddress: NORMAL_ADDRESS });
+});
+
+afterAll(async () => {
+  normal.close();
+  await server.stop();
+});
+
+function health(): Promise<void> {
+  return new Promise((done, fail) => {
+    const request = get(`${server.url}/healthz`, { localAddress: NORMAL_ADDRESS }, (response) => {
+      response.resume();
+      response.on("end", () => done());
+    });
+    request.on("error", fail);
+  });
+}
+
+/** The longest the normal client waited for a health check and a listen while `flood` ran. */
+async function slowestAnswerDuring(flood: () => Promise<void>): Promise<number> {
+  let running = true;
+  let slowest = 0;
+  const probe = (async () => {
+    while (running) {
+      const started = Date.now();
+      await health();
+      const { id } = await normal.listen({ kind: "doc", path: `workspaces/${ws}` });
+      normal.send({ t: "unlisten", id });
+      slowest = Math.max(slowest, Date.now() - started);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  })();
+  try {
+    await flood();
+  } finally {
+    running = false;
+    await probe;
+  }
+  return slowest;
+}
+
+function open(options: WebSocket.ClientOptions = {}): Promise<WebSocket | number> {
+  return new Promise((done) => {
+    const socket = new WebSocket(liveUrl, options);
+    socket.once("open", () => done(socket));
+    socket.once("unexpected-response", (_request, response) => done(response.statusCode ?? 0));
+    socket.once("error", () => done(0));
+  });
+}
+
+const closeCode = (socket: WebSocket) =>
+  new Promise<number>((done) => socket.once("close", (code) => done(code)));
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+const floods: [string, () => Promise<void>][] = [
+  [
+    "2,000 sockets at once from one address get no more than the cap",
+    async () => {
+      let openNow = 0;
+      let mostOpen = 0;
+      const outcomes = await Promise.all(
+        Array.from({ length: 2000 }, async () => {
+          const outcome = await open();
+          if (outcome instanceof WebSocket) {
+            mostOpen = Math.max(mostOpen, ++openNow);
+            outcome.once("close", () => openNow--);
+          }
+          return outcome;
+        }),
+      );
+      for (const outcome of outcomes) if (outcome instanceof WebSocket) outcome.terminate();
+      expect(mostOpen).toBeLessThanOrEqual(SOCKETS_PER_ADDRESS);
+      expect(outcomes.filter((outcome) => outcome === 429).length).toBeGreaterThan(1800);
+    },
+  ],
+  [
+    "sockets that never sign in are closed at the deadline",
+    async () => {
+      const sockets = (await Promise.all(Array.from({ length: 40 }, () => open()))).filter(
+        (outcome) => outcome instanceof WebSocket,
+      );
+      expect(sockets).toHaveLength(40);
+      const codes = await Promise.race([
+        Promise.all(sockets.map(closeCode)),
+        sleep(SIGN_IN_MS + 1000).then(() => "still open"),
+      ]);
+      for (const socket of sockets) socket.terminate();
+      expect(codes).toEqual(sockets.map(() => CLOSE_NOT_SIGNED_IN));
+    },
+  ],
+  [
+    "a signed-in socket that stops answering pings is closed",
+    async () => {
+      const silent = await open({ autoPong: false });
+      if (!(silent instanceof WebSocket)) throw new Error("The socket did not open.");
+      silent.send(JSON.stringify({ t: "auth", idToken: owner.idToken }));
+      const closed = await Promise.race([
+        closeCode(silent).then(() => "closed"),
+        sleep(PING_MS * 4).then(() => "still open"),
+      ]);
+      silent.terminate();
+      expect(closed).toBe("closed");
+    },
+  ],
+  [
+    "1,000 listens on 2,000 customers from a socket that never signed in",
+    async () => {
+      const flooder = await LiveClient.connect(server.url);
+      const query = { kind: "query", collection: `workspaces/${ws}/customers` };
+      for (let id = 1; id <= 1000; id++) flooder.send({ t: "listen", id, target: query });
+      await new Promise((done) => flooder.socket.once("close", done));
+      const answers = flooder.messages.filter((message) => message.t !== "error");
+      expect(answers.length).toBeGreaterThanOrEqual(400);
+      expect(new Set(answers.map((message) => (message as { code?: string }).code))).toEqual(
+        new Set(["unauthenticated"]),
+      );
+    },
+  ],
+  [
+    "5,000 frames at once from one socket are handled at the capped rate",
+    async () => {
+      const flooder = await LiveClient.connect(server.url, owner.idToken);
+      for (let i = 0; i < 5000; i++) flooder.send({ t: "ping" });
+      await sleep(1000);
+      const pongs = flooder.messages.filter((message) => message.t === "pong").length;
+      flooder.close();
+      expect(pongs).toBeLessThan(1000);
+    },
+  ],
+  [
+    "a frame whose type is a list nested 100,000 deep",
+    async () => {
+      const flooder = await LiveClient.connect(server.url, owner.idToken);
+      const deep = "[".repeat(100_000) + "]".repeat(100_000);
+      flooder.sendRaw(`{"t":${deep}}`);
+      const answer = await flooder.next<Extract<ServerMessage, { t: "error" }>>(
+        (message) => message.t === "error",
+      );
+      flooder.close();
+      expect(answer.code).toBe("invalid-argument");
+    },
+  ],
+];
+
+describe("floods of the live socket", () => {
+  it.each(floods)("%s, while a normal client is served", async (_name, flood) => {
+    expect(await slowestAnswerDuring(flood)).toBeLessThan(SERVED_WITHIN_MS);
+  });
+});
