@@ -92,7 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
   const signIn = auth.signInService();
   const appDir = options.appDir ?? defaultAppDir;
-  const policy = appPolicy(options.publicOrigin);
+  const policy = (scriptHashes: string[]) => appPolicy(options.publicOrigin, scriptHashes);
   let ownOrigin = "";
   let wildcard = false;
   // Bound to every address, the server has no one name of its own; the name the client used
@@ -192,8 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         throw new HttpFailure(404, "not-found", "No such endpoint.");
       }
     }
-    res.setHeader("content-security-policy", policy);
-    serveApp(appDir, req, res, pathname);
+    serveApp(appDir, req, res, pathname, policy);
   };
 
   const timeouts = {

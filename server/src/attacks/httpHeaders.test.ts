@@ -1,5 +1,6 @@
 // What every answer tells the browser: the app's pages may not be framed or load from elsewhere,
 // no answer is sniffed into another type, and a badly encoded address is the client's fault.
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -7,13 +8,18 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 
+// The build's own inline script, which runs by its hash; nothing else inline does.
+const preload = `<script>document.head.append(document.createElement("link"))</script>`;
+const preloadHash = createHash("sha256")
+  .update(`document.head.append(document.createElement("link"))`)
+  .digest("base64");
 let server: TestServer;
 let appDir: string;
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), "tavrola-app-"));
   mkdirSync(join(appDir, "assets"));
-  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Tavrola</title>");
+  writeFileSync(join(appDir, "index.html"), `<!doctype html><title>Tavrola</title>${preload}`);
   writeFileSync(join(appDir, "assets", "app.js"), "console.log(1)");
   server = await startTestServer({ appDir });
 });
@@ -48,9 +54,10 @@ describe("answers", () => {
     async (path) => {
       const { headers } = await send("GET", path);
       const policy = String(headers["content-security-policy"]);
+      const scripts = path === "/assets/app.js" ? "" : ` 'sha256-${preloadHash}'`;
       for (const directive of [
         "default-src 'self'",
-        "script-src 'self' 'wasm-unsafe-eval'",
+        `script-src 'self' 'wasm-unsafe-eval'${scripts};`,
         "img-src 'self' blob: data:",
         "object-src 'none'",
         "frame-ancestors 'none'",

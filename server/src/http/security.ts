@@ -8,17 +8,17 @@ export const COMMON_HEADERS = {
 } as const;
 
 /**
- * What the app's pages may load: their own scripts (WebAssembly for the PDF renderer's decoders),
- * MUI's injected styles, photos and thumbnails made in the page (blob:, data:), workers, and
- * the live socket, which 'self' covers. Download addresses may point at a configured public
- * origin, so media and requests may go there too.
+ * What the app's pages may load: their own scripts (a page's inline ones by hash, WebAssembly for
+ * the PDF renderer's decoders), MUI's injected styles, photos and thumbnails made in the page
+ * (blob:, data:), workers, and the live socket, which 'self' covers. Download addresses may point
+ * at a configured public origin, so media and requests may go there too.
  */
-export function appPolicy(publicOrigin?: string): string {
+export function appPolicy(publicOrigin?: string, scriptHashes: string[] = []): string {
   const elsewhere = publicOrigin ? [publicOrigin, publicOrigin.replace(/^http/, "ws")] : [];
   const media = ["'self'", "blob:", ...elsewhere.slice(0, 1)];
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src ${["'self'", "'wasm-unsafe-eval'", ...scriptHashes].join(" ")}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src ${[...media, "data:"].join(" ")}`,
     `media-src ${media.join(" ")}`,

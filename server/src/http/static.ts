@@ -54,6 +54,15 @@ interface Entry {
   tag: string;
   body: Buffer;
   encoded: Promise<Partial<Record<Encoding, Buffer>>>;
+  /** CSP sources for the page's own inline scripts, so they run and no others do. */
+  scriptHashes: string[];
+}
+
+/** "'sha256-…'" for each inline script (one without src) of an HTML page. */
+function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
+    .filter(([, attributes]) => !/\bsrc\s*=/i.test(attributes!))
+    .map(([, , code]) => `'sha256-${createHash("sha256").update(code!).digest("base64")}'`);
 }
 
 const compressBrotli = promisify(brotliCompress);
@@ -127,6 +136,8 @@ function entryFor(file: string, stats: Stats): Entry | undefined {
     tag: createHash("sha256").update(body).digest("base64url").slice(0, 22),
     body,
     encoded: encoded.catch(() => ({})),
+    scriptHashes:
+      extname(file).toLowerCase() === ".html" ? inlineScriptHashes(body.toString()) : [],
   };
   cache.set(file, entry);
   return entry;
@@ -169,7 +180,9 @@ export function serveApp(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
+  policy: (scriptHashes: string[]) => string,
 ): void {
+  res.setHeader("content-security-policy", policy([]));
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { allow: "GET, HEAD" }).end();
     return;
@@ -189,6 +202,8 @@ export function serveApp(
     "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
   };
   const entry = entryFor(file, stats);
+  if (entry?.scriptHashes.length)
+    res.setHeader("content-security-policy", policy(entry.scriptHashes));
   if (!entry) {
     res.writeHead(200, { ...headers, "content-length": stats.size });
     if (req.method === "HEAD") {
