@@ -59,6 +59,7 @@ describe("answers", () => {
         "default-src 'self'",
         `script-src 'self' 'wasm-unsafe-eval'${scripts};`,
         "img-src 'self' blob: data:",
+        "frame-src 'self' blob:",
         "object-src 'none'",
         "frame-ancestors 'none'",
       ])

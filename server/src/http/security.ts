@@ -10,8 +10,9 @@ export const COMMON_HEADERS = {
 /**
  * What the app's pages may load: their own scripts (a page's inline ones by hash, WebAssembly for
  * the PDF renderer's decoders), MUI's injected styles, photos and thumbnails made in the page
- * (blob:, data:), workers, and the live socket, which 'self' covers. Download addresses may point
- * at a configured public origin, so media and requests may go there too.
+ * (blob:, data:), workers, a PDF handed to the browser's viewer in a frame to print (blob:), and
+ * the live socket, which 'self' covers. Download addresses may point at a configured public
+ * origin, so media and requests may go there too.
  */
 export function appPolicy(publicOrigin?: string, scriptHashes: string[] = []): string {
   const elsewhere = publicOrigin ? [publicOrigin, publicOrigin.replace(/^http/, "ws")] : [];
@@ -25,6 +26,7 @@ export function appPolicy(publicOrigin?: string, scriptHashes: string[] = []): s
     "font-src 'self' data:",
     `connect-src ${["'self'", ...elsewhere].join(" ")}`,
     "worker-src 'self' blob:",
+    "frame-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
