@@ -20,7 +20,7 @@ import { pop, push } from "../../nav";
 import { deleteDoc, doc, getDoc } from "../../services/backend";
 import { forgetFileBytes } from "../../services/files";
 import { canPrint, printFile } from "../../services/print";
-import { useAppState, getAppState } from "../../state/hooks";
+import { getAppState, useAppState } from "../../state/hooks";
 import { guard, showDate, showSize, toast } from "../../util";
 import { confirm, useScreenContext, type ScreenContext } from "../../widgets/common";
 import { canDeleteFile } from "../files/rights";
@@ -53,6 +53,22 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 export function ViewerScreen({ files, index }: { files: FileItem[]; index: number }) {
   const app = useAppState();
+  return (
+    <ViewerView files={files} index={index} member={app.member} workspaceId={app.workspaceId} />
+  );
+}
+
+function ViewerView({
+  files,
+  index,
+  member,
+  workspaceId,
+}: {
+  files: FileItem[];
+  index: number;
+  member: Member | undefined;
+  workspaceId: string | undefined;
+}) {
   const context = useScreenContext();
   const [position, setPosition] = useState(() => Math.max(0, Math.min(index, files.length - 1)));
   // The list is the caller's own and loses deleted files in place; this makes the screen follow.
@@ -111,8 +127,8 @@ export function ViewerScreen({ files, index }: { files: FileItem[]; index: numbe
     const start = performance.now();
     // Snapping would fight the animation's steps; it comes back once the page has arrived.
     element.style.scrollSnapType = "none";
-    const frame = (now: number) => {
-      const t = Math.min(1, (now - start) / PAGE_MS);
+    const frame = () => {
+      const t = Math.min(1, (performance.now() - start) / PAGE_MS);
       element.scrollLeft = from + (to - from) * easeOut(t);
       if (t < 1) {
         animation.current = requestAnimationFrame(frame);
@@ -142,7 +158,6 @@ export function ViewerScreen({ files, index }: { files: FileItem[]; index: numbe
       `"${deleted.title || deleted.name}" will be removed for everyone. This can't be undone.`,
       "Delete",
     );
-    const workspaceId = app.workspaceId;
     if (!sure || !context.mounted || !workspaceId) return;
     const done = await guard(
       context,
@@ -189,7 +204,7 @@ export function ViewerScreen({ files, index }: { files: FileItem[]; index: numbe
           <Actions
             context={context}
             file={file}
-            member={app.member}
+            member={member}
             onDelete={() => void remove(file)}
           />
         </Toolbar>
@@ -332,7 +347,7 @@ function InfoPanel({
   count: number;
   fromPhone: boolean;
 }) {
-  const facts = [showDate(file.date ?? file.createdAt), showSize(file.size)];
+  const facts = [showDate(file.date ?? file.createdAt), showSize(file.size)].filter(Boolean);
   if (file.uploadedByName !== undefined)
     facts.push(file.uploadedByName + (file.uploadedViaShare ? " (share link)" : ""));
   if (count > 1) facts.push(`${position + 1} of ${count}`);
@@ -357,3 +372,6 @@ function InfoPanel({
     </Box>
   );
 }
+
+/** The screen for a given member and workspace, for tests only. */
+export const viewerTesting = { ViewerView };

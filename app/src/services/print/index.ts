@@ -49,7 +49,7 @@ async function download(file: FileItem): Promise<Uint8Array> {
 }
 
 /** The job for `file` with its bytes read; fails for a kind that cannot be printed. */
-export function _job(file: FileItem, bytes: Uint8Array): PrintJob {
+export function printJob(file: FileItem, bytes: Uint8Array): PrintJob {
   const name = file.title || file.name;
   if (file.kind === "pdf") return { kind: "pdf", name, bytes };
   const date = showDate(file.date ?? file.createdAt);
@@ -69,7 +69,7 @@ export function _job(file: FileItem, bytes: Uint8Array): PrintJob {
 /** Prints `file`; completes when the print dialog has taken the job or been left. */
 export async function printFile(file: FileItem): Promise<void> {
   const bytes = await download(file);
-  const job = _job(file, bytes);
+  const job = printJob(file, bytes);
   const { print } = await import("./browserPrint");
   await print(job);
 }

@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { ByteCache } from "./byteCache";
+
+let made = 0;
+const fresh = (limit: number) => new ByteCache(`byte-cache-test-${++made}`, limit);
+const bytes = (size: number, fill = 1) => new Uint8Array(size).fill(fill);
+
+describe("the phone's copy of opened files", () => {
+  it("gives back what it kept and lets the least recently used go past the limit", async () => {
+    const cache = fresh(10);
+    await cache.put("a", bytes(4, 1));
+    await cache.put("b", bytes(4, 2));
+    expect([...((await cache.get("a")) ?? [])]).toEqual([1, 1, 1, 1]); // a is now the newer of the two
+    await cache.put("c", bytes(4, 3));
+    expect(await cache.keys()).toEqual(["a", "c"]);
+    expect(await cache.get("b")).toBeUndefined();
+  });
+
+  it("keeps nothing larger than the whole limit, and forgets on delete", async () => {
+    const cache = fresh(10);
+    await cache.put("kept", bytes(6));
+    await cache.put("huge", bytes(11));
+    expect(await cache.keys()).toEqual(["kept"]);
+    await cache.delete("kept");
+    expect(await cache.get("kept")).toBeUndefined();
+  });
+
+  it("keeps a newly put file even when it alone fills the limit", async () => {
+    const cache = fresh(10);
+    await cache.put("old", bytes(3));
+    await cache.put("new", bytes(10));
+    expect(await cache.keys()).toEqual(["new"]);
+  });
+});
