@@ -174,7 +174,7 @@ function ImageView({ file, onFromPhone }: PageProps) {
   if (!url) return <Spinner />;
   return (
     <Suspense fallback={<Spinner />}>
-      <_PhotoView src={url} alt={file.title || file.name} />
+      <_PhotoView src={url} alt={file.title || file.remark || file.name} />
     </Suspense>
   );
 }

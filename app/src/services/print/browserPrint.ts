@@ -44,7 +44,7 @@ const BASE_STYLE = `
   #${ROOT_ID} { display: block; color: #000; background: #fff; font-family: ${FONTS}, sans-serif; }
   #${ROOT_ID} .heading { text-align: left; margin-bottom: 8pt; max-width: 100%; }
   #${ROOT_ID} .heading .title { font-size: 14pt; font-weight: 700; line-height: 1.3; }
-  #${ROOT_ID} .heading .line { font-size: 9pt; line-height: 1.3; min-height: 1.3em; }
+  #${ROOT_ID} .heading .line { font-size: 9pt; line-height: 1.3; min-height: 1.3em; white-space: pre-wrap; }
   #${ROOT_ID} .photo-page { display: flex; flex-direction: column; align-items: center; }
   #${ROOT_ID} .photo-page img { flex: 1; min-height: 0; width: 100%; object-fit: contain; }
   #${ROOT_ID} p { font-size: 11pt; line-height: 1.4; text-align: justify; margin: 0 0 14.17pt; white-space: pre-wrap; overflow-wrap: anywhere; }
@@ -106,7 +106,8 @@ async function layoutOf(job: PrintJob): Promise<Layout> {
       root.append(headingOf(job.heading));
       for (const text of job.paragraphs) {
         const paragraph = document.createElement("p");
-        paragraph.textContent = text;
+        // A blank line still takes its line on paper (a lone space would fold away).
+        paragraph.textContent = text === " " ? "\u00a0" : text;
         root.append(paragraph);
       }
       return { pageRule: `size: A4 portrait; margin: ${NOTE_MARGIN}pt;`, root, release };
