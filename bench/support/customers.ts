@@ -1,7 +1,7 @@
 // What the browser benchmarks share: a workspace filled with customers over the live socket, and
 // a readable summary of a CPU profile taken in the page.
-import WebSocket from "ws";
-import type { ClientMessage, ServerMessage, WireWrite } from "../../server/src/protocol.js";
+import type { WireWrite } from "../../server/src/protocol.js";
+import { commitOverSocket } from "../../e2e/support/live.js";
 
 const PER_COMMIT = 250;
 
@@ -13,24 +13,8 @@ export async function seedCustomers(
   count: number,
   nameOf: (index: number) => string,
 ): Promise<void> {
-  const socket = new WebSocket(`${url.replace(/^http/, "ws")}/live`);
-  await new Promise<void>((done, fail) => {
-    socket.once("open", () => done());
-    socket.once("error", fail);
-  });
-  const send = (message: ClientMessage) => socket.send(JSON.stringify(message));
-  const answers = new Map<number, (message: ServerMessage) => void>();
-  let authed: (() => void) | undefined;
-  socket.on("message", (raw: Buffer) => {
-    const message = JSON.parse(raw.toString()) as ServerMessage;
-    if (message.t === "authed") authed?.();
-    if (message.t === "committed" || message.t === "rejected") answers.get(message.id)?.(message);
-  });
-  await new Promise<void>((done) => {
-    authed = done;
-    send({ t: "auth", idToken: owner.idToken });
-  });
-  for (let start = 0, id = 1; start < count; start += PER_COMMIT, id++) {
+  const batches: WireWrite[][] = [];
+  for (let start = 0; start < count; start += PER_COMMIT) {
     const writes: WireWrite[] = [];
     for (let index = start; index < Math.min(count, start + PER_COMMIT); index++) {
       const name = nameOf(index);
@@ -47,13 +31,9 @@ export async function seedCustomers(
         },
       });
     }
-    const answer = await new Promise<ServerMessage>((done) => {
-      answers.set(id, done);
-      send({ t: "commit", id, writes });
-    });
-    if (answer.t === "rejected") throw new Error(`Seeding was refused: ${answer.message}`);
+    batches.push(writes);
   }
-  socket.close();
+  await commitOverSocket(url, owner.idToken, batches);
 }
 
 export interface Profile {

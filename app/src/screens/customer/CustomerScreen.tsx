@@ -26,13 +26,24 @@ import { deleteCustomer } from "../edit/deleteCustomer";
 import { editCustomer } from "../edit/editCustomer";
 import { BackButton } from "../home/PlaceholderPage";
 import { UploadBarSlot } from "../home/UploadBarSlot";
+import { FilesTab } from "../files/FilesTab";
 import { TabPlaceholder } from "./TabPlaceholder";
 import { openUploadScreen } from "./UploadPlaceholder";
 import { shareCustomer } from "./share";
 
 export type TabTitle = "Files" | "Personal" | "Money";
 
-const TAB_WIDTH: Record<TabTitle, number> = { Files: 1200, Personal: 900, Money: 760 };
+function TabPage({ title, customer }: { title: TabTitle; customer: Customer }) {
+  if (title === "Files") return <FilesTab customer={customer} shelf="files" />;
+  if (title === "Personal") return <FilesTab customer={customer} shelf="personal" />;
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
+      <PageWidth maxWidth={760}>
+        <TabPlaceholder customer={customer} />
+      </PageWidth>
+    </Box>
+  );
+}
 
 function tabTitles(member: Member | undefined): TabTitle[] {
   const titles: TabTitle[] = ["Files"];
@@ -98,8 +109,9 @@ function CustomerView({
           textColor="inherit"
           sx={{
             "& .MuiTabs-indicator": { backgroundColor: "currentColor" },
-            // The app bar's own text colour, in either theme; unselected tabs at 70 %.
-            "& .MuiTab-root": { color: "inherit", opacity: 0.7 },
+            // The app bar's own text colour, in either theme; unselected tabs at 80 %, which
+            // still reads at 4.5:1 on the teal.
+            "& .MuiTab-root": { color: "inherit", opacity: 0.8 },
             "& .MuiTab-root.Mui-selected": { color: "inherit", opacity: 1 },
           }}
         >
@@ -108,14 +120,23 @@ function CustomerView({
           ))}
         </Tabs>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {customer ? (
           titles.map((title) => (
-            // Every page stays mounted so its live queries survive tab changes.
-            <Box key={title} role="tabpanel" aria-label={title} hidden={title !== current}>
-              <PageWidth maxWidth={TAB_WIDTH[title]}>
-                <TabPlaceholder title={title} customer={customer} />
-              </PageWidth>
+            // Every page stays mounted and laid out, each its own scroll view, so its live
+            // query, filter and scroll position survive tab changes.
+            <Box
+              key={title}
+              role="tabpanel"
+              aria-label={title}
+              aria-hidden={title !== current}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                visibility: title === current ? "visible" : "hidden",
+              }}
+            >
+              <TabPage title={title} customer={customer} />
             </Box>
           ))
         ) : (

@@ -1,14 +1,12 @@
-// Stands in for a customer's tab page until the files, personal and money pages are built.
+// Stands in for a customer's money tab until the money chat is built.
 import { Box, Typography } from "@mui/material";
 import type { Customer } from "../../models";
 
-export function TabPlaceholder({ title, customer }: { title: string; customer: Customer }) {
+export function TabPlaceholder({ customer }: { customer: Customer }) {
   return (
     <Box sx={{ p: 3 }}>
       <Typography variant="body2" color="text.secondary">
-        {title === "Money"
-          ? `The money chat with ${customer.name} shows here.`
-          : `${customer.fileCount} files. ${title} show here.`}
+        {`The money chat with ${customer.name} shows here.`}
       </Typography>
     </Box>
   );

@@ -1,0 +1,597 @@
+// One customer's files of one shelf: the ordinary files as a grid of tiles in dated, titled
+// sections with kind chips, the personal documents as a list that flags near expiries. Only the
+// rows on screen are built, so 500 files cost what a screenful does.
+import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
+import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
+import PermMediaOutlinedIcon from "@mui/icons-material/PermMediaOutlined";
+import ShareOutlinedIcon from "@mui/icons-material/ShareOutlined";
+import TitleIcon from "@mui/icons-material/Title";
+import {
+  Avatar,
+  Box,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  IconButton,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { FileItem, type Customer } from "../../models";
+import { showSheet } from "../../nav";
+import {
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  Timestamp,
+  where,
+  writeBatch,
+  doc,
+} from "../../services/backend";
+import type { Shelf } from "../../state/Ws";
+import { getAppState, useAppState, useAppStateInstance } from "../../state/hooks";
+import { errorText, guard, showDate } from "../../util";
+import { kindIcon } from "../../util/kindIcon";
+import {
+  EmptyState,
+  PageWidth,
+  Pill,
+  promptText,
+  SheetList,
+  useScreenContext,
+  type ScreenContext,
+} from "../../widgets/common";
+import { FileTile } from "../../widgets/thumb";
+import { shareSection } from "../customer/share";
+import { openViewer } from "../viewer/ViewerScreen";
+import { fileActions } from "./fileActions";
+import { pickDate } from "./pickDate";
+import { effectiveDate, expiryMark, sectioned, type Kind, type KindFilter } from "./sections";
+
+const CHIP_LABELS: Record<Kind, string> = {
+  image: "Images",
+  pdf: "PDF",
+  video: "Video",
+  audio: "Audio",
+  text: "Notes",
+  other: "Other",
+};
+
+const TILE_MAX = 170;
+const GAP = 6;
+const SIDE = 12;
+const END_SPACE = 120;
+const HEADER_ESTIMATE = 52;
+const CHIPS_ESTIMATE = 52;
+const PERSONAL_ROW = 72;
+const WIDTH: Record<Shelf, number> = { files: 1200, personal: 900 };
+
+type Files =
+  | { state: "loading" }
+  | { state: "failed"; message: string }
+  | { state: "ready"; files: FileItem[] };
+
+/** The shelf's files, newest upload first, followed for as long as the tab is mounted. */
+function useShelfFiles(customerId: string, shelf: Shelf): Files {
+  const workspaceId = useAppState().workspaceId;
+  const ws = useAppStateInstance().ws;
+  const [files, setFiles] = useState<Files>({ state: "loading" });
+  useEffect(() => {
+    if (!ws) return;
+    return onSnapshot(
+      query(
+        ws.files,
+        where("customerId", "==", customerId),
+        where("shelf", "==", shelf),
+        orderBy("createdAt", "desc"),
+        limit(500),
+      ),
+      (snapshot) =>
+        setFiles({
+          state: "ready",
+          files: snapshot.docs.map((document) => new FileItem(document.id, document.data())),
+        }),
+      (error) => setFiles({ state: "failed", message: errorText(error) }),
+    );
+    // The handle is made anew on every read; the workspace id is what it stands for.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [workspaceId, customerId, shelf]);
+  return files;
+}
+
+export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf }) {
+  const files = useShelfFiles(customer.id, shelf);
+  const [filter, setFilter] = useState<KindFilter>("all");
+  const scrollRef = useRef<HTMLDivElement>(null);
+  let content: ReactNode;
+  if (files.state === "failed") {
+    content = (
+      <Typography role="alert" sx={{ textAlign: "center", p: 3 }}>
+        {files.message}
+      </Typography>
+    );
+  } else if (files.state === "loading") {
+    content = (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+        <CircularProgress aria-label="Loading files" />
+      </Box>
+    );
+  } else if (files.files.length === 0) {
+    content =
+      shelf === "personal" ? (
+        <EmptyState
+          icon={<BadgeOutlinedIcon />}
+          title="No personal docs yet"
+          text="Keep Aadhaar, PAN, agreements and cheques here. They stay out of share links unless you switch them on."
+        />
+      ) : (
+        <EmptyState
+          icon={<PermMediaOutlinedIcon />}
+          title="No files yet"
+          text="Tap + to add photos, PDFs, videos or audio. You can also share into Tavrola from any app."
+        />
+      );
+  } else if (shelf === "personal") {
+    content = _personalList(files.files, scrollRef);
+  } else {
+    content = (
+      <SectionedGrid
+        files={files.files}
+        customer={customer}
+        filter={filter}
+        onFilter={setFilter}
+        scrollRef={scrollRef}
+      />
+    );
+  }
+  return (
+    <Box
+      ref={scrollRef}
+      // Always scrollable, so the view can be pulled even when its content is short.
+      sx={{ height: "100%", overflowY: "scroll", overscrollBehaviorY: "contain" }}
+    >
+      <PageWidth maxWidth={WIDTH[shelf]}>{content}</PageWidth>
+    </Box>
+  );
+}
+
+/** The width the scroll view gives its content, followed as the window changes. */
+function useContentWidth(scrollRef: React.RefObject<HTMLDivElement | null>, maxWidth: number) {
+  const [width, setWidth] = useState(412);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const measure = () => {
+      // A hidden tab measures 0; it keeps its last width until it shows again.
+      if (element.clientWidth > 0) setWidth(Math.min(element.clientWidth, maxWidth));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [scrollRef, maxWidth]);
+  return width;
+}
+
+type Row =
+  | { type: "chips"; key: string }
+  | { type: "header"; key: string; files: readonly FileItem[] }
+  | {
+      type: "tiles";
+      key: string;
+      section: readonly FileItem[];
+      start: number;
+      last: boolean;
+    };
+
+function SectionedGrid({
+  files,
+  customer,
+  filter,
+  onFilter,
+  scrollRef,
+}: {
+  files: readonly FileItem[];
+  customer: Customer;
+  filter: KindFilter;
+  onFilter: (filter: KindFilter) => void;
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+}) {
+  const width = useContentWidth(scrollRef, WIDTH.files);
+  const { chips, sections } = useMemo(() => sectioned(files, filter), [files, filter]);
+  const usable = width - 2 * SIDE;
+  const columns = Math.max(1, Math.ceil((usable + GAP) / (TILE_MAX + GAP)));
+  const tile = (usable - (columns - 1) * GAP) / columns;
+  const rows = useMemo(() => {
+    const list: Row[] = [{ type: "chips", key: "chips" }];
+    for (const section of sections) {
+      const first = section[0]!;
+      list.push({ type: "header", key: `h:${first.id}`, files: section });
+      for (let start = 0; start < section.length; start += columns) {
+        list.push({
+          type: "tiles",
+          key: `t:${first.id}:${start}`,
+          section,
+          start,
+          last: start + columns >= section.length,
+        });
+      }
+    }
+    return list;
+  }, [sections, columns]);
+  const tileRow = tile + GAP;
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    getItemKey: (index) => rows[index]!.key,
+    estimateSize: (index) => {
+      const row = rows[index]!;
+      if (row.type === "tiles") return tileRow + (row.last ? GAP : 0);
+      return row.type === "chips" ? CHIPS_ESTIMATE : HEADER_ESTIMATE;
+    },
+    overscan: 3,
+    paddingEnd: END_SPACE,
+    initialRect: { width: 412, height: 800 },
+  });
+  // Tile rows change height with the window; their estimates are exact, so measure afresh.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tileRow]);
+  const context = useScreenContext();
+
+  return (
+    <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index]!;
+        const place = {
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: "100%",
+          transform: `translateY(${item.start}px)`,
+        } as const;
+        if (row.type === "tiles") {
+          return (
+            <div
+              key={item.key}
+              style={{
+                ...place,
+                height: tileRow,
+                display: "grid",
+                gridTemplateColumns: `repeat(${columns}, ${tile}px)`,
+                gap: GAP,
+                padding: `0 ${SIDE}px`,
+                boxSizing: "border-box",
+                contain: "strict",
+              }}
+            >
+              {row.section.slice(row.start, row.start + columns).map((file, offset) => (
+                <div key={file.id} style={{ width: tile, height: tile }}>
+                  <SectionTile
+                    file={file}
+                    section={row.section}
+                    index={row.start + offset}
+                    context={context}
+                  />
+                </div>
+              ))}
+            </div>
+          );
+        }
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            style={place}
+          >
+            {row.type === "chips" ? (
+              <ChipRow chips={chips} filter={filter} onFilter={onFilter} />
+            ) : (
+              <_SectionHeader files={row.files} customer={customer} />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+const SectionTile = memo(function SectionTile({
+  file,
+  section,
+  index,
+  context,
+}: {
+  file: FileItem;
+  section: readonly FileItem[];
+  index: number;
+  context: ScreenContext;
+}) {
+  return (
+    <FileTile
+      file={file}
+      onTap={() => void openViewer(context, [...section], index)}
+      onLongPress={() => void fileActions(context, file)}
+    />
+  );
+});
+
+function ChipRow({
+  chips,
+  filter,
+  onFilter,
+}: {
+  chips: readonly { value: KindFilter; count: number }[];
+  filter: KindFilter;
+  onFilter: (filter: KindFilter) => void;
+}) {
+  const _chip = (value: KindFilter, label: string) => (
+    <Chip
+      key={value}
+      label={label}
+      color={filter === value ? "primary" : "default"}
+      variant={filter === value ? "filled" : "outlined"}
+      aria-pressed={filter === value}
+      onClick={() => onFilter(value)}
+    />
+  );
+  return (
+    <Box
+      role="group"
+      aria-label="Show"
+      sx={{
+        display: "flex",
+        gap: 1,
+        px: `${SIDE}px`,
+        py: 1.5,
+        overflowX: "auto",
+        scrollbarWidth: "none",
+        "& > *": { flex: "none" },
+      }}
+    >
+      {chips.map((chip) =>
+        _chip(
+          chip.value,
+          `${chip.value === "all" ? "All" : CHIP_LABELS[chip.value]} ${chip.count}`,
+        ),
+      )}
+    </Box>
+  );
+}
+
+/** The heading text of a section, from its newest file. */
+function sectionDateText(first: FileItem): string {
+  const date = effectiveDate(first);
+  return date ? showDate(date) : "Uploading…";
+}
+
+const _SectionHeader = memo(function SectionHeader({
+  files,
+  customer,
+}: {
+  files: readonly FileItem[];
+  customer: Customer;
+}) {
+  const context = useScreenContext();
+  const member = useAppState().member;
+  const first = files[0]!;
+  const title = first.title.trim();
+  const dateText = sectionDateText(first);
+  const heading = title || dateText;
+  const beside = title ? `${dateText} · ${files.length}` : String(files.length);
+  const canWrite = member?.canWrite ?? false;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", pl: `${SIDE}px`, pr: 0.5, pt: 1 }}>
+      <Typography component="h2" sx={{ flex: 1, minWidth: 0, m: 0 }}>
+        <ButtonBase
+          onClick={() => void openViewer(context, [...files], 0)}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            if (canWrite) void _edit(context, files);
+          }}
+          aria-haspopup={canWrite ? "menu" : undefined}
+          sx={{
+            width: "100%",
+            justifyContent: "flex-start",
+            alignItems: "baseline",
+            gap: 1,
+            py: 1,
+            textAlign: "left",
+            borderRadius: 1,
+            WebkitTouchCallout: "none",
+          }}
+        >
+          <Box
+            component="span"
+            sx={{
+              fontWeight: 700,
+              fontSize: 15,
+              minWidth: 0,
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {heading}
+          </Box>{" "}
+          <Box
+            component="span"
+            sx={{
+              flex: "none",
+              fontSize: 13,
+              color: "text.secondary",
+              fontVariantNumeric: "tabular-nums",
+            }}
+          >
+            {beside}
+          </Box>
+        </ButtonBase>
+      </Typography>
+      <Tooltip title="Share this section">
+        <IconButton
+          aria-label="Share this section"
+          onClick={() => void shareSection(context, customer, files)}
+        >
+          <ShareOutlinedIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
+
+type SectionChoice = "title" | "date";
+
+/** Renames or re-dates a whole section in one batched write. */
+async function _edit(context: ScreenContext, files: readonly FileItem[]): Promise<void> {
+  const first = files[0]!;
+  const count = files.length;
+  const choice = await showSheet<SectionChoice>(
+    (close) => (
+      <SheetList>
+        <Typography variant="body2" color="text.secondary" sx={{ px: 3, pt: 1, pb: 1 }}>
+          {`${count} ${count === 1 ? "file" : "files"} in this section`}
+        </Typography>
+        <ListItemButton onClick={() => close("title")}>
+          <ListItemIcon>
+            <TitleIcon />
+          </ListItemIcon>
+          <ListItemText primary="Rename title" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close("date")}>
+          <ListItemIcon>
+            <CalendarMonthOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="Change date" />
+        </ListItemButton>
+      </SheetList>
+    ),
+    { label: "Edit section" },
+  );
+  if (choice === undefined || !context.mounted) return;
+  let change: { title: string } | { date: Timestamp } | undefined;
+  if (choice === "title") {
+    const title = await promptText(context, "Title", "Section title", {
+      initial: first.title,
+      keyboard: "text",
+    });
+    if (title !== undefined) change = { title };
+  } else {
+    const day = await pickDate(context, effectiveDate(first));
+    if (day !== undefined) change = { date: Timestamp.fromDate(day) };
+  }
+  const ws = getAppState().ws;
+  if (!change || !context.mounted || !ws) return;
+  const update = change;
+  await guard(context, () => {
+    const batch = writeBatch();
+    for (const file of files) batch.update(doc(ws.files, file.id), update);
+    return batch.commit();
+  });
+}
+
+/** The personal documents, one row each, newest upload first, with their expiry marks. */
+function _personalList(
+  files: readonly FileItem[],
+  scrollRef: React.RefObject<HTMLDivElement | null>,
+): ReactNode {
+  return <PersonalList files={files} scrollRef={scrollRef} />;
+}
+
+function PersonalList({
+  files,
+  scrollRef,
+}: {
+  files: readonly FileItem[];
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+}) {
+  const context = useScreenContext();
+  const virtualizer = useVirtualizer({
+    count: files.length,
+    getScrollElement: () => scrollRef.current,
+    getItemKey: (index) => files[index]!.id,
+    estimateSize: () => PERSONAL_ROW,
+    overscan: 4,
+    paddingEnd: END_SPACE,
+    initialRect: { width: 412, height: 800 },
+  });
+  const now = new Date();
+  return (
+    <div role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const file = files[item.index]!;
+        return (
+          <div
+            key={item.key}
+            role="listitem"
+            style={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              height: PERSONAL_ROW,
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <PersonalRow
+              file={file}
+              mark={expiryMark(file, now)}
+              onTap={() => void openViewer(context, [...files], item.index)}
+              onLongPress={() => void fileActions(context, file)}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+const PersonalRow = memo(function PersonalRow({
+  file,
+  mark,
+  onTap,
+  onLongPress,
+}: {
+  file: FileItem;
+  mark: "expired" | "expiring" | undefined;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const title = file.title || file.remark || file.name;
+  const date = effectiveDate(file);
+  const parts: string[] = [];
+  if (file.title !== "" && file.remark !== "") parts.push(file.remark);
+  parts.push(date ? showDate(date) : "");
+  if (file.expiresOn) parts.push(`expires ${showDate(file.expiresOn)}`);
+  return (
+    <ListItemButton
+      onClick={onTap}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onLongPress();
+      }}
+      aria-haspopup="menu"
+      sx={{ height: "100%", gap: 2, WebkitTouchCallout: "none" }}
+    >
+      <Avatar
+        aria-hidden
+        sx={{ bgcolor: (theme) => theme.md3.secondaryContainer, color: "text.primary" }}
+      >
+        {kindIcon(file.kind, { sx: { fontSize: 20 } })}
+      </Avatar>
+      <ListItemText
+        primary={title}
+        secondary={parts.join(" · ")}
+        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+        sx={{ minWidth: 0 }}
+      />
+      {mark && <Pill warning text={mark === "expired" ? "Expired" : "Expiring"} />}
+    </ListItemButton>
+  );
+});

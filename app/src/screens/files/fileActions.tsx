@@ -1,0 +1,124 @@
+// One file's action sheet: its facts, and the edits and deletion the member's rights allow.
+// The files tab opens it on a long press, the viewer from its menu.
+import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import NotesIcon from "@mui/icons-material/Notes";
+import TitleIcon from "@mui/icons-material/Title";
+import { Box, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import type { FileItem, Member } from "../../models";
+import { showSheet } from "../../nav";
+import { deleteDoc, doc, Timestamp, updateDoc, type WriteData } from "../../services/backend";
+import { getAppState } from "../../state/hooks";
+import { guard, showDate, showSize, showWhen } from "../../util";
+import { confirm, promptText, SheetList, type ScreenContext } from "../../widgets/common";
+import { pickDate } from "./pickDate";
+import { canDeleteFile, canEditFile } from "./rights";
+import { effectiveDate } from "./sections";
+
+type Action = "title" | "date" | "remark" | "delete";
+
+/** The file's line of facts: size, uploader, upload time. */
+function factsLine(file: FileItem): string {
+  const by = `${file.uploadedByName ?? ""}${file.uploadedViaShare ? " (share link)" : ""}`;
+  return `${showSize(file.size)} · ${by} · ${showWhen(file.createdAt)}`;
+}
+
+function ActionSheet({
+  file,
+  member,
+  close,
+}: {
+  file: FileItem;
+  member: Member | undefined;
+  close: (action?: Action) => void;
+}) {
+  const entry = (action: Action, icon: ReactNode, text: string, danger = false) => (
+    <ListItemButton onClick={() => close(action)}>
+      <ListItemIcon sx={danger ? { color: "error.main" } : undefined}>{icon}</ListItemIcon>
+      <ListItemText primary={text} />
+    </ListItemButton>
+  );
+  return (
+    <SheetList>
+      <Box sx={{ px: 3, pt: 1, pb: 1.5 }}>
+        <Typography variant="subtitle1" component="h2" noWrap sx={{ fontWeight: 600 }}>
+          {file.name}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {factsLine(file)}
+        </Typography>
+      </Box>
+      {canEditFile(member) && (
+        <>
+          {entry("title", <TitleIcon />, "Edit title")}
+          {entry(
+            "date",
+            <CalendarMonthOutlinedIcon />,
+            `Change date (${showDate(effectiveDate(file))})`,
+          )}
+          {entry("remark", <NotesIcon />, "Edit remark")}
+        </>
+      )}
+      {canDeleteFile(member, file) && entry("delete", <DeleteOutlineIcon />, "Delete file", true)}
+    </SheetList>
+  );
+}
+
+/** Opens the file's action sheet; completes when it has closed (the chosen action goes on). */
+export async function fileActions(context: ScreenContext, file: FileItem): Promise<void> {
+  const app = getAppState();
+  const ws = app.ws;
+  if (!ws) return;
+  const action = await showSheet<Action>(
+    (close) => <ActionSheet file={file} member={app.member} close={close} />,
+    { label: file.name },
+  );
+  if (action === undefined || !context.mounted) return;
+  void runAction(context, ws.files.path, file, action);
+}
+
+async function runAction(
+  context: ScreenContext,
+  filesPath: string,
+  file: FileItem,
+  action: Action,
+): Promise<void> {
+  const ref = doc(`${filesPath}/${file.id}`);
+  const update = (data: WriteData) => guard(context, () => updateDoc(ref, data));
+  switch (action) {
+    case "title": {
+      const title = await promptText(context, "Title", "Title", {
+        initial: file.title,
+        keyboard: "text",
+      });
+      if (title !== undefined && context.mounted) await update({ title });
+      return;
+    }
+    case "date": {
+      const day = await pickDate(context, effectiveDate(file));
+      if (day !== undefined && context.mounted) await update({ date: Timestamp.fromDate(day) });
+      return;
+    }
+    case "remark": {
+      const remark = await promptText(context, "Remark", "Remark", {
+        initial: file.remark,
+        keyboard: "multiline",
+        maxLines: 3,
+      });
+      if (remark !== undefined && context.mounted) await update({ remark });
+      return;
+    }
+    case "delete": {
+      const sure = await confirm(
+        context,
+        "Delete file?",
+        `${file.name} will be removed for everyone.`,
+        "Delete",
+      );
+      if (sure && context.mounted)
+        await guard(context, () => deleteDoc(ref), { done: "File deleted" });
+      return;
+    }
+  }
+}

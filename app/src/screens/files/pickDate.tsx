@@ -1,0 +1,75 @@
+// A day picked in the system's date picker, inside a small dialog that holds its first and last
+// allowed days.
+import { Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
+import { format } from "date-fns";
+import { useState } from "react";
+import { showDialog } from "../../nav";
+import type { ScreenContext } from "../../widgets/common";
+
+const FIRST_DAY = "2000-01-01";
+const DAY_MS = 86_400_000;
+
+/** A "yyyy-MM-dd" day at local midnight, or undefined when it is not a day. */
+export function localDay(text: string): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return format(day, "yyyy-MM-dd") === text ? day : undefined;
+}
+
+function DateDialog({
+  initial,
+  last,
+  close,
+}: {
+  initial: string;
+  last: string;
+  close: (day?: Date) => void;
+}) {
+  const [text, setText] = useState(initial);
+  const inRange = text >= FIRST_DAY && text <= last;
+  const day = inRange ? localDay(text) : undefined;
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (day) close(day);
+      }}
+    >
+      <DialogTitle>Pick a date</DialogTitle>
+      <DialogContent>
+        <TextField
+          type="date"
+          label="Date"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          autoFocus
+          fullWidth
+          margin="dense"
+          slotProps={{ htmlInput: { min: FIRST_DAY, max: last }, inputLabel: { shrink: true } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(undefined)}>Cancel</Button>
+        <Button type="submit" variant="contained" disabled={!day}>
+          OK
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+/**
+ * Asks for a day from 1 January 2000 up to the day 24 hours from now, `selected` (or today)
+ * picked at first; gives the day at local midnight, or undefined when dismissed.
+ */
+export async function pickDate(
+  context: ScreenContext,
+  selected: Date | undefined,
+  now: Date = new Date(),
+): Promise<Date | undefined> {
+  if (!context.mounted) return undefined;
+  const last = format(new Date(now.getTime() + DAY_MS), "yyyy-MM-dd");
+  const initial = format(selected ?? now, "yyyy-MM-dd");
+  return showDialog<Date>((close) => <DateDialog initial={initial} last={last} close={close} />);
+}
