@@ -8,7 +8,8 @@ export interface FileSeed {
   kind: "image" | "pdf" | "video" | "audio" | "text" | "other";
   name: string;
   contentType: string;
-  bytes: Uint8Array;
+  /** The file's bytes; left unstored when absent, for screens that only list files. */
+  bytes?: Uint8Array;
   /** A JPEG stored as the file's thumbnail. */
   thumb?: Uint8Array;
   shelf?: "files" | "personal";
@@ -56,7 +57,7 @@ export async function seedFiles(
     const path = `${folder}/${id}-${file.name.replace(/[^\w.\- ]/g, "_")}`;
     const thumbPath = file.thumb ? `${folder}/thumbs/${id}.jpg` : null;
     if (file.thumb) await put(url, owner.idToken, thumbPath!, file.thumb, "image/jpeg");
-    await put(url, owner.idToken, path, file.bytes, file.contentType);
+    if (file.bytes) await put(url, owner.idToken, path, file.bytes, file.contentType);
     ids.push(id);
     writes.push({
       op: "set",
@@ -66,7 +67,7 @@ export async function seedFiles(
         shelf,
         kind: file.kind,
         name: file.name,
-        size: file.bytes.length,
+        size: file.bytes?.length ?? 0,
         contentType: file.contentType,
         path,
         thumbPath,

@@ -1,11 +1,14 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Customer, Member } from "../../models";
 import { NavHost, resetNav } from "../../nav";
 import { tavrolaTheme } from "../../theme";
 import { customerTesting } from "./CustomerScreen";
+
+// The tab pages follow the open workspace; what is tested here is the screen around them.
+vi.mock("../files/FilesTab", () => ({ FilesTab: () => null }));
 
 const { CustomerView } = customerTesting;
 const customer = new Customer("c1", { name: "Asha Rao", fileCount: 2 });
