@@ -60,7 +60,7 @@ if (!/^\d+$/.test(portText) || port > 65535) fail(`"${portText}" is not a port n
 const host = parsed.host ?? env.TAVROLA_HOST ?? "127.0.0.1";
 const dataDir = resolve(parsed.data ?? env.TAVROLA_DATA ?? "./data");
 const dev = parsed.dev ?? flag(env.TAVROLA_DEV);
-const quotaText = parsed["workspace-quota"] ?? env.TAVROLA_WORKSPACE_QUOTA;
+const quotaText = parsed["workspace-quota"] ?? (env.TAVROLA_WORKSPACE_QUOTA || undefined);
 const workspaceQuotaBytes = quotaText === undefined ? undefined : byteSize(quotaText);
 if (workspaceQuotaBytes === null) fail(`"${quotaText}" is not a size such as 20G or 500M.`);
 const messenger = env.TAVROLA_MESSENGER_URL

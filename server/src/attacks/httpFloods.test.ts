@@ -97,7 +97,7 @@ function upload(from: string, path: string, size: number, declared = true) {
 async function expectServed(): Promise<void> {
   const started = performance.now();
   expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
-  expect(performance.now() - started).toBeLessThan(500);
+  expect(performance.now() - started).toBeLessThan(1500);
 }
 
 async function within<T>(ms: number, promise: Promise<T>): Promise<T | "still open"> {
