@@ -252,6 +252,11 @@ export function pop(result?: unknown): void {
   if (top) remove(top, result);
 }
 
+/** Closes every page, dialog, sheet and menu, the top one first. */
+export function closeAll(): void {
+  for (const entry of [...entries].reverse()) remove(entry, undefined);
+}
+
 /** How many pages, dialogs, sheets and menus are open (for tests). */
 export function openCount(): number {
   return entries.length;

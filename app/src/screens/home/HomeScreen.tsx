@@ -44,7 +44,7 @@ import {
   type ReactNode,
 } from "react";
 import { roleLabel, type Customer, type Group, type Member, type SpaceRef } from "../../models";
-import { push, showSheet } from "../../nav";
+import { closeAll, push, showSheet } from "../../nav";
 import { call } from "../../services/backend/call";
 import type { AppState } from "../../state/AppState";
 import { useAppState } from "../../state/hooks";
@@ -67,6 +67,7 @@ import { openUploadScreen } from "../customer/UploadPlaceholder";
 import { editCustomer } from "../edit/editCustomer";
 import { GroupScreen } from "../group/GroupScreen";
 import { editGroup } from "../group/editGroup";
+import { TeamScreen } from "../team/TeamScreen";
 import { customersStream, groupsStream, useLive } from "./customersStream";
 import { PlaceholderPage } from "./PlaceholderPage";
 import { UploadBarSlot } from "./UploadBarSlot";
@@ -173,6 +174,9 @@ export function HomeScreen() {
   const searchText = field.trim();
 
   useIncoming(app, context);
+  // Everything opened over the home screen belongs to its workspace: when the workspace closes
+  // (access lost, another one opened, signed out) nothing of it may stay readable.
+  useEffect(() => closeAll, []);
 
   const openSwitchSheet = useCallback(() => void _switchSheet(context, app), [context, app]);
   const member = app.member;
@@ -443,10 +447,7 @@ const HomeAppBar = memo(function HomeAppBar({
         </ButtonBase>
         {member.isAdmin && (
           <Tooltip title="Team">
-            <IconButton
-              color="inherit"
-              onClick={() => void push(() => <PlaceholderPage title="Team" />)}
-            >
+            <IconButton color="inherit" onClick={() => void push(() => <TeamScreen />)}>
               <PeopleOutlinedIcon />
             </IconButton>
           </Tooltip>

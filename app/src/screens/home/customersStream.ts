@@ -8,6 +8,8 @@ import {
   orderBy,
   query,
   where,
+  type CollectionReference,
+  type Query,
   type QuerySnapshot,
   type Unsubscribe,
 } from "../../services/backend";
@@ -113,15 +115,8 @@ function byLowerName(a: Customer, b: Customer): number {
  * The member's `customerIds` at the time of the call is what counts.
  */
 export function customersStream(ws: Ws, member: Member): LiveStream<Customer[]> {
-  if (member.seesAll) {
-    return coldStream((next, error) =>
-      onSnapshot(
-        query(ws.customers, orderBy("nameLower", "asc")),
-        (snapshot) => next(customersOf(snapshot)),
-        error,
-      ),
-    );
-  }
+  if (member.seesAll)
+    return queryStream(query(ws.customers, orderBy("nameLower", "asc")), customersOf);
   const ids = [...member.customerIds];
   if (ids.length === 0) return singleValue<Customer[]>([]);
 
@@ -150,15 +145,19 @@ export function customersStream(ws: Ws, member: Member): LiveStream<Customer[]> 
   return stream;
 }
 
+/** Follows `target` live, each answer read by `read`. */
+export function queryStream<T>(
+  target: CollectionReference | Query,
+  read: (snapshot: QuerySnapshot) => T,
+): LiveStream<T> {
+  return coldStream((next, error) => onSnapshot(target, (snapshot) => next(read(snapshot)), error));
+}
+
 /** The groups the home screen lists: all of them, by title, for a member who sees everybody. */
 export function groupsStream(ws: Ws, member: Member): LiveStream<Group[]> {
   if (!member.seesAll) return singleValue<Group[]>([]);
-  return coldStream((next, error) =>
-    onSnapshot(
-      query(ws.groups, orderBy("title", "asc")),
-      (snapshot) => next(snapshot.docs.map((document) => new Group(document.id, document.data()))),
-      error,
-    ),
+  return queryStream(query(ws.groups, orderBy("title", "asc")), (snapshot) =>
+    snapshot.docs.map((document) => new Group(document.id, document.data())),
   );
 }
 

@@ -1,0 +1,227 @@
+// The team of the open workspace: its members, the people invited who have not signed in yet, and
+// the latest activity. Owners and admins open a member's form from here.
+import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
+import PersonAddAlt1OutlinedIcon from "@mui/icons-material/PersonAddAlt1Outlined";
+import {
+  AppBar,
+  Avatar,
+  Box,
+  List,
+  ListItem,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemText,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useMemo, useState } from "react";
+import { Activity, Member, roleLabel } from "../../models";
+import {
+  limit,
+  orderBy,
+  query,
+  type DocumentData,
+  type QuerySnapshot,
+} from "../../services/backend";
+import { useAppState } from "../../state/hooks";
+import { showDate, showWhen } from "../../util";
+import {
+  Initials,
+  LiftedFab,
+  PageWidth,
+  Pill,
+  SectionLabel,
+  useScreenContext,
+  type ScreenContext,
+} from "../../widgets/common";
+import { queryStream, useLive } from "../home/customersStream";
+import { BackButton } from "../home/PlaceholderPage";
+import { accessSummary, mayChange, roleRank } from "./access";
+import { editMember } from "./memberForm";
+
+const ACTIVITY_SHOWN = 30;
+
+/** The records of a snapshot; an unreadable document is left out rather than hiding the rest. */
+function recordsOf<T>(snapshot: QuerySnapshot, read: (id: string, data: DocumentData) => T): T[] {
+  const records: T[] = [];
+  for (const document of snapshot.docs) {
+    try {
+      records.push(read(document.id, document.data()));
+    } catch {
+      // left out, as said
+    }
+  }
+  return records;
+}
+
+export function TeamScreen() {
+  const app = useAppState();
+  const context = useScreenContext();
+  // The queries are made once, for the workspace the screen was opened in.
+  const [ws] = useState(() => app.ws);
+  const members = useLive(
+    () =>
+      ws &&
+      queryStream(ws.members, (snapshot) =>
+        recordsOf(snapshot, (id, data) => new Member(id, data)),
+      ),
+    [],
+  );
+  const invites = useLive(
+    () =>
+      ws &&
+      queryStream(ws.invites, (snapshot) =>
+        recordsOf(snapshot, (id, data) => new Member(id, data, true)),
+      ),
+    [],
+  );
+  const activity = useLive(
+    () =>
+      ws &&
+      queryStream(query(ws.activity, orderBy("at", "desc"), limit(ACTIVITY_SHOWN)), (snapshot) =>
+        recordsOf(snapshot, (_id, data) => new Activity(data)),
+      ),
+    [],
+  );
+  const sorted = useMemo(
+    () =>
+      members.failed
+        ? []
+        : [...(members.value ?? [])].sort((a, b) => roleRank(a.role) - roleRank(b.role)),
+    [members],
+  );
+  const waiting = invites.failed ? [] : (invites.value ?? []);
+  const latest = activity.failed ? [] : (activity.value ?? []);
+  const signedIn = app.member;
+  if (!signedIn) return null;
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", position: "relative" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+            {`Team · ${app.workspace?.name ?? ""}`}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+        <PageWidth maxWidth={900}>
+          <SectionLabel text="Members" />
+          <List disablePadding aria-label="Members">
+            {sorted.map((member) => (
+              <_MemberTile
+                key={member.id}
+                member={member}
+                self={member.id === signedIn.id}
+                onTap={mayChange(signedIn, member) ? () => void editMember(context, member) : null}
+              />
+            ))}
+          </List>
+          {waiting.length > 0 && (
+            <>
+              <SectionLabel text="Waiting to sign in" />
+              <List disablePadding aria-label="Waiting to sign in">
+                {waiting.map((invite) => (
+                  <_MemberTile
+                    key={invite.id}
+                    member={invite}
+                    self={false}
+                    onTap={
+                      mayChange(signedIn, invite) ? () => void editMember(context, invite) : null
+                    }
+                  />
+                ))}
+              </List>
+            </>
+          )}
+          <SectionLabel text="Activity" />
+          <_ActivityList entries={latest} />
+          <Box sx={{ height: 96 }} />
+        </PageWidth>
+      </Box>
+      <_AddButton context={context} />
+    </Box>
+  );
+}
+
+function _AddButton({ context }: { context: ScreenContext }) {
+  return (
+    <LiftedFab variant="extended" onClick={() => void editMember(context)}>
+      <PersonAddAlt1OutlinedIcon sx={{ mr: 1 }} />
+      Add member
+    </LiftedFab>
+  );
+}
+
+function _tileLine(member: Member): string {
+  const seen = member.pending
+    ? `invited ${showDate(member.createdAt)}, not signed in yet`
+    : member.lastSeenAt
+      ? `last seen ${showWhen(member.lastSeenAt)}`
+      : "";
+  return [member.phone, seen, accessSummary(member)].filter((piece) => piece !== "").join(" · ");
+}
+
+function _MemberTile({
+  member,
+  self,
+  onTap,
+}: {
+  member: Member;
+  self: boolean;
+  onTap: (() => void) | null;
+}) {
+  const content = (
+    <>
+      <ListItemAvatar>
+        {member.pending ? (
+          <Avatar aria-hidden sx={{ width: 36, height: 36 }}>
+            <HourglassEmptyIcon fontSize="small" />
+          </Avatar>
+        ) : (
+          <Initials name={member.displayName} size={36} />
+        )}
+      </ListItemAvatar>
+      <ListItemText
+        primary={self ? `${member.displayName} (you)` : member.displayName}
+        secondary={_tileLine(member)}
+      />
+      <Box sx={{ ml: 1, flex: "none" }}>
+        {member.pending ? <Pill text="Pending" warning /> : <Pill text={roleLabel(member.role)} />}
+      </Box>
+    </>
+  );
+  return onTap ? (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap}>{content}</ListItemButton>
+    </ListItem>
+  ) : (
+    <ListItem>{content}</ListItem>
+  );
+}
+
+function _ActivityList({ entries }: { entries: readonly Activity[] }) {
+  if (entries.length === 0)
+    return (
+      <List disablePadding aria-label="Activity">
+        <ListItem dense>
+          <ListItemText primary="Nothing yet" />
+        </ListItem>
+      </List>
+    );
+  return (
+    <List disablePadding dense aria-label="Activity">
+      {entries.map((entry, index) => (
+        <ListItem key={index} dense>
+          <ListItemText
+            primary={`${entry.name} ${entry.action}`}
+            secondary={[entry.target, showWhen(entry.at)]
+              .filter((piece) => piece !== "")
+              .join(" · ")}
+          />
+        </ListItem>
+      ))}
+    </List>
+  );
+}
