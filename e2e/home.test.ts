@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { Session } from "../server/src/protocol.js";
 import { phoneContext, readmeScreenshot, screenshot, WIDE } from "./support/browser.js";
 import { browser, server, startJourney } from "./support/journey.js";
+import { addCustomer, addMenu } from "./support/home.js";
 import { answerPrompt, callAs, signInOnWhatsApp } from "./support/signIn.js";
 
 startJourney();
@@ -48,20 +49,6 @@ async function sessionOf(page: Page): Promise<Session> {
 /** The names of the customer rows on the home screen, in order. */
 async function rows(page: Page): Promise<string[]> {
   return page.getByTestId("home-list").locator(".customer-name").allInnerTexts();
-}
-
-async function addCustomer(page: Page, name: string, phone: string): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "New customer" });
-  await dialog.getByRole("textbox", { name: "Name" }).fill(name);
-  await dialog.getByRole("textbox", { name: "Mobile (optional)" }).fill(phone);
-  await dialog.getByRole("button", { name: "Save" }).click();
-  await dialog.waitFor({ state: "detached" });
-  await page.getByTestId("home-list").getByText(name.trim(), { exact: true }).waitFor();
-}
-
-async function addMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Add" }).click();
-  await page.getByRole("button", { name: entry }).click();
 }
 
 async function search(page: Page, text: string): Promise<void> {

@@ -94,6 +94,8 @@ export function tavrolaTheme(mode: "light" | "dark"): Theme {
       MuiDialogActions: { styleOverrides: { root: { padding: "0 24px 20px" } } },
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: "none" } } },
       MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
+      MuiToggleButton: { styleOverrides: { root: { textTransform: "none" } } },
+      MuiFab: { styleOverrides: { root: { textTransform: "none" } } },
       // 40 px to the eye, 48 px to the finger.
       MuiIconButton: {
         styleOverrides: {

@@ -225,7 +225,7 @@ const _MemberForm = function MemberForm({
               slotProps={{ htmlInput: { autoCapitalize: "words" } }}
             />
             <Box>
-              <Typography id={roleLabelId} variant="subtitle2" sx={{ mb: 1 }}>
+              <Typography id={roleLabelId} variant="subtitle2" component="div" sx={{ mb: 1 }}>
                 Role
               </Typography>
               <ToggleButtonGroup
@@ -392,7 +392,11 @@ const _AccessPicker = function AccessPicker({
   const shownGroups = groupList.value ?? [];
   return (
     <Card variant="outlined">
-      <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }}>
+      <Accordion
+        disableGutters
+        elevation={0}
+        slotProps={{ heading: { component: "h2" }, transition: { unmountOnExit: true } }}
+      >
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Typography variant="body1">
             {`Can see: ${groups.size} groups, ${customers.size} customers`}
