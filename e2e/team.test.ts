@@ -95,7 +95,7 @@ describe("team", () => {
     await owner.getByRole("heading", { name: "Manoj" }).waitFor();
     await owner.getByRole("button", { name: "Viewer" }).click();
     await owner.getByRole("button", { name: "Save" }).click();
-    await owner.getByRole("heading", { name: "Team · Halvo Traders" }).waitFor();
+    await owner.getByRole("heading", { name: "Manoj" }).waitFor({ state: "detached" });
     await members.getByText("Viewer").waitFor();
     await member.getByRole("button", { name: "Add" }).waitFor({ state: "detached" });
 
@@ -106,7 +106,7 @@ describe("team", () => {
     await owner.getByRole("button", { name: "Remove" }).click();
     const ask = owner.getByRole("dialog", { name: "Remove Manoj?" });
     await ask.getByRole("button", { name: "Remove" }).click();
-    await owner.getByRole("heading", { name: "Team · Halvo Traders" }).waitFor();
+    await owner.getByRole("heading", { name: "Manoj" }).waitFor({ state: "detached" });
     await member.getByText("You no longer have access to Halvo Traders.").waitFor();
     expect(await member.getByRole("heading", { name: "Asha Rao" }).count()).toBe(0);
     expect(await member.getByText("Halvo Traders", { exact: true }).count()).toBe(0);

@@ -49,7 +49,11 @@ async function accountFor(phone: string): Promise<void> {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
-    }).then((response) => response.json() as Promise<Record<string, unknown>>);
+    }).then(async (response) => {
+      const answer = (await response.json()) as Record<string, unknown>;
+      if (!response.ok) throw new Error(`${path} answered ${JSON.stringify(answer)}`);
+      return answer;
+    });
   const { verificationId } = await post("/auth/sms/start", { phone });
   const { code } = await lastSent(backend.server.url, phone);
   await post("/auth/sms/verify", { verificationId, code });
@@ -71,6 +75,11 @@ const startsWith = (start: string) => (name: string) => name.startsWith(start);
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const toggle = (name: string) => screen.getByRole("switch", { name });
 const invites = () => getDocs(getAppState().ws!.invites);
+
+/** Waits for the member form titled `title` to leave the screen. */
+async function formClosed(title = "Add team member"): Promise<void> {
+  await waitFor(() => expect(screen.queryByRole("heading", { name: title })).toBeNull());
+}
 
 async function openNewMemberForm(): Promise<void> {
   await userEvent.click(await screen.findByRole("button", { name: "Add member" }));
@@ -120,7 +129,7 @@ describe("member form", () => {
     await userEvent.click(button("Can see: 1 groups, 0 customers"));
     await userEvent.click(button("Add to Halvo Traders"));
 
-    await screen.findByRole("heading", { name: "Team · Halvo Traders" });
+    await formClosed();
     expect(share).toHaveBeenCalledWith({
       text: `${OWNER} added you to Halvo Traders on Tavrola. Install Tavrola and sign in with this number (+919845400002) to open it.`,
     });
@@ -141,7 +150,7 @@ describe("member form", () => {
     await userEvent.type(screen.getByRole("textbox", { name: "Mobile number" }), "9845400003");
     await userEvent.click(button("Viewer"));
     await userEvent.click(button("Add to Halvo Traders"));
-    await screen.findByRole("heading", { name: "Team · Halvo Traders" });
+    await formClosed();
     expect(currentNotice()).toBe("Added. They can open Halvo Traders now.");
     expect(share).not.toHaveBeenCalled();
     const members = screen.getByRole("list", { name: "Members" });
@@ -181,7 +190,7 @@ describe("member form", () => {
     await userEvent.type(screen.getByRole("textbox", { name: "Mobile number" }), "9845400004");
     await userEvent.click(toggle("Send an invite message"));
     await userEvent.click(button("Add to Halvo Traders"));
-    await screen.findByRole("heading", { name: "Team · Halvo Traders" });
+    await formClosed();
     expect(currentNotice()).toBe("Invited. They'll be in as soon as they sign in.");
     expect(share).not.toHaveBeenCalled();
     const stored = (await invites()).docs.find((each) => each.data().phone === "+919845400004");
@@ -195,7 +204,7 @@ describe("member form", () => {
     await openNewMemberForm();
     await userEvent.type(screen.getByRole("textbox", { name: "Mobile number" }), "9845400005");
     await userEvent.click(button("Add to Halvo Traders"));
-    await screen.findByRole("heading", { name: "Team · Halvo Traders" });
+    await formClosed();
     expect(writeText).toHaveBeenCalledWith(expect.stringContaining("(+919845400005) to open it."));
     expect(currentNotice()).toBe(
       "Invited. The invite message is copied: paste it into WhatsApp or SMS.",
@@ -216,7 +225,7 @@ describe("member form", () => {
     expect(screen.getByRole("textbox", { name: "Mobile number" })).toBeDisabled();
     await userEvent.click(button("Viewer"));
     await userEvent.click(button("Save"));
-    await screen.findByRole("heading", { name: "Team · Halvo Traders" });
+    await formClosed("Neha");
     await waitFor(async () => {
       const neha = (await invites()).docs.find((each) => each.data().phone === NEHA);
       expect(neha?.data()).toMatchObject({ role: "viewer", money: false, groupIds: ["g1"] });
@@ -227,7 +236,7 @@ describe("member form", () => {
     const ask = await screen.findByRole("dialog", { name: "Cancel invite?" });
     expect(ask).toHaveTextContent(`The invite for ${NEHA} will be cancelled.`);
     await userEvent.click(within(ask).getByRole("button", { name: "Cancel invite" }));
-    await screen.findByRole("heading", { name: "Team · Halvo Traders" });
+    await formClosed("Neha");
     await waitFor(() =>
       expect(within(waiting).queryByRole("button", { name: /^Neha/ })).toBeNull(),
     );
@@ -238,6 +247,7 @@ describe("member form", () => {
     const remove = await screen.findByRole("dialog", { name: `Remove ${KIRAN}?` });
     expect(remove).toHaveTextContent("They lose access at once. Their uploads stay.");
     await userEvent.click(within(remove).getByRole("button", { name: "Remove" }));
+    await formClosed(KIRAN);
     await waitFor(() =>
       expect(within(members).queryByRole("button", { name: startsWith(KIRAN) })).toBeNull(),
     );
