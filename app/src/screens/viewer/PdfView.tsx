@@ -2,7 +2,7 @@
 // a page that scrolls far away gives its canvas back.
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import { Box, Paper, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { PDFDocumentProxy } from "../../services/files/pdf";
 import { openPdf } from "../../services/files/pdf";
@@ -16,7 +16,10 @@ import {
   type PageProps,
 } from "./FileView";
 
-type Opened = { state: "opening" } | { state: "failed" } | { state: "open"; pdf: PDFDocumentProxy };
+type Opened =
+  | { state: "opening" }
+  | { state: "failed" }
+  | { state: "open"; pdf: PDFDocumentProxy; first: PageSize };
 
 export default function PdfView({ file, onFromPhone }: PageProps) {
   const loaded = useFileBytes(file, MAX_READ_BYTES, onFromPhone);
@@ -25,17 +28,20 @@ export default function PdfView({ file, onFromPhone }: PageProps) {
 
   useEffect(() => {
     if (!bytes) return;
+    // The viewer benchmark times from here to the first page drawn.
+    performance.mark("viewer:pdf-bytes");
     let current = true;
     let pdf: PDFDocumentProxy | undefined;
     setOpened({ state: "opening" });
-    openPdf(bytes).then(
-      (document) => {
+    openPdf(bytes)
+      .then(async (document) => {
         pdf = document;
-        if (current) setOpened({ state: "open", pdf: document });
+        // Page 1's shape sizes every page's box until each page is read itself.
+        const { width, height } = (await document.getPage(1)).getViewport({ scale: 1 });
+        if (current) setOpened({ state: "open", pdf: document, first: { width, height } });
         else void document.destroy();
-      },
-      () => current && setOpened({ state: "failed" }),
-    );
+      })
+      .catch(() => current && setOpened({ state: "failed" }));
     return () => {
       current = false;
       void pdf?.destroy();
@@ -59,7 +65,7 @@ export default function PdfView({ file, onFromPhone }: PageProps) {
       </Centered>
     );
   if (opened.state === "opening") return <Spinner />;
-  return <Pages pdf={opened.pdf} />;
+  return <Pages pdf={opened.pdf} first={opened.first} />;
 }
 
 interface PageSize {
@@ -67,36 +73,24 @@ interface PageSize {
   readonly height: number;
 }
 
-function Pages({ pdf }: { pdf: PDFDocumentProxy }) {
+function Pages({ pdf, first }: { pdf: PDFDocumentProxy; first: PageSize }) {
   const frame = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const [first, setFirst] = useState<PageSize | undefined>(undefined);
   const [scale, setScale] = useState(1);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = frame.current;
     if (!element) return;
+    setWidth(element.clientWidth);
     const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
-    setWidth(element.clientWidth);
     return () => observer.disconnect();
   }, []);
-
-  useEffect(() => {
-    let current = true;
-    void pdf.getPage(1).then((page) => {
-      const viewport = page.getViewport({ scale: 1 });
-      if (current) setFirst({ width: viewport.width, height: viewport.height });
-    });
-    return () => {
-      current = false;
-    };
-  }, [pdf]);
 
   const pages = Array.from({ length: pdf.numPages }, (_, index) => index + 1);
   return (
     <Box ref={frame} sx={{ position: "absolute", inset: 0 }}>
-      {width > 0 && first && (
+      {width > 0 && (
         <TransformWrapper
           minScale={1}
           maxScale={8}
@@ -173,7 +167,9 @@ function Page({
       // Drawn sharp for the screen's pixels at the zoom the user settled on, within reason.
       const density = Math.min((window.devicePixelRatio || 1) * Math.min(zoom, 4), 6);
       const viewport = page.getViewport({ scale: (width / natural.width) * density });
-      const drawn = document.createElement("canvas");
+      // A page already drawn keeps showing while it is drawn again sharper beside it.
+      const redraw = target.dataset.drawn === "true";
+      const drawn = redraw ? document.createElement("canvas") : target;
       drawn.width = Math.floor(viewport.width);
       drawn.height = Math.floor(viewport.height);
       const task = page.render({ canvas: drawn, viewport });
@@ -184,11 +180,14 @@ function Page({
         return;
       }
       if (!current) return;
-      target.width = drawn.width;
-      target.height = drawn.height;
-      target.getContext("2d")?.drawImage(drawn, 0, 0);
+      if (redraw) {
+        target.width = drawn.width;
+        target.height = drawn.height;
+        target.getContext("2d")?.drawImage(drawn, 0, 0);
+        drawn.width = 0;
+      }
       target.dataset.drawn = "true";
-      drawn.width = 0;
+      if (number === 1) performance.mark("viewer:pdf-first-page");
     });
     return () => {
       current = false;
