@@ -13,6 +13,7 @@ import { keepFileBytes, keptFileBytes, readFileBytes, type FileBytes } from "../
 import { errorText, guard } from "../../util";
 import { kindIcon } from "../../util/kindIcon";
 import { useScreenContext, type ScreenContext } from "../../widgets/common";
+import { fileUrl } from "../../widgets/thumb";
 
 const _PdfView = lazy(() => import("./PdfView"));
 const _PhotoView = lazy(() => import("./PhotoView"));
@@ -21,11 +22,6 @@ export const MAX_READ_BYTES = 200 * 1024 * 1024;
 const MAX_TEXT_BYTES = 5 * 1024 * 1024;
 // Videos and recordings up to this size are kept on the phone once played.
 const MAX_KEPT_MEDIA_BYTES = 64 * 1024 * 1024;
-
-/** The address of a stored object for players and other apps. */
-function fileUrl(path: string): Promise<string> {
-  return storage.getDownloadURL(path);
-}
 
 /** Opens the file's download address in another app (a new tab on a computer). */
 export async function openElsewhere(context: ScreenContext, file: FileItem): Promise<void> {

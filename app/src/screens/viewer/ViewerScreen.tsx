@@ -3,6 +3,7 @@
 import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
@@ -23,7 +24,8 @@ import { canPrint, printFile } from "../../services/print";
 import { getAppState, useAppState } from "../../state/hooks";
 import { guard, showDate, showSize, toast } from "../../util";
 import { confirm, useScreenContext, type ScreenContext } from "../../widgets/common";
-import { canDeleteFile } from "../files/rights";
+import { fileActions } from "../files/fileActions";
+import { canDeleteFile, canEditFile } from "../files/rights";
 import { _FileView, openElsewhere } from "./FileView";
 
 /** Shows `files` full screen from position `index`; returns at once. */
@@ -209,61 +211,71 @@ function ViewerView({
           />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <Box
-          ref={pager}
-          tabIndex={0}
-          aria-label="Files"
-          aria-roledescription="pager"
-          onScroll={onScroll}
-          data-testid="viewer-pager"
-          sx={{
-            height: "100%",
-            display: "flex",
-            overflowX: "auto",
-            overflowY: "hidden",
-            scrollSnapType: "x mandatory",
-            scrollbarWidth: "none",
-            outline: "none",
-            "&::-webkit-scrollbar": { display: "none" },
-          }}
-        >
-          {files.map((each, at) => (
-            <Box
-              key={each.id}
-              role="group"
-              aria-roledescription="page"
-              aria-label={each.name}
-              aria-hidden={at === position ? undefined : true}
-              sx={{
-                flex: "0 0 100%",
-                width: "100%",
-                height: "100%",
-                scrollSnapAlign: "start",
-                scrollSnapStop: "always",
-                position: "relative",
-                overflow: "hidden",
-              }}
-            >
-              {Math.abs(at - position) <= 1 && (
-                <_FileView file={each} onFromPhone={() => markFromPhone(each.id)} />
-              )}
-            </Box>
-          ))}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          <Box
+            ref={pager}
+            tabIndex={0}
+            aria-label="Files"
+            aria-roledescription="pager"
+            onScroll={onScroll}
+            data-testid="viewer-pager"
+            sx={{
+              height: "100%",
+              display: "flex",
+              overflowX: "auto",
+              overflowY: "hidden",
+              scrollSnapType: "x mandatory",
+              scrollbarWidth: "none",
+              outline: "none",
+              "&::-webkit-scrollbar": { display: "none" },
+            }}
+          >
+            {files.map((each, at) => (
+              <Box
+                key={each.id}
+                role="group"
+                aria-roledescription="page"
+                aria-label={each.name}
+                aria-hidden={at === position ? undefined : true}
+                sx={{
+                  flex: "0 0 100%",
+                  width: "100%",
+                  height: "100%",
+                  scrollSnapAlign: "start",
+                  scrollSnapStop: "always",
+                  position: "relative",
+                  overflow: "hidden",
+                }}
+              >
+                {Math.abs(at - position) <= 1 && (
+                  <_FileView file={each} onFromPhone={() => markFromPhone(each.id)} />
+                )}
+              </Box>
+            ))}
+          </Box>
+          {files.length > 1 && position > 0 && (
+            <_Arrow
+              icon={<ChevronLeftIcon />}
+              tooltip="Previous"
+              action={() => go(-1)}
+              side="left"
+            />
+          )}
+          {files.length > 1 && position < files.length - 1 && (
+            <_Arrow icon={<ChevronRightIcon />} tooltip="Next" action={() => go(+1)} side="right" />
+          )}
         </Box>
-        {files.length > 1 && position > 0 && (
-          <_Arrow icon={<ChevronLeftIcon />} tooltip="Previous" action={() => go(-1)} side="left" />
-        )}
-        {files.length > 1 && position < files.length - 1 && (
-          <_Arrow icon={<ChevronRightIcon />} tooltip="Next" action={() => go(+1)} side="right" />
-        )}
+        <InfoPanel
+          file={file}
+          position={position}
+          count={files.length}
+          fromPhone={fromPhone.has(file.id)}
+        />
       </Box>
-      <InfoPanel
-        file={file}
-        position={position}
-        count={files.length}
-        fromPhone={fromPhone.has(file.id)}
-      />
     </Box>
   );
 }
@@ -290,6 +302,13 @@ function Actions({
         <Tooltip title="Print">
           <IconButton color="inherit" onClick={() => void guard(context, () => printFile(file))}>
             <PrintOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      {canEditFile(member) && (
+        <Tooltip title="Edit title, remark, date">
+          <IconButton color="inherit" onClick={() => void fileActions(context, file)}>
+            <EditOutlinedIcon />
           </IconButton>
         </Tooltip>
       )}
