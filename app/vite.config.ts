@@ -146,6 +146,8 @@ function preloadHomeWhenSignedIn(): Plugin {
 
 export default defineConfig({
   plugins: [react(), serviceWorker(), preloadAdapter(), preloadHomeWhenSignedIn(), precompress()],
+  // Module workers: the PDF worker loads pdf.js's own worker, which needs chunks of its own.
+  worker: { format: "es" },
   build: {
     target: "es2022",
     sourcemap: true,

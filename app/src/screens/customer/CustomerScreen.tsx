@@ -25,8 +25,8 @@ import { LiftedFab, PageWidth, useScreenContext, type ScreenContext } from "../.
 import { deleteCustomer } from "../edit/deleteCustomer";
 import { editCustomer } from "../edit/editCustomer";
 import { BackButton } from "../home/PlaceholderPage";
-import { UploadBarSlot } from "../home/UploadBarSlot";
 import { FilesTab } from "../files/FilesTab";
+import { UploadBar } from "../../services/uploader/UploadBar";
 import { TabPlaceholder } from "./TabPlaceholder";
 import { openUploadScreen } from "./UploadPlaceholder";
 import { shareCustomer } from "./share";
@@ -146,7 +146,7 @@ function CustomerView({
         )}
       </Box>
       {customer && member?.canWrite && <_UploadFab customer={customer} title={current} />}
-      <UploadBarSlot />
+      <UploadBar />
     </Box>
   );
 }

@@ -70,7 +70,7 @@ import { editGroup } from "../group/editGroup";
 import { TeamScreen } from "../team/TeamScreen";
 import { customersStream, groupsStream, useLive } from "./customersStream";
 import { PlaceholderPage } from "./PlaceholderPage";
-import { UploadBarSlot } from "./UploadBarSlot";
+import { UploadBar } from "../../services/uploader/UploadBar";
 
 export { customersStream } from "./customersStream";
 export type { LiveStream, LiveValue } from "./customersStream";
@@ -347,7 +347,7 @@ export function HomeScreen() {
         </PageWidth>
       </Box>
       {member.canWrite && <_Fab seesAll={member.seesAll} context={context} />}
-      <UploadBarSlot />
+      <UploadBar />
     </Box>
   );
 }

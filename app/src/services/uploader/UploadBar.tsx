@@ -1,0 +1,102 @@
+// The queue's one-line bar at the bottom of the home and customer screens: what is uploading and
+// how many are left, then "All uploads done" or the failures with a retry.
+import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
+import CloseIcon from "@mui/icons-material/Close";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+} from "@mui/material";
+import { useUploader } from "../../state/hooks";
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? "" : "s"}`;
+}
+
+export function UploadBar() {
+  const uploader = useUploader();
+  const { jobs, active, failed } = uploader;
+  if (jobs.length === 0) return null;
+  const current = jobs.find((job) => job.status === "uploading");
+  const firstFailed = jobs.find((job) => job.status === "failed");
+
+  let leading;
+  let title;
+  if (active > 0) {
+    leading = (
+      <CircularProgress
+        size={24}
+        thickness={3 * (44 / 24)}
+        variant={current ? "determinate" : "indeterminate"}
+        value={current ? current.progress * 100 : undefined}
+        aria-label="Upload progress"
+      />
+    );
+    title = `Uploading ${current?.name ?? ""} · ${active} left`;
+  } else if (failed === 0) {
+    leading = <CheckCircleOutlineIcon />;
+    title = "All uploads done";
+  } else {
+    leading = <ErrorOutlineIcon color="error" />;
+    title = `${plural(failed, "upload")} failed`;
+  }
+
+  let trailing;
+  if (failed > 0) {
+    trailing = (
+      <Button
+        onClick={() => {
+          for (const job of jobs.filter((each) => each.status === "failed")) uploader.retry(job);
+        }}
+      >
+        Retry
+      </Button>
+    );
+  } else if (active === 0) {
+    trailing = (
+      <IconButton aria-label="Close" onClick={() => uploader.clearDone()}>
+        <CloseIcon />
+      </IconButton>
+    );
+  }
+
+  return (
+    <Box
+      role="status"
+      aria-label="Uploads"
+      sx={{
+        bgcolor: (theme) => theme.md3?.surfaceContainerHigh ?? theme.palette.background.paper,
+        pb: "env(safe-area-inset-bottom, 0px)",
+      }}
+    >
+      <ListItem dense secondaryAction={trailing}>
+        <ListItemIcon sx={{ minWidth: 40 }}>{leading}</ListItemIcon>
+        <ListItemText
+          primary={title}
+          secondary={
+            active === 0 && firstFailed
+              ? `${firstFailed.name}: ${firstFailed.error ?? "unknown error"}`
+              : undefined
+          }
+          slotProps={{
+            primary: { noWrap: true },
+            secondary: {
+              color: "error",
+              sx: {
+                display: "-webkit-box",
+                WebkitLineClamp: 3,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              },
+            },
+          }}
+        />
+      </ListItem>
+    </Box>
+  );
+}

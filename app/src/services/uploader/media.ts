@@ -1,0 +1,78 @@
+// Photo shrinking and PDF thumbnails, each in a worker of its own so the screens never wait on a
+// decode or a page render.
+export interface PhotoResult {
+  /** The photo re-encoded at the shrink size; empty when not asked for or not decodable. */
+  readonly shrunk: Uint8Array;
+  /** The thumbnail; empty when the photo could not be decoded. */
+  readonly thumb: Uint8Array;
+}
+
+export interface MediaTools {
+  photo(bytes: Uint8Array, shrink: boolean): Promise<PhotoResult>;
+  /** The first page as a JPEG, or nothing; gives up on a PDF that takes too long. */
+  pdfThumb(source: Uint8Array | Blob): Promise<Uint8Array | undefined>;
+}
+
+export interface PhotoRequest {
+  readonly id: number;
+  readonly bytes: Uint8Array;
+  readonly shrink: boolean;
+}
+export interface PhotoAnswer extends PhotoResult {
+  readonly id: number;
+}
+
+const PDF_TIME_LIMIT_MS = 10_000;
+const EMPTY = new Uint8Array(0);
+
+let photoWorker: Worker | undefined;
+let nextId = 1;
+const waiting = new Map<number, (result: PhotoResult) => void>();
+
+function photos(): Worker {
+  if (photoWorker) return photoWorker;
+  const worker = new Worker(new URL("./photoWorker.ts", import.meta.url), { type: "module" });
+  worker.onmessage = (event: MessageEvent<PhotoAnswer>) => {
+    const { id, shrunk, thumb } = event.data;
+    waiting.get(id)?.({ shrunk, thumb });
+    waiting.delete(id);
+  };
+  // A worker that dies (out of memory on a huge photo) answers every open request as undecodable
+  // and is made again for the next one.
+  worker.onerror = () => {
+    for (const answer of waiting.values()) answer({ shrunk: EMPTY, thumb: EMPTY });
+    waiting.clear();
+    worker.terminate();
+    photoWorker = undefined;
+  };
+  photoWorker = worker;
+  return worker;
+}
+
+export const workerMedia: MediaTools = {
+  photo(bytes, shrink) {
+    const id = nextId++;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      const request: PhotoRequest = { id, bytes, shrink };
+      photos().postMessage(request, [bytes.buffer]);
+    });
+  },
+
+  pdfThumb(source) {
+    // One worker per PDF: a page that hangs the renderer is ended with its worker.
+    const worker = new Worker(new URL("./pdfWorker.ts", import.meta.url), { type: "module" });
+    return new Promise<Uint8Array | undefined>((resolve) => {
+      const finish = (result: Uint8Array | undefined) => {
+        clearTimeout(timer);
+        worker.terminate();
+        resolve(result);
+      };
+      const timer = setTimeout(() => finish(undefined), PDF_TIME_LIMIT_MS);
+      worker.onmessage = (event: MessageEvent<Uint8Array | null>) =>
+        finish(event.data && event.data.byteLength > 0 ? event.data : undefined);
+      worker.onerror = () => finish(undefined);
+      worker.postMessage(source, source instanceof Uint8Array ? [source.buffer] : []);
+    });
+  },
+};

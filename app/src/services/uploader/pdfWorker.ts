@@ -1,0 +1,85 @@
+// Draws the first page of a PDF 480 pixels wide on white and answers with its JPEG bytes, or
+// with null when the PDF cannot be opened (damaged, or asking for a password) or drawn.
+/// <reference lib="webworker" />
+import { getDocument, GlobalWorkerOptions, PDFDataRangeTransport } from "pdfjs-dist";
+import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+const WIDTH = 480;
+const QUALITY = 0.75;
+
+// pdf.js makes its scratch canvases through this; a worker has no document to make them in.
+class OffscreenCanvasFactory {
+  create(width: number, height: number) {
+    const canvas = new OffscreenCanvas(width, height);
+    return { canvas, context: canvas.getContext("2d") };
+  }
+  reset(target: { canvas: OffscreenCanvas }, width: number, height: number) {
+    target.canvas.width = width;
+    target.canvas.height = height;
+  }
+  destroy(target: { canvas: OffscreenCanvas | null; context: unknown }) {
+    if (target.canvas) target.canvas.width = target.canvas.height = 0;
+    target.canvas = null;
+    target.context = null;
+  }
+}
+
+/** Reads only the parts of a file pdf.js asks for, so a big PDF is never read whole. */
+class BlobRanges extends PDFDataRangeTransport {
+  constructor(private readonly blob: Blob) {
+    super(blob.size, null);
+  }
+  override requestDataRange(begin: number, end: number): void {
+    void this.blob
+      .slice(begin, end)
+      .arrayBuffer()
+      .then((buffer) => this.onDataRange(begin, new Uint8Array(buffer)));
+  }
+}
+
+async function firstPage(source: Uint8Array | Blob): Promise<Uint8Array | null> {
+  const task = getDocument({
+    ...(source instanceof Blob
+      ? { range: new BlobRanges(source), disableAutoFetch: true, disableStream: true }
+      : { data: source }),
+    isEvalSupported: false,
+    disableFontFace: true,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pdf.js types its factory option as a DOM one
+    CanvasFactory: OffscreenCanvasFactory as any,
+  });
+  try {
+    const pdf = await task.promise;
+    const page = await pdf.getPage(1);
+    try {
+      const unit = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: WIDTH / unit.width });
+      const canvas = new OffscreenCanvas(Math.round(viewport.width), Math.round(viewport.height));
+      const context = canvas.getContext("2d");
+      if (!context) return null;
+      context.fillStyle = "#FFFFFF";
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      await page.render({
+        canvas: canvas as unknown as HTMLCanvasElement,
+        canvasContext: context as unknown as CanvasRenderingContext2D,
+        viewport,
+      }).promise;
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: QUALITY });
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      page.cleanup();
+    }
+  } catch {
+    return null;
+  } finally {
+    await task.destroy();
+  }
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+scope.onmessage = (event: MessageEvent<Uint8Array | Blob>) => {
+  void firstPage(event.data).then((bytes) =>
+    scope.postMessage(bytes, bytes ? [bytes.buffer as ArrayBuffer] : []),
+  );
+};
