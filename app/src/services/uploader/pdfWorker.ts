@@ -4,7 +4,11 @@
 import { getDocument, GlobalWorkerOptions, PDFDataRangeTransport } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 
-GlobalWorkerOptions.workerSrc = workerUrl;
+// pdf.js's own worker parses beside this one; loaded into this worker, it would take over its
+// messages. A worker has no window for pdf.js to find the address from, so it is made here.
+GlobalWorkerOptions.workerPort = new Worker(new URL(workerUrl, self.location.href), {
+  type: "module",
+});
 
 const WIDTH = 480;
 const QUALITY = 0.75;
@@ -45,7 +49,8 @@ async function firstPage(source: Uint8Array | Blob): Promise<Uint8Array | null> 
       ? { range: new BlobRanges(source), disableAutoFetch: true, disableStream: true }
       : { data: source }),
     isEvalSupported: false,
-    disableFontFace: true,
+    // Fonts load into the worker's own font set; pdf.js looks for it on a document.
+    ownerDocument: { fonts: (self as unknown as { fonts: FontFaceSet }).fonts } as Document,
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pdf.js types its factory option as a DOM one
     CanvasFactory: OffscreenCanvasFactory as any,
   });
