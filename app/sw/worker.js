@@ -4,7 +4,9 @@ const VERSION = "__VERSION__";
 const SHELL = /* shell files */ [];
 const SHELL_CACHE = `tavrola-shell-${VERSION}`;
 const THUMB_CACHE = "tavrola-thumbs";
-const THUMB_LIMIT = 500;
+// Each thumbnail keeps two entries, its download address and its picture: room for a customer's
+// full grid of 500 and a good many more, a few tens of megabytes of small JPEGs.
+const THUMB_LIMIT = 4000;
 // Paths the server answers itself; a navigation to one of them never gets the app shell.
 const SERVER_PATHS = ["/auth/", "/functions/", "/o/", "/live", "/s/", "/__dev/", "/healthz"];
 

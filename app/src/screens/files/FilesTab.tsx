@@ -235,12 +235,17 @@ function SectionedGrid({
       if (row.type === "tiles") return tileRow + (row.last ? GAP : 0);
       return row.type === "chips" ? CHIPS_ESTIMATE : HEADER_ESTIMATE;
     },
-    overscan: 3,
+    overscan: 2,
     paddingEnd: END_SPACE,
     initialRect: { width: 412, height: 800 },
   });
-  // Tile rows change height with the window; their estimates are exact, so measure afresh.
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tileRow]);
+  // Tile rows change height with the window; their estimates are exact, so measure afresh then.
+  const measuredRow = useRef(tileRow);
+  useLayoutEffect(() => {
+    if (measuredRow.current === tileRow) return;
+    measuredRow.current = tileRow;
+    virtualizer.measure();
+  }, [virtualizer, tileRow]);
   const context = useScreenContext();
 
   return (

@@ -2,8 +2,8 @@
 // one. Download addresses are asked for once per run of the app and shared by every tile and
 // viewer; the pictures themselves are kept by the service worker.
 import LinkIcon from "@mui/icons-material/Link";
-import { Box, ButtonBase, useTheme, type Theme } from "@mui/material";
-import { memo, useEffect, useState, type ReactElement } from "react";
+import { ButtonBase, useTheme, type Theme } from "@mui/material";
+import { memo, useEffect, useState, type CSSProperties, type ReactElement } from "react";
 import type { FileItem } from "../../models";
 import { storage } from "../../services/backend";
 import { kindIcon } from "../../util/kindIcon";
@@ -68,45 +68,72 @@ export function useFileUrl(path: string): Address {
   return "url" in outcome ? { state: "ready", url: outcome.url } : { state: "failed" };
 }
 
+// The tile's parts are styled by one stylesheet, made once: a grid builds dozens of tiles at a
+// time, and per-element style objects would be worked out again for each of them.
+const TILE_CSS = `
+.tv-tile { position: relative; display: block; width: 100%; height: 100%; border-radius: 8px;
+  overflow: hidden; -webkit-touch-callout: none; user-select: none; }
+.tv-tile.Mui-focusVisible { outline: 3px solid var(--tv-focus); outline-offset: 2px; }
+.tv-tile-fill { position: absolute; inset: 0; }
+.tv-tile-img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+.tv-tile-centre { position: absolute; inset: 0; display: flex; align-items: center;
+  justify-content: center; color: rgba(0,0,0,0.54); }
+.tv-tile-centre svg { font-size: 32px; }
+.tv-tile-note { position: absolute; inset: 0; padding: 20px 6px 6px; overflow: hidden;
+  color: rgba(0,0,0,0.87); font-size: 10px; line-height: 1.25; text-align: left;
+  white-space: pre-wrap; overflow-wrap: anywhere; display: -webkit-box; -webkit-line-clamp: 6;
+  -webkit-box-orient: vertical; mask-image: linear-gradient(to bottom, black 70%, transparent); }
+.tv-tile-badge { position: absolute; top: 4px; left: 4px; padding: 1px 4px; border-radius: 3px;
+  font-size: 9px; line-height: 1.3; font-weight: 500; color: var(--tv-on-surface);
+  background: color-mix(in srgb, var(--tv-surface) 85%, transparent);
+  max-width: calc(100% - 30px); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tv-tile-caption { position: absolute; left: 0; right: 0; bottom: 0; padding: 10px 5px 4px;
+  color: #fff; font-size: 11px; font-weight: 600; line-height: 1.2; text-align: left;
+  background: linear-gradient(to bottom, transparent, rgba(0,0,0,0.87));
+  display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
+  overflow-wrap: anywhere; }
+.tv-tile-link { position: absolute; top: 4px; right: 4px; color: #fff; }
+.tv-tile-link.MuiSvgIcon-root { font-size: 14px; }
+.tv-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden;
+  clip: rect(0 0 0 0); white-space: nowrap; }
+`;
+
+let styled = false;
+function ensureTileStyles(): void {
+  if (styled || typeof document === "undefined") return;
+  styled = true;
+  const sheet = document.createElement("style");
+  sheet.dataset.tavrola = "tiles";
+  sheet.textContent = TILE_CSS;
+  document.head.append(sheet);
+}
+
 function NetImage({ address, icon }: { address: string; icon: ReactElement }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   if (failed === address) return <Centered>{icon}</Centered>;
   return (
-    <Box
-      component="img"
+    <img
+      className="tv-tile-img"
       src={address}
       alt=""
       decoding="async"
       draggable={false}
       onError={() => setFailed(address)}
-      sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
     />
   );
 }
 
 /** A picture of `address` filling its box, cropped to it; `icon` where it cannot be loaded. */
 export function netImage(address: string, icon: ReactElement): ReactElement {
+  ensureTileStyles();
   return <NetImage address={address} icon={icon} />;
 }
 
 function Centered({ children }: { children: ReactElement }) {
-  return (
-    <Box
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <div className="tv-tile-centre">{children}</div>;
 }
 
-const tileIcon = (kind: string) =>
-  kindIcon(kind, { sx: { fontSize: 32, color: "rgba(0,0,0,0.54)" } });
+const tileIcon = (kind: string) => kindIcon(kind, { fontSize: "inherit" });
 
 function background(theme: Theme, kind: string): string {
   switch (kind) {
@@ -142,43 +169,13 @@ function Content({ file }: { file: FileItem }) {
   if (file.thumbPath !== undefined) return <Thumbnail path={file.thumbPath} kind={file.kind} />;
   if (file.kind === "text" && file.text) {
     return (
-      <Box
-        aria-hidden
-        sx={{
-          position: "absolute",
-          inset: 0,
-          pt: "20px",
-          px: "6px",
-          pb: "6px",
-          overflow: "hidden",
-          color: "rgba(0,0,0,0.87)",
-          fontSize: 10,
-          lineHeight: 1.25,
-          textAlign: "left",
-          whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
-          display: "-webkit-box",
-          WebkitLineClamp: 6,
-          WebkitBoxOrient: "vertical",
-          maskImage: "linear-gradient(to bottom, black 70%, transparent)",
-        }}
-      >
+      <div aria-hidden className="tv-tile-note">
         {file.text}
-      </Box>
+      </div>
     );
   }
   return <Centered>{tileIcon(file.kind)}</Centered>;
 }
-
-// Read by screen readers only: the tile's name when neither picture nor caption says it.
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 function FileTileView({
   file,
@@ -189,13 +186,22 @@ function FileTileView({
   onTap?: () => void;
   onLongPress?: () => void;
 }) {
+  ensureTileStyles();
   const theme = useTheme();
   const caption =
     file.remark !== "" || (file.thumbPath === undefined && file.kind !== "text")
       ? file.remark || file.name
       : undefined;
+  const colours = {
+    background: background(theme, file.kind),
+    "--tv-surface": theme.md3.surface,
+    "--tv-on-surface": theme.md3.onSurface,
+    "--tv-focus": theme.palette.primary.main,
+  } as CSSProperties;
   return (
     <ButtonBase
+      className="tv-tile"
+      style={colours}
       onClick={onTap}
       // A long press on a phone, a right click or the menu key elsewhere.
       onContextMenu={
@@ -207,81 +213,15 @@ function FileTileView({
           : undefined
       }
       aria-haspopup={onLongPress ? "menu" : undefined}
-      sx={{
-        position: "relative",
-        display: "block",
-        width: "100%",
-        height: "100%",
-        borderRadius: "8px",
-        overflow: "hidden",
-        bgcolor: background(theme, file.kind),
-        WebkitTouchCallout: "none",
-        userSelect: "none",
-        "&.Mui-focusVisible": {
-          outline: `3px solid ${theme.palette.primary.main}`,
-          outlineOffset: 2,
-        },
-      }}
     >
       {(file.title.trim() || caption === undefined) && (
-        <Box component="span" sx={visuallyHidden}>
-          {file.title.trim() || file.name}
-        </Box>
+        // Read by screen readers only: the tile's name when neither picture nor caption says it.
+        <span className="tv-hidden">{file.title.trim() || file.name}</span>
       )}
       <Content file={file} />
-      {caption !== undefined && (
-        <Box
-          sx={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            bottom: 0,
-            px: "5px",
-            pt: "10px",
-            pb: "4px",
-            color: "#FFFFFF",
-            fontSize: 11,
-            fontWeight: 600,
-            lineHeight: 1.2,
-            textAlign: "left",
-            background: "linear-gradient(to bottom, transparent, rgba(0,0,0,0.87))",
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {caption}
-        </Box>
-      )}
-      <Box
-        sx={{
-          position: "absolute",
-          top: 4,
-          left: 4,
-          px: "4px",
-          py: "1px",
-          borderRadius: "3px",
-          fontSize: 9,
-          lineHeight: 1.3,
-          fontWeight: 500,
-          color: "text.primary",
-          bgcolor: `color-mix(in srgb, ${theme.md3.surface} 85%, transparent)`,
-          maxWidth: "calc(100% - 30px)",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-        }}
-      >
-        {badgeText(file)}
-      </Box>
-      {file.uploadedViaShare && (
-        <LinkIcon
-          aria-hidden
-          sx={{ position: "absolute", top: 4, right: 4, fontSize: 14, color: "#FFFFFF" }}
-        />
-      )}
+      {caption !== undefined && <div className="tv-tile-caption">{caption}</div>}
+      <div className="tv-tile-badge">{badgeText(file)}</div>
+      {file.uploadedViaShare && <LinkIcon aria-hidden className="tv-tile-link" />}
     </ButtonBase>
   );
 }
