@@ -44,6 +44,15 @@ async function openAs(page: Page, session: Session): Promise<void> {
 const files = (page: Page) => page.getByRole("tabpanel", { name: "Files" });
 const headings = (page: Page) => files(page).getByRole("heading", { level: 2 }).allTextContents();
 
+/** Waits for both thumbnails, the photo's and the PDF's, to be drawn. */
+async function paintedThumbnails(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll("img")].filter((img) => img.complete && img.naturalWidth > 0)
+        .length === 2,
+  );
+}
+
 /** A tile, by the file name its caption shows. */
 const tile = (page: Page, name: string) =>
   files(page).getByRole("button", { name: new RegExp(`^${name}`) });
@@ -134,12 +143,7 @@ describe("files tab", () => {
     expect(
       await files(page).getByRole("group", { name: "Show" }).getByRole("button").allInnerTexts(),
     ).toEqual(["All 6", "Images 1", "PDF 1", "Video 1", "Audio 1", "Notes 1", "Other 1"]);
-    // Both thumbnails painted.
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll("img")].filter((img) => img.complete && img.naturalWidth > 0)
-          .length === 2,
-    );
+    await paintedThumbnails(page);
     await screenshot(page, "files-phone");
     expect(await axeViolations(page)).toEqual([]);
 
@@ -198,12 +202,17 @@ describe("files tab", () => {
     expect(gone.status).toBe(404);
 
     await page.setViewportSize(WIDE);
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll("img")].filter((img) => img.complete && img.naturalWidth > 0)
-          .length === 2,
-    );
+    await paintedThumbnails(page);
     await screenshot(page, "files-wide");
     expect(await axeViolations(page)).toEqual([]);
+
+    // Seen once, the grid paints its thumbnails with the network off.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await openAs(page, owner);
+    await paintedThumbnails(page);
+    await page.context().setOffline(true);
+    await openAs(page, owner);
+    await paintedThumbnails(page);
+    await page.context().setOffline(false);
   });
 });
