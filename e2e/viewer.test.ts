@@ -16,6 +16,7 @@ startJourney();
 
 const march = new Date(2025, 2, 5, 12);
 const april = new Date(2025, 3, 9, 12);
+const february = new Date(2025, 1, 2, 12);
 const note = "क्षत्रिय किताब\n\n\nदूसरी पंक्ति ₹500\nतीसरी";
 const bill = pdfOfPages(3);
 
@@ -69,6 +70,13 @@ const FILES: FileSeed[] = [
     contentType: "application/zip",
     bytes: Buffer.from("PK"),
     fields: { remark: "Papers", date: on(march) },
+  },
+  {
+    kind: "image",
+    name: "broken.jpg",
+    contentType: "image/jpeg",
+    bytes: Buffer.from("not a photo"),
+    fields: { remark: "Broken photo", date: on(february) },
   },
   {
     kind: "pdf",
@@ -160,7 +168,9 @@ describe("file viewer", () => {
         return make(blob);
       };
       // Desktop Chrome, which has a PDF viewer of its own.
-      Object.defineProperty(navigator, "pdfViewerEnabled", { get: () => true });
+      Object.defineProperty(navigator, "pdfViewerEnabled", {
+        get: () => !(window as unknown as { noPdfViewer?: boolean }).noPdfViewer,
+      });
     });
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const page = await context.newPage();
@@ -251,6 +261,21 @@ describe("file viewer", () => {
       return Array.from(new Uint8Array(await blob.arrayBuffer()));
     });
     expect(Buffer.from(handed).equals(bill)).toBe(true);
+
+    // Without a PDF viewer, as in Chrome on Android, its pages print as pictures, one a sheet.
+    await page.evaluate(() => ((window as unknown as { noPdfViewer: boolean }).noPdfViewer = true));
+    await page.getByRole("button", { name: "Print" }).click();
+    expect(await readBack(await printed(page))).toMatchObject({ pages: 3, size: [595, 842] });
+    await page.goBack();
+
+    // A photo that cannot be decoded says so and prints nothing.
+    await tile(page, "Broken photo").click();
+    await page.getByText("This photo can't be shown here.").waitFor();
+    await page.getByRole("button", { name: "Print" }).click();
+    await page.getByText("This photo can't be read, so nothing was printed.").waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { printAsked: number }).printAsked),
+    ).toBe(0);
     await page.goBack();
 
     // Deleting the only file of its section closes the viewer.

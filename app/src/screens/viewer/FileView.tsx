@@ -170,7 +170,7 @@ function ImageView({ file, onFromPhone }: PageProps) {
   if (!url) return <Spinner />;
   return (
     <Suspense fallback={<Spinner />}>
-      <_PhotoView src={url} alt={file.title || file.remark || file.name} />
+      <_PhotoView file={file} src={url} />
     </Suspense>
   );
 }

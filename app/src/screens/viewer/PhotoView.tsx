@@ -1,9 +1,22 @@
 // A photo fitted to the page, zoomable and pannable without an upper limit; never smaller than
 // fitted. At the fitted size a sideways swipe goes to the pager.
-import { Box } from "@mui/material";
+import { Box, Typography } from "@mui/material";
+import { useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import type { FileItem } from "../../models";
+import { Centered, OpenButton } from "./FileView";
 
-export default function PhotoView({ src, alt }: { src: string; alt: string }) {
+export default function PhotoView({ file, src }: { file: FileItem; src: string }) {
+  const [broken, setBroken] = useState(false);
+  if (broken)
+    return (
+      <Centered>
+        <Typography role="alert" sx={{ color: "#fff", mb: 2 }}>
+          This photo can&apos;t be shown here.
+        </Typography>
+        <OpenButton file={file} label="Open in another app" />
+      </Centered>
+    );
   return (
     <TransformWrapper
       minScale={1}
@@ -19,8 +32,9 @@ export default function PhotoView({ src, alt }: { src: string; alt: string }) {
         <Box
           component="img"
           src={src}
-          alt={alt}
+          alt={file.title || file.remark || file.name}
           draggable={false}
+          onError={() => setBroken(true)}
           sx={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
         />
       </TransformComponent>
