@@ -21,12 +21,12 @@ describe("team", () => {
     const ownerContext = await phoneContext(browser);
     // A phone's share sheet: what it is handed is kept for the test to read.
     await ownerContext.addInitScript(() => {
-      const handed: string[] = [];
+      const handed: ShareData[] = [];
       Object.assign(window, { handedToShareSheet: handed });
       Object.defineProperty(navigator, "share", {
         configurable: true,
-        value: (data: { text: string }) => {
-          handed.push(data.text);
+        value: (data: ShareData) => {
+          handed.push(data);
           return Promise.resolve();
         },
       });
@@ -70,10 +70,13 @@ describe("team", () => {
     await owner.getByText("Invited. They'll be in as soon as they sign in.").waitFor();
     expect(
       await owner.evaluate(
-        () => (window as unknown as { handedToShareSheet: string[] }).handedToShareSheet,
+        () => (window as unknown as { handedToShareSheet: ShareData[] }).handedToShareSheet,
       ),
     ).toEqual([
-      "Ravi added you to Halvo Traders on Tavrola. Install Tavrola and sign in with this number (+919810000002) to open it.",
+      {
+        text: "Ravi added you to Halvo Traders on Tavrola. Install Tavrola and sign in with this number (+919810000002) to open it.",
+        url: `${server.url}/`,
+      },
     ]);
     const waiting = owner.getByRole("list", { name: "Waiting to sign in" });
     await waiting

@@ -125,6 +125,7 @@ describe("member form", () => {
       "2 customers · new ones added later are included",
     );
     await screen.findByRole("checkbox", { name: "Asha" });
+    expect(screen.queryByRole("searchbox", { name: "Find customers" })).toBeNull();
     await userEvent.click(toggle("Money chat"));
     await userEvent.click(button("Can see: 1 groups, 0 customers"));
     await userEvent.click(button("Add to Halvo Traders"));
@@ -132,6 +133,7 @@ describe("member form", () => {
     await formClosed();
     expect(share).toHaveBeenCalledWith({
       text: `${OWNER} added you to Halvo Traders on Tavrola. Install Tavrola and sign in with this number (+919845400002) to open it.`,
+      url: `${window.location.origin}/`,
     });
     expect(currentNotice()).toBe("Invited. They'll be in as soon as they sign in.");
     const waiting = await screen.findByRole("list", { name: "Waiting to sign in" });
@@ -205,7 +207,9 @@ describe("member form", () => {
     await userEvent.type(screen.getByRole("textbox", { name: "Mobile number" }), "9845400005");
     await userEvent.click(button("Add to Halvo Traders"));
     await formClosed();
-    expect(writeText).toHaveBeenCalledWith(expect.stringContaining("(+919845400005) to open it."));
+    expect(writeText).toHaveBeenCalledWith(
+      `${OWNER} added you to Halvo Traders on Tavrola. Install Tavrola and sign in with this number (+919845400005) to open it.\n${window.location.origin}/`,
+    );
     expect(currentNotice()).toBe(
       "Invited. The invite message is copied: paste it into WhatsApp or SMS.",
     );
@@ -254,5 +258,27 @@ describe("member form", () => {
     const activity = screen.getByRole("list", { name: "Activity" });
     expect(activity).toHaveTextContent(`${OWNER} removed a member`);
     expect(activity).toHaveTextContent(`${OWNER} cancelled an invite`);
+  });
+
+  it("offers a search once there are hundreds of customers, and draws only the rows in view", async () => {
+    const batch = writeBatch();
+    for (let index = 0; index < 120; index++) {
+      const name = `Trader ${String(index).padStart(3, "0")}`;
+      batch.set(doc(getAppState().ws!.customers, `t${index}`), customerData(uid, name));
+    }
+    await batch.commit();
+    openTeam();
+    await openNewMemberForm();
+    await userEvent.click(toggle("All customers"));
+    await userEvent.click(button("Can see: 0 groups, 0 customers"));
+    const search = await screen.findByRole("searchbox", { name: "Find customers" });
+    await screen.findByRole("checkbox", { name: "Asha" });
+    expect(screen.getAllByRole("checkbox").length).toBeLessThan(40);
+    await userEvent.type(search, "trader 117");
+    await userEvent.click(await screen.findByRole("checkbox", { name: "Trader 117" }));
+    expect(
+      screen.getAllByRole("checkbox").map((box) => box.getAttribute("aria-labelledby")),
+    ).toHaveLength(2);
+    await userEvent.click(button("Can see: 0 groups, 1 customers"));
   });
 });

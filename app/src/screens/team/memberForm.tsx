@@ -56,18 +56,22 @@ const ROLE_TEXTS: Readonly<Record<string, string>> = {
 };
 const MEMBER_TEXT = "Adds and views files and remarks.";
 
-/** The invite message hands over where there is a share sheet, and is copied where there isn't. */
+/**
+ * Hands the invite message to the share sheet, or copies it where there is none. The app's own
+ * address goes with it: this app is opened from where it is served, not installed from a store.
+ */
 async function shareInvite(text: string): Promise<"shared" | "copied" | "neither"> {
+  const url = `${window.location.origin}/`;
   if (typeof navigator.share === "function") {
     try {
-      await navigator.share({ text });
+      await navigator.share({ text, url });
     } catch {
       // Closing the sheet without sending is no failure.
     }
     return "shared";
   }
   try {
-    await navigator.clipboard.writeText(text);
+    await navigator.clipboard.writeText(`${text}\n${url}`);
     return "copied";
   } catch {
     return "neither";
