@@ -4,7 +4,6 @@
 // commit call returns, so snapshots always go out before the commit's acknowledgement.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
-import { decodeJwt } from "jose";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   CLOSE_NOT_SIGNED_IN,
@@ -431,10 +430,9 @@ export class LiveHub {
     let expiresAt: number | undefined;
     if (idToken !== null) {
       try {
-        const user = await this.auth.verifyIdToken(idToken);
-        caller = { uid: user.uid, phone: user.phone };
-        const { exp } = decodeJwt(idToken);
-        if (typeof exp === "number") expiresAt = exp * 1000;
+        const verified = await this.auth.checkIdToken(idToken);
+        caller = { uid: verified.user.uid, phone: verified.user.phone };
+        expiresAt = verified.expiresAt;
       } catch (error) {
         const code = error instanceof AuthFailure ? error.code : "unauthenticated";
         this.setCaller(connection, null);
