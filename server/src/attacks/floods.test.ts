@@ -13,6 +13,8 @@ import { createWorkspace, newPhone, person, type Person } from "../test-support/
 const SOCKETS_PER_ADDRESS = 50;
 const SIGN_IN_MS = 1500;
 const PING_MS = 400;
+const FRAMES_PER_SECOND = 200;
+const FRAME_BURST = 400;
 /** How long the normal client may wait for an answer while a flood runs. */
 const SERVED_WITHIN_MS = 1500;
 const NORMAL_ADDRESS = "127.0.0.2";
@@ -25,7 +27,13 @@ let liveUrl: string;
 
 beforeAll(async () => {
   server = await startTestServer({
-    live: { signInMs: SIGN_IN_MS, pingMs: PING_MS, socketsPerAddress: SOCKETS_PER_ADDRESS },
+    live: {
+      signInMs: SIGN_IN_MS,
+      pingMs: PING_MS,
+      socketsPerAddress: SOCKETS_PER_ADDRESS,
+      framesPerSecond: FRAMES_PER_SECOND,
+      frameBurst: FRAME_BURST,
+    },
   });
   liveUrl = `${server.url.replace(/^http/, "ws")}/live`;
   owner = await person(server, newPhone(), "Owner Oza");
@@ -173,7 +181,7 @@ const floods: [string, () => Promise<void>][] = [
       await sleep(1000);
       const pongs = flooder.messages.filter((message) => message.t === "pong").length;
       flooder.close();
-      expect(pongs).toBeLessThan(1000);
+      expect(pongs).toBeLessThanOrEqual(FRAME_BURST + FRAMES_PER_SECOND);
     },
   ],
   [

@@ -28,6 +28,8 @@ import { CommitMemory, readCommitId, type RememberedOutcome } from "./commitMemo
 import { parseTarget, parseWrites, shown } from "./wire.js";
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
+/** A socket with this much received and not yet handled is not read further for a while. */
+const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
 /** A message body from this size on goes out as one shared fragment. */
 const SHARED_BODY_BYTES = 16 * 1024;
 /** Most commits that share one transaction. */
@@ -51,6 +53,8 @@ export interface LiveLimits {
   framesPerSecond: number;
   /** Frames a socket may send at once before the rate applies. */
   frameBurst: number;
+  /** How many frames one signed-in listen counts as. */
+  listenCost: number;
   /** Bytes of stored JSON the results held for one user may reach (a shared result counts once). */
   heldBytesPerUser: number;
   /** Bytes of stored JSON all held results together may reach. */
@@ -61,8 +65,9 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   signInMs: 10_000,
   pingMs: 30_000,
   socketsPerAddress: 100,
-  framesPerSecond: 200,
-  frameBurst: 400,
+  framesPerSecond: 5_000,
+  frameBurst: 10_000,
+  listenCost: 50,
   heldBytesPerUser: 64 * 1024 * 1024,
   heldBytesTotal: 512 * 1024 * 1024,
 };
@@ -108,8 +113,8 @@ interface Connection {
   /** Frame allowance (a token bucket) and when it was last topped up. */
   allowance: number;
   allowanceAt: number;
-  /** Frames received and not handled yet. */
-  backlog: number;
+  /** Bytes of frames received and not handled yet. */
+  backlogBytes: number;
 }
 
 class Denied extends Error {}
@@ -144,6 +149,14 @@ function targetKey(parsed: ParsedTarget): string {
 
 function wireDoc(doc: StoredDoc): string {
   return `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"data":${doc.json},"updateTime":${doc.updateTime}}`;
+}
+
+function frameBytes(data: RawData): number {
+  return Array.isArray(data)
+    ? data.reduce((sum, part) => sum + part.length, 0)
+    : Buffer.isBuffer(data)
+      ? data.length
+      : data.byteLength;
 }
 
 function errorCodeOf(error: unknown): ErrorCode {
@@ -240,16 +253,17 @@ export class LiveHub {
       alive: true,
       allowance: this.limits.frameBurst,
       allowanceAt: Date.now(),
-      backlog: 0,
+      backlogBytes: 0,
     };
     this.connections.add(connection);
     this.awaitSignIn(connection);
     socket.on("pong", () => (connection.alive = true));
     socket.on("message", (data: RawData, isBinary: boolean) => {
       connection.alive = true;
-      connection.backlog++;
+      const bytes = frameBytes(data);
+      connection.backlogBytes += bytes;
       // A socket sending faster than its frames are handled stops being read until it catches up.
-      if (connection.backlog > this.limits.frameBurst && !socket.isPaused) socket.pause();
+      if (connection.backlogBytes > MAX_BACKLOG_BYTES && !socket.isPaused) socket.pause();
       connection.queue = connection.queue
         .then(() => this.throttle(connection))
         .then(() => {
@@ -266,8 +280,8 @@ export class LiveHub {
           });
         })
         .finally(() => {
-          connection.backlog--;
-          if (socket.isPaused && connection.backlog <= this.limits.frameBurst / 2) socket.resume();
+          connection.backlogBytes -= bytes;
+          if (socket.isPaused && connection.backlogBytes <= MAX_BACKLOG_BYTES / 2) socket.resume();
         });
     });
     socket.on("close", () => {
@@ -280,8 +294,8 @@ export class LiveHub {
     socket.on("error", () => socket.terminate());
   }
 
-  /** Waits until the socket may handle one more frame. */
-  private async throttle(connection: Connection): Promise<void> {
+  /** Waits until the socket may handle a frame worth `cost`. */
+  private async throttle(connection: Connection, cost = 1): Promise<void> {
     const { framesPerSecond, frameBurst } = this.limits;
     const now = Date.now();
     connection.allowance = Math.min(
@@ -289,13 +303,13 @@ export class LiveHub {
       connection.allowance + ((now - connection.allowanceAt) / 1000) * framesPerSecond,
     );
     connection.allowanceAt = now;
-    if (connection.allowance < 1) {
-      const waitMs = Math.ceil(((1 - connection.allowance) / framesPerSecond) * 1000);
+    if (connection.allowance < cost) {
+      const waitMs = Math.ceil(((cost - connection.allowance) / framesPerSecond) * 1000);
       await new Promise((done) => setTimeout(done, waitMs));
-      connection.allowance = 1;
+      connection.allowance = cost;
       connection.allowanceAt = Date.now();
     }
-    connection.allowance -= 1;
+    connection.allowance -= cost;
   }
 
   private pingAll(): void {
@@ -407,6 +421,8 @@ export class LiveHub {
       case "auth":
         return this.authenticate(connection, frame.idToken);
       case "listen":
+        // A signed-in listen may run a query, so it counts as many frames; a refused one is cheap.
+        if (connection.caller) await this.throttle(connection, this.limits.listenCost - 1);
         return this.listen(connection, id, frame.target);
       case "unlisten": {
         const listener = connection.listeners.get(id);
