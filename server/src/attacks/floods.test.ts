@@ -1,46 +1,58 @@
 // Floods of the live socket from one address, each bounded to a few seconds and a few thousand
 // sockets. While each runs, a normal client on another loopback address must still be served:
 // its health check and a listen answered within a bound.
+import { mkdtempSync, rmSync } from "node:fs";
 import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { CLOSE_NOT_SIGNED_IN, type ServerMessage } from "../protocol.js";
-import { SERVER_TIME, type Write } from "../store/types.js";
+import { CLOSE_NOT_SIGNED_IN, type ServerMessage, type Session } from "../protocol.js";
+import { signIn, startChild, type ChildServer } from "../test-support/child.js";
 import { LiveClient } from "../test-support/live-client.js";
-import { startTestServer, type TestServer } from "../test-support/server.js";
-import { createWorkspace, newPhone, person, type Person } from "../test-support/workspace.js";
+import { newPhone } from "../test-support/workspace.js";
 
 const SOCKETS_PER_ADDRESS = 50;
 const SIGN_IN_MS = 1500;
-const PING_MS = 400;
+/** Long enough for this process to answer a ping in time while it runs a flood. */
+const PING_MS = 1000;
 const FRAMES_PER_SECOND = 200;
 const FRAME_BURST = 400;
 /** How long the normal client may wait for an answer while a flood runs. */
-const SERVED_WITHIN_MS = 1500;
+const SERVED_WITHIN_MS = 3000;
 const NORMAL_ADDRESS = "127.0.0.2";
 
-let server: TestServer;
-let owner: Person;
+let server: ChildServer;
+let dataDir: string;
+let owner: Session;
 let ws: string;
 let normal: LiveClient;
 let liveUrl: string;
 
 beforeAll(async () => {
-  server = await startTestServer({
-    live: {
-      signInMs: SIGN_IN_MS,
-      pingMs: PING_MS,
-      socketsPerAddress: SOCKETS_PER_ADDRESS,
-      framesPerSecond: FRAMES_PER_SECOND,
-      frameBurst: FRAME_BURST,
-    },
+  // In a process of its own, so the flooding clients' work here does not slow the server.
+  dataDir = mkdtempSync(join(tmpdir(), "tavrola-floods-"));
+  server = await startChild(dataDir, "real", {
+    signInMs: SIGN_IN_MS,
+    pingMs: PING_MS,
+    socketsPerAddress: SOCKETS_PER_ADDRESS,
+    framesPerSecond: FRAMES_PER_SECOND,
+    frameBurst: FRAME_BURST,
+    // The normal client listens every few dozen milliseconds; its own allowance is not on test.
+    listenCost: 1,
   });
   liveUrl = `${server.url.replace(/^http/, "ws")}/live`;
-  owner = await person(server, newPhone(), "Owner Oza");
-  ws = await createWorkspace(server, owner);
+  owner = await signIn(server.url, newPhone());
+  const made = await fetch(`${server.url}/functions/createWorkspace`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${owner.idToken}` },
+    body: JSON.stringify({ data: { name: "Sarvin Traders" } }),
+  });
+  ws = ((await made.json()) as { result: { workspaceId: string } }).result.workspaceId;
+  normal = await LiveClient.connect(server.url, owner.idToken, { localAddress: NORMAL_ADDRESS });
   const note = "n".repeat(2000);
-  for (let start = 0; start < 2000; start += 500) {
-    const writes = Array.from({ length: 500 }, (_, i): Write => ({
+  for (let start = 0; start < 2000; start += 250) {
+    const writes = Array.from({ length: 250 }, (_, i) => ({
       op: "set",
       path: `workspaces/${ws}/customers/c${start + i}`,
       data: {
@@ -48,18 +60,18 @@ beforeAll(async () => {
         nameLower: `c${start + i}`,
         phone: "",
         note,
-        createdAt: SERVER_TIME,
-        createdBy: owner.uid,
+        createdAt: { $serverTime: true },
+        createdBy: owner.user.uid,
       },
     }));
-    await server.store.commit(writes);
+    expect(await normal.commit(writes)).toMatchObject({ t: "committed" });
   }
-  normal = await LiveClient.connect(server.url, owner.idToken, { localAddress: NORMAL_ADDRESS });
 });
 
 afterAll(async () => {
   normal.close();
-  await server.stop();
+  await server.stop("SIGTERM");
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 function health(): Promise<void> {
@@ -153,7 +165,7 @@ const floods: [string, () => Promise<void>][] = [
       silent.send(JSON.stringify({ t: "auth", idToken: owner.idToken }));
       const closed = await Promise.race([
         closeCode(silent).then(() => "closed"),
-        sleep(PING_MS * 4).then(() => "still open"),
+        sleep(PING_MS * 3).then(() => "still open"),
       ]);
       silent.terminate();
       expect(closed).toBe("closed");

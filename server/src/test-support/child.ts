@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { LiveLimits } from "../live/hub.js";
 import type { Session } from "../protocol.js";
 
 const script = resolve(dirname(fileURLToPath(import.meta.url)), "durable-server.ts");
@@ -15,9 +16,11 @@ export interface ChildServer {
 
 export async function startChild(
   dataDir: string,
-  rules: "test" | "open" = "test",
+  rules: "test" | "open" | "real" = "test",
+  live: Partial<LiveLimits> = {},
 ): Promise<ChildServer> {
   const proc = spawn(process.execPath, ["--import", "tsx", script, dataDir, rules], {
+    env: { ...process.env, TAVROLA_LIVE_LIMITS: JSON.stringify(live) },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((done) => proc.once("exit", () => done()));
