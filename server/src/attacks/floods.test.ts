@@ -14,7 +14,6 @@ import { newPhone } from "../test-support/workspace.js";
 
 const SOCKETS_PER_ADDRESS = 50;
 const SIGN_IN_MS = 1500;
-/** Long enough for this process to answer a ping in time while it runs a flood. */
 const PING_MS = 1000;
 const FRAMES_PER_SECOND = 200;
 const FRAME_BURST = 400;
@@ -165,7 +164,7 @@ const floods: [string, () => Promise<void>][] = [
       silent.send(JSON.stringify({ t: "auth", idToken: owner.idToken }));
       const closed = await Promise.race([
         closeCode(silent).then(() => "closed"),
-        sleep(PING_MS * 3).then(() => "still open"),
+        sleep(PING_MS * 4).then(() => "still open"),
       ]);
       silent.terminate();
       expect(closed).toBe("closed");
@@ -189,11 +188,13 @@ const floods: [string, () => Promise<void>][] = [
     "5,000 frames at once from one socket are handled at the capped rate",
     async () => {
       const flooder = await LiveClient.connect(server.url, owner.idToken);
+      const sent = Date.now();
       for (let i = 0; i < 5000; i++) flooder.send({ t: "ping" });
       await sleep(1000);
       const pongs = flooder.messages.filter((message) => message.t === "pong").length;
+      const seconds = (Date.now() - sent) / 1000;
       flooder.close();
-      expect(pongs).toBeLessThanOrEqual(FRAME_BURST + FRAMES_PER_SECOND);
+      expect(pongs).toBeLessThanOrEqual(FRAME_BURST + FRAMES_PER_SECOND * seconds);
     },
   ],
   [

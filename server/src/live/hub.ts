@@ -45,7 +45,7 @@ const RULE_COLLECTIONS = new Set(["members", "customers", "groups"]);
 export interface LiveLimits {
   /** A socket that is not signed in this long after it opened, or after signing out, is closed. */
   signInMs: number;
-  /** Every socket is pinged this often; one that has not answered since the last ping is closed. */
+  /** Every socket is pinged this often; one that answers none of two pings in a row is closed. */
   pingMs: number;
   /** Open sockets per remote address; more are refused at the upgrade. */
   socketsPerAddress: number;
@@ -108,8 +108,8 @@ interface Connection {
   signInTimer: NodeJS.Timeout | undefined;
   /** Signs the socket out when its ID token expires. */
   expiryTimer: NodeJS.Timeout | undefined;
-  /** Heard from since the last ping. */
-  alive: boolean;
+  /** Pings sent since the socket was last heard from. */
+  unanswered: number;
   /** Frame allowance (a token bucket) and when it was last topped up. */
   allowance: number;
   allowanceAt: number;
@@ -250,16 +250,16 @@ export class LiveHub {
       replies: Promise.resolve(),
       signInTimer: undefined,
       expiryTimer: undefined,
-      alive: true,
+      unanswered: 0,
       allowance: this.limits.frameBurst,
       allowanceAt: Date.now(),
       backlogBytes: 0,
     };
     this.connections.add(connection);
     this.awaitSignIn(connection);
-    socket.on("pong", () => (connection.alive = true));
+    socket.on("pong", () => (connection.unanswered = 0));
     socket.on("message", (data: RawData, isBinary: boolean) => {
-      connection.alive = true;
+      connection.unanswered = 0;
       const bytes = frameBytes(data);
       connection.backlogBytes += bytes;
       // A socket sending faster than its frames are handled stops being read until it catches up.
@@ -314,12 +314,14 @@ export class LiveHub {
 
   private pingAll(): void {
     for (const connection of this.connections) {
-      // A socket held back for sending too fast is not read, so its answer may wait unread.
-      if (!connection.alive && !connection.socket.isPaused) {
+      // A socket held back for sending too fast is not read, so its answer may wait unread. A
+      // busy client may answer one ping late; two in a row unanswered is a dead one.
+      if (connection.socket.isPaused) continue;
+      if (connection.unanswered >= 2) {
         connection.socket.terminate();
         continue;
       }
-      connection.alive = false;
+      connection.unanswered++;
       connection.socket.ping();
     }
   }
