@@ -8,6 +8,7 @@ import { defineConfig, type Plugin, type Rollup } from "vite";
 
 type OutputChunk = Rollup.OutputChunk;
 import react from "@vitejs/plugin-react";
+import { compileCatalogs } from "./catalogPlugin";
 
 // Writes sw.js next to the build with the list of files that make up the app shell, so the
 // worker can serve them offline; the version changes whenever any of them does.
@@ -145,7 +146,14 @@ function preloadHomeWhenSignedIn(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), preloadAdapter(), preloadHomeWhenSignedIn(), precompress()],
+  plugins: [
+    react(),
+    compileCatalogs(),
+    serviceWorker(),
+    preloadAdapter(),
+    preloadHomeWhenSignedIn(),
+    precompress(),
+  ],
   // Module workers: the PDF worker loads pdf.js's own worker, which needs chunks of its own.
   worker: { format: "es" },
   build: {

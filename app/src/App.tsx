@@ -1,5 +1,6 @@
 // The app shell: theme following the system's light/dark setting, the navigation host, and the
 // gate that picks the first screen from the session state alone.
+import { t } from "./i18n";
 import {
   Box,
   Button,
@@ -43,7 +44,7 @@ export function WaitingScreen() {
   return (
     <Box
       role="progressbar"
-      aria-label="Loading"
+      aria-label={t("common.loading")}
       sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       <CircularProgress aria-hidden />
@@ -102,13 +103,13 @@ export function StartFailed({ message }: { message: string }) {
         }}
       >
         <Typography variant="h6" component="h1">
-          Tavrola could not start
+          {t("start.failed")}
         </Typography>
         <Typography variant="body2" color="text.secondary">
           {message}
         </Typography>
         <Button variant="contained" onClick={() => window.location.reload()}>
-          Try again
+          {t("start.tryAgain")}
         </Button>
       </Box>
     </SystemTheme>

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { StartFailed, TavrolaApp, preloadScreens } from "./App";
+import { startLanguage } from "./i18n";
 import { initBackend } from "./services/backend/init";
 import { StateProvider, getAppState, getUploader } from "./state/hooks";
 import { registerServiceWorker } from "./serviceWorker";
@@ -9,13 +10,16 @@ import { errorText } from "./util/errors";
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   preloadScreens();
+  const language = startLanguage();
   try {
     await initBackend();
   } catch (error) {
+    await language;
     root.render(<StartFailed message={errorText(error)} />);
     return;
   }
   // Session state first, upload queue second; both live until the app ends.
+  await language;
   const appState = getAppState();
   const uploader = getUploader();
   root.render(

@@ -1,4 +1,5 @@
 // The records read from stored documents: immutable, built once from a document's id and fields.
+import { t, type PlainKey } from "../i18n";
 import type { DocumentData } from "../services/backend";
 import { _date, _ids, amount, flag, map, optionalText, text, whole } from "./read";
 
@@ -95,7 +96,16 @@ export class Member {
   }
 }
 
+const ROLE_LABELS: Readonly<Record<string, PlainKey>> = {
+  owner: "role.owner",
+  admin: "role.admin",
+  member: "role.member",
+  viewer: "role.viewer",
+};
+
 export function roleLabel(role: string): string {
+  const key = Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role] : undefined;
+  if (key) return t(key);
   return role === "" ? "" : role.charAt(0).toUpperCase() + role.slice(1);
 }
 

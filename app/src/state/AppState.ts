@@ -1,5 +1,6 @@
 // The session: who is signed in, their workspaces, the open workspace with its document and the
 // user's own member document, and files shared into the app waiting for the home screen.
+import { t } from "../i18n";
 import { Member, SpaceRef, Workspace } from "../models";
 import {
   auth,
@@ -203,7 +204,8 @@ export class AppState {
   }
 
   private lostText(): string {
-    return `You no longer have access to ${this._workspace?.name ?? "that workspace"}.`;
+    const name = this._workspace?.name;
+    return name === undefined ? t("spaces.lostAccessUnnamed") : t("spaces.lostAccess", { name });
   }
 
   // -------------------------------------------------------------------------------------------

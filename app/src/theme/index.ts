@@ -1,6 +1,7 @@
 // The app's theme: a Material 3 tonal scheme from the brand teal, mapped into MUI, plus the
 // colours of money amounts.
 import { createTheme, type Theme } from "@mui/material/styles";
+import { SCRIPT_FONT_FAMILIES } from "../i18n/fonts";
 import { PALETTE } from "./palette";
 import type { RoleName } from "./scheme";
 
@@ -49,6 +50,16 @@ export function tavrolaTheme(mode: "light" | "dark"): Theme {
       background: { default: md3.surface, paper: md3.surface },
       text: { primary: md3.onSurface, secondary: md3.onSurfaceVariant },
       divider: md3.outlineVariant,
+    },
+    // Each script's own font follows the Latin ones; it draws only the letters they lack.
+    typography: {
+      fontFamily: [
+        '"Roboto"',
+        '"Helvetica"',
+        '"Arial"',
+        ...SCRIPT_FONT_FAMILIES,
+        "sans-serif",
+      ].join(", "),
     },
     shape: { borderRadius: 12 },
     transitions: { duration: { enteringScreen: 200, leavingScreen: 200 } },

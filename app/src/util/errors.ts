@@ -1,3 +1,4 @@
+import { t, type PlainKey } from "../i18n";
 import {
   AuthError,
   BackendError,
@@ -6,18 +7,83 @@ import {
   StorageError,
 } from "../services/backend";
 
-const FALLBACK = "Something went wrong. Try again.";
-/** What the offline cache does: a queued write goes when the connection is back. */
-const NO_CONNECTION = "No internet connection. It will retry when you're back online.";
-/** A function call or sign-in step is not queued; the user has to try it again. */
-const NO_CONNECTION_NOT_QUEUED = "No internet connection. Try again when you're back online.";
 const NETWORK_CODES = new Set(["unavailable", "network-request-failed"]);
 
-const SIGN_IN_TEXTS: Record<string, string> = {
-  "invalid-verification-code": "That code is wrong. Check the SMS and try again.",
-  "invalid-phone-number": "That mobile number doesn't look right.",
-  "too-many-requests": "Too many tries. Wait a few minutes and try again.",
-  "session-expired": "The code has expired. Send a new one.",
+const SIGN_IN_TEXTS: Record<string, PlainKey> = {
+  "invalid-verification-code": "error.wrongSmsCode",
+  "invalid-phone-number": "error.badPhone",
+  "too-many-requests": "error.tooManyTries",
+  "session-expired": "error.codeExpired",
+};
+
+/** The catalog's text for a server function's stable error code, when the app knows the code. */
+function functionErrorText(error: FunctionsError): string | undefined {
+  const details = error.details;
+  if (typeof details !== "object" || details === null) return undefined;
+  const { code, max, retryAfterSeconds } = details as Record<string, unknown>;
+  if (typeof code !== "string" || !Object.hasOwn(FUNCTION_ERROR_TEXTS, code)) return undefined;
+  const key = FUNCTION_ERROR_TEXTS[code]!;
+  if (key === "error.tooLong" || key === "error.tooManyEntries")
+    return typeof max === "number" ? t(key, { max }) : undefined;
+  if (key === "error.resendWait")
+    return typeof retryAfterSeconds === "number"
+      ? t(key, { seconds: retryAfterSeconds })
+      : undefined;
+  return t(key);
+}
+
+/** The server functions' stable error codes and the texts the app shows for them. */
+const FUNCTION_ERROR_TEXTS: Readonly<
+  Record<string, PlainKey | "error.tooLong" | "error.tooManyEntries" | "error.resendWait">
+> = {
+  "bad-phone": "error.badPhone",
+  "sign-in-first": "error.signInFirst",
+  "no-access": "error.noAccess",
+  "invalid-request": "error.invalidRequest",
+  "too-long": "error.tooLong",
+  "too-many": "error.tooManyEntries",
+  "code-limit": "error.codeLimit",
+  "resend-wait": "error.resendWait",
+  "too-many-tries": "error.tooManyTries",
+  busy: "error.busy",
+  "workspace-not-found": "error.workspaceNotFound",
+  "not-member": "error.notMember",
+  "admin-only": "error.adminOnly",
+  "owner-cannot-leave": "error.ownerCannotLeave",
+  "customer-not-found": "error.customerNotFound",
+  "customers-not-found": "error.customersNotFound",
+  "group-not-found": "error.groupNotFound",
+  "groups-not-found": "error.groupsNotFound",
+  "entry-not-found": "error.entryNotFound",
+  "link-not-found": "error.linkNotFound",
+  "files-not-found": "error.filesNotFound",
+  "amount-not-number": "error.amountNotNumber",
+  "amount-not-positive": "error.amountNotPositive",
+  "amount-too-large": "error.amountTooLarge",
+  "amount-decimals": "error.amountDecimals",
+  "note-has-no-amount": "error.noteHasNoAmount",
+  "receipt-not-file": "error.receiptNotFile",
+  "no-money-access": "error.noMoneyAccess",
+  "no-share-access": "error.noShareAccess",
+  "no-share-personal": "error.noSharePersonal",
+  "no-share-money": "error.noShareMoney",
+  "no-share-all": "error.noShareAll",
+  "no-share-group": "error.noShareGroup",
+  "no-share-file": "error.noShareFile",
+  "no-share-customer": "error.noShareCustomer",
+  "link-owner-only": "error.linkOwnerOnly",
+  "pick-file": "error.pickFile",
+  "pick-customer": "error.pickCustomer",
+  "pin-digits": "error.pinDigits",
+  "expiry-days": "error.expiryDays",
+  "already-in-team": "error.alreadyInTeam",
+  "number-taken": "error.numberTaken",
+  "owner-adds-admin": "error.ownerAddsAdmin",
+  "not-in-team": "error.notInTeam",
+  "no-invite": "error.noInvite",
+  "cannot-change-access": "error.cannotChangeAccess",
+  "cannot-remove": "error.cannotRemove",
+  "no-such-user": "error.noSuchUser",
 };
 
 /** The text a user reads for any failure. */
@@ -28,18 +94,23 @@ export function errorText(error: unknown): string {
     (error instanceof FunctionsError || error instanceof AuthError) &&
     NETWORK_CODES.has(error.code)
   )
-    return NO_CONNECTION_NOT_QUEUED;
-  if (error instanceof FunctionsError) return error.message || FALLBACK;
-  if (error instanceof AuthError)
-    return SIGN_IN_TEXTS[error.code] ?? (error.message || "Sign-in failed. Try again.");
+    return t("error.noConnectionNotQueued");
+  if (error instanceof FunctionsError && error.code === "deadline-exceeded")
+    return t("error.timeout");
+  if (error instanceof FunctionsError)
+    return functionErrorText(error) ?? (error.message || t("error.fallback"));
+  if (error instanceof AuthError) {
+    const key = SIGN_IN_TEXTS[error.code];
+    return key ? t(key) : error.message || t("error.signInFailed");
+  }
   if (!(error instanceof BackendError)) {
     const text = error instanceof Error ? error.message || String(error) : String(error);
     return text.replace("Exception: ", "");
   }
   if (error instanceof DatabaseError || error instanceof StorageError) {
     if (error.code === "permission-denied" || error.code === "unauthorized")
-      return "You don't have access to this.";
-    if (error.code === "unavailable") return NO_CONNECTION;
+      return t("error.noAccess");
+    if (error.code === "unavailable") return t("error.noConnection");
   }
-  return error.message || FALLBACK;
+  return error.message || t("error.fallback");
 }

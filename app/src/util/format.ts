@@ -1,4 +1,5 @@
 // Display forms of dates, times, sizes and money, and file kinds from names and media types.
+import { t } from "../i18n";
 import { format } from "date-fns";
 import mime from "mime";
 
@@ -16,7 +17,7 @@ export function showWhen(time: Date | undefined, now: Date = new Date()): string
     time.getFullYear() === now.getFullYear() &&
     time.getMonth() === now.getMonth() &&
     time.getDate() === now.getDate();
-  return sameDay ? `today ${showTime(time)}` : showDate(time);
+  return sameDay ? t("format.today", { time: showTime(time) }) : showDate(time);
 }
 
 /** Rounds to `decimals` places, halves away from zero. */
@@ -70,10 +71,10 @@ export function money(
 }
 
 export function balanceWords(balance: number, currency: string): string {
-  if (balance === 0) return "Settled";
+  if (balance === 0) return t("balance.settled");
   return balance > 0
-    ? `${money(balance, currency)} to receive`
-    : `${money(-balance, currency)} to give`;
+    ? t("balance.toReceive", { amount: money(balance, currency) })
+    : t("balance.toGive", { amount: money(-balance, currency) });
 }
 
 export function initials(name: string): string {

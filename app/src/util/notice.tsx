@@ -1,4 +1,5 @@
 // The app's notices: one at a time at the bottom of the screen, three seconds, with a close icon.
+import { t } from "../i18n";
 import CloseIcon from "@mui/icons-material/Close";
 import { IconButton, Snackbar } from "@mui/material";
 import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
@@ -108,7 +109,12 @@ export function NoticeHost() {
       }}
       message={notice.text}
       action={
-        <IconButton size="small" aria-label="Close" color="inherit" onClick={() => hide(notice.id)}>
+        <IconButton
+          size="small"
+          aria-label={t("common.close")}
+          color="inherit"
+          onClick={() => hide(notice.id)}
+        >
           <CloseIcon fontSize="small" />
         </IconButton>
       }

@@ -1,11 +1,20 @@
 // Delivery of one-time codes. One machine prints them on its console; a configured provider
 // gets them over HTTP and sends the WhatsApp message or SMS.
+import { serverText, type LanguageCode } from "../i18n/index.js";
+import { CODE_TTL_MS } from "./service.js";
 import type { OutboxMessage } from "../protocol.js";
 
 export interface CodeMessage {
   to: string;
   code: string;
   channel: "whatsapp" | "sms";
+  /** The language the code's text is written in; English when the app named none. */
+  language?: LanguageCode;
+}
+
+/** The text that carries a code to its owner, in the language the app asked for. */
+export function codeText(message: CodeMessage, minutes: number): string {
+  return serverText(message.language ?? "en", "code.text", { code: message.code, minutes });
 }
 
 export interface Messenger {
@@ -34,7 +43,7 @@ export function httpMessenger(url: string, token: string | undefined): Messenger
         },
         body: JSON.stringify({
           ...message,
-          text: `${message.code} is your Tavrola code. It is valid for 10 minutes.`,
+          text: codeText(message, CODE_TTL_MS / 60_000),
         }),
         signal: AbortSignal.timeout(15_000),
       });

@@ -15,6 +15,7 @@ import {
   type Channel,
   type SignInLimits,
 } from "./limits.js";
+import type { LanguageCode } from "../i18n/index.js";
 import type { Messenger } from "./messenger.js";
 import { SessionStore } from "./sessions.js";
 
@@ -167,9 +168,13 @@ export class AuthService {
 
   createUser(phone: string): User {
     if (!isPhone(phone))
-      throw new HttpsError("INVALID_ARGUMENT", "That mobile number doesn't look right.");
+      throw new HttpsError("INVALID_ARGUMENT", "That mobile number doesn't look right.", {
+        code: "bad-phone",
+      });
     if (this.userByPhone(phone))
-      throw new HttpsError("FAILED_PRECONDITION", "That number belongs to another user.");
+      throw new HttpsError("FAILED_PRECONDITION", "That number belongs to another user.", {
+        code: "number-taken",
+      });
     const uid = urlSafeRandom(21);
     this.db
       .prepare(
@@ -185,15 +190,19 @@ export class AuthService {
 
   setPhone(uid: string, phone: string): void {
     if (!isPhone(phone))
-      throw new HttpsError("INVALID_ARGUMENT", "That mobile number doesn't look right.");
+      throw new HttpsError("INVALID_ARGUMENT", "That mobile number doesn't look right.", {
+        code: "bad-phone",
+      });
     const owner = this.userByPhone(phone);
     if (owner && owner.uid !== uid) {
-      throw new HttpsError("FAILED_PRECONDITION", "That number belongs to another user.");
+      throw new HttpsError("FAILED_PRECONDITION", "That number belongs to another user.", {
+        code: "number-taken",
+      });
     }
     const changed = this.db
       .prepare("UPDATE users SET phone = ? WHERE uid = ?")
       .run(phone, uid).changes;
-    if (changed === 0) throw new HttpsError("NOT_FOUND", "No such user.");
+    if (changed === 0) throw new HttpsError("NOT_FOUND", "No such user.", { code: "no-such-user" });
   }
 
   setDisplayName(uid: string, displayName: string | null): User {
@@ -207,9 +216,14 @@ export class AuthService {
 
   /**
    * Sends a new code to `phone` (replacing any earlier one) and gives its verification id.
-   * `from` is the client's address (see clientAddress).
+   * `from` is the client's address (see clientAddress); the code's text is in `language`.
    */
-  async sendCode(phone: string, channel: Channel, from: string): Promise<string> {
+  async sendCode(
+    phone: string,
+    channel: Channel,
+    from: string,
+    language?: LanguageCode,
+  ): Promise<string> {
     if (!isPhone(phone))
       throw new AuthFailure(400, "invalid-phone-number", "That mobile number doesn't look right.");
     const now = this.clock.now();
@@ -238,7 +252,7 @@ export class AuthService {
     }
     if (refusal) throw new AuthFailure(429, "too-many-requests", TOO_MANY_SENDS);
     try {
-      await this.messenger.send({ to: phone, code, channel });
+      await this.messenger.send({ to: phone, code, channel, ...(language ? { language } : {}) });
     } catch (error) {
       this.db.prepare("DELETE FROM auth_codes WHERE id = ?").run(id);
       console.error("sending a code failed:", error);
@@ -367,7 +381,8 @@ export class AuthService {
   }
 
   mintCustomToken(uid: string): string {
-    if (!this.getUser(uid)) throw new HttpsError("NOT_FOUND", "No such user.");
+    if (!this.getUser(uid))
+      throw new HttpsError("NOT_FOUND", "No such user.", { code: "no-such-user" });
     const token = urlSafeRandom(32);
     const now = this.clock.now();
     this.db.prepare("DELETE FROM custom_tokens WHERE expires_at <= ?").run(now);
@@ -438,9 +453,9 @@ export class AuthService {
     const asUser = (user: User | null): SignInUser | null =>
       user ? { uid: user.uid, phone: user.phone, displayName: user.displayName } : null;
     return {
-      sendCode: async (phone, channel, from) => {
+      sendCode: async (phone, channel, from, language) => {
         try {
-          await this.sendCode(phone, channel, from);
+          await this.sendCode(phone, channel, from, language);
         } catch (error) {
           if (error instanceof AuthFailure) {
             if (error.code === "too-many-requests")
@@ -449,10 +464,10 @@ export class AuthService {
                 error.message,
                 error.retryAfterSeconds === undefined
                   ? undefined
-                  : { retryAfterSeconds: error.retryAfterSeconds },
+                  : { code: "resend-wait", retryAfterSeconds: error.retryAfterSeconds },
               );
             if (error.code === "invalid-phone-number")
-              throw new HttpsError("INVALID_ARGUMENT", error.message);
+              throw new HttpsError("INVALID_ARGUMENT", error.message, { code: "bad-phone" });
             throw new HttpsError("INTERNAL", error.message);
           }
           throw error;
@@ -463,7 +478,7 @@ export class AuthService {
           return this.checkCodeByPhone(phone, code, from);
         } catch (error) {
           if (error instanceof AuthFailure && error.code === "too-many-requests")
-            throw new HttpsError("RESOURCE_EXHAUSTED", error.message);
+            throw new HttpsError("RESOURCE_EXHAUSTED", error.message, { code: "too-many-tries" });
           throw error;
         }
       },

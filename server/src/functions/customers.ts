@@ -13,7 +13,7 @@ export const deleteCustomer: CallableHandler = async (data, context) => {
   await context.store.transaction(async (tx) => {
     const admin = await adminOf(tx, workspaceId, caller.uid);
     const customer = await tx.get(paths.customer(workspaceId, customerId));
-    if (!customer.data) notFound("That customer doesn't exist.");
+    if (!customer.data) notFound("That customer doesn't exist.", "customer-not-found");
     const writes: Write[] = [{ op: "delete", path: customer.path }];
     const byCustomer = { where: [["customerId", customerId]] as [string, string][] };
     for (const file of await tx.query({ collection: paths.files(workspaceId), ...byCustomer })) {

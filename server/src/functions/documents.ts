@@ -48,7 +48,7 @@ export function displayNameOf(member: Data): string {
 
 export async function workspaceOf(reader: Reader, workspaceId: string): Promise<Data> {
   const workspace = await reader.get(paths.workspace(workspaceId));
-  if (!workspace.data) notFound("That workspace doesn't exist.");
+  if (!workspace.data) notFound("That workspace doesn't exist.", "workspace-not-found");
   return workspace.data;
 }
 
@@ -60,7 +60,7 @@ export async function membershipOf(
 ): Promise<Membership> {
   const member = await reader.get(paths.member(workspaceId, uid));
   const rights = rightsOf(member.data);
-  if (!member.data || !rights) denied("You are not a member of this workspace.");
+  if (!member.data || !rights) denied("You are not a member of this workspace.", "not-member");
   return { data: member.data, rights, displayName: displayNameOf(member.data) };
 }
 
@@ -70,7 +70,7 @@ export async function adminOf(
   uid: string,
 ): Promise<Membership> {
   const membership = await membershipOf(reader, workspaceId, uid);
-  if (!membership.rights.isAdmin) denied("Only the owner or an admin can do this.");
+  if (!membership.rights.isAdmin) denied("Only the owner or an admin can do this.", "admin-only");
   return membership;
 }
 

@@ -40,13 +40,14 @@ function deltaOf(type: unknown, amountPaise: number): number {
 function amountArg(value: unknown, type: EntryType): number {
   if (type === "note") {
     if (value === undefined || value === null || value === 0) return 0;
-    invalid("A note has no amount.");
+    invalid("A note has no amount.", { code: "note-has-no-amount" });
   }
   if (typeof value !== "number" || !Number.isFinite(value))
-    invalid("Enter the amount as a number.");
-  if (value <= 0) invalid("Enter an amount more than zero.");
-  if (value > MAX_AMOUNT) invalid("That amount is too large.");
-  if (toRupees(toPaise(value)) !== value) invalid("An amount can have at most two decimals.");
+    invalid("Enter the amount as a number.", { code: "amount-not-number" });
+  if (value <= 0) invalid("Enter an amount more than zero.", { code: "amount-not-positive" });
+  if (value > MAX_AMOUNT) invalid("That amount is too large.", { code: "amount-too-large" });
+  if (toRupees(toPaise(value)) !== value)
+    invalid("An amount can have at most two decimals.", { code: "amount-decimals" });
   return value;
 }
 
@@ -71,10 +72,10 @@ export const addEntry: CallableHandler = async (data, context) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const { rights } = member;
     if (!rights.canWrite || !rights.seesMoney || !seesCustomer(rights, customerId)) {
-      denied("You can't add entries to this customer's money chat.");
+      denied("You can't add entries to this customer's money chat.", "no-money-access");
     }
     const customer = await tx.get(paths.customer(workspaceId, customerId));
-    if (!customer.data) notFound("That customer doesn't exist.");
+    if (!customer.data) notFound("That customer doesn't exist.", "customer-not-found");
     if (fileId !== null) {
       const file = await tx.get(paths.file(workspaceId, fileId));
       if (
@@ -82,7 +83,7 @@ export const addEntry: CallableHandler = async (data, context) => {
         file.data["customerId"] !== customerId ||
         !seesShelf(rights, file.data["shelf"])
       ) {
-        invalid("The receipt is not a file of this customer.");
+        invalid("The receipt is not a file of this customer.", { code: "receipt-not-file" });
       }
     }
     // The chain's end is kept on the customer, so adding an entry reads no other entry.
@@ -134,7 +135,7 @@ export const deleteEntry: CallableHandler = async (data, context) => {
   await context.store.transaction(async (tx) => {
     const admin = await adminOf(tx, workspaceId, caller.uid);
     const entry = await tx.get(paths.entry(workspaceId, entryId));
-    if (!entry.data) notFound("That entry doesn't exist.");
+    if (!entry.data) notFound("That entry doesn't exist.", "entry-not-found");
     const customerId = textOf(entry.data, "customerId");
     tx.write({ op: "delete", path: entry.path });
     const customer = await tx.get(paths.customer(workspaceId, customerId));

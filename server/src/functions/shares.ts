@@ -93,8 +93,9 @@ async function visibleCustomer(
   customerId: string,
 ): Promise<Data> {
   const customer = await reader.get(paths.customer(workspaceId, customerId));
-  if (!customer.data) notFound("One of the customers doesn't exist.");
-  if (!seesCustomer(rights, customerId)) denied("You can't share a customer you don't see.");
+  if (!customer.data) notFound("One of the customers doesn't exist.", "customers-not-found");
+  if (!seesCustomer(rights, customerId))
+    denied("You can't share a customer you don't see.", "no-share-customer");
   return customer.data;
 }
 
@@ -111,25 +112,31 @@ export const createShare: CallableHandler = async (data, context) => {
   const canDownload = boolArg(args, "canDownload", "Show download button");
   const canUpload = boolArg(args, "canUpload", "Let them upload files");
   const pin = textArg(args, "pin", { label: "The PIN", max: 6, trim: true, optional: true });
-  if (pin !== "" && !/^\d{4,6}$/.test(pin)) invalid("PIN must be 4 to 6 digits.");
+  if (pin !== "" && !/^\d{4,6}$/.test(pin))
+    invalid("PIN must be 4 to 6 digits.", { code: "pin-digits" });
   const expiresDays = args["expiresDays"];
   if (typeof expiresDays !== "number" || !EXPIRY_DAYS.includes(expiresDays)) {
-    invalid("The link can expire after 1, 7, 30 or 90 days, or never (0).");
+    invalid("The link can expire after 1, 7, 30 or 90 days, or never (0).", {
+      code: "expiry-days",
+    });
   }
   const customerId = scope === "files" ? idArg(args, "customerId", "The customer") : null;
   const fileIds = scope === "files" ? idListArg(args, "fileIds", "The files", MAX_IDS) : [];
-  if (scope === "files" && fileIds.length === 0) invalid("Pick at least one file.");
+  if (scope === "files" && fileIds.length === 0)
+    invalid("Pick at least one file.", { code: "pick-file" });
   if (scope === "customer" && customerIds.length !== 1) invalid("Name the one customer to share.");
-  if (scope === "customers" && customerIds.length === 0) invalid("Pick at least one customer.");
+  if (scope === "customers" && customerIds.length === 0)
+    invalid("Pick at least one customer.", { code: "pick-customer" });
   if (scope === "group" && groupId === null) invalid("The group is missing.");
 
   const member = await membershipOf(context.store, workspaceId, caller.uid);
   const { rights } = member;
-  if (!rights.canShare) denied("You can't make share links in this workspace.");
-  if (personal && !rights.seesPersonal) denied("You can't share personal documents.");
-  if (money && !rights.seesMoney) denied("You can't share the money chat.");
+  if (!rights.canShare) denied("You can't make share links in this workspace.", "no-share-access");
+  if (personal && !rights.seesPersonal)
+    denied("You can't share personal documents.", "no-share-personal");
+  if (money && !rights.seesMoney) denied("You can't share the money chat.", "no-share-money");
   if (scope === "all" && !rights.seesAll)
-    denied("Only members who see every customer can share everything.");
+    denied("Only members who see every customer can share everything.", "no-share-all");
 
   const customers = new Map<string, Data>();
   for (const id of customerId ? [customerId, ...customerIds] : customerIds) {
@@ -138,15 +145,16 @@ export const createShare: CallableHandler = async (data, context) => {
   let group: Data | undefined;
   if (groupId !== null) {
     group = (await context.store.get(paths.group(workspaceId, groupId))).data;
-    if (!group) notFound("That group doesn't exist.");
-    if (!rights.seesAll) denied("You can't share a group.");
+    if (!group) notFound("That group doesn't exist.", "group-not-found");
+    if (!rights.seesAll) denied("You can't share a group.", "no-share-group");
   }
   let firstFile: Data | undefined;
   for (const fileId of fileIds) {
     const file = (await context.store.get(paths.file(workspaceId, fileId))).data;
     if (!file || file["customerId"] !== customerId)
-      notFound("One of the files isn't a file of this customer.");
-    if (!seesShelf(rights, file["shelf"])) denied("You can't share a file you don't see.");
+      notFound("One of the files isn't a file of this customer.", "files-not-found");
+    if (!seesShelf(rights, file["shelf"]))
+      denied("You can't share a file you don't see.", "no-share-file");
     firstFile ??= file;
   }
 
@@ -227,9 +235,9 @@ export const revokeShare: CallableHandler = async (data, context) => {
   await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const share = await tx.get(paths.share(workspaceId, shareId));
-    if (!share.data) notFound("That link doesn't exist.");
+    if (!share.data) notFound("That link doesn't exist.", "link-not-found");
     if (!member.rights.isAdmin && share.data["createdBy"] !== caller.uid) {
-      denied("Only the link's maker or an admin can switch it off.");
+      denied("Only the link's maker or an admin can switch it off.", "link-owner-only");
     }
     if (share.data["revoked"] === true) return;
     tx.write({ op: "update", path: share.path, data: { revoked: true } });

@@ -1,5 +1,6 @@
 // Sign-in by a code on WhatsApp, linking a number to a signed-in user, and turning invites to
 // that number into memberships.
+import { languageArg } from "../i18n/index.js";
 import { stringList } from "../rules/rights.js";
 import type { Data, WriteData } from "../store/types.js";
 import { HttpsError, type CallableHandler } from "./types.js";
@@ -16,9 +17,15 @@ import {
 } from "./documents.js";
 
 export const sendLoginCode: CallableHandler = async (data, context) => {
-  const phone = phoneArg(argsOf(data));
+  const args = argsOf(data);
+  const phone = phoneArg(args);
   try {
-    await context.signIn.sendCode(phone, "whatsapp", context.clientAddress);
+    await context.signIn.sendCode(
+      phone,
+      "whatsapp",
+      context.clientAddress,
+      languageArg(args.language),
+    );
   } catch (error) {
     // Inside the gap between two sends the message says how long to wait.
     if (
@@ -29,6 +36,7 @@ export const sendLoginCode: CallableHandler = async (data, context) => {
       throw new HttpsError(
         "RESOURCE_EXHAUSTED",
         "Too many tries. Wait a few minutes and try again.",
+        { code: "code-limit" },
       );
     }
     throw error;
@@ -49,6 +57,7 @@ export const verifyLoginCode: CallableHandler = async (data, context) => {
     if (holder && holder.uid !== caller.uid) {
       precondition(
         "That mobile number is already used by another account. Sign in with it instead.",
+        "number-taken",
       );
     }
     await context.signIn.setPhone(caller.uid, phone);

@@ -67,11 +67,11 @@ function accessArgs(args: Args): Access {
 async function checkPicks(reader: Reader, workspaceId: string, access: Access): Promise<void> {
   for (const groupId of access.groupIds) {
     if (!(await reader.get(paths.group(workspaceId, groupId))).data)
-      notFound("One of the picked groups doesn't exist.");
+      notFound("One of the picked groups doesn't exist.", "groups-not-found");
   }
   for (const customerId of access.pickedCustomerIds) {
     if (!(await reader.get(paths.customer(workspaceId, customerId))).data) {
-      notFound("One of the picked customers doesn't exist.");
+      notFound("One of the picked customers doesn't exist.", "customers-not-found");
     }
   }
 }
@@ -118,7 +118,7 @@ export const addMember: CallableHandler = async (data, context) => {
     const workspace = await workspaceOf(tx, workspaceId);
     const admin = await adminOf(tx, workspaceId, caller.uid);
     if (access.role === "admin" && !admin.rights.isOwner)
-      denied("Only the owner can add an admin.");
+      denied("Only the owner can add an admin.", "owner-adds-admin");
     await checkPicks(tx, workspaceId, access);
     const now = context.clock.now();
     await countDailyUse(
@@ -142,7 +142,7 @@ export const addMember: CallableHandler = async (data, context) => {
     });
     const existing = user ? await tx.get(paths.member(workspaceId, user.uid)) : undefined;
     if (sameNumber || existing?.data || (await findInvite(tx, workspaceId, phone))) {
-      precondition("Already in the team.");
+      precondition("Already in the team.", "already-in-team");
     }
     const fields = await accessData(tx, workspaceId, access);
     const memberData: Data = { ...fields, phone, invitedBy: admin.displayName };
@@ -214,11 +214,11 @@ async function targetDoc(
 ): Promise<Doc> {
   if ("uid" in target) {
     const member = await reader.get(paths.member(workspaceId, target.uid));
-    if (!member.data) notFound("That person isn't in the team.");
+    if (!member.data) notFound("That person isn't in the team.", "not-in-team");
     return member;
   }
   const invite = await findInvite(reader, workspaceId, target.phone);
-  if (!invite?.data) notFound("There is no invite for that number.");
+  if (!invite?.data) notFound("There is no invite for that number.", "no-invite");
   return invite;
 }
 
@@ -239,7 +239,7 @@ export const updateMember: CallableHandler = async (data, context) => {
         access.role,
       )
     ) {
-      denied("You can't change this person's access.");
+      denied("You can't change this person's access.", "cannot-change-access");
     }
     await checkPicks(tx, workspaceId, access);
     const fields = await accessData(tx, workspaceId, access);
@@ -265,7 +265,7 @@ export const removeMember: CallableHandler = async (data, context) => {
     if (
       !mayChange({ uid: caller.uid, rights: admin.rights }, { uid, role: textOf(doc.data, "role") })
     ) {
-      denied("You can't remove this person.");
+      denied("You can't remove this person.", "cannot-remove");
     }
     tx.write({ op: "delete", path: doc.path });
     const who = displayNameOf(doc.data as Data);

@@ -1,5 +1,6 @@
 // What a server function gets to work with. The embedded server and a hosted deployment both
 // build a FunctionContext and serve the same table of handlers (functions/index.ts).
+import type { LanguageCode } from "../i18n/index.js";
 import type { CallableStatus } from "../protocol.js";
 import type { Clock, DocumentStore } from "../store/types.js";
 
@@ -20,8 +21,14 @@ export interface SignInService {
   /**
    * Sends a one-time code for a client at address `from`; throws HttpsError RESOURCE_EXHAUSTED
    * past the sending limits, with details.retryAfterSeconds inside the gap between two sends.
+   * The code's text is written in `language`.
    */
-  sendCode(phone: string, channel: "whatsapp" | "sms", from: string): Promise<void>;
+  sendCode(
+    phone: string,
+    channel: "whatsapp" | "sms",
+    from: string,
+    language?: LanguageCode,
+  ): Promise<void>;
   /**
    * Checks a code sent to `phone` for a client at address `from`; a right code is used up.
    * Throws HttpsError RESOURCE_EXHAUSTED past the wrong-code limits.
@@ -62,12 +69,22 @@ export interface FunctionContext {
 
 export type CallableHandler = (data: unknown, context: FunctionContext) => Promise<unknown>;
 
+/**
+ * A function's failure as the callable protocol carries it. `details.code` is a stable name for
+ * the failure that the app shows in its own language; `message` stays the English text.
+ */
 export class HttpsError extends Error {
   constructor(
     readonly status: CallableStatus,
     message: string,
-    readonly details?: Record<string, unknown>,
+    readonly details?: ErrorDetails,
   ) {
     super(message);
   }
+}
+
+/** A failure's stable `code` and the figures its text needs (a limit, seconds to wait). */
+export interface ErrorDetails {
+  code?: string;
+  [key: string]: unknown;
 }

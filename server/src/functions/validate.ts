@@ -1,6 +1,6 @@
 // Argument checks shared by the server functions. Each failure is an HttpsError whose message a
 // person can read; nothing has been written when one is thrown.
-import type { CallerInfo, FunctionContext } from "./types.js";
+import type { CallerInfo, ErrorDetails, FunctionContext } from "./types.js";
 import { HttpsError } from "./types.js";
 import { isPrototypeKey } from "../store/values.js";
 
@@ -9,24 +9,30 @@ export type Args = Record<string, unknown>;
 export const PHONE_PATTERN = /^\+\d{8,15}$/;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
-export function invalid(message: string): never {
-  throw new HttpsError("INVALID_ARGUMENT", message);
+// Each failure names a stable code (the app's catalog has a text for it) beside its English message.
+
+export function invalid(
+  message: string,
+  details: ErrorDetails = { code: "invalid-request" },
+): never {
+  throw new HttpsError("INVALID_ARGUMENT", message, details);
 }
 
-export function denied(message = "You don't have access to this."): never {
-  throw new HttpsError("PERMISSION_DENIED", message);
+export function denied(message = "You don't have access to this.", code = "no-access"): never {
+  throw new HttpsError("PERMISSION_DENIED", message, { code });
 }
 
-export function notFound(message: string): never {
-  throw new HttpsError("NOT_FOUND", message);
+export function notFound(message: string, code: string): never {
+  throw new HttpsError("NOT_FOUND", message, { code });
 }
 
-export function precondition(message: string): never {
-  throw new HttpsError("FAILED_PRECONDITION", message);
+export function precondition(message: string, code: string): never {
+  throw new HttpsError("FAILED_PRECONDITION", message, { code });
 }
 
 export function requireCaller(context: FunctionContext): CallerInfo {
-  if (!context.caller) throw new HttpsError("UNAUTHENTICATED", "Sign in first.");
+  if (!context.caller)
+    throw new HttpsError("UNAUTHENTICATED", "Sign in first.", { code: "sign-in-first" });
   return context.caller;
 }
 
@@ -69,7 +75,10 @@ export function textArg(args: Args, key: string, options: TextOptions): string {
   const result = options.trim ? value.trim() : value;
   if (result.length < (options.min ?? 0)) invalid(`${options.label} is missing.`);
   if (result.length > options.max)
-    invalid(`${options.label} is too long (at most ${options.max} characters).`);
+    invalid(`${options.label} is too long (at most ${options.max} characters).`, {
+      code: "too-long",
+      max: options.max,
+    });
   return result;
 }
 
@@ -89,7 +98,8 @@ export function idListArg(args: Args, key: string, label: string, max: number): 
   const value = args[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) invalid(`${label} must be a list.`);
-  if (value.length > max) invalid(`${label} has too many entries (at most ${max}).`);
+  if (value.length > max)
+    invalid(`${label} has too many entries (at most ${max}).`, { code: "too-many", max });
   const ids = value.map((item: unknown) => {
     if (typeof item !== "string" || !ID_PATTERN.test(item))
       invalid(`${label} holds an id that is not valid.`);
@@ -122,6 +132,6 @@ export function oneOf<T extends string>(
 export function phoneArg(args: Args, key = "phone"): string {
   const value = args[key];
   if (typeof value !== "string" || !PHONE_PATTERN.test(value))
-    invalid("That mobile number doesn't look right.");
+    invalid("That mobile number doesn't look right.", { code: "bad-phone" });
   return value;
 }

@@ -69,7 +69,8 @@ export const leaveWorkspace: CallableHandler = async (data, context) => {
   await context.store.transaction(async (tx) => {
     const workspace = await workspaceOf(tx, workspaceId);
     const member = await membershipOf(tx, workspaceId, caller.uid);
-    if (member.rights.isOwner) precondition("The owner can't leave their own workspace.");
+    if (member.rights.isOwner)
+      precondition("The owner can't leave their own workspace.", "owner-cannot-leave");
     tx.write({ op: "delete", path: paths.member(workspaceId, caller.uid) });
     tx.write({ op: "delete", path: paths.space(caller.uid, workspaceId) });
     tx.write({

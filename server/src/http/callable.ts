@@ -1,8 +1,14 @@
 // POST /functions/<name>: the callable protocol. {"data": …} in, {"result": …} or
-// {"error": {"status", "message"}} out.
+// {"error": {"status", "message", "details"}} out, where details (when present) holds the
+// failure's stable `code` and its figures.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CallableStatus } from "../protocol.js";
-import { HttpsError, type CallableHandler, type FunctionContext } from "../functions/types.js";
+import {
+  HttpsError,
+  type CallableHandler,
+  type ErrorDetails,
+  type FunctionContext,
+} from "../functions/types.js";
 import { StoreError } from "../store/types.js";
 import { AuthFailure } from "../auth/service.js";
 import { HttpFailure, readJson, sendJson } from "./respond.js";
@@ -66,6 +72,7 @@ export async function handleCallable(
         res,
         STORE_STATUS[error.code],
         error.code === "aborted" ? "Busy. Try again." : error.message,
+        error.code === "aborted" ? { code: "busy" } : undefined,
       );
     }
     console.error(`function ${name} failed:`, error);

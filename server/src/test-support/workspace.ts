@@ -12,7 +12,7 @@ export interface Person {
 
 export interface CallAnswer {
   result?: Record<string, unknown>;
-  error?: { status: string; message: string };
+  error?: { status: string; message: string; details?: Record<string, unknown> };
 }
 
 export async function call(

@@ -1,5 +1,6 @@
 // One customer: the name in the app bar, a tab per shelf the member may see, and the actions
 // the member's rights allow.
+import { t, useT, type PlainKey } from "../../i18n";
 import AddIcon from "@mui/icons-material/Add";
 import LinkIcon from "@mui/icons-material/Link";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
@@ -32,6 +33,12 @@ import { openUploadScreen } from "./UploadPlaceholder";
 import { shareCustomer } from "./share";
 
 export type TabTitle = "Files" | "Personal" | "Money";
+
+const TAB_LABELS: Record<TabTitle, PlainKey> = {
+  Files: "customer.files",
+  Personal: "customer.personal",
+  Money: "customer.money",
+};
 
 function TabPage({ title, customer }: { title: TabTitle; customer: Customer }) {
   if (title === "Files") return <FilesTab customer={customer} shelf="files" />;
@@ -86,6 +93,7 @@ function CustomerView({
   customer: Customer | undefined;
   member: Member | undefined;
 }) {
+  const t = useT();
   const titles = tabTitles(member);
   const [selected, setSelected] = useState(0);
   const current = titles[Math.min(selected, titles.length - 1)] ?? "Files";
@@ -116,7 +124,7 @@ function CustomerView({
           }}
         >
           {titles.map((title) => (
-            <Tab key={title} label={title} />
+            <Tab key={title} label={t(TAB_LABELS[title])} />
           ))}
         </Tabs>
       </AppBar>
@@ -128,7 +136,7 @@ function CustomerView({
             <Box
               key={title}
               role="tabpanel"
-              aria-label={title}
+              aria-label={t(TAB_LABELS[title])}
               aria-hidden={title !== current}
               sx={{
                 position: "absolute",
@@ -141,7 +149,7 @@ function CustomerView({
           ))
         ) : (
           <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-            <CircularProgress aria-label="Loading customer" />
+            <CircularProgress aria-label={t("customer.loading")} />
           </Box>
         )}
       </Box>
@@ -160,11 +168,12 @@ function CustomerActions({
   customer: Customer;
   member: Member;
 }) {
+  const t = useT();
   const menu = useMenu();
   return (
     <>
       {member.canShare && (
-        <Tooltip title="Share">
+        <Tooltip title={t("common.share")}>
           <IconButton color="inherit" onClick={() => void shareCustomer(context, customer)}>
             <LinkIcon />
           </IconButton>
@@ -174,7 +183,7 @@ function CustomerActions({
         <>
           <IconButton
             color="inherit"
-            aria-label="More"
+            aria-label={t("common.more")}
             edge="end"
             onClick={(event) => menu.open(event.currentTarget)}
           >
@@ -187,7 +196,7 @@ function CustomerActions({
                 void editCustomer(context, customer);
               }}
             >
-              Edit customer
+              {t("customer.edit")}
             </MenuItem>
             {member.isAdmin && (
               <MenuItem
@@ -196,7 +205,7 @@ function CustomerActions({
                   void deleteCustomer(context, customer);
                 }}
               >
-                Delete customer
+                {t("customer.delete")}
               </MenuItem>
             )}
           </Menu>
@@ -214,7 +223,7 @@ function _UploadFab({ customer, title }: { customer: Customer; title: TabTitle }
   if (title === "Money") return null;
   const shelf = title === "Personal" ? "personal" : "files";
   return (
-    <Tooltip title="Upload">
+    <Tooltip title={t("common.upload")}>
       <LiftedFab
         onClick={() =>
           void openUploadScreen({ paths: [], customerId: customer.id, shelf, fromShare: false })

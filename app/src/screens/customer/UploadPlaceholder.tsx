@@ -1,5 +1,6 @@
 // Opens the upload screen. The real screen (pickers, notes, customer picker) replaces the
 // placeholder page here; callers already pass what it needs.
+import { t } from "../../i18n";
 import { push } from "../../nav";
 import { PlaceholderPage } from "../home/PlaceholderPage";
 
@@ -12,11 +13,11 @@ export interface UploadArgs {
 
 export function openUploadScreen(args: UploadArgs): Promise<void> {
   return push<void>(() => (
-    <PlaceholderPage title="Upload">
+    <PlaceholderPage title={t("common.upload")}>
       <span data-testid="upload-args">
         {args.shelf}
         {args.customerId ? ` · ${args.customerId}` : ""}
-        {args.fromShare ? ` · ${args.paths.length} shared` : ""}
+        {args.fromShare ? ` · ${t("home.sharedIn", { count: args.paths.length })}` : ""}
       </span>
     </PlaceholderPage>
   ));

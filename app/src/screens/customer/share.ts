@@ -1,11 +1,12 @@
 // The customer screen's "Share" action. Share links come with their own sheet; until then the
 // action says so instead of doing nothing.
+import { t } from "../../i18n";
 import type { Customer, FileItem } from "../../models";
 import { toast } from "../../util";
 import type { ScreenContext } from "../../widgets/common";
 
 export function shareCustomer(context: ScreenContext, _customer: Customer): Promise<void> {
-  toast(context, "Share links are not available yet.");
+  toast(context, t("common.shareNotYet"));
   return Promise.resolve();
 }
 
@@ -15,6 +16,6 @@ export function shareSection(
   _customer: Customer,
   _files: readonly FileItem[],
 ): Promise<void> {
-  toast(context, "Sharing a section is not available yet.");
+  toast(context, t("common.sectionShareNotYet"));
   return Promise.resolve();
 }

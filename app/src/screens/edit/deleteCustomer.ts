@@ -1,4 +1,5 @@
 // Deleting a customer: the server removes the document with its files and money chat.
+import { t } from "../../i18n";
 import type { Customer } from "../../models";
 import { pop } from "../../nav";
 import { call } from "../../services/backend/call";
@@ -10,9 +11,9 @@ import { confirm, type ScreenContext } from "../../widgets/common";
 export async function deleteCustomer(context: ScreenContext, customer: Customer): Promise<void> {
   const sure = await confirm(
     context,
-    `Delete ${customer.name}?`,
-    `This deletes ${customer.fileCount} files and the whole money chat for ${customer.name}. It can't be undone.`,
-    "Delete",
+    t("customer.deleteTitle", { name: customer.name }),
+    t("customer.deleteText", { count: customer.fileCount, name: customer.name }),
+    t("common.delete"),
   );
   if (!sure || !context.mounted) return;
   const workspaceId = getAppState().workspaceId;
@@ -23,7 +24,7 @@ export async function deleteCustomer(context: ScreenContext, customer: Customer)
       await call("deleteCustomer", { workspaceId, customerId: customer.id });
       return true;
     },
-    { done: `${customer.name} deleted` },
+    { done: t("customer.deleted", { name: customer.name }) },
   );
   if (deleted && context.mounted) pop();
 }

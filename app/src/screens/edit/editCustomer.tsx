@@ -1,6 +1,7 @@
 // Creating and changing a customer: a dialog with name, mobile and note, written straight into
 // the customer's document. The write is not awaited, so the dialog's answer is immediate and the
 // offline cache shows the change at once.
+import { useT } from "../../i18n";
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { useRef, useState } from "react";
 import type { Customer } from "../../models";
@@ -23,6 +24,7 @@ function CustomerDialog({
   customer: Customer | undefined;
   close: (fields?: Fields) => void;
 }) {
+  const t = useT();
   const [name, setName] = useState(customer?.name ?? "");
   const [phone, setPhone] = useState(customer?.phone ?? "");
   const [note, setNote] = useState(customer?.note ?? "");
@@ -36,10 +38,10 @@ function CustomerDialog({
   };
   return (
     <>
-      <DialogTitle>{customer ? "Edit customer" : "New customer"}</DialogTitle>
+      <DialogTitle>{customer ? t("customer.edit") : t("customer.new")}</DialogTitle>
       <DialogContent>
         <TextField
-          label="Name"
+          label={t("customer.name")}
           value={name}
           onChange={(event) => setName(event.target.value)}
           autoFocus
@@ -49,7 +51,7 @@ function CustomerDialog({
           slotProps={{ htmlInput: { autoCapitalize: "words", enterKeyHint: "next" } }}
         />
         <TextField
-          label="Mobile (optional)"
+          label={t("customer.mobile")}
           value={phone}
           onChange={(event) => setPhone(event.target.value)}
           fullWidth
@@ -59,7 +61,7 @@ function CustomerDialog({
           slotProps={{ htmlInput: { inputMode: "tel", type: "tel", enterKeyHint: "next" } }}
         />
         <TextField
-          label="Note (optional)"
+          label={t("customer.note")}
           value={note}
           onChange={(event) => setNote(event.target.value)}
           fullWidth
@@ -71,9 +73,9 @@ function CustomerDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancel</Button>
+        <Button onClick={() => close(undefined)}>{t("common.cancel")}</Button>
         <Button variant="contained" onClick={save}>
-          Save
+          {t("common.save")}
         </Button>
       </DialogActions>
     </>

@@ -1,4 +1,5 @@
 // One group: its totals and the customers of it that the member may see.
+import { t, useT } from "../../i18n";
 import EditIcon from "@mui/icons-material/Edit";
 import LinkIcon from "@mui/icons-material/Link";
 import {
@@ -59,11 +60,16 @@ function sumMoney(values: readonly number[]): number {
 
 function countsLine(customer: Customer): string {
   const count = (kind: string) => customer.counts[kind] ?? 0;
-  return `${count("image")} images · ${count("pdf")} PDF · ${count("video")} video · ${count("audio")} audio`;
+  return t("group.counts", {
+    images: count("image"),
+    pdf: count("pdf"),
+    video: count("video"),
+    audio: count("audio"),
+  });
 }
 
 function shareGroup(context: ScreenContext, _group: Group): void {
-  toast(context, "Share links are not available yet.");
+  toast(context, t("common.shareNotYet"));
 }
 
 export function GroupScreen({ groupId }: { groupId: string }) {
@@ -104,6 +110,7 @@ function GroupView({
   member: Member | undefined;
   currency: string;
 }) {
+  const t = useT();
   const visible = useMemo(() => {
     if (!group) return [];
     const ids = new Set(group.customerIds);
@@ -122,7 +129,7 @@ function GroupView({
           component="main"
           sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}
         >
-          <Typography>This group was deleted.</Typography>
+          <Typography>{t("group.deleted")}</Typography>
         </Box>
       </>
     );
@@ -141,14 +148,14 @@ function GroupView({
             {group?.title ?? ""}
           </Typography>
           {group && member?.canShare && (
-            <Tooltip title="Share group">
+            <Tooltip title={t("group.share")}>
               <IconButton color="inherit" onClick={() => shareGroup(context, group)}>
                 <LinkIcon />
               </IconButton>
             </Tooltip>
           )}
           {group && member?.canWrite && member.seesAll && (
-            <Tooltip title="Edit group">
+            <Tooltip title={t("group.edit")}>
               <IconButton color="inherit" edge="end" onClick={() => void editGroup(context, group)}>
                 <EditIcon />
               </IconButton>
@@ -161,7 +168,7 @@ function GroupView({
           component="main"
           sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
         >
-          <CircularProgress aria-label="Loading group" />
+          <CircularProgress aria-label={t("group.loading")} />
         </Box>
       ) : (
         <Box component="main">
@@ -172,11 +179,14 @@ function GroupView({
             >
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-                  {`${visible.length} customers · ${files} files`}
+                  {t("common.line", {
+                    first: t("common.customers", { count: visible.length }),
+                    second: t("common.files", { count: files }),
+                  })}
                 </Typography>
                 {seesMoney && (
                   <Typography variant="body2" color="text.secondary">
-                    Group balance
+                    {t("group.balance")}
                   </Typography>
                 )}
               </Box>
@@ -203,7 +213,7 @@ function GroupView({
                 variant="body2"
                 sx={{ px: 2, py: 2, color: (theme) => theme.md3.onSurfaceVariant }}
               >
-                {`${hidden} customer(s) in this group are hidden from you.`}
+                {t("group.hidden", { count: hidden })}
               </Typography>
             )}
           </PageWidth>

@@ -1,5 +1,6 @@
 // The full-screen group editor: a title and a checklist of customers, written straight into the
 // group's document.
+import { t, useT } from "../../i18n";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
 import SearchIcon from "@mui/icons-material/Search";
 import {
@@ -89,6 +90,7 @@ function _GroupEditor(props: EditorProps) {
 function GroupEditorPage({ group, close }: EditorProps) {
   const app = useAppState();
   const context = useScreenContext();
+  const t = useT();
   const [setup] = useState(() => ({ ws: app.ws, member: app.member }));
   const customers = useLive(
     () => (setup.ws && setup.member ? customersStream(setup.ws, setup.member) : undefined),
@@ -136,8 +138,8 @@ function GroupEditorPage({ group, close }: EditorProps) {
 
   const save = () => {
     const trimmed = title.trim();
-    if (trimmed === "") return toast(context, "Give the group a title.");
-    if (picked.length < 2) return toast(context, "Pick two or more customers.");
+    if (trimmed === "") return toast(context, t("group.needTitle"));
+    if (picked.length < 2) return toast(context, t("group.needTwo"));
     const ws = setup.ws;
     if (!ws) return;
     const customerIds = [...picked];
@@ -158,9 +160,9 @@ function GroupEditorPage({ group, close }: EditorProps) {
     const ws = setup.ws;
     const sure = await confirm(
       context,
-      "Delete group?",
-      "Only the group goes. Customers and their files stay.",
-      "Delete",
+      t("group.deleteTitle"),
+      t("group.deleteText"),
+      t("common.delete"),
     );
     if (!sure || !context.mounted) return;
     await guard(context, () => deleteDoc(doc(ws.groups, group.id)));
@@ -176,17 +178,17 @@ function GroupEditorPage({ group, close }: EditorProps) {
         <Toolbar sx={{ gap: 1 }}>
           <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {group ? "Edit group" : "New group"}
+            {group ? t("group.edit") : t("group.new")}
           </Typography>
           {group && app.member?.isAdmin && (
-            <Tooltip title="Delete group">
+            <Tooltip title={t("group.delete")}>
               <IconButton color="inherit" onClick={() => void remove()}>
                 <DeleteOutlinedIcon />
               </IconButton>
             </Tooltip>
           )}
           <Button color="inherit" onClick={save} sx={{ color: "#FFFFFF", fontWeight: 600 }}>
-            Save
+            {t("common.save")}
           </Button>
         </Toolbar>
       </AppBar>
@@ -194,8 +196,8 @@ function GroupEditorPage({ group, close }: EditorProps) {
         <PageWidth maxWidth={720}>
           <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 2 }}>
             <TextField
-              label="Group title"
-              placeholder="e.g. Halvo Family"
+              label={t("group.title")}
+              placeholder={t("group.titleExample")}
               value={title}
               onChange={(event) => setTitle(event.target.value)}
               autoFocus={!group}
@@ -205,11 +207,11 @@ function GroupEditorPage({ group, close }: EditorProps) {
             <TextField
               value={searchField}
               onChange={(event) => setSearchField(event.target.value)}
-              placeholder={`Find customers · ${picked.length} picked`}
+              placeholder={t("group.findPicked", { count: picked.length })}
               fullWidth
               size="small"
               slotProps={{
-                htmlInput: { "aria-label": "Find customers", type: "search" },
+                htmlInput: { "aria-label": t("group.find"), type: "search" },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">
@@ -256,5 +258,5 @@ export async function editGroup(
   group?: Group,
 ): Promise<void> {
   const saved = await push<boolean>((close) => <_GroupEditor group={group} close={close} />);
-  if (saved === true && !group && context.mounted) toast(context, "Group created");
+  if (saved === true && !group && context.mounted) toast(context, t("group.created"));
 }

@@ -181,6 +181,7 @@ describe("what the home screen offers by rights", () => {
       "Halvo TradersOwner",
       "Third",
       "All workspaces",
+      "LanguageEnglish",
       "Leave Halvo Traders",
       "Sign out",
     ]);

@@ -13,6 +13,7 @@ import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import SearchIcon from "@mui/icons-material/Search";
 import UploadOutlinedIcon from "@mui/icons-material/UploadOutlined";
+import TranslateIcon from "@mui/icons-material/Translate";
 import WorkspacesOutlinedIcon from "@mui/icons-material/WorkspacesOutlined";
 import {
   AppBar,
@@ -43,6 +44,8 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import { currentLanguage, languageName, t, useLanguage, useT } from "../../i18n";
+import { pickLanguage } from "../../i18n/LanguagePicker";
 import { roleLabel, type Customer, type Group, type Member, type SpaceRef } from "../../models";
 import { closeAll, push, showSheet } from "../../nav";
 import { call } from "../../services/backend/call";
@@ -89,8 +92,10 @@ function _customerLine(customer: Customer, groupsById: ReadonlyMap<string, Group
     const group = groupsById.get(id);
     if (group) titles.push(group.title);
   }
-  const files = `${customer.fileCount} files`;
-  return titles.length === 0 ? files : `${files} · ${titles.join(", ")}`;
+  const files = t("common.files", { count: customer.fileCount });
+  return titles.length === 0
+    ? files
+    : t("common.line", { first: files, second: titles.join(", ") });
 }
 
 function _groupLine(
@@ -105,10 +110,13 @@ function _groupLine(
     if (customer) found.push(customer);
   }
   const files = found.reduce((sum, customer) => sum + customer.fileCount, 0);
-  const line = `${group.customerIds.length} customers · ${files} files`;
+  const line = t("common.line", {
+    first: t("common.customers", { count: group.customerIds.length }),
+    second: t("common.files", { count: files }),
+  });
   const balance = sumMoney(found.map((customer) => customer.balance));
   return member.seesMoney && balance !== 0
-    ? `${line} · balance ${balanceWords(balance, currency)}`
+    ? t("balance.line", { line, balance: balanceWords(balance, currency) })
     : line;
 }
 
@@ -158,6 +166,7 @@ function offsetWithin(list: HTMLElement | null, scroller: HTMLElement | null): n
 export function HomeScreen() {
   const app = useAppState();
   const context = useScreenContext();
+  const t = useT();
   // The lists follow the rights the member had when the screen was made; the gate makes a new
   // home screen for each workspace opened.
   const [setup] = useState(() => ({ ws: app.ws, member: app.member }));
@@ -240,11 +249,11 @@ export function HomeScreen() {
               value={field}
               onChange={(event) => setField(event.target.value)}
               inputRef={searchRef}
-              placeholder="Search customers and groups"
+              placeholder={t("home.search")}
               // The field has its own clear button; the browser's would make two.
               sx={{ "& input::-webkit-search-cancel-button": { display: "none" } }}
               slotProps={{
-                htmlInput: { "aria-label": "Search customers and groups", type: "search" },
+                htmlInput: { "aria-label": t("home.search"), type: "search" },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">
@@ -255,7 +264,7 @@ export function HomeScreen() {
                     searchText === "" ? undefined : (
                       <InputAdornment position="end">
                         <IconButton
-                          aria-label="Clear search"
+                          aria-label={t("home.clearSearch")}
                           edge="end"
                           onClick={() => {
                             setField("");
@@ -273,7 +282,7 @@ export function HomeScreen() {
           </Box>
           {shown.groups.length > 0 && (
             <>
-              <SectionLabel text="Groups" />
+              <SectionLabel text={t("home.groups")} />
               <Box
                 sx={{
                   display: "grid",
@@ -294,10 +303,10 @@ export function HomeScreen() {
               </Box>
             </>
           )}
-          <SectionLabel text="Customers" />
+          <SectionLabel text={t("home.customers")} />
           {!customers.failed && customers.value === undefined && (
             <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-              <CircularProgress aria-label="Loading customers" />
+              <CircularProgress aria-label={t("home.loadingCustomers")} />
             </Box>
           )}
           {!customers.failed && customers.value?.length === 0 && (
@@ -340,7 +349,7 @@ export function HomeScreen() {
           </div>
           {nothing && (
             <Typography variant="body1" sx={{ px: 2, py: 2 }}>
-              {`Nothing matches "${searchText}".`}
+              {t("home.nothingMatches", { search: searchText })}
             </Typography>
           )}
           <Box sx={{ height: 120 }} />
@@ -356,23 +365,23 @@ function _EmptyCustomers({ context, canAdd }: { context: ScreenContext; canAdd: 
   return canAdd ? (
     <EmptyState
       icon={<PersonAddAlt1OutlinedIcon />}
-      title="No customers yet"
-      text="Add your first customer, then upload their photos, PDFs, videos and audio."
+      title={t("home.noCustomers")}
+      text={t("home.noCustomersText")}
       button={
         <Button
           variant="contained"
           startIcon={<AddIcon />}
           onClick={() => void editCustomer(context)}
         >
-          Add customer
+          {t("home.addCustomer")}
         </Button>
       }
     />
   ) : (
     <EmptyState
       icon={<PersonAddAlt1OutlinedIcon />}
-      title="No customers yet"
-      text="The owner hasn't given you any customers yet."
+      title={t("home.noCustomers")}
+      text={t("home.noCustomersGiven")}
     />
   );
 }
@@ -432,12 +441,13 @@ const HomeAppBar = memo(function HomeAppBar({
   member: Member;
   onTitle: () => void;
 }) {
+  const t = useT();
   return (
     <AppBar position="static">
       <Toolbar sx={{ gap: 1 }}>
         <ButtonBase
           onClick={onTitle}
-          aria-label={`${name}, switch workspace`}
+          aria-label={t("home.switchWorkspace", { name })}
           sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", borderRadius: 1, py: 0.5 }}
         >
           <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
@@ -446,17 +456,17 @@ const HomeAppBar = memo(function HomeAppBar({
           <ArrowDropDownIcon />
         </ButtonBase>
         {member.isAdmin && (
-          <Tooltip title="Team">
+          <Tooltip title={t("home.team")}>
             <IconButton color="inherit" onClick={() => void push(() => <TeamScreen />)}>
               <PeopleOutlinedIcon />
             </IconButton>
           </Tooltip>
         )}
         {member.canShare && (
-          <Tooltip title="Shared links">
+          <Tooltip title={t("home.sharedLinks")}>
             <IconButton
               color="inherit"
-              onClick={() => void push(() => <PlaceholderPage title="Shared links" />)}
+              onClick={() => void push(() => <PlaceholderPage title={t("home.sharedLinks")} />)}
             >
               <LinkIcon />
             </IconButton>
@@ -487,7 +497,7 @@ const _Fab = memo(function _Fab({
     if (choice === "group") void editGroup(context);
   };
   return (
-    <Tooltip title="Add">
+    <Tooltip title={t("home.add")}>
       <LiftedFab onClick={() => void open()}>
         <AddIcon />
       </LiftedFab>
@@ -496,20 +506,25 @@ const _Fab = memo(function _Fab({
 });
 
 function AddSheet({ seesAll, close }: { seesAll: boolean; close: (choice?: AddChoice) => void }) {
+  const t = useT();
   return (
     <SheetList>
-      <SheetEntry icon={<UploadOutlinedIcon />} text="Upload files" onTap={() => close("upload")} />
+      <SheetEntry
+        icon={<UploadOutlinedIcon />}
+        text={t("home.uploadFiles")}
+        onTap={() => close("upload")}
+      />
       {seesAll && (
         <SheetEntry
           icon={<PersonAddAlt1OutlinedIcon />}
-          text="New customer"
+          text={t("home.newCustomer")}
           onTap={() => close("customer")}
         />
       )}
       {seesAll && (
         <SheetEntry
           icon={<CreateNewFolderOutlinedIcon />}
-          text="New group"
+          text={t("home.newGroup")}
           onTap={() => close("group")}
         />
       )}
@@ -537,7 +552,11 @@ function SheetEntry({
 }
 
 type SwitchChoice =
-  { kind: "open"; workspaceId: string } | { kind: "all" } | { kind: "leave" } | { kind: "signOut" };
+  | { kind: "open"; workspaceId: string }
+  | { kind: "all" }
+  | { kind: "language" }
+  | { kind: "leave" }
+  | { kind: "signOut" };
 
 function SwitchSheet({
   spaces,
@@ -552,8 +571,10 @@ function SwitchSheet({
   member: Member | undefined;
   close: (choice?: SwitchChoice) => void;
 }) {
+  const t = useT();
+  const language = useLanguage();
   return (
-    <SheetList aria-label="Workspaces">
+    <SheetList aria-label={t("home.workspaces")}>
       {spaces.map((space) => (
         <SheetEntry
           key={space.id}
@@ -572,19 +593,25 @@ function SwitchSheet({
       <Divider sx={{ my: 1 }} />
       <SheetEntry
         icon={<WorkspacesOutlinedIcon />}
-        text="All workspaces"
+        text={t("home.allWorkspaces")}
         onTap={() => close({ kind: "all" })}
+      />
+      <SheetEntry
+        icon={<TranslateIcon />}
+        text={t("common.language")}
+        secondary={languageName(language)}
+        onTap={() => close({ kind: "language" })}
       />
       {!member?.isOwner && (
         <SheetEntry
           icon={<LogoutIcon />}
-          text={`Leave ${workspaceName}`}
+          text={t("home.leave", { name: workspaceName })}
           onTap={() => close({ kind: "leave" })}
         />
       )}
       <SheetEntry
         icon={<PowerSettingsNewIcon />}
-        text="Sign out"
+        text={t("common.signOut")}
         onTap={() => close({ kind: "signOut" })}
       />
     </SheetList>
@@ -620,13 +647,16 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
     case "signOut":
       void app.signOut();
       return;
+    case "language":
+      await pickLanguage(currentLanguage());
+      return;
     case "leave": {
       if (!workspaceId) return;
       const sure = await confirm(
         context,
-        "Leave workspace?",
-        `You will lose access to ${workspaceName}. Your uploads stay.`,
-        "Leave",
+        t("home.leaveTitle"),
+        t("home.leaveText", { name: workspaceName }),
+        t("home.leaveAction"),
       );
       if (sure && context.mounted)
         await guard(context, () => call("leaveWorkspace", { workspaceId }));

@@ -1,18 +1,21 @@
 // A page for a destination that is not built yet, so its button already leads somewhere.
+import { useT } from "../../i18n";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { pop } from "../../nav";
 
 export function BackButton() {
+  const t = useT();
   return (
-    <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
+    <IconButton edge="start" color="inherit" aria-label={t("common.back")} onClick={() => pop()}>
       <ArrowBackIcon />
     </IconButton>
   );
 }
 
 export function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
+  const t = useT();
   return (
     <>
       <AppBar position="static">
@@ -24,7 +27,7 @@ export function PlaceholderPage({ title, children }: { title: string; children?:
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ p: 3, color: "text.secondary" }}>
-        {children ?? "This page comes in a later version."}
+        {children ?? t("common.notYet")}
       </Box>
     </>
   );

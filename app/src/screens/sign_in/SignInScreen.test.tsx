@@ -70,7 +70,9 @@ describe("SignInScreen on WhatsApp", () => {
     await typeNumber(user, "+1 (415) 555-0100");
     await user.click(screen.getByRole("button", { name: "Send code on WhatsApp" }));
     expect(await screen.findByText("Code sent on WhatsApp to +14155550100")).toBeInTheDocument();
-    expect(callsOf(adapter)).toEqual([["sendLoginCode", { phone: "+14155550100" }]]);
+    expect(callsOf(adapter)).toEqual([
+      ["sendLoginCode", { phone: "+14155550100", language: "en" }],
+    ]);
 
     await enterCode(user, "123456");
     expect(callsOf(adapter)[1]).toEqual([

@@ -9,17 +9,17 @@ import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import FolderCopyOutlined from "@mui/icons-material/FolderCopyOutlined";
 import { auth, AuthError, FunctionsError, type PhoneCredential } from "../../services/backend";
 import { call } from "../../services/backend/call";
+import { currentLanguage, useT, type Translate } from "../../i18n";
+import { LanguageButton } from "../../i18n/LanguagePicker";
 import { BRAND_TEAL } from "../../theme";
 import { errorText } from "../../util";
 import { PhoneController, PhoneField, useScreenContext } from "../../widgets/common";
 
-const NO_NUMBER = "Enter your mobile number (pick the country code if it isn't +91).";
-
 /** What a wrong WhatsApp code tells the user, from the server's count of tries left. */
-function wrongCodeText(triesLeft: unknown): string {
+function wrongCodeText(t: Translate, triesLeft: unknown): string {
   return typeof triesLeft === "number" && triesLeft > 0
-    ? `That code is wrong. ${triesLeft} ${triesLeft === 1 ? "try" : "tries"} left.`
-    : "That code is wrong. Ask for a new one.";
+    ? t("signIn.wrongCodeTries", { triesLeft })
+    : t("signIn.wrongCodeAskNew");
 }
 
 type Channel = "whatsapp" | "sms";
@@ -37,6 +37,7 @@ function _secondsToWait(failure: unknown): number | undefined {
 
 export function SignInScreen(): ReactNode {
   const ctx = useScreenContext();
+  const t = useT();
   const [phone] = useState(() => new PhoneController());
   const [code, setCode] = useState("");
   const [codeSent, setCodeSent] = useState(false);
@@ -97,7 +98,7 @@ export function SignInScreen(): ReactNode {
   /** The full number typed, or undefined with the reason shown. */
   const _number = (): string | undefined => {
     const full = phone.full;
-    if (!full) setError(NO_NUMBER);
+    if (!full) setError(t("signIn.noNumber"));
     return full;
   };
 
@@ -105,7 +106,7 @@ export function SignInScreen(): ReactNode {
     const full = _number();
     if (!full) return;
     await _whileBusy(async () => {
-      await call("sendLoginCode", { phone: full });
+      await call("sendLoginCode", { phone: full, language: currentLanguage() });
       if (!ctx.mounted) return;
       setCodeSent(true);
       setBySms(false);
@@ -146,7 +147,7 @@ export function SignInScreen(): ReactNode {
   const _verify = async (): Promise<void> => {
     const typed = code.trim();
     if (typed.length !== 6) {
-      setError(`Enter the 6-digit code from ${bySms ? "the SMS" : "WhatsApp"}.`);
+      setError(t("signIn.enterCode", { channel: bySms ? "sms" : "whatsapp" }));
       return;
     }
     if (bySms) {
@@ -156,8 +157,8 @@ export function SignInScreen(): ReactNode {
     }
     await _whileBusy(async () => {
       const result = await call("verifyLoginCode", { phone: phone.full ?? "", code: typed });
-      if (result.ok !== true) throw new Error(wrongCodeText(result.triesLeft));
-      if (typeof result.token !== "string") throw new Error("Sign-in failed. Try again.");
+      if (result.ok !== true) throw new Error(wrongCodeText(t, result.triesLeft));
+      if (typeof result.token !== "string") throw new Error(t("error.signInFailed"));
       await auth.signInWithCustomToken(result.token);
     });
   };
@@ -207,16 +208,19 @@ export function SignInScreen(): ReactNode {
             mt: "4px !important",
           }}
         >
-          Every customer&apos;s papers, in one place
+          {t("signIn.tagline")}
         </Typography>
 
         {codeSent ? (
           <>
             <Typography>
-              Code sent {bySms ? "by SMS" : "on WhatsApp"} to {phone.full ?? ""}
+              {t("signIn.codeSent", {
+                channel: bySms ? "sms" : "whatsapp",
+                phone: phone.full ?? "",
+              })}
             </Typography>
             <TextField
-              label="6-digit code"
+              label={t("signIn.codeLabel")}
               value={code}
               onChange={(event) => setCode(event.target.value)}
               onKeyDown={(event) => {
@@ -233,20 +237,20 @@ export function SignInScreen(): ReactNode {
               fullWidth
             />
             <Button variant="contained" size="large" disabled={busy} onClick={() => void _verify()}>
-              Sign in
+              {t("signIn.signIn")}
             </Button>
             <Button disabled={busy} onClick={() => setCodeSent(false)}>
-              Change number
+              {t("signIn.changeNumber")}
             </Button>
             <Button
               disabled={busy || _secondsLeft(bySms ? "sms" : "whatsapp") > 0}
               onClick={() => void (bySms ? _sendSms() : _sendCode())}
             >
-              Send code again
+              {t("signIn.sendAgain")}
             </Button>
             {!bySms && (
               <Button disabled={busy || _secondsLeft("sms") > 0} onClick={() => void _sendSms()}>
-                Didn&apos;t get it? Send as SMS instead
+                {t("signIn.smsInstead")}
               </Button>
             )}
           </>
@@ -256,7 +260,7 @@ export function SignInScreen(): ReactNode {
               controller={phone}
               enabled
               autofocus={false}
-              label="Mobile number"
+              label={t("signIn.mobileNumber")}
               onSubmitted={() => {
                 if (!busy && _secondsLeft("whatsapp") === 0) void _sendCode();
               }}
@@ -268,17 +272,19 @@ export function SignInScreen(): ReactNode {
               disabled={busy || _secondsLeft("whatsapp") > 0}
               onClick={() => void _sendCode()}
             >
-              Send code on WhatsApp
+              {t("signIn.sendWhatsApp")}
             </Button>
             <Button disabled={busy || _secondsLeft("sms") > 0} onClick={() => void _sendSms()}>
-              No WhatsApp? Send as SMS instead
+              {t("signIn.noWhatsApp")}
             </Button>
           </>
         )}
 
         {lastRefused && _secondsLeft(lastRefused) > 0 && (
           // A timer is not read out at every tick; it is there to be read when wanted.
-          <Typography role="timer">You can ask again in {_secondsLeft(lastRefused)} s</Typography>
+          <Typography role="timer">
+            {t("signIn.askAgainIn", { seconds: _secondsLeft(lastRefused) })}
+          </Typography>
         )}
         {error !== undefined && (
           <Typography role="alert" sx={{ color: "error.main" }}>
@@ -287,9 +293,10 @@ export function SignInScreen(): ReactNode {
         )}
         {busy && (
           <Box sx={{ display: "flex", justifyContent: "center" }}>
-            <CircularProgress size={24} aria-label="Working" />
+            <CircularProgress size={24} aria-label={t("common.working")} />
           </Box>
         )}
+        <LanguageButton />
       </Stack>
     </Box>
   );

@@ -1,3 +1,4 @@
+import { t } from "../../i18n";
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -100,7 +101,7 @@ export function PullToRefresh({
         {indicator > 0 && (
           <CircularProgress
             size={24}
-            aria-label={refreshing ? "Refreshing" : undefined}
+            aria-label={refreshing ? t("common.refreshing") : undefined}
             variant={refreshing ? "indeterminate" : "determinate"}
             value={Math.min(100, (indicator / PULL_THRESHOLD) * 100)}
           />

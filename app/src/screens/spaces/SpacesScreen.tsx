@@ -20,6 +20,7 @@ import AddBusiness from "@mui/icons-material/AddBusiness";
 import MoreVert from "@mui/icons-material/MoreVert";
 import PhoneAndroidOutlined from "@mui/icons-material/PhoneAndroidOutlined";
 import WorkspacesOutlined from "@mui/icons-material/WorkspacesOutlined";
+import { currentLanguage, t, useT } from "../../i18n";
 import { roleLabel, type SpaceRef } from "../../models";
 import { showDialog, useMenu } from "../../nav";
 import { auth, doc, setDoc } from "../../services/backend";
@@ -40,9 +41,12 @@ import {
 import { PullToRefresh } from "./PullToRefresh";
 
 function subtitleOf(space: SpaceRef): string {
-  if (space.role === "owner") return "Your own · Owner";
-  const never = space.lastOpenedAt === undefined ? " · new" : "";
-  return `Owner: ${space.ownerName} · you are ${roleLabel(space.role)}${never}`;
+  if (space.role === "owner") return t("spaces.ownSubtitle");
+  return t("spaces.sharedSubtitle", {
+    owner: space.ownerName,
+    role: roleLabel(space.role),
+    fresh: space.lastOpenedAt === undefined ? "yes" : "no",
+  });
 }
 
 /** Asks for a business name, creates the workspace on the server and opens it. */
@@ -50,14 +54,14 @@ export async function createWorkspace(
   ctx: ScreenContext,
   state: AppState = getAppState(),
 ): Promise<void> {
-  const name = await promptText(ctx, "Business name, e.g. Sarvin Traders", "Name your workspace", {
-    action: "Create workspace",
+  const name = await promptText(ctx, t("spaces.businessName"), t("spaces.nameWorkspace"), {
+    action: t("spaces.createWorkspace"),
   });
   if (!name || !ctx.mounted) return;
   const workspaceId = await guard(ctx, async () => {
     const result = await call("createWorkspace", { name });
     if (typeof result.workspaceId !== "string" || result.workspaceId === "") {
-      throw new Error("Something went wrong. Try again.");
+      throw new Error(t("error.fallback"));
     }
     return result.workspaceId;
   });
@@ -91,9 +95,9 @@ function _listed(state: AppState, workspaceId: string, timeoutMs = 10_000): Prom
 export async function askName(ctx: ScreenContext): Promise<void> {
   const user = auth.currentUser;
   if (!user) return;
-  const name = await promptText(ctx, "Your own name (shown to your team)", "What is your name?", {
+  const name = await promptText(ctx, t("spaces.ownName"), t("spaces.askName"), {
     initial: user.displayName ?? "",
-    action: "Save",
+    action: t("common.save"),
   });
   if (!name || !ctx.mounted) return;
   await guard(ctx, async () => {
@@ -111,22 +115,22 @@ function _LinkPhoneDialog({
 }) {
   return (
     <>
-      <DialogTitle>Your mobile number</DialogTitle>
+      <DialogTitle>{t("spaces.yourNumber")}</DialogTitle>
       <DialogContent>
         <Box sx={{ pt: 1 }}>
           <PhoneField
             controller={phone}
             enabled
             autofocus
-            label="Mobile number"
+            label={t("signIn.mobileNumber")}
             onSubmitted={() => close(true)}
           />
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(false)}>{t("common.cancel")}</Button>
         <Button variant="contained" onClick={() => close(true)}>
-          Send code on WhatsApp
+          {t("signIn.sendWhatsApp")}
         </Button>
       </DialogActions>
     </>
@@ -145,31 +149,34 @@ export async function linkPhone(
   if (confirmed !== true || !ctx.mounted) return;
   const full = phone.full;
   if (!full) {
-    toast(ctx, "That mobile number doesn't look right.");
+    toast(ctx, t("error.badPhone"));
     return;
   }
-  const sent = await guard(ctx, () => call("sendLoginCode", { phone: full }));
+  const sent = await guard(ctx, () =>
+    call("sendLoginCode", { phone: full, language: currentLanguage() }),
+  );
   if (sent === undefined) return;
-  const code = await promptText(ctx, "6-digit code", "Code on WhatsApp", {
+  const code = await promptText(ctx, t("signIn.codeLabel"), t("spaces.codeOnWhatsApp"), {
     keyboard: "number",
-    action: "Verify",
+    action: t("spaces.verify"),
   });
   if (!code || !ctx.mounted) return;
   await guard(
     ctx,
     async () => {
       const result = await call("verifyLoginCode", { phone: full, code, link: true });
-      if (result.ok !== true) throw new Error("That code is wrong. Try again.");
+      if (result.ok !== true) throw new Error(t("spaces.wrongCode"));
       await auth.getIdToken(true);
       if (ctx.mounted) await state.refreshInvites();
     },
-    { done: "Mobile number added" },
+    { done: t("spaces.numberAdded") },
   );
 }
 
 export function SpacesScreen(): ReactNode {
   const ctx = useScreenContext();
   const state = useAppState();
+  const t = useT();
   const menu = useMenu();
   const askedName = useRef(false);
   const user = state.user;
@@ -210,7 +217,7 @@ export function SpacesScreen(): ReactNode {
           <IconButton
             color="inherit"
             edge="end"
-            aria-label="Menu"
+            aria-label={t("spaces.menu")}
             onClick={(event) => menu.open(event.currentTarget)}
           >
             <MoreVert />
@@ -223,16 +230,16 @@ export function SpacesScreen(): ReactNode {
                 void askName(ctx);
               }}
             >
-              Your name
+              {t("spaces.yourName")}
             </MenuItem>
             <MenuItem
               sx={{ minHeight: 48 }}
               onClick={() => {
                 closeMenu();
-                void guard(ctx, () => state.refreshInvites(), { done: "Checked for new invites" });
+                void guard(ctx, () => state.refreshInvites(), { done: t("spaces.invitesChecked") });
               }}
             >
-              Check for invites
+              {t("spaces.checkInvites")}
             </MenuItem>
             <MenuItem
               sx={{ minHeight: 48 }}
@@ -241,7 +248,7 @@ export function SpacesScreen(): ReactNode {
                 void guard(ctx, () => state.signOut());
               }}
             >
-              Sign out
+              {t("common.signOut")}
             </MenuItem>
           </Menu>
         </Toolbar>
@@ -258,13 +265,13 @@ export function SpacesScreen(): ReactNode {
                 color: (theme) => theme.md3.onSurfaceVariant,
               }}
             >
-              SIGNED IN AS {signedInAs}
+              {t("spaces.signedInAs", { who: signedInAs })}
             </Typography>
             <Typography
               component="h2"
               sx={{ fontSize: 22, lineHeight: "28px", fontWeight: 700, mt: 0.5, mb: 2 }}
             >
-              Open a workspace
+              {t("spaces.title")}
             </Typography>
             {state.notice && (
               <Card
@@ -287,12 +294,12 @@ export function SpacesScreen(): ReactNode {
                 >
                   <PhoneAndroidOutlined color="primary" />
                   <Box>
-                    <Typography sx={{ fontWeight: 600 }}>Add your mobile number</Typography>
+                    <Typography sx={{ fontWeight: 600 }}>{t("spaces.addNumber")}</Typography>
                     <Typography
                       variant="body2"
                       sx={{ color: (theme) => theme.md3.onSurfaceVariant }}
                     >
-                      Workspaces you were added to by number will show here.
+                      {t("spaces.addNumberText")}
                     </Typography>
                   </Box>
                 </CardActionArea>
@@ -301,15 +308,15 @@ export function SpacesScreen(): ReactNode {
             {state.spaces.length === 0 ? (
               <EmptyState
                 icon={<WorkspacesOutlined />}
-                title="No workspaces yet"
-                text="Create one for your business, or ask the owner to add your mobile number to their team."
+                title={t("spaces.noneTitle")}
+                text={t("spaces.noneText")}
                 button={
                   <Button
                     variant="contained"
                     startIcon={<AddBusiness />}
                     onClick={() => void createWorkspace(ctx, state)}
                   >
-                    Create your workspace
+                    {t("spaces.createYours")}
                   </Button>
                 }
               />
@@ -331,14 +338,14 @@ export function SpacesScreen(): ReactNode {
                   sx={{ mt: 2, alignSelf: "flex-start" }}
                   onClick={() => void createWorkspace(ctx, state)}
                 >
-                  Create a new workspace
+                  {t("spaces.createNew")}
                 </Button>
               </>
             )}
             <FormControlLabel
               sx={{ mt: 2, mx: 0, justifyContent: "space-between" }}
               labelPlacement="start"
-              label="Open last workspace next time"
+              label={t("spaces.openLast")}
               control={
                 <Switch
                   checked={state.openLast}

@@ -1,5 +1,6 @@
 import { MenuItem, Stack, TextField } from "@mui/material";
 import { useSyncExternalStore } from "react";
+import { useLanguage, useT } from "../../i18n";
 
 export const COUNTRY_CODES: readonly (readonly [code: string, country: string])[] = [
   ["+91", "India"],
@@ -23,6 +24,41 @@ export const COUNTRY_CODES: readonly (readonly [code: string, country: string])[
   ["+960", "Maldives"],
   ["+27", "South Africa"],
 ];
+
+const REGIONS: Readonly<Record<string, readonly string[]>> = {
+  India: ["IN"],
+  UAE: ["AE"],
+  "Saudi Arabia": ["SA"],
+  Qatar: ["QA"],
+  Kuwait: ["KW"],
+  Oman: ["OM"],
+  Bahrain: ["BH"],
+  "USA / Canada": ["US", "CA"],
+  UK: ["GB"],
+  Singapore: ["SG"],
+  Malaysia: ["MY"],
+  Australia: ["AU"],
+  "New Zealand": ["NZ"],
+  Germany: ["DE"],
+  France: ["FR"],
+  Nepal: ["NP"],
+  "Sri Lanka": ["LK"],
+  Bangladesh: ["BD"],
+  Maldives: ["MV"],
+  "South Africa": ["ZA"],
+};
+
+/** A country's name in the app's language; English keeps the list's own short names. */
+function countryName(country: string, language: string): string {
+  const regions = Object.hasOwn(REGIONS, country) ? REGIONS[country] : undefined;
+  if (language === "en" || !regions) return country;
+  try {
+    const names = new Intl.DisplayNames([language], { type: "region" });
+    return regions.map((region) => names.of(region) ?? region).join(" / ");
+  } catch {
+    return country;
+  }
+}
 
 /** The state of one mobile-number field: the country code and what the user typed. */
 export class PhoneController {
@@ -99,13 +135,15 @@ export function PhoneField({
     (listener) => controller.subscribe(listener),
     () => controller.text,
   );
+  const t = useT();
+  const language = useLanguage();
   const known = COUNTRY_CODES.some(([each]) => each === code);
   const choices = known ? COUNTRY_CODES : [[code, ""] as const, ...COUNTRY_CODES];
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
       <TextField
         select
-        label="Code"
+        label={t("phone.code")}
         value={code}
         disabled={!enabled}
         onChange={(event) => {
@@ -116,7 +154,7 @@ export function PhoneField({
       >
         {choices.map(([each, country]) => (
           <MenuItem key={each} value={each}>
-            {country ? `${each}  ${country}` : each}
+            {country ? `${each}  ${countryName(country, language)}` : each}
           </MenuItem>
         ))}
       </TextField>

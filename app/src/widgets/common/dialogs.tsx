@@ -7,6 +7,7 @@ import {
   TextField,
 } from "@mui/material";
 import { useState } from "react";
+import { t, useT } from "../../i18n";
 import { showDialog } from "../../nav";
 import type { ScreenContext } from "./context";
 
@@ -44,6 +45,7 @@ function PromptDialog({
   title: string;
   close: (result?: string) => void;
 }) {
+  const t = useT();
   const [text, setText] = useState(initial);
   const submit = () => close(text.trim() === "" ? undefined : text.trim());
   const multiline = maxLines > 1;
@@ -74,7 +76,7 @@ function PromptDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancel</Button>
+        <Button onClick={() => close(undefined)}>{t("common.cancel")}</Button>
         <Button type="submit" variant="contained">
           {action}
         </Button>
@@ -88,7 +90,7 @@ export async function promptText(
   context: ScreenContext,
   label: string,
   title: string,
-  { action = "Save", initial = "", keyboard, maxLines = 1 }: PromptOptions = {},
+  { action = t("common.save"), initial = "", keyboard, maxLines = 1 }: PromptOptions = {},
 ): Promise<string | undefined> {
   if (!context.mounted) return undefined;
   return showDialog<string>((close) => (
@@ -119,7 +121,7 @@ export async function confirm(
         <DialogContentText>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(false)}>{t("common.cancel")}</Button>
         <Button variant="contained" color="error" onClick={() => close(true)}>
           {action}
         </Button>
