@@ -79,6 +79,7 @@ describe("signing in with a code on WhatsApp", () => {
     expect((await call(server, "sendLoginCode", { phone })).error).toEqual({
       status: "RESOURCE_EXHAUSTED",
       message: "Too many tries. Wait a few minutes and try again.",
+      details: { code: "code-limit" },
     });
   });
 });
@@ -138,6 +139,7 @@ describe("bad input", () => {
     const badNumber = {
       status: "INVALID_ARGUMENT",
       message: "That mobile number doesn't look right.",
+      details: { code: "bad-phone" },
     };
     const cases: [string, string, unknown, string | typeof badNumber][] = [
       ["sendLoginCode", "no phone", {}, badNumber],

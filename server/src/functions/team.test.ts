@@ -68,6 +68,7 @@ describe("adding and claiming", () => {
       expect(answer.error).toEqual({
         status: "FAILED_PRECONDITION",
         message: "Already in the team.",
+        details: { code: "already-in-team" },
       });
     }
 
