@@ -16,24 +16,35 @@ function serviceWorker(): Plugin {
   return {
     name: "tavrola-service-worker",
     apply: "build",
-    generateBundle(_options, bundle) {
-      // Print fonts stay out: dozens of script subsets the phone fetches only when it prints.
-      const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith(".map") && !/\.woff2?$/.test(name))
-        .map((name) => `/${name}`);
-      const shell = ["/", "/index.html", "/manifest.webmanifest", "/icons/icon-192.png", ...files];
-      const version = createHash("sha256")
-        .update(files.sort().join("\n"))
-        .digest("hex")
-        .slice(0, 12);
-      const template = readFileSync(new URL("./sw/worker.js", import.meta.url), "utf8");
-      this.emitFile({
-        type: "asset",
-        fileName: "sw.js",
-        source: template
-          .replace("__VERSION__", version)
-          .replace("/* shell files */ []", JSON.stringify([...new Set(shell)])),
-      });
+    // After the build's own pass, which drops the empty chunks behind lazily loaded style sheets.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const files = Object.keys(bundle)
+          // Fonts stay out: print fonts and script subsets are fetched when needed; offline the
+          // system's font serves.
+          .filter((name) => !/\.(map|woff2?)$/.test(name))
+          .map((name) => `/${name}`);
+        const shell = [
+          "/",
+          "/index.html",
+          "/manifest.webmanifest",
+          "/icons/icon-192.png",
+          ...files,
+        ];
+        const version = createHash("sha256")
+          .update(files.sort().join("\n"))
+          .digest("hex")
+          .slice(0, 12);
+        const template = readFileSync(new URL("./sw/worker.js", import.meta.url), "utf8");
+        this.emitFile({
+          type: "asset",
+          fileName: "sw.js",
+          source: template
+            .replace("__VERSION__", version)
+            .replace("/* shell files */ []", JSON.stringify([...new Set(shell)])),
+        });
+      },
     },
   };
 }

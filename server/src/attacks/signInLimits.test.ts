@@ -167,6 +167,7 @@ describe("sign-in code abuse", () => {
         expect(refusal.body.error).toEqual({
           status: "RESOURCE_EXHAUSTED",
           message: "Too many wrong codes. Wait and try again later.",
+          details: { code: "too-many-tries" },
         });
         // The number's owner, elsewhere, still gets in.
         const owner = await client("127.0.0.4").guess(phone, await rightCode(phone));

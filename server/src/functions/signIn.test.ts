@@ -69,7 +69,7 @@ describe("signing in with a code on WhatsApp", () => {
     expect((await call(server, "sendLoginCode", { phone })).error).toEqual({
       status: "RESOURCE_EXHAUSTED",
       message: "You can ask again in 30 s.",
-      details: { retryAfterSeconds: 30 },
+      details: { code: "resend-wait", retryAfterSeconds: 30 },
     });
     for (let sent = 1; sent < 5; sent++) {
       later();

@@ -36,7 +36,7 @@ function sendCallableError(
   res: ServerResponse,
   status: CallableStatus,
   message: string,
-  details?: Record<string, unknown>,
+  details?: ErrorDetails,
 ): void {
   // Cut off while its body was arriving: the answer has gone already.
   if (res.headersSent) return void res.destroy();

@@ -489,7 +489,7 @@ const _Fab = memo(function _Fab({
   const open = async () => {
     const choice = await showSheet<AddChoice>(
       (close) => <AddSheet seesAll={seesAll} close={close} />,
-      { label: "Add" },
+      { label: t("home.add") },
     );
     if (!context.mounted) return;
     if (choice === "upload") void openUploadScreen({ paths: [], shelf: "files", fromShare: false });
@@ -634,7 +634,7 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
         close={close}
       />
     ),
-    { label: "Workspaces" },
+    { label: t("home.workspaces") },
   );
   if (!choice || !context.mounted) return;
   switch (choice.kind) {
