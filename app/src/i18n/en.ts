@@ -207,6 +207,48 @@ export const en = {
   "group.created": "Group created",
 
   "format.today": "today {time}",
+
+  "files.chipAll": "All {count}",
+  "files.chipImage": "Images {count}",
+  "files.chipPdf": "PDF {count}",
+  "files.chipVideo": "Video {count}",
+  "files.chipAudio": "Audio {count}",
+  "files.chipText": "Notes {count}",
+  "files.chipOther": "Other {count}",
+  "files.show": "Show",
+  "files.loading": "Loading files",
+  "files.emptyPersonalTitle": "No personal docs yet",
+  "files.emptyPersonalText":
+    "Keep Aadhaar, PAN, agreements and cheques here. They stay out of share links unless you switch them on.",
+  "files.emptyTitle": "No files yet",
+  "files.emptyText":
+    "Tap + to add photos, PDFs, videos or audio. You can also share into Tavrola from any app.",
+  "files.uploading": "Uploading…",
+  "files.dateAndCount": "{date} · {count}",
+  "files.shareSection": "Share this section",
+  "files.inSection":
+    "{count, plural, one {# file in this section} other {# files in this section}}",
+  "files.renameTitle": "Rename title",
+  "files.changeDate": "Change date",
+  "files.titleLabel": "Title",
+  "files.sectionTitle": "Section title",
+  "files.editSection": "Edit section",
+  "files.expires": "expires {date}",
+  "files.expired": "Expired",
+  "files.expiring": "Expiring",
+  "files.viaShare": "{name} (share link)",
+  "files.editTitle": "Edit title",
+  "files.changeDateOf": "Change date ({date})",
+  "files.editRemark": "Edit remark",
+  "files.remark": "Remark",
+  "files.deleteFile": "Delete file",
+  "files.deleteTitle": "Delete file?",
+  "files.deleteText": "{name} will be removed for everyone.",
+  "files.deleted": "File deleted",
+  "files.pickDate": "Pick a date",
+  "files.date": "Date",
+  "files.ok": "OK",
+  "files.addressLate": "The download address did not come in time.",
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -21,6 +21,7 @@ import {
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { t, useT, type MessageKey } from "../../i18n";
 import { FileItem, type Customer } from "../../models";
 import { showSheet } from "../../nav";
 import {
@@ -51,16 +52,17 @@ import { shareSection } from "../customer/share";
 import { openViewer } from "../viewer/ViewerScreen";
 import { fileActions } from "./fileActions";
 import { pickDate } from "./pickDate";
-import { effectiveDate, expiryMark, sectioned, type Kind, type KindFilter } from "./sections";
+import { effectiveDate, expiryMark, sectioned, type KindFilter } from "./sections";
 
-const CHIP_LABELS: Record<Kind, string> = {
-  image: "Images",
-  pdf: "PDF",
-  video: "Video",
-  audio: "Audio",
-  text: "Notes",
-  other: "Other",
-};
+const CHIP_KEYS = {
+  all: "files.chipAll",
+  image: "files.chipImage",
+  pdf: "files.chipPdf",
+  video: "files.chipVideo",
+  audio: "files.chipAudio",
+  text: "files.chipText",
+  other: "files.chipOther",
+} as const satisfies Record<KindFilter, MessageKey>;
 
 const TILE_MAX = 170;
 const GAP = 6;
@@ -105,6 +107,7 @@ function useShelfFiles(customerId: string, shelf: Shelf): Files {
 }
 
 export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf }) {
+  const t = useT();
   const files = useShelfFiles(customer.id, shelf);
   const [filter, setFilter] = useState<KindFilter>("all");
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -118,7 +121,7 @@ export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf
   } else if (files.state === "loading") {
     content = (
       <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-        <CircularProgress aria-label="Loading files" />
+        <CircularProgress aria-label={t("files.loading")} />
       </Box>
     );
   } else if (files.files.length === 0) {
@@ -126,14 +129,14 @@ export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf
       shelf === "personal" ? (
         <EmptyState
           icon={<BadgeOutlinedIcon />}
-          title="No personal docs yet"
-          text="Keep Aadhaar, PAN, agreements and cheques here. They stay out of share links unless you switch them on."
+          title={t("files.emptyPersonalTitle")}
+          text={t("files.emptyPersonalText")}
         />
       ) : (
         <EmptyState
           icon={<PermMediaOutlinedIcon />}
-          title="No files yet"
-          text="Tap + to add photos, PDFs, videos or audio. You can also share into Tavrola from any app."
+          title={t("files.emptyTitle")}
+          text={t("files.emptyText")}
         />
       );
   } else if (shelf === "personal") {
@@ -335,6 +338,7 @@ function ChipRow({
   filter: KindFilter;
   onFilter: (filter: KindFilter) => void;
 }) {
+  const t = useT();
   const _chip = (value: KindFilter, label: string) => (
     <Chip
       key={value}
@@ -348,7 +352,7 @@ function ChipRow({
   return (
     <Box
       role="group"
-      aria-label="Show"
+      aria-label={t("files.show")}
       sx={{
         display: "flex",
         gap: 1,
@@ -359,12 +363,7 @@ function ChipRow({
         "& > *": { flex: "none" },
       }}
     >
-      {chips.map((chip) =>
-        _chip(
-          chip.value,
-          `${chip.value === "all" ? "All" : CHIP_LABELS[chip.value]} ${chip.count}`,
-        ),
-      )}
+      {chips.map((chip) => _chip(chip.value, t(CHIP_KEYS[chip.value], { count: chip.count })))}
     </Box>
   );
 }
@@ -372,7 +371,7 @@ function ChipRow({
 /** The heading text of a section, from its newest file. */
 function sectionDateText(first: FileItem): string {
   const date = effectiveDate(first);
-  return date ? showDate(date) : "Uploading…";
+  return date ? showDate(date) : t("files.uploading");
 }
 
 const _SectionHeader = memo(function SectionHeader({
@@ -382,13 +381,16 @@ const _SectionHeader = memo(function SectionHeader({
   files: readonly FileItem[];
   customer: Customer;
 }) {
+  const t = useT();
   const context = useScreenContext();
   const member = useAppState().member;
   const first = files[0]!;
   const title = first.title.trim();
   const dateText = sectionDateText(first);
   const heading = title || dateText;
-  const beside = title ? `${dateText} · ${files.length}` : String(files.length);
+  const beside = title
+    ? t("files.dateAndCount", { date: dateText, count: files.length })
+    : String(files.length);
   const canWrite = member?.canWrite ?? false;
   return (
     <Box sx={{ display: "flex", alignItems: "center", pl: `${SIDE}px`, pr: 0.5, pt: 1 }}>
@@ -439,9 +441,9 @@ const _SectionHeader = memo(function SectionHeader({
           </Box>
         </ButtonBase>
       </Typography>
-      <Tooltip title="Share this section">
+      <Tooltip title={t("files.shareSection")}>
         <IconButton
-          aria-label="Share this section"
+          aria-label={t("files.shareSection")}
           onClick={() => void shareSection(context, customer, files)}
         >
           <ShareOutlinedIcon />
@@ -461,28 +463,28 @@ async function _edit(context: ScreenContext, files: readonly FileItem[]): Promis
     (close) => (
       <SheetList>
         <Typography variant="body2" color="text.secondary" sx={{ px: 3, pt: 1, pb: 1 }}>
-          {`${count} ${count === 1 ? "file" : "files"} in this section`}
+          {t("files.inSection", { count })}
         </Typography>
         <ListItemButton onClick={() => close("title")}>
           <ListItemIcon>
             <TitleIcon />
           </ListItemIcon>
-          <ListItemText primary="Rename title" />
+          <ListItemText primary={t("files.renameTitle")} />
         </ListItemButton>
         <ListItemButton onClick={() => close("date")}>
           <ListItemIcon>
             <CalendarMonthOutlinedIcon />
           </ListItemIcon>
-          <ListItemText primary="Change date" />
+          <ListItemText primary={t("files.changeDate")} />
         </ListItemButton>
       </SheetList>
     ),
-    { label: "Edit section" },
+    { label: t("files.editSection") },
   );
   if (choice === undefined || !context.mounted) return;
   let change: { title: string } | { date: Timestamp } | undefined;
   if (choice === "title") {
-    const title = await promptText(context, "Title", "Section title", {
+    const title = await promptText(context, t("files.titleLabel"), t("files.sectionTitle"), {
       initial: first.title,
       keyboard: "text",
     });
@@ -568,12 +570,13 @@ const PersonalRow = memo(function PersonalRow({
   onTap: () => void;
   onLongPress: () => void;
 }) {
+  const t = useT();
   const title = file.title || file.remark || file.name;
   const date = effectiveDate(file);
   const parts: string[] = [];
   if (file.title !== "" && file.remark !== "") parts.push(file.remark);
   parts.push(date ? showDate(date) : "");
-  if (file.expiresOn) parts.push(`expires ${showDate(file.expiresOn)}`);
+  if (file.expiresOn) parts.push(t("files.expires", { date: showDate(file.expiresOn) }));
   return (
     <ListItemButton
       onClick={onTap}
@@ -596,7 +599,7 @@ const PersonalRow = memo(function PersonalRow({
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         sx={{ minWidth: 0 }}
       />
-      {mark && <Pill warning text={mark === "expired" ? "Expired" : "Expiring"} />}
+      {mark && <Pill warning text={t(mark === "expired" ? "files.expired" : "files.expiring")} />}
     </ListItemButton>
   );
 });

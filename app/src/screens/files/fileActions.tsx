@@ -6,6 +6,7 @@ import NotesIcon from "@mui/icons-material/Notes";
 import TitleIcon from "@mui/icons-material/Title";
 import { Box, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { t, useT } from "../../i18n";
 import type { FileItem, Member } from "../../models";
 import { showSheet } from "../../nav";
 import { deleteDoc, doc, Timestamp, updateDoc, type WriteData } from "../../services/backend";
@@ -20,7 +21,8 @@ type Action = "title" | "date" | "remark" | "delete";
 
 /** The file's line of facts: size, uploader, upload time. */
 function factsLine(file: FileItem): string {
-  const by = `${file.uploadedByName ?? ""}${file.uploadedViaShare ? " (share link)" : ""}`;
+  const name = file.uploadedByName ?? "";
+  const by = file.uploadedViaShare ? t("files.viaShare", { name }) : name;
   return `${showSize(file.size)} · ${by} · ${showWhen(file.createdAt)}`;
 }
 
@@ -33,6 +35,7 @@ function ActionSheet({
   member: Member | undefined;
   close: (action?: Action) => void;
 }) {
+  const t = useT();
   const entry = (action: Action, icon: ReactNode, text: string, danger = false) => (
     <ListItemButton onClick={() => close(action)}>
       <ListItemIcon sx={danger ? { color: "error.main" } : undefined}>{icon}</ListItemIcon>
@@ -51,16 +54,17 @@ function ActionSheet({
       </Box>
       {canEditFile(member) && (
         <>
-          {entry("title", <TitleIcon />, "Edit title")}
+          {entry("title", <TitleIcon />, t("files.editTitle"))}
           {entry(
             "date",
             <CalendarMonthOutlinedIcon />,
-            `Change date (${showDate(effectiveDate(file))})`,
+            t("files.changeDateOf", { date: showDate(effectiveDate(file)) }),
           )}
-          {entry("remark", <NotesIcon />, "Edit remark")}
+          {entry("remark", <NotesIcon />, t("files.editRemark"))}
         </>
       )}
-      {canDeleteFile(member, file) && entry("delete", <DeleteOutlineIcon />, "Delete file", true)}
+      {canDeleteFile(member, file) &&
+        entry("delete", <DeleteOutlineIcon />, t("files.deleteFile"), true)}
     </SheetList>
   );
 }
@@ -88,7 +92,7 @@ async function runAction(
   const update = (data: WriteData) => guard(context, () => updateDoc(ref, data));
   switch (action) {
     case "title": {
-      const title = await promptText(context, "Title", "Title", {
+      const title = await promptText(context, t("files.titleLabel"), t("files.titleLabel"), {
         initial: file.title,
         keyboard: "text",
       });
@@ -101,7 +105,7 @@ async function runAction(
       return;
     }
     case "remark": {
-      const remark = await promptText(context, "Remark", "Remark", {
+      const remark = await promptText(context, t("files.remark"), t("files.remark"), {
         initial: file.remark,
         keyboard: "multiline",
         maxLines: 3,
@@ -112,12 +116,12 @@ async function runAction(
     case "delete": {
       const sure = await confirm(
         context,
-        "Delete file?",
-        `${file.name} will be removed for everyone.`,
-        "Delete",
+        t("files.deleteTitle"),
+        t("files.deleteText", { name: file.name }),
+        t("common.delete"),
       );
       if (sure && context.mounted)
-        await guard(context, () => deleteDoc(ref), { done: "File deleted" });
+        await guard(context, () => deleteDoc(ref), { done: t("files.deleted") });
       return;
     }
   }

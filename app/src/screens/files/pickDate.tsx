@@ -3,6 +3,7 @@
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { format } from "date-fns";
 import { useState } from "react";
+import { useT } from "../../i18n";
 import { showDialog } from "../../nav";
 import type { ScreenContext } from "../../widgets/common";
 
@@ -26,6 +27,7 @@ function DateDialog({
   last: string;
   close: (day?: Date) => void;
 }) {
+  const t = useT();
   const [text, setText] = useState(initial);
   const inRange = text >= FIRST_DAY && text <= last;
   const day = inRange ? localDay(text) : undefined;
@@ -36,11 +38,11 @@ function DateDialog({
         if (day) close(day);
       }}
     >
-      <DialogTitle>Pick a date</DialogTitle>
+      <DialogTitle>{t("files.pickDate")}</DialogTitle>
       <DialogContent>
         <TextField
           type="date"
-          label="Date"
+          label={t("files.date")}
           value={text}
           onChange={(event) => setText(event.target.value)}
           autoFocus
@@ -50,9 +52,9 @@ function DateDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancel</Button>
+        <Button onClick={() => close(undefined)}>{t("common.cancel")}</Button>
         <Button type="submit" variant="contained" disabled={!day}>
-          OK
+          {t("files.ok")}
         </Button>
       </DialogActions>
     </form>

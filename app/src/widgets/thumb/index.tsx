@@ -4,6 +4,7 @@
 import LinkIcon from "@mui/icons-material/Link";
 import { ButtonBase, useTheme, type Theme } from "@mui/material";
 import { memo, useEffect, useState, type CSSProperties, type ReactElement } from "react";
+import { t } from "../../i18n";
 import type { FileItem } from "../../models";
 import { storage } from "../../services/backend";
 import { kindIcon } from "../../util/kindIcon";
@@ -28,10 +29,7 @@ export function fileUrl(path: string): Promise<string> {
     // An executor that throws (no backend yet, a path the adapter refuses) rejects instead.
     new Promise<string>((done, fail) => void storage.getDownloadURL(path).then(done, fail)),
     new Promise<never>((_done, fail) => {
-      timer = setTimeout(
-        () => fail(new Error("The download address did not come in time.")),
-        ADDRESS_LIMIT_MS,
-      );
+      timer = setTimeout(() => fail(new Error(t("files.addressLate"))), ADDRESS_LIMIT_MS);
     }),
   ]).finally(() => clearTimeout(timer));
   _urls.set(path, request);
