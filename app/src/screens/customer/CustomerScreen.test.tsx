@@ -9,6 +9,10 @@ import { customerTesting } from "./CustomerScreen";
 
 // The tab pages follow the open workspace; what is tested here is the screen around them.
 vi.mock("../files/FilesTab", () => ({ FilesTab: () => null }));
+const opened = vi.hoisted(() => [] as unknown[]);
+vi.mock("../upload/UploadScreen", () => ({
+  openUploadScreen: (args: unknown) => opened.push(args),
+}));
 
 const { CustomerView } = customerTesting;
 const customer = new Customer("c1", { name: "Asha Rao", fileCount: 2 });
@@ -73,7 +77,7 @@ describe("the upload button follows the tab", () => {
     show(members.admin);
     await userEvent.click(screen.getByRole("tab", { name: tab }));
     await userEvent.click(screen.getByRole("button", { name: "Upload" }));
-    expect(await screen.findByTestId("upload-args")).toHaveTextContent(`${shelf} · c1`);
+    expect(opened.pop()).toEqual({ paths: [], customerId: "c1", shelf, fromShare: false });
   });
 
   it("is not offered on Money", async () => {

@@ -29,7 +29,7 @@ import { BackButton } from "../home/PlaceholderPage";
 import { FilesTab } from "../files/FilesTab";
 import { UploadBar } from "../../services/uploader/UploadBar";
 import { TabPlaceholder } from "./TabPlaceholder";
-import { openUploadScreen } from "./UploadPlaceholder";
+import { openUploadScreen } from "../upload/UploadScreen";
 import { shareCustomer } from "./share";
 
 export type TabTitle = "Files" | "Personal" | "Money";

@@ -20,16 +20,20 @@ export function localDay(text: string): Date | undefined {
 
 function DateDialog({
   initial,
+  first,
   last,
+  title,
   close,
 }: {
   initial: string;
+  first: string;
   last: string;
+  title?: string;
   close: (day?: Date) => void;
 }) {
   const t = useT();
   const [text, setText] = useState(initial);
-  const inRange = text >= FIRST_DAY && text <= last;
+  const inRange = text >= first && text <= last;
   const day = inRange ? localDay(text) : undefined;
   return (
     <form
@@ -38,7 +42,7 @@ function DateDialog({
         if (day) close(day);
       }}
     >
-      <DialogTitle>{t("files.pickDate")}</DialogTitle>
+      <DialogTitle>{title ?? t("files.pickDate")}</DialogTitle>
       <DialogContent>
         <TextField
           type="date"
@@ -48,7 +52,7 @@ function DateDialog({
           autoFocus
           fullWidth
           margin="dense"
-          slotProps={{ htmlInput: { min: FIRST_DAY, max: last }, inputLabel: { shrink: true } }}
+          slotProps={{ htmlInput: { min: first, max: last }, inputLabel: { shrink: true } }}
         />
       </DialogContent>
       <DialogActions>
@@ -61,17 +65,34 @@ function DateDialog({
   );
 }
 
+export interface DateRange {
+  readonly first?: Date;
+  readonly last?: Date;
+  readonly title?: string;
+}
+
 /**
- * Asks for a day from 1 January 2000 up to the day 24 hours from now, `selected` (or today)
- * picked at first; gives the day at local midnight, or undefined when dismissed.
+ * Asks for a day, by default from 1 January 2000 up to the day 24 hours from now, `selected` (or
+ * today) picked at first; gives the day at local midnight, or undefined when dismissed.
  */
 export async function pickDate(
   context: ScreenContext,
   selected: Date | undefined,
   now: Date = new Date(),
+  range: DateRange = {},
 ): Promise<Date | undefined> {
   if (!context.mounted) return undefined;
-  const last = format(new Date(now.getTime() + DAY_MS), "yyyy-MM-dd");
-  const initial = format(selected ?? now, "yyyy-MM-dd");
-  return showDialog<Date>((close) => <DateDialog initial={initial} last={last} close={close} />);
+  const day = (date: Date) => format(date, "yyyy-MM-dd");
+  const first = range.first ? day(range.first) : FIRST_DAY;
+  const last = day(range.last ?? new Date(now.getTime() + DAY_MS));
+  const initial = day(selected ?? now);
+  return showDialog<Date>((close) => (
+    <DateDialog
+      initial={initial}
+      first={first}
+      last={last}
+      title={range.title}
+      close={close}
+    />
+  ));
 }

@@ -85,7 +85,7 @@ describe("home screen in a session", () => {
     act(() => state.addIncoming(["/shared/bill.pdf"]));
     await new Promise((done) => setTimeout(done, 100));
     expect(state.incoming).toEqual(["/shared/bill.pdf"]);
-    expect(screen.queryByTestId("upload-args")).toBeNull();
+    expect(screen.queryByRole("heading", { name: "Save to Tavrola" })).toBeNull();
   });
 
   it("shows a member without customers no groups and no customer or group to add", async () => {
@@ -99,7 +99,7 @@ describe("home screen in a session", () => {
     await userEvent.keyboard("{Escape}");
 
     act(() => state.addIncoming(["/shared/a.jpg", "/shared/b.jpg"]));
-    expect(await screen.findByTestId("upload-args")).toHaveTextContent("files · 2 shared");
+    expect(await screen.findByRole("heading", { name: "Save to Tavrola" })).toBeInTheDocument();
     expect(state.incoming).toEqual([]);
   });
 

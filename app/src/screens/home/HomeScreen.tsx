@@ -66,7 +66,7 @@ import {
   type ScreenContext,
 } from "../../widgets/common";
 import { CustomerScreen } from "../customer/CustomerScreen";
-import { openUploadScreen } from "../customer/UploadPlaceholder";
+import { openUploadScreen } from "../upload/UploadScreen";
 import { editCustomer } from "../edit/editCustomer";
 import { GroupScreen } from "../group/GroupScreen";
 import { editGroup } from "../group/editGroup";

@@ -1,0 +1,147 @@
+// The bottom sheet that picks the customer files belong to: a search, "New customer", the
+// groups with their customers, then every customer the member sees.
+import ExpandLessIcon from "@mui/icons-material/ExpandLess";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
+import PersonAddAltIcon from "@mui/icons-material/PersonAddAlt";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
+import SearchIcon from "@mui/icons-material/Search";
+import {
+  Box,
+  Collapse,
+  Divider,
+  InputAdornment,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+} from "@mui/material";
+import { useState } from "react";
+import type { Customer, Group } from "../../models";
+import { showSheet } from "../../nav";
+import { doc, getDoc } from "../../services/backend";
+import { useAppState } from "../../state/hooks";
+import { SheetList, useScreenContext } from "../../widgets/common";
+import { editCustomer } from "../edit/editCustomer";
+import { customersStream, groupsStream, useLive } from "../home/customersStream";
+
+export interface PickedCustomer {
+  readonly id: string;
+  readonly name: string;
+}
+
+export function CustomerPicker({ close }: { close: (picked?: PickedCustomer) => void }) {
+  const app = useAppState();
+  const context = useScreenContext();
+  const { ws, member } = app;
+  const [query, setQuery] = useState("");
+  const [open, setOpen] = useState<string | undefined>(undefined);
+  const customers = useLive(
+    () => (ws && member ? customersStream(ws, member) : undefined),
+    [ws?.id, member],
+  ).value;
+  const groups = useLive(
+    () => (ws && member ? groupsStream(ws, member) : undefined),
+    [ws?.id, member],
+  ).value;
+  const list = customers ?? [];
+  const byId = new Map(list.map((customer) => [customer.id, customer]));
+  const lower = query.toLowerCase();
+  const shown = list.filter((customer) => customer.name.toLowerCase().includes(lower));
+  const shownGroups: readonly Group[] = query === "" ? (groups ?? []) : [];
+
+  const addCustomer = async () => {
+    const id = await editCustomer(context);
+    if (!id || !context.mounted || !ws) return;
+    const snapshot = await getDoc(doc(ws.customers, id));
+    if (!context.mounted) return;
+    const name = snapshot.data()?.["name"];
+    close({ id, name: typeof name === "string" ? name : "" });
+  };
+
+  return (
+    <Box sx={{ height: "85vh", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ px: 2, pt: 2 }}>
+        <TextField
+          fullWidth
+          size="small"
+          autoFocus
+          placeholder="Find customer"
+          onChange={(event) => setQuery(event.target.value.trim())}
+          slotProps={{
+            htmlInput: { "aria-label": "Find customer", type: "search" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <SheetList sx={{ flex: 1, overflowY: "auto" }} aria-label="Customers">
+        {member?.seesAll && member.canWrite && (
+          <ListItemButton onClick={() => void addCustomer()}>
+            <ListItemIcon>
+              <PersonAddAltIcon />
+            </ListItemIcon>
+            <ListItemText primary={query === "" ? "New customer" : `New customer "${query}"`} />
+          </ListItemButton>
+        )}
+        {shownGroups.map((group) => (
+          <Box key={group.id}>
+            <ListItemButton
+              aria-expanded={open === group.id}
+              onClick={() => setOpen(open === group.id ? undefined : group.id)}
+            >
+              <ListItemIcon>
+                <FolderOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={group.title}
+                secondary={`${group.customerIds.length} customers`}
+              />
+              {open === group.id ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+            </ListItemButton>
+            <Collapse in={open === group.id} unmountOnExit>
+              {group.customerIds
+                .map((id) => byId.get(id))
+                .filter((customer): customer is Customer => customer !== undefined)
+                .map((customer) => (
+                  <ListItemButton
+                    key={customer.id}
+                    sx={{ pl: 9 }}
+                    onClick={() => close({ id: customer.id, name: customer.name })}
+                  >
+                    <ListItemText primary={customer.name} />
+                  </ListItemButton>
+                ))}
+            </Collapse>
+          </Box>
+        ))}
+        {shownGroups.length > 0 && <Divider />}
+        {shown.map((customer) => (
+          <ListItemButton
+            key={customer.id}
+            onClick={() => close({ id: customer.id, name: customer.name })}
+          >
+            <ListItemIcon>
+              <PersonOutlineIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={customer.name}
+              secondary={customer.phone === "" ? undefined : customer.phone}
+            />
+          </ListItemButton>
+        ))}
+      </SheetList>
+    </Box>
+  );
+}
+
+export function pickCustomer(): Promise<PickedCustomer | undefined> {
+  return showSheet<PickedCustomer>((close) => <CustomerPicker close={close} />, {
+    label: "Pick a customer",
+  });
+}

@@ -1,0 +1,585 @@
+// What is to be uploaded and for whom: files from the camera, the gallery, the phone's documents
+// or typed notes; the customer; the shelf with an expiry; the date; titles and remarks. The
+// upload button hands one job per file to the queue and closes the screen.
+import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
+import CameraAltOutlinedIcon from "@mui/icons-material/CameraAltOutlined";
+import CloseIcon from "@mui/icons-material/Close";
+import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
+import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
+import FolderOpenOutlinedIcon from "@mui/icons-material/FolderOpenOutlined";
+import NotesIcon from "@mui/icons-material/Notes";
+import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
+import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
+import {
+  AppBar,
+  Box,
+  Button,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Stack,
+  Switch,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { format } from "date-fns";
+import { pop, push } from "../../nav";
+import { doc, getDoc } from "../../services/backend";
+import { openShared } from "../../services/share_in";
+import { MAX_UPLOAD_BYTES, UploadJob } from "../../services/uploader";
+import { useAppState, useUploader } from "../../state/hooks";
+import type { Shelf } from "../../state/Ws";
+import { kindOf, showDate, showSize, toast } from "../../util";
+import { kindIcon } from "../../util/kindIcon";
+import { PageWidth, useScreenContext } from "../../widgets/common";
+import { pickDate } from "../files/pickDate";
+import { pickCustomer } from "./CustomerPicker";
+import { openNoteEditor } from "./NoteEditor";
+
+export interface UploadArgs {
+  readonly paths: readonly string[];
+  readonly customerId?: string;
+  readonly shelf: Shelf;
+  readonly fromShare: boolean;
+}
+
+interface Picked {
+  readonly key: number;
+  readonly file: Blob;
+  readonly name: string;
+  readonly size: number;
+  title: string;
+  remark: string;
+}
+
+const DAY_MS = 86_400_000;
+
+function filesWord(count: number): string {
+  return `${count} file${count === 1 ? "" : "s"}`;
+}
+
+/** "Upload", or "Upload 3 files" once some are picked. */
+export function uploadLabel(count: number): string {
+  return count === 0 ? "Upload" : `Upload ${filesWord(count)}`;
+}
+
+/** The field label for the shared title or remark. */
+export function sharedLabel(word: "Title" | "Remark", count: number, perFile: boolean): string {
+  if (perFile) return `${word} (files without their own)`;
+  return count >= 2 ? `${word} (all ${count} files)` : word;
+}
+
+/** A note's made-up name: the title cleaned to plain letters, then the day and time. */
+export function noteName(title: string, now: Date): string {
+  const cleaned = (title.trim() || "Note").replace(/[^\w\- ]/g, "").trim();
+  const base = cleaned === "" ? "Note" : cleaned;
+  return `${base} ${format(now, "d-M-yyyy H")}${format(now, "mm")}.txt`;
+}
+
+/** The last segment of a path, or the path itself when it ends in "/". */
+function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, "");
+  return trimmed.slice(trimmed.lastIndexOf("/") + 1) || trimmed;
+}
+
+let keys = 0;
+
+export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs) {
+  const app = useAppState();
+  const uploader = useUploader();
+  const context = useScreenContext();
+  const [opened] = useState(() => new Date());
+  const [files, setFiles] = useState<Picked[]>([]);
+  const [title, setTitle] = useState("");
+  const [remark, setRemark] = useState("");
+  const [fileDate, setFileDate] = useState(opened);
+  const [customer, setCustomer] = useState<{ id?: string; name: string }>({
+    id: customerId,
+    name: "",
+  });
+  const [chosenShelf, setShelf] = useState<Shelf>(shelf);
+  const [perFile, setPerFile] = useState(false);
+  const [shrink, setShrink] = useState(true);
+  const [expiry, setExpiry] = useState<Date | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const inputs = {
+    camera: useRef<HTMLInputElement>(null),
+    video: useRef<HTMLInputElement>(null),
+    gallery: useRef<HTMLInputElement>(null),
+    files: useRef<HTMLInputElement>(null),
+  };
+  const member = app.member;
+  const count = files.length;
+
+  const addFiles = (handles: readonly { file: Blob; name: string }[]) => {
+    if (!context.mounted || handles.length === 0) return;
+    const added = handles.map(({ file, name }) => ({
+      key: keys++,
+      file,
+      name,
+      size: file.size,
+      title: "",
+      remark: "",
+    }));
+    setFiles((previous) => [...previous, ...added]);
+  };
+
+  useEffect(() => {
+    void (async () => {
+      const found: { file: Blob; name: string }[] = [];
+      for (const path of paths) {
+        const local = path.startsWith("file://") ? decodeURIComponent(path.slice(7)) : path;
+        const file = await openShared(local);
+        if (file) found.push({ file, name: baseName(local) });
+      }
+      addFiles(found);
+    })();
+    if (customerId && app.ws) {
+      void getDoc(doc(app.ws.customers, customerId))
+        .then((snapshot) => {
+          const name = snapshot.data()?.["name"];
+          if (!context.mounted || !snapshot.exists) return;
+          setCustomer((current) =>
+            current.id === customerId
+              ? { id: customerId, name: typeof name === "string" ? name : "" }
+              : current,
+          );
+        })
+        .catch(() => undefined);
+    }
+    // Opening happens once, with the arguments the screen was made with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onPicked = (input: HTMLInputElement | null) => {
+    if (!input?.files) return;
+    addFiles([...input.files].map((file) => ({ file, name: file.name || baseName(file.name) })));
+    input.value = "";
+  };
+
+  const addNote = async () => {
+    const text = await openNoteEditor();
+    if (!context.mounted || text === undefined || text.trim() === "") return;
+    const bytes = new TextEncoder().encode(text.trim());
+    addFiles([
+      { file: new Blob([bytes], { type: "text/plain" }), name: noteName(title, new Date()) },
+    ]);
+  };
+
+  const upload = () => {
+    if (count === 0) return toast(context, "Pick some files first.");
+    if (!customer.id) return toast(context, "Pick the customer these files belong to.");
+    const tooBig = files.find(
+      (picked) => picked.size > MAX_UPLOAD_BYTES && kindOf(picked.name) !== "image",
+    );
+    if (tooBig) return toast(context, `${tooBig.name} is bigger than 500 MB.`);
+    const workspaceId = app.workspaceId;
+    if (!workspaceId || !member) return;
+    setBusy(true);
+    const own = (value: string, shared: string) =>
+      perFile && value.trim() !== "" ? value : shared;
+    uploader.add(
+      files.map(
+        (picked) =>
+          new UploadJob({
+            workspaceId,
+            customerId: customer.id!,
+            shelf: chosenShelf,
+            file: picked.file,
+            name: picked.name,
+            title: own(picked.title, title),
+            remark: own(picked.remark, remark),
+            byName: member.displayName,
+            date: fileDate,
+            shrink,
+            expiresOn: chosenShelf === "personal" ? expiry : undefined,
+          }),
+      ),
+    );
+    toast(context, `Uploading ${filesWord(count)} to ${customer.name}`);
+    pop();
+  };
+
+  const change = (key: number, field: "title" | "remark", value: string) =>
+    setFiles((previous) =>
+      previous.map((picked) => (picked.key === key ? { ...picked, [field]: value } : picked)),
+    );
+
+  const sources: [string, ReactNode, () => void][] = [
+    ["Camera", <CameraAltOutlinedIcon key="i" />, () => inputs.camera.current?.click()],
+    ["Video", <VideocamOutlinedIcon key="i" />, () => inputs.video.current?.click()],
+    ["Gallery", <PhotoLibraryOutlinedIcon key="i" />, () => inputs.gallery.current?.click()],
+    ["Files", <FolderOpenOutlinedIcon key="i" />, () => inputs.files.current?.click()],
+    ["Text note", <NotesIcon key="i" />, () => void addNote()],
+  ];
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Close" onClick={() => pop()}>
+            <CloseIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+            {fromShare ? "Save to Tavrola" : uploadLabel(count)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+        <PageWidth maxWidth={720}>
+          <Stack spacing={2} sx={{ p: 2 }}>
+            {fromShare && app.spaces.length > 1 && (
+              <TextField
+                select
+                label="Workspace"
+                value={app.workspaceId ?? ""}
+                onChange={(event) => {
+                  if (event.target.value === app.workspaceId) return;
+                  app.openSpace(event.target.value);
+                  setCustomer({ id: undefined, name: "" });
+                }}
+              >
+                {app.spaces.map((space) => (
+                  <MenuItem key={space.id} value={space.id}>
+                    {space.name}
+                  </MenuItem>
+                ))}
+              </TextField>
+            )}
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+              {sources.map(([label, icon, onClick]) => (
+                <Button key={label} variant="outlined" startIcon={icon} onClick={onClick}>
+                  {label}
+                </Button>
+              ))}
+              <_HiddenInput
+                inputRef={inputs.camera}
+                label="Camera"
+                accept="image/*"
+                capture
+                onPicked={onPicked}
+              />
+              <_HiddenInput
+                inputRef={inputs.video}
+                label="Video"
+                accept="video/*"
+                capture
+                onPicked={onPicked}
+              />
+              <_HiddenInput
+                inputRef={inputs.gallery}
+                label="Gallery"
+                accept="image/*,video/*"
+                multiple
+                onPicked={onPicked}
+              />
+              <_HiddenInput inputRef={inputs.files} label="Files" multiple onPicked={onPicked} />
+            </Box>
+            {count > 0 && (
+              <Box
+                component="ul"
+                aria-label="Picked files"
+                sx={{
+                  display: "grid",
+                  gridTemplateColumns: "repeat(auto-fill, minmax(100px, 150px))",
+                  gap: "6px",
+                  listStyle: "none",
+                  p: 0,
+                  m: 0,
+                }}
+              >
+                {files.map((picked) => (
+                  <_PickedTile
+                    key={picked.key}
+                    picked={picked}
+                    remove={() =>
+                      setFiles((previous) => previous.filter((each) => each.key !== picked.key))
+                    }
+                  />
+                ))}
+              </Box>
+            )}
+            <ListItemButton
+              sx={{ borderRadius: 1, border: 1, borderColor: "divider" }}
+              onClick={async () => {
+                const picked = await pickCustomer();
+                if (picked && context.mounted) setCustomer(picked);
+              }}
+            >
+              <ListItemText
+                primary="Customer"
+                secondary={customer.id ? customer.name : "Pick a customer or group"}
+                slotProps={{
+                  secondary: {
+                    sx: customer.id ? { color: "text.primary" } : undefined,
+                  },
+                }}
+              />
+              <ArrowDropDownIcon />
+            </ListItemButton>
+            {member?.seesPersonal && (
+              <ToggleButtonGroup
+                exclusive
+                fullWidth
+                size="small"
+                aria-label="Shelf"
+                value={chosenShelf}
+                onChange={(_event, value: Shelf | null) => value && setShelf(value)}
+              >
+                <ToggleButton value="files">Files</ToggleButton>
+                <ToggleButton value="personal">Personal docs</ToggleButton>
+              </ToggleButtonGroup>
+            )}
+            {chosenShelf === "personal" && (
+              <Box sx={{ display: "flex", alignItems: "center" }}>
+                <ListItemButton
+                  sx={{ borderRadius: 1 }}
+                  onClick={async () => {
+                    const now = new Date();
+                    const day = await pickDate(
+                      context,
+                      expiry ?? new Date(now.getTime() + 365 * DAY_MS),
+                      now,
+                      {
+                        first: new Date(now.getTime() - 365 * DAY_MS),
+                        last: new Date(now.getTime() + 10_950 * DAY_MS),
+                        title: "Expiry date",
+                      },
+                    );
+                    if (day && context.mounted) setExpiry(day);
+                  }}
+                >
+                  <ListItemIcon>
+                    <CalendarMonthOutlinedIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={expiry ? `Expires ${showDate(expiry)}` : "No expiry date"}
+                    secondary="For agreements, licences, ID cards"
+                  />
+                </ListItemButton>
+                {expiry && (
+                  <IconButton aria-label="Clear expiry date" onClick={() => setExpiry(undefined)}>
+                    <CloseIcon />
+                  </IconButton>
+                )}
+              </Box>
+            )}
+            <TextField
+              label={sharedLabel("Title", count, perFile)}
+              placeholder="e.g. Site visit, Aadhaar card, Quotation"
+              value={title}
+              onChange={(event) => setTitle(event.target.value)}
+              slotProps={{
+                htmlInput: { maxLength: 120, autoCapitalize: "sentences", enterKeyHint: "next" },
+              }}
+            />
+            <ListItemButton
+              sx={{ borderRadius: 1 }}
+              onClick={async () => {
+                const day = await pickDate(context, fileDate, new Date(), {
+                  title: "Date of these files",
+                });
+                if (day && context.mounted) setFileDate(day);
+              }}
+            >
+              <ListItemIcon>
+                <CalendarMonthOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Date" secondary={showDate(fileDate)} />
+            </ListItemButton>
+            <TextField
+              label={sharedLabel("Remark", count, perFile)}
+              placeholder="e.g. Site visit 8 Dec, measurements for second floor"
+              value={remark}
+              onChange={(event) => setRemark(event.target.value)}
+              multiline
+              minRows={2}
+              maxRows={4}
+              slotProps={{ htmlInput: { maxLength: 1000, autoCapitalize: "sentences" } }}
+            />
+            {count >= 2 && (
+              <FormControlLabel
+                control={
+                  <Switch
+                    checked={perFile}
+                    onChange={(event) => setPerFile(event.target.checked)}
+                  />
+                }
+                label="Different title and remark per file"
+              />
+            )}
+            {perFile &&
+              files.map((picked) => (
+                <Stack key={picked.key} spacing={1}>
+                  <TextField
+                    size="small"
+                    label={`Title · ${picked.name}`}
+                    value={picked.title}
+                    onChange={(event) => change(picked.key, "title", event.target.value)}
+                    slotProps={{
+                      input: {
+                        startAdornment: (
+                          <InputAdornment position="start">
+                            {kindIcon(kindOf(picked.name))}
+                          </InputAdornment>
+                        ),
+                      },
+                    }}
+                  />
+                  <TextField
+                    size="small"
+                    label="Remark"
+                    value={picked.remark}
+                    onChange={(event) => change(picked.key, "remark", event.target.value)}
+                    slotProps={{
+                      input: {
+                        startAdornment: (
+                          <InputAdornment position="start">
+                            <NotesIcon />
+                          </InputAdornment>
+                        ),
+                      },
+                    }}
+                  />
+                </Stack>
+              ))}
+            <FormControlLabel
+              control={
+                <Switch checked={shrink} onChange={(event) => setShrink(event.target.checked)} />
+              }
+              label={
+                <ListItemText
+                  primary="Shrink photos before upload"
+                  secondary="Still sharp on screen; faster and uses less space"
+                />
+              }
+            />
+            <Button
+              variant="contained"
+              size="large"
+              startIcon={<CloudUploadOutlinedIcon />}
+              disabled={busy}
+              onClick={upload}
+            >
+              {uploadLabel(count)}
+            </Button>
+          </Stack>
+        </PageWidth>
+      </Box>
+    </Box>
+  );
+}
+
+function _HiddenInput({
+  inputRef,
+  label,
+  accept,
+  capture,
+  multiple,
+  onPicked,
+}: {
+  inputRef: React.RefObject<HTMLInputElement | null>;
+  label: string;
+  accept?: string;
+  capture?: boolean;
+  multiple?: boolean;
+  onPicked: (input: HTMLInputElement | null) => void;
+}) {
+  return (
+    <input
+      ref={inputRef}
+      type="file"
+      hidden
+      aria-label={label}
+      data-source={label}
+      accept={accept}
+      capture={capture ? "environment" : undefined}
+      multiple={multiple}
+      onChange={(event) => onPicked(event.currentTarget)}
+    />
+  );
+}
+
+const _PickedTile = function PickedTile({
+  picked,
+  remove,
+}: {
+  picked: Picked;
+  remove: () => void;
+}) {
+  const kind = kindOf(picked.name);
+  const url = useMemo(
+    () => (kind === "image" ? URL.createObjectURL(picked.file) : undefined),
+    [kind, picked.file],
+  );
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  return (
+    <Box
+      component="li"
+      aria-label={picked.name}
+      sx={{
+        position: "relative",
+        aspectRatio: "1",
+        borderRadius: 2,
+        overflow: "hidden",
+        bgcolor: (theme) => theme.md3.primaryContainer,
+        color: (theme) => theme.md3.onPrimaryContainer,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {url ? (
+        <img
+          src={url}
+          alt=""
+          decoding="async"
+          style={{ width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      ) : (
+        kindIcon(kind, { sx: { fontSize: 32 } })
+      )}
+      <Typography
+        variant="caption"
+        sx={{
+          position: "absolute",
+          left: 4,
+          bottom: 4,
+          px: 0.5,
+          borderRadius: 0.5,
+          color: "text.primary",
+          bgcolor: (theme) =>
+            `color-mix(in srgb, ${theme.palette.background.paper} 85%, transparent)`,
+        }}
+      >
+        {showSize(picked.size)}
+      </Typography>
+      <IconButton
+        size="small"
+        aria-label={`Remove ${picked.name}`}
+        onClick={remove}
+        sx={{
+          position: "absolute",
+          top: 0,
+          right: 0,
+          bgcolor: (theme) =>
+            `color-mix(in srgb, ${theme.palette.background.paper} 85%, transparent)`,
+        }}
+      >
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+};
+
+export function openUploadScreen(args: UploadArgs): Promise<void> {
+  return push<void>(() => <UploadScreen {...args} />);
+}
