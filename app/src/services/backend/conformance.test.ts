@@ -1,7 +1,12 @@
 // The port's behaviour against the real server: live query windows, latency compensation,
 // server timestamps, the write queue across restarts and reloads, rollback, cache-first reads.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
 import { lastSent } from "../../../../server/src/test-support/devOutbox";
+import { startChild } from "../../../../server/src/test-support/child";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { call } from "./call";
 import {
@@ -464,5 +469,38 @@ describe("server functions", () => {
       name: "FunctionsError",
       code: "not-found",
     });
+  });
+});
+
+describe("the live socket's sign-in deadline", () => {
+  it("keeps a socket the server closed for want of a sign-in down until someone signs in", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tavrola-deadline-"));
+    const strict = await startChild(dataDir, "real", { signInMs: 200 });
+    try {
+      let sockets = 0;
+      class CountedWebSocket extends NodeWebSocket {
+        constructor(address: string) {
+          super(address);
+          sockets++;
+        }
+      }
+      connect(strict.url, freshName(), undefined, CountedWebSocket);
+      const signedOut = record<DocumentSnapshot>((next, error) =>
+        onSnapshot(doc("users/nobody"), next, error),
+      );
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(sockets).toBe(1);
+      const uid = await signIn(strict.url);
+      const profile = record<DocumentSnapshot>((next, error) =>
+        onSnapshot(doc(`users/${uid}`), next, error),
+      );
+      await profile.until((s) => !s.metadata.fromCache, "the profile from the server");
+      expect(sockets).toBe(2);
+      signedOut.stop();
+      profile.stop();
+    } finally {
+      await strict.stop("SIGTERM");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -37,13 +37,15 @@ export function connect(
   baseUrl: string,
   name: AdapterName = freshName(),
   cacheSizeBytes?: number,
+  /** A WebSocket class of the server's socket library, or one made from it. */
+  webSocket: unknown = NodeWebSocket,
 ): LocalAdapter {
   const adapter = new LocalAdapter({
     baseUrl,
     ...name,
     // The test environment's own WebSocket mixes two event implementations; the server's socket
     // library speaks the same browser API without that.
-    webSocket: NodeWebSocket as unknown as typeof WebSocket,
+    webSocket: webSocket as unknown as typeof WebSocket,
     reconnectMinMs: 50,
     reconnectMaxMs: 400,
   });
