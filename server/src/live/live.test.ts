@@ -4,6 +4,7 @@ import { CLOSE_SIGN_IN_EXPIRED, type DocChange, type ServerMessage } from "../pr
 import { LiveClient } from "../test-support/live-client.js";
 import { testRules } from "../test-support/rules.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
+import { eventually } from "../test-support/workspace.js";
 
 let server: TestServer;
 let alice: LiveClient;
@@ -370,6 +371,38 @@ describe("a socket's sign-in", () => {
       again.close();
     } finally {
       await lagging.stop();
+    }
+  });
+});
+
+describe("held results", () => {
+  it("bounds what one user holds, counting a shared result once, and frees it on close", async () => {
+    const small = await startTestServer({ rules: testRules, live: { heldBytesPerUser: 3000 } });
+    try {
+      const session = await small.session("+919800000010");
+      const writes = Array.from({ length: 10 }, (_, n) => ({
+        op: "set" as const,
+        path: `stock/${n}`,
+        data: { n, note: "x".repeat(200) },
+      }));
+      await small.store.commit(writes);
+      const query = (limit: number) => ({ kind: "query", collection: "stock", limit });
+      const [first, second] = [
+        await LiveClient.connect(small.url, session.idToken),
+        await LiveClient.connect(small.url, session.idToken),
+      ];
+      const held = await first.listen(query(10));
+      expect(held.first.t).toBe("snapshot");
+      expect((await second.listen(query(10))).first.t).toBe("snapshot");
+      expect((await second.listen(query(9))).first).toMatchObject({ code: "resource-exhausted" });
+      first.close();
+      second.send({ t: "unlisten", id: 1 });
+      await eventually(async () =>
+        expect((await second.listen(query(9))).first.t).toBe("snapshot"),
+      );
+      second.close();
+    } finally {
+      await small.stop();
     }
   });
 });
