@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { Session } from "../server/src/protocol.js";
 import { seedCustomers } from "../bench/support/customers.js";
 import { axeViolations } from "./support/axe.js";
-import { phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { PHONE, phoneContext, screenshot, WIDE } from "./support/browser.js";
 import { seedFiles, type FileSeed } from "./support/files.js";
 import { browser, server, startJourney } from "./support/journey.js";
 import { callAs, sessionFor } from "./support/signIn.js";
@@ -214,5 +214,14 @@ describe("files tab", () => {
     await openAs(page, owner);
     await paintedThumbnails(page);
     await page.context().setOffline(false);
+
+    // In Hindi the chips and headings come from the catalog.
+    await page.evaluate(() => localStorage.setItem("language", JSON.stringify("hi")));
+    await page.setViewportSize(PHONE);
+    await page.reload();
+    await page.getByText("Asha Rao").click();
+    await page.getByRole("button", { name: "सभी 5" }).waitFor();
+    await paintedThumbnails(page);
+    await screenshot(page, "files-hindi-phone");
   });
 });

@@ -46,7 +46,7 @@ export function fileUrl(path: string): Promise<string> {
 type Address = { state: "pending" } | { state: "ready"; url: string } | { state: "failed" };
 
 /** The address of `path` for one mounted part: asked for when it mounts or the path changes. */
-export function useFileUrl(path: string): Address {
+function useFileUrl(path: string): Address {
   const [request, setRequest] = useState(() => ({ path, promise: fileUrl(path) }));
   if (request.path !== path) setRequest({ path, promise: fileUrl(path) });
   const [, settle] = useState(0);
@@ -150,7 +150,7 @@ function background(theme: Theme, kind: string): string {
 }
 
 /** The badge: the kind in capitals, or for other files the name's extension. */
-export function badgeText(file: FileItem): string {
+function badgeText(file: FileItem): string {
   if (file.kind !== "other") return file.kind.toUpperCase();
   const dot = file.name.lastIndexOf(".");
   return (dot < 0 ? file.name : file.name.slice(dot + 1)).toUpperCase();
