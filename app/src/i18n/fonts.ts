@@ -42,14 +42,16 @@ const SCRIPT_FONTS = {
 };
 
 /** The font families behind the app's own, one per script; each draws only its script. */
-export const SCRIPT_FONT_FAMILIES = [
-  "Noto Sans Devanagari",
-  "Noto Sans Tamil",
-  "Noto Sans Telugu",
-  "Noto Sans Bengali",
-  "Noto Sans Gujarati",
-  "Noto Sans Kannada",
-].map((family) => `"${family}"`);
+const SCRIPT_FAMILY = {
+  devanagari: "Noto Sans Devanagari",
+  tamil: "Noto Sans Tamil",
+  telugu: "Noto Sans Telugu",
+  bengali: "Noto Sans Bengali",
+  gujarati: "Noto Sans Gujarati",
+  kannada: "Noto Sans Kannada",
+};
+
+export const SCRIPT_FONT_FAMILIES = Object.values(SCRIPT_FAMILY).map((family) => `"${family}"`);
 
 export async function loadScriptFont(code: LanguageCode): Promise<void> {
   if (typeof navigator === "undefined" || /Android/i.test(navigator.userAgent)) return;
@@ -57,7 +59,29 @@ export async function loadScriptFont(code: LanguageCode): Promise<void> {
   if (!script || script === "latin") return;
   try {
     await SCRIPT_FONTS[script]();
+    // Fetch the faces now, so the first screen in the language draws in them rather than in
+    // boxes; a slow network waits at most a moment, then the faces swap in as they arrive.
+    const family = SCRIPT_FAMILY[script];
+    const sample = SCRIPT_SAMPLE[script];
+    await Promise.race([
+      Promise.all(
+        ["400", "500", "700"].map((weight) =>
+          document.fonts.load(`${weight} 16px "${family}"`, sample),
+        ),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]);
   } catch {
     // Without the subset the system's fallback font draws the script.
   }
 }
+
+/** A letter of each script, which makes the browser fetch the face's subset for it. */
+const SCRIPT_SAMPLE = {
+  devanagari: "क",
+  tamil: "க",
+  telugu: "క",
+  bengali: "ক",
+  gujarati: "ક",
+  kannada: "ಕ",
+};

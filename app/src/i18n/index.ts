@@ -72,15 +72,23 @@ type ValuesArg<K extends MessageKey> = [ArgNames<(typeof en)[K]>] extends [never
 
 export type Translate = <K extends MessageKey>(key: K, ...values: ValuesArg<K>) => string;
 
-/** Lengthens a text by 40 % and brackets it, so a text that skips the catalog stands out. */
-export function pseudoText(text: string): string {
-  return `⟦${text}${"~".repeat(Math.ceil(text.length * 0.4))}⟧`;
+/**
+ * Brackets a text and lengthens its own words by 40 %, so a text that skips the catalog stands
+ * out and a label too tight for a longer language shows. What `values` filled in (other
+ * messages, names) is not lengthened again.
+ */
+function pseudoText(text: string, values: Record<string, unknown> = {}): string {
+  const filledIn = Object.values(values).reduce<number>(
+    (sum, value) => sum + String(value).length,
+    0,
+  );
+  return `⟦${text}${"~".repeat(Math.ceil(Math.max(0, text.length - filledIn) * 0.4))}⟧`;
 }
 
 /** The key's message in the chosen language. */
 export const t: Translate = (key, ...values) => {
   const text = i18n._(key, values[0]);
-  return pseudo ? pseudoText(text) : text;
+  return pseudo ? pseudoText(text, values[0]) : text;
 };
 
 export function currentLanguage(): LanguageCode {

@@ -6,7 +6,7 @@ import {
   DialogTitle,
   TextField,
 } from "@mui/material";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { t, useT } from "../../i18n";
 import { showDialog } from "../../nav";
 import type { ScreenContext } from "./context";
@@ -46,6 +46,7 @@ function PromptDialog({
   close: (result?: string) => void;
 }) {
   const t = useT();
+  const labelId = useId();
   const [text, setText] = useState(initial);
   const submit = () => close(text.trim() === "" ? undefined : text.trim());
   const multiline = maxLines > 1;
@@ -58,8 +59,10 @@ function PromptDialog({
     >
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
+        {/* Above the field rather than inside it: a long label wraps here in any language,
+            where a field's own label would be cut off. */}
+        <DialogContentText id={labelId}>{label}</DialogContentText>
         <TextField
-          label={label}
           value={text}
           onChange={(event) => setText(event.target.value)}
           autoFocus
@@ -69,6 +72,7 @@ function PromptDialog({
           maxRows={multiline ? maxLines : undefined}
           slotProps={{
             htmlInput: {
+              "aria-labelledby": labelId,
               inputMode: INPUT_MODES[keyboard ?? "text"],
               autoCapitalize: keyboard === undefined ? "words" : "none",
             },
