@@ -203,6 +203,11 @@ describe("file viewer", () => {
     }
     await page.keyboard.press("ArrowRight");
     await expect.poll(position).toBe(count);
+    // A swipe is a sideways scroll of the pager; where it settles is the file shown.
+    await page
+      .getByTestId("viewer-pager")
+      .evaluate((pager) => pager.scrollBy({ left: -pager.clientWidth }));
+    await expect.poll(position).toBe(count - 1);
     await page.goBack();
     await page.getByRole("heading", { level: 1, name: "bill.pdf" }).waitFor({ state: "detached" });
     expect(names.length).toBe(count - start + 1);

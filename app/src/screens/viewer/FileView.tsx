@@ -127,7 +127,7 @@ export interface PageProps {
 }
 
 /** Reads the file's bytes (the phone's copy first) and tells when they came from the phone. */
-export function useFileBytes(
+function useFileBytes(
   file: FileItem,
   maxSize: number,
   onFromPhone: (() => void) | undefined,

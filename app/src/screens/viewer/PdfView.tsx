@@ -2,70 +2,118 @@
 // a page that scrolls far away gives its canvas back.
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import { Box, Paper, Typography } from "@mui/material";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import type { PDFDocumentProxy } from "../../services/files/pdf";
+import type { PDFDocumentProxy, PDFPageProxy } from "../../services/files/pdf";
 import { openPdf } from "../../services/files/pdf";
-import {
-  Centered,
-  Failure,
-  MAX_READ_BYTES,
-  OpenButton,
-  Spinner,
-  useFileBytes,
-  type PageProps,
-} from "./FileView";
+import { readFileBytes } from "../../services/files";
+import { Centered, Failure, MAX_READ_BYTES, OpenButton, Spinner, type PageProps } from "./FileView";
 
 type Opened =
-  | { state: "opening" }
-  | { state: "failed" }
-  | { state: "open"; pdf: PDFDocumentProxy; first: PageSize };
+  | { state: "reading" }
+  | { state: "unread"; error: unknown }
+  | { state: "locked" }
+  | { state: "open"; pdf: PDFDocumentProxy; first: PageSize; early: EarlyPage | undefined };
 
-export default function PdfView({ file, onFromPhone }: PageProps) {
-  const loaded = useFileBytes(file, MAX_READ_BYTES, onFromPhone);
-  const bytes = loaded.state === "ready" ? loaded.value.bytes : undefined;
-  const [opened, setOpened] = useState<Opened>({ state: "opening" });
-
+/** The file's bytes read (the phone's copy first) and opened as a PDF in one go. */
+function useOpenedPdf(
+  file: PageProps["file"],
+  onFromPhone: PageProps["onFromPhone"],
+  frameWidth: RefObject<number>,
+): Opened {
+  const [opened, setOpened] = useState<Opened>({ state: "reading" });
+  const told = useRef(onFromPhone);
+  told.current = onFromPhone;
   useEffect(() => {
-    if (!bytes) return;
-    // The viewer benchmark times from here to the first page drawn.
-    performance.mark("viewer:pdf-bytes");
     let current = true;
     let pdf: PDFDocumentProxy | undefined;
-    setOpened({ state: "opening" });
-    openPdf(bytes)
-      .then(async (document) => {
-        pdf = document;
-        // Page 1's shape sizes every page's box until each page is read itself.
-        const { width, height } = (await document.getPage(1)).getViewport({ scale: 1 });
-        if (current) setOpened({ state: "open", pdf: document, first: { width, height } });
-        else void document.destroy();
-      })
-      .catch(() => current && setOpened({ state: "failed" }));
+    setOpened({ state: "reading" });
+    readFileBytes(file.path, MAX_READ_BYTES, file.size).then(
+      async ({ bytes, fromPhone }) => {
+        if (!current) return;
+        // The viewer benchmark times from here to the first page drawn.
+        performance.mark("viewer:pdf-bytes");
+        try {
+          pdf = await openPdf(bytes);
+          // Page 1's shape sizes every page's box until each page is read itself.
+          const page = await pdf.getPage(1);
+          const { width, height } = page.getViewport({ scale: 1 });
+          if (!current) return;
+          // Page 1 is drawn while the pages' boxes are being built, not after.
+          const pageWidth = frameWidth.current - 16;
+          const canvas = document.createElement("canvas");
+          const early =
+            pageWidth > 0
+              ? {
+                  width: pageWidth,
+                  canvas: drawPage(page, pageWidth, 1, canvas).promise.then(
+                    () => canvas,
+                    () => undefined,
+                  ),
+                }
+              : undefined;
+          setOpened({ state: "open", pdf, first: { width, height }, early });
+        } catch {
+          if (current) setOpened({ state: "locked" });
+        }
+        if (current && fromPhone) told.current?.();
+      },
+      (error: unknown) => current && setOpened({ state: "unread", error }),
+    );
     return () => {
       current = false;
       void pdf?.destroy();
     };
-  }, [bytes]);
+  }, [file.path, file.size, frameWidth]);
+  return opened;
+}
 
-  if (loaded.state === "failed") return <Failure error={loaded.error} />;
-  if (opened.state === "failed")
-    return (
-      <Centered>
-        <Paper sx={{ mx: "24px", p: "20px", maxWidth: 420, textAlign: "center" }}>
-          <LockOutlinedIcon sx={{ fontSize: 40 }} />
-          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mt: 1 }}>
-            This PDF has a password
-          </Typography>
-          <Typography sx={{ my: 1.5 }}>
-            Open it in your PDF app; it will ask for the password.
-          </Typography>
-          <OpenButton file={file} label="Open in PDF app" />
-        </Paper>
-      </Centered>
-    );
-  if (opened.state === "opening") return <Spinner />;
-  return <Pages pdf={opened.pdf} first={opened.first} />;
+/** The element's width, known before the first paint and followed as it changes. */
+function useWidth(element: RefObject<HTMLElement | null>): [number, RefObject<number>] {
+  const [width, setWidth] = useState(0);
+  const latest = useRef(0);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    const measure = () => {
+      latest.current = target.clientWidth;
+      setWidth(target.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return [width, latest];
+}
+
+export default function PdfView({ file, onFromPhone }: PageProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [width, widthNow] = useWidth(frame);
+  const opened = useOpenedPdf(file, onFromPhone, widthNow);
+  return (
+    <Box ref={frame} sx={{ position: "absolute", inset: 0 }}>
+      {opened.state === "unread" && <Failure error={opened.error} />}
+      {opened.state === "reading" && <Spinner />}
+      {opened.state === "locked" && (
+        <Centered>
+          <Paper sx={{ mx: "24px", p: "20px", maxWidth: 420, textAlign: "center" }}>
+            <LockOutlinedIcon sx={{ fontSize: 40 }} />
+            <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mt: 1 }}>
+              This PDF has a password
+            </Typography>
+            <Typography sx={{ my: 1.5 }}>
+              Open it in your PDF app; it will ask for the password.
+            </Typography>
+            <OpenButton file={file} label="Open in PDF app" />
+          </Paper>
+        </Centered>
+      )}
+      {opened.state === "open" && width > 0 && (
+        <Pages pdf={opened.pdf} first={opened.first} width={width} early={opened.early} />
+      )}
+    </Box>
+  );
 }
 
 interface PageSize {
@@ -73,56 +121,94 @@ interface PageSize {
   readonly height: number;
 }
 
-function Pages({ pdf, first }: { pdf: PDFDocumentProxy; first: PageSize }) {
-  const frame = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+function Pages({
+  pdf,
+  first,
+  width,
+  early,
+}: {
+  pdf: PDFDocumentProxy;
+  first: PageSize;
+  width: number;
+  early: EarlyPage | undefined;
+}) {
   const [scale, setScale] = useState(1);
-
-  useLayoutEffect(() => {
-    const element = frame.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
+  // Pages are drawn one after another in the order they asked, so page 1 never waits on its
+  // neighbours sharing the renderer with it.
+  const draw = useMemo(() => {
+    let last = Promise.resolve();
+    return (job: () => Promise<void>) => {
+      last = last.then(job, job);
+    };
   }, []);
 
   const pages = Array.from({ length: pdf.numPages }, (_, index) => index + 1);
   return (
-    <Box ref={frame} sx={{ position: "absolute", inset: 0 }}>
-      {width > 0 && (
-        <TransformWrapper
-          minScale={1}
-          maxScale={8}
-          limitToBounds
-          panning={{ releaseAtBounds: true }}
-          wheel={{ activationKeys: ["Control"] }}
-          trackPadPanning={{ disabled: false }}
-          doubleClick={{ mode: "toggle" }}
-          onZoomStop={(ref) => setScale(ref.state.scale)}
-          onPinchStop={(ref) => setScale(ref.state.scale)}
+    <TransformWrapper
+      minScale={1}
+      maxScale={8}
+      limitToBounds
+      panning={{ releaseAtBounds: true }}
+      wheel={{ activationKeys: ["Control"] }}
+      trackPadPanning={{ disabled: false }}
+      doubleClick={{ mode: "toggle" }}
+      onZoomStop={(ref) => setScale(ref.state.scale)}
+      onPinchStop={(ref) => setScale(ref.state.scale)}
+    >
+      <TransformComponent
+        wrapperStyle={{ width: "100%", height: "100%" }}
+        contentStyle={{ width: `${width}px` }}
+      >
+        <div
+          style={{
+            width,
+            display: "flex",
+            flexDirection: "column",
+            gap: 8,
+            padding: "8px 0",
+          }}
         >
-          <TransformComponent
-            wrapperStyle={{ width: "100%", height: "100%" }}
-            contentStyle={{ width: `${width}px` }}
-          >
-            <Box sx={{ width, display: "flex", flexDirection: "column", gap: "8px", py: "8px" }}>
-              {pages.map((number) => (
-                <Page
-                  key={number}
-                  pdf={pdf}
-                  number={number}
-                  width={width - 16}
-                  guess={first}
-                  zoom={scale}
-                />
-              ))}
-            </Box>
-          </TransformComponent>
-        </TransformWrapper>
-      )}
-    </Box>
+          {pages.map((number) => (
+            <Page
+              key={number}
+              pdf={pdf}
+              number={number}
+              width={width - 16}
+              guess={first}
+              zoom={scale}
+              draw={draw}
+              early={number === 1 ? early : undefined}
+            />
+          ))}
+        </div>
+      </TransformComponent>
+    </TransformWrapper>
   );
+}
+
+/** Page 1 drawn while the screen is still being built, for the width it was drawn at. */
+interface EarlyPage {
+  readonly width: number;
+  readonly canvas: Promise<HTMLCanvasElement | undefined>;
+}
+
+/** Draws `page` `width` pixels wide at `zoom` into `canvas`, sharp for the screen's pixels. */
+function drawPage(page: PDFPageProxy, width: number, zoom: number, canvas: HTMLCanvasElement) {
+  const natural = page.getViewport({ scale: 1 });
+  // Sharp at the zoom the user settled on, within reason.
+  const density = Math.min((window.devicePixelRatio || 1) * Math.min(zoom, 4), 6);
+  const viewport = page.getViewport({ scale: (width / natural.width) * density });
+  canvas.width = Math.floor(viewport.width);
+  canvas.height = Math.floor(viewport.height);
+  return page.render({ canvas, viewport });
+}
+
+/** Shows what `from` holds on `target`, and lets `from` go. */
+function moveDrawing(from: HTMLCanvasElement, target: HTMLCanvasElement): void {
+  target.width = from.width;
+  target.height = from.height;
+  target.getContext("2d")?.drawImage(from, 0, 0);
+  from.width = 0;
 }
 
 /** One page: a box of the page's shape, with a canvas drawn while it is near the view. */
@@ -132,12 +218,16 @@ function Page({
   width,
   guess,
   zoom,
+  draw,
+  early,
 }: {
   pdf: PDFDocumentProxy;
   number: number;
   width: number;
   guess: PageSize;
   zoom: number;
+  draw: (job: () => Promise<void>) => void;
+  early: EarlyPage | undefined;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -160,31 +250,28 @@ function Page({
     if (!near || !target) return;
     let current = true;
     let cancel: (() => void) | undefined;
-    void pdf.getPage(number).then(async (page) => {
+    draw(async () => {
+      if (!current) return;
+      const page = await pdf.getPage(number);
       if (!current) return;
       const natural = page.getViewport({ scale: 1 });
       setSize({ width: natural.width, height: natural.height });
-      // Drawn sharp for the screen's pixels at the zoom the user settled on, within reason.
-      const density = Math.min((window.devicePixelRatio || 1) * Math.min(zoom, 4), 6);
-      const viewport = page.getViewport({ scale: (width / natural.width) * density });
-      // A page already drawn keeps showing while it is drawn again sharper beside it.
-      const redraw = target.dataset.drawn === "true";
-      const drawn = redraw ? document.createElement("canvas") : target;
-      drawn.width = Math.floor(viewport.width);
-      drawn.height = Math.floor(viewport.height);
-      const task = page.render({ canvas: drawn, viewport });
-      cancel = () => task.cancel();
-      try {
-        await task.promise;
-      } catch {
-        return;
-      }
+      const ready = early && early.width === width && zoom === 1 ? await early.canvas : undefined;
       if (!current) return;
-      if (redraw) {
-        target.width = drawn.width;
-        target.height = drawn.height;
-        target.getContext("2d")?.drawImage(drawn, 0, 0);
-        drawn.width = 0;
+      if (ready) moveDrawing(ready, target);
+      else {
+        // A page already drawn keeps showing while it is drawn again sharper beside it.
+        const redraw = target.dataset.drawn === "true";
+        const drawn = redraw ? document.createElement("canvas") : target;
+        const task = drawPage(page, width, zoom, drawn);
+        cancel = () => task.cancel();
+        try {
+          await task.promise;
+        } catch {
+          return;
+        }
+        if (!current) return;
+        if (redraw) moveDrawing(drawn, target);
       }
       target.dataset.drawn = "true";
       if (number === 1) performance.mark("viewer:pdf-first-page");
@@ -193,7 +280,7 @@ function Page({
       current = false;
       cancel?.();
     };
-  }, [near, pdf, number, width, zoom]);
+  }, [near, pdf, number, width, zoom, draw, early]);
 
   useEffect(() => {
     const target = canvas.current;
@@ -204,15 +291,15 @@ function Page({
   }, [near]);
 
   return (
-    <Box
+    <div
       ref={box}
       role="img"
       aria-label={`Page ${number} of ${pdf.numPages}`}
-      sx={{
-        mx: "8px",
+      style={{
+        margin: "0 8px",
         width,
         height: (width * size.height) / size.width,
-        bgcolor: "#fff",
+        background: "#fff",
         flex: "none",
       }}
     >
@@ -221,6 +308,6 @@ function Page({
         data-page={number}
         style={{ width: "100%", height: "100%", display: "block" }}
       />
-    </Box>
+    </div>
   );
 }
