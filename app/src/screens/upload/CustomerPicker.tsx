@@ -18,6 +18,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import type { Customer, Group } from "../../models";
+import { t as translate, useT } from "../../i18n";
 import { showSheet } from "../../nav";
 import { doc, getDoc } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
@@ -31,6 +32,7 @@ export interface PickedCustomer {
 }
 
 export function CustomerPicker({ close }: { close: (picked?: PickedCustomer) => void }) {
+  const t = useT();
   const app = useAppState();
   const context = useScreenContext();
   const { ws, member } = app;
@@ -66,10 +68,10 @@ export function CustomerPicker({ close }: { close: (picked?: PickedCustomer) => 
           fullWidth
           size="small"
           autoFocus
-          placeholder="Find customer"
+          placeholder={t("uploads.find")}
           onChange={(event) => setQuery(event.target.value.trim())}
           slotProps={{
-            htmlInput: { "aria-label": "Find customer", type: "search" },
+            htmlInput: { "aria-label": t("uploads.find"), type: "search" },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -80,13 +82,17 @@ export function CustomerPicker({ close }: { close: (picked?: PickedCustomer) => 
           }}
         />
       </Box>
-      <SheetList sx={{ flex: 1, overflowY: "auto" }} aria-label="Customers">
+      <SheetList sx={{ flex: 1, overflowY: "auto" }} aria-label={t("uploads.customers")}>
         {member?.seesAll && member.canWrite && (
           <ListItemButton onClick={() => void addCustomer()}>
             <ListItemIcon>
               <PersonAddAltIcon />
             </ListItemIcon>
-            <ListItemText primary={query === "" ? "New customer" : `New customer "${query}"`} />
+            <ListItemText
+              primary={
+                query === "" ? t("uploads.newCustomer") : t("uploads.newCustomerNamed", { query })
+              }
+            />
           </ListItemButton>
         )}
         {shownGroups.map((group) => (
@@ -100,7 +106,7 @@ export function CustomerPicker({ close }: { close: (picked?: PickedCustomer) => 
               </ListItemIcon>
               <ListItemText
                 primary={group.title}
-                secondary={`${group.customerIds.length} customers`}
+                secondary={t("uploads.groupCount", { count: group.customerIds.length })}
               />
               {open === group.id ? <ExpandLessIcon /> : <ExpandMoreIcon />}
             </ListItemButton>
@@ -142,6 +148,6 @@ export function CustomerPicker({ close }: { close: (picked?: PickedCustomer) => 
 
 export function pickCustomer(): Promise<PickedCustomer | undefined> {
   return showSheet<PickedCustomer>((close) => <CustomerPicker close={close} />, {
-    label: "Pick a customer",
+    label: translate("uploads.pickerLabel"),
   });
 }

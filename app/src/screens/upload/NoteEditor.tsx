@@ -2,12 +2,14 @@
 import ContentPasteIcon from "@mui/icons-material/ContentPaste";
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useRef, useState } from "react";
+import { useT } from "../../i18n";
 import { push } from "../../nav";
 import { BackButton } from "../home/PlaceholderPage";
 
 export const NOTE_LIMIT = 20_000;
 
 export function NoteEditor({ close }: { close: (text?: string) => void }) {
+  const t = useT();
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);
 
@@ -32,27 +34,31 @@ export function NoteEditor({ close }: { close: (text?: string) => void }) {
         <Toolbar>
           <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
-            Text note
+            {t("uploads.textNote")}
           </Typography>
-          <Tooltip title="Paste">
-            <IconButton color="inherit" aria-label="Paste" onClick={() => void paste()}>
+          <Tooltip title={t("uploads.paste")}>
+            <IconButton
+              color="inherit"
+              aria-label={t("uploads.paste")}
+              onClick={() => void paste()}
+            >
               <ContentPasteIcon />
             </IconButton>
           </Tooltip>
           <Button color="inherit" onClick={() => close(text)}>
-            Done
+            {t("uploads.done")}
           </Button>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: "flex", p: 1.5 }}>
         <textarea
           ref={field}
-          aria-label="Text note"
+          aria-label={t("uploads.textNote")}
           value={text}
           maxLength={NOTE_LIMIT}
           autoFocus
           autoCapitalize="sentences"
-          placeholder="Type or paste here: address, bank details, a WhatsApp chat…"
+          placeholder={t("uploads.noteHint")}
           onChange={(event) => setText(event.target.value)}
           style={{
             flex: 1,

@@ -31,6 +31,7 @@ import {
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { format } from "date-fns";
+import { t as translate, useT } from "../../i18n";
 import { pop, push } from "../../nav";
 import { doc, getDoc } from "../../services/backend";
 import { openShared } from "../../services/share_in";
@@ -62,19 +63,12 @@ interface Picked {
 
 const DAY_MS = 86_400_000;
 
-function filesWord(count: number): string {
-  return `${count} file${count === 1 ? "" : "s"}`;
-}
-
-/** "Upload", or "Upload 3 files" once some are picked. */
-export function uploadLabel(count: number): string {
-  return count === 0 ? "Upload" : `Upload ${filesWord(count)}`;
-}
-
 /** The field label for the shared title or remark. */
-export function sharedLabel(word: "Title" | "Remark", count: number, perFile: boolean): string {
-  if (perFile) return `${word} (files without their own)`;
-  return count >= 2 ? `${word} (all ${count} files)` : word;
+function sharedLabel(word: "title" | "remark", count: number, perFile: boolean): string {
+  if (perFile) return translate(word === "title" ? "uploads.titleOwn" : "uploads.remarkOwn");
+  if (count >= 2)
+    return translate(word === "title" ? "uploads.titleAll" : "uploads.remarkAll", { count });
+  return translate(word === "title" ? "uploads.titleField" : "uploads.remarkField");
 }
 
 /** A note's made-up name: the title cleaned to plain letters, then the day and time. */
@@ -93,6 +87,7 @@ function baseName(path: string): string {
 let keys = 0;
 
 export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs) {
+  const t = useT();
   const app = useAppState();
   const uploader = useUploader();
   const context = useScreenContext();
@@ -175,12 +170,12 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
   };
 
   const upload = () => {
-    if (count === 0) return toast(context, "Pick some files first.");
-    if (!customer.id) return toast(context, "Pick the customer these files belong to.");
+    if (count === 0) return toast(context, t("uploads.needFiles"));
+    if (!customer.id) return toast(context, t("uploads.needCustomer"));
     const tooBig = files.find(
       (picked) => picked.size > MAX_UPLOAD_BYTES && kindOf(picked.name) !== "image",
     );
-    if (tooBig) return toast(context, `${tooBig.name} is bigger than 500 MB.`);
+    if (tooBig) return toast(context, t("uploads.tooBig", { name: tooBig.name }));
     const workspaceId = app.workspaceId;
     if (!workspaceId || !member) return;
     setBusy(true);
@@ -204,7 +199,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
           }),
       ),
     );
-    toast(context, `Uploading ${filesWord(count)} to ${customer.name}`);
+    toast(context, t("uploads.started", { count, name: customer.name }));
     pop();
   };
 
@@ -214,22 +209,31 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
     );
 
   const sources: [string, ReactNode, () => void][] = [
-    ["Camera", <CameraAltOutlinedIcon key="i" />, () => inputs.camera.current?.click()],
-    ["Video", <VideocamOutlinedIcon key="i" />, () => inputs.video.current?.click()],
-    ["Gallery", <PhotoLibraryOutlinedIcon key="i" />, () => inputs.gallery.current?.click()],
-    ["Files", <FolderOpenOutlinedIcon key="i" />, () => inputs.files.current?.click()],
-    ["Text note", <NotesIcon key="i" />, () => void addNote()],
+    [t("uploads.camera"), <CameraAltOutlinedIcon key="i" />, () => inputs.camera.current?.click()],
+    [t("uploads.video"), <VideocamOutlinedIcon key="i" />, () => inputs.video.current?.click()],
+    [
+      t("uploads.gallery"),
+      <PhotoLibraryOutlinedIcon key="i" />,
+      () => inputs.gallery.current?.click(),
+    ],
+    [t("uploads.files"), <FolderOpenOutlinedIcon key="i" />, () => inputs.files.current?.click()],
+    [t("uploads.textNote"), <NotesIcon key="i" />, () => void addNote()],
   ];
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Close" onClick={() => pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={t("common.close")}
+            onClick={() => pop()}
+          >
             <CloseIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {fromShare ? "Save to Tavrola" : uploadLabel(count)}
+            {fromShare ? t("uploads.saveTo") : t("uploads.title", { count })}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -239,7 +243,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
             {fromShare && app.spaces.length > 1 && (
               <TextField
                 select
-                label="Workspace"
+                label={t("uploads.workspace")}
                 value={app.workspaceId ?? ""}
                 onChange={(event) => {
                   if (event.target.value === app.workspaceId) return;
@@ -286,7 +290,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
             {count > 0 && (
               <Box
                 component="ul"
-                aria-label="Picked files"
+                aria-label={t("uploads.picked")}
                 sx={{
                   display: "grid",
                   gridTemplateColumns: "repeat(auto-fill, minmax(100px, 150px))",
@@ -315,8 +319,8 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
               }}
             >
               <ListItemText
-                primary="Customer"
-                secondary={customer.id ? customer.name : "Pick a customer or group"}
+                primary={t("uploads.customer")}
+                secondary={customer.id ? customer.name : t("uploads.pickCustomer")}
                 slotProps={{
                   secondary: {
                     sx: customer.id ? { color: "text.primary" } : undefined,
@@ -330,12 +334,12 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
                 exclusive
                 fullWidth
                 size="small"
-                aria-label="Shelf"
+                aria-label={t("uploads.shelf")}
                 value={chosenShelf}
                 onChange={(_event, value: Shelf | null) => value && setShelf(value)}
               >
-                <ToggleButton value="files">Files</ToggleButton>
-                <ToggleButton value="personal">Personal docs</ToggleButton>
+                <ToggleButton value="files">{t("uploads.shelfFiles")}</ToggleButton>
+                <ToggleButton value="personal">{t("uploads.shelfPersonal")}</ToggleButton>
               </ToggleButtonGroup>
             )}
             {chosenShelf === "personal" && (
@@ -351,7 +355,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
                       {
                         first: new Date(now.getTime() - 365 * DAY_MS),
                         last: new Date(now.getTime() + 10_950 * DAY_MS),
-                        title: "Expiry date",
+                        title: t("uploads.expiryDate"),
                       },
                     );
                     if (day && context.mounted) setExpiry(day);
@@ -361,20 +365,27 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
                     <CalendarMonthOutlinedIcon />
                   </ListItemIcon>
                   <ListItemText
-                    primary={expiry ? `Expires ${showDate(expiry)}` : "No expiry date"}
-                    secondary="For agreements, licences, ID cards"
+                    primary={
+                      expiry
+                        ? t("uploads.expires", { date: showDate(expiry) })
+                        : t("uploads.noExpiry")
+                    }
+                    secondary={t("uploads.expiryHint")}
                   />
                 </ListItemButton>
                 {expiry && (
-                  <IconButton aria-label="Clear expiry date" onClick={() => setExpiry(undefined)}>
+                  <IconButton
+                    aria-label={t("uploads.clearExpiry")}
+                    onClick={() => setExpiry(undefined)}
+                  >
                     <CloseIcon />
                   </IconButton>
                 )}
               </Box>
             )}
             <TextField
-              label={sharedLabel("Title", count, perFile)}
-              placeholder="e.g. Site visit, Aadhaar card, Quotation"
+              label={sharedLabel("title", count, perFile)}
+              placeholder={t("uploads.titleHint")}
               value={title}
               onChange={(event) => setTitle(event.target.value)}
               slotProps={{
@@ -385,7 +396,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
               sx={{ borderRadius: 1 }}
               onClick={async () => {
                 const day = await pickDate(context, fileDate, new Date(), {
-                  title: "Date of these files",
+                  title: t("uploads.dateOf"),
                 });
                 if (day && context.mounted) setFileDate(day);
               }}
@@ -393,11 +404,11 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
               <ListItemIcon>
                 <CalendarMonthOutlinedIcon />
               </ListItemIcon>
-              <ListItemText primary="Date" secondary={showDate(fileDate)} />
+              <ListItemText primary={t("uploads.date")} secondary={showDate(fileDate)} />
             </ListItemButton>
             <TextField
-              label={sharedLabel("Remark", count, perFile)}
-              placeholder="e.g. Site visit 8 Dec, measurements for second floor"
+              label={sharedLabel("remark", count, perFile)}
+              placeholder={t("uploads.remarkHint")}
               value={remark}
               onChange={(event) => setRemark(event.target.value)}
               multiline
@@ -413,7 +424,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
                     onChange={(event) => setPerFile(event.target.checked)}
                   />
                 }
-                label="Different title and remark per file"
+                label={t("uploads.perFile")}
               />
             )}
             {perFile &&
@@ -421,7 +432,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
                 <Stack key={picked.key} spacing={1}>
                   <TextField
                     size="small"
-                    label={`Title · ${picked.name}`}
+                    label={t("uploads.fileTitle", { name: picked.name })}
                     value={picked.title}
                     onChange={(event) => change(picked.key, "title", event.target.value)}
                     slotProps={{
@@ -436,7 +447,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
                   />
                   <TextField
                     size="small"
-                    label="Remark"
+                    label={t("uploads.remarkField")}
                     value={picked.remark}
                     onChange={(event) => change(picked.key, "remark", event.target.value)}
                     slotProps={{
@@ -456,10 +467,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
                 <Switch checked={shrink} onChange={(event) => setShrink(event.target.checked)} />
               }
               label={
-                <ListItemText
-                  primary="Shrink photos before upload"
-                  secondary="Still sharp on screen; faster and uses less space"
-                />
+                <ListItemText primary={t("uploads.shrink")} secondary={t("uploads.shrinkHint")} />
               }
             />
             <Button
@@ -469,7 +477,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
               disabled={busy}
               onClick={upload}
             >
-              {uploadLabel(count)}
+              {t("uploads.title", { count })}
             </Button>
           </Stack>
         </PageWidth>
@@ -564,7 +572,7 @@ const _PickedTile = function PickedTile({
       </Typography>
       <IconButton
         size="small"
-        aria-label={`Remove ${picked.name}`}
+        aria-label={translate("uploads.remove", { name: picked.name })}
         onClick={remove}
         sx={{
           position: "absolute",

@@ -12,13 +12,11 @@ import {
   ListItemIcon,
   ListItemText,
 } from "@mui/material";
+import { useT } from "../../i18n";
 import { useUploader } from "../../state/hooks";
 
-function plural(count: number, word: string): string {
-  return `${count} ${word}${count === 1 ? "" : "s"}`;
-}
-
 export function UploadBar() {
+  const t = useT();
   const uploader = useUploader();
   const { jobs, active, failed } = uploader;
   if (jobs.length === 0) return null;
@@ -34,16 +32,16 @@ export function UploadBar() {
         thickness={3 * (44 / 24)}
         variant={current ? "determinate" : "indeterminate"}
         value={current ? current.progress * 100 : undefined}
-        aria-label="Upload progress"
+        aria-label={t("uploads.progress")}
       />
     );
-    title = `Uploading ${current?.name ?? ""} · ${active} left`;
+    title = t("uploads.uploading", { name: current?.name ?? "", count: active });
   } else if (failed === 0) {
     leading = <CheckCircleOutlineIcon />;
-    title = "All uploads done";
+    title = t("uploads.allDone");
   } else {
     leading = <ErrorOutlineIcon color="error" />;
-    title = `${plural(failed, "upload")} failed`;
+    title = t("uploads.failed", { count: failed });
   }
 
   let trailing;
@@ -54,12 +52,12 @@ export function UploadBar() {
           for (const job of jobs.filter((each) => each.status === "failed")) uploader.retry(job);
         }}
       >
-        Retry
+        {t("uploads.retry")}
       </Button>
     );
   } else if (active === 0) {
     trailing = (
-      <IconButton aria-label="Close" onClick={() => uploader.clearDone()}>
+      <IconButton aria-label={t("common.close")} onClick={() => uploader.clearDone()}>
         <CloseIcon />
       </IconButton>
     );
@@ -68,7 +66,7 @@ export function UploadBar() {
   return (
     <Box
       role="status"
-      aria-label="Uploads"
+      aria-label={t("uploads.bar")}
       sx={{
         bgcolor: (theme) => theme.md3?.surfaceContainerHigh ?? theme.palette.background.paper,
         pb: "env(safe-area-inset-bottom, 0px)",
@@ -80,7 +78,10 @@ export function UploadBar() {
           primary={title}
           secondary={
             active === 0 && firstFailed
-              ? `${firstFailed.name}: ${firstFailed.error ?? "unknown error"}`
+              ? t("uploads.failedLine", {
+                  name: firstFailed.name,
+                  error: firstFailed.error ?? t("uploads.unknownError"),
+                })
               : undefined
           }
           slotProps={{

@@ -1,6 +1,7 @@
 // The upload queue: one job per file, worked through one at a time beside the screens. For each
 // job the thumbnail is stored first, then the file, then its document, so a document never names
 // an object that is not there yet. The queue lives in memory only.
+import { t } from "../../i18n";
 import { auth, newDocRef, serverTimestamp, setDoc, storage, Timestamp } from "../backend";
 import { Ws, type Shelf } from "../../state/Ws";
 import { errorText } from "../../util/errors";
@@ -135,7 +136,7 @@ export class Uploader {
     this.announce();
     await this._upload(job);
     if (job.status === "done" && job.fileId !== undefined) return job.fileId;
-    throw new Error(job.error || "Upload failed.");
+    throw new Error(job.error || t("uploads.uploadFailed"));
   }
 
   private async _run(): Promise<void> {
@@ -185,7 +186,8 @@ export class Uploader {
       // Anything else stays a Blob: the storage client streams it from the file.
 
       const size = bytes ? bytes.byteLength : job.file.size;
-      if (size > MAX_UPLOAD_BYTES) throw new SizeLimitError(`${job.name} is bigger than 500 MB.`);
+      if (size > MAX_UPLOAD_BYTES)
+        throw new SizeLimitError(t("uploads.tooBig", { name: job.name }));
 
       if (kind === "pdf") thumb = await _pdfThumb(this.media, bytes, job.file);
       let thumbPath: string | null = null;
@@ -209,7 +211,7 @@ export class Uploader {
       }
 
       const user = auth.currentUser;
-      if (!user) throw new Error("Sign in to upload files.");
+      if (!user) throw new Error(t("uploads.signInFirst"));
       await setDoc(fileRef, {
         customerId: job.customerId,
         kind,
