@@ -11,7 +11,7 @@ import { spawnServer } from "../server/src/test-support/spawn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
 
 const FILES = 500;
-const RUNS = 5;
+const RUNS = 9;
 const COLOURS = ["#c05020", "#2060c0", "#20a060", "#a020a0", "#e0b020", "#606060"];
 
 function median(values: number[]): number {
@@ -177,7 +177,8 @@ export default async function filesTab(): Promise<void> {
     const floor = median(floors);
     console.log(
       `files tab, ${FILES} files, warm cache, CPU 4× slower, ${RUNS} reloads: first screenful of ` +
-        `thumbnails painted median ${open.toFixed(0)} ms, max ${Math.max(...opens).toFixed(0)} ms ` +
+        `thumbnails painted median ${open.toFixed(0)} ms, min ${Math.min(...opens).toFixed(0)} ms, ` +
+        `max ${Math.max(...opens).toFixed(0)} ms ` +
         `(goal ≤ 500 ms); bare IndexedDB read of the same ${FILES} documents median ` +
         `${floor.toFixed(0)} ms; ratio ${(open / floor).toFixed(1)}× (goal ≤ 3×)`,
     );

@@ -97,6 +97,9 @@ function CustomerView({
   const titles = tabTitles(member);
   const [selected, setSelected] = useState(0);
   const current = titles[Math.min(selected, titles.length - 1)] ?? "Files";
+  // A tab's page is made when it is first shown, then kept.
+  const [visited, setVisited] = useState<readonly TabTitle[]>([]);
+  if (!visited.includes(current)) setVisited([...visited, current]);
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", position: "relative" }}>
@@ -144,7 +147,7 @@ function CustomerView({
                 visibility: title === current ? "visible" : "hidden",
               }}
             >
-              <TabPage title={title} customer={customer} />
+              {visited.includes(title) && <TabPage title={title} customer={customer} />}
             </Box>
           ))
         ) : (
