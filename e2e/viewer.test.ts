@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { seedCustomers } from "../bench/support/customers.js";
 import { axeViolations } from "./support/axe.js";
-import { phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { PHONE, phoneContext, screenshot, WIDE } from "./support/browser.js";
 import { seedFiles, type FileSeed } from "./support/files.js";
 import { pdfOfPages, png, wav } from "./support/fixtures.js";
 import { browser, server, startJourney } from "./support/journey.js";
@@ -306,6 +306,17 @@ describe("file viewer", () => {
     await page.getByRole("img", { name: "Shop front", exact: true }).waitFor();
     await screenshot(page, "viewer-photo-wide");
     expect(await axeViolations(page)).toEqual([]);
+
+    // In Hindi the viewer speaks from the catalog.
+    await page.evaluate(() => localStorage.setItem("language", JSON.stringify("hi")));
+    await page.setViewportSize(PHONE);
+    await page.reload();
+    await page.getByText("Asha Rao").first().click();
+    await tile(page, "Locked deed").click();
+    await page.getByText("इस PDF पर पासवर्ड है").waitFor();
+    await page.getByRole("button", { name: "प्रिंट करें" }).waitFor();
+    await expect.poll(() => facts(page).textContent()).toContain("7 में से");
+    await screenshot(page, "viewer-hindi-phone");
     await context.close();
   });
 });

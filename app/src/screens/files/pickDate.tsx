@@ -87,12 +87,6 @@ export async function pickDate(
   const last = day(range.last ?? new Date(now.getTime() + DAY_MS));
   const initial = day(selected ?? now);
   return showDialog<Date>((close) => (
-    <DateDialog
-      initial={initial}
-      first={first}
-      last={last}
-      title={range.title}
-      close={close}
-    />
+    <DateDialog initial={initial} first={first} last={last} title={range.title} close={close} />
   ));
 }

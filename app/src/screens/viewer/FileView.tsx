@@ -10,6 +10,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "rea
 import type { FileItem } from "../../models";
 import { storage } from "../../services/backend";
 import { keepFileBytes, keptFileBytes, readFileBytes, type FileBytes } from "../../services/files";
+import { useT } from "../../i18n";
 import { errorText, guard } from "../../util";
 import { kindIcon } from "../../util/kindIcon";
 import { useScreenContext, type ScreenContext } from "../../widgets/common";
@@ -90,9 +91,10 @@ export function Centered({ children }: { children: ReactNode }) {
 }
 
 export function Spinner() {
+  const t = useT();
   return (
     <Centered>
-      <CircularProgress aria-label="Loading" sx={{ color: "#fff" }} />
+      <CircularProgress aria-label={t("common.loading")} sx={{ color: "#fff" }} />
     </Centered>
   );
 }
@@ -176,11 +178,12 @@ function ImageView({ file, onFromPhone }: PageProps) {
 }
 
 function OtherView({ file }: { file: FileItem }) {
+  const t = useT();
   return (
     <Centered>
       {kindIcon(file.kind, { sx: { fontSize: 64, color: "rgba(255,255,255,0.54)" } })}
       <Typography sx={{ color: "#fff", my: 2, overflowWrap: "anywhere" }}>{file.name}</Typography>
-      <OpenButton file={file} label="Open" />
+      <OpenButton file={file} label={t("viewer.open")} />
     </Centered>
   );
 }
@@ -227,12 +230,13 @@ function MediaView({ file, onFromPhone }: PageProps) {
 
 /** Said when the browser cannot play a recording, with the way out to another app. */
 function CannotPlay({ file, text }: { file: FileItem; text: string }) {
+  const t = useT();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
       <Typography role="alert" sx={{ color: "#fff" }}>
         {text}
       </Typography>
-      <OpenButton file={file} label="Open in another app" />
+      <OpenButton file={file} label={t("viewer.openElsewhere")} />
     </Box>
   );
 }
@@ -279,6 +283,7 @@ function togglePlay(element: HTMLMediaElement | null): void {
 }
 
 const _VideoView = function VideoView({ file, address }: { file: FileItem; address: string }) {
+  const t = useT();
   const [element, setElement] = useState<HTMLVideoElement | null>(null);
   const player = usePlayer(element);
   return (
@@ -303,7 +308,7 @@ const _VideoView = function VideoView({ file, address }: { file: FileItem; addre
         />
         {!player.playing && (
           <IconButton
-            aria-label="Play"
+            aria-label={t("viewer.play")}
             onClick={() => togglePlay(element)}
             sx={{
               position: "absolute",
@@ -316,7 +321,7 @@ const _VideoView = function VideoView({ file, address }: { file: FileItem; addre
           </IconButton>
         )}
         <Slider
-          aria-label="Position"
+          aria-label={t("viewer.seek")}
           size="small"
           min={0}
           max={Math.max(player.totalMs, 1)}
@@ -328,9 +333,11 @@ const _VideoView = function VideoView({ file, address }: { file: FileItem; addre
         />
       </Box>
       {player.failed ? (
-        <CannotPlay file={file} text="This video can't be played here." />
+        <CannotPlay file={file} text={t("viewer.videoFailed")} />
       ) : (
-        !player.ready && <CircularProgress aria-label="Loading" sx={{ color: "#fff" }} />
+        !player.ready && (
+          <CircularProgress aria-label={t("common.loading")} sx={{ color: "#fff" }} />
+        )
       )}
     </Centered>
   );
@@ -343,6 +350,7 @@ export function _fmt(milliseconds: number): string {
 }
 
 const _AudioView = function AudioView({ file, address }: { file: FileItem; address: string }) {
+  const t = useT();
   const [element, setElement] = useState<HTMLAudioElement | null>(null);
   const player = usePlayer(element);
   const total = player.totalMs;
@@ -361,7 +369,7 @@ const _AudioView = function AudioView({ file, address }: { file: FileItem; addre
       >
         <GraphicEqIcon sx={{ fontSize: 80, color: "rgba(255,255,255,0.54)", mb: 2 }} />
         <Slider
-          aria-label="Position"
+          aria-label={t("viewer.seek")}
           min={0}
           max={total > 0 ? total : 1}
           value={total > 0 ? Math.min(Math.max(player.positionMs, 0), total) : 0}
@@ -375,7 +383,7 @@ const _AudioView = function AudioView({ file, address }: { file: FileItem; addre
           {`${_fmt(player.positionMs)} / ${_fmt(total)}`}
         </Typography>
         <IconButton
-          aria-label={player.playing ? "Pause" : "Play"}
+          aria-label={player.playing ? t("viewer.pause") : t("viewer.play")}
           onClick={() => togglePlay(element)}
         >
           {player.playing ? (
@@ -384,7 +392,7 @@ const _AudioView = function AudioView({ file, address }: { file: FileItem; addre
             <PlayCircleFilledIcon sx={{ fontSize: 64, color: "#fff" }} />
           )}
         </IconButton>
-        {player.failed && <CannotPlay file={file} text="This recording can't be played here." />}
+        {player.failed && <CannotPlay file={file} text={t("viewer.audioFailed")} />}
       </Box>
     </Centered>
   );
@@ -398,6 +406,7 @@ async function _load(file: FileItem): Promise<FileBytes & { text: string }> {
 }
 
 const _TextView = function TextView({ file, onFromPhone }: PageProps) {
+  const t = useT();
   const context = useScreenContext();
   const loaded = useLoad(file.path, () => _load(file));
   const fromPhone = loaded.state === "ready" && loaded.value.fromPhone;
@@ -419,7 +428,7 @@ const _TextView = function TextView({ file, onFromPhone }: PageProps) {
     >
       <Box
         tabIndex={0}
-        aria-label="Note"
+        aria-label={t("viewer.note")}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -445,11 +454,11 @@ const _TextView = function TextView({ file, onFromPhone }: PageProps) {
         sx={{ mb: "8px" }}
         onClick={() =>
           void guard(context, () => navigator.clipboard.writeText(text), {
-            done: "Copied. Paste it anywhere.",
+            done: t("viewer.copied"),
           })
         }
       >
-        Copy text
+        {t("viewer.copy")}
       </Button>
     </Box>
   );

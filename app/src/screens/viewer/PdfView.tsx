@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject }
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { PDFDocumentProxy, PDFPageProxy } from "../../services/files/pdf";
 import { openPdf } from "../../services/files/pdf";
+import { useT } from "../../i18n";
 import { readFileBytes } from "../../services/files";
 import { Centered, Failure, MAX_READ_BYTES, OpenButton, Spinner, type PageProps } from "./FileView";
 
@@ -88,6 +89,7 @@ function useWidth(element: RefObject<HTMLElement | null>): [number, RefObject<nu
 }
 
 export default function PdfView({ file, onFromPhone }: PageProps) {
+  const t = useT();
   const frame = useRef<HTMLDivElement>(null);
   const [width, widthNow] = useWidth(frame);
   const opened = useOpenedPdf(file, onFromPhone, widthNow);
@@ -100,12 +102,10 @@ export default function PdfView({ file, onFromPhone }: PageProps) {
           <Paper sx={{ mx: "24px", p: "20px", maxWidth: 420, textAlign: "center" }}>
             <LockOutlinedIcon sx={{ fontSize: 40 }} />
             <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mt: 1 }}>
-              This PDF has a password
+              {t("viewer.lockedTitle")}
             </Typography>
-            <Typography sx={{ my: 1.5 }}>
-              Open it in your PDF app; it will ask for the password.
-            </Typography>
-            <OpenButton file={file} label="Open in PDF app" />
+            <Typography sx={{ my: 1.5 }}>{t("viewer.lockedText")}</Typography>
+            <OpenButton file={file} label={t("viewer.lockedOpen")} />
           </Paper>
         </Centered>
       )}
@@ -229,6 +229,7 @@ function Page({
   draw: (job: () => Promise<void>) => void;
   early: EarlyPage | undefined;
 }) {
+  const t = useT();
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [near, setNear] = useState(number <= 2);
@@ -294,7 +295,7 @@ function Page({
     <div
       ref={box}
       role="img"
-      aria-label={`Page ${number} of ${pdf.numPages}`}
+      aria-label={t("viewer.pdfPage", { number, count: pdf.numPages })}
       style={{
         margin: "0 8px",
         width,

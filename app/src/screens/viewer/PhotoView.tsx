@@ -3,18 +3,20 @@
 import { Box, Typography } from "@mui/material";
 import { useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { useT } from "../../i18n";
 import type { FileItem } from "../../models";
 import { Centered, OpenButton } from "./FileView";
 
 export default function PhotoView({ file, src }: { file: FileItem; src: string }) {
+  const t = useT();
   const [broken, setBroken] = useState(false);
   if (broken)
     return (
       <Centered>
         <Typography role="alert" sx={{ color: "#fff", mb: 2 }}>
-          This photo can&apos;t be shown here.
+          {t("viewer.photoFailed")}
         </Typography>
-        <OpenButton file={file} label="Open in another app" />
+        <OpenButton file={file} label={t("viewer.openElsewhere")} />
       </Centered>
     );
   return (

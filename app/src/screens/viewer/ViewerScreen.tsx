@@ -21,6 +21,7 @@ import { pop, push } from "../../nav";
 import { deleteDoc, doc, getDoc } from "../../services/backend";
 import { forgetFileBytes } from "../../services/files";
 import { canPrint, printFile } from "../../services/print";
+import { t, useT } from "../../i18n";
 import { getAppState, useAppState } from "../../state/hooks";
 import { guard, showDate, showSize, toast } from "../../util";
 import { confirm, useScreenContext, type ScreenContext } from "../../widgets/common";
@@ -44,7 +45,7 @@ export async function openFileById(context: ScreenContext, fileId: string): Prom
   if (!snapshot || !context.mounted) return;
   const data = snapshot.data();
   if (!snapshot.exists || !data) {
-    toast(context, "That file has been deleted.");
+    toast(context, t("viewer.gone"));
     return;
   }
   openViewer(context, [new FileItem(snapshot.id, data)], 0);
@@ -71,6 +72,7 @@ function ViewerView({
   member: Member | undefined;
   workspaceId: string | undefined;
 }) {
+  const t = useT();
   const context = useScreenContext();
   const [position, setPosition] = useState(() => Math.max(0, Math.min(index, files.length - 1)));
   // The list is the caller's own and loses deleted files in place; this makes the screen follow.
@@ -156,9 +158,9 @@ function ViewerView({
   const remove = async (deleted: FileItem) => {
     const sure = await confirm(
       context,
-      "Delete this file?",
-      `"${deleted.title || deleted.name}" will be removed for everyone. This can't be undone.`,
-      "Delete",
+      t("viewer.deleteTitle"),
+      t("viewer.deleteText", { name: deleted.title || deleted.name }),
+      t("common.delete"),
     );
     if (!sure || !context.mounted || !workspaceId) return;
     const done = await guard(
@@ -167,7 +169,7 @@ function ViewerView({
         await deleteDoc(doc(`workspaces/${workspaceId}/files/${deleted.id}`));
         return true;
       },
-      { done: "File deleted" },
+      { done: t("viewer.deleted") },
     );
     if (!done || !context.mounted) return;
     forgetFileBytes(deleted.path);
@@ -197,7 +199,12 @@ function ViewerView({
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
         <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={t("common.back")}
+            onClick={() => pop()}
+          >
             <ChevronLeftIcon />
           </IconButton>
           <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16 }}>
@@ -219,8 +226,8 @@ function ViewerView({
           <Box
             ref={pager}
             tabIndex={0}
-            aria-label="Files"
-            aria-roledescription="pager"
+            aria-label={t("viewer.files")}
+            aria-roledescription={t("viewer.pager")}
             onScroll={onScroll}
             data-testid="viewer-pager"
             sx={{
@@ -238,7 +245,7 @@ function ViewerView({
               <Box
                 key={each.id}
                 role="group"
-                aria-roledescription="page"
+                aria-roledescription={t("viewer.page")}
                 aria-label={each.name}
                 aria-hidden={at === position ? undefined : true}
                 sx={{
@@ -260,13 +267,18 @@ function ViewerView({
           {files.length > 1 && position > 0 && (
             <_Arrow
               icon={<ChevronLeftIcon />}
-              tooltip="Previous"
+              tooltip={t("viewer.previous")}
               action={() => go(-1)}
               side="left"
             />
           )}
           {files.length > 1 && position < files.length - 1 && (
-            <_Arrow icon={<ChevronRightIcon />} tooltip="Next" action={() => go(+1)} side="right" />
+            <_Arrow
+              icon={<ChevronRightIcon />}
+              tooltip={t("viewer.next")}
+              action={() => go(+1)}
+              side="right"
+            />
           )}
         </Box>
         <InfoPanel
@@ -291,29 +303,30 @@ function Actions({
   member: Member | undefined;
   onDelete: () => void;
 }) {
+  const t = useT();
   return (
     <>
-      <Tooltip title="Open in another app">
+      <Tooltip title={t("viewer.openElsewhere")}>
         <IconButton color="inherit" onClick={() => void openElsewhere(context, file)}>
           <OpenInNewIcon />
         </IconButton>
       </Tooltip>
       {canPrint(file) && (
-        <Tooltip title="Print">
+        <Tooltip title={t("viewer.print")}>
           <IconButton color="inherit" onClick={() => void guard(context, () => printFile(file))}>
             <PrintOutlinedIcon />
           </IconButton>
         </Tooltip>
       )}
       {canEditFile(member) && (
-        <Tooltip title="Edit title, remark, date">
+        <Tooltip title={t("viewer.edit")}>
           <IconButton color="inherit" onClick={() => void fileActions(context, file)}>
             <EditOutlinedIcon />
           </IconButton>
         </Tooltip>
       )}
       {canDeleteFile(member, file) && (
-        <Tooltip title="Delete">
+        <Tooltip title={t("common.delete")}>
           <IconButton color="inherit" edge="end" onClick={onDelete}>
             <DeleteOutlineIcon />
           </IconButton>
@@ -366,11 +379,16 @@ function InfoPanel({
   count: number;
   fromPhone: boolean;
 }) {
+  const t = useT();
   const facts = [showDate(file.date ?? file.createdAt), showSize(file.size)].filter(Boolean);
   if (file.uploadedByName !== undefined)
-    facts.push(file.uploadedByName + (file.uploadedViaShare ? " (share link)" : ""));
-  if (count > 1) facts.push(`${position + 1} of ${count}`);
-  if (fromPhone) facts.push("shown from this phone");
+    facts.push(
+      file.uploadedViaShare
+        ? t("viewer.viaShare", { name: file.uploadedByName })
+        : file.uploadedByName,
+    );
+  if (count > 1) facts.push(t("viewer.position", { position: position + 1, count }));
+  if (fromPhone) facts.push(t("viewer.fromPhone"));
   return (
     <Box
       sx={{

@@ -16,6 +16,7 @@ import "@fontsource/noto-sans-tamil/400.css";
 import "@fontsource/noto-sans-tamil/700.css";
 import "@fontsource/noto-sans-telugu/400.css";
 import "@fontsource/noto-sans-telugu/700.css";
+import { t } from "../../i18n";
 import type { Heading, PrintJob } from "./index";
 
 const ROOT_ID = "tavrola-print";
@@ -85,7 +86,7 @@ async function layoutOf(job: PrintJob): Promise<Layout> {
       await image.decode();
     } catch {
       release();
-      throw new Error("This photo can't be read, so nothing was printed.");
+      throw new Error(t("print.photoUnreadable"));
     }
     return image;
   };
@@ -129,7 +130,7 @@ async function layoutOf(job: PrintJob): Promise<Layout> {
           await page.render({ canvas, viewport }).promise;
           const blob = await new Promise<Blob>((done, fail) =>
             canvas.toBlob(
-              (made) => (made ? done(made) : fail(new Error("The page could not be drawn."))),
+              (made) => (made ? done(made) : fail(new Error(t("print.pageNotDrawn")))),
               "image/jpeg",
               0.92,
             ),
@@ -216,7 +217,7 @@ async function inkFor(root: HTMLElement): Promise<void> {
 async function printInViewer(bytes: Uint8Array): Promise<void> {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "application/pdf" }));
   const frame = document.createElement("iframe");
-  frame.title = "Printing";
+  frame.title = t("print.frame");
   frame.setAttribute("aria-hidden", "true");
   frame.style.cssText =
     "position: fixed; right: 0; bottom: 0; width: 1px; height: 1px; border: 0; opacity: 0;";
@@ -227,13 +228,9 @@ async function printInViewer(bytes: Uint8Array): Promise<void> {
   previous = release;
   await new Promise<void>((done, fail) => {
     frame.addEventListener("load", () => done(), { once: true });
-    frame.addEventListener(
-      "error",
-      () => fail(new Error("The PDF could not be opened for printing.")),
-      {
-        once: true,
-      },
-    );
+    frame.addEventListener("error", () => fail(new Error(t("print.pdfNotOpened"))), {
+      once: true,
+    });
     frame.src = url;
     document.body.append(frame);
   });

@@ -2,6 +2,7 @@
 // a note is laid out on A4 under a small heading (title, date, remark). The layout is the
 // browser's own print of a page made for it, so every Indian script and the rupee sign print
 // shaped as written, in Noto fonts that load only when something is printed.
+import { t } from "../../i18n";
 import type { FileItem } from "../../models";
 import { showDate } from "../../util/format";
 import { StorageError } from "../backend";
@@ -43,7 +44,7 @@ async function download(file: FileItem): Promise<Uint8Array> {
       error instanceof StorageError &&
       (error.code === "not-found" || error.code === "object-not-found")
     )
-      throw new Error("The file could not be downloaded.", { cause: error });
+      throw new Error(t("print.notDownloaded"), { cause: error });
     throw error;
   }
 }
@@ -61,9 +62,7 @@ export function printJob(file: FileItem, bytes: Uint8Array): PrintJob {
     const paragraphs = text.split("\n").map((line) => (line === "" ? " " : line));
     return { kind: "note", name, heading, paragraphs };
   }
-  throw new Error(
-    "Only photos, PDFs and text notes can be printed. Open this file in another app to print it.",
-  );
+  throw new Error(t("print.notPrintable"));
 }
 
 /** Prints `file`; completes when the print dialog has taken the job or been left. */
