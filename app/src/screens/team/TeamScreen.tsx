@@ -15,6 +15,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useMemo, useState } from "react";
+import { t, useT } from "../../i18n";
 import { Activity, Member, roleLabel } from "../../models";
 import {
   limit,
@@ -57,6 +58,7 @@ function recordsOf<T>(snapshot: QuerySnapshot, read: (id: string, data: Document
 export function TeamScreen() {
   const app = useAppState();
   const context = useScreenContext();
+  const t = useT();
   // The queries are made once, for the workspace the screen was opened in.
   const [ws] = useState(() => app.ws);
   const members = useLive(
@@ -101,14 +103,14 @@ export function TeamScreen() {
         <Toolbar>
           <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {`Team · ${app.workspace?.name ?? ""}`}
+            {t("team.title", { name: app.workspace?.name ?? "" })}
           </Typography>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
         <PageWidth maxWidth={900}>
-          <SectionLabel text="Members" />
-          <List disablePadding aria-label="Members">
+          <SectionLabel text={t("team.members")} />
+          <List disablePadding aria-label={t("team.members")}>
             {sorted.map((member) => (
               <_MemberTile
                 key={member.id}
@@ -120,8 +122,8 @@ export function TeamScreen() {
           </List>
           {waiting.length > 0 && (
             <>
-              <SectionLabel text="Waiting to sign in" />
-              <List disablePadding aria-label="Waiting to sign in">
+              <SectionLabel text={t("team.waiting")} />
+              <List disablePadding aria-label={t("team.waiting")}>
                 {waiting.map((invite) => (
                   <_MemberTile
                     key={invite.id}
@@ -135,7 +137,7 @@ export function TeamScreen() {
               </List>
             </>
           )}
-          <SectionLabel text="Activity" />
+          <SectionLabel text={t("team.activity")} />
           <_ActivityList entries={latest} />
           <Box sx={{ height: 96 }} />
         </PageWidth>
@@ -149,16 +151,16 @@ function _AddButton({ context }: { context: ScreenContext }) {
   return (
     <LiftedFab variant="extended" onClick={() => void editMember(context)}>
       <PersonAddAlt1OutlinedIcon sx={{ mr: 1 }} />
-      Add member
+      {t("team.addMember")}
     </LiftedFab>
   );
 }
 
 function _tileLine(member: Member): string {
   const seen = member.pending
-    ? `invited ${showDate(member.createdAt)}, not signed in yet`
+    ? t("team.invitedOn", { date: showDate(member.createdAt) })
     : member.lastSeenAt
-      ? `last seen ${showWhen(member.lastSeenAt)}`
+      ? t("team.lastSeen", { when: showWhen(member.lastSeenAt) })
       : "";
   return [member.phone, seen, accessSummary(member)].filter((piece) => piece !== "").join(" · ");
 }
@@ -184,11 +186,15 @@ function _MemberTile({
         )}
       </ListItemAvatar>
       <ListItemText
-        primary={self ? `${member.displayName} (you)` : member.displayName}
+        primary={self ? t("team.you", { name: member.displayName }) : member.displayName}
         secondary={_tileLine(member)}
       />
       <Box sx={{ ml: 1, flex: "none" }}>
-        {member.pending ? <Pill text="Pending" warning /> : <Pill text={roleLabel(member.role)} />}
+        {member.pending ? (
+          <Pill text={t("team.pending")} warning />
+        ) : (
+          <Pill text={roleLabel(member.role)} />
+        )}
       </Box>
     </>
   );
@@ -204,14 +210,14 @@ function _MemberTile({
 function _ActivityList({ entries }: { entries: readonly Activity[] }) {
   if (entries.length === 0)
     return (
-      <List disablePadding aria-label="Activity">
+      <List disablePadding aria-label={t("team.activity")}>
         <ListItem dense>
-          <ListItemText primary="Nothing yet" />
+          <ListItemText primary={t("team.nothingYet")} />
         </ListItem>
       </List>
     );
   return (
-    <List disablePadding dense aria-label="Activity">
+    <List disablePadding dense aria-label={t("team.activity")}>
       {entries.map((entry, index) => (
         <ListItem key={index} dense>
           <ListItemText

@@ -1,5 +1,6 @@
 // Who may change whom in a team, what a tile tells of a member's access, and what the member form
 // sends for whom. The server decides all of it again; these only choose what the screens offer.
+import { t } from "../../i18n";
 import type { Member } from "../../models";
 
 const ROLE_RANK: readonly string[] = ["owner", "admin", "member", "viewer"];
@@ -25,10 +26,12 @@ export function accessSummary(member: Member): string {
   if (member.isAdmin) return "";
   const pieces: string[] = [];
   if (!member.allCustomers)
-    pieces.push(`${member.pickedCustomerIds.length + member.groupIds.length} picked`);
-  if (member.money) pieces.push("money");
-  if (member.personal) pieces.push("personal");
-  if (member.share) pieces.push("links");
+    pieces.push(
+      t("team.picked", { count: member.pickedCustomerIds.length + member.groupIds.length }),
+    );
+  if (member.money) pieces.push(t("team.money"));
+  if (member.personal) pieces.push(t("team.personal"));
+  if (member.share) pieces.push(t("team.links"));
   return pieces.join(" · ");
 }
 

@@ -28,6 +28,7 @@ import {
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useId, useMemo, useRef, useState, type ReactNode } from "react";
+import { t, useT, type PlainKey } from "../../i18n";
 import type { Customer, Member } from "../../models";
 import { push } from "../../nav";
 import { call } from "../../services/backend/call";
@@ -50,11 +51,10 @@ export async function editMember(_context: ScreenContext, member?: Member): Prom
   await push((close) => <_MemberForm member={member} close={close} />);
 }
 
-const ROLE_TEXTS: Readonly<Record<string, string>> = {
-  admin: "Manages the team, sees and does everything except billing and deleting the workspace.",
-  viewer: "Can look but not upload or change anything.",
+const ROLE_TEXTS: Readonly<Record<string, PlainKey>> = {
+  admin: "team.adminText",
+  viewer: "team.viewerText",
 };
-const MEMBER_TEXT = "Adds and views files and remarks.";
 
 /**
  * Hands the invite message to the share sheet, or copies it where there is none. The app's own
@@ -87,6 +87,7 @@ const _MemberForm = function MemberForm({
 }) {
   const app = useAppState();
   const context = useScreenContext();
+  const t = useT();
   const isNew = member === undefined;
   // Taken once: later changes to the member's document do not change an open form.
   const [setup] = useState(() => ({
@@ -122,11 +123,11 @@ const _MemberForm = function MemberForm({
     if (!workspaceId) return;
     const full = phone.full;
     if (isNew && full === undefined) {
-      toast(context, "Enter their mobile number (pick the country code if it isn't +91).");
+      toast(context, t("team.needNumber"));
       return;
     }
     if (role !== "admin" && !all && groups.size === 0 && customers.size === 0) {
-      toast(context, 'Pick at least one group or customer, or switch on "All customers".');
+      toast(context, t("team.needPick"));
       return;
     }
     setBusy(true);
@@ -149,17 +150,21 @@ const _MemberForm = function MemberForm({
         if (answer.status === "invited" && invite) {
           const sender = setup.signedIn?.displayName ?? "";
           handed = await shareInvite(
-            `${sender} added you to ${setup.workspaceName} on Tavrola. Install Tavrola and sign in with this number (${full}) to open it.`,
+            t("team.inviteMessage", {
+              sender,
+              workspace: setup.workspaceName,
+              phone: full ?? "",
+            }),
           );
           if (!context.mounted) return;
         }
         toast(
           context,
           answer.status === "added"
-            ? `Added. They can open ${setup.workspaceName} now.`
+            ? t("team.added", { name: setup.workspaceName })
             : handed === "copied"
-              ? "Invited. The invite message is copied: paste it into WhatsApp or SMS."
-              : "Invited. They'll be in as soon as they sign in.",
+              ? t("team.copied")
+              : t("team.invited"),
         );
       }
       close();
@@ -176,15 +181,15 @@ const _MemberForm = function MemberForm({
     const sure = member.pending
       ? await confirm(
           context,
-          "Cancel invite?",
-          `The invite for ${member.phone} will be cancelled.`,
-          "Cancel invite",
+          t("team.cancelInviteTitle"),
+          t("team.cancelInviteText", { phone: member.phone }),
+          t("team.cancelInvite"),
         )
       : await confirm(
           context,
-          `Remove ${member.displayName}?`,
-          "They lose access at once. Their uploads stay.",
-          "Remove",
+          t("team.removeTitle", { name: member.displayName }),
+          t("team.removeText"),
+          t("team.remove"),
         );
     if (!sure || !context.mounted) return;
     const removed = await guard(context, () =>
@@ -200,11 +205,15 @@ const _MemberForm = function MemberForm({
         <Toolbar sx={{ gap: 1 }}>
           <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {member ? member.displayName : "Add team member"}
+            {member ? member.displayName : t("team.addTitle")}
           </Typography>
           {member && (
-            <Tooltip title="Remove">
-              <IconButton color="inherit" aria-label="Remove" onClick={() => void _remove()}>
+            <Tooltip title={t("team.remove")}>
+              <IconButton
+                color="inherit"
+                aria-label={t("team.remove")}
+                onClick={() => void _remove()}
+              >
                 <PersonRemoveOutlinedIcon />
               </IconButton>
             </Tooltip>
@@ -218,11 +227,11 @@ const _MemberForm = function MemberForm({
               controller={phone}
               enabled={isNew}
               autofocus={isNew}
-              label="Mobile number"
-              helper="They sign in to Tavrola with this number"
+              label={t("signIn.mobileNumber")}
+              helper={t("team.phoneHelper")}
             />
             <TextField
-              label="Name (optional)"
+              label={t("team.name")}
               value={name}
               onChange={(event) => setName(event.target.value)}
               fullWidth
@@ -230,7 +239,7 @@ const _MemberForm = function MemberForm({
             />
             <Box>
               <Typography id={roleLabelId} variant="subtitle2" component="div" sx={{ mb: 1 }}>
-                Role
+                {t("team.role")}
               </Typography>
               <ToggleButtonGroup
                 exclusive
@@ -240,22 +249,22 @@ const _MemberForm = function MemberForm({
                 onChange={(_event, next: string | null) => chooseRole(next)}
                 aria-labelledby={roleLabelId}
               >
-                {setup.signedIn?.isOwner && <ToggleButton value="admin">Admin</ToggleButton>}
-                <ToggleButton value="member">Member</ToggleButton>
-                <ToggleButton value="viewer">Viewer</ToggleButton>
+                {setup.signedIn?.isOwner && (
+                  <ToggleButton value="admin">{t("role.admin")}</ToggleButton>
+                )}
+                <ToggleButton value="member">{t("role.member")}</ToggleButton>
+                <ToggleButton value="viewer">{t("role.viewer")}</ToggleButton>
               </ToggleButtonGroup>
               <Typography variant="body2" sx={{ mt: 1, color: "text.secondary" }}>
-                {ROLE_TEXTS[role] ?? MEMBER_TEXT}
+                {t(ROLE_TEXTS[role] ?? "team.memberText")}
               </Typography>
             </Box>
           </Box>
           {role !== "admin" && (
             <>
               <SwitchRow
-                label="All customers"
-                subtitle={
-                  all ? "Sees every customer" : "Only the groups and customers picked below"
-                }
+                label={t("team.allCustomers")}
+                subtitle={all ? t("team.seesEvery") : t("team.onlyPicked")}
                 checked={all}
                 onChange={setAll}
               />
@@ -269,14 +278,14 @@ const _MemberForm = function MemberForm({
                 </Box>
               )}
               <SwitchRow
-                label="Money chat"
-                subtitle="See and add Received / Given entries"
+                label={t("team.moneyChat")}
+                subtitle={t("team.moneyText")}
                 checked={money}
                 onChange={setMoney}
               />
-              <SwitchRow label="Personal docs" checked={personal} onChange={setPersonal} />
+              <SwitchRow label={t("team.personalDocs")} checked={personal} onChange={setPersonal} />
               <SwitchRow
-                label="Make share links"
+                label={t("team.shareLinks")}
                 checked={share}
                 disabled={role === "viewer"}
                 onChange={setShare}
@@ -285,8 +294,8 @@ const _MemberForm = function MemberForm({
           )}
           {isNew && (
             <SwitchRow
-              label="Send an invite message"
-              subtitle="Opens WhatsApp / SMS with the app link, if they aren't on Tavrola yet"
+              label={t("team.sendInvite")}
+              subtitle={t("team.sendInviteText")}
               checked={invite}
               onChange={setInvite}
             />
@@ -299,7 +308,7 @@ const _MemberForm = function MemberForm({
               disabled={busy}
               onClick={() => void _save()}
             >
-              {isNew ? `Add to ${setup.workspaceName}` : "Save"}
+              {isNew ? t("team.addTo", { name: setup.workspaceName }) : t("common.save")}
             </Button>
           </Box>
         </PageWidth>
@@ -403,7 +412,7 @@ const _AccessPicker = function AccessPicker({
       >
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Typography variant="body1">
-            {`Can see: ${groups.size} groups, ${customers.size} customers`}
+            {t("team.canSee", { groups: groups.size, customers: customers.size })}
           </Typography>
         </AccordionSummary>
         <AccordionDetails sx={{ p: 0, pb: 1 }}>
@@ -412,7 +421,7 @@ const _AccessPicker = function AccessPicker({
               key={group.id}
               icon={<FolderOutlinedIcon />}
               label={group.title}
-              secondary={`${group.customerIds.length} customers · new ones added later are included`}
+              secondary={t("team.groupLine", { count: group.customerIds.length })}
               checked={groups.has(group.id)}
               onToggle={() => toggle(groups, group.id)}
             />
@@ -467,11 +476,11 @@ function CustomerChecks({
           <TextField
             value={field}
             onChange={(event) => setField(event.target.value)}
-            placeholder="Find customers"
+            placeholder={t("group.find")}
             fullWidth
             size="small"
             slotProps={{
-              htmlInput: { "aria-label": "Find customers", type: "search" },
+              htmlInput: { "aria-label": t("group.find"), type: "search" },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
