@@ -5,6 +5,8 @@ import { startLanguage } from "./i18n";
 import { initBackend } from "./services/backend/init";
 import { StateProvider, getAppState, getUploader } from "./state/hooks";
 import { registerServiceWorker } from "./serviceWorker";
+import { ShareIn } from "./services/share_in";
+import { warnBeforeLeaving } from "./services/uploader";
 import { errorText } from "./util/errors";
 
 async function start(): Promise<void> {
@@ -22,6 +24,8 @@ async function start(): Promise<void> {
   await language;
   const appState = getAppState();
   const uploader = getUploader();
+  warnBeforeLeaving(uploader);
+  ShareIn.listen((paths) => appState.addIncoming(paths));
   root.render(
     <StrictMode>
       <StateProvider appState={appState} uploader={uploader}>

@@ -1,5 +1,6 @@
-// Tavrola's service worker: the app shell from its own cache so the app starts offline, and a
-// runtime cache for thumbnails. The build fills in the version and the shell's files.
+// Tavrola's service worker: the app shell from its own cache so the app starts offline, a
+// runtime cache for thumbnails, and the files other apps share into Tavrola. The build fills in
+// the version and the shell's files.
 const VERSION = "__VERSION__";
 const SHELL = /* shell files */ [];
 const SHELL_CACHE = `tavrola-shell-${VERSION}`;
@@ -65,8 +66,94 @@ async function navigation(request) {
   }
 }
 
+// Files shared in wait in their own cache, each under a path of its own, until the upload screen
+// reads them; the paths not yet handed to the app wait in a list beside them. A day after a
+// share its files are dropped.
+const SHARE_CACHE = "tavrola-shared";
+const SHARE_CHANNEL = "tavrola/share";
+const PENDING = "/shared/pending";
+const SHARE_KEEP_MS = 86_400_000;
+const shareChannel = new BroadcastChannel(SHARE_CHANNEL);
+
+async function pendingPaths(cache) {
+  const response = await cache.match(PENDING);
+  const list = response ? await response.json().catch(() => []) : [];
+  return Array.isArray(list) ? list.filter((item) => typeof item === "string") : [];
+}
+
+async function setPending(cache, paths) {
+  await cache.put(
+    PENDING,
+    new Response(JSON.stringify(paths), { headers: { "content-type": "application/json" } }),
+  );
+}
+
+async function dropOldShares(cache) {
+  for (const key of await cache.keys()) {
+    const path = new URL(key.url).pathname;
+    if (path === PENDING) continue;
+    const response = await cache.match(key);
+    const at = Number(response?.headers.get("x-shared-at"));
+    if (!(at > Date.now() - SHARE_KEEP_MS)) await cache.delete(key);
+  }
+}
+
+// One share at a time, so two arriving together cannot overwrite each other's pending list.
+let shareQueue = Promise.resolve();
+function serially(work) {
+  const next = shareQueue.then(work, work);
+  shareQueue = next.catch(() => undefined);
+  return next;
+}
+
+async function receiveShare(request) {
+  const form = await request.formData();
+  const files = form.getAll("files").filter((item) => item instanceof File);
+  await serially(async () => {
+    const cache = await caches.open(SHARE_CACHE);
+    await dropOldShares(cache);
+    const added = [];
+    for (const file of files) {
+      // The name is only the path's last segment; the random folder keeps two "scan.pdf" apart.
+      const name = (file.name || "shared").replace(/[/\\]/g, "_").slice(0, 200);
+      const path = `/shared/${crypto.randomUUID()}/${encodeURIComponent(name)}`;
+      await cache.put(
+        path,
+        new Response(file, {
+          headers: {
+            "content-type": file.type || "application/octet-stream",
+            "x-shared-at": String(Date.now()),
+          },
+        }),
+      );
+      added.push(path);
+    }
+    await setPending(cache, [...(await pendingPaths(cache)), ...added]);
+  });
+  // A share always arrives as a navigation of its own: the page it opens collects the paths with
+  // "takeShared" as it starts, so no "shared" call goes to pages already open, which would take
+  // them from it.
+  return Response.redirect("/", 303);
+}
+
+shareChannel.onmessage = (event) => {
+  const message = event.data;
+  if (typeof message !== "object" || message === null || typeof message.id !== "string") return;
+  if (message.kind !== "call" || message.method !== "takeShared") return;
+  void serially(async () => {
+    const cache = await caches.open(SHARE_CACHE);
+    const paths = await pendingPaths(cache);
+    await setPending(cache, []);
+    shareChannel.postMessage({ kind: "answer", id: message.id, result: paths });
+  });
+};
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
+  if (request.method === "POST" && new URL(request.url).pathname === "/share-target") {
+    event.respondWith(receiveShare(request));
+    return;
+  }
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;

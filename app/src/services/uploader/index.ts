@@ -270,3 +270,13 @@ function _textOf(bytes: Uint8Array): string {
 function _copy(bytes: Uint8Array): Uint8Array {
   return bytes.slice();
 }
+
+/** The queue lives in memory: leaving the page while it works asks first. */
+export function warnBeforeLeaving(uploader: Uploader): void {
+  window.addEventListener("beforeunload", (event) => {
+    if (uploader.active === 0) return;
+    event.preventDefault();
+    // Older browsers ask only when a return value is set.
+    event.returnValue = "";
+  });
+}
