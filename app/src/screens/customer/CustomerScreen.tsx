@@ -22,7 +22,13 @@ import { Customer, type Member } from "../../models";
 import { useMenu } from "../../nav";
 import { doc, onSnapshot } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
-import { LiftedFab, PageWidth, useScreenContext, type ScreenContext } from "../../widgets/common";
+import {
+  LiftedFab,
+  PageWidth,
+  useScreenContext,
+  type ScreenContext,
+  SyncStatus,
+} from "../../widgets/common";
 import { deleteCustomer } from "../edit/deleteCustomer";
 import { editCustomer } from "../edit/editCustomer";
 import { BackButton } from "../home/PlaceholderPage";
@@ -113,6 +119,7 @@ function CustomerView({
             <CustomerActions context={context} customer={customer} member={member} />
           )}
         </Toolbar>
+        <SyncStatus />
         <Tabs
           value={Math.min(selected, titles.length - 1)}
           onChange={(_event, index: number) => setSelected(index)}

@@ -27,6 +27,7 @@ import {
   PageWidth,
   useScreenContext,
   type ScreenContext,
+  SyncStatus,
 } from "../../widgets/common";
 import { CustomerScreen } from "../customer/CustomerScreen";
 import { customersStream, useLive } from "../home/customersStream";
@@ -124,6 +125,7 @@ function GroupView({
           <Toolbar>
             <BackButton />
           </Toolbar>
+          <SyncStatus />
         </AppBar>
         <Box
           component="main"
@@ -162,6 +164,7 @@ function GroupView({
             </Tooltip>
           )}
         </Toolbar>
+        <SyncStatus />
       </AppBar>
       {!group ? (
         <Box

@@ -30,7 +30,7 @@ import {
 } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
 import { errorText, guard, toast } from "../../util";
-import { confirm, PageWidth, useScreenContext } from "../../widgets/common";
+import { confirm, PageWidth, useScreenContext, SyncStatus } from "../../widgets/common";
 import { customersStream, useLive } from "../home/customersStream";
 import { BackButton } from "../home/PlaceholderPage";
 
@@ -191,6 +191,7 @@ function GroupEditorPage({ group, close }: EditorProps) {
             {t("common.save")}
           </Button>
         </Toolbar>
+        <SyncStatus />
       </AppBar>
       <Box component="main" ref={scrollRef} sx={{ flex: 1, overflowY: "auto" }}>
         <PageWidth maxWidth={720}>

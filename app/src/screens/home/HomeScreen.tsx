@@ -64,6 +64,7 @@ import {
   SheetList,
   useScreenContext,
   type ScreenContext,
+  SyncStatus,
 } from "../../widgets/common";
 import { CustomerScreen } from "../customer/CustomerScreen";
 import { openUploadScreen } from "../upload/UploadScreen";
@@ -473,6 +474,7 @@ const HomeAppBar = memo(function HomeAppBar({
           </Tooltip>
         )}
       </Toolbar>
+      <SyncStatus />
     </AppBar>
   );
 });

@@ -4,6 +4,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { pop } from "../../nav";
+import { SyncStatus } from "../../widgets/common";
 
 export function BackButton() {
   const t = useT();
@@ -25,6 +26,7 @@ export function PlaceholderPage({ title, children }: { title: string; children?:
             {title}
           </Typography>
         </Toolbar>
+        <SyncStatus />
       </AppBar>
       <Box component="main" sx={{ p: 3, color: "text.secondary" }}>
         {children ?? t("common.notYet")}

@@ -15,6 +15,7 @@ import {
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
+  type SyncState,
   type Unsubscribe,
   type UploadTask,
   type User,
@@ -200,6 +201,11 @@ export function applyDatabaseSettings(): Promise<void> {
 
 export function clearPersistence(): Promise<void> {
   return backend().clearPersistence();
+}
+
+/** Follows whether the server is reached and how many writes wait for it. */
+export function onSyncState(next: (state: SyncState) => void): Unsubscribe {
+  return backend().onSyncState(next);
 }
 
 // ---------------------------------------------------------------------------------------------

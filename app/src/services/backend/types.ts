@@ -233,6 +233,12 @@ export interface DatabaseSettings {
   readonly cacheSizeBytes: number;
 }
 
+/** Whether the server is reached, and how many of the signed-in user's writes wait for it. */
+export interface SyncState {
+  readonly online: boolean;
+  readonly waiting: number;
+}
+
 export interface CallOptions {
   /** Give up after this long with "deadline-exceeded". */
   readonly timeoutMs?: number;
@@ -260,6 +266,8 @@ export interface BackendAdapter {
   /** Applies the writes atomically; resolves when the server confirms. */
   commit(writes: readonly BatchWrite[]): Promise<void>;
   newId(): string;
+  /** Calls `next` with the sync state now and whenever it changes. */
+  onSyncState(next: (state: SyncState) => void): Unsubscribe;
 
   // sign-in
   onAuthStateChanged(next: (user: User | null) => void): Unsubscribe;

@@ -15,3 +15,4 @@ export {
 export { PhoneField, PhoneController, COUNTRY_CODES } from "./PhoneField";
 export { LiftedFab } from "./LiftedFab";
 export { SheetList } from "./SheetList";
+export { SyncStatus, syncStatusText } from "./SyncStatus";

@@ -44,6 +44,7 @@ import {
   type BackendAdapter,
   type BatchWrite,
   type CallOptions,
+  type SyncState,
   type DatabaseError,
   type DatabaseSettings,
   type DocumentReference,
@@ -60,6 +61,7 @@ import {
   AuthError,
   StorageError,
 } from "../types";
+import { SyncStateFeed } from "../syncState";
 import { fromSdkData, fromSdkError, fromSdkUser, toSdkConstraints, toSdkData } from "./convert";
 
 export const FUNCTIONS_REGION = "asia-south1";
@@ -99,12 +101,22 @@ export class FirebaseAdapter implements BackendAdapter {
   private readonly functions: Functions;
   private firestore: Firestore | undefined;
   private settings: DatabaseSettings = { persistence: true, cacheSizeBytes: 104_857_600 };
+  private readonly sync = new SyncStateFeed();
+  private writesInFlight = 0;
 
   constructor(config: Record<string, string> = configFromBuild()) {
     this.app = initializeApp(config);
     this.auth = getAuth(this.app);
     this.storage = getStorage(this.app);
     this.functions = getFunctions(this.app, FUNCTIONS_REGION);
+    // The hosted client does not say whether it reaches its servers; the browser's view of the
+    // network is the nearest sign.
+    if (typeof window !== "undefined") {
+      const follow = () => this.sync.set({ online: navigator.onLine });
+      follow();
+      window.addEventListener("online", follow);
+      window.addEventListener("offline", follow);
+    }
   }
 
   private db(): Firestore {
@@ -224,11 +236,19 @@ export class FirebaseAdapter implements BackendAdapter {
       else if (write.op === "update") batch.update(ref, toSdkData(write.data));
       else batch.delete(ref);
     }
+    // A batch's promise settles when the server has it, so those not settled are what waits.
+    this.sync.set({ waiting: ++this.writesInFlight });
     try {
       await batch.commit();
     } catch (caught) {
       throw fromSdkError(caught, "database");
+    } finally {
+      this.sync.set({ waiting: --this.writesInFlight });
     }
+  }
+
+  onSyncState(next: (state: SyncState) => void): Unsubscribe {
+    return this.sync.subscribe(next);
   }
 
   newId(): string {

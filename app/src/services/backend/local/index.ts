@@ -12,6 +12,7 @@ import {
   type PhoneVerificationHandlers,
   type Query,
   type QuerySnapshot,
+  type SyncState,
   type Unsubscribe,
   type UploadProgress,
   type UploadTask,
@@ -22,6 +23,7 @@ import {
 } from "../types";
 import { Connection } from "./connection";
 import { LocalDatabase } from "./database";
+import { SyncStateFeed } from "../syncState";
 import { newDocumentId } from "./ids";
 
 export { newDocumentId } from "./ids";
@@ -93,6 +95,7 @@ export class LocalAdapter implements BackendAdapter {
   readonly database: LocalDatabase;
   readonly session: SessionManager;
   private readonly connection: Connection;
+  private readonly sync = new SyncStateFeed();
   private closed = false;
 
   constructor(private readonly options: LocalAdapterOptions) {
@@ -114,15 +117,24 @@ export class LocalAdapter implements BackendAdapter {
       minDelayMs: options.reconnectMinMs,
       maxDelayMs: options.reconnectMaxMs,
       events: {
-        ready: () => this.database.connectionReady(),
+        ready: () => {
+          this.sync.set({ online: true });
+          this.database.connectionReady();
+        },
         reauthed: () => this.database.userChanged(),
         resumed: () => this.database.resume(),
-        down: () => this.database.connectionDown(),
+        down: () => {
+          this.sync.set({ online: false });
+          this.database.connectionDown();
+        },
         message: (message: ServerMessage) => this.database.handle(message),
         // A successful refresh presents the new token through onToken below.
         tokenRefused: () => this.session.getIdToken(true).then(() => undefined),
       },
     });
+    // Offline until the first socket is signed in; the queue says what waits.
+    this.sync.set({ online: false });
+    this.database.queue.onChange(() => this.sync.set({ waiting: this.database.queue.waiting }));
     // The connection starts once the cache is open (first database use or the settings), so
     // nothing is sent before the writes a previous run left queued are back in order.
     this.database.setUser(this.session.currentUser?.uid ?? null);
@@ -176,6 +188,9 @@ export class LocalAdapter implements BackendAdapter {
   }
   newId(): string {
     return newDocumentId();
+  }
+  onSyncState(next: (state: SyncState) => void): Unsubscribe {
+    return this.sync.subscribe(next);
   }
 
   // sign-in

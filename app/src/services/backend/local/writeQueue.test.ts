@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawnServer, type SpawnedServer } from "../../../../../server/src/test-support/spawn";
 import { customerData, closeAll, freshName, signIn } from "../harness";
 import { call } from "../call";
-import { doc, getDoc, installBackend, setDoc } from "../index";
+import { doc, getDoc, installBackend, setDoc, type SyncState } from "../index";
 import { LocalAdapter } from "./index";
 import { WriteQueue, storedForm } from "./writeQueue";
 
@@ -118,8 +118,15 @@ describe("a queued write resent after its first copy was applied", () => {
       const uid = await signIn(server.url);
       const { workspaceId } = await call("createWorkspace", { name: "Shop" });
       const ref = doc(`workspaces/${String(workspaceId)}/customers/c1`);
+      const seen: SyncState[] = [];
+      const stop = adapter.onSyncState((sync) => seen.push(sync));
       await setDoc(ref, customerData(uid, "Asha Rao"));
+      stop();
       expect(state.cut).toBe(1);
+      // Waiting while sent, offline when the link was cut, done once the copy was answered.
+      expect(seen).toContainEqual({ online: true, waiting: 1 });
+      expect(seen).toContainEqual({ online: false, waiting: 1 });
+      expect(seen.at(-1)).toEqual({ online: true, waiting: 0 });
       expect(adapter.database.queue.waiting).toBe(0);
       const stored = await getDoc(ref);
       expect(stored.data()).toMatchObject({ name: "Asha Rao", createdBy: uid });
