@@ -246,6 +246,18 @@ export function showSheet<T>(
   return open("sheet", route, { label, modal });
 }
 
+/**
+ * Shows `address` for the gate's own screen (home, or "/" outside a workspace) while nothing is
+ * open on top of it.
+ */
+export function setBaseAddress(address: string): void {
+  if (!hasHistory || entries.length > 0) return;
+  queueHistory(() => {
+    if (window.location.pathname !== address)
+      window.history.replaceState(window.history.state, "", address);
+  });
+}
+
 /** Closes the top page, dialog or sheet with `result`. */
 export function pop(result?: unknown): void {
   const top = entries[entries.length - 1];
@@ -333,6 +345,14 @@ export function useSetAddress(): (address: string) => void {
     },
     [entry],
   );
+}
+
+/** Closes the page this is called in, wherever it is in the stack. */
+export function useCloseThis(): () => void {
+  const entry = useContext(EntryContext);
+  return useCallback(() => {
+    if (entry) remove(entry, undefined);
+  }, [entry]);
 }
 
 /** Whether a layer at `index` of the stack lies under a modal one. */

@@ -15,6 +15,7 @@ import {
 } from "../services/backend";
 import { call } from "../services/backend/call";
 import { openPrefs, type Prefs } from "../services/prefs";
+import { currentPlace } from "./addresses";
 import { Ws } from "./Ws";
 
 const LAST_SPACE = "lastSpace:";
@@ -173,7 +174,12 @@ export class AppState {
         }
         if (first && this._workspaceId === undefined) {
           const last = this.prefs?.getString(LAST_SPACE + user.uid);
-          if (spaces.length === 1) {
+          // An address of a workspace (a reload, a link) opens that one when the user is in it.
+          const addressed = currentPlace()?.workspaceId;
+          const inList = (id: string) => spaces.some((space) => space.id === id);
+          if (addressed !== undefined && inList(addressed)) {
+            this.openSpace(addressed);
+          } else if (spaces.length === 1) {
             this.openSpace(spaces[0]!.id);
           } else if (
             this.openLast &&
@@ -182,6 +188,8 @@ export class AppState {
           ) {
             this.openSpace(last);
           }
+          if (addressed !== undefined && !inList(addressed) && this._workspaceId === undefined)
+            this._notice = "You no longer have access to that workspace.";
         }
         this.announce();
       },

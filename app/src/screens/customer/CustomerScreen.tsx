@@ -17,11 +17,13 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Customer, type Member } from "../../models";
-import { useMenu } from "../../nav";
+import { push, useCloseThis, useMenu, useSetAddress } from "../../nav";
 import { doc, onSnapshot } from "../../services/backend";
-import { useAppState } from "../../state/hooks";
+import { addressOf, type CustomerTab } from "../../state/addresses";
+import { getAppState, useAppState } from "../../state/hooks";
+import { toast } from "../../util";
 import {
   LiftedFab,
   PageWidth,
@@ -65,47 +67,122 @@ function tabTitles(member: Member | undefined): TabTitle[] {
   return titles;
 }
 
-/** The customer document, followed live; undefined until it arrives or while it does not exist. */
-function useCustomer(workspaceId: string | undefined, customerId: string): Customer | undefined {
+const TAB_OF: Record<TabTitle, CustomerTab> = {
+  Files: "files",
+  Personal: "personal",
+  Money: "money",
+};
+
+/** Opens the customer screen on `tab`, at the customer's address. */
+export function openCustomer(
+  customerId: string,
+  { tab = "files", fromAddress = false }: { tab?: CustomerTab; fromAddress?: boolean } = {},
+): Promise<unknown> {
+  const workspaceId = getAppState().workspaceId ?? "";
+  return push(
+    () => <CustomerScreen customerId={customerId} tab={tab} fromAddress={fromAddress} />,
+    { address: addressOf(workspaceId, { screen: "customer", customerId, tab }) },
+  );
+}
+
+/**
+ * The customer document, followed live; undefined until it arrives or while it does not exist.
+ * `refused` is called when the member may not see it, or, with `fromAddress`, when the server
+ * says it does not exist: an address may name anything.
+ */
+function useCustomer(
+  workspaceId: string | undefined,
+  customerId: string,
+  fromAddress: boolean,
+  refused: () => void,
+): Customer | undefined {
   const [customer, setCustomer] = useState<Customer | undefined>(undefined);
+  const refusedRef = useRef(refused);
+  refusedRef.current = refused;
   useEffect(() => {
     setCustomer(undefined);
     if (!workspaceId) return;
+    let first = true;
     return onSnapshot(
       doc(`workspaces/${workspaceId}/customers/${customerId}`),
       (snapshot) => {
         const data = snapshot.data();
         setCustomer(snapshot.exists && data ? new Customer(snapshot.id, data) : undefined);
+        if (snapshot.metadata.fromCache) return;
+        if (first && fromAddress && !snapshot.exists) refusedRef.current();
+        first = false;
       },
-      () => setCustomer(undefined),
+      (error) => {
+        setCustomer(undefined);
+        if (error.code === "permission-denied") refusedRef.current();
+      },
     );
-  }, [workspaceId, customerId]);
+  }, [workspaceId, customerId, fromAddress]);
   return customer;
 }
 
-export function CustomerScreen({ customerId }: { customerId: string }) {
+export function CustomerScreen({
+  customerId,
+  tab = "files",
+  fromAddress = false,
+}: {
+  customerId: string;
+  tab?: CustomerTab;
+  fromAddress?: boolean;
+}) {
   const app = useAppState();
   const context = useScreenContext();
-  const customer = useCustomer(app.workspaceId, customerId);
-  return <CustomerView context={context} customer={customer} member={app.member} />;
+  const close = useCloseThis();
+  const customer = useCustomer(app.workspaceId, customerId, fromAddress, () => {
+    if (!context.mounted) return;
+    toast(context, "You don't have access to this.");
+    close();
+  });
+  const setAddress = useSetAddress();
+  const workspaceId = app.workspaceId ?? "";
+  const onTab = useCallback(
+    (shown: CustomerTab) =>
+      setAddress(addressOf(workspaceId, { screen: "customer", customerId, tab: shown })),
+    [setAddress, workspaceId, customerId],
+  );
+  return (
+    <CustomerView
+      context={context}
+      customer={customer}
+      member={app.member}
+      tab={tab}
+      onTab={onTab}
+    />
+  );
 }
 
 function CustomerView({
   context,
   customer,
   member,
+  tab = "files",
+  onTab,
 }: {
   context: ScreenContext;
   customer: Customer | undefined;
   member: Member | undefined;
+  tab?: CustomerTab;
+  onTab?: (tab: CustomerTab) => void;
 }) {
   const t = useT();
   const titles = tabTitles(member);
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState(() =>
+    Math.max(
+      0,
+      titles.findIndex((title) => TAB_OF[title] === tab),
+    ),
+  );
   const current = titles[Math.min(selected, titles.length - 1)] ?? "Files";
   // A tab's page is made when it is first shown, then kept.
   const [visited, setVisited] = useState<readonly TabTitle[]>([]);
   if (!visited.includes(current)) setVisited([...visited, current]);
+  // The address follows the tab shown, also when the one asked for is not this member's.
+  useEffect(() => onTab?.(TAB_OF[current]), [current, onTab]);
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", position: "relative" }}>

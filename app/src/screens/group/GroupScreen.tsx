@@ -18,7 +18,8 @@ import { useEffect, useMemo, useState } from "react";
 import { Group, type Customer, type Member } from "../../models";
 import { push } from "../../nav";
 import { doc, onSnapshot } from "../../services/backend";
-import { useAppState } from "../../state/hooks";
+import { addressOf } from "../../state/addresses";
+import { getAppState, useAppState } from "../../state/hooks";
 import { toast } from "../../util";
 import {
   Amount,
@@ -29,7 +30,7 @@ import {
   type ScreenContext,
   SyncStatus,
 } from "../../widgets/common";
-import { CustomerScreen } from "../customer/CustomerScreen";
+import { openCustomer } from "../customer/CustomerScreen";
 import { customersStream, useLive } from "../home/customersStream";
 import { BackButton } from "../home/PlaceholderPage";
 import { editGroup } from "./editGroup";
@@ -71,6 +72,14 @@ function countsLine(customer: Customer): string {
 
 function shareGroup(context: ScreenContext, _group: Group): void {
   toast(context, t("common.shareNotYet"));
+}
+
+/** Opens the group screen at the group's address. */
+export function openGroup(groupId: string): Promise<unknown> {
+  const workspaceId = getAppState().workspaceId ?? "";
+  return push(() => <GroupScreen groupId={groupId} />, {
+    address: addressOf(workspaceId, { screen: "group", groupId }),
+  });
 }
 
 export function GroupScreen({ groupId }: { groupId: string }) {
@@ -202,7 +211,7 @@ function GroupView({
               <ListItemButton
                 key={customer.id}
                 sx={{ gap: 2 }}
-                onClick={() => void push(() => <CustomerScreen customerId={customer.id} />)}
+                onClick={() => void openCustomer(customer.id)}
               >
                 <Initials name={customer.name} size={36} />
                 <ListItemText primary={customer.name} secondary={countsLine(customer)} />

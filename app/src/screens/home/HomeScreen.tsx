@@ -47,11 +47,12 @@ import {
 import { currentLanguage, languageName, t, useLanguage, useT } from "../../i18n";
 import { pickLanguage } from "../../i18n/LanguagePicker";
 import { roleLabel, type Customer, type Group, type Member, type SpaceRef } from "../../models";
-import { closeAll, push, showSheet } from "../../nav";
+import { closeAll, push, setAddressOpener, setBaseAddress, showSheet, type Route } from "../../nav";
 import { call } from "../../services/backend/call";
 import type { AppState } from "../../state/AppState";
-import { useAppState } from "../../state/hooks";
-import { balanceWords, guard } from "../../util";
+import { addressOf, currentPlace, placeOf, type Place } from "../../state/addresses";
+import { getAppState, useAppState } from "../../state/hooks";
+import { balanceWords, guard, toast } from "../../util";
 import {
   Amount,
   confirm,
@@ -66,10 +67,10 @@ import {
   type ScreenContext,
   SyncStatus,
 } from "../../widgets/common";
-import { CustomerScreen } from "../customer/CustomerScreen";
+import { CustomerScreen, openCustomer } from "../customer/CustomerScreen";
 import { openUploadScreen } from "../upload/UploadScreen";
 import { editCustomer } from "../edit/editCustomer";
-import { GroupScreen } from "../group/GroupScreen";
+import { GroupScreen, openGroup } from "../group/GroupScreen";
 import { editGroup } from "../group/editGroup";
 import { TeamScreen } from "../team/TeamScreen";
 import { customersStream, groupsStream, useLive } from "./customersStream";
@@ -187,6 +188,7 @@ export function HomeScreen() {
   // Everything opened over the home screen belongs to its workspace: when the workspace closes
   // (access lost, another one opened, signed out) nothing of it may stay readable.
   useEffect(() => closeAll, []);
+  useAddresses(app, context);
 
   const openSwitchSheet = useCallback(() => void _switchSheet(context, app), [context, app]);
   const member = app.member;
@@ -298,7 +300,7 @@ export function HomeScreen() {
                     key={group.id}
                     title={group.title}
                     subtitle={_groupLine(group, customersById, currency, member)}
-                    onTap={() => void push(() => <GroupScreen groupId={group.id} />)}
+                    onTap={() => void openGroup(group.id)}
                   />
                 ))}
               </Box>
@@ -420,7 +422,7 @@ const CustomerRow = memo(function CustomerRow({
   seesMoney: boolean;
 }) {
   return (
-    <RowButton onClick={() => void push(() => <CustomerScreen customerId={customer.id} />)}>
+    <RowButton onClick={() => void openCustomer(customer.id)}>
       <Initials name={customer.name} size={36} />
       <span className="customer-text">
         <span className="customer-name">{customer.name}</span>
@@ -458,17 +460,14 @@ const HomeAppBar = memo(function HomeAppBar({
         </ButtonBase>
         {member.isAdmin && (
           <Tooltip title={t("home.team")}>
-            <IconButton color="inherit" onClick={() => void push(() => <TeamScreen />)}>
+            <IconButton color="inherit" onClick={() => void openPlace({ screen: "team" })}>
               <PeopleOutlinedIcon />
             </IconButton>
           </Tooltip>
         )}
         {member.canShare && (
           <Tooltip title={t("home.sharedLinks")}>
-            <IconButton
-              color="inherit"
-              onClick={() => void push(() => <PlaceholderPage title={t("home.sharedLinks")} />)}
-            >
+            <IconButton color="inherit" onClick={() => void openPlace({ screen: "links" })}>
               <LinkIcon />
             </IconButton>
           </Tooltip>
@@ -644,9 +643,11 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
       app.openSpace(choice.workspaceId);
       return;
     case "all":
+      setBaseAddress("/");
       app.closeSpace();
       return;
     case "signOut":
+      setBaseAddress("/");
       void app.signOut();
       return;
     case "language":
@@ -665,6 +666,84 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
       return;
     }
   }
+}
+
+/** Whether the member's rights offer the screen at `place`; the others check their own data. */
+function mayOpen(place: Place, member: Member | undefined): boolean {
+  if (place.screen === "team") return member?.isAdmin ?? false;
+  if (place.screen === "links") return member?.canShare ?? false;
+  return true;
+}
+
+/** The page at `place`, as Forward and a reload open it. */
+function routeOf(place: Place, fromAddress: boolean): (() => Promise<unknown>) | undefined {
+  switch (place.screen) {
+    case "home":
+      return undefined;
+    case "customer":
+      return () => openCustomer(place.customerId, { tab: place.tab, fromAddress });
+    case "group":
+      return () => openGroup(place.groupId);
+    case "team":
+    case "links":
+      return () => openPlace(place);
+  }
+}
+
+function pageAt(place: { screen: "team" | "links" }): ReactNode {
+  return place.screen === "team" ? <TeamScreen /> : <PlaceholderPage title={t("home.sharedLinks")} />;
+}
+
+function openPlace(place: { screen: "team" | "links" }): Promise<unknown> {
+  const workspaceId = getAppState().workspaceId ?? "";
+  return push(() => pageAt(place), { address: addressOf(workspaceId, place) });
+}
+
+/** The page Forward opens again for `address`, drawn without a history entry of its own. */
+function reopenRoute(workspaceId: string, address: string): Route<unknown> | undefined {
+  const found = placeOf(address);
+  if (!found || found.workspaceId !== workspaceId) return undefined;
+  const { place } = found;
+  switch (place.screen) {
+    case "customer":
+      return () => <CustomerScreen customerId={place.customerId} tab={place.tab} />;
+    case "group":
+      return () => <GroupScreen groupId={place.groupId} />;
+    case "team":
+    case "links":
+      return () => pageAt(place);
+    case "home":
+      return undefined;
+  }
+}
+
+let addressRead = false;
+
+/**
+ * Keeps the address in step with the home screen: on a reload or a link it opens the screen the
+ * address names above home, and an address of a workspace the user is not in says so.
+ */
+function useAddresses(app: AppState, context: ScreenContext): void {
+  useEffect(() => {
+    const workspaceId = app.workspaceId;
+    if (workspaceId === undefined) return;
+    // Only the first home screen of a load reads the address; later ones were chosen in the app.
+    const found = addressRead ? undefined : currentPlace();
+    addressRead = true;
+    setBaseAddress(addressOf(workspaceId, { screen: "home" }));
+    if (found && !app.spaces.some((space) => space.id === found.workspaceId))
+      toast(context, "You no longer have access to that workspace.");
+    const place = found?.workspaceId === workspaceId ? found.place : undefined;
+    if (place && !mayOpen(place, app.member)) toast(context, "You don't have access to this.");
+    else if (place) void routeOf(place, true)?.();
+    setAddressOpener((address) => {
+      const shown = placeOf(address);
+      return shown && mayOpen(shown.place, app.member)
+        ? reopenRoute(workspaceId, address)
+        : undefined;
+    });
+    return () => setAddressOpener(undefined);
+  }, [app, context]);
 }
 
 /** Hands files shared into the app to the upload screen, after the first frame and on every change. */

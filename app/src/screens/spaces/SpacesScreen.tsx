@@ -22,7 +22,7 @@ import PhoneAndroidOutlined from "@mui/icons-material/PhoneAndroidOutlined";
 import WorkspacesOutlined from "@mui/icons-material/WorkspacesOutlined";
 import { currentLanguage, t, useT } from "../../i18n";
 import { roleLabel, type SpaceRef } from "../../models";
-import { showDialog, useMenu } from "../../nav";
+import { setBaseAddress, showDialog, useMenu } from "../../nav";
 import { auth, doc, setDoc } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import type { AppState } from "../../state/AppState";
@@ -180,6 +180,8 @@ export function SpacesScreen(): ReactNode {
   const menu = useMenu();
   const askedName = useRef(false);
   const user = state.user;
+  // No workspace is open, so no workspace's address stays in the address bar.
+  useEffect(() => setBaseAddress("/"), []);
 
   useEffect(() => {
     if (askedName.current || !user) return;
