@@ -2,19 +2,11 @@
 // sign-in for a new phone; with a session and one workspace, the home screen; and the app shell
 // starting again with the network gone.
 import { describe, expect, it } from "vitest";
-import type { Session } from "../server/src/protocol.js";
 import { phoneContext, screenshot, WIDE } from "./support/browser.js";
 import { browser, server, startJourney } from "./support/journey.js";
-import { callAs, sessionFor } from "./support/signIn.js";
+import { ownerWithWorkspace } from "./support/signIn.js";
 
 startJourney();
-
-/** A new user signed in by SMS code, owning one workspace. */
-async function ownerWithWorkspace(name: string): Promise<Session> {
-  const session = await sessionFor(server.url, `+9197${String(Date.now() % 1e8).padStart(8, "0")}`);
-  await callAs(server.url, session, "createWorkspace", { name });
-  return session;
-}
 
 describe("the gate in the browser", () => {
   it("shows the waiting screen, then sign-in for a phone nobody signed in on", async () => {
@@ -36,7 +28,7 @@ describe("the gate in the browser", () => {
   });
 
   it("opens the only workspace of a signed-in user, and starts again offline", async () => {
-    const session = await ownerWithWorkspace("Sarvin Traders");
+    const { session } = await ownerWithWorkspace(server.url, "Sarvin Traders");
     const context = await phoneContext(browser);
     await context.addInitScript((stored) => {
       if (!localStorage.getItem("tavrola.session")) localStorage.setItem("tavrola.session", stored);

@@ -107,6 +107,36 @@ export async function sessionFor(serverUrl: string, phone: string): Promise<Sess
   });
 }
 
+let ownerCount = 0;
+
+/** A new user signed in by SMS code over HTTP, owning one workspace named `name`. */
+export async function ownerWithWorkspace(
+  serverUrl: string,
+  name: string,
+): Promise<{ session: Session; workspaceId: string }> {
+  ownerCount++;
+  const phone = `+9197${String((Date.now() + ownerCount) % 1e8).padStart(8, "0")}`;
+  const session = await sessionFor(serverUrl, phone);
+  const { workspaceId } = await callAs(serverUrl, session, "createWorkspace", { name });
+  return { session, workspaceId: String(workspaceId) };
+}
+
+/** A browser page of the given size and colour scheme, signed in as `session`. */
+export async function signedInPage(
+  browser: Browser,
+  session: Session,
+  viewport: { width: number; height: number },
+  colorScheme: "light" | "dark" = "light",
+): Promise<Page> {
+  const context = await contextOf(browser, viewport);
+  await context.addInitScript((stored) => {
+    if (!localStorage.getItem("tavrola.session")) localStorage.setItem("tavrola.session", stored);
+  }, JSON.stringify(session));
+  const page = await context.newPage();
+  await page.emulateMedia({ colorScheme });
+  return page;
+}
+
 /** Calls a server function as the signed-in `session`; fails on the function's error. */
 export async function callAs(
   serverUrl: string,

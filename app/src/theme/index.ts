@@ -66,7 +66,12 @@ export function tavrolaTheme(mode: "light" | "dark"): Theme {
     components: {
       // Switching between light and dark fades over 200 ms rather than flashing.
       MuiCssBaseline: {
-        styleOverrides: { body: { transition: "background-color 200ms, color 200ms" } },
+        styleOverrides: {
+          body: { transition: "background-color 200ms, color 200ms" },
+          // A page's heading takes the focus when the page opens, for a screen reader; it is
+          // not a control, so it draws no focus ring.
+          "h1[tabindex='-1']:focus": { outline: "none" },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0 },

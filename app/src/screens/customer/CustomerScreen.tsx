@@ -276,7 +276,13 @@ function CustomerActions({
           >
             <MoreVertIcon />
           </IconButton>
-          <Menu anchorEl={menu.anchor} open={menu.anchor !== null} onClose={menu.close}>
+          <Menu
+            anchorEl={menu.anchor}
+            open={menu.anchor !== null}
+            onClose={menu.close}
+            // Drawn inside the app bar, so the menu belongs to its landmark.
+            disablePortal
+          >
             <MenuItem
               onClick={() => {
                 menu.close();

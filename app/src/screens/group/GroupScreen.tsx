@@ -190,7 +190,7 @@ function GroupView({
               data-testid="group-summary"
             >
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+                <Typography variant="subtitle1" component="p" sx={{ fontWeight: 600 }}>
                   {t("common.line", {
                     first: t("common.customers", { count: visible.length }),
                     second: t("common.files", { count: files }),

@@ -24,6 +24,7 @@ import {
   Divider,
   IconButton,
   InputAdornment,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -545,10 +546,12 @@ function SheetEntry({
   onTap: () => void;
 }) {
   return (
-    <ListItemButton onClick={onTap}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={text} secondary={secondary} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={text} secondary={secondary} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -591,7 +594,10 @@ function SwitchSheet({
           onTap={() => close({ kind: "open", workspaceId: space.id })}
         />
       ))}
-      <Divider sx={{ my: 1 }} />
+      {/* A line for the eye only; a separator would not be a list item. */}
+      <Box component="li" aria-hidden sx={{ listStyle: "none" }}>
+        <Divider sx={{ my: 1 }} />
+      </Box>
       <SheetEntry
         icon={<WorkspacesOutlinedIcon />}
         text={t("home.allWorkspaces")}

@@ -224,7 +224,13 @@ export function SpacesScreen(): ReactNode {
           >
             <MoreVert />
           </IconButton>
-          <Menu anchorEl={menu.anchor} open={menu.anchor !== null} onClose={closeMenu}>
+          <Menu
+            anchorEl={menu.anchor}
+            open={menu.anchor !== null}
+            onClose={closeMenu}
+            // Drawn inside the app bar, so the menu belongs to its landmark.
+            disablePortal
+          >
             <MenuItem
               sx={{ minHeight: 48 }}
               onClick={() => {
