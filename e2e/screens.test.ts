@@ -133,9 +133,9 @@ describe("the landed screens", () => {
         await page.keyboard.press("Escape");
         await page.getByRole("button", { name: "Back" }).click();
 
-        await page.getByRole("button", { name: "Team" }).click();
-        await page.getByRole("heading", { name: "Team" }).waitFor();
-        await check(page, `team-${at}`);
+        await page.getByRole("button", { name: "Shared links" }).click();
+        await page.getByRole("heading", { name: "Shared links" }).waitFor();
+        await check(page, `links-${at}`);
         await page.getByRole("button", { name: "Back" }).click();
 
         await page.getByRole("button", { name: /switch workspace/ }).click();
