@@ -189,7 +189,7 @@ export class AppState {
             this.openSpace(last);
           }
           if (addressed !== undefined && !inList(addressed) && this._workspaceId === undefined)
-            this._notice = "You no longer have access to that workspace.";
+            this._notice = t("spaces.lostAccessUnnamed");
         }
         this.announce();
       },

@@ -135,7 +135,7 @@ export function CustomerScreen({
   const close = useCloseThis();
   const customer = useCustomer(app.workspaceId, customerId, fromAddress, () => {
     if (!context.mounted) return;
-    toast(context, "You don't have access to this.");
+    toast(context, t("error.noAccess"));
     close();
   });
   const setAddress = useSetAddress();

@@ -697,7 +697,11 @@ function routeOf(place: Place, fromAddress: boolean): (() => Promise<unknown>) |
 }
 
 function pageAt(place: { screen: "team" | "links" }): ReactNode {
-  return place.screen === "team" ? <TeamScreen /> : <PlaceholderPage title={t("home.sharedLinks")} />;
+  return place.screen === "team" ? (
+    <TeamScreen />
+  ) : (
+    <PlaceholderPage title={t("home.sharedLinks")} />
+  );
 }
 
 function openPlace(place: { screen: "team" | "links" }): Promise<unknown> {
@@ -738,9 +742,9 @@ function useAddresses(app: AppState, context: ScreenContext): void {
     addressRead = true;
     setBaseAddress(addressOf(workspaceId, { screen: "home" }));
     if (found && !app.spaces.some((space) => space.id === found.workspaceId))
-      toast(context, "You no longer have access to that workspace.");
+      toast(context, t("spaces.lostAccessUnnamed"));
     const place = found?.workspaceId === workspaceId ? found.place : undefined;
-    if (place && !mayOpen(place, app.member)) toast(context, "You don't have access to this.");
+    if (place && !mayOpen(place, app.member)) toast(context, t("error.noAccess"));
     else if (place) void routeOf(place, true)?.();
     setAddressOpener((address) => {
       const shown = placeOf(address);
