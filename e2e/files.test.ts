@@ -36,7 +36,8 @@ async function openAs(page: Page, session: Session): Promise<void> {
     (value) => localStorage.setItem("tavrola.session", value),
     JSON.stringify(session),
   );
-  await page.reload();
+  // From the app's root: a reload would open the customer screen again from its address.
+  await page.goto(new URL(page.url()).origin);
   await page.getByText("Asha Rao").click();
   await page.getByRole("tab", { name: "Files" }).waitFor();
 }
