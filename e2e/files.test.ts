@@ -219,7 +219,7 @@ describe("files tab", () => {
     // In Hindi the chips and headings come from the catalog.
     await page.evaluate(() => localStorage.setItem("language", JSON.stringify("hi")));
     await page.setViewportSize(PHONE);
-    await page.reload();
+    await page.goto(server.url);
     await page.getByText("Asha Rao").click();
     await page.getByRole("button", { name: "सभी 5" }).waitFor();
     await paintedThumbnails(page);
