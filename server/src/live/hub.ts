@@ -45,7 +45,10 @@ const RULE_COLLECTIONS = new Set(["members", "customers", "groups"]);
 export interface LiveLimits {
   /** A socket that is not signed in this long after it opened, or after signing out, is closed. */
   signInMs: number;
-  /** Every socket is pinged this often; one that answers none of two pings in a row is closed. */
+  /**
+   * Every socket is pinged this often; one that answers none of two pings in a row is closed, and
+   * so is one whose session has ended since it signed in.
+   */
   pingMs: number;
   /** Open sockets per remote address; more are refused at the upgrade. */
   socketsPerAddress: number;
@@ -108,6 +111,8 @@ interface Connection {
   signInTimer: NodeJS.Timeout | undefined;
   /** Signs the socket out when its ID token expires. */
   expiryTimer: NodeJS.Timeout | undefined;
+  /** The ID token the socket signed in with, checked again at every ping. */
+  idToken: string | undefined;
   /** Pings sent since the socket was last heard from. */
   unanswered: number;
   /** Frame allowance (a token bucket) and when it was last topped up. */
@@ -250,6 +255,7 @@ export class LiveHub {
       replies: Promise.resolve(),
       signInTimer: undefined,
       expiryTimer: undefined,
+      idToken: undefined,
       unanswered: 0,
       allowance: this.limits.frameBurst,
       allowanceAt: Date.now(),
@@ -323,7 +329,18 @@ export class LiveHub {
       }
       connection.unanswered++;
       connection.socket.ping();
+      this.checkSignIn(connection);
     }
+  }
+
+  /** Closes a signed-in socket whose session has ended since (a sign-out, or everywhere). */
+  private checkSignIn(connection: Connection): void {
+    const token = connection.idToken;
+    if (token === undefined) return;
+    this.auth.checkIdToken(token).catch(() => {
+      if (connection.idToken === token)
+        connection.socket.close(CLOSE_SIGN_IN_EXPIRED, "The sign-in has ended.");
+    });
   }
 
   /** Starts the sign-in deadline of a socket that has no user (again). */
@@ -340,6 +357,7 @@ export class LiveHub {
     clearTimeout(connection.expiryTimer);
     connection.expiryTimer = undefined;
     if (caller === null) {
+      connection.idToken = undefined;
       this.awaitSignIn(connection);
       return;
     }
@@ -451,6 +469,7 @@ export class LiveHub {
         const verified = await this.auth.checkIdToken(idToken);
         caller = { uid: verified.user.uid, phone: verified.user.phone };
         expiresAt = verified.expiresAt;
+        connection.idToken = idToken;
       } catch (error) {
         const code = error instanceof AuthFailure ? error.code : "unauthenticated";
         this.setCaller(connection, null);

@@ -375,6 +375,28 @@ describe("a socket's sign-in", () => {
   });
 });
 
+describe("a session ended elsewhere", () => {
+  it("closes the socket of a user signed out everywhere within a ping, and no one else's", async () => {
+    const quick = await startTestServer({ rules: testRules, live: { pingMs: 200 } });
+    try {
+      const ended = await quick.session("+919800000011");
+      const kept = await quick.session("+919800000012");
+      const [endedClient, keptClient] = [
+        await LiveClient.connect(quick.url, ended.idToken),
+        await LiveClient.connect(quick.url, kept.idToken),
+      ];
+      const closed = new Promise<number>((done) => endedClient.socket.once("close", done));
+      quick.auth.signOutEverywhere(ended.user.uid);
+      expect(await closed).toBe(CLOSE_SIGN_IN_EXPIRED);
+      await new Promise((done) => setTimeout(done, 500));
+      expect((await keptClient.listen({ kind: "doc", path: "open/x" })).first.t).toBe("snapshot");
+      keptClient.close();
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
 describe("held results", () => {
   it("bounds what one user holds, counting a shared result once, and frees it on close", async () => {
     const small = await startTestServer({ rules: testRules, live: { heldBytesPerUser: 3000 } });
