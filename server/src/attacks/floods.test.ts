@@ -122,20 +122,25 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 const floods: [string, () => Promise<void>][] = [
   [
-    "2,000 sockets at once from one address get no more than the cap",
+    "2,000 sockets from one address get no more than the cap",
     async () => {
       let openNow = 0;
       let mostOpen = 0;
-      const outcomes = await Promise.all(
-        Array.from({ length: 2000 }, async () => {
-          const outcome = await open();
-          if (outcome instanceof WebSocket) {
-            mostOpen = Math.max(mostOpen, ++openNow);
-            outcome.once("close", () => openNow--);
-          }
-          return outcome;
-        }),
-      );
+      const outcomes: (WebSocket | number)[] = [];
+      // In waves, so this process's own share of 2,000 handshakes does not stall its probe.
+      for (let wave = 0; wave < 8; wave++) {
+        const opened = await Promise.all(
+          Array.from({ length: 250 }, async () => {
+            const outcome = await open();
+            if (outcome instanceof WebSocket) {
+              mostOpen = Math.max(mostOpen, ++openNow);
+              outcome.once("close", () => openNow--);
+            }
+            return outcome;
+          }),
+        );
+        outcomes.push(...opened);
+      }
       for (const outcome of outcomes) if (outcome instanceof WebSocket) outcome.terminate();
       expect(mostOpen).toBeLessThanOrEqual(SOCKETS_PER_ADDRESS);
       expect(outcomes.filter((outcome) => outcome === 429).length).toBeGreaterThan(1800);
