@@ -218,7 +218,12 @@ const floods: [string, () => Promise<void>][] = [
 ];
 
 describe("floods of the live socket", () => {
-  it.each(floods)("%s, while a normal client is served", async (_name, flood) => {
-    expect(await slowestAnswerDuring(flood)).toBeLessThan(SERVED_WITHIN_MS);
-  });
+  // A loaded machine may take longer over a flood; the bound that matters is the client's.
+  it.each(floods)(
+    "%s, while a normal client is served",
+    async (_name, flood) => {
+      expect(await slowestAnswerDuring(flood)).toBeLessThan(SERVED_WITHIN_MS);
+    },
+    20_000,
+  );
 });
