@@ -106,10 +106,14 @@ async function slowestAnswerDuring(flood: () => Promise<void>): Promise<number> 
   return slowest;
 }
 
-function open(options: WebSocket.ClientOptions = {}): Promise<WebSocket | number> {
+/** A socket, signed in as the owner with `signedIn`, or the status of its refused upgrade. */
+function open(options: WebSocket.ClientOptions = {}, signedIn = true): Promise<WebSocket | number> {
   return new Promise((done) => {
     const socket = new WebSocket(liveUrl, options);
-    socket.once("open", () => done(socket));
+    socket.once("open", () => {
+      if (signedIn) socket.send(JSON.stringify({ t: "auth", idToken: owner.idToken }));
+      done(socket);
+    });
     socket.once("unexpected-response", (_request, response) => done(response.statusCode ?? 0));
     socket.once("error", () => done(0));
   });
@@ -124,32 +128,23 @@ const floods: [string, () => Promise<void>][] = [
   [
     "2,000 sockets from one address get no more than the cap",
     async () => {
-      let openNow = 0;
-      let mostOpen = 0;
       const outcomes: (WebSocket | number)[] = [];
       // In waves, so this process's own share of 2,000 handshakes does not stall its probe.
       for (let wave = 0; wave < 8; wave++) {
-        const opened = await Promise.all(
-          Array.from({ length: 250 }, async () => {
-            const outcome = await open();
-            if (outcome instanceof WebSocket) {
-              mostOpen = Math.max(mostOpen, ++openNow);
-              outcome.once("close", () => openNow--);
-            }
-            return outcome;
-          }),
-        );
+        const opened = await Promise.all(Array.from({ length: 250 }, () => open()));
         outcomes.push(...opened);
       }
-      for (const outcome of outcomes) if (outcome instanceof WebSocket) outcome.terminate();
-      expect(mostOpen).toBeLessThanOrEqual(SOCKETS_PER_ADDRESS);
+      const sockets = outcomes.filter((outcome) => outcome instanceof WebSocket);
+      // Signed in, so none is closed by the deadline and makes room for another meanwhile.
+      for (const socket of sockets) socket.terminate();
+      expect(sockets.length).toBeLessThanOrEqual(SOCKETS_PER_ADDRESS);
       expect(outcomes.filter((outcome) => outcome === 429).length).toBeGreaterThan(1800);
     },
   ],
   [
     "sockets that never sign in are closed at the deadline",
     async () => {
-      const sockets = (await Promise.all(Array.from({ length: 40 }, () => open()))).filter(
+      const sockets = (await Promise.all(Array.from({ length: 40 }, () => open({}, false)))).filter(
         (outcome) => outcome instanceof WebSocket,
       );
       expect(sockets).toHaveLength(40);
@@ -166,7 +161,6 @@ const floods: [string, () => Promise<void>][] = [
     async () => {
       const silent = await open({ autoPong: false });
       if (!(silent instanceof WebSocket)) throw new Error("The socket did not open.");
-      silent.send(JSON.stringify({ t: "auth", idToken: owner.idToken }));
       const closed = await Promise.race([
         closeCode(silent).then(() => "closed"),
         sleep(PING_MS * 4).then(() => "still open"),
