@@ -25,6 +25,14 @@ describe("the phone's copy of opened files", () => {
     expect(await cache.get("kept")).toBeUndefined();
   });
 
+  it("keeps only one user's copies when asked", async () => {
+    const cache = fresh(100);
+    await cache.put("asha\na", bytes(1));
+    await cache.put("ravi\nb", bytes(1));
+    await cache.keepOnly("ravi\n");
+    expect(await cache.keys()).toEqual(["ravi\nb"]);
+  });
+
   it("keeps a newly put file even when it alone fills the limit", async () => {
     const cache = fresh(10);
     await cache.put("old", bytes(3));

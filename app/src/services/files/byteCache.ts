@@ -78,6 +78,18 @@ export class ByteCache {
     await tx.done;
   }
 
+  /** Lets go of every entry whose key does not start with `prefix`. */
+  async keepOnly(prefix: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(["bytes", "entries"], "readwrite");
+    for (const key of (await tx.objectStore("entries").getAllKeys()) as string[]) {
+      if (key.startsWith(prefix)) continue;
+      await tx.objectStore("bytes").delete(key);
+      await tx.objectStore("entries").delete(key);
+    }
+    await tx.done;
+  }
+
   /** The keys kept, oldest use first (for tests). */
   async keys(): Promise<string[]> {
     const db = await this.open();

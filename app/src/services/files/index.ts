@@ -11,9 +11,16 @@ export interface FileBytes {
 
 const cache = new ByteCache("tavrola-files");
 
-// Keyed by user as well, so a second person signing in on the phone never reads the first's.
+// Keyed by user, so a second person signing in on the phone never reads the first's copies;
+// the first time the cache serves someone, everyone else's copies go.
+let servedUser: string | undefined;
 function keyOf(path: string): string {
-  return `${auth.currentUser?.uid ?? ""}\n${path}`;
+  const user = `${auth.currentUser?.uid ?? ""}\n`;
+  if (servedUser !== user) {
+    servedUser = user;
+    void cache.keepOnly(user).catch(() => undefined);
+  }
+  return user + path;
 }
 
 /**
