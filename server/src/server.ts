@@ -19,6 +19,7 @@ import { appPolicy, COMMON_HEADERS } from "./http/security.js";
 import { serveApp } from "./http/static.js";
 import { LiveHub, type LiveLimits } from "./live/hub.js";
 import { ObjectFailure, ObjectStore, type ObjectLimits } from "./objects/store.js";
+import { startOrphanSweep } from "./objects/sweep.js";
 import { handleObjects } from "./objects/routes.js";
 import { rules as defaultRules } from "./rules/index.js";
 import type { Caller, Rules } from "./rules/types.js";
@@ -90,6 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // file is private, SQLite makes the journals like it.
   keepPrivate(options.dataDir);
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
+  const stopSweep = startOrphanSweep(store, objects, clock);
   const signIn = auth.signInService();
   const appDir = options.appDir ?? defaultAppDir;
   const policy = (scriptHashes: string[]) => appPolicy(options.publicOrigin, scriptHashes);
@@ -267,6 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await stopped;
         await store.transaction(async () => undefined).catch(() => undefined);
         uninstallTriggers();
+        stopSweep();
         store.close();
       })();
       return closing;

@@ -293,6 +293,27 @@ export class ObjectStore implements ObjectService {
     return { path, size, contentType: type, token, file: join(this.bytesDir, file) };
   }
 
+  /** Paths of the objects last written before `before` (ms) whose paths start with `prefix`. */
+  pathsWrittenBefore(prefix: string, before: number): string[] {
+    return (
+      this.db
+        .prepare(
+          "SELECT path FROM objects WHERE substr(path, 1, length(?)) = ? AND updated_at < ? ORDER BY path",
+        )
+        .all(prefix, prefix, before) as { path: string }[]
+    ).map((row) => row.path);
+  }
+
+  /** Removes the object unless it was written at or after `before` (ms); false when it stays. */
+  removeIfWrittenBefore(path: string, before: number): boolean {
+    const row = this.db
+      .prepare("DELETE FROM objects WHERE path = ? AND updated_at < ? RETURNING file")
+      .get(path, before) as { file: string } | undefined;
+    if (!row) return false;
+    rmSync(join(this.bytesDir, row.file), { force: true });
+    return true;
+  }
+
   /** Removes the object; false when there was none. */
   remove(path: string): boolean {
     checkObjectPath(path);

@@ -1,0 +1,56 @@
+// A failed upload leaves what it stored before the failure (a thumbnail, or the file when the
+// document write was refused) under an id no document names. The sweep removes a customer
+// folder's objects that no file document names once they are a day old; an upload under way
+// writes its document within that day, or its objects are still in the temporary folder.
+import type { Clock, DocumentStore } from "../store/types.js";
+import type { ObjectStore } from "./store.js";
+
+export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** workspaces/{W}/customers/{C}/{files|personal}/…: the objects file documents name. */
+const FILES_AREA = /^workspaces\/([^/]+)\/customers\/[^/]+\/(?:files|personal)\//;
+
+/** Removes the unnamed objects of the files area older than a day; gives how many went. */
+export async function sweepOrphans(
+  store: DocumentStore,
+  objects: ObjectStore,
+  now: number,
+): Promise<number> {
+  const before = now - ORPHAN_AGE_MS;
+  const byWorkspace = new Map<string, string[]>();
+  for (const path of objects.pathsWrittenBefore("workspaces/", before)) {
+    const workspaceId = FILES_AREA.exec(path)?.[1];
+    if (workspaceId === undefined) continue;
+    byWorkspace.set(workspaceId, [...(byWorkspace.get(workspaceId) ?? []), path]);
+  }
+  let removed = 0;
+  for (const [workspaceId, paths] of byWorkspace) {
+    const named = new Set<unknown>();
+    for (const file of await store.query({ collection: `workspaces/${workspaceId}/files` })) {
+      named.add(file.data?.["path"]);
+      named.add(file.data?.["thumbPath"]);
+    }
+    for (const path of paths) {
+      if (!named.has(path) && objects.removeIfWrittenBefore(path, before)) removed++;
+    }
+  }
+  return removed;
+}
+
+/** Sweeps once an hour until the answer is called. */
+export function startOrphanSweep(
+  store: DocumentStore,
+  objects: ObjectStore,
+  clock: Clock,
+): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    sweepOrphans(store, objects, clock.now())
+      .catch(() => undefined)
+      .finally(() => (running = false));
+  }, SWEEP_EVERY_MS).unref();
+  return () => clearInterval(timer);
+}
