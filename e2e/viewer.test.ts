@@ -87,6 +87,35 @@ const FILES: FileSeed[] = [
   },
 ];
 
+/** A second of moving colour, recorded by Chromium itself as WebM. */
+async function recordedVideo(): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    const bytes = await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 160;
+      canvas.height = 120;
+      const context = canvas.getContext("2d")!;
+      const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: "video/webm" });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (event) => parts.push(event.data);
+      const stopped = new Promise((done) => (recorder.onstop = done));
+      recorder.start();
+      for (let frame = 0; frame < 15; frame++) {
+        context.fillStyle = `hsl(${frame * 24}, 70%, 50%)`;
+        context.fillRect(0, 0, 160, 120);
+        await new Promise((done) => setTimeout(done, 70));
+      }
+      recorder.stop();
+      await stopped;
+      return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
+    });
+    return Buffer.from(bytes);
+  } finally {
+    await page.close();
+  }
+}
+
 async function seed(): Promise<{ session: string }> {
   const owner = await sessionFor(server.url, "+919800000011");
   const made = await callAs(server.url, owner, "createWorkspace", { name: "Halvo Traders" });
@@ -98,12 +127,19 @@ async function seed(): Promise<{ session: string }> {
     1,
     () => "Asha Rao",
   );
+  const video: FileSeed = {
+    kind: "video",
+    name: "shop.webm",
+    contentType: "video/webm",
+    bytes: await recordedVideo(),
+    fields: { remark: "Shop video", date: on(march) },
+  };
   await seedFiles(
     server.url,
     { idToken: owner.idToken, uid: owner.user.uid, name: "Ravi" },
     workspaceId,
     "c00000",
-    FILES,
+    [...FILES, video],
   );
   return { session: JSON.stringify(owner) };
 }
@@ -184,7 +220,7 @@ describe("file viewer", () => {
     expect(await axeViolations(page)).toEqual([]);
     const names = [await heading(page).textContent()];
     const count = Number(/of (\d+)/.exec((await facts(page).textContent()) ?? "")?.[1]);
-    expect(count).toBe(7);
+    expect(count).toBe(8);
     const position = () =>
       facts(page)
         .textContent()
@@ -223,6 +259,11 @@ describe("file viewer", () => {
     // A recording plays with its length known; a video the browser cannot play says so.
     await tile(page, "Call").click();
     await page.getByText("0:00 / 0:02").waitFor();
+    await page.goBack();
+    await tile(page, "Shop video").click();
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.getByRole("button", { name: "Play" }).waitFor({ state: "detached" });
+    await screenshot(page, "viewer-video-phone");
     await page.goBack();
     await tile(page, "Broken clip").click();
     await page.getByText("This video can't be played here.").waitFor();
@@ -315,7 +356,7 @@ describe("file viewer", () => {
     await tile(page, "Locked deed").click();
     await page.getByText("इस PDF पर पासवर्ड है").waitFor();
     await page.getByRole("button", { name: "प्रिंट करें" }).waitFor();
-    await expect.poll(() => facts(page).textContent()).toContain("7 में से");
+    await expect.poll(() => facts(page).textContent()).toContain("8 में से");
     await screenshot(page, "viewer-hindi-phone");
     await context.close();
   });
