@@ -392,6 +392,23 @@ export const en = {
   "team.cancelInvite": "Cancel invite",
   "team.removeTitle": "Remove {name}?",
   "team.removeText": "They lose access at once. Their uploads stay.",
+  "team.did.createdWorkspace": "{name} created the workspace",
+  "team.did.leftTeam": "{name} left the team",
+  "team.did.addedMember": "{name} added a member",
+  "team.did.invitedMember": "{name} invited a member",
+  "team.did.removedMember": "{name} removed a member",
+  "team.did.cancelledInvite": "{name} cancelled an invite",
+  "team.did.joinedTeam": "{name} joined the team",
+  "team.did.addedCustomer": "{name} added a customer",
+  "team.did.deletedCustomer": "{name} deleted a customer",
+  "team.did.addedReceived": "{name} added a received entry",
+  "team.did.addedGiven": "{name} added a given entry",
+  "team.did.addedNote": "{name} added a note",
+  "team.did.deletedEntry": "{name} deleted an entry",
+  "team.did.madeShareLink": "{name} made a share link",
+  "team.did.switchedOffShareLink": "{name} switched off a share link",
+  "team.did.uploadedFile": "{name} uploaded a file",
+  "team.did.uploadedFiles": "{name} uploaded {count} files",
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -389,6 +389,23 @@ const bn: Catalog = {
   "team.cancelInvite": "আমন্ত্রণ বাতিল করুন",
   "team.removeTitle": "{name}-কে সরাবেন?",
   "team.removeText": "তাঁদের অ্যাক্সেস সঙ্গে সঙ্গে চলে যাবে। তাঁদের আপলোড থেকে যাবে।",
+  "team.did.createdWorkspace": "{name} ব্যবসা তৈরি করেছেন",
+  "team.did.leftTeam": "{name} টিম ছেড়েছেন",
+  "team.did.addedMember": "{name} একজন সদস্য যোগ করেছেন",
+  "team.did.invitedMember": "{name} একজন সদস্যকে আমন্ত্রণ পাঠিয়েছেন",
+  "team.did.removedMember": "{name} একজন সদস্যকে সরিয়েছেন",
+  "team.did.cancelledInvite": "{name} একটি আমন্ত্রণ বাতিল করেছেন",
+  "team.did.joinedTeam": "{name} টিমে যোগ দিয়েছেন",
+  "team.did.addedCustomer": "{name} একজন গ্রাহক যোগ করেছেন",
+  "team.did.deletedCustomer": "{name} একজন গ্রাহক মুছেছেন",
+  "team.did.addedReceived": "{name} পেয়েছি এন্ট্রি যোগ করেছেন",
+  "team.did.addedGiven": "{name} দিয়েছি এন্ট্রি যোগ করেছেন",
+  "team.did.addedNote": "{name} একটি নোট যোগ করেছেন",
+  "team.did.deletedEntry": "{name} একটি এন্ট্রি মুছেছেন",
+  "team.did.madeShareLink": "{name} একটি শেয়ার লিংক বানিয়েছেন",
+  "team.did.switchedOffShareLink": "{name} একটি শেয়ার লিংক বন্ধ করেছেন",
+  "team.did.uploadedFile": "{name} একটি ফাইল আপলোড করেছেন",
+  "team.did.uploadedFiles": "{name} {count}টি ফাইল আপলোড করেছেন",
 };
 
 export default bn;

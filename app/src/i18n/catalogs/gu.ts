@@ -386,6 +386,23 @@ const gu: Catalog = {
   "team.cancelInvite": "આમંત્રણ રદ કરો",
   "team.removeTitle": "{name}ને દૂર કરવા છે?",
   "team.removeText": "તેમનો પ્રવેશ તરત બંધ થશે. તેમના અપલોડ રહેશે.",
+  "team.did.createdWorkspace": "{name}એ વેપાર બનાવ્યો",
+  "team.did.leftTeam": "{name}એ ટીમ છોડી",
+  "team.did.addedMember": "{name}એ સભ્ય ઉમેર્યા",
+  "team.did.invitedMember": "{name}એ સભ્યને આમંત્રણ મોકલ્યું",
+  "team.did.removedMember": "{name}એ સભ્યને દૂર કર્યા",
+  "team.did.cancelledInvite": "{name}એ આમંત્રણ રદ કર્યું",
+  "team.did.joinedTeam": "{name} ટીમમાં જોડાયા",
+  "team.did.addedCustomer": "{name}એ ગ્રાહક ઉમેર્યો",
+  "team.did.deletedCustomer": "{name}એ ગ્રાહક કાઢી નાખ્યો",
+  "team.did.addedReceived": "{name}એ મળ્યા એન્ટ્રી ઉમેરી",
+  "team.did.addedGiven": "{name}એ આપ્યા એન્ટ્રી ઉમેરી",
+  "team.did.addedNote": "{name}એ નોંધ ઉમેરી",
+  "team.did.deletedEntry": "{name}એ એન્ટ્રી કાઢી નાખી",
+  "team.did.madeShareLink": "{name}એ શેર લિંક બનાવી",
+  "team.did.switchedOffShareLink": "{name}એ શેર લિંક બંધ કરી",
+  "team.did.uploadedFile": "{name}એ ફાઇલ અપલોડ કરી",
+  "team.did.uploadedFiles": "{name}એ {count} ફાઇલો અપલોડ કરી",
 };
 
 export default gu;

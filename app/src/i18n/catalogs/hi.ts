@@ -386,6 +386,23 @@ const hi: Catalog = {
   "team.cancelInvite": "न्योता रद्द करें",
   "team.removeTitle": "{name} को हटाएँ?",
   "team.removeText": "उनकी पहुँच तुरंत बंद हो जाएगी। उनके अपलोड बने रहेंगे।",
+  "team.did.createdWorkspace": "{name} ने कारोबार बनाया",
+  "team.did.leftTeam": "{name} ने टीम छोड़ी",
+  "team.did.addedMember": "{name} ने सदस्य जोड़ा",
+  "team.did.invitedMember": "{name} ने सदस्य को न्योता भेजा",
+  "team.did.removedMember": "{name} ने सदस्य हटाया",
+  "team.did.cancelledInvite": "{name} ने न्योता रद्द किया",
+  "team.did.joinedTeam": "{name} टीम में जुड़े",
+  "team.did.addedCustomer": "{name} ने ग्राहक जोड़ा",
+  "team.did.deletedCustomer": "{name} ने ग्राहक मिटाया",
+  "team.did.addedReceived": "{name} ने मिला की एंट्री जोड़ी",
+  "team.did.addedGiven": "{name} ने दिया की एंट्री जोड़ी",
+  "team.did.addedNote": "{name} ने नोट जोड़ा",
+  "team.did.deletedEntry": "{name} ने एंट्री मिटाई",
+  "team.did.madeShareLink": "{name} ने शेयर लिंक बनाया",
+  "team.did.switchedOffShareLink": "{name} ने शेयर लिंक बंद किया",
+  "team.did.uploadedFile": "{name} ने फ़ाइल अपलोड की",
+  "team.did.uploadedFiles": "{name} ने {count} फ़ाइलें अपलोड कीं",
 };
 
 export default hi;

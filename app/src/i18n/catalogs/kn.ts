@@ -389,6 +389,23 @@ const kn: Catalog = {
   "team.cancelInvite": "ಆಹ್ವಾನ ರದ್ದುಮಾಡಿ",
   "team.removeTitle": "{name} ಅವರನ್ನು ತೆಗೆದುಹಾಕಬೇಕೆ?",
   "team.removeText": "ಅವರ ಪ್ರವೇಶ ತಕ್ಷಣ ನಿಲ್ಲುತ್ತದೆ. ಅವರ ಅಪ್‌ಲೋಡ್‌ಗಳು ಉಳಿಯುತ್ತವೆ.",
+  "team.did.createdWorkspace": "{name} ವ್ಯಾಪಾರ ರಚಿಸಿದರು",
+  "team.did.leftTeam": "{name} ತಂಡ ಬಿಟ್ಟರು",
+  "team.did.addedMember": "{name} ಒಬ್ಬ ಸದಸ್ಯರನ್ನು ಸೇರಿಸಿದರು",
+  "team.did.invitedMember": "{name} ಒಬ್ಬ ಸದಸ್ಯರನ್ನು ಆಹ್ವಾನಿಸಿದರು",
+  "team.did.removedMember": "{name} ಒಬ್ಬ ಸದಸ್ಯರನ್ನು ತೆಗೆದುಹಾಕಿದರು",
+  "team.did.cancelledInvite": "{name} ಒಂದು ಆಹ್ವಾನ ರದ್ದುಮಾಡಿದರು",
+  "team.did.joinedTeam": "{name} ತಂಡಕ್ಕೆ ಸೇರಿದರು",
+  "team.did.addedCustomer": "{name} ಒಬ್ಬ ಗ್ರಾಹಕರನ್ನು ಸೇರಿಸಿದರು",
+  "team.did.deletedCustomer": "{name} ಒಬ್ಬ ಗ್ರಾಹಕರನ್ನು ಅಳಿಸಿದರು",
+  "team.did.addedReceived": "{name} ಬಂದದ್ದು ನಮೂದು ಸೇರಿಸಿದರು",
+  "team.did.addedGiven": "{name} ಕೊಟ್ಟದ್ದು ನಮೂದು ಸೇರಿಸಿದರು",
+  "team.did.addedNote": "{name} ಒಂದು ಟಿಪ್ಪಣಿ ಸೇರಿಸಿದರು",
+  "team.did.deletedEntry": "{name} ಒಂದು ನಮೂದು ಅಳಿಸಿದರು",
+  "team.did.madeShareLink": "{name} ಒಂದು ಹಂಚಿಕೆ ಲಿಂಕ್ ಮಾಡಿದರು",
+  "team.did.switchedOffShareLink": "{name} ಒಂದು ಹಂಚಿಕೆ ಲಿಂಕ್ ನಿಲ್ಲಿಸಿದರು",
+  "team.did.uploadedFile": "{name} ಒಂದು ಫೈಲ್ ಅಪ್‌ಲೋಡ್ ಮಾಡಿದರು",
+  "team.did.uploadedFiles": "{name} {count} ಫೈಲ್‌ಗಳನ್ನು ಅಪ್‌ಲೋಡ್ ಮಾಡಿದರು",
 };
 
 export default kn;

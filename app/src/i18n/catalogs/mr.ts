@@ -387,6 +387,23 @@ const mr: Catalog = {
   "team.cancelInvite": "निमंत्रण रद्द करा",
   "team.removeTitle": "{name} यांना काढायचे?",
   "team.removeText": "त्यांचा प्रवेश लगेच बंद होईल. त्यांचे अपलोड राहतील.",
+  "team.did.createdWorkspace": "{name} यांनी व्यवसाय तयार केला",
+  "team.did.leftTeam": "{name} यांनी टीम सोडली",
+  "team.did.addedMember": "{name} यांनी सदस्य जोडला",
+  "team.did.invitedMember": "{name} यांनी सदस्याला निमंत्रण पाठवले",
+  "team.did.removedMember": "{name} यांनी सदस्य काढला",
+  "team.did.cancelledInvite": "{name} यांनी निमंत्रण रद्द केले",
+  "team.did.joinedTeam": "{name} टीममध्ये आले",
+  "team.did.addedCustomer": "{name} यांनी ग्राहक जोडला",
+  "team.did.deletedCustomer": "{name} यांनी ग्राहक हटवला",
+  "team.did.addedReceived": "{name} यांनी मिळाले नोंद जोडली",
+  "team.did.addedGiven": "{name} यांनी दिले नोंद जोडली",
+  "team.did.addedNote": "{name} यांनी टीप जोडली",
+  "team.did.deletedEntry": "{name} यांनी नोंद हटवली",
+  "team.did.madeShareLink": "{name} यांनी शेअर लिंक बनवली",
+  "team.did.switchedOffShareLink": "{name} यांनी शेअर लिंक बंद केली",
+  "team.did.uploadedFile": "{name} यांनी फाइल अपलोड केली",
+  "team.did.uploadedFiles": "{name} यांनी {count} फाइल्स अपलोड केल्या",
 };
 
 export default mr;

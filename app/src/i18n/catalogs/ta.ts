@@ -393,6 +393,23 @@ const ta: Catalog = {
   "team.cancelInvite": "அழைப்பை ரத்து செய்",
   "team.removeTitle": "{name}-ஐ நீக்கவா?",
   "team.removeText": "உடனே அணுகல் போய்விடும். அவர் பதிவேற்றியவை இருக்கும்.",
+  "team.did.createdWorkspace": "{name} வணிகத்தை உருவாக்கினார்",
+  "team.did.leftTeam": "{name} குழுவிலிருந்து விலகினார்",
+  "team.did.addedMember": "{name} ஒரு உறுப்பினரைச் சேர்த்தார்",
+  "team.did.invitedMember": "{name} ஒரு உறுப்பினரை அழைத்தார்",
+  "team.did.removedMember": "{name} ஒரு உறுப்பினரை நீக்கினார்",
+  "team.did.cancelledInvite": "{name} ஓர் அழைப்பை ரத்து செய்தார்",
+  "team.did.joinedTeam": "{name} குழுவில் சேர்ந்தார்",
+  "team.did.addedCustomer": "{name} ஒரு வாடிக்கையாளரைச் சேர்த்தார்",
+  "team.did.deletedCustomer": "{name} ஒரு வாடிக்கையாளரை நீக்கினார்",
+  "team.did.addedReceived": "{name} ஒரு பெற்றது பதிவைச் சேர்த்தார்",
+  "team.did.addedGiven": "{name} ஒரு கொடுத்தது பதிவைச் சேர்த்தார்",
+  "team.did.addedNote": "{name} ஒரு குறிப்பைச் சேர்த்தார்",
+  "team.did.deletedEntry": "{name} ஒரு பதிவை நீக்கினார்",
+  "team.did.madeShareLink": "{name} ஒரு பகிர்வு இணைப்பை உருவாக்கினார்",
+  "team.did.switchedOffShareLink": "{name} ஒரு பகிர்வு இணைப்பை நிறுத்தினார்",
+  "team.did.uploadedFile": "{name} ஒரு கோப்பைப் பதிவேற்றினார்",
+  "team.did.uploadedFiles": "{name} {count} கோப்புகளைப் பதிவேற்றினார்",
 };
 
 export default ta;

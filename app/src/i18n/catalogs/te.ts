@@ -384,6 +384,23 @@ const te: Catalog = {
   "team.cancelInvite": "ఆహ్వానం రద్దు చేయి",
   "team.removeTitle": "{name}ను తీసివేయాలా?",
   "team.removeText": "వారికి వెంటనే యాక్సెస్ పోతుంది. వారి అప్‌లోడ్‌లు ఉంటాయి.",
+  "team.did.createdWorkspace": "{name} వ్యాపారం సృష్టించారు",
+  "team.did.leftTeam": "{name} టీమ్ నుంచి వెళ్లిపోయారు",
+  "team.did.addedMember": "{name} ఒక సభ్యుని చేర్చారు",
+  "team.did.invitedMember": "{name} ఒక సభ్యుని ఆహ్వానించారు",
+  "team.did.removedMember": "{name} ఒక సభ్యుని తీసివేశారు",
+  "team.did.cancelledInvite": "{name} ఒక ఆహ్వానం రద్దు చేశారు",
+  "team.did.joinedTeam": "{name} టీమ్‌లో చేరారు",
+  "team.did.addedCustomer": "{name} ఒక కస్టమర్‌ను చేర్చారు",
+  "team.did.deletedCustomer": "{name} ఒక కస్టమర్‌ను తొలగించారు",
+  "team.did.addedReceived": "{name} వచ్చింది ఎంట్రీ చేర్చారు",
+  "team.did.addedGiven": "{name} ఇచ్చింది ఎంట్రీ చేర్చారు",
+  "team.did.addedNote": "{name} ఒక నోట్ చేర్చారు",
+  "team.did.deletedEntry": "{name} ఒక ఎంట్రీ తొలగించారు",
+  "team.did.madeShareLink": "{name} ఒక షేర్ లింక్ చేశారు",
+  "team.did.switchedOffShareLink": "{name} ఒక షేర్ లింక్ ఆపేశారు",
+  "team.did.uploadedFile": "{name} ఒక ఫైల్ అప్‌లోడ్ చేశారు",
+  "team.did.uploadedFiles": "{name} {count} ఫైళ్లు అప్‌లోడ్ చేశారు",
 };
 
 export default te;

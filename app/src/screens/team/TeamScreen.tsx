@@ -37,7 +37,7 @@ import {
 } from "../../widgets/common";
 import { queryStream, useLive } from "../home/customersStream";
 import { BackButton } from "../home/PlaceholderPage";
-import { accessSummary, mayChange, roleRank } from "./access";
+import { accessSummary, activityTitle, mayChange, roleRank } from "./access";
 import { editMember } from "./memberForm";
 
 const ACTIVITY_SHOWN = 30;
@@ -221,7 +221,7 @@ function _ActivityList({ entries }: { entries: readonly Activity[] }) {
       {entries.map((entry, index) => (
         <ListItem key={index} dense>
           <ListItemText
-            primary={`${entry.name} ${entry.action}`}
+            primary={activityTitle(entry)}
             secondary={[entry.target, showWhen(entry.at)]
               .filter((piece) => piece !== "")
               .join(" · ")}

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { setLanguage } from "../../i18n";
 import { mayChange as serverMayChange } from "../../../../server/src/functions/team";
 import { rightsOf } from "../../../../server/src/rules/rights";
-import { Member } from "../../models";
-import { accessSummary, mayChange, saveCall, type MemberAccess } from "./access";
+import { Activity, Member } from "../../models";
+import { accessSummary, activityTitle, mayChange, saveCall, type MemberAccess } from "./access";
 
 const person = (id: string, role: string, pending = false) => new Member(id, { role }, pending);
 
@@ -97,5 +98,29 @@ describe("the form's call", () => {
     ],
   ])("for %s", (_who, member, expected) => {
     expect(saveCall("w1", access, member, "+919800000002")).toEqual(expected);
+  });
+});
+
+describe("activity line", () => {
+  it.each([
+    ["added a member", "Ravi added a member"],
+    ["uploaded 12 files", "Ravi uploaded 12 files"],
+    ["renamed the moon", "Ravi renamed the moon"],
+  ])("%s", (action, expected) => {
+    expect(activityTitle(new Activity({ name: "Ravi", action }))).toBe(expected);
+  });
+
+  it("speaks the reader's language for a phrase it knows", async () => {
+    await setLanguage("hi");
+    try {
+      expect(activityTitle(new Activity({ name: "Ravi", action: "added a member" }))).toBe(
+        "Ravi ने सदस्य जोड़ा",
+      );
+      expect(activityTitle(new Activity({ name: "Ravi", action: "uploaded 3 files" }))).toBe(
+        "Ravi ने 3 फ़ाइलें अपलोड कीं",
+      );
+    } finally {
+      await setLanguage("en");
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Who may change whom in a team, what a tile tells of a member's access, and what the member form
 // sends for whom. The server decides all of it again; these only choose what the screens offer.
-import { t } from "../../i18n";
-import type { Member } from "../../models";
+import { t, type MessageKey } from "../../i18n";
+import type { Activity, Member } from "../../models";
 
 const ROLE_RANK: readonly string[] = ["owner", "admin", "member", "viewer"];
 
@@ -68,4 +68,36 @@ export function saveCall(
   return member
     ? { name: "updateMember", args: { ...args, ...targetOf(member) } }
     : { name: "addMember", args: { ...args, phone } };
+}
+
+// The server writes what was done as an English phrase; the ones it writes are said in the
+// reader's language, and a phrase the app does not know yet is shown as it came.
+const ACTIONS = {
+  "created the workspace": "team.did.createdWorkspace",
+  "left the team": "team.did.leftTeam",
+  "added a member": "team.did.addedMember",
+  "invited a member": "team.did.invitedMember",
+  "removed a member": "team.did.removedMember",
+  "cancelled an invite": "team.did.cancelledInvite",
+  "joined the team": "team.did.joinedTeam",
+  "added a customer": "team.did.addedCustomer",
+  "deleted a customer": "team.did.deletedCustomer",
+  "added a received entry": "team.did.addedReceived",
+  "added a given entry": "team.did.addedGiven",
+  "added a note": "team.did.addedNote",
+  "deleted an entry": "team.did.deletedEntry",
+  "made a share link": "team.did.madeShareLink",
+  "switched off a share link": "team.did.switchedOffShareLink",
+  "uploaded a file": "team.did.uploadedFile",
+} as const satisfies Record<string, MessageKey>;
+
+/** An activity's line: who did what, in the chosen language where the phrase is known. */
+export function activityTitle(activity: Activity): string {
+  const key = Object.hasOwn(ACTIONS, activity.action)
+    ? ACTIONS[activity.action as keyof typeof ACTIONS]
+    : undefined;
+  if (key) return t(key, { name: activity.name });
+  const uploads = /^uploaded (\d+) files$/.exec(activity.action);
+  if (uploads) return t("team.did.uploadedFiles", { name: activity.name, count: uploads[1]! });
+  return `${activity.name} ${activity.action}`;
 }
