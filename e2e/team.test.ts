@@ -4,9 +4,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "./support/axe.js";
-import { phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { PHONE, phoneContext, screenshot, WIDE } from "./support/browser.js";
 import { addCustomer, addMenu } from "./support/home.js";
 import { browser, server, startJourney } from "./support/journey.js";
+import { layoutProblems, PSEUDO_SETTING } from "./support/pseudo.js";
 import { answerPrompt, signInOnWhatsApp } from "./support/signIn.js";
 
 startJourney();
@@ -132,5 +133,51 @@ describe("team", () => {
     await screenshot(owner, "team-phone");
     await owner.setViewportSize(WIDE);
     await screenshot(owner, "team-wide");
+  });
+
+  it("shows only catalog texts on the team screen and the member form, none cut off", async () => {
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+    await context.addInitScript(
+      ({ key, value }) => localStorage.setItem(key, value),
+      PSEUDO_SETTING,
+    );
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signInOnWhatsApp(page, server.url, "98100 00011", "+919810000011");
+    await answerPrompt(page, "What is your name?", "Ravi", "Save");
+    await answerPrompt(page, "Name your workspace", "Halvo Traders", "Create workspace");
+    await page.getByRole("button", { name: "Add customer" }).click();
+    await addCustomer(page, "Asha Rao", "");
+    await addMenu(page, "New customer");
+    await addCustomer(page, "Bala Rao", "");
+    await addMenu(page, "New group");
+    await page.getByRole("textbox", { name: "Group title" }).fill("Rao Family");
+    await page.getByRole("checkbox", { name: "Asha Rao" }).check();
+    await page.getByRole("checkbox", { name: "Bala Rao" }).check();
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Group created").waitFor();
+    await page.getByText("Group created").waitFor({ state: "detached" });
+    const userTexts = ["Ravi", "Halvo Traders", "Asha Rao", "Bala Rao", "Rao Family", "RA"];
+    const fits = async (name: string, extra: readonly string[] = []) => {
+      // Layers slide in; measure what they settle into.
+      await page.waitForTimeout(400);
+      expect(await layoutProblems(page, [...userTexts, ...extra]), name).toEqual({
+        notFromCatalog: [],
+        clipped: [],
+        overlapping: [],
+      });
+      await screenshot(page, `team-pseudo-${name}`);
+    };
+
+    await page.getByRole("button", { name: "Team" }).click();
+    await page.getByText("Ravi created the workspace").waitFor();
+    await fits("team");
+    await page.getByRole("button", { name: "Add member" }).click();
+    await page.getByRole("textbox", { name: "Mobile number" }).fill("98100 00012");
+    await page.getByRole("switch", { name: "All customers" }).click();
+    await page.getByRole("button", { name: "Can see" }).click();
+    await page.getByRole("checkbox", { name: "Rao Family" }).check();
+    await page.getByRole("button", { name: "Viewer" }).click();
+    await fits("member-form", ["98100 00012"]);
   });
 });
