@@ -252,6 +252,12 @@ describe("file viewer", () => {
     await tile(page, "Locked deed").click();
     await page.getByText("This PDF has a password").waitFor();
     await page.getByRole("button", { name: "Open in PDF app" }).waitFor();
+    await page.evaluate(() => ((window as unknown as { noPdfViewer: boolean }).noPdfViewer = true));
+    await page.getByRole("button", { name: "Print" }).click();
+    await page.getByText("The PDF could not be opened for printing.").waitFor();
+    await page.evaluate(
+      () => ((window as unknown as { noPdfViewer: boolean }).noPdfViewer = false),
+    );
     await screenshot(page, "viewer-locked-phone");
     expect(await axeViolations(page)).toEqual([]);
     await page.goBack();
@@ -273,6 +279,8 @@ describe("file viewer", () => {
     // The note prints on A4 in Devanagari as written, blank lines as paragraphs of their own.
     await tile(page, "किताब note").click();
     await page.getByLabel("Note", { exact: true }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, "viewer-note-phone");
     expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Print" }).click();
     const notePrint = await readBack(await printed(page));
@@ -351,7 +359,7 @@ describe("file viewer", () => {
     // In Hindi the viewer speaks from the catalog.
     await page.evaluate(() => localStorage.setItem("language", JSON.stringify("hi")));
     await page.setViewportSize(PHONE);
-    await page.reload();
+    await page.goto(server.url);
     await page.getByText("Asha Rao").first().click();
     await tile(page, "Locked deed").click();
     await page.getByText("इस PDF पर पासवर्ड है").waitFor();

@@ -115,7 +115,10 @@ async function layoutOf(job: PrintJob): Promise<Layout> {
     }
     case "pdf": {
       const { openPdf } = await import("../files/pdf");
-      const pdf = await openPdf(job.bytes);
+      // A PDF that asks for a password, or a damaged one, has nothing to draw.
+      const pdf = await openPdf(job.bytes).catch((error: unknown) => {
+        throw new Error(t("print.pdfNotOpened"), { cause: error });
+      });
       try {
         let size = { width: A4.width, height: A4.height };
         for (let number = 1; number <= pdf.numPages; number++) {
