@@ -130,7 +130,7 @@ describe("HTTP", () => {
     ["/%2e%2e/%2e%2e/etc/passwd", 200, "<title>Tavrola"],
     ["/auth/unknown", 404, "not-found"],
     ["/functions", 404, "not-found"],
-    ["/s/abc", 404, "not-found"],
+    ["/s/abc", 404, "This link doesn"],
     ["/live", 404, "not-found"],
   ])("GET %s", async (path, status, text) => {
     const reply = await raw(path);

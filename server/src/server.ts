@@ -21,6 +21,8 @@ import { LiveHub, type LiveLimits } from "./live/hub.js";
 import { ObjectFailure, ObjectStore, type ObjectLimits } from "./objects/store.js";
 import { startOrphanSweep } from "./objects/sweep.js";
 import { handleObjects } from "./objects/routes.js";
+import { handleShare } from "./share/routes.js";
+import { VisitorCookies } from "./share/links.js";
 import { rules as defaultRules } from "./rules/index.js";
 import type { Caller, Rules } from "./rules/types.js";
 import { openStore, type SqliteStore } from "./store/index.js";
@@ -77,9 +79,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const outbox = options.dev
     ? new DevOutbox(options.messenger ?? consoleMessenger, () => clock.now())
     : undefined;
+  const secret = loadSecret(options.dataDir);
   const auth = new AuthService(
     store.db,
-    loadSecret(options.dataDir),
+    secret,
     outbox ?? options.messenger ?? consoleMessenger,
     clock,
     options.signInLimits ?? (options.dev ? DEV_SIGN_IN_LIMITS : DEFAULT_SIGN_IN_LIMITS),
@@ -93,6 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
   const stopSweep = startOrphanSweep(store, objects, clock);
   const signIn = auth.signInService();
+  const visitorCookies = new VisitorCookies(secret);
   const appDir = options.appDir ?? defaultAppDir;
   const policy = (scriptHashes: string[]) => appPolicy(options.publicOrigin, scriptHashes);
   let ownOrigin = "";
@@ -188,6 +192,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         searchParams,
       );
     }
+    if (pathname.startsWith("/s/")) {
+      return handleShare(
+        {
+          store,
+          objects,
+          clock,
+          cookies: visitorCookies,
+          uploads,
+          address: clientAddress(req, options.trustProxy ?? false),
+        },
+        req,
+        res,
+        pathname.slice("/s/".length),
+        searchParams,
+      );
+    }
     if (pathname === "/__dev/outbox" && outbox) return sendJson(res, 200, outbox.messages);
     for (const reserved of ["/auth", "/functions", "/o", "/live", "/__dev", "/s"]) {
       if (pathname === reserved || pathname.startsWith(reserved + "/")) {
@@ -205,7 +225,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const server = createServer(timeouts, (req, res) => {
     inFlight++;
-    watchBody(req, res, httpLimits, req.method === "PUT" && (req.url ?? "").startsWith("/o/"));
+    const url = req.url ?? "";
+    const upload =
+      (req.method === "PUT" && url.startsWith("/o/")) ||
+      (req.method === "POST" && /^\/s\/[^/?]+\/u\//.test(url));
+    watchBody(req, res, httpLimits, upload);
     res.on("close", () => {
       inFlight--;
       if (inFlight === 0) drained?.();

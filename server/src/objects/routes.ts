@@ -191,10 +191,12 @@ async function headOf(info: ObjectInfo): Promise<Buffer> {
   }
 }
 
-async function sendBytes(
+/** Streams an object's bytes in the form `servedForm` picks; `name` names a file saved from it. */
+export async function sendBytes(
   req: IncomingMessage,
   res: ServerResponse,
   info: ObjectInfo,
+  name?: string,
 ): Promise<void> {
   const form = servedForm(info.contentType, await headOf(info));
   const headers: Record<string, string | number> = {
@@ -203,7 +205,9 @@ async function sendBytes(
     "accept-ranges": "bytes",
     "cache-control": "private, max-age=3600",
   };
-  if (!form.inline) headers["content-disposition"] = "attachment";
+  const filename = name ? `; filename*=UTF-8''${encodeURIComponent(name)}` : "";
+  if (!form.inline) headers["content-disposition"] = `attachment${filename}`;
+  else if (filename) headers["content-disposition"] = `inline${filename}`;
   const range = parseRange(req.headers.range, info.size);
   if (range === "bad") {
     res.writeHead(416, { ...headers, "content-range": `bytes */${info.size}` });

@@ -1,0 +1,257 @@
+// What a share link opens: the link found by its token, whether it still works, the customers and
+// files its scope and switches reach, the PIN's tries and the visitor's session cookie.
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { paths, textOf } from "../functions/documents.js";
+import { shareSecretPath } from "../functions/shares.js";
+import { Timestamp, type Data, type Doc, type DocumentStore } from "../store/types.js";
+
+/** Tokens are 24 random bytes in base64url, as `createShare` makes them. */
+const TOKEN_FORM = /^[A-Za-z0-9_-]{32}$/;
+export const WRONG_PINS_PER_HOUR = 10;
+const HOUR_MS = 3_600_000;
+
+export interface Link {
+  workspaceId: string;
+  shareId: string;
+  token: string;
+  data: Data;
+  pinHash: string | null;
+}
+
+/** The link whose token this is, or null for a token no link has. */
+export async function findLink(store: DocumentStore, token: string): Promise<Link | null> {
+  if (!TOKEN_FORM.test(token)) return null;
+  const [secret] = await store.query({
+    collection: "shareSecrets",
+    group: true,
+    where: [["token", token]],
+    limit: 1,
+  });
+  const stored = secret?.data?.["token"];
+  if (!secret || typeof stored !== "string") return null;
+  const expected = Buffer.from(stored);
+  const given = Buffer.from(token);
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+  const [, workspaceId = "", , shareId = ""] = secret.path.split("/");
+  const share = await store.get(paths.share(workspaceId, shareId));
+  if (!share.data) return null;
+  const pinHash = secret.data?.["pinHash"];
+  return {
+    workspaceId,
+    shareId,
+    token,
+    data: share.data,
+    pinHash: typeof pinHash === "string" ? pinHash : null,
+  };
+}
+
+export function isLive(link: Link, now: number): boolean {
+  const expiresAt = link.data["expiresAt"];
+  if (link.data["revoked"] === true) return false;
+  return !(expiresAt instanceof Timestamp && expiresAt.millis <= now);
+}
+
+export const switchOn = (
+  link: Link,
+  key: "files" | "personal" | "money" | "canDownload" | "canUpload",
+) => link.data[key] === true;
+
+export function scopeOf(link: Link): string {
+  return textOf(link.data, "scope");
+}
+
+function idsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+}
+
+/** The customers the link shows, in name order. */
+export async function customersOf(store: DocumentStore, link: Link): Promise<Doc[]> {
+  const { workspaceId } = link;
+  let docs: Doc[];
+  switch (scopeOf(link)) {
+    case "all":
+      return (
+        await store.query({
+          collection: `workspaces/${workspaceId}/customers`,
+          orderBy: [["nameLower", "asc"]],
+        })
+      ).filter((doc) => doc.data);
+    case "group": {
+      const group = await store.get(paths.group(workspaceId, textOf(link.data, "groupId")));
+      docs = await getAll(store, workspaceId, idsOf(group.data?.["customerIds"]));
+      break;
+    }
+    case "files":
+      docs = await getAll(store, workspaceId, [textOf(link.data, "customerId")]);
+      break;
+    default:
+      docs = await getAll(store, workspaceId, idsOf(link.data["customerIds"]));
+  }
+  return docs.sort((a, b) =>
+    textOf(a.data, "nameLower").localeCompare(textOf(b.data, "nameLower")),
+  );
+}
+
+async function getAll(store: DocumentStore, workspaceId: string, ids: string[]): Promise<Doc[]> {
+  const docs = await Promise.all(
+    [...new Set(ids)].filter(Boolean).map((id) => store.get(paths.customer(workspaceId, id))),
+  );
+  return docs.filter((doc) => doc.data);
+}
+
+/** Whether the link reaches this customer. */
+export async function reachesCustomer(
+  store: DocumentStore,
+  link: Link,
+  customerId: string,
+): Promise<boolean> {
+  const { workspaceId } = link;
+  const customer = await store.get(paths.customer(workspaceId, customerId));
+  if (!customer.data) return false;
+  switch (scopeOf(link)) {
+    case "all":
+      return true;
+    case "group": {
+      const group = await store.get(paths.group(workspaceId, textOf(link.data, "groupId")));
+      return idsOf(group.data?.["customerIds"]).includes(customerId);
+    }
+    case "files":
+      return textOf(link.data, "customerId") === customerId;
+    default:
+      return idsOf(link.data["customerIds"]).includes(customerId);
+  }
+}
+
+/** Whether the link's page shows this file document. */
+export function showsFile(link: Link, fileId: string, file: Data): boolean {
+  const shelf = file["shelf"];
+  if (scopeOf(link) === "files") {
+    return shelf === "files" && idsOf(link.data["fileIds"]).includes(fileId);
+  }
+  if (shelf === "files") return switchOn(link, "files");
+  if (shelf === "personal") return switchOn(link, "personal");
+  return false;
+}
+
+/** The customer's files the link shows, newest first. */
+export async function filesOf(
+  store: DocumentStore,
+  link: Link,
+  customerId: string,
+): Promise<Doc[]> {
+  const docs = await store.query({
+    collection: paths.files(link.workspaceId),
+    where: [["customerId", customerId]],
+  });
+  return docs
+    .filter((doc) => doc.data && showsFile(link, doc.id, doc.data))
+    .sort((a, b) => fileTime(b.data) - fileTime(a.data));
+}
+
+/** A file stands in its section by its own date, or by its upload time when it has none. */
+export function fileTime(file: Data | undefined): number {
+  const date = file?.["date"] ?? file?.["createdAt"];
+  return date instanceof Timestamp ? date.millis : 0;
+}
+
+/** One file the link reaches, by id; null when it does not exist or lies outside the scope. */
+export async function reachableFile(
+  store: DocumentStore,
+  link: Link,
+  fileId: string,
+): Promise<Data | null> {
+  if (!/^[\w-]{1,64}$/.test(fileId)) return null;
+  const file = await store.get(paths.file(link.workspaceId, fileId));
+  if (!file.data || !showsFile(link, file.id, file.data)) return null;
+  const customerId = file.data["customerId"];
+  if (typeof customerId !== "string" || !(await reachesCustomer(store, link, customerId)))
+    return null;
+  return file.data;
+}
+
+export type PinOutcome = { ok: true } | { ok: false; lockedForMs: number | null };
+
+/**
+ * Checks a PIN against the link's hash. Each try is counted before the slow check, so tries sent
+ * together cannot slip past the limit; a right one is taken off again.
+ */
+export async function tryPin(
+  store: DocumentStore,
+  link: Link,
+  pin: string,
+  now: number,
+  verify: (pin: string, hash: string) => Promise<boolean>,
+): Promise<PinOutcome> {
+  if (link.pinHash === null) return { ok: true };
+  const path = shareSecretPath(link.workspaceId, link.shareId);
+  const recent = (data: Data | undefined) =>
+    (Array.isArray(data?.["wrongPins"]) ? (data["wrongPins"] as unknown[]) : []).filter(
+      (at): at is number => typeof at === "number" && at > now - HOUR_MS,
+    );
+  const allowed = await store.transaction(async (tx) => {
+    const tries = recent((await tx.get(path)).data);
+    if (tries.length >= WRONG_PINS_PER_HOUR)
+      return { lockedForMs: Math.min(...tries) + HOUR_MS - now };
+    tx.write({ op: "update", path, data: { wrongPins: [...tries, now] } });
+    return null;
+  });
+  if (allowed) return { ok: false, ...allowed };
+  if (!/^\d{4,6}$/.test(pin) || !(await verify(pin, link.pinHash)))
+    return { ok: false, lockedForMs: null };
+  await store.transaction(async (tx) => {
+    const tries = recent((await tx.get(path)).data);
+    const at = tries.lastIndexOf(now);
+    if (at >= 0) tries.splice(at, 1);
+    tx.write({ op: "update", path, data: { wrongPins: tries } });
+  });
+  return { ok: true };
+}
+
+/** Adds one to a counter of the share document ("views" or "uploads"). */
+export async function countOn(
+  store: DocumentStore,
+  link: Link,
+  counter: "views" | "uploads",
+): Promise<void> {
+  const path = paths.share(link.workspaceId, link.shareId);
+  await store.transaction(async (tx) => {
+    const share = await tx.get(path);
+    if (!share.data) return;
+    const count = share.data[counter];
+    tx.write({
+      op: "update",
+      path,
+      data: { [counter]: (typeof count === "number" ? count : 0) + 1 },
+    });
+  });
+}
+
+/**
+ * A visitor's session with one link: a random id, whether the PIN was given, signed with the
+ * server's key so neither can be forged. It lives as long as the browser keeps session cookies.
+ */
+export class VisitorCookies {
+  constructor(private readonly key: Buffer) {}
+
+  private sign(shareId: string, visitor: string, pinGiven: boolean): string {
+    return createHmac("sha256", this.key)
+      .update(`share-visit\n${shareId}\n${visitor}\n${pinGiven ? 1 : 0}`)
+      .digest("base64url");
+  }
+
+  make(shareId: string, visitor: string, pinGiven: boolean): string {
+    return `${visitor}.${pinGiven ? 1 : 0}.${this.sign(shareId, visitor, pinGiven)}`;
+  }
+
+  read(shareId: string, value: string | undefined): { visitor: string; pinGiven: boolean } | null {
+    const match = /^([\w-]{16,64})\.([01])\.([\w-]{43})$/.exec(value ?? "");
+    if (!match) return null;
+    const [, visitor = "", flag, signature = ""] = match;
+    const pinGiven = flag === "1";
+    const expected = Buffer.from(this.sign(shareId, visitor, pinGiven));
+    const given = Buffer.from(signature);
+    return expected.length === given.length && timingSafeEqual(expected, given)
+      ? { visitor, pinGiven }
+      : null;
+  }
+}

@@ -1,0 +1,225 @@
+// The share page's HTML: one small style sheet and one small script, both inline and allowed by
+// hash, no app bundle. Every name and text that comes from stored data passes through `escape`.
+import { createHash } from "node:crypto";
+import {
+  LANGUAGE_CODES,
+  serverText,
+  type LanguageCode,
+  type ServerMessageKey,
+} from "../i18n/index.js";
+import { showDate } from "../functions/shares.js";
+import { Timestamp, type Data, type Doc } from "../store/types.js";
+import { fileTime } from "./links.js";
+
+const LANGUAGE_NAMES: Record<LanguageCode, string> = {
+  en: "English",
+  hi: "हिन्दी",
+  ta: "தமிழ்",
+  te: "తెలుగు",
+  mr: "मराठी",
+  bn: "বাংলা",
+  gu: "ગુજરાતી",
+  kn: "ಕನ್ನಡ",
+};
+
+// The app's light scheme (app/src/theme/palette.ts), and its dark one where the phone asks.
+const STYLE = `:root{color-scheme:light dark;--p:#056B5B;--op:#FFFFFF;--pc:#A0F2DE;--s:#F5FBF7;--os:#171D1B;--v:#3F4946;--c:#E9EFEC;--e:#BA1A1A;--ol:#BEC9C5}
+@media(prefers-color-scheme:dark){:root{--p:#84D6C2;--op:#00382F;--pc:#005144;--s:#0E1513;--os:#DEE4E0;--v:#BEC9C5;--c:#1B211F;--e:#FFB4AB;--ol:#3F4946}}
+*{box-sizing:border-box}body{margin:0;font:16px/1.5 system-ui,sans-serif;background:var(--s);color:var(--os)}
+header{background:var(--p);color:var(--op);padding:12px 16px}header p{margin:0;font-size:14px}
+main{max-width:900px;margin:0 auto;padding:8px 16px 48px}h1{font-size:22px;margin:12px 0}h2{font-size:17px;margin:24px 0 8px}
+a{color:var(--p)}ul{list-style:none;padding:0;margin:0}
+.g{display:grid;grid-template-columns:repeat(auto-fill,minmax(104px,1fr));gap:8px}
+.g li{background:var(--c);border-radius:12px;overflow:hidden;font-size:13px}
+.g img,.k{display:block;width:100%;aspect-ratio:1;object-fit:cover}
+.k{display:flex;align-items:center;justify-content:center;font-weight:600;color:var(--v);text-transform:uppercase}
+.g span{display:block;padding:4px 8px 0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}.g a{display:block;padding:4px 8px 8px}
+.r li{padding:12px 0;border-bottom:1px solid var(--ol)}.m{color:var(--v);font-size:14px}.x{color:var(--e)}
+.b,button{display:inline-block;min-height:48px;padding:12px 20px;border:0;border-radius:24px;background:var(--p);color:var(--op);font:inherit;text-decoration:none}
+input,select{min-height:48px;font:inherit;padding:8px 12px;border:1px solid var(--v);border-radius:8px;background:var(--s);color:var(--os)}
+label{display:block;margin:8px 0}form{margin:8px 0}footer{max-width:900px;margin:0 auto;padding:0 16px 24px}`;
+
+// Sends each picked file as the body of one request, so the server streams it to disk as it
+// would an upload from the app.
+const SCRIPT = `document.querySelectorAll("form[data-up]").forEach(function(f){f.addEventListener("submit",async function(e){e.preventDefault();var s=f.querySelector("[role=status]"),d=f.dataset,n=0;for(var x of f.elements.file.files){s.textContent=d.sending.replace("{name}",x.name);try{var r=await fetch(d.up+"?name="+encodeURIComponent(x.name),{method:"POST",body:x});if(!r.ok){var j=await r.json().catch(function(){return{}});s.textContent=(j.error&&j.error.message)||d.failed.replace("{name}",x.name);return}n++}catch(_){s.textContent=d.failed.replace("{name}",x.name);return}}s.textContent=n?d.sent.replace("#",n):"";if(n)setTimeout(function(){location.reload()},1200)})})`;
+
+const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
+export const PAGE_POLICY = [
+  "default-src 'none'",
+  `style-src ${hash(STYLE)}`,
+  `script-src ${hash(SCRIPT)}`,
+  "img-src 'self'",
+  "connect-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** A page's frame: heading bar with the business name, the body, and the language switch. */
+export function frame(
+  language: LanguageCode,
+  business: string,
+  description: string,
+  body: string,
+  options: { script?: boolean; switchTo?: string } = {},
+): string {
+  const choices = LANGUAGE_CODES.map(
+    (code) =>
+      `<option value="${code}"${code === language ? " selected" : ""}>${LANGUAGE_NAMES[code]}</option>`,
+  ).join("");
+  const text = (key: ServerMessageKey) => escape(serverText(language, key));
+  const switcher =
+    options.switchTo === undefined
+      ? ""
+      : `<footer><form method="get" action="${escape(options.switchTo)}"><label for="lang">${text("share.language")}</label><select id="lang" name="lang">${choices}</select> <button type="submit">${text("share.change")}</button></form></footer>`;
+  return `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escape(business)}</title><meta property="og:title" content="${escape(business)}"><meta property="og:description" content="${escape(description)}"><style>${STYLE}</style></head><body><header><p>${escape(business)}</p></header><main>${body}</main>${switcher}${options.script ? `<script>${SCRIPT}</script>` : ""}</body></html>`;
+}
+
+export interface CustomerView {
+  language: LanguageCode;
+  /** Address of the link's page, "/s/<token>", to which the page's own addresses are added. */
+  base: string;
+  customer: Doc;
+  files: Doc[];
+  entries: Doc[] | null;
+  currency: string;
+  canDownload: boolean;
+  uploadTo: string | null;
+  backLink: boolean;
+}
+
+/** The day a file's section stands for, as a key of the section's ZIP address. */
+export function sectionKey(millis: number): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Kolkata" }).format(new Date(millis));
+}
+
+function tiles(view: CustomerView, files: Doc[]): string {
+  const text = (key: ServerMessageKey) => escape(serverText(view.language, key));
+  return `<ul class="g">${files
+    .map(({ id, data = {} }) => {
+      const name = escape(String(data["title"] || data["name"] || ""));
+      const kind = escape(String(data["kind"] ?? "other"));
+      const picture =
+        typeof data["thumbPath"] === "string" && data["thumbPath"]
+          ? `<img src="${view.base}/t/${id}" alt="" loading="lazy" width="104" height="104">`
+          : `<div class="k" aria-hidden="true">${kind}</div>`;
+      const download = view.canDownload
+        ? `<a href="${view.base}/f/${id}" download aria-label="${text("share.download")}: ${name}">${text("share.download")}</a>`
+        : "";
+      return `<li>${picture}<span>${name}</span>${download}</li>`;
+    })
+    .join("")}</ul>`;
+}
+
+function sections(view: CustomerView, files: Doc[], zip: boolean): string {
+  const byDay = new Map<string, Doc[]>();
+  for (const file of files) {
+    const key = sectionKey(fileTime(file.data));
+    byDay.set(key, [...(byDay.get(key) ?? []), file]);
+  }
+  return [...byDay]
+    .map(([key, docs]) => {
+      const heading = escape(showDate(fileTime(docs[0]!.data)));
+      const zipLink =
+        zip && view.canDownload
+          ? `<p><a href="${view.base}/z/${view.customer.id}/${key}" download>${escape(serverText(view.language, "share.downloadSection"))}</a></p>`
+          : "";
+      return `<section><h2>${heading}</h2>${zipLink}${tiles(view, docs)}</section>`;
+    })
+    .join("");
+}
+
+function amount(value: unknown, currency: string): string {
+  const number = typeof value === "number" ? value : 0;
+  try {
+    return new Intl.NumberFormat("en-IN", { style: "currency", currency }).format(number);
+  } catch {
+    return new Intl.NumberFormat("en-IN", { style: "currency", currency: "INR" }).format(number);
+  }
+}
+
+function money(view: CustomerView, entries: Doc[]): string {
+  const say = (key: ServerMessageKey, values?: Record<string, string>) =>
+    escape(serverText(view.language, key, values));
+  const rows = entries
+    .map(({ data = {} }) => {
+      const type = data["type"] === "received" || data["type"] === "given" ? data["type"] : "note";
+      const at = data["at"] instanceof Timestamp ? escape(showDate(data["at"].millis)) : "";
+      const sum = type === "note" ? "" : ` ${escape(amount(data["amount"], view.currency))}`;
+      const note = data["text"] ? `<br>${escape(String(data["text"]))}` : "";
+      return `<li><b>${say(`share.${type}`)}${sum}</b> <span class="m">${at}</span>${note}<br><span class="m">${say("share.balanceAfter", { amount: amount(data["balanceAfter"], view.currency) })}</span></li>`;
+    })
+    .join("");
+  const balance = say("share.balance", {
+    amount: amount(view.customer.data?.["balance"], view.currency),
+  });
+  return `<section><h2>${say("share.money")}</h2><p><b>${balance}</b></p><ul class="r">${rows}</ul></section>`;
+}
+
+export function customerPage(view: CustomerView): string {
+  const say = (key: ServerMessageKey, values?: Record<string, string | number>) =>
+    escape(serverText(view.language, key, values));
+  const ordinary = view.files.filter((file) => file.data?.["shelf"] === "files");
+  const personal = view.files.filter((file) => file.data?.["shelf"] === "personal");
+  const parts = [
+    view.backLink ? `<p><a href="${view.base}">${say("share.back")}</a></p>` : "",
+    `<h1>${escape(String(view.customer.data?.["name"] ?? ""))}</h1>`,
+    ordinary.length > 0
+      ? sections(view, ordinary, true)
+      : personal.length === 0
+        ? `<p>${say("share.noFiles")}</p>`
+        : "",
+    personal.length > 0
+      ? `<section><h2>${say("share.personal")}</h2>${tiles(view, personal)}</section>`
+      : "",
+    view.entries ? money(view, view.entries) : "",
+    view.uploadTo
+      ? `<section><h2>${say("share.uploadHeading")}</h2><form data-up="${escape(view.uploadTo)}" data-sending="${say("share.uploading")}" data-sent="${say("share.uploaded", { count: 2 }).replace("2", "#")}" data-failed="${say("share.uploadError")}"><label for="file">${say("share.uploadPick")}</label><input id="file" name="file" type="file" multiple required> <button type="submit">${say("share.uploadButton")}</button><p role="status" aria-live="polite"></p></form></section>`
+      : "",
+  ];
+  return parts.join("");
+}
+
+export function customerList(language: LanguageCode, base: string, customers: Doc[]): string {
+  const items = customers
+    .map(
+      ({ id, data = {} }) =>
+        `<li><a href="${base}/c/${id}">${escape(String(data["name"] ?? ""))}</a> <span class="m">${escape(serverText(language, "share.fileCount", { count: typeof data["fileCount"] === "number" ? data["fileCount"] : 0 }))}</span></li>`,
+    )
+    .join("");
+  return `<h1>${escape(serverText(language, "share.customers"))}</h1><ul class="r">${items}</ul>`;
+}
+
+export function pinForm(language: LanguageCode, action: string, problem: string | null): string {
+  const say = (key: ServerMessageKey) => escape(serverText(language, key));
+  const error = problem ? `<p id="pin-error" class="x" role="alert">${escape(problem)}</p>` : "";
+  return `<h1>${say("share.pinPrompt")}</h1>${error}<form method="post" action="${escape(action)}"><label for="pin">${say("share.pinLabel")}</label><input id="pin" name="pin" inputmode="numeric" autocomplete="off" maxlength="6" required${problem ? ' aria-describedby="pin-error"' : ""}> <button type="submit">${say("share.open")}</button></form>`;
+}
+
+export function endedBody(language: LanguageCode, known: boolean): string {
+  return known
+    ? `<h1>${escape(serverText(language, "share.ended"))}</h1><p>${escape(serverText(language, "share.endedHelp"))}</p>`
+    : `<h1>${escape(serverText(language, "share.unknown"))}</h1>`;
+}
+
+/** What a link preview may tell: how much the link holds, never whose or what. */
+export function scopeDescription(language: LanguageCode, link: Data): string {
+  const ids = (key: string) => (Array.isArray(link[key]) ? link[key].length : 0);
+  switch (link["scope"]) {
+    case "files":
+      return serverText(language, "share.scope.files", { count: ids("fileIds") });
+    case "customer":
+      return serverText(language, "share.scope.customer");
+    case "customers":
+      return serverText(language, "share.scope.customers", { count: ids("customerIds") });
+    case "group":
+      return serverText(language, "share.scope.group");
+    default:
+      return serverText(language, "share.scope.all");
+  }
+}

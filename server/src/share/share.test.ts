@@ -1,0 +1,486 @@
+// The share page against the real server: links made with the real createShare, visited over
+// HTTP as a signed-out browser would.
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SERVER_TIME } from "../store/types.js";
+import { startTestServer, type TestServer } from "../test-support/server.js";
+import {
+  addCustomer,
+  callOk,
+  createWorkspace,
+  newPhone,
+  person,
+  type Person,
+} from "../test-support/workspace.js";
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
+const HTML = Buffer.from("<!doctype html><script>document.title='ran'</script>");
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+
+let now = Date.parse("2026-12-20T10:00:00Z");
+let server: TestServer;
+let owner: Person;
+let ws: string;
+let anita: string;
+let bimal: string;
+const ids: Record<string, string> = {};
+
+/** Moves the server's clock on; the owner signs in again, as a sign-in does not last days. */
+async function advance(ms: number) {
+  now += ms;
+  owner = await person(server, owner.phone, owner.name);
+}
+
+async function addFile(
+  key: string,
+  customerId: string,
+  name: string,
+  bytes: Buffer,
+  contentType: string,
+  shelf = "files",
+) {
+  const id = server.store.newId();
+  const path = `workspaces/${ws}/customers/${customerId}/${shelf}/${id}-${name}`;
+  await server.objects.put(path, Readable.from([bytes]), {
+    contentType,
+    beforeCommit: () => undefined,
+  });
+  let thumbPath: string | null = null;
+  if (contentType === "image/jpeg") {
+    thumbPath = `workspaces/${ws}/customers/${customerId}/${shelf}/thumbs/${id}.jpg`;
+    await server.objects.put(thumbPath, Readable.from([JPEG]), {
+      contentType,
+      beforeCommit: () => undefined,
+    });
+  }
+  await server.store.commit([
+    {
+      op: "create",
+      path: `workspaces/${ws}/files/${id}`,
+      data: {
+        customerId,
+        kind: contentType === "image/jpeg" ? "image" : "other",
+        shelf,
+        name,
+        title: "",
+        remark: "",
+        size: bytes.length,
+        contentType,
+        path,
+        thumbPath,
+        date: SERVER_TIME,
+        createdAt: SERVER_TIME,
+        uploadedBy: { uid: owner.uid, name: owner.name },
+      },
+    },
+  ]);
+  ids[key] = id;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    clock: { now: () => now },
+    objectLimits: { maxBytes: 1000 },
+  });
+  owner = await person(server, newPhone(), "Owner Oza");
+  ws = await createWorkspace(server, owner, "Sarvin Traders");
+  anita = await addCustomer(server, ws, owner, "Anita <b>Rao</b>");
+  bimal = await addCustomer(server, ws, owner, "Bimal");
+  await addFile("photo", anita, "shop-bill.jpg", JPEG, "image/jpeg");
+  await addFile("html", anita, "page.html", HTML, "text/html");
+  await addFile("svg", anita, "logo.svg", SVG, "image/svg+xml");
+  await addFile(
+    "aadhaar",
+    anita,
+    "aadhaar.pdf",
+    Buffer.from("%PDF-1.4 x"),
+    "application/pdf",
+    "personal",
+  );
+  await addFile("other", bimal, "bimal-bill.jpg", JPEG, "image/jpeg");
+  await callOk(
+    server,
+    "addEntry",
+    {
+      workspaceId: ws,
+      customerId: anita,
+      type: "given",
+      amount: 1250,
+      text: "Cloth",
+      fileId: null,
+    },
+    owner,
+  );
+});
+afterAll(() => server.stop());
+
+interface LinkOptions {
+  pin?: string;
+  personal?: boolean;
+  money?: boolean;
+  canDownload?: boolean;
+  canUpload?: boolean;
+  expiresDays?: number;
+  scope?: string;
+  customerIds?: string[];
+}
+
+async function makeLink(options: LinkOptions = {}): Promise<{ url: string; shareId: string }> {
+  const result = await callOk(
+    server,
+    "createShare",
+    {
+      workspaceId: ws,
+      scope: "customer",
+      customerIds: [anita],
+      groupId: null,
+      files: true,
+      personal: false,
+      money: false,
+      canDownload: true,
+      canUpload: false,
+      pin: "",
+      expiresDays: 7,
+      ...options,
+    },
+    owner,
+  );
+  return { url: String(result["url"]), shareId: String(result["shareId"]) };
+}
+
+/** A signed-out browser with its own cookie for the link. */
+class Visitor {
+  cookie = "";
+  constructor(readonly base: string) {}
+
+  async get(path = "", headers: Record<string, string> = {}) {
+    const response = await fetch(this.base + path, {
+      headers: { ...(this.cookie ? { cookie: this.cookie } : {}), ...headers },
+      redirect: "manual",
+    });
+    this.keep(response);
+    return response;
+  }
+
+  async pin(pin: string) {
+    const response = await fetch(`${this.base}/pin`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ pin }).toString(),
+      redirect: "manual",
+    });
+    this.keep(response);
+    return response;
+  }
+
+  async upload(customerId: string, name: string, body: Buffer) {
+    return fetch(`${this.base}/u/${customerId}?name=${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: this.cookie ? { cookie: this.cookie } : {},
+      body,
+    });
+  }
+
+  private keep(response: Response) {
+    const set = response.headers.get("set-cookie");
+    if (set) this.cookie = set.split(";")[0]!;
+  }
+}
+
+const shareDoc = async (shareId: string) =>
+  (await server.store.get(`workspaces/${ws}/shares/${shareId}`)).data!;
+const filesOf = async (customerId: string) =>
+  server.store.query({ collection: `workspaces/${ws}/files`, where: [["customerId", customerId]] });
+
+describe("the share page", () => {
+  it.each([
+    {
+      name: "a plain link shows the customer's files, escaped, with downloads and no extras",
+      link: {},
+      status: 200,
+      shows: [
+        "Anita &#60;b&#62;Rao&#60;/b&#62;",
+        "shop-bill.jpg",
+        "page.html",
+        "Download all (ZIP)",
+        "/t/",
+      ],
+      hides: ["<b>Rao", "aadhaar.pdf", "Balance", "bimal-bill.jpg", "Send files"],
+    },
+    {
+      name: "personal documents and the money chat when switched on",
+      link: { personal: true, money: true },
+      status: 200,
+      shows: [
+        "aadhaar.pdf",
+        "Personal documents",
+        "Balance: ₹1,250.00",
+        "Given ₹1,250.00",
+        "Cloth",
+      ],
+      hides: [],
+    },
+    {
+      name: "no download buttons when downloads are off",
+      link: { canDownload: false },
+      status: 200,
+      shows: ["shop-bill.jpg"],
+      hides: ["Download"],
+    },
+    {
+      name: "an upload form when uploads are on",
+      link: { canUpload: true },
+      status: 200,
+      shows: ["Send files", `/u/${"ANITA"}`],
+      hides: [],
+    },
+    {
+      name: "a PIN form and nothing else before the PIN",
+      link: { pin: "4321" },
+      status: 200,
+      shows: ["Enter the PIN you were given", 'action="/s/'],
+      hides: ["shop-bill.jpg", "Anita"],
+    },
+  ])("$name", async ({ link, status, shows, hides }) => {
+    const { url } = await makeLink(link);
+    const response = await new Visitor(url).get();
+    expect(response.status).toBe(status);
+    const html = await response.text();
+    for (const text of shows) expect(html).toContain(text.replace("ANITA", anita));
+    for (const text of hides) expect(html).not.toContain(text);
+  });
+
+  it("answers with headers that keep the page and its files to themselves", async () => {
+    const { url } = await makeLink();
+    const response = await new Visitor(url).get();
+    expect(Object.fromEntries(response.headers)).toMatchObject({
+      "referrer-policy": "no-referrer",
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+      "cache-control": "no-store",
+    });
+    const policy = response.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain("unsafe");
+  });
+
+  it.each([
+    { name: "a photo in the scope", link: {}, file: "photo", status: 200, inline: true },
+    { name: "a file of a customer outside the scope", link: {}, file: "other", status: 404 },
+    { name: "a personal document with personal off", link: {}, file: "aadhaar", status: 404 },
+    {
+      name: "a file while downloads are off",
+      link: { canDownload: false },
+      file: "photo",
+      status: 403,
+    },
+    {
+      name: "an HTML file, only ever as a download",
+      link: {},
+      file: "html",
+      status: 200,
+      inline: false,
+    },
+    {
+      name: "an SVG with script, only ever as a download",
+      link: {},
+      file: "svg",
+      status: 200,
+      inline: false,
+    },
+    { name: "a file before the PIN", link: { pin: "4321" }, file: "photo", status: 401 },
+  ])("asked by id for $name: $status", async ({ link, file, status, inline }) => {
+    const { url } = await makeLink(link);
+    const response = await new Visitor(url).get(`/f/${ids[file]}`);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.status).toBe(status);
+    if (status !== 200) return expect(bytes.length).toBe(0);
+    const disposition = response.headers.get("content-disposition") ?? "";
+    expect(disposition.startsWith("attachment")).toBe(!inline);
+    expect(response.headers.get("content-security-policy")).toMatch(/^sandbox/);
+  });
+
+  it("takes the right PIN once and keeps the visitor in; a wrong one says so", async () => {
+    const { url, shareId } = await makeLink({ pin: "4321" });
+    const visitor = new Visitor(url);
+    const wrong = await visitor.pin("1111");
+    expect(wrong.status).toBe(401);
+    expect(await wrong.text()).toContain("That PIN is wrong.");
+    const right = await visitor.pin(" 4321 ");
+    expect(right.status).toBe(303);
+    expect(await (await visitor.get()).text()).toContain("shop-bill.jpg");
+    expect((await visitor.get(`/f/${ids["photo"]}`)).status).toBe(200);
+    expect((await shareDoc(shareId))["views"]).toBe(1);
+    // A cookie of another link opens nothing here.
+    const other = new Visitor((await makeLink({ pin: "4321" })).url);
+    other.cookie = visitor.cookie;
+    expect(await (await other.get()).text()).toContain("Enter the PIN");
+  });
+
+  it("stops PIN tries after ten wrong ones in an hour, even the right PIN, and says how long", async () => {
+    const { url } = await makeLink({ pin: "4321" });
+    const visitor = new Visitor(url);
+    const tries = await Promise.all(Array.from({ length: 12 }, () => visitor.pin("0000")));
+    expect(tries.map((answer) => answer.status).sort()).toEqual([...Array(10).fill(401), 429, 429]);
+    const locked = await visitor.pin("4321");
+    expect(locked.status).toBe(429);
+    expect(await locked.text()).toContain("Too many wrong PINs. Try again in 60 minutes.");
+    await advance(3_600_001);
+    expect((await visitor.pin("4321")).status).toBe(303);
+  });
+
+  it.each([
+    {
+      name: "switched off",
+      end: (shareId: string) => callOk(server, "revokeShare", { workspaceId: ws, shareId }, owner),
+    },
+    { name: "expired", end: () => advance(2 * 86_400_000) },
+  ])("ends a $name link: the page says so and nothing is served", async ({ end }) => {
+    const { url, shareId } = await makeLink({ expiresDays: 1 });
+    const visitor = new Visitor(url);
+    expect((await visitor.get()).status).toBe(200);
+    await end(shareId);
+    const page = await visitor.get();
+    expect(page.status).toBe(410);
+    expect(await page.text()).toContain("This link has ended");
+    const file = await visitor.get(`/f/${ids["photo"]}`);
+    expect([file.status, (await file.arrayBuffer()).byteLength]).toEqual([410, 0]);
+  });
+
+  it.each([
+    ["truncated", (url: string) => url.slice(0, -1)],
+    ["forged", (url: string) => url.replace(/\/s\/.*/, "/s/" + "A".repeat(32))],
+  ])("refuses a %s token with a clear page", async (_, change) => {
+    const { url } = await makeLink();
+    const response = await new Visitor(change(url)).get();
+    expect(response.status).toBe(404);
+    const html = await response.text();
+    expect(html).toContain("This link doesn&#39;t work.");
+    expect(html).not.toContain("Sarvin");
+  });
+
+  it("shows a link preview only the business and how much is shared, counting no view", async () => {
+    const { url, shareId } = await makeLink();
+    const html = await (
+      await new Visitor(url).get("", { "user-agent": "WhatsApp/2.23.20.0 A" })
+    ).text();
+    expect(html).toContain("Sarvin Traders");
+    expect(html).toContain("One customer&#39;s files");
+    for (const secret of ["Anita", "shop-bill", "/t/", "₹"]) expect(html).not.toContain(secret);
+    expect((await shareDoc(shareId))["views"]).toBe(0);
+  });
+
+  it("counts a view once per visitor", async () => {
+    const { url, shareId } = await makeLink();
+    const first = new Visitor(url);
+    await first.get();
+    await first.get();
+    await new Visitor(url).get();
+    expect((await shareDoc(shareId))["views"]).toBe(2);
+  });
+
+  it("speaks the browser's language, and the one picked on the switch", async () => {
+    const { url } = await makeLink({ pin: "4321" });
+    const visitor = new Visitor(url);
+    expect(
+      await (await visitor.get("", { "accept-language": "hi-IN,hi;q=0.9,en;q=0.8" })).text(),
+    ).toContain("आपको दिया गया PIN डालें");
+    expect(await (await visitor.get("?lang=ta", { "accept-language": "hi" })).text()).toContain(
+      'lang="ta"',
+    );
+  });
+
+  it("streams a section as a ZIP of its files", async () => {
+    const { url } = await makeLink();
+    const visitor = new Visitor(url);
+    const html = await (await visitor.get()).text();
+    const zipPath = /href="\/s\/[^/]+(\/z\/[^"]+)"/.exec(html)?.[1];
+    const response = await visitor.get(zipPath);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get("content-length"))).toBe(bytes.length);
+    expect(bytes.subarray(0, 4)).toEqual(Buffer.from("PK\x03\x04", "latin1"));
+    for (const name of ["shop-bill.jpg", "page.html", "logo.svg"])
+      expect(bytes.includes(name)).toBe(true);
+    expect(bytes.includes("aadhaar.pdf")).toBe(false);
+    expect(bytes.includes(JPEG)).toBe(true);
+  });
+});
+
+describe("uploads through the page", () => {
+  it("lands on the customer's files shelf, named as the link, and counts", async () => {
+    const { url, shareId } = await makeLink({ canUpload: true, pin: "4321" });
+    const visitor = new Visitor(url);
+    await visitor.pin("4321");
+    const answer = await visitor.upload(anita, "gst return.pdf", Buffer.from("%PDF-1.7 return"));
+    expect(answer.status).toBe(200);
+    const stored = (await filesOf(anita)).find((file) => file.data?.["name"] === "gst return.pdf");
+    expect(stored?.data).toMatchObject({
+      shelf: "files",
+      kind: "pdf",
+      contentType: "application/pdf",
+      uploadedBy: { name: "Anita <b>Rao</b>", share: shareId },
+    });
+    expect((await shareDoc(shareId))["uploads"]).toBe(1);
+    expect(server.objects.info(String(stored?.data?.["path"]))?.size).toBe(15);
+  });
+
+  it.each([
+    {
+      name: "uploads are off",
+      link: {},
+      customer: () => anita,
+      file: "a.pdf",
+      size: 10,
+      status: 403,
+    },
+    {
+      name: "the name holds a path",
+      link: { canUpload: true },
+      customer: () => anita,
+      file: "../a.pdf",
+      size: 10,
+      status: 400,
+    },
+    {
+      name: "the name holds a back-slash path",
+      link: { canUpload: true },
+      customer: () => anita,
+      file: "x\\a.pdf",
+      size: 10,
+      status: 400,
+    },
+    {
+      name: "the file is over the limit",
+      link: { canUpload: true },
+      customer: () => anita,
+      file: "big.pdf",
+      size: 1001,
+      status: 413,
+    },
+    {
+      name: "the customer is outside the scope",
+      link: { canUpload: true },
+      customer: () => bimal,
+      file: "a.pdf",
+      size: 10,
+      status: 404,
+    },
+    {
+      name: "the PIN was not given",
+      link: { canUpload: true, pin: "4321" },
+      customer: () => anita,
+      file: "a.pdf",
+      size: 10,
+      status: 401,
+    },
+  ])("is refused when $name, storing nothing", async ({ link, customer, file, size, status }) => {
+    const { url, shareId } = await makeLink(link);
+    const before = (await filesOf(customer())).length;
+    const answer = await new Visitor(url).upload(customer(), file, Buffer.alloc(size, 1));
+    expect(answer.status).toBe(status);
+    expect((await filesOf(customer())).length).toBe(before);
+    expect((await shareDoc(shareId))["uploads"]).toBe(0);
+  });
+});
