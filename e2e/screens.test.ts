@@ -313,6 +313,14 @@ describe("the landed screens", () => {
     await page.goForward();
     await page.getByRole("heading", { name: "Bala Iyer" }).waitFor();
     expect(pathOf(page)).toBe(`/w/${workspaceId}/c/c00001/money`);
+    // Offline, the worker's shell answers the customer's address and the cache fills it.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole("heading", { name: "Bala Iyer" }).waitFor();
+    await page.getByRole("status").getByText("Offline").first().waitFor();
+    await screenshot(page, "customer-offline-reload-phone");
+    await page.context().setOffline(false);
 
     await page.goto(`${server.url}/w/${workspaceId}/c/nobody/files`);
     await page.getByText("You don't have access to this.").waitFor();
