@@ -82,7 +82,17 @@ describe("Hindi", () => {
 describe("pseudo language", () => {
   // Names, what users typed, and each language's own name.
   const userTexts = [
-    ...["Tavrola", "Ravi", "Halvo Traders", "Asha Rao", "Bala Krishnan", "Rao Family", "AR", "BK"],
+    ...[
+      "Tavrola",
+      "Ravi",
+      "Halvo Traders",
+      "Asha Rao",
+      "Bala Krishnan",
+      "Rao Family",
+      "AR",
+      "BK",
+      "RA",
+    ],
     ...["English", "हिन्दी", "தமிழ்", "తెలుగు", "मराठी", "বাংলা", "ગુજરાતી", "ಕನ್ನಡ"],
   ];
 
@@ -152,6 +162,24 @@ describe("pseudo language", () => {
     await page.getByTestId("home-list").getByText("Rao Family").first().click();
     await page.getByText("Group balance").waitFor();
     await expectFits(page, `group-${size}`);
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await page.getByTestId("home-list").getByText("Asha Rao", { exact: true }).click();
+    await page.getByRole("tab", { name: "Files" }).waitFor();
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
+    await expectFits(page, `customer-${size}`);
+    await page.getByRole("button", { name: "Upload" }).click();
+    await page.getByRole("button", { name: "Camera" }).waitFor();
+    await expectFits(page, `upload-${size}`);
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await page.getByRole("button", { name: "Team" }).click();
+    await page.getByRole("heading", { name: "Team" }).waitFor();
+    await expectFits(page, `team-${size}`);
+    await page.getByRole("button", { name: "Add member" }).click();
+    await page.getByRole("heading", { name: "Add team member" }).waitFor();
+    await expectFits(page, `member-form-${size}`);
     await context.close();
   });
 });

@@ -168,7 +168,6 @@ export const en = {
   "home.leaveTitle": "Leave workspace?",
   "home.leaveText": "You will lose access to {name}. Your uploads stay.",
   "home.leaveAction": "Leave",
-  "home.sharedIn": "{count} shared",
 
   "customer.files": "Files",
   "customer.personal": "Personal",
@@ -177,7 +176,6 @@ export const en = {
   "customer.edit": "Edit customer",
   "customer.delete": "Delete customer",
   "customer.moneyLater": "The money chat with {name} shows here.",
-  "customer.shelfLater": "{files}. {shelf} show here.",
   "customer.deleteTitle": "Delete {name}?",
   "customer.deleteText":
     "This deletes {count, plural, one {# file} other {# files}} and the whole money chat for {name}. It can't be undone.",

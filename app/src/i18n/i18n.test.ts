@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FunctionsError } from "../services/backend";
 import { openPrefs } from "../services/prefs";
 import { errorText } from "../util/errors";
+import { showDate, showTime } from "../util/format";
 import { currentLanguage, setLanguage, startLanguage, t } from ".";
 import { en } from "./en";
 import { LANGUAGE_CODES, languageOf } from "./languages";
@@ -34,6 +35,18 @@ describe("plural rules", () => {
       await setLanguage(language);
       expect(t("common.files", { count: 1234567 })).toMatch(/^12,34,567 /);
     }
+  });
+});
+
+describe("dates", () => {
+  it.each([
+    ["en", "20 Dec 2026", "9:05 PM"],
+    ["hi", "20 दिस॰ 2026", "21:05"],
+    ["mr", "20 डिसें, 2026", "21:05"],
+  ] as const)("%s reads %s at %s", async (language, date, time) => {
+    await setLanguage(language);
+    const at = new Date(2026, 11, 20, 21, 5);
+    expect([showDate(at), showTime(at)]).toEqual([date, time]);
   });
 });
 

@@ -91,6 +91,22 @@ export const t: Translate = (key, ...values) => {
   return pseudo ? pseudoText(text, values[0]) : text;
 };
 
+/**
+ * A date or time in the chosen language: English keeps the app's own `english` form, other
+ * languages take their regional form by `options`, in Latin digits.
+ */
+export function localDateText(
+  time: Date,
+  english: (time: Date) => string,
+  options: Intl.DateTimeFormatOptions,
+): string {
+  const text =
+    current === "en"
+      ? english(time)
+      : new Intl.DateTimeFormat(localesOf(current), options).format(time);
+  return pseudo ? `⟦${text}⟧` : text;
+}
+
 export function currentLanguage(): LanguageCode {
   return current;
 }

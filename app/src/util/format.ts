@@ -1,14 +1,21 @@
 // Display forms of dates, times, sizes and money, and file kinds from names and media types.
-import { t } from "../i18n";
+import { localDateText, t } from "../i18n";
 import { format } from "date-fns";
 import mime from "mime";
 
+const DATE_FORM: Intl.DateTimeFormatOptions = { day: "numeric", month: "short", year: "numeric" };
+const TIME_FORM: Intl.DateTimeFormatOptions = {
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+};
+
 export function showDate(time: Date | undefined): string {
-  return time ? format(time, "d MMM yyyy") : "";
+  return time ? localDateText(time, (date) => format(date, "d MMM yyyy"), DATE_FORM) : "";
 }
 
 export function showTime(time: Date | undefined): string {
-  return time ? format(time, "h:mm a") : "";
+  return time ? localDateText(time, (date) => format(date, "h:mm a"), TIME_FORM) : "";
 }
 
 export function showWhen(time: Date | undefined, now: Date = new Date()): string {

@@ -165,7 +165,6 @@ const bn: Catalog = {
   "home.leaveTitle": "ব্যবসা ছাড়বেন?",
   "home.leaveText": "{name}-এ আপনার অনুমতি চলে যাবে। আপনার আপলোড থেকে যাবে।",
   "home.leaveAction": "ছাড়ুন",
-  "home.sharedIn": "{count}টি শেয়ার হয়েছে",
 
   "customer.files": "ফাইল",
   "customer.personal": "ব্যক্তিগত",
@@ -174,7 +173,6 @@ const bn: Catalog = {
   "customer.edit": "গ্রাহক বদলান",
   "customer.delete": "গ্রাহক মুছুন",
   "customer.moneyLater": "{name}-এর সাথে হিসাব এখানে দেখা যাবে।",
-  "customer.shelfLater": "{files}। {shelf} এখানে দেখা যাবে।",
   "customer.deleteTitle": "{name}-কে মুছবেন?",
   "customer.deleteText":
     "এতে {count, plural, one {# টি ফাইল} other {# টি ফাইল}} আর {name}-এর পুরো হিসাব মুছে যাবে। এটা ফেরানো যাবে না।",

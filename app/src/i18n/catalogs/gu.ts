@@ -163,7 +163,6 @@ const gu: Catalog = {
   "home.leaveTitle": "વેપાર છોડવો છે?",
   "home.leaveText": "{name}ની પરવાનગી જતી રહેશે. તમારા અપલોડ રહેશે.",
   "home.leaveAction": "છોડો",
-  "home.sharedIn": "{count} શેર થયેલી",
 
   "customer.files": "ફાઇલો",
   "customer.personal": "અંગત",
@@ -172,7 +171,6 @@ const gu: Catalog = {
   "customer.edit": "ગ્રાહક બદલો",
   "customer.delete": "ગ્રાહક કાઢો",
   "customer.moneyLater": "{name} સાથેનો હિસાબ અહીં દેખાશે.",
-  "customer.shelfLater": "{files}. {shelf} અહીં દેખાશે.",
   "customer.deleteTitle": "{name}ને કાઢવા છે?",
   "customer.deleteText":
     "આનાથી {count, plural, one {# ફાઇલ} other {# ફાઇલો}} અને {name}નો આખો હિસાબ ભૂંસાઈ જશે. આ પાછું નહીં આવે.",

@@ -163,7 +163,6 @@ const hi: Catalog = {
   "home.leaveTitle": "कारोबार छोड़ें?",
   "home.leaveText": "{name} की अनुमति चली जाएगी। आपके अपलोड बने रहेंगे।",
   "home.leaveAction": "छोड़ें",
-  "home.sharedIn": "{count} शेयर हुईं",
 
   "customer.files": "फ़ाइलें",
   "customer.personal": "निजी",
@@ -172,7 +171,6 @@ const hi: Catalog = {
   "customer.edit": "ग्राहक बदलें",
   "customer.delete": "ग्राहक हटाएँ",
   "customer.moneyLater": "{name} के साथ लेन-देन यहाँ दिखेगा।",
-  "customer.shelfLater": "{files}। {shelf} यहाँ दिखेंगी।",
   "customer.deleteTitle": "{name} को हटाएँ?",
   "customer.deleteText":
     "इससे {count, plural, one {# फ़ाइल} other {# फ़ाइलें}} और {name} का पूरा लेन-देन मिट जाएगा। यह वापस नहीं होगा।",

@@ -164,7 +164,6 @@ const kn: Catalog = {
   "home.leaveTitle": "ವ್ಯಾಪಾರ ಬಿಡುವುದೇ?",
   "home.leaveText": "{name} ಗೆ ನಿಮ್ಮ ಅನುಮತಿ ಹೋಗುತ್ತದೆ. ನಿಮ್ಮ ಅಪ್‌ಲೋಡ್‌ಗಳು ಉಳಿಯುತ್ತವೆ.",
   "home.leaveAction": "ಬಿಡಿ",
-  "home.sharedIn": "{count} ಹಂಚಿಕೊಂಡವು",
 
   "customer.files": "ಫೈಲ್‌ಗಳು",
   "customer.personal": "ವೈಯಕ್ತಿಕ",
@@ -173,7 +172,6 @@ const kn: Catalog = {
   "customer.edit": "ಗ್ರಾಹಕರನ್ನು ಬದಲಿಸಿ",
   "customer.delete": "ಗ್ರಾಹಕರನ್ನು ಅಳಿಸಿ",
   "customer.moneyLater": "{name} ಜೊತೆಗಿನ ಲೆಕ್ಕ ಇಲ್ಲಿ ಕಾಣುತ್ತದೆ.",
-  "customer.shelfLater": "{files}. {shelf} ಇಲ್ಲಿ ಕಾಣುತ್ತವೆ.",
   "customer.deleteTitle": "{name} ಅವರನ್ನು ಅಳಿಸುವುದೇ?",
   "customer.deleteText":
     "ಇದು {count, plural, one {# ಫೈಲ್} other {# ಫೈಲ್‌ಗಳು}} ಮತ್ತು {name} ಅವರ ಸಂಪೂರ್ಣ ಲೆಕ್ಕವನ್ನು ಅಳಿಸುತ್ತದೆ. ಇದನ್ನು ಹಿಂಪಡೆಯಲು ಸಾಧ್ಯವಿಲ್ಲ.",

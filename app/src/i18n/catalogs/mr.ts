@@ -165,7 +165,6 @@ const mr: Catalog = {
   "home.leaveTitle": "व्यवसाय सोडायचा?",
   "home.leaveText": "{name} ची परवानगी जाईल. तुमचे अपलोड राहतील.",
   "home.leaveAction": "सोडा",
-  "home.sharedIn": "{count} शेअर झालेल्या",
 
   "customer.files": "फाइल्स",
   "customer.personal": "वैयक्तिक",
@@ -174,7 +173,6 @@ const mr: Catalog = {
   "customer.edit": "ग्राहक बदला",
   "customer.delete": "ग्राहक काढा",
   "customer.moneyLater": "{name} यांच्यासोबतचा हिशोब इथे दिसेल.",
-  "customer.shelfLater": "{files}. {shelf} इथे दिसतील.",
   "customer.deleteTitle": "{name} यांना काढायचे?",
   "customer.deleteText":
     "यामुळे {count, plural, one {# फाइल} other {# फाइल्स}} आणि {name} यांचा पूर्ण हिशोब पुसला जाईल. हे परत आणता येणार नाही.",

@@ -168,7 +168,6 @@ const ta: Catalog = {
   "home.leaveTitle": "வணிகத்தை விட்டு விலகவா?",
   "home.leaveText": "{name}-க்கான அனுமதியை இழப்பீர்கள். உங்கள் பதிவேற்றங்கள் இருக்கும்.",
   "home.leaveAction": "விலகு",
-  "home.sharedIn": "{count} பகிரப்பட்டவை",
 
   "customer.files": "கோப்புகள்",
   "customer.personal": "தனிப்பட்டவை",
@@ -177,7 +176,6 @@ const ta: Catalog = {
   "customer.edit": "வாடிக்கையாளரைத் திருத்து",
   "customer.delete": "வாடிக்கையாளரை நீக்கு",
   "customer.moneyLater": "{name} உடனான பணக் கணக்கு இங்கே தெரியும்.",
-  "customer.shelfLater": "{files}. {shelf} இங்கே தெரியும்.",
   "customer.deleteTitle": "{name}-ஐ நீக்கவா?",
   "customer.deleteText":
     "இது {count, plural, one {# கோப்பையும்} other {# கோப்புகளையும்}} {name}-இன் முழு பணக் கணக்கையும் நீக்கும். இதைத் திரும்பப் பெற முடியாது.",

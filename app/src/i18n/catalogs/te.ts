@@ -163,7 +163,6 @@ const te: Catalog = {
   "home.leaveTitle": "వ్యాపారం వదిలివేయాలా?",
   "home.leaveText": "{name}కు మీ అనుమతి పోతుంది. మీ అప్‌లోడ్‌లు ఉంటాయి.",
   "home.leaveAction": "వదిలివేయి",
-  "home.sharedIn": "{count} షేర్ అయినవి",
 
   "customer.files": "ఫైళ్లు",
   "customer.personal": "వ్యక్తిగతం",
@@ -172,7 +171,6 @@ const te: Catalog = {
   "customer.edit": "కస్టమర్‌ను మార్చు",
   "customer.delete": "కస్టమర్‌ను తొలగించు",
   "customer.moneyLater": "{name}తో లెక్కలు ఇక్కడ కనిపిస్తాయి.",
-  "customer.shelfLater": "{files}. {shelf} ఇక్కడ కనిపిస్తాయి.",
   "customer.deleteTitle": "{name}ను తొలగించాలా?",
   "customer.deleteText":
     "ఇది {count, plural, one {# ఫైల్‌ను} other {# ఫైళ్లను}}, {name} మొత్తం లెక్కలను తొలగిస్తుంది. దీన్ని వెనక్కి తీసుకోలేరు.",
