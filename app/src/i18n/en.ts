@@ -25,6 +25,8 @@ export const en = {
   "common.language": "Language",
   "common.languageIs": "Language: {name}",
   "common.new": "new",
+  "sync.offline": "Offline",
+  "sync.waiting": "{count, plural, one {# change waiting} other {# changes waiting}}",
 
   "start.failed": "Tavrola could not start",
   "start.tryAgain": "Try again",

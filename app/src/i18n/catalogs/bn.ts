@@ -23,6 +23,8 @@ const bn: Catalog = {
   "common.language": "ভাষা",
   "common.languageIs": "ভাষা: {name}",
   "common.new": "নতুন",
+  "sync.offline": "অফলাইন",
+  "sync.waiting": "{count, plural, one {# টি পরিবর্তন বাকি} other {# টি পরিবর্তন বাকি}}",
 
   "start.failed": "Tavrola চালু হতে পারেনি",
   "start.tryAgain": "আবার চেষ্টা করুন",

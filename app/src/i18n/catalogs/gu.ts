@@ -23,6 +23,8 @@ const gu: Catalog = {
   "common.language": "ભાષા",
   "common.languageIs": "ભાષા: {name}",
   "common.new": "નવી",
+  "sync.offline": "ઑફલાઇન",
+  "sync.waiting": "{count, plural, one {# ફેરફાર બાકી} other {# ફેરફારો બાકી}}",
 
   "start.failed": "Tavrola શરૂ થઈ શક્યું નહીં",
   "start.tryAgain": "ફરી પ્રયત્ન કરો",

@@ -23,6 +23,8 @@ const hi: Catalog = {
   "common.language": "भाषा",
   "common.languageIs": "भाषा: {name}",
   "common.new": "नई",
+  "sync.offline": "ऑफ़लाइन",
+  "sync.waiting": "{count, plural, one {# बदलाव भेजना बाकी} other {# बदलाव भेजने बाकी}}",
 
   "start.failed": "Tavrola शुरू नहीं हो सका",
   "start.tryAgain": "फिर से कोशिश करें",

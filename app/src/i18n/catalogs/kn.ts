@@ -23,6 +23,8 @@ const kn: Catalog = {
   "common.language": "ಭಾಷೆ",
   "common.languageIs": "ಭಾಷೆ: {name}",
   "common.new": "ಹೊಸದು",
+  "sync.offline": "ಆಫ್‌ಲೈನ್",
+  "sync.waiting": "{count, plural, one {# ಬದಲಾವಣೆ ಬಾಕಿ} other {# ಬದಲಾವಣೆಗಳು ಬಾಕಿ}}",
 
   "start.failed": "Tavrola ಪ್ರಾರಂಭವಾಗಲಿಲ್ಲ",
   "start.tryAgain": "ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ",

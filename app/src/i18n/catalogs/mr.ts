@@ -23,6 +23,8 @@ const mr: Catalog = {
   "common.language": "भाषा",
   "common.languageIs": "भाषा: {name}",
   "common.new": "नवीन",
+  "sync.offline": "ऑफलाइन",
+  "sync.waiting": "{count, plural, one {# बदल पाठवायचा बाकी} other {# बदल पाठवायचे बाकी}}",
 
   "start.failed": "Tavrola सुरू होऊ शकले नाही",
   "start.tryAgain": "पुन्हा प्रयत्न करा",

@@ -23,6 +23,8 @@ const ta: Catalog = {
   "common.language": "மொழி",
   "common.languageIs": "மொழி: {name}",
   "common.new": "புதியது",
+  "sync.offline": "ஆஃப்லைன்",
+  "sync.waiting": "{count, plural, one {# மாற்றம் காத்திருக்கிறது} other {# மாற்றங்கள் காத்திருக்கின்றன}}",
 
   "start.failed": "Tavrola தொடங்க முடியவில்லை",
   "start.tryAgain": "மீண்டும் முயல்க",

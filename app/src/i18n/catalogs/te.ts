@@ -23,6 +23,8 @@ const te: Catalog = {
   "common.language": "భాష",
   "common.languageIs": "భాష: {name}",
   "common.new": "కొత్తది",
+  "sync.offline": "ఆఫ్‌లైన్",
+  "sync.waiting": "{count, plural, one {# మార్పు వేచి ఉంది} other {# మార్పులు వేచి ఉన్నాయి}}",
 
   "start.failed": "Tavrola ప్రారంభం కాలేదు",
   "start.tryAgain": "మళ్లీ ప్రయత్నించండి",

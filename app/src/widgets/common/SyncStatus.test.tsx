@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { t } from "../../i18n";
 import { syncStatusText } from "./SyncStatus";
 
 describe("the sync status", () => {
@@ -9,6 +10,6 @@ describe("the sync status", () => {
     [false, 3, "Offline · 3 changes waiting"],
     [true, 2, "2 changes waiting"],
   ])("online %s with %i waiting reads %j", (online, waiting, text) => {
-    expect(syncStatusText({ online, waiting })).toBe(text);
+    expect(syncStatusText({ online, waiting }, t)).toBe(text);
   });
 });

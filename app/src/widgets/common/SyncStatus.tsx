@@ -2,14 +2,15 @@
 // server, gone when neither is true.
 import { Box } from "@mui/material";
 import { useEffect, useState } from "react";
+import { useT, type Translate } from "../../i18n";
 import { onSyncState, type SyncState } from "../../services/backend";
 
 /** What the status line says, or undefined when there is nothing to say. */
-export function syncStatusText({ online, waiting }: SyncState): string | undefined {
-  const parts: string[] = [];
-  if (!online) parts.push("Offline");
-  if (waiting > 0) parts.push(`${waiting} ${waiting === 1 ? "change" : "changes"} waiting`);
-  return parts.length === 0 ? undefined : parts.join(" · ");
+export function syncStatusText({ online, waiting }: SyncState, t: Translate): string | undefined {
+  const waitingText = waiting > 0 ? t("sync.waiting", { count: waiting }) : undefined;
+  if (online) return waitingText;
+  const offline = t("sync.offline");
+  return waitingText ? t("common.line", { first: offline, second: waitingText }) : offline;
 }
 
 function useSyncState(): SyncState {
@@ -26,7 +27,8 @@ function useSyncState(): SyncState {
 }
 
 export function SyncStatus() {
-  const text = syncStatusText(useSyncState());
+  const t = useT();
+  const text = syncStatusText(useSyncState(), t);
   // The live region stays in place so a screen reader hears the text come and go.
   return (
     <Box
