@@ -70,14 +70,16 @@ export async function verifyPin(pin: string, stored: string): Promise<boolean> {
   return timingSafeEqual(actual, expected);
 }
 
+const LABEL_DATE = new Intl.DateTimeFormat("en-US", {
+  timeZone: LABEL_TIME_ZONE,
+  day: "numeric",
+  month: "numeric",
+  year: "numeric",
+});
+
 /** "d MMM yyyy", as the app shows dates. */
 export function showDate(millis: number): string {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: LABEL_TIME_ZONE,
-    day: "numeric",
-    month: "numeric",
-    year: "numeric",
-  }).formatToParts(new Date(millis));
+  const parts = LABEL_DATE.formatToParts(new Date(millis));
   const part = (type: string) => Number(parts.find((item) => item.type === type)?.value);
   return `${part("day")} ${MONTHS[part("month") - 1]} ${part("year")}`;
 }

@@ -60,12 +60,14 @@ export function escape(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-/** A page's frame: heading bar with the business name, the body, and the language switch. */
-export function frame(
+/** A page's start: the head with its style and the bar with the business name. */
+export function pageStart(language: LanguageCode, business: string, description: string): string {
+  return `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escape(business)}</title><meta property="og:title" content="${escape(business)}"><meta property="og:description" content="${escape(description)}"><style>${STYLE}</style></head><body><header><p>${escape(business)}</p></header><main>`;
+}
+
+/** A page's end: the language switch, when there is a page to switch, and the upload script. */
+export function pageEnd(
   language: LanguageCode,
-  business: string,
-  description: string,
-  body: string,
   options: { script?: boolean; switchTo?: string } = {},
 ): string {
   const choices = LANGUAGE_CODES.map(
@@ -77,7 +79,7 @@ export function frame(
     options.switchTo === undefined
       ? ""
       : `<footer><form method="get" action="${escape(options.switchTo)}"><label for="lang">${text("share.language")}</label><select id="lang" name="lang">${choices}</select> <button type="submit">${text("share.change")}</button></form></footer>`;
-  return `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escape(business)}</title><meta property="og:title" content="${escape(business)}"><meta property="og:description" content="${escape(description)}"><style>${STYLE}</style></head><body><header><p>${escape(business)}</p></header><main>${body}</main>${switcher}${options.script ? `<script>${SCRIPT}</script>` : ""}</body></html>`;
+  return `</main>${switcher}${options.script ? `<script>${SCRIPT}</script>` : ""}</body></html>`;
 }
 
 export interface CustomerView {
@@ -95,11 +97,12 @@ export interface CustomerView {
 
 /** The day a file's section stands for, as a key of the section's ZIP address. */
 export function sectionKey(millis: number): string {
-  return new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Kolkata" }).format(new Date(millis));
+  return SECTION_DAY.format(new Date(millis));
 }
+const SECTION_DAY = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Kolkata" });
 
 function tiles(view: CustomerView, files: Doc[]): string {
-  const text = (key: ServerMessageKey) => escape(serverText(view.language, key));
+  const download = escape(serverText(view.language, "share.download"));
   return `<ul class="g">${files
     .map(({ id, data = {} }) => {
       const name = escape(String(data["title"] || data["name"] || ""));
@@ -108,10 +111,10 @@ function tiles(view: CustomerView, files: Doc[]): string {
         typeof data["thumbPath"] === "string" && data["thumbPath"]
           ? `<img src="${view.base}/t/${id}" alt="" loading="lazy" width="104" height="104">`
           : `<div class="k" aria-hidden="true">${kind}</div>`;
-      const download = view.canDownload
-        ? `<a href="${view.base}/f/${id}" download aria-label="${text("share.download")}: ${name}">${text("share.download")}</a>`
+      const button = view.canDownload
+        ? `<a href="${view.base}/f/${id}" download aria-label="${download}: ${name}">${download}</a>`
         : "";
-      return `<li>${picture}<span>${name}</span>${download}</li>`;
+      return `<li>${picture}<span>${name}</span>${button}</li>`;
     })
     .join("")}</ul>`;
 }
@@ -120,7 +123,9 @@ function sections(view: CustomerView, files: Doc[], zip: boolean): string {
   const byDay = new Map<string, Doc[]>();
   for (const file of files) {
     const key = sectionKey(fileTime(file.data));
-    byDay.set(key, [...(byDay.get(key) ?? []), file]);
+    const section = byDay.get(key);
+    if (section) section.push(file);
+    else byDay.set(key, [file]);
   }
   return [...byDay]
     .map(([key, docs]) => {
@@ -134,29 +139,30 @@ function sections(view: CustomerView, files: Doc[], zip: boolean): string {
     .join("");
 }
 
-function amount(value: unknown, currency: string): string {
-  const number = typeof value === "number" ? value : 0;
+function moneyFormat(currency: string): Intl.NumberFormat {
   try {
-    return new Intl.NumberFormat("en-IN", { style: "currency", currency }).format(number);
+    return new Intl.NumberFormat("en-IN", { style: "currency", currency });
   } catch {
-    return new Intl.NumberFormat("en-IN", { style: "currency", currency: "INR" }).format(number);
+    return new Intl.NumberFormat("en-IN", { style: "currency", currency: "INR" });
   }
 }
 
 function money(view: CustomerView, entries: Doc[]): string {
   const say = (key: ServerMessageKey, values?: Record<string, string>) =>
     escape(serverText(view.language, key, values));
+  const format = moneyFormat(view.currency);
+  const amount = (value: unknown) => format.format(typeof value === "number" ? value : 0);
   const rows = entries
     .map(({ data = {} }) => {
       const type = data["type"] === "received" || data["type"] === "given" ? data["type"] : "note";
       const at = data["at"] instanceof Timestamp ? escape(showDate(data["at"].millis)) : "";
-      const sum = type === "note" ? "" : ` ${escape(amount(data["amount"], view.currency))}`;
+      const sum = type === "note" ? "" : ` ${escape(amount(data["amount"]))}`;
       const note = data["text"] ? `<br>${escape(String(data["text"]))}` : "";
-      return `<li><b>${say(`share.${type}`)}${sum}</b> <span class="m">${at}</span>${note}<br><span class="m">${say("share.balanceAfter", { amount: amount(data["balanceAfter"], view.currency) })}</span></li>`;
+      return `<li><b>${say(`share.${type}`)}${sum}</b> <span class="m">${at}</span>${note}<br><span class="m">${say("share.balanceAfter", { amount: amount(data["balanceAfter"]) })}</span></li>`;
     })
     .join("");
   const balance = say("share.balance", {
-    amount: amount(view.customer.data?.["balance"], view.currency),
+    amount: amount(view.customer.data?.["balance"]),
   });
   return `<section><h2>${say("share.money")}</h2><p><b>${balance}</b></p><ul class="r">${rows}</ul></section>`;
 }

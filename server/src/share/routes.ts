@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
-import { gzipSync } from "node:zlib";
+import { createGzip } from "node:zlib";
 import { makeZip, predictLength } from "client-zip";
 import mime from "mime";
 import { negotiateLanguage, isLanguageCode, serverText, type LanguageCode } from "../i18n/index.js";
@@ -33,8 +33,10 @@ import {
   customerList,
   customerPage,
   endedBody,
-  frame,
+  escape,
   PAGE_POLICY,
+  pageEnd,
+  pageStart,
   pinForm,
   scopeDescription,
   sectionKey,
@@ -70,17 +72,44 @@ function pageHeaders(res: ServerResponse): void {
   res.setHeader("cache-control", "no-store");
 }
 
-function sendPage(req: IncomingMessage, res: ServerResponse, status: number, html: string): void {
+interface PageWriter {
+  /** Resolves once the bytes are handed to the connection. */
+  write(html: string): Promise<void>;
+  end(html: string): void;
+}
+
+/**
+ * Starts an HTML answer. What is written goes out at once (compressed when the browser takes
+ * gzip), so the head and its style reach the browser while the body is still being built.
+ */
+function startPage(req: IncomingMessage, res: ServerResponse, status: number): PageWriter {
   pageHeaders(res);
   const gzip = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
-  const body = gzip ? gzipSync(html) : Buffer.from(html);
   res.writeHead(status, {
     "content-type": "text/html; charset=utf-8",
-    "content-length": body.length,
     vary: "accept-encoding",
     ...(gzip ? { "content-encoding": "gzip" } : {}),
   });
-  res.end(req.method === "HEAD" ? undefined : body);
+  if (req.method === "HEAD") {
+    res.end();
+    return { write: async () => undefined, end: () => undefined };
+  }
+  if (!gzip)
+    return {
+      write: async (html) => void res.write(html),
+      end: (html) => res.end(html),
+    };
+  const zip = createGzip();
+  zip.on("error", () => res.destroy());
+  zip.pipe(res);
+  return {
+    write: (html) =>
+      new Promise<void>((done) => {
+        zip.write(html);
+        zip.flush(() => setImmediate(done));
+      }),
+    end: (html) => zip.end(html),
+  };
 }
 
 function sendUploadError(res: ServerResponse, status: number, message: string): void {
@@ -158,13 +187,17 @@ export async function handleShare(
   const business = textOf(workspace?.data, "name") || "Tavrola";
   const base = `/s/${token}`;
   const langQuery = asked && isLanguageCode(asked) ? `?lang=${asked}` : "";
-  const page = (status: number, body: string, description: string, script = false) =>
-    sendPage(
-      req,
-      res,
-      status,
-      frame(language, business, description, body, { script, switchTo: base }),
-    );
+  const page = async (
+    status: number,
+    body: string | (() => Promise<string>),
+    description: string,
+    script = false,
+  ) => {
+    const writer = startPage(req, res, status);
+    await writer.write(pageStart(language, business, description));
+    const html = typeof body === "string" ? body : await body();
+    writer.end(html + pageEnd(language, { script, switchTo: base }));
+  };
 
   const preview = PREVIEW_AGENTS.test(String(req.headers["user-agent"] ?? ""));
   const title = serverText(language, "share.title");
@@ -177,7 +210,10 @@ export async function handleShare(
   }
   const description = scopeDescription(language, link.data);
   if (preview && action === "" && (method === "GET" || method === "HEAD")) {
-    return sendPage(req, res, 200, frame(language, business, description, `<h1>${title}</h1>`));
+    const writer = startPage(req, res, 200);
+    await writer.write(pageStart(language, business, description));
+    writer.end(`<h1>${escape(title)}</h1>${pageEnd(language)}`);
+    return;
   }
   if (!isLive(link, context.clock.now())) {
     if (action === "") return page(410, endedBody(language, true), description);
@@ -223,10 +259,10 @@ export async function handleShare(
   }
 
   if (action === "" && (method === "GET" || method === "HEAD")) {
-    if (!visit && method === "GET") {
-      setVisit(randomBytes(16).toString("base64url"), link.pinHash !== null);
-      await countOn(context.store, link, "views");
-    }
+    const newVisitor = !visit && method === "GET";
+    if (newVisitor) setVisit(randomBytes(16).toString("base64url"), link.pinHash !== null);
+    // Counted once the page is on its way, so the visitor does not wait for the count.
+    const counted = () => (newVisitor ? countOn(context.store, link, "views") : Promise.resolve());
     const customers = await customersOf(context.store, link);
     if (
       customers.length === 1 ||
@@ -237,25 +273,35 @@ export async function handleShare(
       if (!customer) return page(410, endedBody(language, true), description);
       return page(
         200,
-        await customerBody(context, link, customer, language, base, false),
+        async () => {
+          await counted();
+          return customerBody(context, link, customer, language, base, false);
+        },
         description,
         switchOn(link, "canUpload"),
       );
     }
-    return page(200, customerList(language, base, customers), description);
+    return page(
+      200,
+      async () => {
+        await counted();
+        return customerList(language, base, customers);
+      },
+      description,
+    );
   }
 
   if (action === "c" && (method === "GET" || method === "HEAD")) {
     const customerId = more[0] ?? "";
-    const customer = await context.store.get(paths.customer(link.workspaceId, customerId));
     if (
       !/^[\w-]{1,64}$/.test(customerId) ||
       !(await reachesCustomer(context.store, link, customerId))
     )
       return page(404, endedBody(language, false), description);
+    const customer = await context.store.get(paths.customer(link.workspaceId, customerId));
     return page(
       200,
-      await customerBody(context, link, customer, language, base, true),
+      () => customerBody(context, link, customer, language, base, true),
       description,
       switchOn(link, "canUpload"),
     );

@@ -374,9 +374,7 @@ describe("the share page", () => {
   it("counts a view once per visitor", async () => {
     const { url, shareId } = await makeLink();
     const first = new Visitor(url);
-    await first.get();
-    await first.get();
-    await new Visitor(url).get();
+    for (const visitor of [first, first, new Visitor(url)]) await (await visitor.get()).text();
     expect((await shareDoc(shareId))["views"]).toBe(2);
   });
 
