@@ -20,6 +20,7 @@ import { serveApp } from "./http/static.js";
 import { LiveHub, type LiveLimits } from "./live/hub.js";
 import { ObjectFailure, ObjectStore, type ObjectLimits } from "./objects/store.js";
 import { startOrphanSweep } from "./objects/sweep.js";
+import { RESUMABLE_PREFIX, ResumableUploads } from "./objects/resumable.js";
 import { handleObjects } from "./objects/routes.js";
 import { handleShare } from "./share/routes.js";
 import { VisitorCookies } from "./share/links.js";
@@ -115,6 +116,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const user = await userOf(auth, req);
     return user ? { uid: user.uid, phone: user.phone } : null;
   };
+  const resumable = new ResumableUploads(
+    { objects, rules, reader: store.reader, uploads, caller: callerOf },
+    join(options.dataDir, "objects", "resumable"),
+  );
   const functionContext = async (req: IncomingMessage): Promise<FunctionContext> => {
     const user = await userOf(auth, req);
     return {
@@ -208,8 +213,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         searchParams,
       );
     }
+    if (pathname.startsWith(RESUMABLE_PREFIX)) {
+      return resumable.handle(req, res, clientAddress(req, options.trustProxy ?? false));
+    }
     if (pathname === "/__dev/outbox" && outbox) return sendJson(res, 200, outbox.messages);
-    for (const reserved of ["/auth", "/functions", "/o", "/live", "/__dev", "/s"]) {
+    for (const reserved of ["/auth", "/functions", "/o", "/uploads", "/live", "/__dev", "/s"]) {
       if (pathname === reserved || pathname.startsWith(reserved + "/")) {
         throw new HttpFailure(404, "not-found", "No such endpoint.");
       }
@@ -228,7 +236,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const url = req.url ?? "";
     const upload =
       (req.method === "PUT" && url.startsWith("/o/")) ||
-      (req.method === "POST" && /^\/s\/[^/?]+\/u\//.test(url));
+      (req.method === "POST" && /^\/s\/[^/?]+\/u\//.test(url)) ||
+      (req.method === "PATCH" && url.startsWith(RESUMABLE_PREFIX));
     watchBody(req, res, httpLimits, upload);
     res.on("close", () => {
       inFlight--;
@@ -294,6 +303,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await store.transaction(async () => undefined).catch(() => undefined);
         uninstallTriggers();
         stopSweep();
+        resumable.close();
         store.close();
       })();
       return closing;

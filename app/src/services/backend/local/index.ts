@@ -28,6 +28,18 @@ import { newDocumentId } from "./ids";
 
 export { newDocumentId } from "./ids";
 import { requestJson } from "./http";
+import { DetailedError, Upload as ResumableUpload } from "tus-js-client/lib.esm/browser/index.js";
+
+// Thumbnails and shrunk photos go in one request; anything larger can resume.
+const RESUMABLE_FROM_BYTES = 1024 * 1024;
+// About two minutes of a connection that stays away before an upload gives up.
+const RESUMABLE_RETRY_DELAYS_MS = [
+  0, 1_000, 3_000, 5_000, 10_000, 15_000, 20_000, 20_000, 20_000, 30_000,
+];
+
+function resumableStatus(error: Error): number {
+  return error instanceof DetailedError ? (error.originalResponse?.getStatus() ?? 0) : 0;
+}
 import { SessionManager } from "./session";
 
 export interface LocalAdapterOptions {
@@ -221,6 +233,8 @@ export class LocalAdapter implements BackendAdapter {
 
   // object store
   put(path: string, data: Blob | Uint8Array, contentType: string): UploadTask {
+    const size = data instanceof Blob ? data.size : data.byteLength;
+    if (size > RESUMABLE_FROM_BYTES) return this.putResumable(path, data, contentType);
     const listeners = new Set<(progress: UploadProgress) => void>();
     const totalBytes = data instanceof Blob ? data.size : data.byteLength;
     let request: XMLHttpRequest | undefined;
@@ -281,6 +295,76 @@ export class LocalAdapter implements BackendAdapter {
       cancel() {
         canceled = true;
         request?.abort();
+      },
+    };
+  }
+
+  /**
+   * A large upload goes by the resumable protocol: when the connection drops, it asks the server
+   * how far it got and goes on from there, and gives up only when the connection stays away for
+   * about two minutes.
+   */
+  private putResumable(path: string, data: Blob | Uint8Array, contentType: string): UploadTask {
+    const listeners = new Set<(progress: UploadProgress) => void>();
+    const body = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+    let upload: ResumableUpload | undefined;
+    let canceled = false;
+    const done = new Promise<void>((resolve, reject) => {
+      if (typeof contentType !== "string" || contentType === "") {
+        reject(new StorageError("invalid-argument", "An upload needs a content type."));
+        return;
+      }
+      upload = new ResumableUpload(body, {
+        endpoint: `${this.options.baseUrl}/uploads/`,
+        metadata: { path, contentType },
+        uploadSize: body.size,
+        retryDelays: RESUMABLE_RETRY_DELAYS_MS,
+        storeFingerprintForResuming: false,
+        // Offline or not, the client keeps trying until the delays run out; only a refusal stops it.
+        onShouldRetry: (error) => {
+          const status = resumableStatus(error);
+          return !(status >= 400 && status < 500 && status !== 409 && status !== 423);
+        },
+        // Each request takes the token as it is then, so an hour-long upload outlives its first.
+        onBeforeRequest: async (request) => {
+          const token = await this.session.getIdToken().catch(() => null);
+          if (token) request.setHeader("Authorization", `Bearer ${token}`);
+        },
+        onProgress: (bytesTransferred, totalBytes) => {
+          const progress = Object.freeze({ bytesTransferred, totalBytes });
+          for (const listener of [...listeners]) listener(progress);
+        },
+        onSuccess: () => resolve(),
+        onError: (error) => {
+          if (canceled) return reject(new StorageError("canceled", "The upload was canceled."));
+          const status = resumableStatus(error);
+          if (status === 0)
+            return reject(new StorageError("unavailable", "Could not reach the server."));
+          let code = status === 413 ? "quota-exceeded" : "unknown";
+          let message = `The upload failed (${status}).`;
+          try {
+            const answer = JSON.parse(
+              (error as DetailedError).originalResponse?.getBody() ?? "",
+            ) as { error?: { code?: unknown; message?: unknown } };
+            if (typeof answer.error?.code === "string") code = answer.error.code;
+            if (typeof answer.error?.message === "string") message = answer.error.message;
+          } catch {
+            // the status says enough
+          }
+          reject(storageError(code, message));
+        },
+      });
+      upload.start();
+    });
+    return {
+      done,
+      onProgress(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      cancel() {
+        canceled = true;
+        void upload?.abort(true);
       },
     };
   }

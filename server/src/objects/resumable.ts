@@ -1,0 +1,151 @@
+// Resumable uploads (the tus protocol): an upload is made with its object path and length, its
+// bytes arrive in one or more PATCH requests that may break off anywhere, and the client asks
+// how far the server got before it goes on. The same rules and limits hold as for PUT /o/…: the
+// path is checked and the write allowed when the upload is made, and again with the real size
+// when the bytes are whole and move into the object store. Only the caller who made an upload
+// may add to it, ask about it or end it.
+import { createReadStream } from "node:fs";
+import { join } from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { FileStore } from "@tus/file-store";
+import { Server as TusServer, type Upload } from "@tus/server";
+import type { Caller, RuleReader, Rules } from "../rules/types.js";
+import type { UploadSlots } from "../http/limits.js";
+import { HttpFailure } from "../http/respond.js";
+import { makePrivateFolder } from "../dataFolder.js";
+import { checkObjectPath, ObjectFailure, type ObjectStore } from "./store.js";
+
+export const RESUMABLE_PREFIX = "/uploads/";
+// A phone that lost its connection may come back the next day; after that the bytes go.
+const UNFINISHED_KEEP_MS = 24 * 60 * 60 * 1000;
+
+export interface ResumableContext {
+  objects: ObjectStore;
+  rules: Rules;
+  reader: RuleReader;
+  uploads: UploadSlots;
+  caller(req: IncomingMessage): Promise<Caller | null>;
+}
+
+/** The key-value pairs of an Upload-Metadata header ("key base64,key base64"). */
+function metadataOf(header: string | undefined): Record<string, string> {
+  const pairs: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const item of (header ?? "").split(",")) {
+    const [key, value] = item.trim().split(" ");
+    if (key) pairs[key] = Buffer.from(value ?? "", "base64").toString("utf8");
+  }
+  return pairs;
+}
+
+const failure = (status: number, code: string, message: string) => ({
+  status_code: status,
+  body: JSON.stringify({ error: { code, message } }),
+});
+const asTusFailure = (error: unknown) =>
+  error instanceof ObjectFailure || error instanceof HttpFailure
+    ? failure(error.status, error.code, error.message)
+    : failure(500, "internal", "The upload could not be stored.");
+
+export class ResumableUploads {
+  private readonly tus: TusServer;
+  private readonly store: FileStore;
+  /** Who sent each request under way, for the protocol's hooks, which see only its copy. */
+  private readonly callers = new WeakMap<IncomingMessage, Caller>();
+  private readonly sweep: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly context: ResumableContext,
+    folder: string,
+  ) {
+    makePrivateFolder(folder);
+    this.store = new FileStore({
+      directory: folder,
+      expirationPeriodInMilliseconds: UNFINISHED_KEEP_MS,
+    });
+    this.tus = new TusServer({
+      path: RESUMABLE_PREFIX.slice(0, -1),
+      datastore: this.store,
+      relativeLocation: true,
+      allowedHeaders: ["authorization"],
+      maxSize: context.objects.limits.maxBytes,
+      onIncomingRequest: async (req, id) => {
+        if (req.method === "POST" || req.method === "OPTIONS") return;
+        const upload = await this.store.getUpload(id).catch(() => undefined);
+        if (upload && upload.metadata?.["uid"] !== this.callerOf(req)?.uid)
+          throw failure(403, "permission-denied", "You don't have access to this.");
+      },
+      onUploadCreate: async (req, upload) => {
+        const caller = this.callerOf(req);
+        return { metadata: { ...upload.metadata, uid: caller?.uid ?? "" } };
+      },
+      onUploadFinish: async (req, upload) => {
+        try {
+          await this.finish(this.callerOf(req), upload);
+        } catch (error) {
+          throw asTusFailure(error);
+        } finally {
+          await this.store.remove(upload.id).catch(() => undefined);
+        }
+        return {};
+      },
+    });
+    this.sweep = setInterval(() => void this.store.deleteExpired().catch(() => 0), 3_600_000);
+    this.sweep.unref();
+  }
+
+  close(): void {
+    clearInterval(this.sweep);
+  }
+
+  private callerOf(req: { runtime?: { node?: { req?: object } } }): Caller | undefined {
+    const node = req.runtime?.node?.req;
+    return node ? this.callers.get(node as IncomingMessage) : undefined;
+  }
+
+  private allowed(caller: Caller | null, path: string, size: number): boolean {
+    const { objects, rules, reader } = this.context;
+    const how = objects.info(path) ? "overwrite" : "create";
+    return rules.canWriteObject(caller, path, size, reader, how);
+  }
+
+  /** Moves a whole upload's bytes into the object store, under the rules as they are now. */
+  private async finish(caller: Caller | undefined, upload: Upload): Promise<void> {
+    const path = upload.metadata?.["path"] ?? "";
+    await this.context.objects.put(path, createReadStream(join(this.store.directory, upload.id)), {
+      contentType: upload.metadata?.["contentType"] ?? undefined,
+      declaredSize: upload.size,
+      beforeCommit: (size) => {
+        if (!this.allowed(caller ?? null, path, size))
+          throw new HttpFailure(403, "permission-denied", "You don't have access to this.");
+      },
+    });
+  }
+
+  /** Serves one request of the protocol; `address` is who its bytes are counted against. */
+  async handle(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
+    // A browser's question before a request from another origin carries no token.
+    if (req.method === "OPTIONS") return this.tus.handle(req, res);
+    // Refusals below are answered before the protocol's own headers are set; a page on another
+    // origin (the app under development) must be able to read them.
+    res.setHeader("access-control-allow-origin", "*");
+    const caller = await this.context.caller(req);
+    if (!caller) throw new HttpFailure(401, "unauthenticated", "Sign in first.");
+    this.callers.set(req, caller);
+    if (req.method === "POST") {
+      const path = metadataOf(req.headers["upload-metadata"] as string | undefined)["path"] ?? "";
+      const length = Number(req.headers["upload-length"]);
+      checkObjectPath(path);
+      if (!(Number.isInteger(length) && length >= 0))
+        throw new HttpFailure(400, "invalid-argument", "Upload-Length is not valid.");
+      this.context.objects.checkSize(length);
+      if (!this.allowed(caller, path, length))
+        throw new HttpFailure(403, "permission-denied", "You don't have access to this.");
+    }
+    const release = req.method === "PATCH" ? this.context.uploads.take(address) : undefined;
+    try {
+      await this.tus.handle(req, res);
+    } finally {
+      release?.();
+    }
+  }
+}
