@@ -138,6 +138,32 @@ describe("balances", () => {
     }
     expect(balance).toBe(running / 100);
   });
+  it("adds an entry named by a request id once, however often it is sent", async () => {
+    const customerId = await addCustomer(server, workspaceId, owner, "Farah");
+    const request = { ...entry(customerId, "received", 500), requestId: "req-farah-1" };
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => call(server, "addEntry", request, owner)),
+    );
+    expect(answers.filter((answer) => answer.error)).toEqual([]);
+    await callOk(server, "addEntry", request, owner);
+    expect(await chain(customerId)).toMatchObject({
+      balance: -500,
+      steps: [["received", 500, -500]],
+      ids: ["req-farah-1"],
+    });
+    // The same name from someone else, or for another customer, is not the same entry.
+    const other = await person(server, newPhone(), "Other Admin");
+    await addMember(server, workspaceId, owner, other, { role: "admin" });
+    const elsewhere = await addCustomer(server, workspaceId, owner, "Gopal");
+    for (const [data, as] of [
+      [request, other],
+      [{ ...request, customerId: elsewhere }, owner],
+    ] as const) {
+      expect((await call(server, "addEntry", data, as)).error?.status).toBe("INVALID_ARGUMENT");
+    }
+    expect((await chain(customerId)).balance).toBe(-500);
+    expect((await chain(elsewhere)).steps).toEqual([]);
+  });
 });
 
 describe("rights and bad input", () => {

@@ -68,6 +68,9 @@ export const addEntry: CallableHandler = async (data, context) => {
   const amount = amountArg(args["amount"], type);
   const text = textArg(args, "text", { label: "The note", max: 1_000, trim: true, optional: true });
   const fileId = optionalIdArg(args, "fileId", "The receipt");
+  // A client that may send the same entry twice (a retry after a lost answer, a double tap)
+  // names it; the name becomes the entry's id, so the second request finds it and adds nothing.
+  const requestId = optionalIdArg(args, "requestId", "The request");
   await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const { rights } = member;
@@ -76,6 +79,15 @@ export const addEntry: CallableHandler = async (data, context) => {
     }
     const customer = await tx.get(paths.customer(workspaceId, customerId));
     if (!customer.data) notFound("That customer doesn't exist.", "customer-not-found");
+    const entryPath = paths.entry(workspaceId, requestId ?? context.store.newId());
+    if (requestId !== null) {
+      const earlier = (await tx.get(entryPath)).data;
+      if (earlier) {
+        const by = earlier["by"] as Data | undefined;
+        if (earlier["customerId"] === customerId && by?.["uid"] === caller.uid) return;
+        invalid("That request was already used.", { code: "request-used" });
+      }
+    }
     if (fileId !== null) {
       const file = await tx.get(paths.file(workspaceId, fileId));
       if (
@@ -96,7 +108,7 @@ export const addEntry: CallableHandler = async (data, context) => {
     const balance = toPaise(numberOf(customer.data, "balance")) + deltaOf(type, toPaise(amount));
     tx.write({
       op: "set",
-      path: paths.entry(workspaceId, context.store.newId()),
+      path: entryPath,
       data: {
         customerId,
         type,
