@@ -9,6 +9,7 @@ import { customerTesting } from "./CustomerScreen";
 
 // The tab pages follow the open workspace; what is tested here is the screen around them.
 vi.mock("../files/FilesTab", () => ({ FilesTab: () => null }));
+vi.mock("../money/MoneyTab", () => ({ MoneyTab: () => null }));
 const opened = vi.hoisted(() => [] as unknown[]);
 vi.mock("../upload/UploadScreen", () => ({
   openUploadScreen: (args: unknown) => opened.push(args),

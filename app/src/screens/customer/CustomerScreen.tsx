@@ -24,19 +24,13 @@ import { doc, onSnapshot } from "../../services/backend";
 import { addressOf, type CustomerTab } from "../../state/addresses";
 import { getAppState, useAppState } from "../../state/hooks";
 import { toast } from "../../util";
-import {
-  LiftedFab,
-  PageWidth,
-  useScreenContext,
-  type ScreenContext,
-  SyncStatus,
-} from "../../widgets/common";
+import { LiftedFab, useScreenContext, type ScreenContext, SyncStatus } from "../../widgets/common";
 import { deleteCustomer } from "../edit/deleteCustomer";
 import { editCustomer } from "../edit/editCustomer";
 import { BackButton } from "../home/PlaceholderPage";
 import { FilesTab } from "../files/FilesTab";
 import { UploadBar } from "../../services/uploader/UploadBar";
-import { TabPlaceholder } from "./TabPlaceholder";
+import { MoneyTab } from "../money/MoneyTab";
 import { openUploadScreen } from "../upload/UploadScreen";
 import { shareCustomer } from "./share";
 
@@ -51,13 +45,7 @@ const TAB_LABELS: Record<TabTitle, PlainKey> = {
 function TabPage({ title, customer }: { title: TabTitle; customer: Customer }) {
   if (title === "Files") return <FilesTab customer={customer} shelf="files" />;
   if (title === "Personal") return <FilesTab customer={customer} shelf="personal" />;
-  return (
-    <Box sx={{ height: "100%", overflowY: "auto" }}>
-      <PageWidth maxWidth={760}>
-        <TabPlaceholder customer={customer} />
-      </PageWidth>
-    </Box>
-  );
+  return <MoneyTab customer={customer} />;
 }
 
 function tabTitles(member: Member | undefined): TabTitle[] {

@@ -1,0 +1,429 @@
+// A customer's money chat: the balance the server keeps, the newest 1,000 entries as bubbles
+// under day separators, and the add actions for members who may write. Only the bubbles on
+// screen are built, so a long ledger scrolls like a short one.
+import AddIcon from "@mui/icons-material/Add";
+import AttachFileIcon from "@mui/icons-material/AttachFile";
+import CurrencyRupeeIcon from "@mui/icons-material/CurrencyRupee";
+import RemoveIcon from "@mui/icons-material/Remove";
+import StickyNote2OutlinedIcon from "@mui/icons-material/StickyNote2Outlined";
+import {
+  alpha,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useTheme, type Theme } from "@mui/material/styles";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { t as translate, useT } from "../../i18n";
+import { Entry, type Customer } from "../../models";
+import { limitToLast, onSnapshot, orderBy, query, where } from "../../services/backend";
+import { call } from "../../services/backend/call";
+import { useAppState, useAppStateInstance } from "../../state/hooks";
+import { balanceColor, creditOf, debitOf } from "../../theme";
+import { balanceWords, errorText, guard, money, showTime } from "../../util";
+import {
+  confirm,
+  EmptyState,
+  PageWidth,
+  useScreenContext,
+  type ScreenContext,
+} from "../../widgets/common";
+import { openFileById } from "../viewer/ViewerScreen";
+import { addEntrySheet } from "./EntryForm";
+import { ledgerRows, type EntryType } from "./ledger";
+
+const LEDGER_SIZE = 1000;
+const PADDING = 12;
+const DAY_ESTIMATE = 32;
+const BUBBLE_ESTIMATE = 76;
+
+type Entries =
+  | { state: "loading" }
+  | { state: "failed"; message: string }
+  | { state: "ready"; entries: Entry[] };
+
+/** The customer's newest entries, oldest first, from one query made when the tab is set up. */
+function useEntries(customerId: string): Entries {
+  const ws = useAppStateInstance().ws;
+  const [entries, setEntries] = useState<Entries>({ state: "loading" });
+  // The query follows the customer the tab was first given, whatever records come after.
+  const [firstCustomerId] = useState(customerId);
+  const entriesCollection = ws?.entries.path;
+  useEffect(() => {
+    if (!entriesCollection || !ws) return;
+    return onSnapshot(
+      query(
+        ws.entries,
+        where("customerId", "==", firstCustomerId),
+        orderBy("at", "asc"),
+        limitToLast(LEDGER_SIZE),
+      ),
+      (snapshot) =>
+        setEntries({
+          state: "ready",
+          entries: snapshot.docs.map((document) => new Entry(document.id, document.data())),
+        }),
+      (error) => setEntries({ state: "failed", message: errorText(error) }),
+    );
+    // The handle is made anew on every read; its collection's path is what it stands for.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [entriesCollection, firstCustomerId]);
+  return entries;
+}
+
+export function MoneyTab({ customer }: { customer: Customer }) {
+  const t = useT();
+  const app = useAppState();
+  const entries = useEntries(customer.id);
+  const currency = app.workspace?.currency ?? "INR";
+  const canWrite = app.member?.canWrite ?? false;
+  // Where an admin's deletions go; nobody else deletes.
+  const deleteIn = app.member?.isAdmin ? app.workspaceId : undefined;
+  let list;
+  if (entries.state === "failed") {
+    list = (
+      <Typography role="alert" sx={{ textAlign: "center", p: 3 }}>
+        {entries.message}
+      </Typography>
+    );
+  } else if (entries.state === "loading") {
+    list = (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+        <CircularProgress aria-label={t("money.loading")} />
+      </Box>
+    );
+  } else if (entries.entries.length === 0) {
+    list = (
+      <EmptyState
+        icon={<CurrencyRupeeIcon />}
+        title={t("money.emptyTitle")}
+        text={t("money.emptyText")}
+      />
+    );
+  }
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <HeaderBand balance={customer.balance} currency={currency} />
+      {entries.state === "ready" && entries.entries.length > 0 ? (
+        <Ledger entries={entries.entries} currency={currency} deleteIn={deleteIn} />
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          <PageWidth maxWidth={760}>{list}</PageWidth>
+        </Box>
+      )}
+      {canWrite && <ActionRow customer={customer} />}
+    </Box>
+  );
+}
+
+function HeaderBand({ balance, currency }: { balance: number; currency: string }) {
+  const t = useT();
+  const theme = useTheme();
+  return (
+    <Box sx={{ bgcolor: alpha(theme.palette.primary.main, 0.06), flex: "none" }}>
+      <PageWidth maxWidth={760}>
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            px: 2,
+            py: 1.5,
+          }}
+        >
+          <Typography
+            component="span"
+            sx={{
+              fontSize: 11,
+              fontWeight: 500,
+              letterSpacing: "1.2px",
+              color: theme.md3.onSurfaceVariant,
+            }}
+          >
+            {t("money.balance")}
+          </Typography>
+          <Typography
+            component="span"
+            data-testid="balance"
+            sx={{ fontWeight: 700, color: balanceColor(theme, balance) }}
+          >
+            {balanceWords(balance, currency)}
+          </Typography>
+        </Box>
+      </PageWidth>
+    </Box>
+  );
+}
+
+function Ledger({
+  entries,
+  currency,
+  deleteIn,
+}: {
+  entries: readonly Entry[];
+  currency: string;
+  deleteIn: string | undefined;
+}) {
+  const t = useT();
+  const tab = useScreenContext();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rows = useMemo(() => ledgerRows(entries), [entries]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    getItemKey: (index) => rows[index]!.key,
+    estimateSize: (index) => (rows[index]!.kind === "day" ? DAY_ESTIMATE : BUBBLE_ESTIMATE),
+    overscan: 6,
+    paddingStart: PADDING,
+    paddingEnd: PADDING,
+    initialRect: { width: 412, height: 700 },
+  });
+  // Each new result opens at the newest entry, once the rows have been laid out.
+  useLayoutEffect(() => {
+    if (!scrollRef.current || scrollRef.current.clientHeight === 0) return;
+    virtualizer.scrollToIndex(rows.length - 1, { align: "end" });
+  }, [rows, virtualizer]);
+  return (
+    <Box
+      ref={scrollRef}
+      role="region"
+      aria-label={t("money.entries")}
+      tabIndex={0}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
+    >
+      <PageWidth maxWidth={760}>
+        <div role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index]!;
+            return (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                role="listitem"
+                style={{
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  width: "100%",
+                  padding: `0 ${PADDING}px`,
+                  boxSizing: "border-box",
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                {row.kind === "day" ? (
+                  <DaySeparator label={row.label} />
+                ) : (
+                  <_Bubble entry={row.entry} currency={currency} deleteIn={deleteIn} tab={tab} />
+                )}
+              </div>
+            );
+          })}
+        </div>
+      </PageWidth>
+    </Box>
+  );
+}
+
+function DaySeparator({ label }: { label: string }) {
+  return (
+    <Typography
+      component="div"
+      data-day
+      sx={{
+        textAlign: "center",
+        fontSize: 11,
+        fontWeight: 500,
+        letterSpacing: "0.5px",
+        color: (theme) => theme.md3.onSurfaceVariant,
+        py: 1,
+        minHeight: 32,
+        boxSizing: "border-box",
+      }}
+    >
+      {label}
+    </Typography>
+  );
+}
+
+const SIDE: Record<EntryType, "flex-start" | "flex-end" | "center"> = {
+  received: "flex-start",
+  given: "flex-end",
+  note: "center",
+};
+
+function bubbleFill(theme: Theme, type: string): string {
+  const strength = theme.palette.mode === "dark" ? 0.22 : 0.12;
+  if (type === "received") return alpha(creditOf(theme), strength);
+  if (type === "given") return alpha(debitOf(theme), strength);
+  return theme.md3.surfaceContainerHigh;
+}
+
+function bubbleCorners(type: string): string {
+  if (type === "received") return "12px 12px 12px 2px";
+  if (type === "given") return "12px 12px 2px 12px";
+  return "12px";
+}
+
+const _Bubble = memo(function Bubble({
+  entry,
+  currency,
+  deleteIn,
+  tab,
+}: {
+  entry: Entry;
+  currency: string;
+  deleteIn: string | undefined;
+  /** The tab, which outlives the bubble of a deleted entry and shows the outcome. */
+  tab: ScreenContext;
+}) {
+  const t = useT();
+  const theme = useTheme();
+  const context = useScreenContext();
+  const type: EntryType = entry.type === "received" || entry.type === "given" ? entry.type : "note";
+  const footer = [
+    type === "note" ? undefined : t("money.bal", { amount: money(entry.balanceAfter, currency) }),
+    showTime(entry.at),
+    entry.byName,
+  ].filter((piece): piece is string => piece !== undefined && piece !== "");
+  const canDelete = deleteIn !== undefined;
+  const colour = type === "received" ? creditOf(theme) : debitOf(theme);
+  return (
+    <Box sx={{ display: "flex", justifyContent: SIDE[type], py: 0.5 }}>
+      <Box
+        data-entry={entry.id}
+        data-type={type}
+        // A long press on a phone, a right click or the menu key elsewhere; Delete from the keyboard.
+        tabIndex={canDelete ? 0 : undefined}
+        aria-haspopup={canDelete ? "dialog" : undefined}
+        aria-keyshortcuts={canDelete ? "Delete" : undefined}
+        onContextMenu={
+          canDelete
+            ? (event) => {
+                event.preventDefault();
+                void _delete(context, tab, deleteIn, entry.id);
+              }
+            : undefined
+        }
+        onKeyDown={
+          canDelete
+            ? (event) => {
+                if (event.key === "Delete" && event.target === event.currentTarget)
+                  void _delete(context, tab, deleteIn, entry.id);
+              }
+            : undefined
+        }
+        sx={{
+          maxWidth: "78%",
+          px: 1.5,
+          py: 1,
+          bgcolor: bubbleFill(theme, type),
+          borderRadius: bubbleCorners(type),
+          textAlign: "left",
+          WebkitTouchCallout: "none",
+          overflowWrap: "anywhere",
+          "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}` },
+        }}
+      >
+        {type !== "note" && (
+          <Typography sx={{ fontWeight: 700, color: colour, fontVariantNumeric: "tabular-nums" }}>
+            {t(type === "received" ? "money.receivedAmount" : "money.givenAmount", {
+              amount: money(entry.amount, currency),
+            })}
+          </Typography>
+        )}
+        {entry.text !== "" && (
+          <Typography variant="body2" sx={{ whiteSpace: "pre-line" }}>
+            {entry.text}
+          </Typography>
+        )}
+        {entry.fileId !== undefined && (
+          <Button
+            size="small"
+            startIcon={<AttachFileIcon />}
+            onClick={() => void openFileById(context, entry.fileId!)}
+            sx={{ minHeight: 32, px: 1, ml: -1 }}
+          >
+            {t("money.receipt")}
+          </Button>
+        )}
+        <Typography
+          component="div"
+          sx={{
+            fontSize: 11,
+            color: theme.md3.onSurfaceVariant,
+            fontVariantNumeric: "tabular-nums",
+          }}
+        >
+          {footer.join(" · ")}
+        </Typography>
+      </Box>
+    </Box>
+  );
+});
+
+/** Deletes one entry after asking; dropped when its bubble has left the screen meanwhile. */
+async function _delete(
+  context: ScreenContext,
+  tab: ScreenContext,
+  workspaceId: string,
+  entryId: string,
+): Promise<void> {
+  const sure = await confirm(
+    context,
+    translate("money.deleteTitle"),
+    translate("money.deleteText"),
+    translate("common.delete"),
+  );
+  if (!sure || !context.mounted) return;
+  await guard(tab, () => call("deleteEntry", { workspaceId, entryId }), {
+    done: translate("money.deleted"),
+  });
+}
+
+function ActionRow({ customer }: { customer: Customer }) {
+  const t = useT();
+  const theme = useTheme();
+  const add = (type: EntryType) => void addEntrySheet(customer, type);
+  return (
+    <Box sx={{ flex: "none", pb: "env(safe-area-inset-bottom)" }}>
+      <PageWidth maxWidth={760}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, py: 1 }}>
+          <Button
+            variant="contained"
+            startIcon={<AddIcon />}
+            onClick={() => add("received")}
+            sx={{
+              flex: 1,
+              bgcolor: creditOf(theme),
+              color: theme.palette.getContrastText(creditOf(theme)),
+            }}
+          >
+            {t("money.received")}
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<RemoveIcon />}
+            onClick={() => add("given")}
+            sx={{
+              flex: 1,
+              bgcolor: debitOf(theme),
+              color: theme.palette.getContrastText(debitOf(theme)),
+            }}
+          >
+            {t("money.given")}
+          </Button>
+          <Tooltip title={t("money.addNote")}>
+            <IconButton aria-label={t("money.addNote")} onClick={() => add("note")}>
+              <StickyNote2OutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </PageWidth>
+    </Box>
+  );
+}

@@ -1,0 +1,58 @@
+// The money chat's pure parts: reading a typed amount, the receipt photo's remark, and the day
+// separators between bubbles.
+import { format } from "date-fns";
+import { t } from "../../i18n";
+import type { Entry } from "../../models";
+import { money } from "../../util";
+
+export type EntryType = "received" | "given" | "note";
+
+const NUMBER = /^-?(\d+(\.\d*)?|\.\d+)$/;
+
+/** The typed amount with its commas dropped, or undefined when it is not a plain number. */
+export function readAmount(typed: string): number | undefined {
+  const plain = typed.replaceAll(",", "").trim();
+  return NUMBER.test(plain) ? Number(plain) : undefined;
+}
+
+const REMARK_WORDS = {
+  received: "money.remarkReceived",
+  given: "money.remarkGiven",
+  note: "money.remarkNote",
+} as const;
+
+/** The remark a receipt photo is stored with: its kind, the amount when known, the details. */
+export function receiptRemark(
+  type: EntryType,
+  amount: number | undefined,
+  note: string,
+  currency: string,
+): string {
+  let remark = t(REMARK_WORDS[type]);
+  if (amount !== undefined) remark += ` ${money(amount, currency)}`;
+  const details = note.trim();
+  if (details !== "") remark += ` · ${details}`;
+  return remark;
+}
+
+export type LedgerRow =
+  | { readonly kind: "day"; readonly key: string; readonly label: string }
+  | { readonly kind: "entry"; readonly key: string; readonly entry: Entry };
+
+function dayLabel(at: Date | undefined): string {
+  return at ? format(at, "d MMM").toUpperCase() : "";
+}
+
+/** The entries in order, each day's first one led by a separator with the day's label. */
+export function ledgerRows(entries: readonly Entry[]): LedgerRow[] {
+  const rows: LedgerRow[] = [];
+  let previous: string | undefined;
+  for (const entry of entries) {
+    const label = dayLabel(entry.at);
+    // Days are told apart by their label alone, so the same day of another year shares one.
+    if (label !== previous) rows.push({ kind: "day", key: `d:${entry.id}`, label });
+    previous = label;
+    rows.push({ kind: "entry", key: entry.id, entry });
+  }
+  return rows;
+}
