@@ -2,9 +2,10 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { plainAccess } from "../../../../server/src/functions/testAccess";
-import { NavHost, resetNav } from "../../nav";
+import { NavHost, openCount, push, resetNav } from "../../nav";
 import { auth } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import { AppState } from "../../state/AppState";
@@ -19,6 +20,7 @@ let session: AppState | undefined;
 const VIEWER = "+919845100002";
 const PICKED_NONE = "+919845100003";
 const LEAVER = "+919845100004";
+const REMOUNTED = "+919845100005";
 
 beforeAll(async () => {
   backend = await startRealBackend();
@@ -36,6 +38,7 @@ beforeAll(async () => {
   await add(VIEWER, "viewer", true);
   await add(PICKED_NONE, "member", false);
   await add(LEAVER, "member", true);
+  await add(REMOUNTED, "viewer", true);
   await auth.signOut();
 });
 
@@ -119,5 +122,29 @@ describe("home screen in a session", () => {
       },
       { timeout: 10_000 },
     );
+  });
+
+  it("closes what was opened over it when it goes, but not when it is mounted again at once", async () => {
+    const state = await homeOf(REMOUNTED);
+    cleanup();
+    await act(() => Promise.resolve());
+    void push(() => <p>A customer of Halvo Traders</p>);
+    // Development mounts every screen twice in a row; what it opened on the way stays.
+    render(
+      <StrictMode>
+        <ThemeProvider theme={tavrolaTheme("light")}>
+          <StateProvider appState={state}>
+            <HomeScreen />
+            <NavHost />
+          </StateProvider>
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    await screen.findByText("A customer of Halvo Traders");
+    await act(() => Promise.resolve());
+    expect(openCount()).toBe(1);
+    cleanup();
+    await act(() => Promise.resolve());
+    expect(openCount()).toBe(0);
   });
 });

@@ -187,8 +187,15 @@ export function HomeScreen() {
 
   useIncoming(app, context);
   // Everything opened over the home screen belongs to its workspace: when the workspace closes
-  // (access lost, another one opened, signed out) nothing of it may stay readable.
-  useEffect(() => closeAll, []);
+  // (access lost, another one opened, signed out) nothing of it may stay readable. Checked a
+  // moment later, so that a screen mounted again in the same turn (as in development) keeps them.
+  useEffect(
+    () => () =>
+      queueMicrotask(() => {
+        if (!context.mounted) closeAll();
+      }),
+    [context],
+  );
   useAddresses(app, context);
 
   const openSwitchSheet = useCallback(() => void _switchSheet(context, app), [context, app]);
