@@ -330,7 +330,15 @@ const _Bubble = memo(function Bubble({
         }}
       >
         {type !== "note" && (
-          <Typography sx={{ fontWeight: 700, color: colour, fontVariantNumeric: "tabular-nums" }}>
+          // Large enough to count as large text, which the credit colour on its own tint needs.
+          <Typography
+            sx={{
+              fontSize: 19,
+              fontWeight: 700,
+              color: colour,
+              fontVariantNumeric: "tabular-nums",
+            }}
+          >
             {t(type === "received" ? "money.receivedAmount" : "money.givenAmount", {
               amount: money(entry.amount, currency),
             })}

@@ -72,7 +72,7 @@ export function UploadBar() {
         pb: "env(safe-area-inset-bottom, 0px)",
       }}
     >
-      <ListItem dense secondaryAction={trailing}>
+      <ListItem component="div" dense secondaryAction={trailing}>
         <ListItemIcon sx={{ minWidth: 40 }}>{leading}</ListItemIcon>
         <ListItemText
           primary={title}
