@@ -41,7 +41,7 @@ label{display:block;margin:8px 0}form{margin:8px 0}footer{max-width:900px;margin
 
 // Sends each picked file as the body of one request, so the server streams it to disk as it
 // would an upload from the app.
-const SCRIPT = `document.querySelectorAll("form[data-up]").forEach(function(f){f.addEventListener("submit",async function(e){e.preventDefault();var s=f.querySelector("[role=status]"),d=f.dataset,n=0;for(var x of f.elements.file.files){s.textContent=d.sending.replace("{name}",x.name);try{var r=await fetch(d.up+"?name="+encodeURIComponent(x.name),{method:"POST",body:x});if(!r.ok){var j=await r.json().catch(function(){return{}});s.textContent=(j.error&&j.error.message)||d.failed.replace("{name}",x.name);return}n++}catch(_){s.textContent=d.failed.replace("{name}",x.name);return}}s.textContent=n?d.sent.replace("#",n):"";if(n)setTimeout(function(){location.reload()},1200)})})`;
+const SCRIPT = `document.querySelectorAll("form[data-up]").forEach(function(f){f.addEventListener("submit",async function(e){e.preventDefault();var s=f.querySelector("[role=status]"),d=f.dataset,n=0;for(var x of f.elements.file.files){s.textContent=d.sending.replace("{name}",x.name);try{var r=await fetch(d.up+"?name="+encodeURIComponent(x.name),{method:"POST",body:x});if(!r.ok){var j=await r.json().catch(function(){return{}});s.textContent=(j.error&&j.error.message)||d.failed.replace("{name}",x.name);return}n++}catch(_){s.textContent=d.failed.replace("{name}",x.name);return}}s.textContent=n==1?d.sentOne:n?d.sent.replace("#",n):"";if(n)setTimeout(function(){location.reload()},1200)})})`;
 
 const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
@@ -185,7 +185,7 @@ export function customerPage(view: CustomerView): string {
       : "",
     view.entries ? money(view, view.entries) : "",
     view.uploadTo
-      ? `<section><h2>${say("share.uploadHeading")}</h2><form data-up="${escape(view.uploadTo)}" data-sending="${say("share.uploading")}" data-sent="${say("share.uploaded", { count: 2 }).replace("2", "#")}" data-failed="${say("share.uploadError")}"><label for="file">${say("share.uploadPick")}</label><input id="file" name="file" type="file" multiple required> <button type="submit">${say("share.uploadButton")}</button><p role="status" aria-live="polite"></p></form></section>`
+      ? `<section><h2>${say("share.uploadHeading")}</h2><form data-up="${escape(view.uploadTo)}" data-sending="${say("share.uploading")}" data-sent-one="${say("share.uploaded", { count: 1 })}" data-sent="${say("share.uploaded", { count: 2 }).replace("2", "#")}" data-failed="${say("share.uploadError")}"><label for="file">${say("share.uploadPick")}</label><input id="file" name="file" type="file" multiple required> <button type="submit">${say("share.uploadButton")}</button><p role="status" aria-live="polite"></p></form></section>`
       : "",
   ];
   return parts.join("");

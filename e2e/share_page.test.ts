@@ -1,0 +1,111 @@
+// The share-link page in Chromium: a link with a PIN made by createShare, opened in a signed-out
+// browser at phone size; the PIN, the files, a download, an upload that reaches the app with the
+// link marker, and the page ending once the link is switched off.
+import { describe, expect, it } from "vitest";
+import { seedCustomers } from "../bench/support/customers.js";
+import { axeViolations } from "./support/axe.js";
+import { phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { seedFiles } from "./support/files.js";
+import { browser, server, startJourney } from "./support/journey.js";
+import { callAs, ownerWithWorkspace, signedInPage } from "./support/signIn.js";
+
+startJourney();
+
+// A 1×1 JPEG, enough for a thumbnail that loads.
+const JPEG = Buffer.from(
+  "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=",
+  "base64",
+);
+
+describe("share page", () => {
+  it("asks the PIN, shows and downloads files, takes an upload, and ends when switched off", async () => {
+    const { session, workspaceId } = await ownerWithWorkspace(server.url, "Sarvin Traders");
+    const owner = { idToken: session.idToken, uid: session.user.uid, name: "Ravi" };
+    await seedCustomers(server.url, owner, workspaceId, 1, () => "Asha Rao");
+    const customerId = "c00000";
+    await seedFiles(server.url, owner, workspaceId, customerId, [
+      {
+        kind: "image",
+        name: "shop-front.jpg",
+        contentType: "image/jpeg",
+        bytes: JPEG,
+        thumb: JPEG,
+        fields: { date: { $time: Date.parse("2026-03-05T10:00:00") } },
+      },
+      {
+        kind: "pdf",
+        name: "gst-return.pdf",
+        contentType: "application/pdf",
+        bytes: Buffer.from("%PDF-1.4\n%%EOF\n"),
+        fields: { date: { $time: Date.parse("2026-03-04T10:00:00") } },
+      },
+    ]);
+    const { url, shareId } = await callAs(server.url, session, "createShare", {
+      workspaceId,
+      scope: "customer",
+      customerIds: [customerId],
+      groupId: null,
+      files: true,
+      personal: false,
+      money: false,
+      canDownload: true,
+      canUpload: true,
+      pin: "2468",
+      expiresDays: 7,
+    });
+
+    const visitor = await phoneContext(browser);
+    const page = await visitor.newPage();
+    await page.goto(String(url));
+    await page.getByRole("heading", { name: "Enter the PIN you were given" }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByLabel("PIN").fill("1357");
+    await page.getByRole("button", { name: "Open" }).click();
+    await page.getByRole("alert").filter({ hasText: "That PIN is wrong." }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByLabel("PIN").fill("2468");
+    await page.getByRole("button", { name: "Open" }).click();
+
+    await page.getByRole("heading", { name: "Asha Rao" }).waitFor();
+    const sections = await page.getByRole("heading", { level: 2 }).allTextContents();
+    expect(sections).toEqual(["5 Mar 2026", "4 Mar 2026", "Send files"]);
+    await page.waitForFunction(() =>
+      [...document.images].every((img) => img.complete && img.naturalWidth > 0),
+    );
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, "share-page-phone");
+
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("link", { name: "Download: gst-return.pdf" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("gst-return.pdf");
+
+    await page.getByLabel("Choose files").setInputFiles({
+      name: "pan card.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n%%EOF\n"),
+    });
+    await page.getByRole("button", { name: "Upload" }).click();
+    await page.getByRole("status").filter({ hasText: "1 file sent." }).waitFor();
+    await page.getByText("pan card.pdf").waitFor();
+
+    const wide = await (await browser.newContext({ viewport: WIDE })).newPage();
+    await wide.goto(String(url));
+    await screenshot(wide, "share-page-pin-wide");
+
+    const app = await signedInPage(browser, session, { width: 412, height: 915 });
+    await app.goto(server.url);
+    await app.getByText("Asha Rao").click();
+    const uploaded = app.getByRole("button", { name: /^pan card\.pdf/ });
+    await uploaded.waitFor();
+    expect(await uploaded.locator(".tv-tile-link").count()).toBe(1);
+    const links = await callAs(server.url, session, "revokeShare", { workspaceId, shareId });
+    expect(links).toEqual({});
+
+    await page.reload();
+    await page.getByRole("heading", { name: "This link has ended" }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, "share-page-ended");
+  });
+});
