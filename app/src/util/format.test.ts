@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  balanceWords,
-  initials,
-  kindOf,
-  mimeOf,
-  money,
-  showDate,
-  showSize,
-  showTime,
-  showWhen,
-} from "./format";
+import { balanceWords, initials, money, showDate, showSize, showTime, showWhen } from "./format";
+import { kindOf, mimeOf } from "./mediaTypes";
 
 describe("money", () => {
   it.each([

@@ -1,7 +1,6 @@
 // Display forms of dates, times, sizes and money, and file kinds from names and media types.
 import { localDateText, t } from "../i18n";
 import { format } from "date-fns";
-import mime from "mime";
 
 const DATE_FORM: Intl.DateTimeFormatOptions = { day: "numeric", month: "short", year: "numeric" };
 const TIME_FORM: Intl.DateTimeFormatOptions = {
@@ -94,23 +93,4 @@ export function initials(name: string): string {
   const second = pieces[1];
   if (second === undefined) return Array.from(first).slice(0, 2).join("").toUpperCase();
   return (Array.from(first)[0]! + Array.from(second)[0]!).toUpperCase();
-}
-
-export function mimeOf(name: string): string {
-  return mime.getType(name) ?? "application/octet-stream";
-}
-
-export type FileKind = "image" | "pdf" | "video" | "audio" | "text" | "other";
-
-export function kindOf(name: string, contentType?: string): FileKind {
-  const type =
-    !contentType || contentType === "application/octet-stream"
-      ? (mime.getType(name) ?? "")
-      : contentType;
-  if (type.startsWith("image/")) return "image";
-  if (type === "application/pdf") return "pdf";
-  if (type.startsWith("video/")) return "video";
-  if (type.startsWith("audio/")) return "audio";
-  if (type === "text/plain") return "text";
-  return "other";
 }

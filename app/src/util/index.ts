@@ -1,15 +1,5 @@
-export {
-  showDate,
-  showTime,
-  showWhen,
-  showSize,
-  money,
-  balanceWords,
-  initials,
-  kindOf,
-  mimeOf,
-} from "./format";
-export type { FileKind } from "./format";
+export { showDate, showTime, showWhen, showSize, money, balanceWords, initials } from "./format";
+export type { FileKind } from "./mediaTypes";
 export { errorText } from "./errors";
 export { guard } from "./guard";
 export { toast, NoticeHost, currentNotice } from "./notice";

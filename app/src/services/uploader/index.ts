@@ -5,7 +5,6 @@ import { t } from "../../i18n";
 import { auth, newDocRef, serverTimestamp, setDoc, storage, Timestamp } from "../backend";
 import { Ws, type Shelf } from "../../state/Ws";
 import { errorText } from "../../util/errors";
-import { kindOf, mimeOf } from "../../util/format";
 import { workerMedia, type MediaTools } from "./media";
 
 export type UploadStatus = "waiting" | "uploading" | "done" | "failed";
@@ -164,6 +163,7 @@ export class Uploader {
       const ws = new Ws(job.workspaceId);
       const fileRef = newDocRef(ws.files);
       const fileId = fileRef.id;
+      const { kindOf, mimeOf } = await import("../../util/mediaTypes");
       let contentType = mimeOf(job.name);
       const kind = kindOf(job.name, contentType);
       let name = job.name;

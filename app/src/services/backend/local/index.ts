@@ -28,7 +28,13 @@ import { newDocumentId } from "./ids";
 
 export { newDocumentId } from "./ids";
 import { requestJson } from "./http";
-import { DetailedError, Upload as ResumableUpload } from "tus-js-client/lib.esm/browser/index.js";
+import type {
+  DetailedError,
+  Upload as ResumableUpload,
+} from "tus-js-client/lib.esm/browser/index.js";
+
+// The resumable client is only needed once a large upload starts, so it stays out of start-up.
+const loadResumableClient = () => import("tus-js-client/lib.esm/browser/index.js");
 
 // Thumbnails and shrunk photos go in one request; anything larger can resume.
 const RESUMABLE_FROM_BYTES = 1024 * 1024;
@@ -38,7 +44,7 @@ const RESUMABLE_RETRY_DELAYS_MS = [
 ];
 
 function resumableStatus(error: Error): number {
-  return error instanceof DetailedError ? (error.originalResponse?.getStatus() ?? 0) : 0;
+  return (error as Partial<DetailedError>).originalResponse?.getStatus() ?? 0;
 }
 import { SessionManager } from "./session";
 
@@ -309,53 +315,63 @@ export class LocalAdapter implements BackendAdapter {
     const body = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
     let upload: ResumableUpload | undefined;
     let canceled = false;
-    const done = new Promise<void>((resolve, reject) => {
-      if (typeof contentType !== "string" || contentType === "") {
-        reject(new StorageError("invalid-argument", "An upload needs a content type."));
-        return;
-      }
-      upload = new ResumableUpload(body, {
-        endpoint: `${this.options.baseUrl}/uploads/`,
-        metadata: { path, contentType },
-        uploadSize: body.size,
-        retryDelays: RESUMABLE_RETRY_DELAYS_MS,
-        storeFingerprintForResuming: false,
-        // Offline or not, the client keeps trying until the delays run out; only a refusal stops it.
-        onShouldRetry: (error) => {
-          const status = resumableStatus(error);
-          return !(status >= 400 && status < 500 && status !== 409 && status !== 423);
-        },
-        // Each request takes the token as it is then, so an hour-long upload outlives its first.
-        onBeforeRequest: async (request) => {
-          const token = await this.session.getIdToken().catch(() => null);
-          if (token) request.setHeader("Authorization", `Bearer ${token}`);
-        },
-        onProgress: (bytesTransferred, totalBytes) => {
-          const progress = Object.freeze({ bytesTransferred, totalBytes });
-          for (const listener of [...listeners]) listener(progress);
-        },
-        onSuccess: () => resolve(),
-        onError: (error) => {
-          if (canceled) return reject(new StorageError("canceled", "The upload was canceled."));
-          const status = resumableStatus(error);
-          if (status === 0)
-            return reject(new StorageError("unavailable", "Could not reach the server."));
-          let code = status === 413 ? "quota-exceeded" : "unknown";
-          let message = `The upload failed (${status}).`;
-          try {
-            const answer = JSON.parse(
-              (error as DetailedError).originalResponse?.getBody() ?? "",
-            ) as { error?: { code?: unknown; message?: unknown } };
-            if (typeof answer.error?.code === "string") code = answer.error.code;
-            if (typeof answer.error?.message === "string") message = answer.error.message;
-          } catch {
-            // the status says enough
+    const done = loadResumableClient().then(
+      (client) =>
+        new Promise<void>((resolve, reject) => {
+          if (typeof contentType !== "string" || contentType === "") {
+            reject(new StorageError("invalid-argument", "An upload needs a content type."));
+            return;
           }
-          reject(storageError(code, message));
-        },
-      });
-      upload.start();
-    });
+          if (canceled) {
+            reject(new StorageError("canceled", "The upload was canceled."));
+            return;
+          }
+          upload = new client.Upload(body, {
+            endpoint: `${this.options.baseUrl}/uploads/`,
+            metadata: { path, contentType },
+            uploadSize: body.size,
+            retryDelays: RESUMABLE_RETRY_DELAYS_MS,
+            storeFingerprintForResuming: false,
+            // Offline or not, the client keeps trying until the delays run out; only a refusal stops it.
+            onShouldRetry: (error) => {
+              const status = resumableStatus(error);
+              return !(status >= 400 && status < 500 && status !== 409 && status !== 423);
+            },
+            // Each request takes the token as it is then, so an hour-long upload outlives its first.
+            onBeforeRequest: async (request) => {
+              const token = await this.session.getIdToken().catch(() => null);
+              if (token) request.setHeader("Authorization", `Bearer ${token}`);
+            },
+            onProgress: (bytesTransferred, totalBytes) => {
+              const progress = Object.freeze({ bytesTransferred, totalBytes });
+              for (const listener of [...listeners]) listener(progress);
+            },
+            onSuccess: () => resolve(),
+            onError: (error) => {
+              if (canceled) return reject(new StorageError("canceled", "The upload was canceled."));
+              const status = resumableStatus(error);
+              if (status === 0)
+                return reject(new StorageError("unavailable", "Could not reach the server."));
+              let code = status === 413 ? "quota-exceeded" : "unknown";
+              let message = `The upload failed (${status}).`;
+              try {
+                const answer = JSON.parse(
+                  (error as DetailedError).originalResponse?.getBody() ?? "",
+                ) as { error?: { code?: unknown; message?: unknown } };
+                if (typeof answer.error?.code === "string") code = answer.error.code;
+                if (typeof answer.error?.message === "string") message = answer.error.message;
+              } catch {
+                // the status says enough
+              }
+              reject(storageError(code, message));
+            },
+          });
+          upload.start();
+        }),
+      () => {
+        throw new StorageError("unavailable", "Could not reach the server.");
+      },
+    );
     return {
       done,
       onProgress(listener) {
