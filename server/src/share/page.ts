@@ -92,7 +92,8 @@ export interface CustomerView {
   currency: string;
   canDownload: boolean;
   uploadTo: string | null;
-  backLink: boolean;
+  /** The address of the list of customers, when the page came from it. */
+  backTo: string | null;
 }
 
 /** The day a file's section stands for, as a key of the section's ZIP address. */
@@ -173,7 +174,7 @@ export function customerPage(view: CustomerView): string {
   const ordinary = view.files.filter((file) => file.data?.["shelf"] === "files");
   const personal = view.files.filter((file) => file.data?.["shelf"] === "personal");
   const parts = [
-    view.backLink ? `<p><a href="${view.base}">${say("share.back")}</a></p>` : "",
+    view.backTo ? `<p><a href="${escape(view.backTo)}">${say("share.back")}</a></p>` : "",
     `<h1>${escape(String(view.customer.data?.["name"] ?? ""))}</h1>`,
     ordinary.length > 0
       ? sections(view, ordinary, true)
@@ -191,11 +192,17 @@ export function customerPage(view: CustomerView): string {
   return parts.join("");
 }
 
-export function customerList(language: LanguageCode, base: string, customers: Doc[]): string {
+/** The customers of a link of several; `query` keeps a language picked on the switch. */
+export function customerList(
+  language: LanguageCode,
+  base: string,
+  customers: Doc[],
+  query: string,
+): string {
   const items = customers
     .map(
       ({ id, data = {} }) =>
-        `<li><a href="${base}/c/${id}">${escape(String(data["name"] ?? ""))}</a> <span class="m">${escape(serverText(language, "share.fileCount", { count: typeof data["fileCount"] === "number" ? data["fileCount"] : 0 }))}</span></li>`,
+        `<li><a href="${base}/c/${id}${query}">${escape(String(data["name"] ?? ""))}</a> <span class="m">${escape(serverText(language, "share.fileCount", { count: typeof data["fileCount"] === "number" ? data["fileCount"] : 0 }))}</span></li>`,
     )
     .join("");
   return `<h1>${escape(serverText(language, "share.customers"))}</h1><ul class="r">${items}</ul>`;

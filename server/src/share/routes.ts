@@ -275,7 +275,7 @@ export async function handleShare(
         200,
         async () => {
           await counted();
-          return customerBody(context, link, customer, language, base, false);
+          return customerBody(context, link, customer, language, base, null);
         },
         description,
         switchOn(link, "canUpload"),
@@ -285,7 +285,7 @@ export async function handleShare(
       200,
       async () => {
         await counted();
-        return customerList(language, base, customers);
+        return customerList(language, base, customers, langQuery);
       },
       description,
     );
@@ -301,7 +301,7 @@ export async function handleShare(
     const customer = await context.store.get(paths.customer(link.workspaceId, customerId));
     return page(
       200,
-      () => customerBody(context, link, customer, language, base, true),
+      () => customerBody(context, link, customer, language, base, base + langQuery),
       description,
       switchOn(link, "canUpload"),
     );
@@ -399,7 +399,7 @@ async function customerBody(
   customer: Doc,
   language: LanguageCode,
   base: string,
-  backLink: boolean,
+  backTo: string | null,
 ): Promise<string> {
   const { store } = context;
   const workspace = await store.get(paths.workspace(link.workspaceId));
@@ -421,7 +421,7 @@ async function customerBody(
     currency: textOf(workspace.data, "currency") || "INR",
     canDownload: switchOn(link, "canDownload"),
     uploadTo: switchOn(link, "canUpload") ? `${base}/u/${customer.id}` : null,
-    backLink,
+    backTo,
   });
 }
 

@@ -123,6 +123,7 @@ interface LinkOptions {
   expiresDays?: number;
   scope?: string;
   customerIds?: string[];
+  groupId?: string;
 }
 
 async function makeLink(options: LinkOptions = {}): Promise<{ url: string; shareId: string }> {
@@ -299,6 +300,47 @@ describe("the share page", () => {
     const disposition = response.headers.get("content-disposition") ?? "";
     expect(disposition.startsWith("attachment")).toBe(!inline);
     expect(response.headers.get("content-security-policy")).toMatch(/^sandbox/);
+  });
+
+  it("lists the customers of a link of several, each a page of its own, and no one else", async () => {
+    const group = server.store.newId();
+    const carol = await addCustomer(server, ws, owner, "Carol");
+    await server.store.commit([
+      {
+        op: "set",
+        path: `workspaces/${ws}/groups/${group}`,
+        data: { title: "Tailors", customerIds: [bimal, carol] },
+      },
+    ]);
+    const cases = [
+      {
+        link: { scope: "customers", customerIds: [anita, bimal] },
+        listed: ["Anita", "Bimal"],
+        outside: carol,
+      },
+      { link: { scope: "group", groupId: group }, listed: ["Bimal", "Carol"], outside: anita },
+      {
+        link: { scope: "all", customerIds: [] },
+        listed: ["Anita", "Bimal", "Carol"],
+        outside: null,
+      },
+    ];
+    for (const { link, listed, outside } of cases) {
+      const visitor = new Visitor((await makeLink(link)).url);
+      const html = await (await visitor.get("?lang=hi")).text();
+      expect(
+        [...html.matchAll(/<li><a href="[^"]+\?lang=hi">([^<&]+)/g)].map((m) => m[1]!.trim()),
+      ).toEqual(listed);
+      const page = await (await visitor.get(`/c/${bimal}`)).text();
+      expect(page).toContain("bimal-bill.jpg");
+      if (outside) expect((await visitor.get(`/c/${outside}`)).status).toBe(404);
+    }
+    // A customer taken out of the group is out of the link at once.
+    const { url } = await makeLink({ scope: "group", groupId: group });
+    await server.store.commit([
+      { op: "update", path: `workspaces/${ws}/groups/${group}`, data: { customerIds: [carol] } },
+    ]);
+    expect((await new Visitor(url).get(`/f/${ids["other"]}`)).status).toBe(404);
   });
 
   it("takes the right PIN once and keeps the visitor in; a wrong one says so", async () => {
