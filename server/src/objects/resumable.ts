@@ -4,7 +4,6 @@
 // path is checked and the write allowed when the upload is made, and again with the real size
 // when the bytes are whole and move into the object store. Only the caller who made an upload
 // may add to it, ask about it or end it.
-import { createReadStream } from "node:fs";
 import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { FileStore } from "@tus/file-store";
@@ -84,7 +83,9 @@ export class ResumableUploads {
         } catch (error) {
           throw asTusFailure(error);
         } finally {
+          // Its bytes have moved (or are refused); its record goes either way.
           await this.store.remove(upload.id).catch(() => undefined);
+          await this.store.configstore.delete(upload.id).catch(() => undefined);
         }
         return {};
       },
@@ -111,9 +112,8 @@ export class ResumableUploads {
   /** Moves a whole upload's bytes into the object store, under the rules as they are now. */
   private async finish(caller: Caller | undefined, upload: Upload): Promise<void> {
     const path = upload.metadata?.["path"] ?? "";
-    await this.context.objects.put(path, createReadStream(join(this.store.directory, upload.id)), {
+    this.context.objects.adopt(join(this.store.directory, upload.id), path, {
       contentType: upload.metadata?.["contentType"] ?? undefined,
-      declaredSize: upload.size,
       beforeCommit: (size) => {
         if (!this.allowed(caller ?? null, path, size))
           throw new HttpFailure(403, "permission-denied", "You don't have access to this.");

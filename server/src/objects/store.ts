@@ -11,6 +11,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -272,6 +273,37 @@ export class ObjectStore implements ObjectService {
     } finally {
       this.unfinishedBytes -= held;
     }
+    return this.place(path, tmp, size, type);
+  }
+
+  /**
+   * Takes `whole`, a file of this data folder's disk that another writer (the resumable uploads)
+   * has finished, as the object at `path`, under the same checks as `put`; the file is moved,
+   * not copied. A refused file is left where it was.
+   */
+  adopt(
+    whole: string,
+    path: string,
+    options: { contentType: string | undefined; beforeCommit: (size: number) => void },
+  ): ObjectInfo {
+    checkObjectPath(path);
+    const type = checkContentType(options.contentType);
+    const size = statSync(whole).size;
+    this.checkSize(size);
+    options.beforeCommit(size);
+    this.checkQuota(path, size);
+    const fd = openSync(whole, "r");
+    try {
+      fchmodSync(fd, PRIVATE_FILE);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    return this.place(path, whole, size, type);
+  }
+
+  /** Moves the whole, synced file `tmp` into place as the object at `path` and records it. */
+  private place(path: string, tmp: string, size: number, type: string): ObjectInfo {
     const existing = this.db.prepare("SELECT token, file FROM objects WHERE path = ?").get(path) as
       { token: string; file: string } | undefined;
     const file = existing?.file ?? createHash("sha256").update(path).digest("hex");
