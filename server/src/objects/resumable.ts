@@ -46,24 +46,40 @@ const asTusFailure = (error: unknown) =>
     : failure(500, "internal", "The upload could not be stored.");
 
 export class ResumableUploads {
-  private readonly tus: TusServer;
-  private readonly store: FileStore;
+  // Made on the first upload: the file store makes its folder in the background as it starts,
+  // which must not race a server that closes (and a test that removes its folder) at once.
+  private made: { store: FileStore; tus: TusServer } | undefined;
   /** Who sent each request under way, for the protocol's hooks, which see only its copy. */
   private readonly callers = new WeakMap<IncomingMessage, Caller>();
   private readonly sweep: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly context: ResumableContext,
-    folder: string,
+    private readonly folder: string,
   ) {
-    makePrivateFolder(folder);
-    this.store = new FileStore({
-      directory: folder,
+    this.sweep = setInterval(() => void this.made?.store.deleteExpired().catch(() => 0), 3_600_000);
+    this.sweep.unref();
+  }
+
+  private get store(): FileStore {
+    return this.parts().store;
+  }
+
+  private get tus(): TusServer {
+    return this.parts().tus;
+  }
+
+  private parts(): { store: FileStore; tus: TusServer } {
+    if (this.made) return this.made;
+    const { context } = this;
+    makePrivateFolder(this.folder);
+    const store = new FileStore({
+      directory: this.folder,
       expirationPeriodInMilliseconds: UNFINISHED_KEEP_MS,
     });
-    this.tus = new TusServer({
+    const tus = new TusServer({
       path: RESUMABLE_PREFIX.slice(0, -1),
-      datastore: this.store,
+      datastore: store,
       relativeLocation: true,
       allowedHeaders: ["authorization"],
       maxSize: context.objects.limits.maxBytes,
@@ -90,8 +106,8 @@ export class ResumableUploads {
         return {};
       },
     });
-    this.sweep = setInterval(() => void this.store.deleteExpired().catch(() => 0), 3_600_000);
-    this.sweep.unref();
+    this.made = { store, tus };
+    return this.made;
   }
 
   close(): void {
