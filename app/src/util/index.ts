@@ -2,4 +2,4 @@ export { showDate, showTime, showWhen, showSize, money, balanceWords, initials }
 export type { FileKind } from "./mediaTypes";
 export { errorText } from "./errors";
 export { guard } from "./guard";
-export { toast, NoticeHost, currentNotice } from "./notice";
+export { toast, hideNotice, NoticeHost, currentNotice } from "./notice";

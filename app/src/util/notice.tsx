@@ -35,6 +35,11 @@ export function toast(context: ScreenContext, text: string): void {
   announce();
 }
 
+/** Hides the notice showing, if any; for a wait that ends where the notice would be in the way. */
+export function hideNotice(): void {
+  if (current) hide(current.id);
+}
+
 function hide(id: number): void {
   if (current?.id !== id) return;
   current = undefined;

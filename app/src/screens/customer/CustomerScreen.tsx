@@ -32,7 +32,7 @@ import { FilesTab } from "../files/FilesTab";
 import { UploadBar } from "../../services/uploader/UploadBar";
 import { MoneyTab } from "../money/MoneyTab";
 import { openUploadScreen } from "../upload/UploadScreen";
-import { shareCustomer } from "./share";
+import { showShareSheet } from "../share/ShareSheet";
 
 export type TabTitle = "Files" | "Personal" | "Money";
 
@@ -249,7 +249,7 @@ function CustomerActions({
     <>
       {member.canShare && (
         <Tooltip title={t("common.share")}>
-          <IconButton color="inherit" onClick={() => void shareCustomer(context, customer)}>
+          <IconButton color="inherit" onClick={() => void showShareSheet(context, { customer })}>
             <LinkIcon />
           </IconButton>
         </Tooltip>

@@ -48,7 +48,7 @@ import {
   type ScreenContext,
 } from "../../widgets/common";
 import { FileTile } from "../../widgets/thumb";
-import { shareSection } from "../customer/share";
+import { shareSection } from "../share/sendFiles";
 import { openViewer } from "../viewer/ViewerScreen";
 import { fileActions } from "./fileActions";
 import { pickDate } from "./pickDate";

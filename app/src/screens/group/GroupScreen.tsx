@@ -20,7 +20,6 @@ import { push } from "../../nav";
 import { doc, onSnapshot } from "../../services/backend";
 import { addressOf } from "../../state/addresses";
 import { getAppState, useAppState } from "../../state/hooks";
-import { toast } from "../../util";
 import {
   Amount,
   BalanceText,
@@ -33,6 +32,7 @@ import {
 import { openCustomer } from "../customer/CustomerScreen";
 import { customersStream, useLive } from "../home/customersStream";
 import { BackButton } from "../home/PlaceholderPage";
+import { showShareSheet } from "../share/ShareSheet";
 import { editGroup } from "./editGroup";
 
 type GroupDoc = { arrived: false } | { arrived: true; group: Group | undefined };
@@ -68,10 +68,6 @@ function countsLine(customer: Customer): string {
     video: count("video"),
     audio: count("audio"),
   });
-}
-
-function shareGroup(context: ScreenContext, _group: Group): void {
-  toast(context, t("common.shareNotYet"));
 }
 
 /** Opens the group screen at the group's address. */
@@ -160,7 +156,7 @@ function GroupView({
           </Typography>
           {group && member?.canShare && (
             <Tooltip title={t("group.share")}>
-              <IconButton color="inherit" onClick={() => shareGroup(context, group)}>
+              <IconButton color="inherit" onClick={() => void showShareSheet(context, { group })}>
                 <LinkIcon />
               </IconButton>
             </Tooltip>

@@ -73,9 +73,9 @@ import { openUploadScreen } from "../upload/UploadScreen";
 import { editCustomer } from "../edit/editCustomer";
 import { GroupScreen, openGroup } from "../group/GroupScreen";
 import { editGroup } from "../group/editGroup";
+import { LinksScreen } from "../share/LinksScreen";
 import { TeamScreen } from "../team/TeamScreen";
 import { customersStream, groupsStream, useLive } from "./customersStream";
-import { PlaceholderPage } from "./PlaceholderPage";
 import { UploadBar } from "../../services/uploader/UploadBar";
 
 export { customersStream } from "./customersStream";
@@ -704,11 +704,7 @@ function routeOf(place: Place, fromAddress: boolean): (() => Promise<unknown>) |
 }
 
 function pageAt(place: { screen: "team" | "links" }): ReactNode {
-  return place.screen === "team" ? (
-    <TeamScreen />
-  ) : (
-    <PlaceholderPage title={t("home.sharedLinks")} />
-  );
+  return place.screen === "team" ? <TeamScreen /> : <LinksScreen />;
 }
 
 function openPlace(place: { screen: "team" | "links" }): Promise<unknown> {

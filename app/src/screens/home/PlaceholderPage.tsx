@@ -1,10 +1,8 @@
-// A page for a destination that is not built yet, so its button already leads somewhere.
+// The Back button of every pushed page's title bar.
 import { useT } from "../../i18n";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { IconButton } from "@mui/material";
 import { pop } from "../../nav";
-import { SyncStatus } from "../../widgets/common";
 
 export function BackButton() {
   const t = useT();
@@ -12,25 +10,5 @@ export function BackButton() {
     <IconButton edge="start" color="inherit" aria-label={t("common.back")} onClick={() => pop()}>
       <ArrowBackIcon />
     </IconButton>
-  );
-}
-
-export function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
-  const t = useT();
-  return (
-    <>
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-        <SyncStatus />
-      </AppBar>
-      <Box component="main" sx={{ p: 3, color: "text.secondary" }}>
-        {children ?? t("common.notYet")}
-      </Box>
-    </>
   );
 }

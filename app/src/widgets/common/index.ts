@@ -16,3 +16,4 @@ export { PhoneField, PhoneController, COUNTRY_CODES } from "./PhoneField";
 export { LiftedFab } from "./LiftedFab";
 export { SheetList } from "./SheetList";
 export { SyncStatus, syncStatusText } from "./SyncStatus";
+export { SwitchRow } from "./SwitchRow";

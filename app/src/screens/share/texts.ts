@@ -1,0 +1,92 @@
+// The words that sharing puts together from records: a section's title and message, the names
+// files are sent under, a link's label and its summary line. Pure, so each is checked as a table.
+import { t } from "../../i18n";
+import type { Customer, FileItem, Group, ShareLink } from "../../models";
+import { showDate } from "../../util";
+
+export type Scope = "files" | "customer" | "customers" | "group" | "all";
+
+const MESSAGE_MAX = 6000;
+
+/** The first file's title, or its date when it has none. */
+export function sectionTitle(files: readonly FileItem[]): string {
+  const first = files[0];
+  if (!first) return "";
+  return first.title || showDate(first.date ?? first.createdAt);
+}
+
+/** The text sent with a section's files: its title (and date), its notes and its remarks. */
+export function _message(files: readonly FileItem[], title: string): string {
+  const lines = [title];
+  const first = files[0];
+  const firstDate = first?.date ?? first?.createdAt;
+  if (first?.title && firstDate) lines.push(showDate(firstDate));
+  for (const file of files) {
+    if (file.kind === "text" && file.text) lines.push("", file.text.trim());
+    else if (file.remark) lines.push(`• ${file.remark}`);
+  }
+  const message = lines.join("\n");
+  return message.length > MESSAGE_MAX ? `${message.slice(0, MESSAGE_MAX)}…` : message;
+}
+
+/**
+ * The name a file is sent under: characters other apps' file systems refuse become "_", and a
+ * name already used in this send is prefixed with the file's place until it is free.
+ */
+export function sendName(name: string, taken: ReadonlySet<string>): string {
+  const place = taken.size + 1;
+  let safe = name.replace(/[/:*?"<>|]/g, "_");
+  if (safe === "") safe = `file-${place}`;
+  while (taken.has(safe)) safe = `${place}-${safe}`;
+  return safe;
+}
+
+/** What a link opens, in the words the "Link ready" view and the message use. */
+export function scopeLabel(
+  scope: Scope,
+  given: { customer?: Customer; group?: Group; files?: readonly FileItem[] },
+  pickedCount: number,
+): string {
+  switch (scope) {
+    case "files":
+      return t("share.labelFiles", {
+        title: sectionTitle(given.files ?? []),
+        customer: given.customer?.name ?? "",
+      });
+    case "customer":
+      return given.customer?.name ?? "";
+    case "group":
+      return given.group?.title ?? "";
+    case "all":
+      return t("share.labelAll");
+    case "customers":
+      return t("share.labelCustomers", { count: pickedCount });
+  }
+}
+
+/** The text handed to the share sheet for a link; the PIN line only when there is one. */
+export function linkMessage(label: string, url: string, pin = ""): string {
+  const first = t("share.message", { label, url });
+  return pin ? `${first}\n${t("share.messagePin", { pin })}` : first;
+}
+
+/** A link's tile subtitle: what it shows, its switches, its counters and its state. */
+export function linkSummary(link: ShareLink): string {
+  const shows = [
+    link.files && t("share.files"),
+    link.personal && t("share.showsPersonal"),
+    link.money && t("share.showsMoney"),
+  ].filter((piece): piece is string => typeof piece === "string");
+  const pieces = [shows.join(" + ")];
+  if (link.hasPin) pieces.push(t("share.hasPin"));
+  if (link.canUpload) pieces.push(t("share.uploadOn"));
+  pieces.push(t("share.views", { count: link.views }));
+  if (link.uploads > 0) pieces.push(t("share.uploads", { count: link.uploads }));
+  if (link.revoked) pieces.push(t("share.switchedOff"));
+  else if (!link.expiresAt) pieces.push(t("share.noExpiry"));
+  else {
+    const date = showDate(link.expiresAt);
+    pieces.push(link.expired ? t("share.endedOn", { date }) : t("share.endsOn", { date }));
+  }
+  return `${pieces.join(" · ")}\n${t("share.by", { name: link.createdByName })}`;
+}
