@@ -4,7 +4,6 @@
 import LinkIcon from "@mui/icons-material/Link";
 import SendIcon from "@mui/icons-material/Send";
 import { ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
-import { downloadZip } from "client-zip";
 import { t, useT } from "../../i18n";
 import type { Customer, FileItem } from "../../models";
 import { showSheet } from "../../nav";
@@ -165,6 +164,8 @@ async function handOver(prepared: readonly PreparedFile[], text: string): Promis
 
 /** Streams the files into one ZIP named after the section and downloads it. */
 async function saveZip(prepared: readonly PreparedFile[], title: string): Promise<void> {
+  // Only desktop browsers come here, so the ZIP writer loads when first needed.
+  const { downloadZip } = await import("client-zip");
   const zip = await downloadZip(
     prepared.map((file) => ({ name: file.name, input: file.bytes, lastModified: new Date() })),
   ).blob();
