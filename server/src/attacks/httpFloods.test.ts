@@ -191,6 +191,31 @@ describe("HTTP floods", () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it("counts resumable uploads against the same disk until they end", async () => {
+    const b64 = (text: string) => Buffer.from(text).toString("base64");
+    const make = (name: string, length: number) =>
+      fetch(`${server.url}/uploads/`, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${session.idToken}`,
+          "tus-resumable": "1.0.0",
+          "upload-length": String(length),
+          "upload-metadata": `path ${b64(`open/${name}`)},contentType ${b64("video/mp4")}`,
+        },
+      });
+    const first = await make("film-1", 200 * KIB);
+    expect(first.status).toBe(201);
+    const second = await make("film-2", 100 * KIB);
+    expect(second.status).toBe(503);
+    expect(await second.text()).toContain("resource-exhausted");
+    const ended = await fetch(new URL(first.headers.get("location")!, `${server.url}/uploads/`), {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${session.idToken}`, "tus-resumable": "1.0.0" },
+    });
+    expect(ended.status).toBe(204);
+    expect((await make("film-3", 100 * KIB)).status).toBe(201);
+  });
+
   it("keeps a workspace within its storage quota, under names no file uses", async () => {
     const from = "127.0.0.31";
     expect(await upload(from, "/o/workspaces/w2/junk-1", 60 * KIB)).toEqual({ status: 200 });

@@ -52,13 +52,24 @@ export class ResumableUploads {
   /** Who sent each request under way, for the protocol's hooks, which see only its copy. */
   private readonly callers = new WeakMap<IncomingMessage, Caller>();
   private readonly sweep: ReturnType<typeof setInterval>;
+  /** The disk each unfinished upload holds, by upload id, given back when it ends or expires. */
+  private readonly reserved = new Map<string, { release: () => void; since: number }>();
 
   constructor(
     private readonly context: ResumableContext,
     private readonly folder: string,
   ) {
-    this.sweep = setInterval(() => void this.made?.store.deleteExpired().catch(() => 0), 3_600_000);
+    this.sweep = setInterval(() => {
+      void this.made?.store.deleteExpired().catch(() => 0);
+      for (const [id, { since }] of this.reserved)
+        if (Date.now() - since > UNFINISHED_KEEP_MS) this.release(id);
+    }, 3_600_000);
     this.sweep.unref();
+  }
+
+  private release(id: string): void {
+    this.reserved.get(id)?.release();
+    this.reserved.delete(id);
   }
 
   private get store(): FileStore {
@@ -91,6 +102,12 @@ export class ResumableUploads {
       },
       onUploadCreate: async (req, upload) => {
         const caller = this.callerOf(req);
+        try {
+          const release = this.context.objects.reserveUnfinished(upload.size ?? 0);
+          this.reserved.set(upload.id, { release, since: Date.now() });
+        } catch (error) {
+          throw asTusFailure(error);
+        }
         return { metadata: { ...upload.metadata, uid: caller?.uid ?? "" } };
       },
       onUploadFinish: async (req, upload) => {
@@ -99,6 +116,7 @@ export class ResumableUploads {
         } catch (error) {
           throw asTusFailure(error);
         } finally {
+          this.release(upload.id);
           // Its bytes have moved (or are refused); its record goes either way.
           await this.store.remove(upload.id).catch(() => undefined);
           await this.store.configstore.delete(upload.id).catch(() => undefined);
@@ -162,6 +180,9 @@ export class ResumableUploads {
       await this.tus.handle(req, res);
     } finally {
       release?.();
+      // An upload its maker ends gives its disk back at once.
+      if (req.method === "DELETE" && res.statusCode === 204)
+        this.release((req.url ?? "").split("?")[0]!.split("/").pop() ?? "");
     }
   }
 }

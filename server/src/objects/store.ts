@@ -202,6 +202,32 @@ export class ObjectStore implements ObjectService {
     }
   }
 
+  /** Counts `bytes` more of unfinished uploads against the disk they may hold, or refuses. */
+  private holdUnfinished(bytes: number): void {
+    if (this.unfinishedBytes + bytes > this.limits.unfinishedBytes) {
+      throw new ObjectFailure(
+        503,
+        "resource-exhausted",
+        "The server is busy storing other uploads. Try again in a while.",
+      );
+    }
+    this.unfinishedBytes += bytes;
+  }
+
+  /**
+   * Holds disk for an upload whose bytes arrive over several requests (the resumable uploads),
+   * from when it is made until the answer is called.
+   */
+  reserveUnfinished(bytes: number): () => void {
+    this.holdUnfinished(bytes);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.unfinishedBytes -= bytes;
+    };
+  }
+
   /**
    * Streams `body` into the object at `path`. `declaredSize` is what the sender says it will
    * send, when it says; `beforeCommit` sees the final size and may throw to refuse it; nothing
@@ -225,14 +251,7 @@ export class ObjectStore implements ObjectService {
     let held = 0;
     const hold = (size: number) => {
       if (size <= held) return;
-      if (this.unfinishedBytes + size - held > this.limits.unfinishedBytes) {
-        throw new ObjectFailure(
-          503,
-          "resource-exhausted",
-          "The server is busy storing other uploads. Try again in a while.",
-        );
-      }
-      this.unfinishedBytes += size - held;
+      this.holdUnfinished(size - held);
       held = size;
     };
     hold(options.declaredSize ?? 0);
