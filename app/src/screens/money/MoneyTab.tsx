@@ -34,12 +34,30 @@ import {
 } from "../../widgets/common";
 import { openFileById } from "../viewer/ViewerScreen";
 import { addEntrySheet } from "./EntryForm";
-import { ledgerRows, type EntryType } from "./ledger";
+import { ledgerRows, type EntryType, type LedgerRow } from "./ledger";
 
 const LEDGER_SIZE = 1000;
 const PADDING = 12;
-const DAY_ESTIMATE = 32;
-const BUBBLE_ESTIMATE = 76;
+// Row heights as laid out for one-line texts; with estimates that are right, the jump to the
+// newest entry lands at once instead of correcting itself over several frames.
+const DAY_HEIGHT = 32.5;
+const BUBBLE_FRAME = 24;
+const AMOUNT_LINE = 28.5;
+const TEXT_LINE = 20;
+const RECEIPT_BUTTON = 32;
+const FOOTER_LINE = 16.5;
+
+function rowEstimate(row: LedgerRow): number {
+  if (row.kind === "day") return DAY_HEIGHT;
+  const { entry } = row;
+  return (
+    BUBBLE_FRAME +
+    FOOTER_LINE +
+    (entry.type === "received" || entry.type === "given" ? AMOUNT_LINE : 0) +
+    (entry.text !== "" ? TEXT_LINE : 0) +
+    (entry.fileId !== undefined ? RECEIPT_BUTTON : 0)
+  );
+}
 
 type Entries =
   | { state: "loading" }
@@ -176,7 +194,7 @@ function Ledger({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     getItemKey: (index) => rows[index]!.key,
-    estimateSize: (index) => (rows[index]!.kind === "day" ? DAY_ESTIMATE : BUBBLE_ESTIMATE),
+    estimateSize: (index) => rowEstimate(rows[index]!),
     overscan: 6,
     paddingStart: PADDING,
     paddingEnd: PADDING,
