@@ -2,14 +2,12 @@
 // group's document.
 import { t, useT } from "../../i18n";
 import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
-import SearchIcon from "@mui/icons-material/Search";
 import {
   AppBar,
   Box,
   Button,
   Checkbox,
   IconButton,
-  InputAdornment,
   ListItemText,
   TextField,
   Toolbar,
@@ -30,7 +28,13 @@ import {
 } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
 import { errorText, guard, toast } from "../../util";
-import { confirm, PageWidth, useScreenContext, SyncStatus } from "../../widgets/common";
+import {
+  confirm,
+  PageWidth,
+  SearchField,
+  useScreenContext,
+  SyncStatus,
+} from "../../widgets/common";
 import { customersStream, useLive } from "../home/customersStream";
 import { BackButton } from "../home/PlaceholderPage";
 
@@ -205,22 +209,11 @@ function GroupEditorPage({ group, close }: EditorProps) {
               fullWidth
               slotProps={{ htmlInput: { autoCapitalize: "words" } }}
             />
-            <TextField
-              value={searchField}
-              onChange={(event) => setSearchField(event.target.value)}
+            <SearchField
+              label={t("group.find")}
               placeholder={t("group.findPicked", { count: picked.length })}
-              fullWidth
-              size="small"
-              slotProps={{
-                htmlInput: { "aria-label": t("group.find"), type: "search" },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              value={searchField}
+              onChange={setSearchField}
             />
           </Box>
           <Box

@@ -2,7 +2,6 @@
 // menu, the workspace sheet, and the hand-over of files shared into the app.
 import AddIcon from "@mui/icons-material/Add";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
-import ClearIcon from "@mui/icons-material/Clear";
 import CreateNewFolderOutlinedIcon from "@mui/icons-material/CreateNewFolderOutlined";
 import LinkIcon from "@mui/icons-material/Link";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -11,7 +10,6 @@ import PersonAddAlt1OutlinedIcon from "@mui/icons-material/PersonAddAlt1Outlined
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import SearchIcon from "@mui/icons-material/Search";
 import UploadOutlinedIcon from "@mui/icons-material/UploadOutlined";
 import TranslateIcon from "@mui/icons-material/Translate";
 import WorkspacesOutlinedIcon from "@mui/icons-material/WorkspacesOutlined";
@@ -23,12 +21,10 @@ import {
   CircularProgress,
   Divider,
   IconButton,
-  InputAdornment,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
   Toolbar,
   Tooltip,
   Typography,
@@ -67,6 +63,7 @@ import {
   useScreenContext,
   type ScreenContext,
   SyncStatus,
+  SearchField,
 } from "../../widgets/common";
 import { CustomerScreen, openCustomer } from "../customer/CustomerScreen";
 import { openUploadScreen } from "../upload/UploadScreen";
@@ -182,7 +179,6 @@ export function HomeScreen() {
     [],
   );
   const [field, setField] = useState("");
-  const searchRef = useRef<HTMLInputElement>(null);
   const searchText = field.trim();
 
   useIncoming(app, context);
@@ -254,41 +250,11 @@ export function HomeScreen() {
       >
         <PageWidth maxWidth={900}>
           <Box sx={{ px: 2, pt: 2, pb: 1 }}>
-            <TextField
-              fullWidth
-              size="small"
+            <SearchField
+              label={t("home.search")}
               value={field}
-              onChange={(event) => setField(event.target.value)}
-              inputRef={searchRef}
-              placeholder={t("home.search")}
-              // The field has its own clear button; the browser's would make two.
-              sx={{ "& input::-webkit-search-cancel-button": { display: "none" } }}
-              slotProps={{
-                htmlInput: { "aria-label": t("home.search"), type: "search" },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchIcon />
-                    </InputAdornment>
-                  ),
-                  endAdornment:
-                    searchText === "" ? undefined : (
-                      <InputAdornment position="end">
-                        <IconButton
-                          aria-label={t("home.clearSearch")}
-                          edge="end"
-                          onClick={() => {
-                            setField("");
-                            // The button goes with the text; the field keeps the focus.
-                            searchRef.current?.focus();
-                          }}
-                        >
-                          <ClearIcon />
-                        </IconButton>
-                      </InputAdornment>
-                    ),
-                },
-              }}
+              onChange={setField}
+              clearLabel={t("home.clearSearch")}
             />
           </Box>
           {shown.groups.length > 0 && (

@@ -5,7 +5,6 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
 import PersonRemoveOutlinedIcon from "@mui/icons-material/PersonRemoveOutlined";
-import SearchIcon from "@mui/icons-material/Search";
 import {
   Accordion,
   AccordionDetails,
@@ -17,7 +16,6 @@ import {
   Checkbox,
   Divider,
   IconButton,
-  InputAdornment,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
@@ -41,6 +39,7 @@ import {
   useScreenContext,
   SwitchRow,
   type ScreenContext,
+  SearchField,
 } from "../../widgets/common";
 import { customersStream, groupsStream, useLive } from "../home/customersStream";
 import { BackButton } from "../home/PlaceholderPage";
@@ -416,23 +415,7 @@ function CustomerChecks({
     <>
       {customers.length > SEARCH_FROM && (
         <Box sx={{ px: 2, pb: 1 }}>
-          <TextField
-            value={field}
-            onChange={(event) => setField(event.target.value)}
-            placeholder={t("group.find")}
-            fullWidth
-            size="small"
-            slotProps={{
-              htmlInput: { "aria-label": t("group.find"), type: "search" },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <SearchField label={t("group.find")} value={field} onChange={setField} />
         </Box>
       )}
       <Box ref={scrollRef} sx={{ maxHeight: 400, overflowY: "auto" }}>

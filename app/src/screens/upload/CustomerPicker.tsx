@@ -5,24 +5,14 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import PersonAddAltIcon from "@mui/icons-material/PersonAddAlt";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
-import SearchIcon from "@mui/icons-material/Search";
-import {
-  Box,
-  Collapse,
-  Divider,
-  InputAdornment,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  TextField,
-} from "@mui/material";
+import { Box, Collapse, Divider, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { useState } from "react";
 import type { Customer, Group } from "../../models";
 import { t as translate, useT } from "../../i18n";
 import { showSheet } from "../../nav";
 import { doc, getDoc } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
-import { SheetList, useScreenContext } from "../../widgets/common";
+import { SearchField, SheetList, useScreenContext } from "../../widgets/common";
 import { editCustomer } from "../edit/editCustomer";
 import { customersStream, groupsStream, useLive } from "../home/customersStream";
 
@@ -64,22 +54,10 @@ export function CustomerPicker({ close }: { close: (picked?: PickedCustomer) => 
   return (
     <Box sx={{ height: "85vh", display: "flex", flexDirection: "column" }}>
       <Box sx={{ px: 2, pt: 2 }}>
-        <TextField
-          fullWidth
-          size="small"
+        <SearchField
+          label={t("uploads.find")}
           autoFocus
-          placeholder={t("uploads.find")}
-          onChange={(event) => setQuery(event.target.value.trim())}
-          slotProps={{
-            htmlInput: { "aria-label": t("uploads.find"), type: "search" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={(text: string) => setQuery(text.trim())}
         />
       </Box>
       <SheetList sx={{ flex: 1, overflowY: "auto" }} aria-label={t("uploads.customers")}>

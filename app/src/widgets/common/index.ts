@@ -17,3 +17,4 @@ export { LiftedFab } from "./LiftedFab";
 export { SheetList } from "./SheetList";
 export { SyncStatus, syncStatusText } from "./SyncStatus";
 export { SwitchRow } from "./SwitchRow";
+export { SearchField } from "./SearchField";
