@@ -230,6 +230,10 @@ export async function handleShare(
       `visit=${context.cookies.make(link.shareId, visitor, pin)}; Path=${base}; HttpOnly; SameSite=Lax`,
     );
 
+  if (action === "pin" && method === "POST" && link.pinHash === null) {
+    res.writeHead(303, { location: base + langQuery, "cache-control": "no-store" }).end();
+    return;
+  }
   if (action === "pin" && method === "POST") {
     const pin = (await readForm(req)).get("pin")?.trim() ?? "";
     const outcome = await tryPin(context.store, link, pin, context.clock.now(), verifyPin);
