@@ -1,6 +1,8 @@
 // Share links from the app in Chromium: the owner makes a link with a PIN for a customer, copies
 // it, finds it under Shared links, a signed-out visitor opens it on another phone, and switching
-// it off ends the visitor's page.
+// it off ends the visitor's page. On a desktop browser, which cannot hand files to other apps,
+// sending a section downloads one ZIP and copies the message.
+import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { seedCustomers } from "../bench/support/customers.js";
 import { axeViolations } from "./support/axe.js";
@@ -95,5 +97,53 @@ describe("share links", () => {
     await wide.getByRole("list", { name: "Ended" }).waitFor();
     expect(await axeViolations(wide)).toEqual([]);
     await screenshot(wide, "links-wide");
+  });
+
+  it("sends a section from a desktop browser as one ZIP with the message copied", async () => {
+    const { session, workspaceId } = await ownerWithWorkspace(server.url, "Sarvin Traders");
+    const owner = { idToken: session.idToken, uid: session.user.uid, name: "Ravi" };
+    await seedCustomers(server.url, owner, workspaceId, 1, () => "Asha Rao");
+    const date = { $time: Date.parse("2026-03-04T10:00:00") };
+    await seedFiles(server.url, owner, workspaceId, "c00000", [
+      {
+        kind: "pdf",
+        name: "gst/return.pdf",
+        contentType: "application/pdf",
+        bytes: Buffer.from("%PDF-1.4\n%%EOF\n"),
+        fields: { date, title: "GST", remark: "March return" },
+      },
+      {
+        kind: "pdf",
+        name: "gst/return.pdf",
+        contentType: "application/pdf",
+        bytes: Buffer.from("%PDF-1.4\n%%EOF\n"),
+        fields: { date, title: "GST" },
+      },
+    ]);
+    const app = await signedInPage(browser, session, WIDE);
+    await app.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: server.url,
+    });
+    await app.goto(server.url);
+    await app.getByText("Asha Rao").click();
+    await app.getByRole("button", { name: "Share this section" }).click();
+    const sheet = app.getByRole("dialog", { name: "GST" });
+    await sheet.getByText("Asha Rao · 2 files · ", { exact: false }).waitFor();
+    await sheet.getByText("they download as one ZIP", { exact: false }).waitFor();
+    expect(await axeViolations(app)).toEqual([]);
+    await screenshot(app, "send-section-wide");
+    const [download] = await Promise.all([
+      app.waitForEvent("download"),
+      sheet.getByRole("button", { name: /^Send files/ }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("GST.zip");
+    const zip = await readFile((await download.path())!);
+    // The names inside a ZIP are stored as plain text in its directory.
+    expect(zip.includes("gst_return.pdf")).toBe(true);
+    expect(zip.includes("2-gst_return.pdf")).toBe(true);
+    await app.getByText("ZIP saved.", { exact: false }).waitFor();
+    expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(
+      "GST\n4 Mar 2026\n• March return",
+    );
   });
 });
