@@ -150,7 +150,13 @@ const _LinkTile = function LinkTile({
           secondary={linkSummary(link)}
           slotProps={{
             secondary: {
-              sx: { whiteSpace: "pre-line", display: "-webkit-box", WebkitLineClamp: 3 },
+              sx: {
+                whiteSpace: "pre-line",
+                display: "-webkit-box",
+                WebkitBoxOrient: "vertical",
+                WebkitLineClamp: 3,
+                overflow: "hidden",
+              },
             },
           }}
         />
