@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { bearerToken, HttpFailure, readJson, sendJson } from "../http/respond.js";
 import { AuthFailure, wireUser, type AuthService, type User } from "./service.js";
+import { languageArg } from "../i18n/index.js";
 
 const MAX_NAME_LENGTH = 100;
 const POST_ROUTES = new Set([
@@ -50,7 +51,12 @@ export async function handleAuth(
     case "sms/start": {
       const body = await readJson(req);
       try {
-        const verificationId = await auth.sendCode(body.phone as string, "sms", from);
+        const verificationId = await auth.sendCode(
+          body.phone as string,
+          "sms",
+          from,
+          body.language === undefined ? undefined : languageArg(body.language),
+        );
         sendJson(res, 200, { verificationId });
       } catch (error) {
         if (!(error instanceof AuthFailure) || error.retryAfterSeconds === undefined) throw error;

@@ -62,6 +62,17 @@ describe("against the server", () => {
     expect(await lastSent(server.url, other)).toMatchObject({ language: "en" });
   });
 
+  it("writes an SMS code in the language the app names, too", async () => {
+    const hindi = newPhone();
+    const answer = await fetch(`${server.url}/auth/sms/start`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ phone: hindi, language: "hi" }),
+    });
+    expect(answer.status).toBe(200);
+    expect(await lastSent(server.url, hindi)).toMatchObject({ channel: "sms", language: "hi" });
+  });
+
   it("answers a refusal with a stable code beside the English message", async () => {
     const owner = await person(server, newPhone(), "Owner");
     const workspaceId = await createWorkspace(server, owner);

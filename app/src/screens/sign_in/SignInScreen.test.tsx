@@ -129,7 +129,9 @@ describe("SignInScreen on WhatsApp", () => {
     );
 
     expect(await screen.findByText("Code sent by SMS to +919845012345")).toBeInTheDocument();
-    expect(adapter.verifyPhoneNumber).toHaveBeenCalledWith("+919845012345", expect.anything());
+    expect(adapter.verifyPhoneNumber).toHaveBeenCalledWith("+919845012345", expect.anything(), {
+      language: "en",
+    });
     expect(screen.queryByRole("button", { name: "Didn't get it? Send as SMS instead" })).toBeNull();
   });
 });

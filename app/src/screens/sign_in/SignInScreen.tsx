@@ -119,24 +119,28 @@ export function SignInScreen(): ReactNode {
     setBusy(true);
     setError(undefined);
     try {
-      await auth.verifyPhoneNumber(full, {
-        codeSent(id: string) {
-          if (!ctx.mounted) return;
-          setVerificationId(id);
-          setCodeSent(true);
-          setBySms(true);
-          setBusy(false);
+      await auth.verifyPhoneNumber(
+        full,
+        {
+          codeSent(id: string) {
+            if (!ctx.mounted) return;
+            setVerificationId(id);
+            setCodeSent(true);
+            setBySms(true);
+            setBusy(false);
+          },
+          verificationFailed(failure: AuthError) {
+            if (!ctx.mounted) return;
+            setBusy(false);
+            _failed(failure, "sms");
+          },
+          verificationCompleted(credential: PhoneCredential) {
+            if (!ctx.mounted) return;
+            void _whileBusy(() => auth.signInWithPhoneCredential(credential));
+          },
         },
-        verificationFailed(failure: AuthError) {
-          if (!ctx.mounted) return;
-          setBusy(false);
-          _failed(failure, "sms");
-        },
-        verificationCompleted(credential: PhoneCredential) {
-          if (!ctx.mounted) return;
-          void _whileBusy(() => auth.signInWithPhoneCredential(credential));
-        },
-      });
+        { language: currentLanguage() },
+      );
     } catch (failure) {
       if (!ctx.mounted) return;
       setBusy(false);

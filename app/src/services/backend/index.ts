@@ -227,8 +227,12 @@ export const auth = {
   getIdToken(forceRefresh = false): Promise<string | null> {
     return backend().getIdToken(forceRefresh);
   },
-  verifyPhoneNumber(phoneNumber: string, handlers: PhoneVerificationHandlers): Promise<void> {
-    return backend().verifyPhoneNumber(phoneNumber, handlers);
+  verifyPhoneNumber(
+    phoneNumber: string,
+    handlers: PhoneVerificationHandlers,
+    options?: { language?: string },
+  ): Promise<void> {
+    return backend().verifyPhoneNumber(phoneNumber, handlers, options);
   },
   signInWithPhoneCredential(credential: PhoneCredential): Promise<User> {
     return backend().signInWithPhoneCredential(credential);

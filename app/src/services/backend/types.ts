@@ -275,7 +275,12 @@ export interface BackendAdapter {
   signOut(): Promise<void>;
   updateDisplayName(name: string): Promise<void>;
   getIdToken(forceRefresh: boolean): Promise<string | null>;
-  verifyPhoneNumber(phoneNumber: string, handlers: PhoneVerificationHandlers): Promise<void>;
+  /** `options.language` is the language the code's message is written in, where the sender can. */
+  verifyPhoneNumber(
+    phoneNumber: string,
+    handlers: PhoneVerificationHandlers,
+    options?: { language?: string },
+  ): Promise<void>;
   signInWithPhoneCredential(credential: PhoneCredential): Promise<User>;
   signInWithCustomToken(token: string): Promise<User>;
 

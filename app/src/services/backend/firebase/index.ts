@@ -287,7 +287,13 @@ export class FirebaseAdapter implements BackendAdapter {
     }
   }
 
-  async verifyPhoneNumber(phoneNumber: string, handlers: PhoneVerificationHandlers): Promise<void> {
+  async verifyPhoneNumber(
+    phoneNumber: string,
+    handlers: PhoneVerificationHandlers,
+    options?: { language?: string },
+  ): Promise<void> {
+    // The hosted sign-in writes its SMS in the auth instance's language.
+    if (options?.language) this.auth.languageCode = options.language;
     const container = document.createElement("div");
     document.body.appendChild(container);
     const verifier = new RecaptchaVerifier(this.auth, container, { size: "invisible" });

@@ -227,8 +227,12 @@ export class LocalAdapter implements BackendAdapter {
   getIdToken(forceRefresh: boolean): Promise<string | null> {
     return this.session.getIdToken(forceRefresh);
   }
-  verifyPhoneNumber(phoneNumber: string, handlers: PhoneVerificationHandlers): Promise<void> {
-    return this.session.verifyPhoneNumber(phoneNumber, handlers);
+  verifyPhoneNumber(
+    phoneNumber: string,
+    handlers: PhoneVerificationHandlers,
+    options?: { language?: string },
+  ): Promise<void> {
+    return this.session.verifyPhoneNumber(phoneNumber, handlers, options?.language);
   }
   signInWithPhoneCredential(credential: PhoneCredential): Promise<User> {
     return this.session.signInWithPhoneCredential(credential);

@@ -239,7 +239,11 @@ export class SessionManager {
     return this.user!;
   }
 
-  async verifyPhoneNumber(phoneNumber: string, handlers: PhoneVerificationHandlers): Promise<void> {
+  async verifyPhoneNumber(
+    phoneNumber: string,
+    handlers: PhoneVerificationHandlers,
+    language?: string,
+  ): Promise<void> {
     let verificationId: string;
     try {
       if (typeof phoneNumber !== "string" || !/^\+\d{8,15}$/.test(phoneNumber)) {
@@ -247,7 +251,7 @@ export class SessionManager {
       }
       const body = await requestJson(
         `${this.baseUrl}/auth/sms/start`,
-        { body: { phone: phoneNumber } },
+        { body: language ? { phone: phoneNumber, language } : { phone: phoneNumber } },
         authError,
         "network-request-failed",
       );
