@@ -20,23 +20,15 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t, useT, type MessageKey } from "../../i18n";
 import { FileItem, type Customer } from "../../models";
 import { showSheet } from "../../nav";
-import {
-  limit,
-  onSnapshot,
-  orderBy,
-  query,
-  Timestamp,
-  where,
-  writeBatch,
-  doc,
-} from "../../services/backend";
+import { limit, orderBy, query, Timestamp, where, writeBatch, doc } from "../../services/backend";
 import type { Shelf } from "../../state/Ws";
 import { getAppState, useAppState, useAppStateInstance } from "../../state/hooks";
-import { errorText, guard, showDate } from "../../util";
+import { useLiveRecords, type LiveRecords } from "../../state/useLiveRecords";
+import { guard, showDate } from "../../util";
 import { kindIcon } from "../../util/kindIcon";
 import {
   EmptyState,
@@ -73,19 +65,14 @@ const CHIPS_ESTIMATE = 52;
 const PERSONAL_ROW = 72;
 const WIDTH: Record<Shelf, number> = { files: 1200, personal: 900 };
 
-type Files =
-  | { state: "loading" }
-  | { state: "failed"; message: string }
-  | { state: "ready"; files: FileItem[] };
-
 /** The shelf's files, newest upload first, followed for as long as the tab is mounted. */
-function useShelfFiles(customerId: string, shelf: Shelf): Files {
+function useShelfFiles(customerId: string, shelf: Shelf): LiveRecords<FileItem> {
   const workspaceId = useAppState().workspaceId;
   const ws = useAppStateInstance().ws;
-  const [files, setFiles] = useState<Files>({ state: "loading" });
-  useEffect(() => {
-    if (!ws) return;
-    return onSnapshot(
+  return useLiveRecords(
+    `${workspaceId}/${customerId}/${shelf}`,
+    () =>
+      ws &&
       query(
         ws.files,
         where("customerId", "==", customerId),
@@ -93,17 +80,8 @@ function useShelfFiles(customerId: string, shelf: Shelf): Files {
         orderBy("createdAt", "desc"),
         limit(500),
       ),
-      (snapshot) =>
-        setFiles({
-          state: "ready",
-          files: snapshot.docs.map((document) => new FileItem(document.id, document.data())),
-        }),
-      (error) => setFiles({ state: "failed", message: errorText(error) }),
-    );
-    // The handle is made anew on every read; the workspace id is what it stands for.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [workspaceId, customerId, shelf]);
-  return files;
+    (document) => new FileItem(document.id, document.data()),
+  );
 }
 
 export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf }) {
@@ -124,7 +102,7 @@ export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf
         <CircularProgress aria-label={t("files.loading")} />
       </Box>
     );
-  } else if (files.files.length === 0) {
+  } else if (files.records.length === 0) {
     content =
       shelf === "personal" ? (
         <EmptyState
@@ -140,11 +118,11 @@ export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf
         />
       );
   } else if (shelf === "personal") {
-    content = _personalList(files.files, scrollRef);
+    content = _personalList(files.records, scrollRef);
   } else {
     content = (
       <SectionedGrid
-        files={files.files}
+        files={files.records}
         customer={customer}
         filter={filter}
         onFilter={setFilter}

@@ -17,14 +17,15 @@ import {
 } from "@mui/material";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { t as translate, useT } from "../../i18n";
 import { Entry, type Customer } from "../../models";
-import { limitToLast, onSnapshot, orderBy, query, where } from "../../services/backend";
+import { limitToLast, orderBy, query, where } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import { useAppState, useAppStateInstance } from "../../state/hooks";
+import { useLiveRecords, type LiveRecords } from "../../state/useLiveRecords";
 import { balanceColor, creditOf, debitOf } from "../../theme";
-import { balanceWords, errorText, guard, money, showTime } from "../../util";
+import { balanceWords, guard, money, showTime } from "../../util";
 import {
   confirm,
   EmptyState,
@@ -59,38 +60,23 @@ function rowEstimate(row: LedgerRow): number {
   );
 }
 
-type Entries =
-  | { state: "loading" }
-  | { state: "failed"; message: string }
-  | { state: "ready"; entries: Entry[] };
-
 /** The customer's newest entries, oldest first, from one query made when the tab is set up. */
-function useEntries(customerId: string): Entries {
+function useEntries(customerId: string): LiveRecords<Entry> {
   const ws = useAppStateInstance().ws;
-  const [entries, setEntries] = useState<Entries>({ state: "loading" });
   // The query follows the customer the tab was first given, whatever records come after.
   const [firstCustomerId] = useState(customerId);
-  const entriesCollection = ws?.entries.path;
-  useEffect(() => {
-    if (!entriesCollection || !ws) return;
-    return onSnapshot(
+  return useLiveRecords(
+    `${ws?.entries.path}/${firstCustomerId}`,
+    () =>
+      ws &&
       query(
         ws.entries,
         where("customerId", "==", firstCustomerId),
         orderBy("at", "asc"),
         limitToLast(LEDGER_SIZE),
       ),
-      (snapshot) =>
-        setEntries({
-          state: "ready",
-          entries: snapshot.docs.map((document) => new Entry(document.id, document.data())),
-        }),
-      (error) => setEntries({ state: "failed", message: errorText(error) }),
-    );
-    // The handle is made anew on every read; its collection's path is what it stands for.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [entriesCollection, firstCustomerId]);
-  return entries;
+    (document) => new Entry(document.id, document.data()),
+  );
 }
 
 export function MoneyTab({ customer }: { customer: Customer }) {
@@ -114,7 +100,7 @@ export function MoneyTab({ customer }: { customer: Customer }) {
         <CircularProgress aria-label={t("money.loading")} />
       </Box>
     );
-  } else if (entries.entries.length === 0) {
+  } else if (entries.records.length === 0) {
     list = (
       <EmptyState
         icon={<CurrencyRupeeIcon />}
@@ -126,8 +112,8 @@ export function MoneyTab({ customer }: { customer: Customer }) {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <HeaderBand balance={customer.balance} currency={currency} />
-      {entries.state === "ready" && entries.entries.length > 0 ? (
-        <Ledger entries={entries.entries} currency={currency} deleteIn={deleteIn} />
+      {entries.state === "ready" && entries.records.length > 0 ? (
+        <Ledger entries={entries.records} currency={currency} deleteIn={deleteIn} />
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <PageWidth maxWidth={760}>{list}</PageWidth>
