@@ -7,7 +7,6 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import {
   AppBar,
   Box,
-  CircularProgress,
   IconButton,
   Menu,
   MenuItem,
@@ -24,7 +23,13 @@ import { doc, onSnapshot } from "../../services/backend";
 import { addressOf, type CustomerTab } from "../../state/addresses";
 import { getAppState, useAppState } from "../../state/hooks";
 import { toast } from "../../util";
-import { LiftedFab, useScreenContext, type ScreenContext, SyncStatus } from "../../widgets/common";
+import {
+  LiftedFab,
+  Loading,
+  useScreenContext,
+  type ScreenContext,
+  SyncStatus,
+} from "../../widgets/common";
 import { deleteCustomer } from "../edit/deleteCustomer";
 import { editCustomer } from "../edit/editCustomer";
 import { BackButton } from "../home/PlaceholderPage";
@@ -223,9 +228,7 @@ function CustomerView({
             </Box>
           ))
         ) : (
-          <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-            <CircularProgress aria-label={t("customer.loading")} />
-          </Box>
+          <Loading label={t("customer.loading")} />
         )}
       </Box>
       {customer && member?.canWrite && <_UploadFab customer={customer} title={current} />}

@@ -11,7 +11,6 @@ import {
   Box,
   ButtonBase,
   Chip,
-  CircularProgress,
   IconButton,
   ListItemButton,
   ListItemIcon,
@@ -38,6 +37,8 @@ import {
   SheetList,
   useScreenContext,
   type ScreenContext,
+  Loading,
+  LoadFailed,
 } from "../../widgets/common";
 import { FileTile } from "../../widgets/thumb";
 import { shareSection } from "../share/sendFiles";
@@ -91,17 +92,9 @@ export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf
   const scrollRef = useRef<HTMLDivElement>(null);
   let content: ReactNode;
   if (files.state === "failed") {
-    content = (
-      <Typography role="alert" sx={{ textAlign: "center", p: 3 }}>
-        {files.message}
-      </Typography>
-    );
+    content = <LoadFailed message={files.message} />;
   } else if (files.state === "loading") {
-    content = (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-        <CircularProgress aria-label={t("files.loading")} />
-      </Box>
-    );
+    content = <Loading label={t("files.loading")} />;
   } else if (files.records.length === 0) {
     content =
       shelf === "personal" ? (

@@ -6,15 +6,7 @@ import AttachFileIcon from "@mui/icons-material/AttachFile";
 import CurrencyRupeeIcon from "@mui/icons-material/CurrencyRupee";
 import RemoveIcon from "@mui/icons-material/Remove";
 import StickyNote2OutlinedIcon from "@mui/icons-material/StickyNote2Outlined";
-import {
-  alpha,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { alpha, Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
@@ -32,6 +24,8 @@ import {
   PageWidth,
   useScreenContext,
   type ScreenContext,
+  Loading,
+  LoadFailed,
 } from "../../widgets/common";
 import { openFileById } from "../viewer/ViewerScreen";
 import { addEntrySheet } from "./EntryForm";
@@ -89,17 +83,9 @@ export function MoneyTab({ customer }: { customer: Customer }) {
   const deleteIn = app.member?.isAdmin ? app.workspaceId : undefined;
   let list;
   if (entries.state === "failed") {
-    list = (
-      <Typography role="alert" sx={{ textAlign: "center", p: 3 }}>
-        {entries.message}
-      </Typography>
-    );
+    list = <LoadFailed message={entries.message} />;
   } else if (entries.state === "loading") {
-    list = (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-        <CircularProgress aria-label={t("money.loading")} />
-      </Box>
-    );
+    list = <Loading label={t("money.loading")} />;
   } else if (entries.records.length === 0) {
     list = (
       <EmptyState

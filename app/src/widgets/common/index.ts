@@ -11,6 +11,8 @@ export {
   Amount,
   BalanceText,
   PageWidth,
+  Loading,
+  LoadFailed,
 } from "./parts";
 export { PhoneField, PhoneController, COUNTRY_CODES } from "./PhoneField";
 export { LiftedFab } from "./LiftedFab";

@@ -1,5 +1,5 @@
 // Small display parts shared by the screens. They hold no state.
-import { Box, ButtonBase, Typography, useTheme } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, Typography, useTheme } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppStateInstance } from "../../state/hooks";
 import { balanceColor } from "../../theme";
@@ -193,4 +193,22 @@ export function BalanceText({ value }: { value: number }) {
 
 export function PageWidth({ maxWidth, children }: { maxWidth: number; children: ReactNode }) {
   return <Box sx={{ width: "100%", maxWidth, mx: "auto" }}>{children}</Box>;
+}
+
+/** A list or page still waiting for its first answer; `label` is what a screen reader says. */
+export function Loading({ label }: { label: string }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
+/** A list that could not be read, with the error's text. */
+export function LoadFailed({ message }: { message: string }) {
+  return (
+    <Typography role="alert" sx={{ textAlign: "center", p: 3 }}>
+      {message}
+    </Typography>
+  );
 }
