@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, it } from "vitest";
-import { plainAccess } from "../server/src/functions/testAccess.js";
+import { plainAccess } from "../server/src/test-support/access.js";
 import type { Session } from "../server/src/protocol.js";
 import { phoneContext, screenshot, WIDE } from "./support/browser.js";
 import { browser, server, startJourney } from "./support/journey.js";

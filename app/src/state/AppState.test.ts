@@ -6,7 +6,7 @@
 import { WebSocket as NodeWebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { functionsTable } from "../../../server/src/functions/index";
-import { plainAccess } from "../../../server/src/functions/testAccess";
+import { plainAccess } from "../../../server/src/test-support/access";
 import { rules as accessRules } from "../../../server/src/rules/index";
 import type { Rules } from "../../../server/src/rules/types";
 import { startTestServer, type TestServer } from "../../../server/src/test-support/server";

@@ -13,7 +13,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { plainAccess } from "../functions/testAccess.js";
+import { plainAccess } from "../test-support/access.js";
 
 let server: TestServer;
 let ws: string;

@@ -9,7 +9,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { owner, serveWithOwner, server } from "./testFixture.js";
+import { owner, serveWithOwner, server } from "../test-support/functionServer.js";
 
 let workspaceId: string;
 

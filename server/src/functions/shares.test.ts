@@ -10,7 +10,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { owner, serveWithOwner, server } from "./testFixture.js";
+import { owner, serveWithOwner, server } from "../test-support/functionServer.js";
 import { shareSecretPath, verifyPin } from "./shares.js";
 
 let ws: string;

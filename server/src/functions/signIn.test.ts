@@ -10,7 +10,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { plainAccess } from "./testAccess.js";
+import { plainAccess } from "../test-support/access.js";
 
 let server: TestServer;
 let offset = 0;

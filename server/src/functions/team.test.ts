@@ -9,8 +9,8 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { plainAccess } from "./testAccess.js";
-import { doc, owner, serveWithOwner, server } from "./testFixture.js";
+import { plainAccess } from "../test-support/access.js";
+import { doc, owner, serveWithOwner, server } from "../test-support/functionServer.js";
 
 serveWithOwner();
 

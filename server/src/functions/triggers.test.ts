@@ -8,7 +8,7 @@ import {
   newPhone,
   person,
 } from "../test-support/workspace.js";
-import { doc, owner, serveWithOwner, server } from "./testFixture.js";
+import { doc, owner, serveWithOwner, server } from "../test-support/functionServer.js";
 
 let ws: string;
 

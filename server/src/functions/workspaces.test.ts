@@ -10,7 +10,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { doc, owner, serveWithOwner, server } from "./testFixture.js";
+import { doc, owner, serveWithOwner, server } from "../test-support/functionServer.js";
 
 serveWithOwner();
 

@@ -16,7 +16,7 @@ import {
   type Access,
   type Person,
 } from "../test-support/workspace.js";
-import { plainAccess } from "../functions/testAccess.js";
+import { plainAccess } from "../test-support/access.js";
 
 const ROLES = [
   "owner",

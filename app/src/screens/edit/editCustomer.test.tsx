@@ -6,7 +6,7 @@ import { openCount, push } from "../../nav";
 import { doc, getDoc, getDocs, Timestamp } from "../../services/backend";
 import { getAppState } from "../../state/hooks";
 import { currentNotice } from "../../util";
-import { ownerSession, showNav as host, uid } from "../ownerSession";
+import { ownerSession, showNav as host, uid } from "../../test-support/ownerSession";
 import { deleteCustomer } from "./deleteCustomer";
 import { editCustomer } from "./editCustomer";
 

@@ -5,7 +5,7 @@ import { Customer, Group, Member } from "../../models";
 import { AppState } from "../../state/AppState";
 import { StateProvider } from "../../state/hooks";
 import { tavrolaTheme } from "../../theme";
-import { fakeBackend } from "../sign_in/testing";
+import { fakeBackend } from "../../test-support/fakeBackend";
 import { groupTesting } from "./GroupScreen";
 
 afterEach(cleanup);

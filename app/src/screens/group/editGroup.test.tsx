@@ -10,9 +10,9 @@ import { customerData } from "../../services/backend/harness";
 import { getAppState } from "../../state/hooks";
 import { tavrolaTheme } from "../../theme";
 import { currentNotice, toast } from "../../util";
-import { plainAccess } from "../../../../server/src/functions/testAccess";
-import { signIn } from "../home/realServer";
-import { backend, ownerSession, showNav as host, uid } from "../ownerSession";
+import { plainAccess } from "../../../../server/src/test-support/access";
+import { signIn } from "../../test-support/realServer";
+import { backend, ownerSession, showNav as host, uid } from "../../test-support/ownerSession";
 import { editGroup } from "./editGroup";
 
 const context = { mounted: true };

@@ -4,7 +4,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { plainAccess } from "../../../../server/src/functions/testAccess";
+import { plainAccess } from "../../../../server/src/test-support/access";
 import { NavHost, openCount, push, resetNav } from "../../nav";
 import { auth } from "../../services/backend";
 import { call } from "../../services/backend/call";
@@ -12,7 +12,7 @@ import { AppState } from "../../state/AppState";
 import { StateProvider } from "../../state/hooks";
 import { tavrolaTheme } from "../../theme";
 import { HomeScreen } from "./HomeScreen";
-import { signIn, startRealBackend, type RealBackend } from "./realServer";
+import { signIn, startRealBackend, type RealBackend } from "../../test-support/realServer";
 
 let backend: RealBackend;
 let session: AppState | undefined;

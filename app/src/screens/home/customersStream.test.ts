@@ -6,7 +6,12 @@ import { call } from "../../services/backend/call";
 import { customerData } from "../../services/backend/harness";
 import { Ws } from "../../state/Ws";
 import { customersStream } from "./customersStream";
-import { signIn, startRealBackend, watchQueries, type RealBackend } from "./realServer";
+import {
+  signIn,
+  startRealBackend,
+  watchQueries,
+  type RealBackend,
+} from "../../test-support/realServer";
 
 let backend: RealBackend;
 let ws: Ws;

@@ -16,7 +16,7 @@ import { StateProvider } from "../../state/hooks";
 import { Ws } from "../../state/Ws";
 import { tavrolaTheme } from "../../theme";
 import { currentNotice } from "../../util";
-import { signIn, startRealBackend, type RealBackend } from "../home/realServer";
+import { signIn, startRealBackend, type RealBackend } from "../../test-support/realServer";
 import { MoneyTab } from "./MoneyTab";
 
 // Photo decoding needs the browser's workers; the bytes go to the real object store as they are.

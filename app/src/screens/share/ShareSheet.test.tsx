@@ -10,7 +10,7 @@ import * as calls from "../../services/backend/call";
 import { customerData } from "../../services/backend/harness";
 import { currentNotice } from "../../util";
 import { ALWAYS_MOUNTED } from "../../widgets/common";
-import { ownerSession, showNav, uid } from "../ownerSession";
+import { ownerSession, showNav, uid } from "../../test-support/ownerSession";
 import { showShareSheet } from "./ShareSheet";
 
 let workspaceId = "";

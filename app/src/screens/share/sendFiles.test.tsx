@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileItem } from "../../models";
 import { currentNotice } from "../../util";
 import { ALWAYS_MOUNTED } from "../../widgets/common";
-import { ownerSession } from "../ownerSession";
+import { ownerSession } from "../../test-support/ownerSession";
 import { SEND_LIMIT, sendFiles } from "./sendFiles";
 
 let workspaceId = "";

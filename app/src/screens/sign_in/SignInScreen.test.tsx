@@ -15,7 +15,7 @@ import {
   type User,
 } from "../../services/backend";
 import { SignInScreen } from "./SignInScreen";
-import { callsOf, deferred, fakeBackend, renderWithApp } from "./testing";
+import { callsOf, deferred, fakeBackend, renderWithApp } from "../../test-support/fakeBackend";
 
 const USER: User = { uid: "u1", phoneNumber: "+919845012345", email: null, displayName: null };
 

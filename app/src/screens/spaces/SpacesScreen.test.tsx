@@ -16,7 +16,7 @@ import {
 } from "../../services/backend";
 import { AppState } from "../../state/AppState";
 import { StateProvider } from "../../state/hooks";
-import { calledNames, callsOf, fakeBackend, renderWithApp } from "../sign_in/testing";
+import { calledNames, callsOf, fakeBackend, renderWithApp } from "../../test-support/fakeBackend";
 import { SpacesScreen } from "./SpacesScreen";
 
 const NAMED: User = { uid: "u1", phoneNumber: "+919845012345", email: null, displayName: "Asha" };

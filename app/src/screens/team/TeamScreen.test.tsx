@@ -10,7 +10,7 @@ import { call } from "../../services/backend/call";
 import { customerData } from "../../services/backend/harness";
 import { getAppState } from "../../state/hooks";
 import { currentNotice } from "../../util";
-import { backend, ownerSession, showNav, uid } from "../ownerSession";
+import { backend, ownerSession, showNav, uid } from "../../test-support/ownerSession";
 import { TeamScreen } from "./TeamScreen";
 
 const OWNER = "+919845400001";

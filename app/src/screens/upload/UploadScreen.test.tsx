@@ -14,7 +14,7 @@ import { StateProvider } from "../../state/hooks";
 import { Ws } from "../../state/Ws";
 import { tavrolaTheme } from "../../theme";
 import { currentNotice } from "../../util";
-import { signIn, startRealBackend, type RealBackend } from "../home/realServer";
+import { signIn, startRealBackend, type RealBackend } from "../../test-support/realServer";
 import { noteName, UploadScreen, type UploadArgs } from "./UploadScreen";
 
 class HeldUploader extends Uploader {

@@ -5,7 +5,7 @@ import { FileItem, Member } from "../../models";
 import { Timestamp } from "../../services/backend";
 import { openCount, push, resetNav } from "../../nav";
 import { currentNotice } from "../../util";
-import { fakeBackend, renderWithApp } from "../sign_in/testing";
+import { fakeBackend, renderWithApp } from "../../test-support/fakeBackend";
 import { _fmt } from "./FileView";
 import { openFileById, viewerTesting } from "./ViewerScreen";
 

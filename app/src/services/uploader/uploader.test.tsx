@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { customerData } from "../backend/harness";
 import { doc, getDoc, getDocs, installBackend, newDocRef, setDoc, storage } from "../backend";
 import { call } from "../backend/call";
-import { signIn, startRealBackend, type RealBackend } from "../../screens/home/realServer";
+import { signIn, startRealBackend, type RealBackend } from "../../test-support/realServer";
 import { StateProvider } from "../../state/hooks";
 import { Ws } from "../../state/Ws";
 import { recording, type Recording } from "../../test-support/recordingAdapter";

@@ -5,7 +5,7 @@ import { FileItem } from "../../models";
 import { storage } from "../../services/backend";
 import { getAppState } from "../../state/hooks";
 import { tavrolaTheme } from "../../theme";
-import { backend, ownerSession } from "../../screens/ownerSession";
+import { backend, ownerSession } from "../../test-support/ownerSession";
 import { FileTile } from ".";
 
 ownerSession("+919845300001");

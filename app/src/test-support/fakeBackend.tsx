@@ -3,9 +3,9 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render, type RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { NavHost } from "../../nav";
-import { installBackend, type BackendAdapter } from "../../services/backend";
-import { tavrolaTheme } from "../../theme";
+import { NavHost } from "../nav";
+import { installBackend, type BackendAdapter } from "../services/backend";
+import { tavrolaTheme } from "../theme";
 
 /** A backend with only the given members; any other use fails the test loudly. */
 export function fakeBackend(members: Partial<BackendAdapter>): BackendAdapter {

@@ -2,8 +2,8 @@
 // `server` and `owner` are live bindings, filled in by the beforeAll that `serveWithOwner` adds.
 import { afterAll, beforeAll } from "vitest";
 import type { ServerOptions } from "../server.js";
-import { startTestServer, type TestServer } from "../test-support/server.js";
-import { newPhone, person, type Person } from "../test-support/workspace.js";
+import { startTestServer, type TestServer } from "./server.js";
+import { newPhone, person, type Person } from "./workspace.js";
 
 export let server: TestServer;
 export let owner: Person;

@@ -8,7 +8,7 @@ import { NavHost, resetNav } from "../nav";
 import { call } from "../services/backend/call";
 import { getAppState } from "../state/hooks";
 import { tavrolaTheme } from "../theme";
-import { signIn, startRealBackend, type RealBackend } from "./home/realServer";
+import { signIn, startRealBackend, type RealBackend } from "./realServer";
 
 export let backend: RealBackend;
 export let uid: string;

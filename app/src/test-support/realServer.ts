@@ -4,11 +4,11 @@
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
-import { lastSent } from "../../../../server/src/test-support/devOutbox";
-import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
-import { installBackend, type BackendAdapter } from "../../services/backend";
+import { lastSent } from "../../../server/src/test-support/devOutbox";
+import { spawnServer, type SpawnedServer } from "../../../server/src/test-support/spawn";
+import { installBackend, type BackendAdapter } from "../services/backend";
 // The tests drive the real adapter; screens themselves only ever see the port.
-import { createLocalAdapter, type LocalAdapter } from "../../services/backend/local";
+import { createLocalAdapter, type LocalAdapter } from "../services/backend/local";
 
 export interface RealBackend {
   readonly server: SpawnedServer;
