@@ -10,7 +10,11 @@ import { consoleMessenger, DevOutbox, type Messenger } from "./auth/messenger.js
 import { clientAddress } from "./auth/address.js";
 import { DEFAULT_SIGN_IN_LIMITS, DEV_SIGN_IN_LIMITS, type SignInLimits } from "./auth/limits.js";
 import { handleAuth, userOf } from "./auth/routes.js";
-import { functionsTable, installTriggers as defaultTriggers } from "./functions/index.js";
+import {
+  functionsTable,
+  installTriggers as defaultTriggers,
+  startTrashPurge,
+} from "./functions/index.js";
 import type { CallableHandler, FunctionContext, ObjectService } from "./functions/types.js";
 import { handleCallable } from "./http/callable.js";
 import { HttpFailure, sendError, sendJson } from "./http/respond.js";
@@ -96,6 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   keepPrivate(options.dataDir);
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
   const stopSweep = startOrphanSweep(store, objects, clock);
+  const stopPurge = startTrashPurge(store, objects, clock);
   const signIn = auth.signInService();
   const visitorCookies = new VisitorCookies(secret);
   const appDir = options.appDir ?? defaultAppDir;
@@ -303,6 +308,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await store.transaction(async () => undefined).catch(() => undefined);
         uninstallTriggers();
         stopSweep();
+        stopPurge();
         resumable.close();
         store.close();
       })();

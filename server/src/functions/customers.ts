@@ -16,8 +16,10 @@ export const deleteCustomer: CallableHandler = async (data, context) => {
     if (!customer.data) notFound("That customer doesn't exist.", "customer-not-found");
     const writes: Write[] = [{ op: "delete", path: customer.path }];
     const byCustomer = { where: [["customerId", customerId]] as [string, string][] };
-    for (const file of await tx.query({ collection: paths.files(workspaceId), ...byCustomer })) {
-      writes.push({ op: "delete", path: file.path });
+    for (const collection of [paths.files(workspaceId), paths.trash(workspaceId)]) {
+      for (const file of await tx.query({ collection, ...byCustomer })) {
+        writes.push({ op: "delete", path: file.path });
+      }
     }
     for (const entry of await tx.query({ collection: paths.entries(workspaceId), ...byCustomer })) {
       writes.push({ op: "delete", path: entry.path });

@@ -6,6 +6,7 @@ import {
   type Doc,
   type DocumentStore,
   type Transaction,
+  type Value,
   type Write,
 } from "../store/types.js";
 import type { FunctionContext } from "./types.js";
@@ -23,6 +24,8 @@ export const paths = {
   group: (ws: string, id: string) => `workspaces/${ws}/groups/${id}`,
   groups: (ws: string) => `workspaces/${ws}/groups`,
   file: (ws: string, id: string) => `workspaces/${ws}/files/${id}`,
+  trashed: (ws: string, id: string) => `workspaces/${ws}/trash/${id}`,
+  trash: (ws: string) => `workspaces/${ws}/trash`,
   files: (ws: string) => `workspaces/${ws}/files`,
   entry: (ws: string, id: string) => `workspaces/${ws}/entries/${id}`,
   entries: (ws: string) => `workspaces/${ws}/entries`,
@@ -124,4 +127,26 @@ export function numberOf(data: Data | undefined, key: string): number {
 export function textOf(data: Data | undefined, key: string): string {
   const value = data?.[key];
   return typeof value === "string" ? value : "";
+}
+
+/**
+ * The stored objects a deleted file document named that are its own: its bytes
+ * ("{id}-{name}") or thumbnail ("thumbs/{id}.jpg") in a customer folder of its workspace. A
+ * document pointing anywhere else takes nothing with it.
+ */
+export function ownObjects(workspaceId: string, fileId: string, file: Data): string[] {
+  const own = (path: Value | undefined): path is string => {
+    if (typeof path !== "string") return false;
+    const parts = path.split("/");
+    if (parts[0] !== "workspaces" || parts[1] !== workspaceId || parts[2] !== "customers")
+      return false;
+    const name = parts.slice(5);
+    return (
+      parts[3] !== "" &&
+      parts[4] !== "" &&
+      ((name.length === 1 && name[0]!.startsWith(`${fileId}-`)) ||
+        (name.length === 2 && name[0] === "thumbs" && name[1] === `${fileId}.jpg`))
+    );
+  };
+  return [file["path"], file["thumbPath"]].filter(own);
 }

@@ -3,10 +3,12 @@ import { addEntry, deleteEntry } from "./money.js";
 import { createShare, revokeShare } from "./shares.js";
 import { claimInvites, sendLoginCode, verifyLoginCode } from "./signIn.js";
 import { addMember, removeMember, updateMember } from "./team.js";
+import { purgeFile, restoreFile, trashFile } from "./trash.js";
 import type { CallableHandler } from "./types.js";
 import { createWorkspace, leaveWorkspace } from "./workspaces.js";
 
 export { installTriggers } from "./triggers.js";
+export { startTrashPurge } from "./trash.js";
 
 /**
  * The one table of server functions, served by the embedded server and by a hosted deployment.
@@ -28,5 +30,8 @@ export const functionsTable: Record<string, CallableHandler> = Object.assign(
     addMember,
     updateMember,
     removeMember,
+    trashFile,
+    restoreFile,
+    purgeFile,
   },
 );

@@ -2,7 +2,8 @@
 // customers, the workspace name in each member's list, and activity rows for what clients write
 // directly. Every handler writes only when a derived value actually changes, and none of them
 // reacts to the fields it writes, so the triggers' own commits settle at once. A deleted file's
-// bytes and thumbnail go with its document: identity papers must not outlive "Delete".
+// bytes and thumbnail go with its document (identity papers must not outlive "Delete"), unless
+// the same commit moved the document into the trash, which keeps them until it is purged.
 import { stringList } from "../rules/rights.js";
 import {
   Timestamp,
@@ -11,7 +12,7 @@ import {
   type DocumentStore,
   type Value,
 } from "../store/types.js";
-import { activityWrite, displayNameOf, numberOf, paths, textOf } from "./documents.js";
+import { activityWrite, displayNameOf, numberOf, ownObjects, paths, textOf } from "./documents.js";
 import type { ObjectService } from "./types.js";
 
 type Parsed = { workspaceId: string; collection: string | null; id: string | null };
@@ -151,28 +152,6 @@ async function renameSpaces(
   }
 }
 
-/**
- * The stored objects a deleted file document named that are its own: its bytes
- * ("{id}-{name}") or thumbnail ("thumbs/{id}.jpg") in a customer folder of its workspace. A
- * document pointing anywhere else takes nothing with it.
- */
-function ownObjects(workspaceId: string, fileId: string, file: Data): string[] {
-  const own = (path: Value | undefined): path is string => {
-    if (typeof path !== "string") return false;
-    const parts = path.split("/");
-    if (parts[0] !== "workspaces" || parts[1] !== workspaceId || parts[2] !== "customers")
-      return false;
-    const name = parts.slice(5);
-    return (
-      parts[3] !== "" &&
-      parts[4] !== "" &&
-      ((name.length === 1 && name[0]!.startsWith(`${fileId}-`)) ||
-        (name.length === 2 && name[0] === "thumbs" && name[1] === `${fileId}.jpg`))
-    );
-  };
-  return [file["path"], file["thumbPath"]].filter(own);
-}
-
 async function onCommitted(
   store: DocumentStore,
   objects: ObjectService,
@@ -186,6 +165,14 @@ async function onCommitted(
   const visibleRefresh = new Map<string, string>();
   const activity: { workspaceId: string; name: string; action: string; target: string }[] = [];
   const unowned: string[] = [];
+  // Trash documents made or removed by this commit: a file moving in or coming back.
+  const trashMoves = new Set(
+    changes
+      .filter(
+        (change) => parse(change.path)?.collection === "trash" && !change.before !== !change.after,
+      )
+      .map((change) => change.path),
+  );
 
   for (const { path, before, after } of changes) {
     const place = parse(path);
@@ -206,10 +193,11 @@ async function onCommitted(
           before["shelf"] !== after["shelf"] ||
           before["kind"] !== after["kind"];
         if (!moved) break;
-        if (before && !after) unowned.push(...ownObjects(workspaceId, id!, before));
+        const viaTrash = trashMoves.has(paths.trashed(workspaceId, id!));
+        if (before && !after && !viaTrash) unowned.push(...ownObjects(workspaceId, id!, before));
         countFile(counts, workspaceId, before, -1);
         countFile(counts, workspaceId, after, 1);
-        if (!before && after) {
+        if (!before && after && !viaTrash) {
           const by = after["uploadedBy"];
           const uploader =
             by && typeof by === "object" && !Array.isArray(by) ? (by as Data) : undefined;

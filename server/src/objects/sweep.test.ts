@@ -17,6 +17,7 @@ const kept = {
   file: `${folder}/files/f1-bill.pdf`,
   thumb: `${folder}/files/thumbs/f1.jpg`,
   personal: `${folder}/personal/f2-pan.jpg`,
+  trashed: `${folder}/files/f5-lease.pdf`,
   outsideFiles: "workspaces/w1/exports/all.zip",
 };
 const orphans = {
@@ -38,6 +39,7 @@ beforeAll(async () => {
   await store.commit([
     { op: "set", path: "workspaces/w1/files/f1", data: { path: kept.file, thumbPath: kept.thumb } },
     { op: "set", path: "workspaces/w1/files/f2", data: { path: kept.personal, thumbPath: null } },
+    { op: "set", path: "workspaces/w1/trash/f5", data: { path: kept.trashed, thumbPath: null } },
   ]);
 });
 
@@ -55,7 +57,7 @@ describe("sweepOrphans", () => {
     expect(present(orphans)).toEqual(Object.values(orphans));
   });
 
-  it("removes a day-old object of a customer's folder that no file document names", async () => {
+  it("removes a day-old object of a customer's folder that no file document names, in the trash or out", async () => {
     expect(await sweepOrphans(store, objects, Date.now() + ORPHAN_AGE_MS + 1)).toBe(3);
     expect(present(orphans)).toEqual([]);
     expect(present(kept)).toEqual(Object.values(kept));

@@ -27,9 +27,14 @@ export async function sweepOrphans(
   let removed = 0;
   for (const [workspaceId, paths] of byWorkspace) {
     const named = new Set<unknown>();
-    for (const file of await store.query({ collection: `workspaces/${workspaceId}/files` })) {
-      named.add(file.data?.["path"]);
-      named.add(file.data?.["thumbPath"]);
+    // A file in the trash keeps its objects until it is purged.
+    for (const collection of ["files", "trash"]) {
+      for (const file of await store.query({
+        collection: `workspaces/${workspaceId}/${collection}`,
+      })) {
+        named.add(file.data?.["path"]);
+        named.add(file.data?.["thumbPath"]);
+      }
     }
     for (const path of paths) {
       if (!named.has(path) && objects.removeIfWrittenBefore(path, before)) removed++;

@@ -493,6 +493,16 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   ["read a link's PIN hash", "nnnnnnnnnn", (r) => readDoc(r, shareSecretPath(ws, ids.s1))],
   ["read activity", "yynnnnnnnn", (r) => readDoc(r, `workspaces/${ws}/activity/${ids.activity}`)],
+  [
+    "list a customer's deleted files",
+    "yynnnnnnnn",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: `workspaces/${ws}/trash`,
+        where: [{ field: "customerId", value: ids.cA }],
+      }),
+  ],
 
   [
     "set own name",
@@ -720,6 +730,18 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
     (r) =>
       write(r, [
         { op: "update", path: `workspaces/${ws}/shares/${ids.s1}`, data: { revoked: true } },
+      ]),
+  ],
+  [
+    "put a file into the trash by hand",
+    "nnnnnnnnnn",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `workspaces/${ws}/trash/${fresh()}`,
+          data: fileData(ids.cA, "files", "x", uidOf(r)),
+        },
       ]),
   ],
   [

@@ -3,7 +3,15 @@
 // directly and are not subject to these rules.
 import { MAX_OBJECT_BYTES } from "../protocol.js";
 import { SERVER_TIME, Timestamp, type Data, type StoreQuery, type Value } from "../store/types.js";
-import { memberPath, rightsOf, seesCustomer, seesShelf, type Rights } from "./rights.js";
+import {
+  fileReadable,
+  mayRemoveFile,
+  memberPath,
+  rightsOf,
+  seesCustomer,
+  seesShelf,
+  type Rights,
+} from "./rights.js";
 import type { Caller, ObjectOperation, RuleReader, Rules } from "./types.js";
 
 export const LIMITS = {
@@ -192,20 +200,6 @@ function newFileValid(workspaceId: string, fileId: string, uid: string, data: Da
   );
 }
 
-/** Deleting a file, and replacing or removing its stored objects: admins, or its uploader. */
-function mayRemoveFile(rights: Rights, caller: Caller, file: Data): boolean {
-  return rights.isAdmin || (rights.canWrite && mapOf(file["uploadedBy"])?.["uid"] === caller.uid);
-}
-
-function fileReadable(rights: Rights, data: Data): boolean {
-  const customerId = data["customerId"];
-  return (
-    typeof customerId === "string" &&
-    seesCustomer(rights, customerId) &&
-    seesShelf(rights, data["shelf"])
-  );
-}
-
 // ---- the rules ----
 
 function canRead(
@@ -249,6 +243,8 @@ function canRead(
     }
     case "shares":
       return rights.isAdmin || (data !== undefined && data["createdBy"] === caller.uid);
+    case "trash":
+      return rights.isAdmin;
     default:
       return false;
   }
@@ -300,6 +296,9 @@ function canListen(caller: Caller | null, query: StoreQuery, db: RuleReader): bo
       return rights.seesMoney && (rights.seesAll || pinned(query, "customerId", visibleCustomer));
     case "shares":
       return rights.isAdmin || pinned(query, "createdBy", (uid) => uid === caller.uid);
+    // Deleted files are written only by the server functions, and listed for admins alone.
+    case "trash":
+      return rights.isAdmin;
     default:
       return false;
   }
@@ -382,7 +381,7 @@ function canWrite(
       }
       return onlyChanges(before, after, ["title", "customerIds"]) && groupFieldsValid(after);
     case "files": {
-      if (!after) return before !== undefined && mayRemoveFile(rights, caller, before);
+      if (!after) return before !== undefined && mayRemoveFile(rights, caller.uid, before);
       if (!rights.canWrite) return false;
       if (!before) {
         const customerId = after["customerId"];
@@ -467,7 +466,7 @@ function canWriteObject(
   const file = db.get(`workspaces/${place.workspaceId}/files/${fileId}`);
   // The upload queue stores a file's objects before its document, so until that document exists
   // the plain right to write the shelf is enough (a retried upload stores them again).
-  return file === undefined || mayRemoveFile(rights, caller, file);
+  return file === undefined || mayRemoveFile(rights, caller.uid, file);
 }
 
 export const rules: Rules = { canRead, canListen, canWrite, canReadObject, canWriteObject };

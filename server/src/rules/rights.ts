@@ -1,6 +1,6 @@
 // A member's rights, worked out from the stored member document. The access rules and the server
 // functions both use this, so the two never disagree on who may do what.
-import type { Data, Value } from "../store/types.js";
+import { Timestamp, type Data, type Value } from "../store/types.js";
 
 export type Role = "owner" | "admin" | "member" | "viewer";
 export const ROLES: readonly Role[] = ["owner", "admin", "member", "viewer"];
@@ -57,4 +57,24 @@ export function seesShelf(rights: Rights, shelf: Value | undefined): boolean {
 
 export function memberPath(workspaceId: string, uid: string): string {
   return `workspaces/${workspaceId}/members/${uid}`;
+}
+
+/** Whether a file document is one the member may see: its customer and its shelf. */
+export function fileReadable(rights: Rights, file: Data): boolean {
+  const customerId = file["customerId"];
+  return (
+    typeof customerId === "string" &&
+    seesCustomer(rights, customerId) &&
+    seesShelf(rights, file["shelf"])
+  );
+}
+
+/** Deleting a file, and replacing or removing its stored objects: admins, or its uploader. */
+export function mayRemoveFile(rights: Rights, uid: string, file: Data): boolean {
+  const by = file["uploadedBy"];
+  const uploader =
+    by && typeof by === "object" && !Array.isArray(by) && !(by instanceof Timestamp)
+      ? by["uid"]
+      : undefined;
+  return rights.isAdmin || (rights.canWrite && uploader === uid);
 }

@@ -1,0 +1,144 @@
+// Deleted files wait 30 days in the workspace's trash before they go for good. A file document
+// moves whole from `files/{id}` to `trash/{id}` in one transaction, so every query, rule and index
+// over `files` stays as it was and never meets a deleted file; its stored objects stay where they
+// are until the purge, so a restored document names them again unchanged.
+import { fileReadable, mayRemoveFile } from "../rules/rights.js";
+import { Timestamp, type Data, type DocumentStore, type Clock } from "../store/types.js";
+import { membershipOf, ownObjects, paths, workspaceIdOf } from "./documents.js";
+import type { CallableHandler, ObjectService } from "./types.js";
+import { argsOf, denied, idArg, notFound, precondition, requireCaller } from "./validate.js";
+
+export const TRASH_DAYS = 30;
+const TRASH_KEEP_MS = TRASH_DAYS * 24 * 60 * 60 * 1000;
+/** How long the member who deleted a file may still take it back ("Undo"), admin or not. */
+export const UNDO_WINDOW_MS = 60_000;
+const PURGE_EVERY_MS = 60 * 60 * 1000;
+
+const TRASH_ONLY_FIELDS = ["deletedAt", "deletedBy"];
+
+function fileArgs(data: unknown) {
+  const args = argsOf(data);
+  return {
+    workspaceId: idArg(args, "workspaceId", "The workspace"),
+    fileId: idArg(args, "fileId", "The file"),
+  };
+}
+
+function fileNotFound(): never {
+  notFound("That file doesn't exist.", "file-not-found");
+}
+
+function millisOf(value: unknown): number {
+  return value instanceof Timestamp ? value.millis : 0;
+}
+
+/** Moves a file into the trash: for admins, and for members who may write and uploaded it. */
+export const trashFile: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const { workspaceId, fileId } = fileArgs(data);
+  await context.store.transaction(async (tx) => {
+    const member = await membershipOf(tx, workspaceId, caller.uid);
+    const file = await tx.get(paths.file(workspaceId, fileId));
+    if (!file.data || !fileReadable(member.rights, file.data)) fileNotFound();
+    if (!mayRemoveFile(member.rights, caller.uid, file.data)) denied();
+    tx.write({ op: "delete", path: file.path });
+    tx.write({
+      op: "set",
+      path: paths.trashed(workspaceId, fileId),
+      data: {
+        ...file.data,
+        deletedAt: new Timestamp(context.clock.now()),
+        deletedBy: { uid: caller.uid, name: member.displayName },
+      },
+    });
+  });
+  return {};
+};
+
+/**
+ * Puts a deleted file back where it was: for admins, and for the member who deleted it within
+ * a minute of deleting it, which is what "Undo" needs.
+ */
+export const restoreFile: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const { workspaceId, fileId } = fileArgs(data);
+  await context.store.transaction(async (tx) => {
+    const member = await membershipOf(tx, workspaceId, caller.uid);
+    const trashed = await tx.get(paths.trashed(workspaceId, fileId));
+    if (!trashed.data || !fileReadable(member.rights, trashed.data)) fileNotFound();
+    const deletedBy = trashed.data["deletedBy"] as Data | undefined;
+    const undoing =
+      member.rights.canWrite &&
+      deletedBy?.["uid"] === caller.uid &&
+      context.clock.now() - millisOf(trashed.data["deletedAt"]) <= UNDO_WINDOW_MS;
+    if (!member.rights.isAdmin && !undoing)
+      denied("Only the owner or an admin can do this.", "admin-only");
+    const customer = await tx.get(paths.customer(workspaceId, String(trashed.data["customerId"])));
+    if (!customer.data) notFound("That customer doesn't exist.", "customer-not-found");
+    const file = await tx.get(paths.file(workspaceId, fileId));
+    if (file.data) precondition("That file is already back.", "file-exists");
+    const restored: Data = { ...trashed.data };
+    for (const key of TRASH_ONLY_FIELDS) delete restored[key];
+    tx.write({ op: "delete", path: trashed.path });
+    tx.write({ op: "set", path: file.path, data: restored });
+  });
+  return {};
+};
+
+/** Deletes a file in the trash for ever, with its bytes and thumbnail: admins only. */
+export const purgeFile: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const { workspaceId, fileId } = fileArgs(data);
+  const gone = await context.store.transaction(async (tx) => {
+    const member = await membershipOf(tx, workspaceId, caller.uid);
+    if (!member.rights.isAdmin) denied("Only the owner or an admin can do this.", "admin-only");
+    const trashed = await tx.get(paths.trashed(workspaceId, fileId));
+    if (!trashed.data) fileNotFound();
+    tx.write({ op: "delete", path: trashed.path });
+    return trashed.data;
+  });
+  for (const path of ownObjects(workspaceId, fileId, gone)) await context.objects.delete(path);
+  return {};
+};
+
+/** Purges every file deleted more than 30 days before `now`; gives how many went. */
+export async function purgeTrash(
+  store: DocumentStore,
+  objects: ObjectService,
+  now: number,
+): Promise<number> {
+  const before = now - TRASH_KEEP_MS;
+  let purged = 0;
+  for (const candidate of await store.query({ collection: "trash", group: true })) {
+    if (millisOf(candidate.data?.["deletedAt"]) >= before) continue;
+    // Read again inside the transaction: a restore may have come in since the query.
+    const gone = await store.transaction(async (tx) => {
+      const trashed = await tx.get(candidate.path);
+      if (!trashed.data || millisOf(trashed.data["deletedAt"]) >= before) return null;
+      tx.write({ op: "delete", path: trashed.path });
+      return trashed.data;
+    });
+    if (!gone) continue;
+    for (const path of ownObjects(workspaceIdOf(candidate), candidate.id, gone))
+      await objects.delete(path);
+    purged++;
+  }
+  return purged;
+}
+
+/** Purges once an hour until the answer is called. */
+export function startTrashPurge(
+  store: DocumentStore,
+  objects: ObjectService,
+  clock: Clock,
+): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    purgeTrash(store, objects, clock.now())
+      .catch(() => undefined)
+      .finally(() => (running = false));
+  }, PURGE_EVERY_MS).unref();
+  return () => clearInterval(timer);
+}
