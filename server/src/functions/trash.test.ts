@@ -12,7 +12,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { doc, owner, serveWithOwner, server } from "./testFixture.js";
+import { doc, owner, serveWithOwner, server } from "../test-support/functionServer.js";
 import { purgeTrash, TRASH_DAYS, UNDO_WINDOW_MS } from "./trash.js";
 
 let clockAhead = 0;
