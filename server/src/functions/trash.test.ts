@@ -30,13 +30,14 @@ beforeAll(async () => {
   ws = await createWorkspace(server, owner);
   customerId = await addCustomer(server, ws, owner, "Rao Tailors");
   otherCustomerId = await addCustomer(server, ws, owner, "Joshi Stores");
-  [admin, member, viewer, otherCustomersMember] = await Promise.all(
-    ["Anil", "Meena", "Vikram", "Usha"].map((name) => person(server, newPhone(), name)),
-  );
-  await addMember(server, ws, owner, admin!, { role: "admin" });
-  await addMember(server, ws, owner, member!, { role: "member" });
-  await addMember(server, ws, owner, viewer!, { role: "viewer" });
-  await addMember(server, ws, owner, otherCustomersMember!, {
+  admin = await person(server, newPhone(), "Anil");
+  member = await person(server, newPhone(), "Meena");
+  viewer = await person(server, newPhone(), "Vikram");
+  otherCustomersMember = await person(server, newPhone(), "Usha");
+  await addMember(server, ws, owner, admin, { role: "admin" });
+  await addMember(server, ws, owner, member, { role: "member" });
+  await addMember(server, ws, owner, viewer, { role: "viewer" });
+  await addMember(server, ws, owner, otherCustomersMember, {
     role: "member",
     allCustomers: false,
     customerIds: [otherCustomerId],
