@@ -130,28 +130,40 @@ export function findChromium() {
   return undefined;
 }
 
-const INSTALL_CHROMIUM = "sudo apt-get install chromium";
+/** @param {string} name */
+function onPath(name) {
+  return spawnSync("which", [name], { stdio: "ignore" }).status === 0;
+}
 
-function ensureChromium() {
-  if (findChromium()) return;
+// The HTTPS journey trusts the server's own authority through an NSS database, made by certutil.
+const INSTALL_BROWSER_TOOLS = "sudo apt-get install chromium libnss3-tools";
+
+function ensureBrowserTools() {
+  const missing = [
+    ...(findChromium() ? [] : ["chromium"]),
+    ...(onPath("certutil") ? [] : ["libnss3-tools"]),
+  ];
+  if (missing.length === 0) return;
   const canInstall =
     process.platform === "linux" && process.getuid?.() === 0 && existsSync("/usr/bin/apt-get");
   if (canInstall) {
-    console.log("setup: the browser tests need Chromium; installing Debian's package…");
+    console.log(
+      `setup: the browser tests need ${missing.join(" and ")}; installing Debian's packages…`,
+    );
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     for (const args of [
       ["update", "-qq"],
-      ["install", "-y", "-qq", "chromium"],
+      ["install", "-y", "-qq", ...missing],
     ]) {
       const result = spawnSync("apt-get", args, { stdio: "inherit", env });
       if (result.status !== 0) break;
     }
-    if (findChromium()) return;
+    if (findChromium() && onPath("certutil")) return;
   }
   console.error(
-    process.env.CHROMIUM_PATH
+    process.env.CHROMIUM_PATH && !existsSync(process.env.CHROMIUM_PATH)
       ? `setup: CHROMIUM_PATH points at ${process.env.CHROMIUM_PATH}, which does not exist.`
-      : `setup: the browser tests need Chromium. Install it with: ${INSTALL_CHROMIUM}  (or set CHROMIUM_PATH)`,
+      : `setup: the browser tests need Chromium and certutil. Install them with: ${INSTALL_BROWSER_TOOLS}  (or set CHROMIUM_PATH)`,
   );
   process.exit(1);
 }
@@ -166,5 +178,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     process.exit(1);
   }
   ensureDependencies(root);
-  if (process.argv.includes("--browser")) ensureChromium();
+  if (process.argv.includes("--browser")) ensureBrowserTools();
 }

@@ -22,9 +22,11 @@ function chromiumPath(): string {
   throw new Error("No Chromium found: put it on PATH or set CHROMIUM_PATH.");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `env` replaces the browser's environment, e.g. a HOME whose certificate store it should use. */
+export async function launchBrowser(env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    ...(env ? { env } : {}),
     headless: true,
     args: [
       "--disable-gpu",

@@ -1,15 +1,18 @@
 #!/usr/bin/env node
 // The server's command line: tavrola-server [--port N] [--host H] [--data DIR]
-// [--workspace-quota SIZE] [--dev]. TAVROLA_PORT, TAVROLA_HOST, TAVROLA_DATA,
-// TAVROLA_WORKSPACE_QUOTA and TAVROLA_DEV say the same; the command line wins.
+// [--workspace-quota SIZE] [--dev] [--https [--cert FILE --key FILE] [--http-port N]].
+// TAVROLA_PORT, TAVROLA_HOST, TAVROLA_DATA, TAVROLA_WORKSPACE_QUOTA, TAVROLA_DEV, TAVROLA_HTTPS,
+// TAVROLA_CERT, TAVROLA_KEY and TAVROLA_HTTP_PORT say the same; the command line wins.
 // TAVROLA_MESSENGER_URL (and TAVROLA_MESSENGER_TOKEN) send codes through an HTTP provider.
 // TAVROLA_PUBLIC_ORIGIN sets the origin of share links and download addresses.
 // TAVROLA_TRUST_PROXY=1: a reverse proxy in front adds each client's address to X-Forwarded-For.
-import { networkInterfaces } from "node:os";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import QRCode from "qrcode";
 import { consoleMessenger, httpMessenger } from "./auth/messenger.js";
-import { startServer } from "./server.js";
+import { localCertificate, machineNames } from "./certificates.js";
+import { AUTHORITY_PATH, startServer, type TlsOptions } from "./server.js";
 
 function fail(message: string): never {
   console.error(`tavrola-server: ${message}`);
@@ -38,6 +41,10 @@ try {
       data: { type: "string" },
       "workspace-quota": { type: "string" },
       dev: { type: "boolean" },
+      https: { type: "boolean" },
+      cert: { type: "string" },
+      key: { type: "string" },
+      "http-port": { type: "string" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -48,15 +55,27 @@ try {
 if (parsed.help) {
   console.log(
     "usage: tavrola-server [--port N (0 = any free port)] [--host H] [--data DIR]" +
-      " [--workspace-quota SIZE (e.g. 20G, 500M)] [--dev]",
+      " [--workspace-quota SIZE (e.g. 20G, 500M)] [--dev]" +
+      " [--https [--cert FILE --key FILE] [--http-port N (redirects to HTTPS)]]",
   );
   process.exit(0);
 }
 
+function portNumber(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) fail(`"${text}" is not a port number.`);
+  return port;
+}
+
 const env = process.env;
-const portText = parsed.port ?? env.TAVROLA_PORT ?? "8080";
-const port = Number(portText);
-if (!/^\d+$/.test(portText) || port > 65535) fail(`"${portText}" is not a port number.`);
+const certFile = parsed.cert ?? (env.TAVROLA_CERT || undefined);
+const keyFile = parsed.key ?? (env.TAVROLA_KEY || undefined);
+if ((certFile === undefined) !== (keyFile === undefined)) fail("--cert and --key go together.");
+const https = (parsed.https ?? flag(env.TAVROLA_HTTPS)) || certFile !== undefined;
+const port = portNumber(parsed.port ?? env.TAVROLA_PORT ?? (https ? "8443" : "8080"));
+const httpPort = portNumber(parsed["http-port"] ?? env.TAVROLA_HTTP_PORT ?? "8080");
+if (https && httpPort === port && port !== 0)
+  fail(`HTTPS and the HTTP port that redirects to it cannot both be ${port}; give --http-port.`);
 const host = parsed.host ?? env.TAVROLA_HOST ?? "127.0.0.1";
 const dataDir = resolve(parsed.data ?? env.TAVROLA_DATA ?? "./data");
 const dev = parsed.dev ?? flag(env.TAVROLA_DEV);
@@ -67,6 +86,21 @@ const messenger = env.TAVROLA_MESSENGER_URL
   ? httpMessenger(env.TAVROLA_MESSENGER_URL, env.TAVROLA_MESSENGER_TOKEN)
   : consoleMessenger;
 
+function tlsOptions(): TlsOptions {
+  if (certFile !== undefined && keyFile !== undefined) {
+    try {
+      return {
+        cert: readFileSync(resolve(certFile), "utf8"),
+        key: readFileSync(resolve(keyFile), "utf8"),
+        redirectPort: httpPort,
+      };
+    } catch (error) {
+      fail(`cannot read the certificate or key: ${(error as Error).message}`);
+    }
+  }
+  return { ...localCertificate(dataDir, machineNames()), redirectPort: httpPort };
+}
+
 const server = await startServer({
   dataDir,
   port,
@@ -76,25 +110,34 @@ const server = await startServer({
   publicOrigin: env.TAVROLA_PUBLIC_ORIGIN || undefined,
   trustProxy: flag(env.TAVROLA_TRUST_PROXY),
   objectLimits: workspaceQuotaBytes ? { workspaceQuotaBytes } : {},
+  tls: https ? tlsOptions() : undefined,
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 
 const wildcard = host === "0.0.0.0" || host === "::";
-const { port: boundPort } = new URL(server.url);
-const openAt = wildcard ? `http://127.0.0.1:${boundPort}` : server.url;
+const { port: boundPort, protocol } = new URL(server.url);
+const openAt = wildcard ? `${protocol}//127.0.0.1:${boundPort}` : server.url;
 const codesGo = env.TAVROLA_MESSENGER_URL
   ? "sign-in codes go out through TAVROLA_MESSENGER_URL"
   : "sign-in codes appear on this console";
 console.log(`Tavrola server listening on ${server.url} — open ${openAt} in a browser; ${codesGo}.`);
-if (wildcard) {
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .filter((entry) => entry && entry.family === "IPv4" && !entry.internal)
-    .map((entry) => `http://${entry!.address}:${boundPort}`);
+const lan = wildcard ? machineNames().ips.filter((ip) => ip !== "127.0.0.1") : [];
+const redirectPort = server.redirectUrl && new URL(server.redirectUrl).port;
+if (server.redirectUrl) console.log(`Plain HTTP on ${server.redirectUrl} redirects to HTTPS.`);
+if (https && !certFile && redirectPort) {
+  const at = lan[0] ?? "127.0.0.1";
   console.log(
-    lan.length > 0
-      ? `A phone on the same network can open: ${lan.join("  ")}`
-      : "No network address found for phones; this machine seems to have loopback only.",
+    `To trust this server on a phone once, open http://${at}:${redirectPort}${AUTHORITY_PATH}` +
+      " and install it as a CA certificate (the README has the steps).",
   );
+}
+if (wildcard) {
+  const addresses = lan.map((ip) => `${protocol}//${ip}:${boundPort}`);
+  if (addresses.length > 0) {
+    console.log(`A phone on the same network can open: ${addresses.join("  ")}`);
+    console.log(await QRCode.toString(addresses[0]!, { type: "terminal", small: true }));
+  } else {
+    console.log("No network address found for phones; this machine seems to have loopback only.");
+  }
 }
 
 let stopping = false;

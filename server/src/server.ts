@@ -1,6 +1,7 @@
 // The embedded server: one HTTP port for the app's build, sign-in, the callable functions, the
 // objects and the live socket, over one SQLite database in the data folder.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -60,10 +61,26 @@ export interface ServerOptions {
   httpLimits?: Partial<HttpLimits>;
   /** Limits of the live socket; the defaults suit one business. */
   live?: Partial<LiveLimits>;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: TlsOptions;
 }
+
+export interface TlsOptions {
+  key: string;
+  cert: string;
+  /** The local authority's certificate, offered to phones at AUTHORITY_PATH. */
+  authority?: string;
+  /** A plain HTTP port that sends every request to the HTTPS one; 0 picks a free port. */
+  redirectPort?: number;
+}
+
+/** Where a phone downloads the local authority's certificate to trust it. */
+export const AUTHORITY_PATH = "/tavrola-ca.crt";
 
 export interface RunningServer {
   url: string;
+  /** The plain HTTP address that redirects to `url`, with `tls.redirectPort`. */
+  redirectUrl: string | undefined;
   store: SqliteStore;
   auth: AuthService;
   objects: ObjectStore;
@@ -106,6 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = options.appDir ?? defaultAppDir;
   const policy = (scriptHashes: string[]) => appPolicy(options.publicOrigin, scriptHashes);
   let ownOrigin = "";
+  const scheme = options.tls ? "https" : "http";
   let wildcard = false;
   // Bound to every address, the server has no one name of its own; the name the client used
   // is the one that reaches it.
@@ -113,7 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (options.publicOrigin) return options.publicOrigin;
     const host = req.headers.host;
     if (wildcard && host && /^[\w.-]+(:\d+)?$|^\[[0-9a-fA-F:.]+\](:\d+)?$/.test(host))
-      return `http://${host}`;
+      return `${scheme}://${host}`;
     return ownOrigin;
   };
 
@@ -168,6 +186,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     }
     if (pathname === "/healthz") return sendJson(res, 200, { ok: true });
+    if (pathname === AUTHORITY_PATH && options.tls?.authority)
+      return sendAuthority(res, options.tls.authority);
     if (pathname.startsWith("/auth/"))
       return handleAuth(
         auth,
@@ -236,7 +256,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requestTimeout: 0,
     connectionsCheckingInterval: Math.min(1000, httpLimits.headersTimeoutMs),
   };
-  const server = createServer(timeouts, (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     inFlight++;
     const url = req.url ?? "";
     const upload =
@@ -268,26 +288,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendError(res, 500, "internal", "Internal error.");
       }
     });
-  });
+  };
+  const server: Server = options.tls
+    ? createTlsServer({ ...timeouts, key: options.tls.key, cert: options.tls.cert }, handle)
+    : createServer(timeouts, handle);
   const hub = new LiveHub(store, rules, auth, options.live);
   hub.attach(server);
 
-  await new Promise<void>((done, fail) => {
-    server.once("error", fail);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
-      server.off("error", fail);
-      done();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  const url = `http://${host}:${address.port}`;
+  const bindHost = options.host ?? "127.0.0.1";
+  const address = await listen(server, options.port ?? 0, bindHost);
+  const url = `${scheme}://${hostOf(address)}:${address.port}`;
   ownOrigin = url;
   wildcard = address.address === "0.0.0.0" || address.address === "::";
-
+  const redirect =
+    options.tls?.redirectPort !== undefined
+      ? redirectServer(address.port, hostOf(address), options.tls.authority)
+      : undefined;
   let closing: Promise<void> | undefined;
-  return {
+  const running: RunningServer = {
     url,
+    redirectUrl: undefined,
     store,
     auth,
     objects,
@@ -295,6 +315,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= (async () => {
         hub.close();
+        if (redirect?.listening) redirect.close();
+        redirect?.closeAllConnections();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeIdleConnections();
         if (inFlight > 0) {
@@ -315,4 +337,57 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closing;
     },
   };
+  if (redirect) {
+    try {
+      const redirectAddress = await listen(redirect, options.tls!.redirectPort!, bindHost);
+      running.redirectUrl = `http://${hostOf(redirectAddress)}:${redirectAddress.port}`;
+    } catch (error) {
+      await running.close();
+      throw error;
+    }
+  }
+  return running;
+}
+
+function hostOf(address: AddressInfo): string {
+  return address.family === "IPv6" ? `[${address.address}]` : address.address;
+}
+
+function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(port, host, () => {
+      server.off("error", fail);
+      done(server.address() as AddressInfo);
+    });
+  });
+}
+
+function sendAuthority(res: ServerResponse, pem: string): void {
+  const der = Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ""), "base64");
+  res.writeHead(200, {
+    "content-type": "application/x-x509-ca-cert",
+    "content-length": der.length,
+    "content-disposition": 'attachment; filename="tavrola-ca.crt"',
+  });
+  res.end(der);
+}
+
+/**
+ * Plain HTTP that answers every request with the same address on HTTPS, under the name the
+ * client used, and hands out the authority's certificate, which a phone needs before it can
+ * open anything over HTTPS.
+ */
+function redirectServer(httpsPort: number, ownHost: string, authority?: string): Server {
+  return createServer((req, res) => {
+    const target = req.url ?? "/";
+    if (authority && (target === AUTHORITY_PATH || target.startsWith(AUTHORITY_PATH + "?"))) {
+      return sendAuthority(res, authority);
+    }
+    const named = /^([\w.-]+|\[[0-9a-fA-F:.]+\])(:\d+)?$/.exec(req.headers.host ?? "");
+    const host = named ? named[1] : ownHost;
+    const path = target.startsWith("/") ? target : "/";
+    res.writeHead(307, { location: `https://${host}:${httpsPort}${path}`, "content-length": 0 });
+    res.end();
+  });
 }

@@ -49,7 +49,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedSe
         const line = buffered.slice(0, newline);
         buffered = buffered.slice(newline + 1);
         output.push(line);
-        const match = /(http:\/\/[^\s]+)/.exec(line);
+        const match = /(https?:\/\/[^\s]+)/.exec(line);
         if (match && /listening/i.test(line)) done(match[1]!.replace(/\/$/, ""));
       }
     };

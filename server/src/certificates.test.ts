@@ -1,0 +1,47 @@
+import { X509Certificate } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { localCertificate } from "./certificates.js";
+
+const DAY = 24 * 60 * 60 * 1000;
+let dataDir = "";
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe("the local authority and its server certificate", () => {
+  it("signs for the names given, keeps the keys private, and remakes only what has to change", () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tavrola-tls-"));
+    const now = Date.now();
+    const shop = { dns: ["localhost"], ips: ["127.0.0.1", "192.168.1.20"] };
+    const first = localCertificate(dataDir, shop, now);
+    const authority = new X509Certificate(first.authority);
+    const cert = new X509Certificate(first.cert);
+    expect(authority.ca).toBe(true);
+    expect(cert.ca).toBe(false);
+    expect(cert.verify(authority.publicKey)).toBe(true);
+    expect(cert.subjectAltName).toBe(
+      "DNS:localhost, IP Address:127.0.0.1, IP Address:192.168.1.20",
+    );
+    for (const name of ["authority.key", "server.key"])
+      expect(statSync(join(dataDir, "tls", name)).mode & 0o777).toBe(0o600);
+
+    // A restart on the same network keeps everything.
+    expect(localCertificate(dataDir, shop, now + DAY)).toEqual(first);
+
+    // A new address, or a certificate near its end, gets a new one under the same authority.
+    const moved = localCertificate(dataDir, { ...shop, ips: ["127.0.0.1", "10.0.0.7"] }, now);
+    const late = localCertificate(
+      dataDir,
+      { ...shop, ips: ["127.0.0.1", "10.0.0.7"] },
+      now + 380 * DAY,
+    );
+    for (const again of [moved, late]) {
+      expect(again.authority).toBe(first.authority);
+      expect(new X509Certificate(again.cert).verify(authority.publicKey)).toBe(true);
+    }
+    expect(new X509Certificate(moved.cert).subjectAltName).toContain("10.0.0.7");
+    expect(late.cert).not.toBe(moved.cert);
+    expect(readFileSync(join(dataDir, "tls", "server.crt"), "utf8")).toBe(late.cert);
+  });
+});
