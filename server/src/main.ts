@@ -2,15 +2,18 @@
 // The server's command line: tavrola-server [--port N] [--host H] [--data DIR]
 // [--workspace-quota SIZE] [--dev] [--https [--cert FILE --key FILE] [--http-port N]].
 // TAVROLA_PORT, TAVROLA_HOST, TAVROLA_DATA, TAVROLA_WORKSPACE_QUOTA, TAVROLA_DEV, TAVROLA_HTTPS,
-// TAVROLA_CERT, TAVROLA_KEY and TAVROLA_HTTP_PORT say the same; the command line wins.
+// [--backup-every 24h [--backup-dir DIR] [--backup-keep N]].
+// TAVROLA_CERT, TAVROLA_KEY, TAVROLA_HTTP_PORT, TAVROLA_BACKUP_EVERY, TAVROLA_BACKUP_DIR and
+// TAVROLA_BACKUP_KEEP say the same; the command line wins.
 // TAVROLA_MESSENGER_URL (and TAVROLA_MESSENGER_TOKEN) send codes through an HTTP provider.
 // TAVROLA_PUBLIC_ORIGIN sets the origin of share links and download addresses.
 // TAVROLA_TRUST_PROXY=1: a reverse proxy in front adds each client's address to X-Forwarded-For.
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { resolve, sep } from "node:path";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { consoleMessenger, httpMessenger } from "./auth/messenger.js";
+import { newestScheduledBackup, scheduledBackup } from "./backup.js";
 import { localCertificate, machineNames } from "./certificates.js";
 import { AUTHORITY_PATH, startServer, type TlsOptions } from "./server.js";
 
@@ -26,6 +29,15 @@ function byteSize(text: string): number | null {
   const power = ["", "K", "M", "G", "T"].indexOf(match[2]!.toUpperCase());
   const bytes = Math.floor(Number(match[1]) * 1024 ** power);
   return bytes > 0 ? bytes : null;
+}
+
+/** "24h", "30m", "7d", "90s" in milliseconds; null when it is none. */
+function duration(text: string): number | null {
+  const match = /^(\d+(?:\.\d+)?)\s*([smhd])$/i.exec(text.trim());
+  if (!match) return null;
+  const unit = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[match[2]!.toLowerCase()]!;
+  const ms = Math.round(Number(match[1]) * unit);
+  return ms >= 60_000 && ms <= 2 ** 31 - 1 ? ms : null;
 }
 
 function flag(value: string | undefined): boolean {
@@ -45,6 +57,9 @@ try {
       cert: { type: "string" },
       key: { type: "string" },
       "http-port": { type: "string" },
+      "backup-every": { type: "string" },
+      "backup-dir": { type: "string" },
+      "backup-keep": { type: "string" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -56,7 +71,8 @@ if (parsed.help) {
   console.log(
     "usage: tavrola-server [--port N (0 = any free port)] [--host H] [--data DIR]" +
       " [--workspace-quota SIZE (e.g. 20G, 500M)] [--dev]" +
-      " [--https [--cert FILE --key FILE] [--http-port N (redirects to HTTPS)]]",
+      " [--https [--cert FILE --key FILE] [--http-port N (redirects to HTTPS)]]" +
+      " [--backup-every 24h [--backup-dir DIR (./backups)] [--backup-keep N (7)]]",
   );
   process.exit(0);
 }
@@ -85,6 +101,18 @@ if (workspaceQuotaBytes === null) fail(`"${quotaText}" is not a size such as 20G
 const messenger = env.TAVROLA_MESSENGER_URL
   ? httpMessenger(env.TAVROLA_MESSENGER_URL, env.TAVROLA_MESSENGER_TOKEN)
   : consoleMessenger;
+
+const backupEveryText = parsed["backup-every"] ?? (env.TAVROLA_BACKUP_EVERY || undefined);
+const backupEvery = backupEveryText === undefined ? undefined : duration(backupEveryText);
+if (backupEvery === null)
+  fail(`"${backupEveryText}" is not a time between 1m and 24d such as 24h, 12h or 30m.`);
+const backupDir = resolve(parsed["backup-dir"] ?? env.TAVROLA_BACKUP_DIR ?? "./backups");
+const backupKeepText = parsed["backup-keep"] ?? env.TAVROLA_BACKUP_KEEP ?? "7";
+const backupKeep = Number(backupKeepText);
+if (!/^\d+$/.test(backupKeepText) || backupKeep < 1)
+  fail(`"${backupKeepText}" is not a number of backups to keep (1 or more).`);
+if (backupEvery !== undefined && (backupDir === dataDir || backupDir.startsWith(dataDir + sep)))
+  fail("backups go in a folder outside the data folder; give --backup-dir.");
 
 function tlsOptions(): TlsOptions {
   if (certFile !== undefined && keyFile !== undefined) {
@@ -141,16 +169,46 @@ if (wildcard) {
 }
 
 let stopping = false;
+let backingUp: Promise<void> | undefined;
+let backupTimer: NodeJS.Timeout | undefined;
+const backUp = () => {
+  backingUp = scheduledBackup(dataDir, backupDir, backupKeep, server.store.db)
+    .then(({ dir, manifest }) =>
+      console.log(
+        `Backup made in ${dir}: ${manifest.counts.documents} documents, ${manifest.counts.objects} stored files.`,
+      ),
+    )
+    .catch((error: unknown) => console.error("tavrola-server: the backup failed:", error))
+    .finally(() => {
+      backingUp = undefined;
+      if (!stopping) backupTimer = setTimeout(backUp, backupEvery);
+    });
+};
+if (backupEvery !== undefined) {
+  // Counted from the newest backup there, so a server restarted every day still makes them.
+  const last = newestScheduledBackup(backupDir);
+  backupTimer = setTimeout(
+    backUp,
+    last === undefined ? 0 : Math.max(0, last + backupEvery - Date.now()),
+  );
+  console.log(
+    `A backup is made every ${backupEveryText} into ${backupDir}; the last ${backupKeep} are kept.`,
+  );
+}
+
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
-  server.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(`tavrola-server: stopping on ${signal} failed:`, error);
-      process.exit(1);
-    },
-  );
+  clearTimeout(backupTimer);
+  Promise.resolve(backingUp)
+    .then(() => server.close())
+    .then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`tavrola-server: stopping on ${signal} failed:`, error);
+        process.exit(1);
+      },
+    );
 };
 process.on("SIGINT", () => stop("SIGINT"));
 process.on("SIGTERM", () => stop("SIGTERM"));
