@@ -141,6 +141,11 @@ const server = await startServer({
   tls: https ? tlsOptions() : undefined,
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 
+const { migration } = server.store;
+for (const step of migration.ran) {
+  console.log(`Data folder moved to layout ${step.version}: ${step.change}.`);
+}
+
 const wildcard = host === "0.0.0.0" || host === "::";
 const { port: boundPort, protocol } = new URL(server.url);
 const openAt = wildcard ? `${protocol}//127.0.0.1:${boundPort}` : server.url;

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { RuleReader } from "../rules/types.js";
 import { compileQuery, type CompiledQuery } from "./query.js";
+import { migrate, type MigrationResult } from "./schema.js";
 import {
   StoreError,
   Timestamp,
@@ -101,6 +102,8 @@ export class SqliteStore implements DocumentStore {
   readonly db: Database.Database;
   /** Synchronous reads of committed state, for the access rules. */
   readonly reader: RuleReader;
+  /** What opening did to the layout of a data folder made by an older version. */
+  readonly migration: MigrationResult;
   private seq: number;
   private lastTime = 0;
   private readonly commitListeners = new Set<
@@ -127,6 +130,8 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("busy_timeout = 5000");
+    // Before any module makes its tables, so that the steps see the layout they were written for.
+    this.migration = migrate(this.db);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
