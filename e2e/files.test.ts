@@ -1,6 +1,7 @@
 // The files tab's journey: a customer's files made through the storage and database endpoints,
 // shown as dated sections of tiles with kind chips; a section renamed in one batched write, a
-// file re-dated into another section, a file deleted with its bytes, in Chromium against the real
+// file re-dated into another section, a file deleted, undone, deleted again and deleted for ever
+// from the trash with its bytes, in Chromium against the real
 // server serving the built app.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -185,22 +186,46 @@ describe("files tab", () => {
     await picker.getByRole("button", { name: "OK" }).click();
     await files(page).getByRole("heading", { name: "1 Mar 2025 3" }).waitFor();
 
-    // Deleting takes the tile and the stored bytes.
-    await longPress(page, "ledger.xlsx");
-    await page.getByRole("button", { name: "Delete file" }).click();
+    // Deleting takes the tile; "Undo" brings it back, and the trash keeps the bytes until an
+    // admin deletes the file for ever.
+    const deleteLedger = async () => {
+      await longPress(page, "ledger.xlsx");
+      await page.getByRole("button", { name: "Delete file" }).click();
+      await page
+        .getByRole("dialog", { name: "Delete file?" })
+        .getByRole("button", { name: "Delete" })
+        .click();
+      await page.getByText("File deleted").waitFor();
+      await tile(page, "ledger.xlsx").waitFor({ state: "detached" });
+    };
+    const ledger = `workspaces/${ws}/customers/${customerId}/files/${ids[5]}-ledger.xlsx`;
+    const ledgerStatus = async () =>
+      (
+        await fetch(`${server.url}/o/${ledger}?alt=media`, {
+          headers: { authorization: `Bearer ${owner.idToken}` },
+        })
+      ).status;
+    await deleteLedger();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await tile(page, "ledger.xlsx").waitFor();
+    await deleteLedger();
+    expect(await ledgerStatus()).toBe(200);
+
+    await page.getByRole("button", { name: "Recently deleted" }).click();
+    const trash = page.getByRole("list", { name: "Recently deleted" });
+    await trash.getByText("ledger.xlsx").waitFor();
+    await expect(trash.getByText(/30 days left/).isVisible()).resolves.toBe(true);
+    await screenshot(page, "files-recently-deleted-phone");
+    expect(await axeViolations(page)).toEqual([]);
+    await trash.getByRole("button", { name: "Delete ledger.xlsx for ever" }).click();
     await page
-      .getByRole("dialog", { name: "Delete file?" })
+      .getByRole("dialog", { name: "Delete for ever?" })
       .getByRole("button", { name: "Delete" })
       .click();
-    await page.getByText("File deleted").waitFor();
-    await files(page)
-      .getByRole("button", { name: "ledger.xlsx, XLSX" })
-      .waitFor({ state: "detached" });
-    const ledger = `workspaces/${ws}/customers/${customerId}/files/${ids[5]}-ledger.xlsx`;
-    const gone = await fetch(`${server.url}/o/${ledger}?alt=media`, {
-      headers: { authorization: `Bearer ${owner.idToken}` },
-    });
-    expect(gone.status).toBe(404);
+    await page.getByText("Nothing deleted lately").waitFor();
+    expect(await ledgerStatus()).toBe(404);
+    await page.goBack();
+    await files(page).getByRole("button", { name: "All 5" }).waitFor();
 
     await page.setViewportSize(WIDE);
     await paintedThumbnails(page);

@@ -306,7 +306,7 @@ export const en = {
   // viewer and printing
   "viewer.gone": "That file has been deleted.",
   "viewer.deleteTitle": "Delete this file?",
-  "viewer.deleteText": '"{name}" will be removed for everyone. This can\'t be undone.',
+  "viewer.deleteText": '"{name}" will be removed for everyone.',
   "viewer.deleted": "File deleted",
   "viewer.openElsewhere": "Open in another app",
   "viewer.print": "Print",
@@ -504,6 +504,25 @@ export const en = {
   "share.switchOff": "Switch off",
   "share.switchOffText": "Stops working at once",
   "share.switchedOffDone": "Link switched off",
+  // The trash and the upload queue kept on the phone.
+  "keep.undo": "Undo",
+  "keep.recentlyDeleted": "Recently deleted",
+  "keep.restore": "Restore",
+  "keep.restored": "File restored",
+  "keep.deleteForever": "Delete for ever",
+  "keep.deleteForeverOf": "Delete {name} for ever",
+  "keep.deleteForeverTitle": "Delete for ever?",
+  "keep.deleteForeverText": "{name} will be gone for good. This can't be undone.",
+  "keep.purged": "File deleted for ever",
+  "keep.loading": "Loading deleted files",
+  "keep.emptyTitle": "Nothing deleted lately",
+  "keep.emptyText": "Deleted files wait here for 30 days, then go for good.",
+  "keep.deletedLine":
+    "Deleted {when} by {name} · {days, plural, one {# day left} other {# days left}}",
+  "keep.fileNotFound": "That file doesn't exist.",
+  "keep.fileBack": "That file is already back.",
+  "keep.resumed": "Picked up where it stopped",
+  "keep.keptSpace": "{size} kept on this phone until sent",
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -49,6 +49,10 @@ export class Ws {
   get activity(): CollectionReference {
     return this.sub("activity");
   }
+  /** Deleted files, kept 30 days by the server; admins alone may list them. */
+  get trash(): CollectionReference {
+    return this.sub("trash");
+  }
 
   storagePath(customerId: string, shelf: Shelf, fileId: string, name: string): string {
     return `workspaces/${this.id}/customers/${customerId}/${shelf}/${fileId}-${safeName(name)}`;

@@ -57,6 +57,8 @@ const FUNCTION_ERROR_TEXTS: Readonly<
   "entry-not-found": "error.entryNotFound",
   "link-not-found": "error.linkNotFound",
   "files-not-found": "error.filesNotFound",
+  "file-not-found": "keep.fileNotFound",
+  "file-exists": "keep.fileBack",
   "amount-not-number": "error.amountNotNumber",
   "amount-not-positive": "error.amountNotPositive",
   "amount-too-large": "error.amountTooLarge",

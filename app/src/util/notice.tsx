@@ -1,14 +1,24 @@
-// The app's notices: one at a time at the bottom of the screen, three seconds, with a close icon.
+// The app's notices: one at a time at the bottom of the screen, three seconds, with a close icon;
+// a notice may offer one action (a deletion's "Undo") and stay a little longer for it.
 import { t } from "../i18n";
 import CloseIcon from "@mui/icons-material/Close";
-import { IconButton, Snackbar } from "@mui/material";
+import { Button, IconButton, Snackbar } from "@mui/material";
 import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ScreenContext } from "../widgets/common/context";
+
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
 
 interface Notice {
   readonly id: number;
   readonly text: string;
+  readonly action?: NoticeAction;
+  readonly durationMs: number;
 }
+
+const NOTICE_MS = 3000;
 
 let current: Notice | undefined;
 let nextId = 1;
@@ -29,9 +39,18 @@ export function currentNotice(): string | undefined {
 }
 
 /** Replaces the notice showing, if any, with `text`; nothing for a screen that has gone. */
-export function toast(context: ScreenContext, text: string): void {
+export function toast(
+  context: ScreenContext,
+  text: string,
+  options: { action?: NoticeAction; durationMs?: number } = {},
+): void {
   if (!context.mounted) return;
-  current = { id: nextId++, text };
+  current = {
+    id: nextId++,
+    text,
+    action: options.action,
+    durationMs: options.durationMs ?? NOTICE_MS,
+  };
   announce();
 }
 
@@ -108,20 +127,34 @@ export function NoticeHost() {
       ref={track}
       key={notice.id}
       open
-      autoHideDuration={3000}
+      autoHideDuration={notice.durationMs}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") hide(notice.id);
       }}
       message={notice.text}
       action={
-        <IconButton
-          size="small"
-          aria-label={t("common.close")}
-          color="inherit"
-          onClick={() => hide(notice.id)}
-        >
-          <CloseIcon fontSize="small" />
-        </IconButton>
+        <>
+          {notice.action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                hide(notice.id);
+                notice.action!.run();
+              }}
+            >
+              {notice.action.label}
+            </Button>
+          )}
+          <IconButton
+            size="small"
+            aria-label={t("common.close")}
+            color="inherit"
+            onClick={() => hide(notice.id)}
+          >
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </>
       }
     />
   );

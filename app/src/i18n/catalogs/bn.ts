@@ -304,7 +304,7 @@ const bn: Catalog = {
   // viewer and printing
   "viewer.gone": "এই ফাইলটি মুছে ফেলা হয়েছে।",
   "viewer.deleteTitle": "এই ফাইলটি মুছবেন?",
-  "viewer.deleteText": '"{name}" সবার জন্য মুছে যাবে। এটা আর ফেরানো যাবে না।',
+  "viewer.deleteText": '"{name}" সবার জন্য মুছে যাবে।',
   "viewer.deleted": "ফাইল মুছে ফেলা হয়েছে",
   "viewer.openElsewhere": "অন্য অ্যাপে খুলুন",
   "viewer.print": "প্রিন্ট করুন",
@@ -500,6 +500,24 @@ const bn: Catalog = {
   "share.switchOff": "বন্ধ করুন",
   "share.switchOffText": "সঙ্গে সঙ্গে কাজ করা বন্ধ হবে",
   "share.switchedOffDone": "লিংক বন্ধ করা হয়েছে",
+  // The trash and the upload queue kept on the phone.
+  "keep.undo": "আগের মতো করুন",
+  "keep.recentlyDeleted": "সম্প্রতি মোছা",
+  "keep.restore": "ফিরিয়ে আনুন",
+  "keep.restored": "ফাইল ফিরে এসেছে",
+  "keep.deleteForever": "চিরতরে মুছুন",
+  "keep.deleteForeverOf": "{name} চিরতরে মুছুন",
+  "keep.deleteForeverTitle": "চিরতরে মুছবেন?",
+  "keep.deleteForeverText": "{name} চিরতরে চলে যাবে। এটা আর ফেরানো যাবে না।",
+  "keep.purged": "ফাইল চিরতরে মোছা হয়েছে",
+  "keep.loading": "মোছা ফাইল লোড হচ্ছে",
+  "keep.emptyTitle": "সম্প্রতি কিছু মোছা হয়নি",
+  "keep.emptyText": "মোছা ফাইল এখানে 30 দিন থাকে, তারপর চিরতরে চলে যায়।",
+  "keep.deletedLine": "{when} {name} মুছেছেন · {days, plural, one {# দিন বাকি} other {# দিন বাকি}}",
+  "keep.fileNotFound": "এই ফাইলটি নেই।",
+  "keep.fileBack": "এই ফাইলটি আগেই ফিরে এসেছে।",
+  "keep.resumed": "যেখানে থেমেছিল সেখান থেকে আবার শুরু",
+  "keep.keptSpace": "পাঠানো পর্যন্ত {size} এই ফোনে রাখা আছে",
 };
 
 export default bn;

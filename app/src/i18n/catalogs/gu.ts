@@ -301,7 +301,7 @@ const gu: Catalog = {
   // viewer and printing
   "viewer.gone": "આ ફાઇલ કાઢી નાખવામાં આવી છે.",
   "viewer.deleteTitle": "આ ફાઇલ કાઢી નાખવી છે?",
-  "viewer.deleteText": '"{name}" બધા માટે કાઢી નખાશે. આ પાછું નહીં થાય.',
+  "viewer.deleteText": '"{name}" બધા માટે કાઢી નખાશે.',
   "viewer.deleted": "ફાઇલ કાઢી નાખી",
   "viewer.openElsewhere": "બીજી એપમાં ખોલો",
   "viewer.print": "પ્રિન્ટ કરો",
@@ -496,6 +496,25 @@ const gu: Catalog = {
   "share.switchOff": "બંધ કરો",
   "share.switchOffText": "તરત કામ કરતી બંધ થશે",
   "share.switchedOffDone": "લિંક બંધ કરી",
+  // The trash and the upload queue kept on the phone.
+  "keep.undo": "પૂર્વવત્ કરો",
+  "keep.recentlyDeleted": "તાજેતરમાં કાઢેલી",
+  "keep.restore": "પાછી લાવો",
+  "keep.restored": "ફાઇલ પાછી આવી",
+  "keep.deleteForever": "કાયમ માટે કાઢો",
+  "keep.deleteForeverOf": "{name} કાયમ માટે કાઢો",
+  "keep.deleteForeverTitle": "કાયમ માટે કાઢવી છે?",
+  "keep.deleteForeverText": "{name} કાયમ માટે જશે. આ પાછું નહીં થાય.",
+  "keep.purged": "ફાઇલ કાયમ માટે કાઢી",
+  "keep.loading": "કાઢેલી ફાઇલો લોડ થાય છે",
+  "keep.emptyTitle": "તાજેતરમાં કંઈ કાઢ્યું નથી",
+  "keep.emptyText": "કાઢેલી ફાઇલો અહીં 30 દિવસ રહે છે, પછી કાયમ માટે જાય છે.",
+  "keep.deletedLine":
+    "{when} {name} એ કાઢી · {days, plural, one {# દિવસ બાકી} other {# દિવસ બાકી}}",
+  "keep.fileNotFound": "આ ફાઇલ અસ્તિત્વમાં નથી.",
+  "keep.fileBack": "આ ફાઇલ પહેલેથી પાછી આવી ગઈ છે.",
+  "keep.resumed": "જ્યાં અટક્યું ત્યાંથી ફરી શરૂ",
+  "keep.keptSpace": "મોકલાય ત્યાં સુધી {size} આ ફોન પર રાખ્યું છે",
 };
 
 export default gu;

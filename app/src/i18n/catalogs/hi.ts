@@ -301,7 +301,7 @@ const hi: Catalog = {
   // viewer and printing
   "viewer.gone": "यह फ़ाइल हटा दी गई है।",
   "viewer.deleteTitle": "यह फ़ाइल हटाएँ?",
-  "viewer.deleteText": '"{name}" सबके लिए हट जाएगी। यह वापस नहीं होगा।',
+  "viewer.deleteText": '"{name}" सबके लिए हट जाएगी।',
   "viewer.deleted": "फ़ाइल हटा दी गई",
   "viewer.openElsewhere": "दूसरे ऐप में खोलें",
   "viewer.print": "प्रिंट करें",
@@ -497,6 +497,25 @@ const hi: Catalog = {
   "share.switchOff": "बंद करें",
   "share.switchOffText": "तुरंत काम करना बंद कर देगा",
   "share.switchedOffDone": "लिंक बंद कर दिया गया",
+  // The trash and the upload queue kept on the phone.
+  "keep.undo": "पूर्ववत करें",
+  "keep.recentlyDeleted": "हाल में हटाई गई",
+  "keep.restore": "वापस लाएँ",
+  "keep.restored": "फ़ाइल वापस आ गई",
+  "keep.deleteForever": "हमेशा के लिए हटाएँ",
+  "keep.deleteForeverOf": "{name} हमेशा के लिए हटाएँ",
+  "keep.deleteForeverTitle": "हमेशा के लिए हटाएँ?",
+  "keep.deleteForeverText": "{name} हमेशा के लिए चली जाएगी। यह वापस नहीं होगा।",
+  "keep.purged": "फ़ाइल हमेशा के लिए हटा दी गई",
+  "keep.loading": "हटाई गई फ़ाइलें लोड हो रही हैं",
+  "keep.emptyTitle": "हाल में कुछ नहीं हटाया गया",
+  "keep.emptyText": "हटाई गई फ़ाइलें यहाँ 30 दिन रहती हैं, फिर हमेशा के लिए चली जाती हैं।",
+  "keep.deletedLine":
+    "{when} को {name} ने हटाई · {days, plural, one {# दिन बाकी} other {# दिन बाकी}}",
+  "keep.fileNotFound": "यह फ़ाइल मौजूद नहीं है।",
+  "keep.fileBack": "यह फ़ाइल पहले ही वापस आ चुकी है।",
+  "keep.resumed": "जहाँ रुका था वहीं से फिर शुरू",
+  "keep.keptSpace": "{size} भेजे जाने तक इस फ़ोन पर रखी है",
 };
 
 export default hi;

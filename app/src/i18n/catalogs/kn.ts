@@ -303,7 +303,7 @@ const kn: Catalog = {
   // viewer and printing
   "viewer.gone": "ಈ ಫೈಲ್ ಅನ್ನು ಅಳಿಸಲಾಗಿದೆ.",
   "viewer.deleteTitle": "ಈ ಫೈಲ್ ಅಳಿಸಬೇಕೇ?",
-  "viewer.deleteText": '"{name}" ಎಲ್ಲರಿಗೂ ಅಳಿಸಿಹೋಗುತ್ತದೆ. ಇದನ್ನು ವಾಪಸ್ ಪಡೆಯಲು ಆಗುವುದಿಲ್ಲ.',
+  "viewer.deleteText": '"{name}" ಎಲ್ಲರಿಗೂ ಅಳಿಸಿಹೋಗುತ್ತದೆ.',
   "viewer.deleted": "ಫೈಲ್ ಅಳಿಸಲಾಗಿದೆ",
   "viewer.openElsewhere": "ಬೇರೆ ಆ್ಯಪ್‌ನಲ್ಲಿ ತೆರೆಯಿರಿ",
   "viewer.print": "ಪ್ರಿಂಟ್ ಮಾಡಿ",
@@ -499,6 +499,24 @@ const kn: Catalog = {
   "share.switchOff": "ಆಫ್ ಮಾಡಿ",
   "share.switchOffText": "ತಕ್ಷಣ ಕೆಲಸ ನಿಲ್ಲಿಸುತ್ತದೆ",
   "share.switchedOffDone": "ಲಿಂಕ್ ಆಫ್ ಮಾಡಲಾಗಿದೆ",
+  // The trash and the upload queue kept on the phone.
+  "keep.undo": "ರದ್ದುಮಾಡು",
+  "keep.recentlyDeleted": "ಇತ್ತೀಚೆಗೆ ಅಳಿಸಿದವು",
+  "keep.restore": "ಮರಳಿ ತನ್ನಿ",
+  "keep.restored": "ಫೈಲ್ ಮರಳಿ ಬಂತು",
+  "keep.deleteForever": "ಶಾಶ್ವತವಾಗಿ ಅಳಿಸಿ",
+  "keep.deleteForeverOf": "{name} ಅನ್ನು ಶಾಶ್ವತವಾಗಿ ಅಳಿಸಿ",
+  "keep.deleteForeverTitle": "ಶಾಶ್ವತವಾಗಿ ಅಳಿಸಬೇಕೇ?",
+  "keep.deleteForeverText": "{name} ಶಾಶ್ವತವಾಗಿ ಹೋಗುತ್ತದೆ. ಇದನ್ನು ವಾಪಸ್ ಪಡೆಯಲು ಆಗುವುದಿಲ್ಲ.",
+  "keep.purged": "ಫೈಲ್ ಶಾಶ್ವತವಾಗಿ ಅಳಿಸಲಾಗಿದೆ",
+  "keep.loading": "ಅಳಿಸಿದ ಫೈಲ್‌ಗಳು ಲೋಡ್ ಆಗುತ್ತಿವೆ",
+  "keep.emptyTitle": "ಇತ್ತೀಚೆಗೆ ಏನೂ ಅಳಿಸಿಲ್ಲ",
+  "keep.emptyText": "ಅಳಿಸಿದ ಫೈಲ್‌ಗಳು ಇಲ್ಲಿ 30 ದಿನ ಇರುತ್ತವೆ, ನಂತರ ಶಾಶ್ವತವಾಗಿ ಹೋಗುತ್ತವೆ.",
+  "keep.deletedLine": "{when} {name} ಅಳಿಸಿದರು · {days, plural, one {# ದಿನ ಉಳಿದಿದೆ} other {# ದಿನ ಉಳಿದಿವೆ}}",
+  "keep.fileNotFound": "ಈ ಫೈಲ್ ಇಲ್ಲ.",
+  "keep.fileBack": "ಈ ಫೈಲ್ ಈಗಾಗಲೇ ಮರಳಿ ಬಂದಿದೆ.",
+  "keep.resumed": "ನಿಂತ ಕಡೆಯಿಂದ ಮುಂದುವರಿದಿದೆ",
+  "keep.keptSpace": "ಕಳುಹಿಸುವವರೆಗೆ {size} ಈ ಫೋನಿನಲ್ಲಿ ಇಡಲಾಗಿದೆ",
 };
 
 export default kn;

@@ -303,7 +303,7 @@ const mr: Catalog = {
   // viewer and printing
   "viewer.gone": "ही फाइल काढून टाकली आहे.",
   "viewer.deleteTitle": "ही फाइल काढायची?",
-  "viewer.deleteText": '"{name}" सगळ्यांसाठी काढली जाईल. हे परत करता येणार नाही.',
+  "viewer.deleteText": '"{name}" सगळ्यांसाठी काढली जाईल.',
   "viewer.deleted": "फाइल काढली",
   "viewer.openElsewhere": "दुसऱ्या ॲपमध्ये उघडा",
   "viewer.print": "प्रिंट करा",
@@ -498,6 +498,25 @@ const mr: Catalog = {
   "share.switchOff": "बंद करा",
   "share.switchOffText": "लगेच काम करणे थांबवेल",
   "share.switchedOffDone": "लिंक बंद केली",
+  // The trash and the upload queue kept on the phone.
+  "keep.undo": "पूर्ववत करा",
+  "keep.recentlyDeleted": "अलीकडे काढलेल्या",
+  "keep.restore": "परत आणा",
+  "keep.restored": "फाइल परत आली",
+  "keep.deleteForever": "कायमची काढा",
+  "keep.deleteForeverOf": "{name} कायमची काढा",
+  "keep.deleteForeverTitle": "कायमची काढायची?",
+  "keep.deleteForeverText": "{name} कायमची जाईल. हे परत करता येणार नाही.",
+  "keep.purged": "फाइल कायमची काढली",
+  "keep.loading": "काढलेल्या फाइल्स लोड होत आहेत",
+  "keep.emptyTitle": "अलीकडे काहीही काढले नाही",
+  "keep.emptyText": "काढलेल्या फाइल्स इथे 30 दिवस राहतात, मग कायमच्या जातात.",
+  "keep.deletedLine":
+    "{when} {name} यांनी काढली · {days, plural, one {# दिवस बाकी} other {# दिवस बाकी}}",
+  "keep.fileNotFound": "ही फाइल अस्तित्वात नाही.",
+  "keep.fileBack": "ही फाइल आधीच परत आली आहे.",
+  "keep.resumed": "जिथे थांबले तिथून पुन्हा सुरू",
+  "keep.keptSpace": "पाठवेपर्यंत {size} या फोनवर ठेवले आहे",
 };
 
 export default mr;

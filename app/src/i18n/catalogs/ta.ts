@@ -307,7 +307,7 @@ const ta: Catalog = {
   // viewer and printing
   "viewer.gone": "இந்தக் கோப்பு நீக்கப்பட்டுவிட்டது.",
   "viewer.deleteTitle": "இந்தக் கோப்பை நீக்கவா?",
-  "viewer.deleteText": '"{name}" எல்லோருக்கும் நீக்கப்படும். இதைத் திரும்பப் பெற முடியாது.',
+  "viewer.deleteText": '"{name}" எல்லோருக்கும் நீக்கப்படும்.',
   "viewer.deleted": "கோப்பு நீக்கப்பட்டது",
   "viewer.openElsewhere": "வேறு ஆப்பில் திற",
   "viewer.print": "அச்சிடு",
@@ -504,6 +504,24 @@ const ta: Catalog = {
   "share.switchOff": "அணை",
   "share.switchOffText": "உடனே வேலை செய்வது நின்றுவிடும்",
   "share.switchedOffDone": "இணைப்பு அணைக்கப்பட்டது",
+  // The trash and the upload queue kept on the phone.
+  "keep.undo": "செயல்தவிர்",
+  "keep.recentlyDeleted": "சமீபத்தில் நீக்கியவை",
+  "keep.restore": "மீட்டெடு",
+  "keep.restored": "கோப்பு மீட்கப்பட்டது",
+  "keep.deleteForever": "நிரந்தரமாக நீக்கு",
+  "keep.deleteForeverOf": "{name} ஐ நிரந்தரமாக நீக்கு",
+  "keep.deleteForeverTitle": "நிரந்தரமாக நீக்கவா?",
+  "keep.deleteForeverText": "{name} நிரந்தரமாகப் போய்விடும். இதைத் திரும்பப் பெற முடியாது.",
+  "keep.purged": "கோப்பு நிரந்தரமாக நீக்கப்பட்டது",
+  "keep.loading": "நீக்கிய கோப்புகள் ஏற்றப்படுகின்றன",
+  "keep.emptyTitle": "சமீபத்தில் எதுவும் நீக்கப்படவில்லை",
+  "keep.emptyText": "நீக்கிய கோப்புகள் இங்கே 30 நாட்கள் இருக்கும், பிறகு நிரந்தரமாகப் போய்விடும்.",
+  "keep.deletedLine": "{when} {name} நீக்கினார் · {days, plural, one {# நாள் மீதம்} other {# நாட்கள் மீதம்}}",
+  "keep.fileNotFound": "இந்தக் கோப்பு இல்லை.",
+  "keep.fileBack": "இந்தக் கோப்பு ஏற்கெனவே திரும்பி வந்துவிட்டது.",
+  "keep.resumed": "நின்ற இடத்திலிருந்து தொடர்கிறது",
+  "keep.keptSpace": "அனுப்பும் வரை {size} இந்த ஃபோனில் வைக்கப்பட்டுள்ளது",
 };
 
 export default ta;

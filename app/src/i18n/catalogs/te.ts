@@ -300,7 +300,7 @@ const te: Catalog = {
   // viewer and printing
   "viewer.gone": "ఈ ఫైల్ తొలగించబడింది.",
   "viewer.deleteTitle": "ఈ ఫైల్ తొలగించాలా?",
-  "viewer.deleteText": '"{name}" అందరికీ తొలగిపోతుంది. దీన్ని మళ్ళీ తీసుకురాలేరు.',
+  "viewer.deleteText": '"{name}" అందరికీ తొలగిపోతుంది.',
   "viewer.deleted": "ఫైల్ తొలగించబడింది",
   "viewer.openElsewhere": "వేరే యాప్‌లో తెరవండి",
   "viewer.print": "ప్రింట్ చేయండి",
@@ -494,6 +494,25 @@ const te: Catalog = {
   "share.switchOff": "ఆపివేయండి",
   "share.switchOffText": "వెంటనే పని చేయడం ఆగిపోతుంది",
   "share.switchedOffDone": "లింక్ ఆపివేయబడింది",
+  // The trash and the upload queue kept on the phone.
+  "keep.undo": "రద్దు చేయి",
+  "keep.recentlyDeleted": "ఇటీవల తొలగించినవి",
+  "keep.restore": "తిరిగి తీసుకురా",
+  "keep.restored": "ఫైల్ తిరిగి వచ్చింది",
+  "keep.deleteForever": "శాశ్వతంగా తొలగించు",
+  "keep.deleteForeverOf": "{name} ను శాశ్వతంగా తొలగించు",
+  "keep.deleteForeverTitle": "శాశ్వతంగా తొలగించాలా?",
+  "keep.deleteForeverText": "{name} శాశ్వతంగా పోతుంది. దీన్ని మళ్ళీ తీసుకురాలేరు.",
+  "keep.purged": "ఫైల్ శాశ్వతంగా తొలగించబడింది",
+  "keep.loading": "తొలగించిన ఫైళ్ళు లోడ్ అవుతున్నాయి",
+  "keep.emptyTitle": "ఇటీవల ఏదీ తొలగించలేదు",
+  "keep.emptyText": "తొలగించిన ఫైళ్ళు ఇక్కడ 30 రోజులు ఉంటాయి, తర్వాత శాశ్వతంగా పోతాయి.",
+  "keep.deletedLine":
+    "{when} {name} తొలగించారు · {days, plural, one {# రోజు మిగిలింది} other {# రోజులు మిగిలాయి}}",
+  "keep.fileNotFound": "ఈ ఫైల్ లేదు.",
+  "keep.fileBack": "ఈ ఫైల్ ఇప్పటికే తిరిగి వచ్చింది.",
+  "keep.resumed": "ఆగిన చోటు నుంచి మళ్ళీ మొదలైంది",
+  "keep.keptSpace": "పంపే వరకు {size} ఈ ఫోన్‌లో ఉంచబడింది",
 };
 
 export default te;

@@ -3,12 +3,14 @@
 // rows on screen are built, so 500 files cost what a screenful does.
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
+import RestoreFromTrashOutlinedIcon from "@mui/icons-material/RestoreFromTrashOutlined";
 import PermMediaOutlinedIcon from "@mui/icons-material/PermMediaOutlined";
 import ShareOutlinedIcon from "@mui/icons-material/ShareOutlined";
 import TitleIcon from "@mui/icons-material/Title";
 import {
   Avatar,
   Box,
+  Button,
   ButtonBase,
   Chip,
   IconButton,
@@ -45,6 +47,7 @@ import { shareSection } from "../share/sendFiles";
 import { openViewer } from "../viewer/ViewerScreen";
 import { fileActions } from "./fileActions";
 import { pickDate } from "./pickDate";
+import { openRecentlyDeleted } from "./trash";
 import { effectiveDate, expiryMark, sectioned, type KindFilter } from "./sections";
 
 const CHIP_KEYS = {
@@ -88,6 +91,7 @@ function useShelfFiles(customerId: string, shelf: Shelf): LiveRecords<FileItem> 
 export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf }) {
   const t = useT();
   const files = useShelfFiles(customer.id, shelf);
+  const isAdmin = useAppState().member?.isAdmin ?? false;
   const [filter, setFilter] = useState<KindFilter>("all");
   const scrollRef = useRef<HTMLDivElement>(null);
   let content: ReactNode;
@@ -124,12 +128,26 @@ export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf
     );
   }
   return (
-    <Box
-      ref={scrollRef}
-      // Always scrollable, so the view can be pulled even when its content is short.
-      sx={{ height: "100%", overflowY: "scroll", overscrollBehaviorY: "contain" }}
-    >
-      <PageWidth maxWidth={WIDTH[shelf]}>{content}</PageWidth>
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      {isAdmin && (
+        // Outside the scroll view, so the rows the tab builds on demand keep their places.
+        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1 }}>
+          <Button
+            size="small"
+            startIcon={<RestoreFromTrashOutlinedIcon />}
+            onClick={() => void openRecentlyDeleted(customer)}
+          >
+            {t("keep.recentlyDeleted")}
+          </Button>
+        </Box>
+      )}
+      <Box
+        ref={scrollRef}
+        // Always scrollable, so the view can be pulled even when its content is short.
+        sx={{ flex: 1, minHeight: 0, overflowY: "scroll", overscrollBehaviorY: "contain" }}
+      >
+        <PageWidth maxWidth={WIDTH[shelf]}>{content}</PageWidth>
+      </Box>
     </Box>
   );
 }

@@ -9,13 +9,14 @@ import type { ReactNode } from "react";
 import { t, useT } from "../../i18n";
 import type { FileItem, Member } from "../../models";
 import { showSheet } from "../../nav";
-import { deleteDoc, doc, Timestamp, updateDoc, type WriteData } from "../../services/backend";
+import { doc, Timestamp, updateDoc, type WriteData } from "../../services/backend";
 import { getAppState } from "../../state/hooks";
 import { guard, showDate, showSize, showWhen } from "../../util";
 import { confirm, promptText, SheetList, type ScreenContext } from "../../widgets/common";
 import { pickDate } from "./pickDate";
 import { canDeleteFile, canEditFile } from "./rights";
 import { effectiveDate } from "./sections";
+import { moveToTrash } from "./trash";
 
 type Action = "title" | "date" | "remark" | "delete";
 
@@ -79,11 +80,12 @@ export async function fileActions(context: ScreenContext, file: FileItem): Promi
     { label: file.name },
   );
   if (action === undefined || !context.mounted) return;
-  void runAction(context, ws.files.path, file, action);
+  void runAction(context, ws.id, ws.files.path, file, action);
 }
 
 async function runAction(
   context: ScreenContext,
+  workspaceId: string,
   filesPath: string,
   file: FileItem,
   action: Action,
@@ -120,8 +122,7 @@ async function runAction(
         t("files.deleteText", { name: file.name }),
         t("common.delete"),
       );
-      if (sure && context.mounted)
-        await guard(context, () => deleteDoc(ref), { done: t("files.deleted") });
+      if (sure && context.mounted) await moveToTrash(context, workspaceId, file);
       return;
     }
   }

@@ -92,27 +92,27 @@ describe("the info line", () => {
 });
 
 describe("deleting", () => {
-  it("asks, deletes the document, moves to the new last file, and closes after the only one", async () => {
-    const commit = vi.fn(() => Promise.resolve());
-    fakeBackend({ commit, currentUser: () => null });
+  it("asks, moves the file to the trash, moves to the new last file, and offers Undo", async () => {
+    const call = vi.fn(() => Promise.resolve({}));
+    fakeBackend({ call, currentUser: () => null });
     const files = [file("a"), file("b"), file("c", { title: "Rent deed" })];
     open(files, 2);
     await userEvent.click(screen.getByRole("button", { name: "Delete" }));
     const dialog = screen.getByRole("dialog");
-    expect(dialog).toHaveTextContent(
-      `"Rent deed" will be removed for everyone. This can't be undone.`,
-    );
+    expect(dialog).toHaveTextContent(`"Rent deed" will be removed for everyone.`);
     await userEvent.click(within(dialog).getByRole("button", { name: "Delete" }));
     await waitFor(() => expect(facts()).toBe("2 KB · 2 of 2"));
-    expect(commit).toHaveBeenCalledWith([
-      { op: "delete", ref: expect.objectContaining({ path: "workspaces/w1/files/c" }) },
-    ]);
+    const args = { workspaceId: "w1", fileId: "c" };
+    expect(call).toHaveBeenCalledWith("trashFile", args, expect.anything());
     expect(files.map((each) => each.id)).toEqual(["a", "b"]);
     expect(currentNotice()).toBe("File deleted");
+    await userEvent.click(screen.getByRole("button", { name: "Undo" }));
+    expect(call).toHaveBeenLastCalledWith("restoreFile", args, expect.anything());
+    expect(currentNotice()).toBeUndefined();
   });
 
   it("closes the viewer when its only file goes", async () => {
-    fakeBackend({ commit: () => Promise.resolve(), currentUser: () => null });
+    fakeBackend({ call: () => Promise.resolve({}), currentUser: () => null });
     open([file("a")], 0);
     await userEvent.click(screen.getByRole("button", { name: "Delete" }));
     await userEvent.click(

@@ -18,7 +18,7 @@ import {
 } from "react";
 import { FileItem, type Member } from "../../models";
 import { pop, push } from "../../nav";
-import { deleteDoc, doc, getDoc } from "../../services/backend";
+import { doc, getDoc } from "../../services/backend";
 import { forgetFileBytes } from "../../services/files";
 import { canPrint, printFile } from "../../services/print";
 import { t, useT } from "../../i18n";
@@ -26,6 +26,7 @@ import { getAppState, useAppState } from "../../state/hooks";
 import { guard, showDate, showSize, toast } from "../../util";
 import { confirm, useScreenContext, type ScreenContext } from "../../widgets/common";
 import { fileActions } from "../files/fileActions";
+import { moveToTrash } from "../files/trash";
 import { canDeleteFile, canEditFile } from "../files/rights";
 import { _FileView, openElsewhere } from "./FileView";
 
@@ -163,14 +164,7 @@ function ViewerView({
       t("common.delete"),
     );
     if (!sure || !context.mounted || !workspaceId) return;
-    const done = await guard(
-      context,
-      async () => {
-        await deleteDoc(doc(`workspaces/${workspaceId}/files/${deleted.id}`));
-        return true;
-      },
-      { done: t("viewer.deleted") },
-    );
+    const done = await moveToTrash(context, workspaceId, deleted);
     if (!done || !context.mounted) return;
     forgetFileBytes(deleted.path);
     const at = files.indexOf(deleted);
