@@ -15,6 +15,7 @@ import QRCode from "qrcode";
 import { consoleMessenger, httpMessenger } from "./auth/messenger.js";
 import { newestScheduledBackup, scheduledBackup } from "./backup.js";
 import { localCertificate, machineNames } from "./certificates.js";
+import { logError, logTo, surviveUncaughtErrors } from "./log.js";
 import { AUTHORITY_PATH, startServer, type TlsOptions } from "./server.js";
 
 function fail(message: string): never {
@@ -129,6 +130,11 @@ function tlsOptions(): TlsOptions {
   return { ...localCertificate(dataDir, machineNames()), redirectPort: httpPort };
 }
 
+// The log shares standard output with the start-up lines; its lines are the JSON ones.
+const toLog = (line: string) => process.stdout.write(line + "\n");
+logTo({ requests: toLog, errors: toLog });
+surviveUncaughtErrors();
+
 const server = await startServer({
   dataDir,
   port,
@@ -183,7 +189,7 @@ const backUp = () => {
         `Backup made in ${dir}: ${manifest.counts.documents} documents, ${manifest.counts.objects} stored files.`,
       ),
     )
-    .catch((error: unknown) => console.error("tavrola-server: the backup failed:", error))
+    .catch((error: unknown) => logError("the scheduled backup failed", error))
     .finally(() => {
       backingUp = undefined;
       if (!stopping) backupTimer = setTimeout(backUp, backupEvery);
@@ -210,7 +216,7 @@ const stop = (signal: string) => {
     .then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`tavrola-server: stopping on ${signal} failed:`, error);
+        logError(`stopping on ${signal} failed`, error);
         process.exit(1);
       },
     );

@@ -18,6 +18,7 @@ import {
 } from "./functions/index.js";
 import type { CallableHandler, FunctionContext, ObjectService } from "./functions/types.js";
 import { handleCallable } from "./http/callable.js";
+import { inRequest, loggablePath, logError, logRequest, newRequestId } from "./log.js";
 import { HttpFailure, sendError, sendJson } from "./http/respond.js";
 import { DEFAULT_HTTP_LIMITS, UploadSlots, watchBody, type HttpLimits } from "./http/limits.js";
 import { appPolicy, COMMON_HEADERS } from "./http/security.js";
@@ -257,6 +258,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectionsCheckingInterval: Math.min(1000, httpLimits.headersTimeoutMs),
   };
   const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const id = newRequestId();
+    const started = performance.now();
+    res.setHeader("x-request-id", id);
+    res.on("close", () =>
+      logRequest({
+        id,
+        method: req.method ?? "",
+        path: loggablePath(req.url ?? "/"),
+        status: res.writableFinished ? res.statusCode : 0,
+        ms: Math.round(performance.now() - started),
+      }),
+    );
+    inRequest(id, res, () => serve(req, res));
+  };
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     inFlight++;
     const url = req.url ?? "";
     const upload =
@@ -284,7 +300,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       } else if (error instanceof StoreError && error.code === "invalid-argument") {
         sendError(res, 400, error.code, error.message);
       } else {
-        console.error("request failed:", error);
+        logError("request failed", error);
         sendError(res, 500, "internal", "Internal error.");
       }
     });

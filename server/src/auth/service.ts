@@ -18,6 +18,7 @@ import {
 import type { LanguageCode } from "../i18n/index.js";
 import type { Messenger } from "./messenger.js";
 import { SessionStore } from "./sessions.js";
+import { logError } from "../log.js";
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_TRIES = 5;
@@ -255,7 +256,7 @@ export class AuthService {
       await this.messenger.send({ to: phone, code, channel, ...(language ? { language } : {}) });
     } catch (error) {
       this.db.prepare("DELETE FROM auth_codes WHERE id = ?").run(id);
-      console.error("sending a code failed:", error);
+      logError("sending a code failed", error);
       throw new AuthFailure(503, "unavailable", "The code could not be sent. Try again later.");
     }
     return id;

@@ -12,6 +12,7 @@ import {
 import { StoreError } from "../store/types.js";
 import { AuthFailure } from "../auth/service.js";
 import { HttpFailure, readJson, sendJson } from "./respond.js";
+import { logError } from "../log.js";
 
 const HTTP_STATUS: Record<CallableStatus, number> = {
   INVALID_ARGUMENT: 400,
@@ -75,7 +76,7 @@ export async function handleCallable(
         error.code === "aborted" ? { code: "busy" } : undefined,
       );
     }
-    console.error(`function ${name} failed:`, error);
+    logError(`function ${name} failed`, error);
     sendCallableError(res, "INTERNAL", "Internal error.");
   }
 }

@@ -26,6 +26,7 @@ import { idOf, parentOf } from "../store/values.js";
 import { AuthFailure, type AuthService } from "../auth/service.js";
 import { CommitMemory, readCommitId, type RememberedOutcome } from "./commitMemory.js";
 import { parseTarget, parseWrites, shown } from "./wire.js";
+import { logError } from "../log.js";
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** A socket with this much received and not yet handled is not read further for a while. */
@@ -277,7 +278,7 @@ export class LiveHub {
           if (socket.readyState === WebSocket.OPEN) return this.receive(connection, data, isBinary);
         })
         .catch((error: unknown) => {
-          console.error("live message failed:", error);
+          logError("live message failed", error);
           // Every frame gets an answer, even one that broke its handling.
           this.sendMessage(connection, {
             t: "error",
@@ -552,7 +553,7 @@ export class LiveHub {
               result instanceof Denied ||
               result instanceof SignedOut ||
               result instanceof StoreError;
-            if (!known) console.error("commit failed:", result);
+            if (!known) logError("commit failed", result);
             const message = known ? result.message : "The commit failed.";
             this.sendMessage(connection, { t: "rejected", id, code: errorCodeOf(result), message });
             return;
@@ -561,7 +562,7 @@ export class LiveHub {
           if ("changes" in result) await this.store.notifyCommitted(result);
           this.sendMessage(connection, { t: "committed", id, commitTime: result.commitTime });
         })
-        .catch((error: unknown) => console.error("commit reply failed:", error));
+        .catch((error: unknown) => logError("commit reply failed", error));
     };
     const caller = connection.caller;
     if (!caller) return reply(Promise.resolve(new SignedOut("Sign in first.")));
@@ -582,7 +583,7 @@ export class LiveHub {
       try {
         allowed = this.rules.canWrite(caller, path, before, after, reader);
       } catch (error) {
-        console.error("access rule failed:", error);
+        logError("access rule failed", error);
       }
       if (!allowed) throw new Denied(`You don't have access to ${path}.`);
     };
@@ -736,7 +737,7 @@ export class LiveHub {
       if (parsed.kind === "query") return this.rules.canListen(caller, parsed.definition, reader);
       return this.rules.canRead(caller, parsed.path, reader.get(parsed.path), reader);
     } catch (error) {
-      console.error("access rule failed:", error);
+      logError("access rule failed", error);
       return false;
     }
   }
@@ -746,7 +747,7 @@ export class LiveHub {
       if (target.query) return this.rules.canListen(caller, target.query.definition, reader);
       return this.rules.canRead(caller, target.path!, target.docs[0]?.data, reader);
     } catch (error) {
-      console.error("access rule failed:", error);
+      logError("access rule failed", error);
       return false;
     }
   }

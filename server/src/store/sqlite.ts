@@ -37,6 +37,7 @@ import {
   resolveSentinels,
   setField,
 } from "./values.js";
+import { logError } from "../log.js";
 
 /** A document as stored, with its wire JSON and the sequence number of its last write. */
 export interface StoredDoc extends Doc {
@@ -240,7 +241,7 @@ export class SqliteStore implements DocumentStore {
       try {
         await listener(changes, new Timestamp(result.commitTime));
       } catch (error) {
-        console.error("commit listener failed:", error);
+        logError("commit listener failed", error);
       }
     }
   }
@@ -314,7 +315,7 @@ export class SqliteStore implements DocumentStore {
         try {
           listener(outcome);
         } catch (error) {
-          console.error("live listener failed:", error);
+          logError("live listener failed", error);
         }
       }
     }

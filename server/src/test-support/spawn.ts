@@ -27,11 +27,28 @@ export interface SpawnOptions {
   port?: number;
   env?: Record<string, string>;
   args?: string[];
+  /** Node's own options, before the script (e.g. --import of a module that changes the server). */
+  nodeArgs?: string[];
+  /** The server's entry file: the built one by default, or SOURCE_MAIN (run through tsx). */
+  main?: string;
 }
+
+/** The server's entry in source, for tests that must not depend on a build being current. */
+export const SOURCE_MAIN = resolve(dirname(fileURLToPath(import.meta.url)), "../main.ts");
 
 export async function spawnServer(options: SpawnOptions = {}): Promise<SpawnedServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tavrola-test-"));
-  const args = [serverMain, "--port", String(options.port ?? 0), "--data", dataDir];
+  const main = options.main ?? serverMain;
+  const loader = main.endsWith(".ts") ? ["--import", "tsx"] : [];
+  const args = [
+    ...loader,
+    ...(options.nodeArgs ?? []),
+    main,
+    "--port",
+    String(options.port ?? 0),
+    "--data",
+    dataDir,
+  ];
   if (options.dev ?? true) args.push("--dev");
   args.push(...(options.args ?? []));
   const child = spawn(process.execPath, args, {
