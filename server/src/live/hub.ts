@@ -192,6 +192,7 @@ export class LiveHub {
     writes: Write[];
     check: WriteCheck;
     done: (outcome: CommitResult | Error) => void;
+    commitId: { uid: string; id: string } | undefined;
   }[] = [];
   private flushScheduled = false;
   private readonly commitMemory = new CommitMemory();
@@ -570,6 +571,9 @@ export class LiveHub {
     if (commitId instanceof Error) return reply(Promise.resolve(commitId));
     const remembered = commitId ? this.commitMemory.recall(caller.uid, commitId) : undefined;
     if (remembered) return reply(remembered);
+    // Applied before this server last started: the memory is gone but the id is on disk.
+    const appliedAt = commitId ? this.store.appliedCommitTime(caller.uid, commitId) : undefined;
+    if (appliedAt !== undefined) return reply(Promise.resolve({ commitTime: appliedAt }));
     let writes: Write[];
     try {
       writes = parseWrites(rawWrites);
@@ -588,7 +592,12 @@ export class LiveHub {
       if (!allowed) throw new Denied(`You don't have access to ${path}.`);
     };
     const outcome = new Promise<CommitResult | Error>((done) =>
-      this.pending.push({ writes, check, done }),
+      this.pending.push({
+        writes,
+        check,
+        done,
+        commitId: commitId ? { uid: caller.uid, id: commitId } : undefined,
+      }),
     );
     if (commitId && caller) this.commitMemory.remember(caller.uid, commitId, outcome);
     reply(outcome);

@@ -428,3 +428,40 @@ describe("held results", () => {
     }
   });
 });
+
+describe("a commit sent again after a restart", () => {
+  it("is answered as done and leaves a later edit by someone else in place", async () => {
+    const first = await startTestServer({ rules: testRules });
+    const { dataDir } = first;
+    const [asha, bala] = [
+      await first.session("+919800000020"),
+      await first.session("+919800000021"),
+    ];
+    const write = [{ op: "set", path: "notes/n1", data: { text: "from Asha" } }];
+    const ashaBefore = await LiveClient.connect(first.url, asha.idToken);
+    const answer = await ashaBefore.commit(write, "asha-commit-1");
+    expect(answer).toMatchObject({ t: "committed" });
+    ashaBefore.close();
+    // The answer is lost with the server; Asha's phone keeps the batch and sends it again.
+    await first.close();
+    const again = await startTestServer({ rules: testRules, dataDir });
+    try {
+      const balaClient = await LiveClient.connect(again.url, bala.idToken);
+      await balaClient.commit([{ op: "update", path: "notes/n1", data: { text: "from Bala" } }]);
+      const ashaAfter = await LiveClient.connect(again.url, asha.idToken);
+      const copy = await ashaAfter.commit(write, "asha-commit-1");
+      expect(copy).toMatchObject({
+        t: "committed",
+        commitTime: (answer as { commitTime: number }).commitTime,
+      });
+      expect(again.store.getSync("notes/n1")?.data).toEqual({ text: "from Bala" });
+      // The same id from another user names that user's own commit.
+      expect(await balaClient.commit(write, "asha-commit-1")).toMatchObject({ t: "committed" });
+      expect(again.store.getSync("notes/n1")?.data).toEqual({ text: "from Asha" });
+      ashaAfter.close();
+      balaClient.close();
+    } finally {
+      await again.stop();
+    }
+  });
+});

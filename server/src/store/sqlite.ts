@@ -75,6 +75,12 @@ interface DbRow {
 }
 
 const MAX_ATTEMPTS = 5;
+/**
+ * A phone whose link went just as its commit was applied sends that commit again when it is
+ * next online, which may be after a restart of this server or days later; the ids of applied
+ * commits are kept on disk this long so that copy is known for what it is.
+ */
+export const KEEP_COMMIT_IDS_MS = 30 * 24 * 3_600_000;
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 function randomId(length: number): string {
@@ -119,6 +125,8 @@ export class SqliteStore implements DocumentStore {
     byGroup: Database.Statement<[string], DbRow>;
     upsert: Database.Statement<[string, string, string, string, string, number, number]>;
     remove: Database.Statement<[string]>;
+    appliedCommit: Database.Statement<[string, string], { commit_time: number }>;
+    rememberCommit: Database.Statement<[string, string, number]>;
   };
 
   constructor(dataDir: string) {
@@ -145,7 +153,17 @@ export class SqliteStore implements DocumentStore {
       );
       CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent);
       CREATE INDEX IF NOT EXISTS docs_collection_id ON docs (collection_id);
+      CREATE TABLE IF NOT EXISTS applied_commits (
+        uid TEXT NOT NULL,
+        commit_id TEXT NOT NULL,
+        commit_time INTEGER NOT NULL,
+        PRIMARY KEY (uid, commit_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS applied_commits_time ON applied_commits (commit_time);
     `);
+    this.db
+      .prepare("DELETE FROM applied_commits WHERE commit_time < ?")
+      .run(Date.now() - KEEP_COMMIT_IDS_MS);
     this.statements = {
       get: this.db.prepare("SELECT path, id, data, update_time, seq FROM docs WHERE path = ?"),
       byParent: this.db.prepare(
@@ -159,6 +177,12 @@ export class SqliteStore implements DocumentStore {
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time, seq = excluded.seq`,
       ),
       remove: this.db.prepare("DELETE FROM docs WHERE path = ?"),
+      appliedCommit: this.db.prepare(
+        "SELECT commit_time FROM applied_commits WHERE uid = ? AND commit_id = ?",
+      ),
+      rememberCommit: this.db.prepare(
+        "INSERT OR IGNORE INTO applied_commits (uid, commit_id, commit_time) VALUES (?, ?, ?)",
+      ),
     };
     const top = this.db
       .prepare("SELECT MAX(seq) AS seq, MAX(update_time) AS time FROM docs")
@@ -252,6 +276,11 @@ export class SqliteStore implements DocumentStore {
     return new Timestamp(result.commitTime);
   }
 
+  /** When the client's commit `commitId` by `uid` was applied, if it was (within the kept time). */
+  appliedCommitTime(uid: string, commitId: string): number | undefined {
+    return this.statements.appliedCommit.get(uid, commitId)?.commit_time;
+  }
+
   /** Applies `writes` atomically; every write or none. */
   commitSync(writes: Write[], check?: WriteCheck): CommitResult {
     const [outcome] = this.commitGroup([{ writes, check }]);
@@ -265,7 +294,12 @@ export class SqliteStore implements DocumentStore {
    * error given back in its place. Live listeners hear of each applied commit in order.
    */
   commitGroup(
-    items: { writes: Write[]; check?: WriteCheck | undefined }[],
+    items: {
+      writes: Write[];
+      check?: WriteCheck | undefined;
+      /** A client's name for the commit, kept with its writes so a copy sent later is known. */
+      commitId?: { uid: string; id: string } | undefined;
+    }[],
   ): (CommitResult | Error)[] {
     const outcomes: (CommitResult | Error)[] = [];
     let seq = this.seq;
@@ -273,7 +307,7 @@ export class SqliteStore implements DocumentStore {
     const begun = !this.db.inTransaction;
     if (begun) this.db.exec("BEGIN IMMEDIATE");
     try {
-      for (const { writes, check } of items) {
+      for (const { writes, check, commitId } of items) {
         let planned: ReturnType<SqliteStore["plan"]>;
         try {
           planned = this.plan(writes, check, lastTime);
@@ -300,6 +334,7 @@ export class SqliteStore implements DocumentStore {
           }
         }
         if (rows.length > 0) lastTime = commitTime;
+        if (commitId) this.statements.rememberCommit.run(commitId.uid, commitId.id, commitTime);
         outcomes.push({ commitTime, changes });
       }
       if (begun) this.db.exec("COMMIT");

@@ -82,12 +82,13 @@ export class LiveClient {
   /** Sends a commit and waits for its answer. */
   async commit(
     writes: unknown[],
+    commitId?: string,
   ): Promise<Extract<ServerMessage, { t: "committed" | "rejected" }>> {
     const id = this.id();
     const answer = this.next<Extract<ServerMessage, { t: "committed" | "rejected" }>>(
       (message) => (message.t === "committed" || message.t === "rejected") && message.id === id,
     );
-    this.send({ t: "commit", id, writes });
+    this.send({ t: "commit", id, writes, ...(commitId ? { commitId } : {}) });
     return answer;
   }
 
