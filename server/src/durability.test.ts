@@ -9,26 +9,16 @@ import { expect, it } from "vitest";
 import type { Session } from "./protocol.js";
 import { post, signIn, startChild } from "./test-support/child.js";
 import { LiveClient } from "./test-support/live-client.js";
+import { seededRandom } from "./test-support/random.js";
 
 const KILLS = Number(process.env.SOAK_KILLS ?? 20);
 const SEED = Number(process.env.SOAK_SEED ?? 20261219);
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 it(
   `keeps every acknowledged commit through ${KILLS} kills`,
   { timeout: 60_000 + KILLS * 3_000 },
   async () => {
-    const next = random(SEED);
+    const next = seededRandom(SEED);
     const dataDir = mkdtempSync(join(tmpdir(), "tavrola-durability-"));
     // Commit number → the value both documents of its pair were given.
     const acknowledged = new Map<number, number>();
