@@ -153,6 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       objects,
       signIn,
       clock,
+      files: store.fileIndex,
       publicOrigin: originFor(req),
     };
   };

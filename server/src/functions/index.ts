@@ -1,4 +1,5 @@
 import { deleteCustomer } from "./customers.js";
+import { expiringFiles, searchFiles } from "./files.js";
 import { addEntry, deleteEntry } from "./money.js";
 import { createShare, revokeShare } from "./shares.js";
 import { claimInvites, sendLoginCode, verifyLoginCode } from "./signIn.js";
@@ -33,5 +34,7 @@ export const functionsTable: Record<string, CallableHandler> = Object.assign(
     trashFile,
     restoreFile,
     purgeFile,
+    searchFiles,
+    expiringFiles,
   },
 );

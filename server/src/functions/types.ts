@@ -2,6 +2,7 @@
 // build a FunctionContext and serve the same table of handlers (functions/index.ts).
 import type { LanguageCode } from "../i18n/index.js";
 import type { CallableStatus } from "../protocol.js";
+import type { FileHit, FileScope } from "../store/fileIndex.js";
 import type { Clock, DocumentStore } from "../store/types.js";
 
 export interface CallerInfo {
@@ -54,6 +55,13 @@ export interface ObjectService {
   deletePrefix(prefix: string): Promise<void>;
 }
 
+/** Full-text search and expiry look-ups over file documents, within a scope the caller may see. */
+export interface FileFinder {
+  search(scope: FileScope, text: string, limit: number): { total: number; hits: FileHit[] };
+  /** Ids of the files whose expiry is before `before`, soonest first. */
+  expiring(scope: FileScope, before: number, limit: number): string[];
+}
+
 export interface FunctionContext {
   /** The signed-in caller, or null. */
   caller: CallerInfo | null;
@@ -63,6 +71,7 @@ export interface FunctionContext {
   objects: ObjectService;
   signIn: SignInService;
   clock: Clock;
+  files: FileFinder;
   /** Origin share links are made on, e.g. "http://127.0.0.1:8080". */
   publicOrigin: string;
 }

@@ -8,6 +8,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { RuleReader } from "../rules/types.js";
+import { FileIndex } from "./fileIndex.js";
 import { compileQuery, type CompiledQuery } from "./query.js";
 import { migrate, type MigrationResult } from "./schema.js";
 import {
@@ -111,6 +112,8 @@ export class SqliteStore implements DocumentStore {
   readonly reader: RuleReader;
   /** What opening did to the layout of a data folder made by an older version. */
   readonly migration: MigrationResult;
+  /** Kept in step with the file documents inside each commit. */
+  readonly fileIndex: FileIndex;
   private seq: number;
   private lastTime = 0;
   private readonly commitListeners = new Set<
@@ -193,6 +196,7 @@ export class SqliteStore implements DocumentStore {
     this.seq = top.seq ?? 0;
     this.lastTime = top.time ?? 0;
     this.reader = { get: (path) => this.getSync(path)?.data };
+    this.fileIndex = new FileIndex(this.db);
   }
 
   close(): void {
@@ -332,6 +336,7 @@ export class SqliteStore implements DocumentStore {
               seq,
             );
           }
+          this.fileIndex.write(row.path, row.data);
         }
         if (rows.length > 0) lastTime = commitTime;
         if (commitId) this.statements.rememberCommit.run(commitId.uid, commitId.id, commitTime);
@@ -384,12 +389,12 @@ export class SqliteStore implements DocumentStore {
     const commitTime = Math.max(Date.now(), lastTime);
     const time = new Timestamp(commitTime);
     const changes: AppliedChange[] = [];
-    const rows: { path: string; json: string | undefined }[] = [];
+    const rows: { path: string; json: string | undefined; data: Data | undefined }[] = [];
     for (const [path, entry] of working) {
       if (!entry.before && !entry.after) continue;
       const after = entry.after ? (resolveSentinels(entry.after, time) as Data) : undefined;
       const json = after ? encodeData(after) : undefined;
-      rows.push({ path, json });
+      rows.push({ path, json, data: after });
       changes.push({
         path,
         id: idOf(path),

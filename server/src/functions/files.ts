@@ -1,0 +1,94 @@
+// Finding papers across customers: the full-text search and the list of papers about to expire.
+// Both ask the index only within what the caller may see (their customers, and the personal
+// shelf only with its switch), so neither the files nor their number tell of anything else.
+import { seesCustomer, seesShelf, type Rights } from "../rules/rights.js";
+import type { FileScope } from "../store/fileIndex.js";
+import { Timestamp, type Data } from "../store/types.js";
+import { membershipOf, paths, textOf, type Reader } from "./documents.js";
+import type { CallableHandler } from "./types.js";
+import { argsOf, denied, idArg, requireCaller, textArg } from "./validate.js";
+
+export const SEARCH_LIMIT = 20;
+export const EXPIRY_LIST_LIMIT = 500;
+export const EXPIRY_WINDOW_MS = 30 * 86_400_000;
+
+export function scopeOf(workspaceId: string, rights: Rights): FileScope {
+  return {
+    workspaceId,
+    customerIds: rights.seesAll ? null : [...rights.customerIds],
+    personal: rights.seesPersonal,
+  };
+}
+
+/** What a result row shows of a file; the app opens the file itself by its id. */
+function summary(id: string, data: Data) {
+  return {
+    id,
+    customerId: textOf(data, "customerId"),
+    shelf: textOf(data, "shelf"),
+    kind: textOf(data, "kind"),
+    name: textOf(data, "name"),
+    title: textOf(data, "title"),
+    remark: textOf(data, "remark"),
+  };
+}
+
+/** The documents of `ids` in order, leaving out any the caller may not see after all. */
+async function visibleFiles(reader: Reader, workspaceId: string, rights: Rights, ids: string[]) {
+  const files: { id: string; data: Data }[] = [];
+  for (const id of ids) {
+    const { data } = await reader.get(paths.file(workspaceId, id));
+    if (!data || !seesCustomer(rights, textOf(data, "customerId"))) continue;
+    if (!seesShelf(rights, data["shelf"])) continue;
+    files.push({ id, data });
+  }
+  return files;
+}
+
+/** `{workspaceId, text}` → the best matches first, and how many match in all. */
+export const searchFiles: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const text = textArg(args, "text", { label: "The search", max: 200, trim: true, optional: true });
+  const { rights } = await membershipOf(context.store, workspaceId, caller.uid);
+  const { total, hits } = context.files.search(scopeOf(workspaceId, rights), text, SEARCH_LIMIT);
+  const snippets = new Map(hits.map((hit) => [hit.fileId, hit.snippet]));
+  const files = await visibleFiles(
+    context.store,
+    workspaceId,
+    rights,
+    hits.map((hit) => hit.fileId),
+  );
+  return {
+    total,
+    files: files.map(({ id, data }) => ({ ...summary(id, data), snippet: snippets.get(id) ?? "" })),
+  };
+};
+
+/**
+ * `{workspaceId}` → the papers whose expiry is less than 30 days away or past, soonest (so the
+ * longest expired) first: the same papers the files tab marks "Expiring" or "Expired".
+ */
+export const expiringFiles: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const { rights } = await membershipOf(context.store, workspaceId, caller.uid);
+  if (!rights.seesPersonal) denied("You can't see personal documents here.", "no-personal");
+  const ids = context.files.expiring(
+    scopeOf(workspaceId, rights),
+    context.clock.now() + EXPIRY_WINDOW_MS,
+    EXPIRY_LIST_LIMIT,
+  );
+  const files = await visibleFiles(context.store, workspaceId, rights, ids);
+  return {
+    files: files.map(({ id, data }) => {
+      const expiresOn = data["expiresOn"];
+      return {
+        ...summary(id, data),
+        expiresOn: expiresOn instanceof Timestamp ? expiresOn.millis : null,
+      };
+    }),
+  };
+};

@@ -1,0 +1,200 @@
+// The full-text index of file documents (title, name, remark and the stored text of notes and
+// PDFs), written by the store in the same SQLite transaction as the documents themselves, so a
+// search never finds a file that is gone nor misses one just written.
+//
+// Tokens: FTS5's unicode61 keeps only letters, digits and private-use characters in a word by
+// default, which cuts Indian words apart at every vowel sign and virama ("किताब" would become
+// "क", "त", "ब" and match "कटब"). Marks (M*) are taken into words as well, diacritics are never
+// removed, and both the stored text and the search are brought to NFC without zero-width joiners,
+// so a word matches as it is typed whichever keyboard made it.
+import type Database from "better-sqlite3";
+import type { Data, Value } from "./types.js";
+import { Timestamp } from "./types.js";
+import { decodeData } from "./values.js";
+
+const TOKENIZER = "unicode61 remove_diacritics 0 categories 'L* N* Co M*'";
+const WORD = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
+const JOINERS = /[\u200c\u200d]/g;
+const MAX_WORDS = 8;
+const MAX_WORD_LENGTH = 64;
+/** Weights of title, name, remark and text in the ranking. */
+const WEIGHTS = [10, 4, 5, 1];
+
+/** Which files a search may see: every customer or only the named ones, and which shelves. */
+export interface FileScope {
+  workspaceId: string;
+  /** Null for every customer of the workspace. */
+  customerIds: readonly string[] | null;
+  personal: boolean;
+}
+
+export interface FileHit {
+  fileId: string;
+  /** A few words around the match, from the best-matching field. */
+  snippet: string;
+}
+
+/** `workspaces/{W}/files/{F}` as its two ids, or null. */
+function filePlace(path: string): { workspaceId: string; fileId: string } | null {
+  const parts = path.split("/");
+  if (parts.length !== 4 || parts[0] !== "workspaces" || parts[2] !== "files") return null;
+  return { workspaceId: parts[1]!, fileId: parts[3]! };
+}
+
+function textValue(data: Data, key: string): string {
+  const value = data[key];
+  return typeof value === "string" ? normalise(value) : "";
+}
+
+function normalise(text: string): string {
+  return text.normalize("NFC").replace(JOINERS, "");
+}
+
+function timeValue(value: Value | undefined): number | null {
+  return value instanceof Timestamp ? value.millis : null;
+}
+
+/**
+ * The words of a search as an FTS5 query: each word a quoted prefix, all of them required.
+ * Empty when the text holds no word. Nothing the caller typed reaches FTS5's own syntax.
+ */
+export function matchQuery(text: string): string {
+  const words = normalise(text).match(WORD) ?? [];
+  return words
+    .slice(0, MAX_WORDS)
+    .map((word) => `"${word.slice(0, MAX_WORD_LENGTH)}"*`)
+    .join(" ");
+}
+
+export class FileIndex {
+  private readonly statements;
+
+  constructor(private readonly db: Database.Database) {
+    const existed =
+      db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'file_search'")
+        .get() !== undefined;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS file_search_docs (
+        id INTEGER PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
+        workspace_id TEXT NOT NULL,
+        customer_id TEXT NOT NULL,
+        shelf TEXT NOT NULL,
+        expires_on INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS file_search_docs_expiry
+        ON file_search_docs (workspace_id, expires_on) WHERE expires_on IS NOT NULL;
+      CREATE VIRTUAL TABLE IF NOT EXISTS file_search
+        USING fts5(title, name, remark, body, tokenize = "${TOKENIZER}", prefix = '2 3');
+    `);
+    const rights = `d.workspace_id = @workspaceId
+        AND (@all OR d.customer_id IN (SELECT value FROM json_each(@customerIds)))
+        AND (@personal OR d.shelf = 'files')`;
+    this.statements = {
+      rowOf: db.prepare<[string], { id: number }>("SELECT id FROM file_search_docs WHERE path = ?"),
+      insertDoc: db.prepare<[string, string, string, string, number | null]>(
+        `INSERT INTO file_search_docs (path, workspace_id, customer_id, shelf, expires_on)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      updateDoc: db.prepare<[string, string, number | null, number]>(
+        "UPDATE file_search_docs SET customer_id = ?, shelf = ?, expires_on = ? WHERE id = ?",
+      ),
+      removeDoc: db.prepare<[number]>("DELETE FROM file_search_docs WHERE id = ?"),
+      insertText: db.prepare<[number, string, string, string, string]>(
+        "INSERT INTO file_search (rowid, title, name, remark, body) VALUES (?, ?, ?, ?, ?)",
+      ),
+      removeText: db.prepare<[number]>("DELETE FROM file_search WHERE rowid = ?"),
+      search: db.prepare<Record<string, unknown>, { path: string; snippet: string }>(
+        `SELECT d.path AS path, snippet(file_search, -1, '', '', '…', 12) AS snippet
+         FROM file_search JOIN file_search_docs d ON d.id = file_search.rowid
+         WHERE file_search MATCH @match AND ${rights}
+         ORDER BY bm25(file_search, ${WEIGHTS.join(", ")}), d.path
+         LIMIT @limit`,
+      ),
+      count: db.prepare<Record<string, unknown>, { total: number }>(
+        `SELECT count(*) AS total
+         FROM file_search JOIN file_search_docs d ON d.id = file_search.rowid
+         WHERE file_search MATCH @match AND ${rights}`,
+      ),
+      expiring: db.prepare<Record<string, unknown>, { path: string }>(
+        `SELECT d.path AS path FROM file_search_docs d
+         WHERE d.expires_on IS NOT NULL AND d.expires_on < @before AND ${rights}
+         ORDER BY d.expires_on, d.path
+         LIMIT @limit`,
+      ),
+      files: db.prepare<[], { path: string; data: string }>(
+        "SELECT path, data FROM docs WHERE collection_id = 'files'",
+      ),
+    };
+    if (!existed) this.rebuild();
+  }
+
+  /** Follows one document write; `data` undefined for a deletion. Runs inside the commit. */
+  write(path: string, data: Data | undefined): void {
+    const place = filePlace(path);
+    if (!place) return;
+    const row = this.statements.rowOf.get(path);
+    if (row) this.statements.removeText.run(row.id);
+    const customerId = data?.["customerId"];
+    const shelf = data?.["shelf"];
+    if (!data || typeof customerId !== "string" || typeof shelf !== "string") {
+      if (row) this.statements.removeDoc.run(row.id);
+      return;
+    }
+    const expiresOn = timeValue(data["expiresOn"]);
+    let id: number;
+    if (row) {
+      this.statements.updateDoc.run(customerId, shelf, expiresOn, row.id);
+      id = row.id;
+    } else {
+      id = Number(
+        this.statements.insertDoc.run(path, place.workspaceId, customerId, shelf, expiresOn)
+          .lastInsertRowid,
+      );
+    }
+    this.statements.insertText.run(
+      id,
+      textValue(data, "title"),
+      textValue(data, "name"),
+      textValue(data, "remark"),
+      textValue(data, "text"),
+    );
+  }
+
+  /** The best matches for `text` that `scope` may see, and how many there are in all. */
+  search(scope: FileScope, text: string, limit: number): { total: number; hits: FileHit[] } {
+    const match = matchQuery(text);
+    if (match === "") return { total: 0, hits: [] };
+    const params = { ...this.scopeParams(scope), match };
+    const total = this.statements.count.get(params)?.total ?? 0;
+    const hits = this.statements.search.all({ ...params, limit }).map((row) => ({
+      fileId: row.path.split("/")[3]!,
+      snippet: row.snippet,
+    }));
+    return { total, hits };
+  }
+
+  /** Ids of the files `scope` may see whose expiry is before `before`, soonest first. */
+  expiring(scope: FileScope, before: number, limit: number): string[] {
+    return this.statements.expiring
+      .all({ ...this.scopeParams(scope), before, limit })
+      .map((row) => row.path.split("/")[3]!);
+  }
+
+  private scopeParams(scope: FileScope) {
+    return {
+      workspaceId: scope.workspaceId,
+      all: scope.customerIds === null ? 1 : 0,
+      customerIds: JSON.stringify(scope.customerIds ?? []),
+      personal: scope.personal ? 1 : 0,
+    };
+  }
+
+  /** Indexes every stored file document; for a database made before the index was. */
+  private rebuild(): void {
+    this.db.transaction(() => {
+      for (const { path, data } of this.statements.files.all()) this.write(path, decodeData(data));
+    })();
+  }
+}
