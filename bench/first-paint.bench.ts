@@ -134,7 +134,7 @@ export default async function firstPaint(): Promise<void> {
         dataDir,
         appDir,
         dev: true,
-        messenger: { send: async () => {} },
+        messenger: { send: async () => {}, notify: async () => {} },
       });
       const build: Build = { name, server, dataDir, runs: [], ...(await openPage(server)) };
       builds.push(build);

@@ -15,6 +15,7 @@ import {
   functionsTable,
   installTriggers as defaultTriggers,
   startTrashPurge,
+  startExpiryMessages,
 } from "./functions/index.js";
 import type { CallableHandler, FunctionContext, ObjectService } from "./functions/types.js";
 import { handleCallable } from "./http/callable.js";
@@ -103,10 +104,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ? new DevOutbox(options.messenger ?? consoleMessenger, () => clock.now())
     : undefined;
   const secret = loadSecret(options.dataDir);
+  const messenger = outbox ?? options.messenger ?? consoleMessenger;
   const auth = new AuthService(
     store.db,
     secret,
-    outbox ?? options.messenger ?? consoleMessenger,
+    messenger,
     clock,
     options.signInLimits ?? (options.dev ? DEV_SIGN_IN_LIMITS : DEFAULT_SIGN_IN_LIMITS),
   );
@@ -119,6 +121,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
   const stopSweep = startOrphanSweep(store, objects, clock);
   const stopPurge = startTrashPurge(store, objects, clock);
+  const stopExpiryMessages = startExpiryMessages({
+    store,
+    files: store.fileIndex,
+    messenger,
+    clock,
+  });
   const signIn = auth.signInService();
   const visitorCookies = new VisitorCookies(secret);
   const appDir = options.appDir ?? defaultAppDir;
@@ -348,6 +356,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         uninstallTriggers();
         stopSweep();
         stopPurge();
+        await stopExpiryMessages();
         resumable.close();
         store.close();
       })();

@@ -1,4 +1,5 @@
 import { deleteCustomer } from "./customers.js";
+import { setExpiryMessages } from "./expiryMessages.js";
 import { expiringFiles, searchFiles } from "./files.js";
 import { addEntry, deleteEntry } from "./money.js";
 import { createShare, revokeShare } from "./shares.js";
@@ -10,6 +11,7 @@ import { createWorkspace, leaveWorkspace } from "./workspaces.js";
 
 export { installTriggers } from "./triggers.js";
 export { startTrashPurge } from "./trash.js";
+export { startExpiryMessages } from "./expiryMessages.js";
 
 /**
  * The one table of server functions, served by the embedded server and by a hosted deployment.
@@ -36,5 +38,6 @@ export const functionsTable: Record<string, CallableHandler> = Object.assign(
     purgeFile,
     searchFiles,
     expiringFiles,
+    setExpiryMessages,
   },
 );

@@ -62,6 +62,16 @@ export interface FileFinder {
   expiring(scope: FileScope, before: number, limit: number): string[];
 }
 
+/** A message to a person's phone that is not a sign-in code (the daily expiry message). */
+export interface NoticeMessage {
+  to: string;
+  text: string;
+}
+
+export interface Notifier {
+  notify(message: NoticeMessage): Promise<void>;
+}
+
 export interface FunctionContext {
   /** The signed-in caller, or null. */
   caller: CallerInfo | null;

@@ -45,6 +45,9 @@ const en = {
   "share.scope.group": "A group's files",
   "share.scope.all": "All customers' files",
   "share.expires": "Expires {date}",
+  // Papers about to expire, to admins once a day.
+  "find.expiryMessage":
+    "Tavrola: {count, plural, one {# paper of {workspace} expires} other {# papers of {workspace} expire}} this week: {papers}",
 } as const;
 
 export type ServerMessageKey = keyof typeof en;
@@ -94,6 +97,9 @@ const hi: ServerCatalog = {
   "share.scope.group": "एक ग्रुप की फ़ाइलें",
   "share.scope.all": "सभी ग्राहकों की फ़ाइलें",
   "share.expires": "{date} तक",
+  // Papers about to expire, to admins once a day.
+  "find.expiryMessage":
+    "Tavrola: {count, plural, one {{workspace} का # काग़ज़ इस हफ़्ते ख़त्म हो रहा है} other {{workspace} के # काग़ज़ इस हफ़्ते ख़त्म हो रहे हैं}}: {papers}",
 };
 
 const ta: ServerCatalog = {
@@ -140,6 +146,9 @@ const ta: ServerCatalog = {
   "share.scope.group": "ஒரு குழுவின் கோப்புகள்",
   "share.scope.all": "அனைத்து வாடிக்கையாளர்களின் கோப்புகள்",
   "share.expires": "{date} வரை",
+  // Papers about to expire, to admins once a day.
+  "find.expiryMessage":
+    "Tavrola: {count, plural, one {{workspace} இன் # ஆவணம் இந்த வாரம் காலாவதியாகிறது} other {{workspace} இன் # ஆவணங்கள் இந்த வாரம் காலாவதியாகின்றன}}: {papers}",
 };
 
 const te: ServerCatalog = {
@@ -186,6 +195,9 @@ const te: ServerCatalog = {
   "share.scope.group": "ఒక గ్రూప్ ఫైళ్లు",
   "share.scope.all": "అందరు కస్టమర్ల ఫైళ్లు",
   "share.expires": "{date} వరకు",
+  // Papers about to expire, to admins once a day.
+  "find.expiryMessage":
+    "Tavrola: {count, plural, one {{workspace} యొక్క # పత్రం ఈ వారం గడువు ముగుస్తోంది} other {{workspace} యొక్క # పత్రాలు ఈ వారం గడువు ముగుస్తున్నాయి}}: {papers}",
 };
 
 const mr: ServerCatalog = {
@@ -232,6 +244,9 @@ const mr: ServerCatalog = {
   "share.scope.group": "एका ग्रुपच्या फाइल्स",
   "share.scope.all": "सर्व ग्राहकांच्या फाइल्स",
   "share.expires": "{date} पर्यंत",
+  // Papers about to expire, to admins once a day.
+  "find.expiryMessage":
+    "Tavrola: {count, plural, one {{workspace} चे # कागदपत्र या आठवड्यात संपत आहे} other {{workspace} ची # कागदपत्रे या आठवड्यात संपत आहेत}}: {papers}",
 };
 
 const bn: ServerCatalog = {
@@ -278,6 +293,9 @@ const bn: ServerCatalog = {
   "share.scope.group": "একটি গ্রুপের ফাইল",
   "share.scope.all": "সব গ্রাহকের ফাইল",
   "share.expires": "{date} পর্যন্ত",
+  // Papers about to expire, to admins once a day.
+  "find.expiryMessage":
+    "Tavrola: {count, plural, one {{workspace}-এর # কাগজের মেয়াদ এই সপ্তাহে শেষ হচ্ছে} other {{workspace}-এর # কাগজের মেয়াদ এই সপ্তাহে শেষ হচ্ছে}}: {papers}",
 };
 
 const gu: ServerCatalog = {
@@ -324,6 +342,9 @@ const gu: ServerCatalog = {
   "share.scope.group": "એક ગ્રુપની ફાઇલો",
   "share.scope.all": "બધા ગ્રાહકોની ફાઇલો",
   "share.expires": "{date} સુધી",
+  // Papers about to expire, to admins once a day.
+  "find.expiryMessage":
+    "Tavrola: {count, plural, one {{workspace} નો # કાગળ આ અઠવાડિયે પૂરો થાય છે} other {{workspace} ના # કાગળો આ અઠવાડિયે પૂરા થાય છે}}: {papers}",
 };
 
 const kn: ServerCatalog = {
@@ -370,6 +391,9 @@ const kn: ServerCatalog = {
   "share.scope.group": "ಒಂದು ಗುಂಪಿನ ಫೈಲ್‌ಗಳು",
   "share.scope.all": "ಎಲ್ಲಾ ಗ್ರಾಹಕರ ಫೈಲ್‌ಗಳು",
   "share.expires": "{date} ರವರೆಗೆ",
+  // Papers about to expire, to admins once a day.
+  "find.expiryMessage":
+    "Tavrola: {count, plural, one {{workspace} ನ # ದಾಖಲೆಯ ಅವಧಿ ಈ ವಾರ ಮುಗಿಯುತ್ತದೆ} other {{workspace} ನ # ದಾಖಲೆಗಳ ಅವಧಿ ಈ ವಾರ ಮುಗಿಯುತ್ತದೆ}}: {papers}",
 };
 
 export const MESSAGES = { en, hi, ta, te, mr, bn, gu, kn };

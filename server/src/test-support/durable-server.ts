@@ -28,7 +28,7 @@ const server = await startServer({
   rules,
   // Benchmarks open a thousand sockets from one address.
   live: { socketsPerAddress: 5_000, ...live },
-  messenger: { send: async () => {} },
+  messenger: { send: async () => {}, notify: async () => {} },
 });
 console.log(`Tavrola server listening on ${server.url}`);
 process.on("SIGTERM", () => void server.close().then(() => process.exit(0)));

@@ -32,7 +32,7 @@ async function post<T>(url: string, body: unknown, idToken?: string): Promise<T>
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tavrola-test-"));
   const server = await startServer({
-    messenger: { send: async () => {} },
+    messenger: { send: async () => {}, notify: async () => {} },
     ...options,
     dataDir,
     port: options.port ?? 0,

@@ -1,0 +1,129 @@
+// The daily message to a workspace's admins about papers that expire within the week, for the
+// workspaces whose admins switched it on. The day of the last message is kept in a document no
+// client may read, written before the sending starts: a restart on the same day sends nothing
+// again, at the price of a lost message when the server stops in the middle of one.
+import { rightsOf } from "../rules/rights.js";
+import { serverText } from "../i18n/index.js";
+import { Timestamp, type Clock, type DocumentStore } from "../store/types.js";
+import { adminOf, paths, textOf, workspaceOf } from "./documents.js";
+import type { CallableHandler, FileFinder, Notifier } from "./types.js";
+import { argsOf, boolArg, idArg, requireCaller } from "./validate.js";
+
+/** Messages go out from this hour of the server's day on. */
+export const SEND_HOUR = 9;
+const WEEK_MS = 7 * 86_400_000;
+const CHECK_EVERY_MS = 10 * 60_000;
+const LISTED = 10;
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+export const expiryMessageState = (workspaceId: string) =>
+  `workspaces/${workspaceId}/notices/expiry`;
+
+export interface ExpiryMessageDeps {
+  store: DocumentStore;
+  files: FileFinder;
+  messenger: Notifier;
+  clock: Clock;
+}
+
+function dayOf(time: Date): string {
+  const month = String(time.getMonth() + 1).padStart(2, "0");
+  const day = String(time.getDate()).padStart(2, "0");
+  return `${time.getFullYear()}-${month}-${day}`;
+}
+
+function shortDate(millis: number): string {
+  const date = new Date(millis);
+  return `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+}
+
+/** The message for one workspace, or null when nothing expires in the week from `dayStart`. */
+async function messageFor(
+  deps: ExpiryMessageDeps,
+  workspaceId: string,
+  workspaceName: string,
+  dayStart: number,
+): Promise<string | null> {
+  const scope = { workspaceId, customerIds: null, personal: true };
+  const papers: string[] = [];
+  for (const fileId of deps.files.expiring(scope, dayStart + WEEK_MS, 500)) {
+    const file = (await deps.store.get(paths.file(workspaceId, fileId))).data;
+    const expiresOn = file?.["expiresOn"];
+    if (!file || !(expiresOn instanceof Timestamp) || expiresOn.millis < dayStart) continue;
+    const customer = (await deps.store.get(paths.customer(workspaceId, textOf(file, "customerId"))))
+      .data;
+    const title = textOf(file, "title") || textOf(file, "name");
+    papers.push(`${title} (${textOf(customer, "name")}, ${shortDate(expiresOn.millis)})`);
+  }
+  if (papers.length === 0) return null;
+  const listed = papers.slice(0, LISTED).join(", ") + (papers.length > LISTED ? ", …" : "");
+  return serverText("en", "find.expiryMessage", {
+    count: papers.length,
+    workspace: workspaceName,
+    papers: listed,
+  });
+}
+
+/** Sends today's messages that are due and not yet sent; gives the number of messages sent. */
+export async function sendDueExpiryMessages(deps: ExpiryMessageDeps): Promise<number> {
+  const now = new Date(deps.clock.now());
+  if (now.getHours() < SEND_HOUR) return 0;
+  const today = dayOf(now);
+  const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  let sent = 0;
+  for (const workspace of await deps.store.query({ collection: "workspaces" })) {
+    if (workspace.data?.["expiryMessages"] !== true) continue;
+    const statePath = expiryMessageState(workspace.id);
+    const due = await deps.store.transaction(async (tx) => {
+      if ((await tx.get(statePath)).data?.["day"] === today) return false;
+      tx.write({ op: "set", path: statePath, data: { day: today } });
+      return true;
+    });
+    if (!due) continue;
+    const text = await messageFor(deps, workspace.id, textOf(workspace.data, "name"), dayStart);
+    if (text === null) continue;
+    const members = await deps.store.query({ collection: paths.members(workspace.id) });
+    for (const member of members) {
+      const phone = textOf(member.data, "phone");
+      if (!rightsOf(member.data)?.isAdmin || phone === "") continue;
+      try {
+        await deps.messenger.notify({ to: phone, text });
+        sent++;
+      } catch (error) {
+        console.error("an expiry message could not be sent:", error);
+      }
+    }
+  }
+  return sent;
+}
+
+/** Checks every few minutes, and once at start; gives the function that stops it. */
+export function startExpiryMessages(deps: ExpiryMessageDeps): () => Promise<void> {
+  let running: Promise<unknown> = Promise.resolve();
+  const check = () => {
+    running = running
+      .then(() => sendDueExpiryMessages(deps))
+      .catch((error: unknown) => console.error("expiry messages failed:", error));
+  };
+  check();
+  const timer = setInterval(check, CHECK_EVERY_MS);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
+
+/** `{workspaceId, on}`: an admin switches the daily message on or off. */
+export const setExpiryMessages: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const on = boolArg(args, "on", "The switch");
+  await context.store.transaction(async (tx) => {
+    await adminOf(tx, workspaceId, caller.uid);
+    await workspaceOf(tx, workspaceId);
+    tx.write({ op: "update", path: paths.workspace(workspaceId), data: { expiryMessages: on } });
+  });
+  return {};
+};
