@@ -11,7 +11,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
-import { doc, owner, serveWithOwner, server } from "./testFixture.js";
+import { doc, owner, serveWithOwner, server } from "../test-support/functionServer.js";
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 11, 20, 6);
@@ -83,6 +83,8 @@ beforeAll(async () => {
   await putFile("bengali", { customerId: asha, remark: "দোকানের ভাড়া চুক্তি" });
   await putFile("gone", { customerId: asha, title: "Rent receipt" });
   await server.store.commit([{ op: "delete", path: filePath("gone") }]);
+  await putFile("trashed", { customerId: asha, title: "Rent deposit" });
+  await callOk(server, "trashFile", { workspaceId: ws, fileId: "trashed" }, owner);
 });
 
 describe("searchFiles", () => {
@@ -119,6 +121,7 @@ describe("searchFiles", () => {
     ["Tamil as typed", "owner", "ஒப்பந்தம்", ["tamil"]],
     ["Bengali as typed", "owner", "ভাড়া", ["bengali"]],
     ["a deleted file is gone from the index", "owner", "receipt", []],
+    ["so is one in the trash", "owner", "deposit", []],
     ["search syntax is taken as words", "owner", '"rent" OR NEAR(* -', []],
     ["punctuation alone finds nothing", "owner", '*-"', []],
   ])("%s", async (_name, who, text, expected, total = expected.length) => {
