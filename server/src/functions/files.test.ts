@@ -189,8 +189,17 @@ describe("expiringFiles", () => {
     return (result["files"] as { id: string; expiresOn: number }[]).map((file) => file.id);
   };
 
-  it("lists what expired, then what expires within 30 days, by date", async () => {
-    expect(await expiring(people.owner)).toEqual(["lastYear", "yesterday", "bhavin10", "in29"]);
+  it("lists what expired, then what expires within 30 days, by date, with whose it is", async () => {
+    const result = await callOk(server, "expiringFiles", { workspaceId: ws }, people.owner);
+    expect(result["files"]).toEqual(
+      ["lastYear", "yesterday", "bhavin10", "in29"].map((id) =>
+        expect.objectContaining({
+          id,
+          customerName: id === "bhavin10" ? "Bhavin" : "Asha",
+          expiresOn: expect.any(Number),
+        }),
+      ),
+    );
   });
 
   it("keeps to the member's customers", async () => {

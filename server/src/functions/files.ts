@@ -21,10 +21,11 @@ export function scopeOf(workspaceId: string, rights: Rights): FileScope {
 }
 
 /** What a result row shows of a file; the app opens the file itself by its id. */
-function summary(id: string, data: Data) {
+function summary(id: string, data: Data, customerName: string) {
   return {
     id,
     customerId: textOf(data, "customerId"),
+    customerName,
     shelf: textOf(data, "shelf"),
     kind: textOf(data, "kind"),
     name: textOf(data, "name"),
@@ -33,14 +34,24 @@ function summary(id: string, data: Data) {
   };
 }
 
-/** The documents of `ids` in order, leaving out any the caller may not see after all. */
+/**
+ * The documents of `ids` in order with their customers' names, leaving out any the caller may
+ * not see after all.
+ */
 async function visibleFiles(reader: Reader, workspaceId: string, rights: Rights, ids: string[]) {
-  const files: { id: string; data: Data }[] = [];
+  const files: { id: string; data: Data; customerName: string }[] = [];
+  const names = new Map<string, string>();
   for (const id of ids) {
     const { data } = await reader.get(paths.file(workspaceId, id));
-    if (!data || !seesCustomer(rights, textOf(data, "customerId"))) continue;
-    if (!seesShelf(rights, data["shelf"])) continue;
-    files.push({ id, data });
+    const customerId = textOf(data, "customerId");
+    if (!data || !seesCustomer(rights, customerId) || !seesShelf(rights, data["shelf"])) continue;
+    let customerName = names.get(customerId);
+    if (customerName === undefined) {
+      const customer = await reader.get(paths.customer(workspaceId, customerId));
+      customerName = textOf(customer.data, "name");
+      names.set(customerId, customerName);
+    }
+    files.push({ id, data, customerName });
   }
   return files;
 }
@@ -62,7 +73,10 @@ export const searchFiles: CallableHandler = async (data, context) => {
   );
   return {
     total,
-    files: files.map(({ id, data }) => ({ ...summary(id, data), snippet: snippets.get(id) ?? "" })),
+    files: files.map(({ id, data, customerName }) => ({
+      ...summary(id, data, customerName),
+      snippet: snippets.get(id) ?? "",
+    })),
   };
 };
 
@@ -83,10 +97,10 @@ export const expiringFiles: CallableHandler = async (data, context) => {
   );
   const files = await visibleFiles(context.store, workspaceId, rights, ids);
   return {
-    files: files.map(({ id, data }) => {
+    files: files.map(({ id, data, customerName }) => {
       const expiresOn = data["expiresOn"];
       return {
-        ...summary(id, data),
+        ...summary(id, data, customerName),
         expiresOn: expiresOn instanceof Timestamp ? expiresOn.millis : null,
       };
     }),
