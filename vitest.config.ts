@@ -25,6 +25,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "hosted",
+          include: ["hosted/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
           name: "scripts",
           include: ["scripts/**/*.test.ts"],
           environment: "node",

@@ -34,7 +34,7 @@ import { VisitorCookies } from "./share/links.js";
 import { rules as defaultRules } from "./rules/index.js";
 import type { Caller, Rules } from "./rules/types.js";
 import { openStore, type SqliteStore } from "./store/index.js";
-import { StoreError, type Clock, type DocumentStore } from "./store/types.js";
+import { StoreError, type Clock, type CommitFeed, type DocumentStore } from "./store/types.js";
 
 const defaultAppDir = resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 const CORS_PREFIXES = ["/auth/", "/functions/", "/o/"];
@@ -48,7 +48,7 @@ export interface ServerOptions {
   dev?: boolean;
   rules?: Rules;
   functions?: Record<string, CallableHandler>;
-  installTriggers?: (store: DocumentStore, objects: ObjectService) => () => void;
+  installTriggers?: (store: DocumentStore & CommitFeed, objects: ObjectService) => () => void;
   messenger?: Messenger;
   /** Origin of share links and download addresses; the server's own by default. */
   publicOrigin?: string;

@@ -9,7 +9,7 @@ import { purgeFile, restoreFile, trashFile } from "./trash.js";
 import type { CallableHandler } from "./types.js";
 import { createWorkspace, leaveWorkspace } from "./workspaces.js";
 
-export { installTriggers } from "./triggers.js";
+export { followChanges, installTriggers } from "./triggers.js";
 export { startTrashPurge } from "./trash.js";
 export { startExpiryMessages } from "./expiryMessages.js";
 

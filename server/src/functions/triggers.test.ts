@@ -1,18 +1,14 @@
 import { existsSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { SERVER_TIME, type Change, type WriteData } from "../store/types.js";
-import {
-  addCustomer,
-  addMember,
-  createWorkspace,
-  newPhone,
-  person,
-} from "../test-support/workspace.js";
+import { addCustomer, createWorkspace } from "../test-support/workspace.js";
+import { triggerCases } from "../test-support/cases/triggers.js";
 import { doc, owner, serveWithOwner, server } from "../test-support/functionServer.js";
 
 let ws: string;
 
 serveWithOwner();
+triggerCases();
 
 beforeAll(async () => {
   ws = await createWorkspace(server, owner, "Sarvin Traders");
@@ -103,51 +99,5 @@ describe("a deleted file's objects", () => {
       undefined,
     ]);
     expect(stored.map(existsSync)).toEqual([false, false]);
-  });
-});
-
-describe("groups", () => {
-  it("keeps each customer's groups as a group's customers change", async () => {
-    const [a, b, c] = [
-      await addCustomer(server, ws, owner, "A"),
-      await addCustomer(server, ws, owner, "B"),
-      await addCustomer(server, ws, owner, "C"),
-    ];
-    const group = `workspaces/${ws}/groups/${server.store.newId()}`;
-    const groupsOf = async () =>
-      Promise.all(
-        [a, b, c].map(
-          async (id) => (await doc(`workspaces/${ws}/customers/${id}`))?.["groupIds"] ?? [],
-        ),
-      );
-    const groupId = group.split("/").at(-1);
-    await server.store.commit([
-      set(group, {
-        title: "AB",
-        customerIds: [a, b],
-        createdAt: SERVER_TIME,
-        createdBy: owner.uid,
-      }),
-    ]);
-    expect(await groupsOf()).toEqual([[groupId], [groupId], []]);
-    await server.store.commit([{ op: "update", path: group, data: { customerIds: [b, c] } }]);
-    expect(await groupsOf()).toEqual([[], [groupId], [groupId]]);
-    await server.store.commit([{ op: "delete", path: group }]);
-    expect(await groupsOf()).toEqual([[], [], []]);
-  });
-});
-
-describe("workspace name and activity", () => {
-  it("carries a new workspace name into every member's list and logs customers added", async () => {
-    const member = await person(server, newPhone(), "Meena");
-    await addMember(server, ws, owner, member, { role: "member" });
-    await server.store.commit([
-      { op: "update", path: `workspaces/${ws}`, data: { name: "Sarvin & Sons" } },
-    ]);
-    for (const uid of [owner.uid, member.uid]) {
-      expect((await doc(`users/${uid}/spaces/${ws}`))?.["name"]).toBe("Sarvin & Sons");
-    }
-    await addCustomer(server, ws, owner, "Zoya");
-    expect(await actions("Zoya")).toEqual(["Owner Oza added a customer"]);
   });
 });

@@ -8,6 +8,7 @@ import { stringList } from "../rules/rights.js";
 import {
   Timestamp,
   type Change,
+  type CommitFeed,
   type Data,
   type DocumentStore,
   type Value,
@@ -152,7 +153,11 @@ async function renameSpaces(
   }
 }
 
-async function onCommitted(
+/**
+ * Brings the derived fields up to date with `changes`, the documents one commit changed. A
+ * hosted database's triggers call it with one document at a time.
+ */
+export async function followChanges(
   store: DocumentStore,
   objects: ObjectService,
   changes: Change[],
@@ -277,6 +282,9 @@ async function onCommitted(
 }
 
 /** Keeps the derived fields: registers the handlers that run after each commit. */
-export function installTriggers(store: DocumentStore, objects: ObjectService): () => void {
-  return store.onCommit((changes) => onCommitted(store, objects, changes));
+export function installTriggers(
+  store: DocumentStore & CommitFeed,
+  objects: ObjectService,
+): () => void {
+  return store.onCommit((changes) => followChanges(store, objects, changes));
 }

@@ -3,7 +3,7 @@
 import type { LanguageCode } from "../i18n/index.js";
 import type { CallableStatus } from "../protocol.js";
 import type { FileHit, FileScope } from "../store/fileIndex.js";
-import type { Clock, DocumentStore } from "../store/types.js";
+import type { Clock, DocumentStore, StoreError } from "../store/types.js";
 
 export interface CallerInfo {
   uid: string;
@@ -106,4 +106,19 @@ export class HttpsError extends Error {
 export interface ErrorDetails {
   code?: string;
   [key: string]: unknown;
+}
+
+const STORE_STATUS: Record<StoreError["code"], CallableStatus> = {
+  "not-found": "NOT_FOUND",
+  "already-exists": "FAILED_PRECONDITION",
+  "invalid-argument": "INVALID_ARGUMENT",
+  aborted: "INTERNAL",
+  internal: "INTERNAL",
+};
+
+/** A store's refusal as a function's failure; a transaction that kept meeting others is "busy". */
+export function storeFailure(error: StoreError): HttpsError {
+  return error.code === "aborted"
+    ? new HttpsError("INTERNAL", "Busy. Try again.", { code: "busy" })
+    : new HttpsError(STORE_STATUS[error.code], error.message);
 }

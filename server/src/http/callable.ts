@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CallableStatus } from "../protocol.js";
 import {
   HttpsError,
+  storeFailure,
   type CallableHandler,
   type ErrorDetails,
   type FunctionContext,
@@ -23,14 +24,6 @@ const HTTP_STATUS: Record<CallableStatus, number> = {
   RESOURCE_EXHAUSTED: 429,
   INTERNAL: 500,
   DEADLINE_EXCEEDED: 504,
-};
-
-const STORE_STATUS: Record<StoreError["code"], CallableStatus> = {
-  "not-found": "NOT_FOUND",
-  "already-exists": "FAILED_PRECONDITION",
-  "invalid-argument": "INVALID_ARGUMENT",
-  aborted: "INTERNAL",
-  internal: "INTERNAL",
 };
 
 function sendCallableError(
@@ -69,12 +62,8 @@ export async function handleCallable(
     if (error instanceof HttpFailure)
       return sendCallableError(res, "INVALID_ARGUMENT", error.message);
     if (error instanceof StoreError && error.code !== "internal") {
-      return sendCallableError(
-        res,
-        STORE_STATUS[error.code],
-        error.code === "aborted" ? "Busy. Try again." : error.message,
-        error.code === "aborted" ? { code: "busy" } : undefined,
-      );
+      const failure = storeFailure(error);
+      return sendCallableError(res, failure.status, failure.message, failure.details);
     }
     logError(`function ${name} failed`, error);
     sendCallableError(res, "INTERNAL", "Internal error.");

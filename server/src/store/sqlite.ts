@@ -3,7 +3,6 @@
 // in between. Server-function transactions are optimistic: their reads are remembered by sequence
 // number and checked again at commit; a changed read runs the function again.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -15,6 +14,7 @@ import {
   StoreError,
   Timestamp,
   type Change,
+  type CommitFeed,
   type Data,
   type Doc,
   type DocumentStore,
@@ -34,6 +34,7 @@ import {
   idOf,
   invalid,
   mergeInto,
+  newDocumentId,
   parentOf,
   resolveSentinels,
   setField,
@@ -82,18 +83,6 @@ const MAX_ATTEMPTS = 5;
  * commits are kept on disk this long so that copy is known for what it is.
  */
 export const KEEP_COMMIT_IDS_MS = 30 * 24 * 3_600_000;
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-function randomId(length: number): string {
-  let id = "";
-  while (id.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      // 248 = 4 × 62: rejecting the rest keeps every character equally likely.
-      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
-    }
-  }
-  return id;
-}
 
 function toStored(row: DbRow): StoredDoc {
   return {
@@ -106,7 +95,7 @@ function toStored(row: DbRow): StoredDoc {
   };
 }
 
-export class SqliteStore implements DocumentStore {
+export class SqliteStore implements DocumentStore, CommitFeed {
   readonly db: Database.Database;
   /** Synchronous reads of committed state, for the access rules. */
   readonly reader: RuleReader;
@@ -204,7 +193,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   newId(): string {
-    return randomId(20);
+    return newDocumentId();
   }
 
   /** The stored document, or undefined. */

@@ -84,8 +84,15 @@ export interface DocumentStore {
    * before the commit, `fn` runs again (a few times at most, then StoreError "aborted").
    */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
-  /** A new random document id (20 URL-safe characters). */
+  /** A new random document id (20 letters and digits). */
   newId(): string;
+}
+
+/**
+ * A store that tells of its own commits, so the derived fields can follow them in the same
+ * process. A hosted database tells of them through its triggers instead.
+ */
+export interface CommitFeed {
   /** Called after each commit with every document it changed; for derived fields. */
   onCommit(
     listener: (changes: Change[], commitTime: Timestamp) => void | Promise<void>,

@@ -1,6 +1,7 @@
 // Values as the store keeps them: validation, the stored JSON form (which is also the wire form,
 // so a stored document goes out to listeners without re-encoding), field paths, and the order
 // and equality that queries use.
+import { randomBytes } from "node:crypto";
 import { compareText } from "../protocol.js";
 import {
   DELETE_FIELD,
@@ -44,6 +45,21 @@ export function checkCollectionPath(path: string): string[] {
   const segments = pathSegments(path);
   if (segments.length % 2 !== 1) throw invalid(`"${path}" is not a collection path.`);
   return segments;
+}
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A new random document id: 20 letters and digits, as the hosted database makes them. */
+export function newDocumentId(): string {
+  const length = 20;
+  let id = "";
+  while (id.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      // 248 = 4 × 62: rejecting the rest keeps every character equally likely.
+      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
 }
 
 export function parentOf(path: string): string {

@@ -1,21 +1,15 @@
-// The set-up the function tests share: one real server per test file and its signed-in owner.
-// `server` and `owner` are live bindings, filled in by the beforeAll that `serveWithOwner` adds.
-import { afterAll, beforeAll } from "vitest";
+// The set-up of the function tests that need the real server itself (its address, sign-in or
+// object store): one server per test file and its signed-in owner. `server` is a live binding,
+// filled in by the beforeAll that `serveWithOwner` adds; the shared cases see it as `host`.
 import type { ServerOptions } from "../server.js";
+import { useHost } from "./functionHost.js";
 import { startTestServer, type TestServer } from "./server.js";
-import { newPhone, person, type Person } from "./workspace.js";
+
+export { doc, owner } from "./functionHost.js";
 
 export let server: TestServer;
-export let owner: Person;
 
 /** Starts the server before the file's tests and stops it after; signs "Owner Oza" in. */
 export function serveWithOwner(options: Partial<ServerOptions> = {}): void {
-  beforeAll(async () => {
-    server = await startTestServer(options);
-    owner = await person(server, newPhone(), "Owner Oza");
-  });
-  afterAll(() => server.stop());
+  useHost(async () => (server = await startTestServer(options)));
 }
-
-/** A stored document's data, read straight from the store. */
-export const doc = async (path: string) => (await server.store.get(path)).data;

@@ -5,8 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Session } from "../protocol.js";
 import { startServer, type RunningServer, type ServerOptions } from "../server.js";
+import type { FunctionHost } from "./functionHost.js";
+import type { CallAnswer } from "./workspace.js";
 
-export interface TestServer extends RunningServer {
+export interface TestServer extends RunningServer, Omit<FunctionHost, "store"> {
   dataDir: string;
   /** Closes the server and removes its data folder. */
   stop(): Promise<void>;
@@ -39,9 +41,27 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     host: options.host ?? "127.0.0.1",
     dev: options.dev ?? true,
   });
-  return {
+  const test: TestServer = {
     ...server,
     dataDir,
+    publicOrigin: server.url,
+    // A commit here returns once its commit listeners, the derived fields, have run.
+    settled: async () => {},
+    async callFunction(name, data, idToken) {
+      const response = await fetch(`${server.url}/functions/${name}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+        },
+        body: JSON.stringify({ data }),
+      });
+      return (await response.json()) as CallAnswer;
+    },
+    async signIn(phone, displayName) {
+      const session = await test.session(phone, displayName);
+      return { uid: session.user.uid, idToken: session.idToken };
+    },
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -81,4 +101,5 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       return session;
     },
   };
+  return test;
 }

@@ -1,7 +1,7 @@
 // Helpers for tests of the server functions and access rules: calling a function over HTTP as a
 // signed-in person, and a workspace with one person per role.
 import { SERVER_TIME } from "../store/types.js";
-import type { TestServer } from "./server.js";
+import type { FunctionHost } from "./functionHost.js";
 
 export interface Person {
   uid: string;
@@ -16,32 +16,29 @@ export interface CallAnswer {
 }
 
 export async function call(
-  server: TestServer,
+  server: FunctionHost,
   name: string,
   data: unknown,
   as?: Person | null,
 ): Promise<CallAnswer> {
-  const response = await fetch(`${server.url}/functions/${name}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(as ? { authorization: `Bearer ${as.idToken}` } : {}),
-    },
-    body: JSON.stringify({ data }),
-  });
-  return (await response.json()) as CallAnswer;
+  return server.callFunction(name, data, as?.idToken);
 }
 
 /** Calls and fails the test with the server's message when the call is refused. */
-export async function callOk(server: TestServer, name: string, data: unknown, as?: Person | null) {
+export async function callOk(
+  server: FunctionHost,
+  name: string,
+  data: unknown,
+  as?: Person | null,
+) {
   const answer = await call(server, name, data, as);
   if (answer.error) throw new Error(`${name}: ${answer.error.status} ${answer.error.message}`);
   return answer.result ?? {};
 }
 
-export async function person(server: TestServer, phone: string, name: string): Promise<Person> {
-  const session = await server.session(phone, name);
-  return { uid: session.user.uid, idToken: session.idToken, phone, name };
+export async function person(server: FunctionHost, phone: string, name: string): Promise<Person> {
+  const { uid, idToken } = await server.signIn(phone, name);
+  return { uid, idToken, phone, name };
 }
 
 let phoneCounter = 0;
@@ -52,7 +49,7 @@ export function newPhone(): string {
 }
 
 export async function createWorkspace(
-  server: TestServer,
+  server: FunctionHost,
   owner: Person,
   name = "Sarvin Traders",
 ): Promise<string> {
@@ -62,7 +59,7 @@ export async function createWorkspace(
 
 /** Writes a customer the way the app does, straight into the store. */
 export async function addCustomer(
-  server: TestServer,
+  server: FunctionHost,
   workspaceId: string,
   by: Person,
   name: string,
@@ -97,7 +94,7 @@ export interface Access {
 
 /** Adds a person who has signed in before, so they become a member at once. */
 export async function addMember(
-  server: TestServer,
+  server: FunctionHost,
   workspaceId: string,
   by: Person,
   who: Person,

@@ -1,0 +1,25 @@
+// The embedded server's function cases, run here over the Firestore adapter.
+import { describe, expect, it } from "vitest";
+import { moneyCases } from "../../../server/src/test-support/cases/money.js";
+import { shareCases } from "../../../server/src/test-support/cases/shares.js";
+import { teamCases } from "../../../server/src/test-support/cases/team.js";
+import { triggerCases } from "../../../server/src/test-support/cases/triggers.js";
+import { workspaceCases } from "../../../server/src/test-support/cases/workspaces.js";
+import { host, useHost } from "../../../server/src/test-support/functionHost.js";
+import { startFirestoreHost, type FirestoreHost } from "./test-support/firestoreHost.js";
+
+useHost(startFirestoreHost);
+
+describe("money", moneyCases);
+describe("team", teamCases);
+describe("shares", shareCases);
+describe("workspaces", workspaceCases);
+describe("derived fields", triggerCases);
+
+describe("the in-memory database", () => {
+  it("ran every trigger without a failure", async () => {
+    const { database } = host as FirestoreHost;
+    await database.settled();
+    expect(database.triggerFailures).toEqual([]);
+  });
+});

@@ -1,0 +1,113 @@
+// The functions served over the Firestore adapter on the in-memory database, with its write
+// triggers running the derived fields, for the cases the embedded server's tests share. A session
+// token here is the user's id; sign-in itself is the hosted sign-in service's and is not run.
+import { readFileSync } from "node:fs";
+import { followChanges, functionsTable } from "../../../../server/src/functions/index.js";
+import {
+  HttpsError,
+  type ObjectService,
+  type SignInService,
+  type SignInUser,
+} from "../../../../server/src/functions/types.js";
+import type { FunctionHost } from "../../../../server/src/test-support/functionHost.js";
+import { newDocumentId } from "../../../../server/src/store/values.js";
+import { runCallable } from "../callable.js";
+import { FirestoreStore } from "../firestoreStore.js";
+import { MemoryFirestore, memoryValues, type IndexFile } from "./memoryFirestore.js";
+
+export const indexFile = JSON.parse(
+  readFileSync(new URL("../../../firestore.indexes.json", import.meta.url), "utf8"),
+) as IndexFile;
+
+class MemorySignIn implements SignInService {
+  private readonly users = new Map<string, SignInUser>();
+
+  async sendCode(): Promise<void> {
+    throw new Error("Codes are not sent here.");
+  }
+  async checkCode(): Promise<never> {
+    throw new Error("Codes are not checked here.");
+  }
+  async userByPhone(phone: string) {
+    return [...this.users.values()].find((user) => user.phone === phone) ?? null;
+  }
+  async getUser(uid: string) {
+    return this.users.get(uid) ?? null;
+  }
+  async createUser(phone: string) {
+    const user = { uid: newDocumentId(), phone, displayName: null };
+    this.users.set(user.uid, user);
+    return user;
+  }
+  async setPhone(uid: string, phone: string) {
+    const user = this.users.get(uid);
+    if (user) this.users.set(uid, { ...user, phone });
+  }
+  async mintCustomToken(uid: string) {
+    return uid;
+  }
+  setName(uid: string, displayName: string) {
+    const user = this.users.get(uid);
+    if (user) this.users.set(uid, { ...user, displayName });
+  }
+}
+
+export interface FirestoreHost extends FunctionHost {
+  database: MemoryFirestore;
+  /** Object paths and prefixes the functions and triggers removed. */
+  removed: string[];
+}
+
+export async function startFirestoreHost(): Promise<FirestoreHost> {
+  const database = new MemoryFirestore(indexFile);
+  const store = new FirestoreStore(database, memoryValues);
+  const removed: string[] = [];
+  const objects: ObjectService = {
+    delete: async (path) => void removed.push(path),
+    deletePrefix: async (prefix) => void removed.push(prefix),
+  };
+  database.onWrite((change) => followChanges(store, objects, [change]));
+  const signIn = new MemorySignIn();
+  const publicOrigin = "https://tavrola.example";
+  return {
+    database,
+    removed,
+    store,
+    publicOrigin,
+    async callFunction(name, data, idToken) {
+      const handler = Object.hasOwn(functionsTable, name) ? functionsTable[name] : undefined;
+      if (!handler) return { error: { status: "NOT_FOUND", message: `No function "${name}".` } };
+      const user = idToken ? await signIn.getUser(idToken) : null;
+      try {
+        const result = await runCallable(handler, data, {
+          caller: user,
+          clientAddress: "127.0.0.1",
+          store,
+          objects,
+          signIn,
+          clock: { now: () => Date.now() },
+          publicOrigin,
+        });
+        return { result: (result ?? {}) as Record<string, unknown> };
+      } catch (error) {
+        if (!(error instanceof HttpsError)) throw error;
+        return {
+          error: {
+            status: error.status,
+            message: error.message,
+            ...(error.details && { details: error.details }),
+          },
+        };
+      }
+    },
+    async signIn(phone, displayName) {
+      const user = (await signIn.userByPhone(phone)) ?? (await signIn.createUser(phone));
+      signIn.setName(user.uid, displayName);
+      return { uid: user.uid, idToken: user.uid };
+    },
+    settled: () => database.settled(),
+    async stop() {
+      await database.settled();
+    },
+  };
+}
