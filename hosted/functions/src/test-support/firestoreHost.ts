@@ -12,6 +12,7 @@ import {
 import type { FunctionHost } from "../../../../server/src/test-support/functionHost.js";
 import { newDocumentId } from "../../../../server/src/store/values.js";
 import { runCallable } from "../callable.js";
+import { hostedFileFinder } from "../fileFinder.js";
 import { FirestoreStore } from "../firestoreStore.js";
 import { MemoryFirestore, memoryValues, type IndexFile } from "./memoryFirestore.js";
 
@@ -86,6 +87,7 @@ export async function startFirestoreHost(): Promise<FirestoreHost> {
           objects,
           signIn,
           clock: { now: () => Date.now() },
+          files: hostedFileFinder,
           publicOrigin,
         });
         return { result: (result ?? {}) as Record<string, unknown> };
