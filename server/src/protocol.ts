@@ -184,3 +184,9 @@ export type CallableStatus =
   | "RESOURCE_EXHAUSTED"
   | "DEADLINE_EXCEEDED"
   | "INTERNAL";
+
+/**
+ * A UPI payment address ("name@bank"): the handle of letters, digits, dots, dashes and
+ * underscores, then "@" and the bank's short name. The app and the server check the same shape.
+ */
+export const UPI_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}@[A-Za-z][A-Za-z0-9]{1,63}$/;

@@ -158,6 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       caller: user ? { uid: user.uid, phone: user.phone, displayName: user.displayName } : null,
       clientAddress: clientAddress(req, options.trustProxy ?? false),
       store,
+      money: store.money,
       objects,
       signIn,
       clock,

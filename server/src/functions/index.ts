@@ -1,7 +1,9 @@
 import { deleteCustomer } from "./customers.js";
 import { setExpiryMessages } from "./expiryMessages.js";
 import { expiringFiles, searchFiles } from "./files.js";
-import { addEntry, deleteEntry } from "./money.js";
+import { addEntry, deleteEntry, remindCustomer } from "./money.js";
+import { moneyOverview, moneyTotals } from "./moneySums.js";
+import { updateWorkspaceSettings } from "./settings.js";
 import { createShare, revokeShare } from "./shares.js";
 import { claimInvites, sendLoginCode, verifyLoginCode } from "./signIn.js";
 import { addMember, removeMember, updateMember } from "./team.js";
@@ -39,5 +41,9 @@ export const functionsTable: Record<string, CallableHandler> = Object.assign(
     searchFiles,
     expiringFiles,
     setExpiryMessages,
+    updateWorkspaceSettings,
+    moneyTotals,
+    moneyOverview,
+    remindCustomer,
   },
 );

@@ -3,8 +3,14 @@
 // deletion can work the later balances out again in the order they were made; the customer keeps
 // the last `seq` and time.
 import { seesCustomer, seesShelf } from "../rules/rights.js";
-import { Timestamp, type Data } from "../store/types.js";
-import type { CallableHandler } from "./types.js";
+import {
+  Timestamp,
+  type Data,
+  type Doc,
+  type Transaction,
+  type WriteData,
+} from "../store/types.js";
+import type { CallableHandler, FunctionContext } from "./types.js";
 import {
   argsOf,
   denied,
@@ -13,10 +19,21 @@ import {
   notFound,
   oneOf,
   optionalIdArg,
+  precondition,
   requireCaller,
   textArg,
 } from "./validate.js";
-import { activityWrite, adminOf, membershipOf, numberOf, paths, textOf } from "./documents.js";
+import {
+  activityWrite,
+  adminOf,
+  membershipOf,
+  numberOf,
+  paths,
+  textOf,
+  workspaceIdOf,
+  workspaceOf,
+  type Membership,
+} from "./documents.js";
 
 const ENTRY_TYPES = ["received", "given", "note"] as const;
 type EntryType = (typeof ENTRY_TYPES)[number];
@@ -59,6 +76,61 @@ function describe(type: EntryType): string {
       : "added a note";
 }
 
+interface NewEntry {
+  customer: Doc & { data: Data };
+  member: Membership;
+  uid: string;
+  entryPath: string;
+  type: EntryType;
+  amount: number;
+  fields: WriteData;
+  action: string;
+}
+
+/** Writes an entry at the end of the customer's chain, the customer's new balance, and the activity row. */
+function appendEntry(tx: Transaction, context: FunctionContext, entry: NewEntry): void {
+  const { customer, member, type, amount } = entry;
+  const workspaceId = workspaceIdOf(customer);
+  // The chain's end is kept on the customer, so adding an entry reads no other entry.
+  const seq = numberOf(customer.data, "lastEntrySeq") + 1;
+  const lastAt = customer.data["lastEntryAt"];
+  // Strictly later than the previous entry, so ordering by time gives the chain's order too.
+  const at = new Timestamp(
+    Math.max(context.clock.now(), lastAt instanceof Timestamp ? lastAt.millis + 1 : 0),
+  );
+  const balance = toPaise(numberOf(customer.data, "balance")) + deltaOf(type, toPaise(amount));
+  tx.write({
+    op: "set",
+    path: entry.entryPath,
+    data: {
+      customerId: customer.id,
+      type,
+      amount,
+      text: "",
+      fileId: null,
+      ...entry.fields,
+      by: { uid: entry.uid, name: member.displayName },
+      balanceAfter: toRupees(balance),
+      at,
+      seq,
+    },
+  });
+  tx.write({
+    op: "update",
+    path: customer.path,
+    data: { balance: toRupees(balance), lastEntrySeq: seq, lastEntryAt: at },
+  });
+  tx.write(
+    activityWrite(
+      context.store,
+      workspaceId,
+      member.displayName,
+      entry.action,
+      textOf(customer.data, "name"),
+    ),
+  );
+}
+
 export const addEntry: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
   const args = argsOf(data);
@@ -98,43 +170,55 @@ export const addEntry: CallableHandler = async (data, context) => {
         invalid("The receipt is not a file of this customer.", { code: "receipt-not-file" });
       }
     }
-    // The chain's end is kept on the customer, so adding an entry reads no other entry.
-    const seq = numberOf(customer.data, "lastEntrySeq") + 1;
-    const lastAt = customer.data["lastEntryAt"];
-    // Strictly later than the previous entry, so ordering by time gives the chain's order too.
-    const at = new Timestamp(
-      Math.max(context.clock.now(), lastAt instanceof Timestamp ? lastAt.millis + 1 : 0),
-    );
-    const balance = toPaise(numberOf(customer.data, "balance")) + deltaOf(type, toPaise(amount));
-    tx.write({
-      op: "set",
-      path: entryPath,
-      data: {
-        customerId,
-        type,
-        amount,
-        text,
-        fileId,
-        by: { uid: caller.uid, name: member.displayName },
-        balanceAfter: toRupees(balance),
-        at,
-        seq,
-      },
+    appendEntry(tx, context, {
+      customer: customer as Doc & { data: Data },
+      member,
+      uid: caller.uid,
+      entryPath,
+      type,
+      amount,
+      fields: { text, fileId },
+      action: describe(type),
     });
-    tx.write({
-      op: "update",
-      path: customer.path,
-      data: { balance: toRupees(balance), lastEntrySeq: seq, lastEntryAt: at },
+  });
+  return {};
+};
+
+/**
+ * Records that the business asked a customer who owes it to pay: a note in the money chat, marked
+ * as a reminder so each member reads it in their own language, and a row in the activity list.
+ * The message itself goes from the member's phone; this only keeps the record.
+ */
+export const remindCustomer: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const customerId = idArg(args, "customerId", "The customer");
+  await context.store.transaction(async (tx) => {
+    const member = await membershipOf(tx, workspaceId, caller.uid);
+    const { rights } = member;
+    if (!rights.canWrite || !rights.seesMoney || !seesCustomer(rights, customerId)) {
+      denied("You can't add entries to this customer's money chat.", "no-money-access");
+    }
+    const workspace = await workspaceOf(tx, workspaceId);
+    const customer = await tx.get(paths.customer(workspaceId, customerId));
+    if (!customer.data) notFound("That customer doesn't exist.", "customer-not-found");
+    const due = toPaise(numberOf(customer.data, "balance"));
+    if (due <= 0) precondition("This customer owes nothing.", "nothing-due");
+    if (!textOf(customer.data, "phone").trim())
+      precondition("Add the customer's phone first.", "no-phone");
+    if (!textOf(workspace, "upiId"))
+      precondition("Set the business's UPI id in the workspace settings first.", "no-upi-id");
+    appendEntry(tx, context, {
+      customer: customer as Doc & { data: Data },
+      member,
+      uid: caller.uid,
+      entryPath: paths.entry(workspaceId, context.store.newId()),
+      type: "note",
+      amount: 0,
+      fields: { text: "Reminder sent", reminder: toRupees(due) },
+      action: "sent a payment reminder",
     });
-    tx.write(
-      activityWrite(
-        context.store,
-        workspaceId,
-        member.displayName,
-        describe(type),
-        textOf(customer.data, "name"),
-      ),
-    );
   });
   return {};
 };

@@ -3,7 +3,7 @@
 import type { LanguageCode } from "../i18n/index.js";
 import type { CallableStatus } from "../protocol.js";
 import type { FileHit, FileScope } from "../store/fileIndex.js";
-import type { Clock, DocumentStore, StoreError } from "../store/types.js";
+import type { Clock, DocumentStore, MoneyIndex, StoreError } from "../store/types.js";
 
 export interface CallerInfo {
   uid: string;
@@ -78,6 +78,8 @@ export interface FunctionContext {
   /** Where the request comes from, as the sign-in limits count clients. */
   clientAddress: string;
   store: DocumentStore;
+  /** Money sums from an index; without one they are worked out from the documents. */
+  money?: MoneyIndex;
   objects: ObjectService;
   signIn: SignInService;
   clock: Clock;

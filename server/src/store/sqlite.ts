@@ -8,6 +8,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { RuleReader } from "../rules/types.js";
 import { FileIndex } from "./fileIndex.js";
+import { SqliteMoneyIndex } from "./moneyIndex.js";
 import { compileQuery, type CompiledQuery } from "./query.js";
 import { migrate, type MigrationResult } from "./schema.js";
 import {
@@ -103,6 +104,8 @@ export class SqliteStore implements DocumentStore, CommitFeed {
   readonly migration: MigrationResult;
   /** Kept in step with the file documents inside each commit. */
   readonly fileIndex: FileIndex;
+  /** Money sums kept by SQLite beside the documents. */
+  readonly money: SqliteMoneyIndex;
   private seq: number;
   private lastTime = 0;
   private readonly commitListeners = new Set<
@@ -156,6 +159,7 @@ export class SqliteStore implements DocumentStore, CommitFeed {
     this.db
       .prepare("DELETE FROM applied_commits WHERE commit_time < ?")
       .run(Date.now() - KEEP_COMMIT_IDS_MS);
+    this.money = new SqliteMoneyIndex(this.db);
     this.statements = {
       get: this.db.prepare("SELECT path, id, data, update_time, seq FROM docs WHERE path = ?"),
       byParent: this.db.prepare(

@@ -102,3 +102,49 @@ export interface CommitFeed {
 export interface Clock {
   now(): number;
 }
+
+/** Sums in whole paise: what customers owe the business, and what it owes them (as a positive sum). */
+export interface Totals {
+  receive: number;
+  give: number;
+}
+
+/** One month ("2026-04", in India's time) of received and given amounts, in paise. */
+export interface MonthSums {
+  month: string;
+  received: number;
+  given: number;
+}
+
+export interface BalanceSum {
+  customerId: string;
+  /** In paise; positive when the customer owes the business. */
+  balance: number;
+}
+
+/**
+ * Money sums over a workspace's customers, all of them (`customerIds` null) or the ones named.
+ * An index kept beside the documents, so no answer reads every entry.
+ */
+export interface MoneyIndex {
+  totals(workspaceId: string, customerIds: readonly string[] | null): Promise<Totals>;
+  /** The months from `fromMonth` on that have received or given entries, oldest first. */
+  months(
+    workspaceId: string,
+    customerIds: readonly string[] | null,
+    fromMonth: string,
+  ): Promise<MonthSums[]>;
+  /** The `count` balances furthest from zero, largest first; settled customers left out. */
+  largest(
+    workspaceId: string,
+    customerIds: readonly string[] | null,
+    count: number,
+  ): Promise<BalanceSum[]>;
+}
+
+const INDIA_OFFSET_MS = 19_800_000;
+
+/** The month a time falls in, in India's time: "2026-04". */
+export function monthOf(millis: number): string {
+  return new Date(millis + INDIA_OFFSET_MS).toISOString().slice(0, 7);
+}

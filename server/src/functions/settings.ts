@@ -1,0 +1,38 @@
+// The workspace's own settings, which the owner and admins change: for now the UPI id that
+// payment reminders ask to be paid to. Only the fields named in the request change.
+import { UPI_ID_PATTERN } from "../protocol.js";
+import type { WriteData } from "../store/types.js";
+import type { CallableHandler } from "./types.js";
+import { activityWrite, adminOf, paths, workspaceOf } from "./documents.js";
+import { argsOf, idArg, invalid, requireCaller, textArg, type Args } from "./validate.js";
+
+/** The UPI id as given, trimmed; the empty text clears it. */
+function upiIdArg(args: Args): string {
+  const upiId = textArg(args, "upiId", { label: "The UPI id", max: 200, trim: true });
+  if (upiId !== "" && !UPI_ID_PATTERN.test(upiId))
+    invalid("That UPI id doesn't look right. It reads like name@bank.", { code: "bad-upi-id" });
+  return upiId;
+}
+
+export const updateWorkspaceSettings: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const changes: WriteData = {};
+  if (args["upiId"] !== undefined) changes["upiId"] = upiIdArg(args);
+  await context.store.transaction(async (tx) => {
+    const admin = await adminOf(tx, workspaceId, caller.uid);
+    await workspaceOf(tx, workspaceId);
+    if (Object.keys(changes).length === 0) return;
+    tx.write({ op: "update", path: paths.workspace(workspaceId), data: changes });
+    tx.write(
+      activityWrite(
+        context.store,
+        workspaceId,
+        admin.displayName,
+        "changed the workspace settings",
+      ),
+    );
+  });
+  return {};
+};
