@@ -28,9 +28,12 @@ export class SpaceRef {
 export class Workspace {
   readonly name: string;
   readonly currency: string;
+  /** Where payment reminders ask to be paid; empty until the owner sets it. */
+  readonly upiId: string;
   constructor(data: Data) {
     this.name = text(data, "name");
     this.currency = text(data, "currency", "INR");
+    this.upiId = text(data, "upiId");
     text(data, "ownerUid");
     text(data, "ownerName");
   }
@@ -197,11 +200,14 @@ export class Entry {
   readonly amount: number;
   readonly balanceAfter: number;
   readonly at: Date | undefined;
+  /** For a reminder to pay, the amount asked for. */
+  readonly reminder: number | undefined;
   constructor(
     readonly id: string,
     data: Data,
   ) {
     this.type = text(data, "type", "note");
+    this.reminder = data?.reminder === undefined ? undefined : amount(data.reminder);
     this.text = text(data, "text");
     this.fileId = optionalText(data, "fileId");
     this.byName = optionalText(map(data, "by"), "name");

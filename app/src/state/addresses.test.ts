@@ -8,6 +8,8 @@ describe("addresses", () => {
     [{ screen: "group", groupId: "g-2" }, "/w/W1/g/g-2"],
     [{ screen: "team" }, "/w/W1/team"],
     [{ screen: "links" }, "/w/W1/links"],
+    [{ screen: "settings" }, "/w/W1/settings"],
+    [{ screen: "money" }, "/w/W1/money"],
   ])("%j lives at %s and back", (place, address) => {
     expect(addressOf("W1", place)).toBe(address);
     expect(placeOf(address)).toEqual({ workspaceId: "W1", place });

@@ -1,6 +1,6 @@
 // Every screen of an open workspace has an address of its own, so a reload, a bookmark or a link
-// opens it again: /w/{workspaceId} for home, then /c/{customerId}/{tab}, /g/{groupId}, /team and
-// /links below it.
+// opens it again: /w/{workspaceId} for home, then /c/{customerId}/{tab}, /g/{groupId}, /team,
+// /links, /settings and /money below it.
 
 export type CustomerTab = "files" | "personal" | "money";
 
@@ -9,7 +9,13 @@ export type Place =
   | { readonly screen: "customer"; readonly customerId: string; readonly tab: CustomerTab }
   | { readonly screen: "group"; readonly groupId: string }
   | { readonly screen: "team" }
-  | { readonly screen: "links" };
+  | { readonly screen: "links" }
+  | { readonly screen: "settings" }
+  | { readonly screen: "money" };
+
+/** The pages of a workspace that take no id. */
+export type WorkspacePage = "team" | "links" | "settings" | "money";
+const PAGES: readonly WorkspacePage[] = ["team", "links", "settings", "money"];
 
 const TABS: readonly CustomerTab[] = ["files", "personal", "money"];
 /** Ids as the database makes them; anything else in an address is not one of ours. */
@@ -26,6 +32,8 @@ export function addressOf(workspaceId: string, place: Place): string {
       return `${home}/g/${place.groupId}`;
     case "team":
     case "links":
+    case "settings":
+    case "money":
       return `${home}/${place.screen}`;
   }
 }
@@ -37,7 +45,8 @@ export function placeOf(pathname: string): { workspaceId: string; place: Place }
   if (w !== "w" || workspaceId === undefined || !ID.test(workspaceId)) return undefined;
   const at = (place: Place) => ({ workspaceId, place });
   if (kind === undefined) return at({ screen: "home" });
-  if ((kind === "team" || kind === "links") && id === undefined) return at({ screen: kind });
+  if ((PAGES as readonly string[]).includes(kind) && id === undefined)
+    return at({ screen: kind as WorkspacePage });
   if (id === undefined || !ID.test(id)) return undefined;
   if (kind === "g" && tab === undefined) return at({ screen: "group", groupId: id });
   if (kind === "c" && rest.length === 0) {

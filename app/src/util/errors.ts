@@ -86,6 +86,10 @@ const FUNCTION_ERROR_TEXTS: Readonly<
   "cannot-change-access": "error.cannotChangeAccess",
   "cannot-remove": "error.cannotRemove",
   "no-such-user": "error.noSuchUser",
+  "bad-upi-id": "glance.badUpiId",
+  "nothing-due": "glance.nothingDue",
+  "no-phone": "glance.noPhone",
+  "no-upi-id": "glance.noUpiId",
 };
 
 /** The text a user reads for any failure. */

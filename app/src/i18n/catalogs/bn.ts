@@ -518,6 +518,36 @@ const bn: Catalog = {
   "keep.fileBack": "এই ফাইলটি আগেই ফিরে এসেছে।",
   "keep.resumed": "যেখানে থেমেছিল সেখান থেকে আবার শুরু",
   "keep.keptSpace": "পাঠানো পর্যন্ত {size} এই ফোনে রাখা আছে",
+  // glance: totals, contact line, workspace settings, reminders, the money page.
+  "glance.settings": "ওয়ার্কস্পেস সেটিং",
+  "glance.upiId": "UPI আইডি",
+  "glance.upiIdHelp":
+    "টাকা চাওয়ার বার্তা এই আইডিতে টাকা পাঠাতে বলবে, যেমন raotailors@okaxis। চাওয়া বন্ধ করতে খালি রাখুন।",
+  "glance.badUpiId": "এই UPI আইডি ঠিক মনে হচ্ছে না। এটা name@bank এর মতো হয়।",
+  "glance.settingsSaved": "সেটিং সেভ হয়েছে",
+  "glance.call": "ফোন করুন",
+  "glance.whatsApp": "WhatsApp",
+  "glance.addPhone": "ফোন নম্বর দিন",
+  "glance.contact": "যোগাযোগ",
+  "glance.byBalance": "সবচেয়ে বেশি বাকি আগে",
+  "glance.byName": "নাম অনুযায়ী সাজান",
+  "glance.remind": "মনে করান",
+  "glance.remindTitle": "{name}-কে মনে করান",
+  "glance.reminderMessage":
+    "নমস্কার {name} জি, {business}-এর কাছে {amount} বাকি আছে। UPI-তে টাকা দিন: {link}",
+  "glance.reminderSent": "মনে করানো হয়েছে",
+  "glance.qrCode": "{amount} দেওয়ার UPI QR কোড",
+  "glance.noUpiId": "আগে ওয়ার্কস্পেস সেটিং-এ দোকানের UPI আইডি দিন।",
+  "glance.nothingDue": "এই গ্রাহকের কাছে কিছু বাকি নেই।",
+  "glance.noPhone": "আগে গ্রাহকের ফোন নম্বর দিন।",
+  "glance.moneyActions": "টাকার কাজ",
+  "glance.money": "টাকা",
+  "glance.byMonth": "মাস অনুযায়ী পেলাম ও দিলাম",
+  "glance.chart": "গত ১২ মাসের প্রতি মাসে পাওয়া ও দেওয়া টাকার বার চার্ট",
+  "glance.month": "মাস",
+  "glance.largest": "সবচেয়ে বেশি বাকি",
+  "glance.noBalances": "সবার হিসাব মিটে গেছে।",
+  "glance.loading": "টাকার হিসাব লোড হচ্ছে",
 };
 
 export default bn;

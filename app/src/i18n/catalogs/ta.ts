@@ -522,6 +522,36 @@ const ta: Catalog = {
   "keep.fileBack": "இந்தக் கோப்பு ஏற்கெனவே திரும்பி வந்துவிட்டது.",
   "keep.resumed": "நின்ற இடத்திலிருந்து தொடர்கிறது",
   "keep.keptSpace": "அனுப்பும் வரை {size} இந்த ஃபோனில் வைக்கப்பட்டுள்ளது",
+  // glance: totals, contact line, workspace settings, reminders, the money page.
+  "glance.settings": "வொர்க்ஸ்பேஸ் அமைப்புகள்",
+  "glance.upiId": "UPI ஐடி",
+  "glance.upiIdHelp":
+    "பணம் நினைவூட்டும் செய்திகள் இந்த ஐடிக்கு பணம் கேட்கும், உதா. raotailors@okaxis. கேட்பதை நிறுத்த காலியாக விடுங்கள்.",
+  "glance.badUpiId": "இந்த UPI ஐடி சரியாகத் தெரியவில்லை. அது name@bank போல இருக்கும்.",
+  "glance.settingsSaved": "அமைப்புகள் சேமிக்கப்பட்டன",
+  "glance.call": "அழைக்கவும்",
+  "glance.whatsApp": "WhatsApp",
+  "glance.addPhone": "போன் சேர்க்கவும்",
+  "glance.contact": "தொடர்பு",
+  "glance.byBalance": "பெரிய பாக்கி முதலில்",
+  "glance.byName": "பெயர்படி வரிசைப்படுத்து",
+  "glance.remind": "நினைவூட்டு",
+  "glance.remindTitle": "{name} அவர்களுக்கு நினைவூட்டு",
+  "glance.reminderMessage":
+    "வணக்கம் {name} அவர்களே, {business}-க்கு {amount} செலுத்த வேண்டியுள்ளது. UPI மூலம் செலுத்துங்கள்: {link}",
+  "glance.reminderSent": "நினைவூட்டல் அனுப்பப்பட்டது",
+  "glance.qrCode": "{amount} செலுத்த UPI QR குறியீடு",
+  "glance.noUpiId": "முதலில் வொர்க்ஸ்பேஸ் அமைப்புகளில் கடையின் UPI ஐடியைச் சேர்க்கவும்.",
+  "glance.nothingDue": "இந்த வாடிக்கையாளர் எதுவும் தர வேண்டியதில்லை.",
+  "glance.noPhone": "முதலில் வாடிக்கையாளரின் போனைச் சேர்க்கவும்.",
+  "glance.moneyActions": "பண வேலைகள்",
+  "glance.money": "பணம்",
+  "glance.byMonth": "மாதவாரியாக வரவு மற்றும் கொடுத்தது",
+  "glance.chart": "கடந்த 12 மாதங்களில் ஒவ்வொரு மாதமும் வந்த மற்றும் கொடுத்த பணத்தின் பட்டை வரைபடம்",
+  "glance.month": "மாதம்",
+  "glance.largest": "பெரிய பாக்கிகள்",
+  "glance.noBalances": "எல்லோர் கணக்கும் சரியாக உள்ளது.",
+  "glance.loading": "பணக் கணக்கு ஏற்றப்படுகிறது",
 };
 
 export default ta;

@@ -38,6 +38,7 @@ import { UploadBar } from "../../services/uploader/UploadBar";
 import { MoneyTab } from "../money/MoneyTab";
 import { openUploadScreen } from "../upload/UploadScreen";
 import { showShareSheet } from "../share/ShareSheet";
+import { ContactLine } from "./ContactLine";
 
 export type TabTitle = "Files" | "Personal" | "Money";
 
@@ -189,6 +190,7 @@ function CustomerView({
             <CustomerActions context={context} customer={customer} member={member} />
           )}
         </Toolbar>
+        {customer && <ContactLine context={context} customer={customer} member={member} />}
         <SyncStatus />
         <Tabs
           value={Math.min(selected, titles.length - 1)}

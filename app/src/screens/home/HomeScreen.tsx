@@ -1,6 +1,8 @@
 // The open workspace's first screen: its groups and customers under one search field, the add
 // menu, the workspace sheet, and the hand-over of files shared into the app.
 import AddIcon from "@mui/icons-material/Add";
+import BarChartIcon from "@mui/icons-material/BarChart";
+import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import CreateNewFolderOutlinedIcon from "@mui/icons-material/CreateNewFolderOutlined";
 import LinkIcon from "@mui/icons-material/Link";
@@ -47,7 +49,13 @@ import { roleLabel, type Customer, type Group, type Member, type SpaceRef } from
 import { closeAll, push, setAddressOpener, setBaseAddress, showSheet, type Route } from "../../nav";
 import { call } from "../../services/backend/call";
 import type { AppState } from "../../state/AppState";
-import { addressOf, currentPlace, placeOf, type Place } from "../../state/addresses";
+import {
+  addressOf,
+  currentPlace,
+  placeOf,
+  type Place,
+  type WorkspacePage,
+} from "../../state/addresses";
 import { getAppState, useAppState } from "../../state/hooks";
 import { balanceWords, guard, toast } from "../../util";
 import {
@@ -72,6 +80,9 @@ import { GroupScreen, openGroup } from "../group/GroupScreen";
 import { editGroup } from "../group/editGroup";
 import { LinksScreen } from "../share/LinksScreen";
 import { TeamScreen } from "../team/TeamScreen";
+import { MoneyPage } from "../money/MoneyPage";
+import { SettingsScreen } from "../settings/SettingsScreen";
+import { TotalsCard } from "./TotalsCard";
 import { customersStream, groupsStream, useLive } from "./customersStream";
 import { UploadBar } from "../../services/uploader/UploadBar";
 
@@ -214,6 +225,14 @@ export function HomeScreen() {
     [customers.failed, customersSearchable, groupList, match],
   );
 
+  // The totals card lists the customers by balance, largest first, until put back by name.
+  const [byBalance, setByBalance] = useState(false);
+  const rows = useMemo(
+    () =>
+      byBalance ? [...shown.customers].sort((a, b) => b.balance - a.balance) : shown.customers,
+    [byBalance, shown.customers],
+  );
+
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
@@ -225,8 +244,7 @@ export function HomeScreen() {
     const observer = new ResizeObserver(measure);
     observer.observe(scrollRef.current);
     return () => observer.disconnect();
-  }, [shown.groups.length, customers.value, customers.failed]);
-  const rows = shown.customers;
+  }, [shown.groups.length, customers.value, customers.failed, byBalance]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -280,7 +298,30 @@ export function HomeScreen() {
               </Box>
             </>
           )}
+          {member.seesMoney && app.workspaceId && (
+            <TotalsCard
+              workspaceId={app.workspaceId}
+              currency={currency}
+              changed={customers.value}
+              onTap={() => {
+                setByBalance(true);
+                scrollRef.current?.scrollTo({
+                  top: offsetWithin(listRef.current, scrollRef.current) - 48,
+                });
+              }}
+            />
+          )}
           <SectionLabel text={t("home.customers")} />
+          {byBalance && (
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2 }}>
+              <Typography variant="body2" sx={{ flex: 1 }}>
+                {t("glance.byBalance")}
+              </Typography>
+              <Button size="small" onClick={() => setByBalance(false)}>
+                {t("glance.byName")}
+              </Button>
+            </Box>
+          )}
           {!customers.failed && customers.value === undefined && (
             <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
               <CircularProgress aria-label={t("home.loadingCustomers")} />
@@ -532,6 +573,7 @@ type SwitchChoice =
   | { kind: "open"; workspaceId: string }
   | { kind: "all" }
   | { kind: "language" }
+  | { kind: "page"; page: "settings" | "money" }
   | { kind: "leave" }
   | { kind: "signOut" };
 
@@ -582,6 +624,20 @@ function SwitchSheet({
         secondary={languageName(language)}
         onTap={() => close({ kind: "language" })}
       />
+      {member?.seesMoney && (
+        <SheetEntry
+          icon={<BarChartIcon />}
+          text={t("glance.money")}
+          onTap={() => close({ kind: "page", page: "money" })}
+        />
+      )}
+      {member?.isAdmin && (
+        <SheetEntry
+          icon={<SettingsOutlinedIcon />}
+          text={t("glance.settings")}
+          onTap={() => close({ kind: "page", page: "settings" })}
+        />
+      )}
       {!member?.isOwner && (
         <SheetEntry
           icon={<LogoutIcon />}
@@ -632,6 +688,9 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
     case "language":
       await pickLanguage(currentLanguage());
       return;
+    case "page":
+      await openPlace({ screen: choice.page });
+      return;
     case "leave": {
       if (!workspaceId) return;
       const sure = await confirm(
@@ -651,6 +710,8 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
 function mayOpen(place: Place, member: Member | undefined): boolean {
   if (place.screen === "team") return member?.isAdmin ?? false;
   if (place.screen === "links") return member?.canShare ?? false;
+  if (place.screen === "settings") return member?.isAdmin ?? false;
+  if (place.screen === "money") return member?.seesMoney ?? false;
   return true;
 }
 
@@ -665,15 +726,24 @@ function routeOf(place: Place, fromAddress: boolean): (() => Promise<unknown>) |
       return () => openGroup(place.groupId);
     case "team":
     case "links":
+    case "settings":
+    case "money":
       return () => openPlace(place);
   }
 }
 
-function pageAt(place: { screen: "team" | "links" }): ReactNode {
-  return place.screen === "team" ? <TeamScreen /> : <LinksScreen />;
+const PAGES: Record<WorkspacePage, () => ReactNode> = {
+  team: () => <TeamScreen />,
+  links: () => <LinksScreen />,
+  settings: () => <SettingsScreen />,
+  money: () => <MoneyPage />,
+};
+
+function pageAt(place: { screen: WorkspacePage }): ReactNode {
+  return PAGES[place.screen]();
 }
 
-function openPlace(place: { screen: "team" | "links" }): Promise<unknown> {
+function openPlace(place: { screen: WorkspacePage }): Promise<unknown> {
   const workspaceId = getAppState().workspaceId ?? "";
   return push(() => pageAt(place), { address: addressOf(workspaceId, place) });
 }
@@ -690,6 +760,8 @@ function reopenRoute(workspaceId: string, address: string): Route<unknown> | und
       return () => <GroupScreen groupId={place.groupId} />;
     case "team":
     case "links":
+    case "settings":
+    case "money":
       return () => pageAt(place);
     case "home":
       return undefined;

@@ -4,16 +4,18 @@
 import AddIcon from "@mui/icons-material/Add";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import CurrencyRupeeIcon from "@mui/icons-material/CurrencyRupee";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import RemoveIcon from "@mui/icons-material/Remove";
 import StickyNote2OutlinedIcon from "@mui/icons-material/StickyNote2Outlined";
-import { alpha, Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
+import { alpha, Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t as translate, useT } from "../../i18n";
 import { Entry, type Customer } from "../../models";
 import { limitToLast, orderBy, query, where } from "../../services/backend";
 import { call } from "../../services/backend/call";
+import { useMenu } from "../../nav";
 import { useAppState, useAppStateInstance } from "../../state/hooks";
 import { useLiveRecords, type LiveRecords } from "../../state/useLiveRecords";
 import { balanceColor, creditOf, debitOf } from "../../theme";
@@ -30,6 +32,7 @@ import {
 import { openFileById } from "../viewer/ViewerScreen";
 import { addEntrySheet } from "./EntryForm";
 import { ledgerRows, type EntryType, type LedgerRow } from "./ledger";
+import { mayRemind, remind } from "./remind";
 
 const LEDGER_SIZE = 1000;
 const PADDING = 12;
@@ -97,7 +100,9 @@ export function MoneyTab({ customer }: { customer: Customer }) {
   }
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <HeaderBand balance={customer.balance} currency={currency} />
+      <HeaderBand balance={customer.balance} currency={currency}>
+        <MoneyMenu customer={customer} currency={currency} canWrite={canWrite} />
+      </HeaderBand>
       {entries.state === "ready" && entries.records.length > 0 ? (
         <Ledger entries={entries.records} currency={currency} deleteIn={deleteIn} />
       ) : (
@@ -110,7 +115,16 @@ export function MoneyTab({ customer }: { customer: Customer }) {
   );
 }
 
-function HeaderBand({ balance, currency }: { balance: number; currency: string }) {
+function HeaderBand({
+  balance,
+  currency,
+  children,
+}: {
+  balance: number;
+  currency: string;
+  /** The tab's menu, after the balance. */
+  children?: ReactNode;
+}) {
   const t = useT();
   const theme = useTheme();
   return (
@@ -143,9 +157,55 @@ function HeaderBand({ balance, currency }: { balance: number; currency: string }
           >
             {balanceWords(balance, currency)}
           </Typography>
+          {children}
         </Box>
       </PageWidth>
     </Box>
+  );
+}
+
+/** The money tab's own actions; each shows only where it applies. */
+function MoneyMenu({
+  customer,
+  currency,
+  canWrite,
+}: {
+  customer: Customer;
+  currency: string;
+  canWrite: boolean;
+}) {
+  const t = useT();
+  const menu = useMenu();
+  const context = useScreenContext();
+  const items: { label: string; run: () => void }[] = [];
+  if (mayRemind(customer, currency, canWrite))
+    items.push({ label: t("glance.remind"), run: () => void remind(context, customer) });
+  if (items.length === 0) return null;
+  return (
+    <>
+      <IconButton
+        aria-label={t("glance.moneyActions")}
+        edge="end"
+        size="small"
+        sx={{ ml: 1 }}
+        onClick={(event) => menu.open(event.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menu.anchor} open={menu.anchor !== null} onClose={menu.close}>
+        {items.map((item) => (
+          <MenuItem
+            key={item.label}
+            onClick={() => {
+              menu.close();
+              item.run();
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
 
@@ -336,7 +396,7 @@ const _Bubble = memo(function Bubble({
         )}
         {entry.text !== "" && (
           <Typography variant="body2" sx={{ whiteSpace: "pre-line" }}>
-            {entry.text}
+            {entry.reminder !== undefined ? t("glance.reminderSent") : entry.text}
           </Typography>
         )}
         {entry.fileId !== undefined && (

@@ -1,0 +1,88 @@
+// What the business is owed and owes across the customers the member sees, as the server sums
+// them. Asked again whenever the customer list (and so some balance) changes.
+import { ButtonBase, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useState } from "react";
+import { useT } from "../../i18n";
+import { call } from "../../services/backend/call";
+import { balanceColor } from "../../theme";
+import { money } from "../../util";
+
+/** Wait after a change of the list, so a burst of balance changes asks once. */
+const SETTLE_MS = 400;
+
+interface Totals {
+  receive: number;
+  give: number;
+}
+
+function totalsOf(result: Record<string, unknown>): Totals | undefined {
+  const { receive, give } = result;
+  return typeof receive === "number" && typeof give === "number" ? { receive, give } : undefined;
+}
+
+/** The totals in paise, or undefined until the first answer; a failed ask keeps the last one. */
+function useTotals(workspaceId: string, changed: unknown): Totals | undefined {
+  const [totals, setTotals] = useState<Totals | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    const timer = setTimeout(() => {
+      call("moneyTotals", { workspaceId }).then(
+        (result) => {
+          const read = totalsOf(result);
+          if (current && read) setTotals(read);
+        },
+        () => {},
+      );
+    }, SETTLE_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [workspaceId, changed]);
+  return totals;
+}
+
+export function TotalsCard({
+  workspaceId,
+  currency,
+  changed,
+  onTap,
+}: {
+  workspaceId: string;
+  currency: string;
+  /** Anything that changes when a balance may have changed. */
+  changed: unknown;
+  onTap: () => void;
+}) {
+  const t = useT();
+  const theme = useTheme();
+  const totals = useTotals(workspaceId, changed);
+  if (!totals) return null;
+  const receive = t("balance.toReceive", { amount: money(totals.receive / 100, currency) });
+  const give = t("balance.toGive", { amount: money(totals.give / 100, currency) });
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid="totals"
+      sx={{
+        display: "block",
+        width: "calc(100% - 32px)",
+        mx: 2,
+        mb: 1,
+        p: 2,
+        textAlign: "left",
+        borderRadius: "12px",
+        bgcolor: theme.md3.surfaceContainerLow,
+        border: 1,
+        borderColor: theme.md3.outlineVariant,
+      }}
+    >
+      <Typography component="span" sx={{ fontSize: 18, fontWeight: 700 }}>
+        <span style={{ color: balanceColor(theme, totals.receive) }}>{receive}</span>
+        {" · "}
+        <span style={{ color: balanceColor(theme, -totals.give) }}>{give}</span>
+      </Typography>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,85 @@
+// The workspace's own settings, for the owner and admins: the UPI id that payment reminders ask
+// to be paid to. The server checks the rights and the id's shape again.
+import { AppBar, Box, Button, TextField, Toolbar, Typography } from "@mui/material";
+import { useState } from "react";
+import { t as translate, useT } from "../../i18n";
+import { call } from "../../services/backend/call";
+import { useAppState } from "../../state/hooks";
+import { guard, toast } from "../../util";
+import { isUpiId } from "../../util/contact";
+import { PageWidth, SyncStatus, useScreenContext } from "../../widgets/common";
+import { BackButton } from "../home/PlaceholderPage";
+
+export function SettingsScreen() {
+  const t = useT();
+  const app = useAppState();
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {t("glance.settings")}
+          </Typography>
+        </Toolbar>
+        <SyncStatus />
+      </AppBar>
+      <Box component="main" sx={{ flex: 1 }}>
+        <PageWidth maxWidth={640}>
+          {app.workspaceId && (
+            <UpiIdForm workspaceId={app.workspaceId} stored={app.workspace?.upiId ?? ""} />
+          )}
+        </PageWidth>
+      </Box>
+    </Box>
+  );
+}
+
+function UpiIdForm({ workspaceId, stored }: { workspaceId: string; stored: string }) {
+  const t = useT();
+  const context = useScreenContext();
+  const [upiId, setUpiId] = useState(stored);
+  const [saving, setSaving] = useState(false);
+  const save = async () => {
+    const trimmed = upiId.trim();
+    if (trimmed !== "" && !isUpiId(trimmed)) {
+      toast(context, translate("glance.badUpiId"));
+      return;
+    }
+    setSaving(true);
+    await guard(context, () => call("updateWorkspaceSettings", { workspaceId, upiId: trimmed }), {
+      done: translate("glance.settingsSaved"),
+    });
+    if (context.mounted) setSaving(false);
+  };
+  return (
+    <Box
+      component="form"
+      sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2 }}
+      onSubmit={(event) => {
+        event.preventDefault();
+        void save();
+      }}
+    >
+      <TextField
+        label={t("glance.upiId")}
+        value={upiId}
+        onChange={(event) => setUpiId(event.target.value)}
+        helperText={t("glance.upiIdHelp")}
+        fullWidth
+        slotProps={{
+          htmlInput: {
+            autoCapitalize: "none",
+            autoCorrect: "off",
+            spellCheck: false,
+            inputMode: "email",
+            enterKeyHint: "done",
+          },
+        }}
+      />
+      <Button type="submit" variant="contained" disabled={saving} sx={{ alignSelf: "flex-end" }}>
+        {t("common.save")}
+      </Button>
+    </Box>
+  );
+}
