@@ -82,7 +82,7 @@ import { LinksScreen } from "../share/LinksScreen";
 import { TeamScreen } from "../team/TeamScreen";
 import { MoneyPage } from "../money/MoneyPage";
 import { SettingsScreen } from "../settings/SettingsScreen";
-import { TotalsCard } from "./TotalsCard";
+import { TotalsCard, useTotals } from "./TotalsCard";
 import { customersStream, groupsStream, useLive } from "./customersStream";
 import { UploadBar } from "../../services/uploader/UploadBar";
 
@@ -225,6 +225,7 @@ export function HomeScreen() {
     [customers.failed, customersSearchable, groupList, match],
   );
 
+  const totals = useTotals(member?.seesMoney ? app.workspaceId : undefined, customers.value);
   // The totals card lists the customers by balance, largest first, until put back by name.
   const [byBalance, setByBalance] = useState(false);
   const rows = useMemo(
@@ -244,7 +245,7 @@ export function HomeScreen() {
     const observer = new ResizeObserver(measure);
     observer.observe(scrollRef.current);
     return () => observer.disconnect();
-  }, [shown.groups.length, customers.value, customers.failed, byBalance]);
+  }, [shown.groups.length, customers.value, customers.failed, byBalance, totals]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -275,6 +276,18 @@ export function HomeScreen() {
               clearLabel={t("home.clearSearch")}
             />
           </Box>
+          {member.seesMoney && (
+            <TotalsCard
+              totals={totals}
+              currency={currency}
+              onTap={() => {
+                setByBalance(true);
+                scrollRef.current?.scrollTo({
+                  top: offsetWithin(listRef.current, scrollRef.current) - 48,
+                });
+              }}
+            />
+          )}
           {shown.groups.length > 0 && (
             <>
               <SectionLabel text={t("home.groups")} />
@@ -297,19 +310,6 @@ export function HomeScreen() {
                 ))}
               </Box>
             </>
-          )}
-          {member.seesMoney && app.workspaceId && (
-            <TotalsCard
-              workspaceId={app.workspaceId}
-              currency={currency}
-              changed={customers.value}
-              onTap={() => {
-                setByBalance(true);
-                scrollRef.current?.scrollTo({
-                  top: offsetWithin(listRef.current, scrollRef.current) - 48,
-                });
-              }}
-            />
           )}
           <SectionLabel text={t("home.customers")} />
           {byBalance && (

@@ -11,7 +11,7 @@ import { money } from "../../util";
 /** Wait after a change of the list, so a burst of balance changes asks once. */
 const SETTLE_MS = 400;
 
-interface Totals {
+export interface Totals {
   receive: number;
   give: number;
 }
@@ -21,10 +21,14 @@ function totalsOf(result: Record<string, unknown>): Totals | undefined {
   return typeof receive === "number" && typeof give === "number" ? { receive, give } : undefined;
 }
 
-/** The totals in paise, or undefined until the first answer; a failed ask keeps the last one. */
-function useTotals(workspaceId: string, changed: unknown): Totals | undefined {
+/**
+ * The totals in paise, or undefined until the first answer (or without `workspaceId`); a failed
+ * ask keeps the last one. `changed` is anything that changes when a balance may have changed.
+ */
+export function useTotals(workspaceId: string | undefined, changed: unknown): Totals | undefined {
   const [totals, setTotals] = useState<Totals | undefined>(undefined);
   useEffect(() => {
+    if (!workspaceId) return;
     let current = true;
     const timer = setTimeout(() => {
       call("moneyTotals", { workspaceId }).then(
@@ -44,21 +48,18 @@ function useTotals(workspaceId: string, changed: unknown): Totals | undefined {
 }
 
 export function TotalsCard({
-  workspaceId,
+  totals,
   currency,
-  changed,
   onTap,
 }: {
-  workspaceId: string;
+  totals: Totals | undefined;
   currency: string;
-  /** Anything that changes when a balance may have changed. */
-  changed: unknown;
   onTap: () => void;
 }) {
   const t = useT();
   const theme = useTheme();
-  const totals = useTotals(workspaceId, changed);
-  if (!totals) return null;
+  // Nothing owed either way yet: nothing to glance at.
+  if (!totals || (totals.receive === 0 && totals.give === 0)) return null;
   const receive = t("balance.toReceive", { amount: money(totals.receive / 100, currency) });
   const give = t("balance.toGive", { amount: money(totals.give / 100, currency) });
   return (
