@@ -1,6 +1,7 @@
 // The embedded server's function cases, run here over the Firestore adapter.
 import { describe, expect, it } from "vitest";
 import { moneyCases } from "../../../server/src/test-support/cases/money.js";
+import { moneySumsCases } from "../../../server/src/test-support/cases/moneySums.js";
 import { shareCases } from "../../../server/src/test-support/cases/shares.js";
 import { teamCases } from "../../../server/src/test-support/cases/team.js";
 import { triggerCases } from "../../../server/src/test-support/cases/triggers.js";
@@ -11,6 +12,7 @@ import { startFirestoreHost, type FirestoreHost } from "./test-support/firestore
 useHost(startFirestoreHost);
 
 describe("money", moneyCases);
+describe("money sums", moneySumsCases);
 describe("team", teamCases);
 describe("shares", shareCases);
 describe("workspaces", workspaceCases);
