@@ -552,6 +552,8 @@ export const en = {
   "glance.largest": "Largest balances",
   "glance.noBalances": "Every customer is settled.",
   "glance.loading": "Loading money",
+  "glance.didRemind": "{name} sent a payment reminder",
+  "glance.didSettings": "{name} changed the workspace settings",
 } as const;
 
 export type MessageKey = keyof typeof en;

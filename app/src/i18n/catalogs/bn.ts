@@ -548,6 +548,8 @@ const bn: Catalog = {
   "glance.largest": "সবচেয়ে বেশি বাকি",
   "glance.noBalances": "সবার হিসাব মিটে গেছে।",
   "glance.loading": "টাকার হিসাব লোড হচ্ছে",
+  "glance.didRemind": "{name} টাকার কথা মনে করিয়েছেন",
+  "glance.didSettings": "{name} ওয়ার্কস্পেস সেটিং বদলেছেন",
 };
 
 export default bn;

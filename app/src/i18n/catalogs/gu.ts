@@ -544,6 +544,8 @@ const gu: Catalog = {
   "glance.largest": "સૌથી મોટા બાકી",
   "glance.noBalances": "બધાનો હિસાબ બરાબર છે.",
   "glance.loading": "પૈસાનો હિસાબ લોડ થાય છે",
+  "glance.didRemind": "{name}એ ચુકવણીની યાદ અપાવી",
+  "glance.didSettings": "{name}એ વર્કસ્પેસ સેટિંગ બદલ્યું",
 };
 
 export default gu;

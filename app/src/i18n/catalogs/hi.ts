@@ -545,6 +545,8 @@ const hi: Catalog = {
   "glance.largest": "सबसे बड़े बकाये",
   "glance.noBalances": "सबका हिसाब बराबर है।",
   "glance.loading": "पैसे का हिसाब लोड हो रहा है",
+  "glance.didRemind": "{name} ने भुगतान की याद दिलाई",
+  "glance.didSettings": "{name} ने वर्कस्पेस सेटिंग बदली",
 };
 
 export default hi;

@@ -546,6 +546,8 @@ const kn: Catalog = {
   "glance.largest": "ದೊಡ್ಡ ಬಾಕಿಗಳು",
   "glance.noBalances": "ಎಲ್ಲರ ಲೆಕ್ಕ ಸರಿಯಾಗಿದೆ.",
   "glance.loading": "ಹಣದ ಲೆಕ್ಕ ಲೋಡ್ ಆಗುತ್ತಿದೆ",
+  "glance.didRemind": "{name} ಪಾವತಿಯನ್ನು ನೆನಪಿಸಿದರು",
+  "glance.didSettings": "{name} ವರ್ಕ್‌ಸ್ಪೇಸ್ ಸೆಟ್ಟಿಂಗ್ ಬದಲಿಸಿದರು",
 };
 
 export default kn;

@@ -546,6 +546,8 @@ const mr: Catalog = {
   "glance.largest": "सर्वात मोठ्या बाकी",
   "glance.noBalances": "सगळ्यांचा हिशोब बरोबर आहे.",
   "glance.loading": "पैशांचा हिशोब लोड होत आहे",
+  "glance.didRemind": "{name} यांनी पैशांची आठवण करून दिली",
+  "glance.didSettings": "{name} यांनी वर्कस्पेस सेटिंग बदलले",
 };
 
 export default mr;

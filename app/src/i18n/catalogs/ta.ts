@@ -552,6 +552,8 @@ const ta: Catalog = {
   "glance.largest": "பெரிய பாக்கிகள்",
   "glance.noBalances": "எல்லோர் கணக்கும் சரியாக உள்ளது.",
   "glance.loading": "பணக் கணக்கு ஏற்றப்படுகிறது",
+  "glance.didRemind": "{name} பணம் செலுத்த நினைவூட்டினார்",
+  "glance.didSettings": "{name} வொர்க்ஸ்பேஸ் அமைப்புகளை மாற்றினார்",
 };
 
 export default ta;

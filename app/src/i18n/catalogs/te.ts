@@ -542,6 +542,8 @@ const te: Catalog = {
   "glance.largest": "పెద్ద బాకీలు",
   "glance.noBalances": "అందరి లెక్క సరిపోయింది.",
   "glance.loading": "డబ్బు లెక్క లోడ్ అవుతోంది",
+  "glance.didRemind": "{name} చెల్లింపు గుర్తుచేశారు",
+  "glance.didSettings": "{name} వర్క్‌స్పేస్ సెట్టింగ్‌లు మార్చారు",
 };
 
 export default te;

@@ -89,6 +89,8 @@ const ACTIONS = {
   "made a share link": "team.did.madeShareLink",
   "switched off a share link": "team.did.switchedOffShareLink",
   "uploaded a file": "team.did.uploadedFile",
+  "sent a payment reminder": "glance.didRemind",
+  "changed the workspace settings": "glance.didSettings",
 } as const satisfies Record<string, MessageKey>;
 
 /** An activity's line: who did what, in the chosen language where the phrase is known. */
