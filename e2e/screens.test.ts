@@ -138,6 +138,17 @@ describe("the landed screens", () => {
         await check(page, `links-${at}`);
         await page.getByRole("button", { name: "Back" }).click();
 
+        for (const [entry, name] of [
+          ["Workspace settings", "settings"],
+          ["Money", "money-page"],
+        ] as const) {
+          await page.getByRole("button", { name: /switch workspace/ }).click();
+          await page.getByRole("button", { name: entry, exact: true }).click();
+          await page.getByRole("heading", { name: entry }).waitFor();
+          await check(page, `${name}-${at}`);
+          await page.getByRole("button", { name: "Back" }).click();
+        }
+
         await page.getByRole("button", { name: /switch workspace/ }).click();
         await page.getByRole("button", { name: "All workspaces" }).click();
         await page.getByText("Open a workspace").waitFor();

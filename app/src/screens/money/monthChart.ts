@@ -46,7 +46,8 @@ export function drawMonthChart(
       cursor: { show: false },
       scales: {
         x: { time: false, range: [-0.5, bars.labels.length - 0.5] },
-        y: { range: (_u, _min, max) => [0, Math.max(1, max) * 1.1] },
+        // At least ₹100 high, so an empty year still reads in whole rupees.
+        y: { range: (_u, _min, max) => [0, Math.max(100, max) * 1.1] },
       },
       axes: [
         {
