@@ -2,8 +2,10 @@ import { X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { localCertificate } from "./certificates.js";
+import { startTestServer } from "./test-support/server.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 let dataDir = "";
@@ -43,5 +45,40 @@ describe("the local authority and its server certificate", () => {
     expect(new X509Certificate(moved.cert).subjectAltName).toContain("10.0.0.7");
     expect(late.cert).not.toBe(moved.cert);
     expect(readFileSync(join(dataDir, "tls", "server.crt"), "utf8")).toBe(late.cert);
+  });
+});
+
+/** The names on the certificate the server at `url` shows, checked against `authority`. */
+function namesServedAt(url: string, authority: string): Promise<string | undefined> {
+  const { hostname, port } = new URL(url);
+  return new Promise((done, fail) => {
+    const socket = connect({ host: hostname, port: Number(port), ca: authority }, () => {
+      done(socket.getPeerCertificate().subjectaltname);
+      socket.end();
+    });
+    socket.once("error", fail);
+  });
+}
+
+describe("a running HTTPS server", () => {
+  it("takes a certificate for new addresses without a restart", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tavrola-tls-"));
+    const before = localCertificate(dataDir, { dns: ["localhost"], ips: ["127.0.0.1"] });
+    const server = await startTestServer({ dataDir, tls: before });
+    try {
+      expect(await namesServedAt(server.url, before.authority)).toBe(
+        "DNS:localhost, IP Address:127.0.0.1",
+      );
+      const after = localCertificate(dataDir, {
+        dns: ["localhost"],
+        ips: ["127.0.0.1", "10.1.1.9"],
+      });
+      server.replaceCertificate(after);
+      expect(await namesServedAt(server.url, before.authority)).toBe(
+        "DNS:localhost, IP Address:127.0.0.1, IP Address:10.1.1.9",
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -115,6 +115,8 @@ if (!/^\d+$/.test(backupKeepText) || backupKeep < 1)
 if (backupEvery !== undefined && (backupDir === dataDir || backupDir.startsWith(dataDir + sep)))
   fail("backups go in a folder outside the data folder; give --backup-dir.");
 
+let certificateNow: string | undefined;
+
 function tlsOptions(): TlsOptions {
   if (certFile !== undefined && keyFile !== undefined) {
     try {
@@ -127,7 +129,9 @@ function tlsOptions(): TlsOptions {
       fail(`cannot read the certificate or key: ${(error as Error).message}`);
     }
   }
-  return { ...localCertificate(dataDir, machineNames()), redirectPort: httpPort };
+  const made = localCertificate(dataDir, machineNames());
+  certificateNow = made.cert;
+  return { ...made, redirectPort: httpPort };
 }
 
 // The log shares standard output with the start-up lines; its lines are the JSON ones.
@@ -146,6 +150,21 @@ const server = await startServer({
   objectLimits: workspaceQuotaBytes ? { workspaceQuotaBytes } : {},
   tls: https ? tlsOptions() : undefined,
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+
+// A laptop that moves to another network, or a router that hands out another address, gets a
+// certificate for its new names without a restart; phones trust it through the same authority.
+const namesCheck =
+  https && !certFile
+    ? setInterval(() => {
+        const names = machineNames();
+        const fresh = localCertificate(dataDir, names);
+        if (fresh.cert === certificateNow) return;
+        certificateNow = fresh.cert;
+        server.replaceCertificate(fresh);
+        console.log(`Certificate remade for ${[...names.dns, ...names.ips].join(", ")}.`);
+      }, 60_000)
+    : undefined;
+namesCheck?.unref();
 
 const { migration } = server.store;
 for (const step of migration.ran) {
@@ -211,6 +230,7 @@ const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
   clearTimeout(backupTimer);
+  clearInterval(namesCheck);
   Promise.resolve(backingUp)
     .then(() => server.close())
     .then(

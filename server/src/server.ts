@@ -1,7 +1,7 @@
 // The embedded server: one HTTP port for the app's build, sign-in, the callable functions, the
 // objects and the live socket, over one SQLite database in the data folder.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { createServer as createTlsServer } from "node:https";
+import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -88,6 +88,8 @@ export interface RunningServer {
   objects: ObjectStore;
   /** Present with `dev`. */
   outbox: DevOutbox | undefined;
+  /** Serves new connections with another key and certificate (PEM); needs `tls`. */
+  replaceCertificate(tls: { key: string; cert: string }): void;
   /** Stops taking requests, lets those under way finish, closes the database. */
   close(): Promise<void>;
 }
@@ -338,6 +340,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     auth,
     objects,
     outbox,
+    replaceCertificate({ key, cert }) {
+      if (!options.tls) throw new Error("This server does not serve HTTPS.");
+      (server as TlsServer).setSecureContext({ key, cert });
+    },
     close() {
       closing ??= (async () => {
         hub.close();
