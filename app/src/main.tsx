@@ -24,6 +24,7 @@ async function start(): Promise<void> {
   await language;
   const appState = getAppState();
   const uploader = getUploader();
+  uploader.followSignIn();
   warnBeforeLeaving(uploader);
   ShareIn.listen((paths) => appState.addIncoming(paths));
   root.render(

@@ -17,6 +17,7 @@ import {
   type QuerySnapshot,
   type SyncState,
   type Unsubscribe,
+  type ResumeOptions,
   type UploadTask,
   type User,
   type WriteData,
@@ -246,8 +247,13 @@ export const auth = {
 // storage
 
 export const storage = {
-  put(path: string, data: Blob | Uint8Array, contentType: string): UploadTask {
-    return backend().put(path, data, contentType);
+  put(
+    path: string,
+    data: Blob | Uint8Array,
+    contentType: string,
+    resume?: ResumeOptions,
+  ): UploadTask {
+    return backend().put(path, data, contentType, resume);
   },
   getDownloadURL(path: string): Promise<string> {
     return backend().getDownloadURL(path);

@@ -218,6 +218,16 @@ export interface UploadProgress {
   readonly totalBytes: number;
 }
 
+/**
+ * How a large upload may carry on from an earlier run of the app: the address of the resumable
+ * upload that run began, and where to hear of the address of the one this upload begins. An
+ * adapter whose uploads cannot resume across runs ignores both and starts afresh.
+ */
+export interface ResumeOptions {
+  readonly resumeUrl?: string;
+  onResumeUrl?(url: string): void;
+}
+
 export interface UploadTask {
   /** Resolves when the object is stored; rejects with a StorageError. */
   readonly done: Promise<void>;
@@ -285,7 +295,12 @@ export interface BackendAdapter {
   signInWithCustomToken(token: string): Promise<User>;
 
   // object store
-  put(path: string, data: Blob | Uint8Array, contentType: string): UploadTask;
+  put(
+    path: string,
+    data: Blob | Uint8Array,
+    contentType: string,
+    resume?: ResumeOptions,
+  ): UploadTask;
   getDownloadURL(path: string): Promise<string>;
   getBytes(path: string, maxSize: number): Promise<Uint8Array>;
   deleteObject(path: string): Promise<void>;

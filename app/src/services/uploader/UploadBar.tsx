@@ -14,6 +14,7 @@ import {
 } from "@mui/material";
 import { useT } from "../../i18n";
 import { useUploader } from "../../state/hooks";
+import { showSize } from "../../util/format";
 
 export function UploadBar() {
   const t = useT();
@@ -22,6 +23,12 @@ export function UploadBar() {
   if (jobs.length === 0) return null;
   const current = jobs.find((job) => job.status === "uploading");
   const firstFailed = jobs.find((job) => job.status === "failed");
+  const keptBytes = uploader.keptBytes;
+  // While it works: whether it picked up an earlier run's upload, and the room its files take.
+  const working = [
+    ...(current?.resumed ? [t("keep.resumed")] : []),
+    ...(keptBytes > 0 ? [t("keep.keptSpace", { size: showSize(keptBytes) })] : []),
+  ].join(" · ");
 
   let leading;
   let title;
@@ -82,12 +89,14 @@ export function UploadBar() {
                   name: firstFailed.name,
                   error: firstFailed.error ?? t("uploads.unknownError"),
                 })
-              : undefined
+              : active > 0 && working !== ""
+                ? working
+                : undefined
           }
           slotProps={{
             primary: { noWrap: true },
             secondary: {
-              color: "error",
+              color: active > 0 ? "textSecondary" : "error",
               sx: {
                 display: "-webkit-box",
                 WebkitLineClamp: 3,

@@ -1,10 +1,24 @@
 // The upload queue: one job per file, worked through one at a time beside the screens. For each
 // job the thumbnail is stored first, then the file, then its document, so a document never names
-// an object that is not there yet. The queue lives in memory only.
+// an object that is not there yet. Once the queue follows a signed-in user, queued files are also
+// kept on the phone until stored, and the next start picks them up where they stopped.
 import { t } from "../../i18n";
-import { auth, newDocRef, serverTimestamp, setDoc, storage, Timestamp } from "../backend";
+import {
+  auth,
+  BackendError,
+  doc,
+  getDoc,
+  newDocRef,
+  serverTimestamp,
+  setDoc,
+  storage,
+  Timestamp,
+  type ResumeOptions,
+  type Unsubscribe,
+} from "../backend";
 import { Ws, type Shelf } from "../../state/Ws";
 import { errorText } from "../../util/errors";
+import { IndexedDbUploads, type KeptUpload, type KeptUploads } from "./keptUploads";
 import { workerMedia, type MediaTools } from "./media";
 
 export type UploadStatus = "waiting" | "uploading" | "done" | "failed";
@@ -12,6 +26,13 @@ export type UploadStatus = "waiting" | "uploading" | "done" | "failed";
 export const MAX_UPLOAD_BYTES = 524_288_000;
 const NOTE_TEXT_LIMIT = 20_000;
 const CLEAN_UP_MS = 4_000;
+/** Failures a later run may get past: the bytes stay kept for it. */
+const PASSING_FAILURES = new Set([
+  "unavailable",
+  "retry-limit-exceeded",
+  "deadline-exceeded",
+  "network-request-failed",
+]);
 
 /**
  * Where a job's bytes come from: a picked or shared file (streamed when it is not a photo or a
@@ -51,6 +72,17 @@ export class UploadJob implements UploadJobFields {
   fileId?: string;
   progress = 0;
   error?: string;
+  /** Queued in an earlier run of the app and picked up again on this one. */
+  resumed = false;
+  /** The job's record on the phone, while its file is kept there. */
+  keptId?: string;
+  /** The signed-in user who queued it, when the queue follows sign-in. */
+  queuedBy?: string;
+  /** The file id and resumable-upload address its bytes are stored under, to carry on with. */
+  resumeFileId?: string;
+  resumeUrl?: string;
+  /** Settles once the job is kept on the phone, or known not to be. */
+  keeping: Promise<void> = Promise.resolve();
 
   constructor(fields: UploadJobFields) {
     this.workspaceId = fields.workspaceId;
@@ -72,18 +104,124 @@ class SizeLimitError extends Error {}
 export interface UploaderOptions {
   /** Photo compression and PDF rendering; the browser's workers unless a test passes its own. */
   media?: MediaTools;
+  /** Where queued files are kept on the phone; IndexedDB unless a test passes its own. */
+  kept?: KeptUploads;
 }
 
 export class Uploader {
   private readonly listeners = new Set<() => void>();
   private _version = 0;
   private readonly media: MediaTools;
+  private readonly kept: KeptUploads | undefined;
+  /** The signed-in user whose queue is kept, once `followSignIn` has heard of one. */
+  private uid: string | null = null;
+  private keptOrder = 0;
 
   readonly jobs: UploadJob[] = [];
   running = false;
 
   constructor(options: UploaderOptions = {}) {
     this.media = options.media ?? workerMedia;
+    this.kept =
+      options.kept ?? (typeof indexedDB === "undefined" ? undefined : new IndexedDbUploads());
+  }
+
+  /**
+   * Keeps queued files on the phone for the signed-in user and picks up what that user queued
+   * in an earlier run; jobs of another user are never shown.
+   */
+  followSignIn(): Unsubscribe {
+    return auth.onAuthStateChanged((user) => void this.signedIn(user?.uid ?? null));
+  }
+
+  /** Bytes of the unfinished jobs kept on the phone. */
+  get keptBytes(): number {
+    return this.jobs
+      .filter((job) => job.keptId !== undefined && job.status !== "done")
+      .reduce((sum, job) => sum + job.file.size, 0);
+  }
+
+  /**
+   * Forgets the user's kept files and drops their jobs that are not uploading; for signing out
+   * on a shared phone.
+   */
+  async forgetUser(uid: string): Promise<void> {
+    this._dropJobs((job) => job.queuedBy === uid);
+    await this.kept?.clear(uid);
+  }
+
+  private _dropJobs(test: (job: UploadJob) => boolean): void {
+    const kept = this.jobs.filter((job) => job.status === "uploading" || !test(job));
+    if (kept.length === this.jobs.length) return;
+    this.jobs.splice(0, this.jobs.length, ...kept);
+    this.announce();
+  }
+
+  /** Follows a change of the signed-in user: drops others' jobs, picks up the user's kept ones. */
+  async signedIn(uid: string | null): Promise<void> {
+    if (uid === this.uid) return;
+    this.uid = uid;
+    this._dropJobs((job) => job.queuedBy !== undefined && job.queuedBy !== uid);
+    if (uid === null || !this.kept) return;
+    let records: KeptUpload[];
+    try {
+      records = await this.kept.of(uid);
+    } catch {
+      return;
+    }
+    if (this.uid !== uid) return;
+    const known = new Set(this.jobs.map((job) => job.keptId));
+    const jobs = records
+      // A record whose file did not come back whole is of no use to anyone.
+      .filter((record) => !known.has(record.id) && record.file instanceof Blob)
+      .map((record) => {
+        const job = new UploadJob({
+          ...record,
+          date: record.date === undefined ? undefined : new Date(record.date),
+          expiresOn: record.expiresOn === undefined ? undefined : new Date(record.expiresOn),
+        });
+        job.resumed = true;
+        job.keptId = record.id;
+        job.queuedBy = uid;
+        job.resumeFileId = record.fileId;
+        job.resumeUrl = record.resumeUrl;
+        this.keptOrder = Math.max(this.keptOrder, record.order);
+        return job;
+      });
+    if (jobs.length === 0) return;
+    this.jobs.push(...jobs);
+    this.announce();
+    void this._run();
+  }
+
+  private async _keep(job: UploadJob, uid: string): Promise<void> {
+    const id = `${uid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const kept = await this.kept!.keep({
+      id,
+      uid,
+      order: ++this.keptOrder,
+      workspaceId: job.workspaceId,
+      customerId: job.customerId,
+      shelf: job.shelf,
+      name: job.name,
+      byName: job.byName,
+      remark: job.remark,
+      title: job.title,
+      date: job.date?.getTime(),
+      expiresOn: job.expiresOn?.getTime(),
+      shrink: job.shrink,
+      file: job.file,
+    });
+    if (!kept) return;
+    job.keptId = id;
+    this.announce();
+  }
+
+  private async _unkeep(job: UploadJob): Promise<void> {
+    const id = job.keptId;
+    if (id === undefined) return;
+    job.keptId = undefined;
+    await this.kept?.forget(id).catch(() => undefined);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -111,6 +249,13 @@ export class Uploader {
 
   add(jobs: readonly UploadJob[]): void {
     this.jobs.push(...jobs);
+    const uid = this.uid;
+    if (uid !== null) {
+      for (const job of jobs) {
+        job.queuedBy = uid;
+        if (this.kept) job.keeping = this._keep(job, uid);
+      }
+    }
     this.announce();
     void this._run();
   }
@@ -119,6 +264,9 @@ export class Uploader {
     job.status = "waiting";
     job.error = undefined;
     job.progress = 0;
+    // A retry stores everything again under a new id.
+    job.resumeFileId = undefined;
+    job.resumeUrl = undefined;
     this.announce();
     void this._run();
   }
@@ -160,9 +308,21 @@ export class Uploader {
     job.status = "uploading";
     this.announce();
     try {
+      await job.keeping;
       const ws = new Ws(job.workspaceId);
-      const fileRef = newDocRef(ws.files);
-      const fileId = fileRef.id;
+      const fileId = job.resumeFileId ?? newDocRef(ws.files).id;
+      const fileRef = doc(`${ws.files.path}/${fileId}`);
+      if (job.resumeFileId !== undefined) {
+        // The last run may have written the document just before it ended.
+        const written = await getDoc(fileRef).catch(() => undefined);
+        if (written?.exists) {
+          await this._finish(job, fileId);
+          return;
+        }
+      } else if (job.keptId !== undefined) {
+        job.resumeFileId = fileId;
+        await this.kept?.update(job.keptId, { fileId, resumeUrl: undefined });
+      }
       const { kindOf, mimeOf } = await import("../../util/mediaTypes");
       let contentType = mimeOf(job.name);
       const kind = kindOf(job.name, contentType);
@@ -198,7 +358,7 @@ export class Uploader {
       }
 
       const path = ws.storagePath(job.customerId, job.shelf, fileId, name);
-      const task = storage.put(path, bytes ?? job.file, contentType);
+      const task = storage.put(path, bytes ?? job.file, contentType, this._resumeOf(job, bytes));
       const stop = task.onProgress(({ bytesTransferred, totalBytes }) => {
         if (totalBytes <= 0) return;
         job.progress = bytesTransferred / totalBytes;
@@ -230,14 +390,36 @@ export class Uploader {
         createdAt: serverTimestamp(),
         entryId: null,
       });
-      job.fileId = fileId;
-      job.status = "done";
-      job.progress = 1;
+      await this._finish(job, fileId);
+      return;
     } catch (error) {
       job.status = "failed";
       job.error = error instanceof SizeLimitError ? error.message : errorText(error);
+      const passing = error instanceof BackendError && PASSING_FAILURES.has(error.code);
+      if (!passing) await this._unkeep(job);
     }
     this.announce();
+  }
+
+  private async _finish(job: UploadJob, fileId: string): Promise<void> {
+    await this._unkeep(job);
+    job.fileId = fileId;
+    job.status = "done";
+    job.progress = 1;
+    this.announce();
+  }
+
+  /** Streamed bytes of a kept job carry on with the resumable upload an earlier run began. */
+  private _resumeOf(job: UploadJob, bytes: Uint8Array | undefined): ResumeOptions | undefined {
+    const keptId = job.keptId;
+    if (keptId === undefined || bytes !== undefined) return undefined;
+    return {
+      resumeUrl: job.resumeUrl,
+      onResumeUrl: (url) => {
+        job.resumeUrl = url;
+        void this.kept?.update(keptId, { resumeUrl: url }).catch(() => undefined);
+      },
+    };
   }
 }
 
@@ -271,10 +453,13 @@ function _copy(bytes: Uint8Array): Uint8Array {
   return bytes.slice();
 }
 
-/** The queue lives in memory: leaving the page while it works asks first. */
+/** Leaving the page while a job that is not kept on the phone waits or uploads asks first. */
 export function warnBeforeLeaving(uploader: Uploader): void {
   window.addEventListener("beforeunload", (event) => {
-    if (uploader.active === 0) return;
+    const lost = uploader.jobs.some(
+      (job) => (job.status === "waiting" || job.status === "uploading") && job.keptId === undefined,
+    );
+    if (!lost) return;
     event.preventDefault();
     // Older browsers ask only when a return value is set.
     event.returnValue = "";

@@ -15,6 +15,7 @@ import {
   type SyncState,
   type Unsubscribe,
   type UploadProgress,
+  type ResumeOptions,
   type UploadTask,
   type User,
   type DatabaseError,
@@ -242,9 +243,14 @@ export class LocalAdapter implements BackendAdapter {
   }
 
   // object store
-  put(path: string, data: Blob | Uint8Array, contentType: string): UploadTask {
+  put(
+    path: string,
+    data: Blob | Uint8Array,
+    contentType: string,
+    resume: ResumeOptions = {},
+  ): UploadTask {
     const size = data instanceof Blob ? data.size : data.byteLength;
-    if (size > RESUMABLE_FROM_BYTES) return this.putResumable(path, data, contentType);
+    if (size > RESUMABLE_FROM_BYTES) return this.putResumable(path, data, contentType, resume);
     const listeners = new Set<(progress: UploadProgress) => void>();
     const totalBytes = data instanceof Blob ? data.size : data.byteLength;
     let request: XMLHttpRequest | undefined;
@@ -314,7 +320,12 @@ export class LocalAdapter implements BackendAdapter {
    * how far it got and goes on from there, and gives up only when the connection stays away for
    * about two minutes.
    */
-  private putResumable(path: string, data: Blob | Uint8Array, contentType: string): UploadTask {
+  private putResumable(
+    path: string,
+    data: Blob | Uint8Array,
+    contentType: string,
+    resume: ResumeOptions,
+  ): UploadTask {
     const listeners = new Set<(progress: UploadProgress) => void>();
     const body = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
     let upload: ResumableUpload | undefined;
@@ -336,6 +347,11 @@ export class LocalAdapter implements BackendAdapter {
             uploadSize: body.size,
             retryDelays: RESUMABLE_RETRY_DELAYS_MS,
             storeFingerprintForResuming: false,
+            // An address the server no longer knows makes the client start a new upload.
+            uploadUrl: resume.resumeUrl ?? null,
+            onUploadUrlAvailable: () => {
+              if (upload?.url) resume.onResumeUrl?.(upload.url);
+            },
             // Offline or not, the client keeps trying until the delays run out; only a refusal stops it.
             onShouldRetry: (error) => {
               const status = resumableStatus(error);
