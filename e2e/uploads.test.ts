@@ -1,8 +1,12 @@
 // The upload journey in Chromium against the real server: files picked through the chooser go
 // to a customer with the bar counting down, their tiles appear with thumbnails, and what was
 // stored is what the queue promises: photos upright without their EXIF, a GIF as it was, a PNG
-// that shrinks stored as JPEG, a locked PDF without a thumbnail. Files shared into the app reach
-// the upload screen through the service worker.
+// that shrinks stored as JPEG, a locked PDF without a thumbnail. A large file queued when the
+// page closes is carried on when it opens again. Files shared into the app reach the upload
+// screen through the service worker.
+import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Session } from "../server/src/protocol.js";
@@ -163,6 +167,66 @@ describe("uploads", () => {
     );
     const thumb = await objectBytes(server.url, owner.idToken, report["thumbPath"] as string);
     expect(jpegSize(thumb).width).toBe(480);
+  });
+
+  it("carries a 20 MB upload on after the page closes halfway, into one stored object", async () => {
+    const { owner, ws } = await ownerWithCustomer("+919800000033");
+    const context = await phoneContext(browser);
+    const video = randomBytes(20 * 1024 * 1024);
+    const slowUploads = async (page: Page) => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 20,
+        downloadThroughput: -1,
+        uploadThroughput: 2 * 1024 * 1024,
+      });
+    };
+
+    const first = await context.newPage();
+    await openCustomer(first, owner);
+    await slowUploads(first);
+    await first.getByRole("button", { name: "Upload", exact: true }).click();
+    await first
+      .locator('input[data-source="Files"]')
+      .setInputFiles([{ name: "visit.mp4", mimeType: "video/mp4", buffer: video }]);
+    await first.getByRole("button", { name: "Upload 1 file" }).click();
+    const bar = (page: Page) => page.getByRole("status", { name: "Uploads" }).first();
+    await bar(first).getByText("20.0 MB kept on this phone until sent").waitFor();
+    await first.waitForFunction(
+      () =>
+        Number(
+          document
+            .querySelector('[role="status"][aria-label="Uploads"] [role="progressbar"]')
+            ?.getAttribute("aria-valuenow") ?? 0,
+        ) >= 20,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await first.close();
+
+    const next = await context.newPage();
+    const offsets: number[] = [];
+    next.on("request", (request) => {
+      if (request.method() === "PATCH" && request.url().includes("/uploads/"))
+        offsets.push(Number(request.headers()["upload-offset"]));
+    });
+    await slowUploads(next);
+    await openCustomer(next, owner);
+    await bar(next)
+      .getByText(/Picked up where it stopped/)
+      .waitFor();
+    await screenshot(next, "upload-resumed-phone");
+    expect(await axeViolations(next)).toEqual([]);
+    await bar(next).getByText("All uploads done").waitFor({ timeout: 60_000 });
+    expect(offsets[0]).toBeGreaterThan(0);
+
+    const docs = await fileDocs(server.url, owner.idToken, ws);
+    expect(docs.map((doc) => doc.data["name"])).toEqual(["visit.mp4"]);
+    const stored = await objectBytes(server.url, owner.idToken, docs[0]!.data["path"] as string);
+    expect(stored.equals(video)).toBe(true);
+    expect(readdirSync(join(server.dataDir, "objects", "bytes"))).toHaveLength(1);
+    await context.close();
   });
 
   it("opens the upload screen with the files shared into the app", async () => {
