@@ -1,5 +1,7 @@
 // The access matrix: every role against every collection and operation, through the real
-// server's live socket and object endpoints.
+// server's live socket and object endpoints. The answers are the rows of the parity table that
+// the hosted rules are written to as well.
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerMessage, WireData, WireWrite } from "../protocol.js";
 import { SERVER_TIME, type WriteData } from "../store/types.js";
@@ -286,42 +288,28 @@ afterAll(async () => {
   await server.stop();
 });
 
-// Columns: owner admin plain money personal sharer picked viewer outsider signedOut ("y" allowed).
-const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
-  ["read own profile", "yyyyyyyyyn", (r) => readDoc(r, `users/${uidOf(r)}`)],
-  ["read the owner's profile", "ynnnnnnnnn", (r) => readDoc(r, `users/${people.owner.uid}`)],
-  [
-    "read own workspace list entry",
-    "yyyyyyyyyn",
-    (r) => readDoc(r, `users/${uidOf(r)}/spaces/${ws}`),
-  ],
-  ["read the workspace", "yyyyyyyynn", (r) => readDoc(r, `workspaces/${ws}`)],
-  [
-    "read own member document",
-    "yyyyyyyyyn",
-    (r) => readDoc(r, `workspaces/${ws}/members/${uidOf(r)}`),
-  ],
+// How each row of the parity table is tried, by its case; the table holds the answers.
+const tries: [string, (role: Role) => Promise<Outcome>][] = [
+  ["read own profile", (r) => readDoc(r, `users/${uidOf(r)}`)],
+  ["read the owner's profile", (r) => readDoc(r, `users/${people.owner.uid}`)],
+  ["read own workspace list entry", (r) => readDoc(r, `users/${uidOf(r)}/spaces/${ws}`)],
+  ["read the workspace", (r) => readDoc(r, `workspaces/${ws}`)],
+  ["read own member document", (r) => readDoc(r, `workspaces/${ws}/members/${uidOf(r)}`)],
   [
     "read the owner's member document",
-    "yynnnnnnnn",
     (r) => readDoc(r, `workspaces/${ws}/members/${people.owner.uid}`),
   ],
-  [
-    "read all members",
-    "yynnnnnnnn",
-    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/members` }),
-  ],
-  ["read an invite", "yynnnnnnnn", (r) => readDoc(r, `workspaces/${ws}/invites/${ids.i1}`)],
-  ["read a customer of the picked group", "yyyyyyyynn", (r) => readDoc(r, customerPath(ids.cA))],
-  ["read a picked customer", "yyyyyyyynn", (r) => readDoc(r, customerPath(ids.cB))],
-  ["read a customer not picked", "yyyyyynynn", (r) => readDoc(r, customerPath(ids.cC))],
-  ["read a group", "yyyyyynynn", (r) => readDoc(r, `workspaces/${ws}/groups/${ids.g1}`)],
-  ["read a file", "yyyyyyyynn", (r) => readDoc(r, filePath(ids.fA))],
-  ["read a personal document", "yynnynnnnn", (r) => readDoc(r, filePath(ids.pA))],
-  ["read a file of a customer not picked", "yyyyyynynn", (r) => readDoc(r, filePath(ids.fC))],
+  ["read all members", (r) => read(r, { kind: "query", collection: `workspaces/${ws}/members` })],
+  ["read an invite", (r) => readDoc(r, `workspaces/${ws}/invites/${ids.i1}`)],
+  ["read a customer of the picked group", (r) => readDoc(r, customerPath(ids.cA))],
+  ["read a picked customer", (r) => readDoc(r, customerPath(ids.cB))],
+  ["read a customer not picked", (r) => readDoc(r, customerPath(ids.cC))],
+  ["read a group", (r) => readDoc(r, `workspaces/${ws}/groups/${ids.g1}`)],
+  ["read a file", (r) => readDoc(r, filePath(ids.fA))],
+  ["read a personal document", (r) => readDoc(r, filePath(ids.pA))],
+  ["read a file of a customer not picked", (r) => readDoc(r, filePath(ids.fC))],
   [
     "query a customer's files",
-    "yyyyyyyynn",
     (r) =>
       read(r, {
         kind: "query",
@@ -334,7 +322,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "query a customer's personal documents",
-    "yynnynnnnn",
     (r) =>
       read(r, {
         kind: "query",
@@ -345,19 +332,10 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
         ],
       }),
   ],
-  [
-    "query every file",
-    "yynnynnnnn",
-    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/files` }),
-  ],
-  [
-    "query the files of a customer not picked",
-    "yyyyyynynn",
-    (r) => read(r, filesOf(ids.cC, "files")),
-  ],
+  ["query every file", (r) => read(r, { kind: "query", collection: `workspaces/${ws}/files` })],
+  ["query the files of a customer not picked", (r) => read(r, filesOf(ids.cC, "files"))],
   [
     "query files by customer without the shelf",
-    "yynnynnnnn",
     (r) =>
       read(r, {
         kind: "query",
@@ -367,7 +345,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "query customers in name order",
-    "yyyyyynynn",
     (r) =>
       read(r, {
         kind: "query",
@@ -375,15 +352,10 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
         orderBy: [{ field: "nameLower", direction: "asc" }],
       }),
   ],
-  ["query picked customers by id", "yyyyyyyynn", (r) => read(r, customersById([ids.cA, ids.cB]))],
-  [
-    "query a customer not picked by id",
-    "yyyyyynynn",
-    (r) => read(r, customersById([ids.cB, ids.cC])),
-  ],
+  ["query picked customers by id", (r) => read(r, customersById([ids.cA, ids.cB]))],
+  ["query a customer not picked by id", (r) => read(r, customersById([ids.cB, ids.cC]))],
   [
     "probe customers by phone",
-    "yyyyyynynn",
     (r) =>
       read(r, {
         kind: "query",
@@ -393,7 +365,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "probe members by phone",
-    "yynnnnnnnn",
     (r) =>
       read(r, {
         kind: "query",
@@ -403,17 +374,11 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "query own member document by id",
-    "yyyyyyyynn",
     (r) => read(r, { kind: "query", collection: `workspaces/${ws}/members`, idIn: [uidOf(r)] }),
   ],
-  [
-    "query invites",
-    "yynnnnnnnn",
-    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/invites` }),
-  ],
+  ["query invites", (r) => read(r, { kind: "query", collection: `workspaces/${ws}/invites` })],
   [
     "query the latest activity",
-    "yynnnnnnnn",
     (r) =>
       read(r, {
         kind: "query",
@@ -424,7 +389,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "query a customer's entries",
-    "yynynnnnnn",
     (r) =>
       read(r, {
         kind: "query",
@@ -435,14 +399,9 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
         limitToLast: true,
       }),
   ],
-  [
-    "query every entry",
-    "yynynnnnnn",
-    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/entries` }),
-  ],
+  ["query every entry", (r) => read(r, { kind: "query", collection: `workspaces/${ws}/entries` })],
   [
     "query the links one made",
-    "yyyyyyyynn",
     (r) =>
       read(r, {
         kind: "query",
@@ -452,19 +411,13 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
         limit: 200,
       }),
   ],
-  [
-    "query every link",
-    "yynnnnnnnn",
-    (r) => read(r, { kind: "query", collection: `workspaces/${ws}/shares` }),
-  ],
+  ["query every link", (r) => read(r, { kind: "query", collection: `workspaces/${ws}/shares` })],
   [
     "query own workspace list",
-    "yyyyyyyyyn",
     (r) => read(r, { kind: "query", collection: `users/${uidOf(r)}/spaces` }),
   ],
   [
     "query the groups in title order",
-    "yyyyyynynn",
     (r) =>
       read(r, {
         kind: "query",
@@ -472,15 +425,10 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
         orderBy: [{ field: "title", direction: "asc" }],
       }),
   ],
-  ["read an entry", "yynynnnnnn", (r) => readDoc(r, `workspaces/${ws}/entries/${ids.eA}`)],
-  [
-    "read the owner's share link",
-    "yynnnnnnnn",
-    (r) => readDoc(r, `workspaces/${ws}/shares/${ids.s1}`),
-  ],
+  ["read an entry", (r) => readDoc(r, `workspaces/${ws}/entries/${ids.eA}`)],
+  ["read the owner's share link", (r) => readDoc(r, `workspaces/${ws}/shares/${ids.s1}`)],
   [
     "read a link one made",
-    "yyyyyyyynn",
     async (r) => {
       const id = fresh();
       await seed(`workspaces/${ws}/shares/${id}`, {
@@ -491,11 +439,10 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
       return readDoc(r, `workspaces/${ws}/shares/${id}`);
     },
   ],
-  ["read a link's PIN hash", "nnnnnnnnnn", (r) => readDoc(r, shareSecretPath(ws, ids.s1))],
-  ["read activity", "yynnnnnnnn", (r) => readDoc(r, `workspaces/${ws}/activity/${ids.activity}`)],
+  ["read a link's PIN hash", (r) => readDoc(r, shareSecretPath(ws, ids.s1))],
+  ["read activity", (r) => readDoc(r, `workspaces/${ws}/activity/${ids.activity}`)],
   [
     "list a customer's deleted files",
-    "yynnnnnnnn",
     (r) =>
       read(r, {
         kind: "query",
@@ -506,17 +453,14 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
 
   [
     "set own name",
-    "yyyyyyyyyn",
     (r) => write(r, [{ op: "set", path: `users/${uidOf(r)}`, data: { name: "Me" }, merge: true }]),
   ],
   [
     "set another field of own profile",
-    "nnnnnnnnnn",
     (r) => write(r, [{ op: "set", path: `users/${uidOf(r)}`, data: { admin: true }, merge: true }]),
   ],
   [
     "mark the workspace opened",
-    "yyyyyyyynn",
     (r) =>
       write(r, [
         {
@@ -529,7 +473,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "change the owner shown in own workspace list",
-    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -542,7 +485,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "mark self seen",
-    "yyyyyyyynn",
     (r) =>
       write(r, [
         {
@@ -555,7 +497,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "mark self seen in 2099",
-    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -568,7 +509,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "mark the workspace opened in 2099",
-    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -581,7 +521,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "raise own switches",
-    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -594,12 +533,10 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "rename the workspace",
-    "nnnnnnnnnn",
     (r) => write(r, [{ op: "update", path: `workspaces/${ws}`, data: { name: "Mine" } }]),
   ],
   [
     "create a customer",
-    "yyyyyynnnn",
     (r) =>
       write(r, [
         {
@@ -618,27 +555,19 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "edit a visible customer",
-    "yyyyyyynnn",
     (r) => write(r, [{ op: "update", path: customerPath(ids.cB), data: { note: `by ${r}` } }]),
   ],
   [
     "edit a customer not picked",
-    "yyyyyynnnn",
     (r) => write(r, [{ op: "update", path: customerPath(ids.cC), data: { note: `by ${r}` } }]),
   ],
   [
     "set a customer's balance",
-    "nnnnnnnnnn",
     (r) => write(r, [{ op: "update", path: customerPath(ids.cA), data: { balance: 0 } }]),
   ],
-  [
-    "delete a customer",
-    "nnnnnnnnnn",
-    (r) => write(r, [{ op: "delete", path: customerPath(ids.cC) }]),
-  ],
+  ["delete a customer", (r) => write(r, [{ op: "delete", path: customerPath(ids.cC) }])],
   [
     "create a group",
-    "yyyyyynnnn",
     (r) =>
       write(r, [
         {
@@ -655,7 +584,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "retitle a group",
-    "yyyyyynnnn",
     (r) =>
       write(r, [
         { op: "update", path: `workspaces/${ws}/groups/${ids.g1}`, data: { title: `Asha ${r}` } },
@@ -663,7 +591,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "delete a group",
-    "yynnnnnnnn",
     async (r) => {
       const id = fresh();
       await seed(`workspaces/${ws}/groups/${id}`, {
@@ -675,12 +602,11 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
       return write(r, [{ op: "delete", path: `workspaces/${ws}/groups/${id}` }]);
     },
   ],
-  ["upload a file document", "yyyyyyynnn", (r) => upload(r, ids.cB, "files")],
-  ["upload a personal document", "yynnynnnnn", (r) => upload(r, ids.cA, "personal")],
-  ["upload a file of a customer not picked", "yyyyyynnnn", (r) => upload(r, ids.cC, "files")],
+  ["upload a file document", (r) => upload(r, ids.cB, "files")],
+  ["upload a personal document", (r) => upload(r, ids.cA, "personal")],
+  ["upload a file of a customer not picked", (r) => upload(r, ids.cC, "files")],
   [
     "retitle a file",
-    "yyyyyyynnn",
     (r) =>
       write(r, [
         { op: "update", path: filePath(ids.fA), data: { title: `by ${r}`, remark: "ok" } },
@@ -688,17 +614,14 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "retitle a personal document",
-    "yynnynnnnn",
     (r) => write(r, [{ op: "update", path: filePath(ids.pA), data: { title: `by ${r}` } }]),
   ],
   [
     "change a file's size",
-    "nnnnnnnnnn",
     (r) => write(r, [{ op: "update", path: filePath(ids.fA), data: { size: 1 } }]),
   ],
   [
     "delete own upload",
-    "yyyyyyynnn",
     async (r) => {
       const id = await seedFile(ids.cB, "files", uidOf(r));
       return write(r, [{ op: "delete", path: filePath(id) }]);
@@ -706,7 +629,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "delete someone else's upload",
-    "yynnnnnnnn",
     async (r) => {
       const id = await seedFile(ids.cB, "files", people.owner.uid);
       return write(r, [{ op: "delete", path: filePath(id) }]);
@@ -714,7 +636,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "write an entry",
-    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -726,7 +647,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "write a share link",
-    "nnnnnnnnnn",
     (r) =>
       write(r, [
         { op: "update", path: `workspaces/${ws}/shares/${ids.s1}`, data: { revoked: true } },
@@ -734,7 +654,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "put a file into the trash by hand",
-    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -746,13 +665,11 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "write activity",
-    "nnnnnnnnnn",
     (r) =>
       write(r, [{ op: "set", path: `workspaces/${ws}/activity/${fresh()}`, data: { name: "x" } }]),
   ],
   [
     "write an invite",
-    "nnnnnnnnnn",
     (r) =>
       write(r, [
         {
@@ -765,62 +682,50 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
 
   [
     "download a file",
-    "yyyyyyyynn",
     (r) => object(r, "GET", `workspaces/${ws}/customers/${ids.cA}/files/seed-a.txt`),
   ],
   [
     "download a personal document",
-    "yynnynnnnn",
     (r) => object(r, "GET", `workspaces/${ws}/customers/${ids.cA}/personal/seed-a.txt`),
   ],
   [
     "download a file of a customer not picked",
-    "yyyyyynynn",
     (r) => object(r, "GET", `workspaces/${ws}/customers/${ids.cC}/files/seed-a.txt`),
   ],
   [
     "store a file",
-    "yyyyyyynnn",
     (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cB}/files/${fresh()}-a.txt`),
   ],
   [
     "store a personal document",
-    "yynnynnnnn",
     (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cA}/personal/${fresh()}-a.txt`),
   ],
   [
     "store a file of a customer not picked",
-    "yyyyyynnnn",
     (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cC}/files/${fresh()}-a.txt`),
   ],
   [
     "replace the bytes of another member's file",
-    "yynnnnnnnn",
     async (r) => object(r, "PUT", (await storedFile(other.uid)).bytes),
   ],
   [
     "delete the bytes of another member's file",
-    "yynnnnnnnn",
     async (r) => object(r, "DELETE", (await storedFile(other.uid)).bytes),
   ],
   [
     "delete the thumbnail of another member's file",
-    "yynnnnnnnn",
     async (r) => object(r, "DELETE", (await storedFile(other.uid)).thumb),
   ],
   [
     "add a thumbnail to another member's file",
-    "yynnnnnnnn",
     async (r) => object(r, "PUT", (await storedFile(other.uid, { withThumb: false })).thumb),
   ],
   [
     "replace the bytes of one's own file",
-    "yyyyyyynnn",
     async (r) => object(r, "PUT", (await storedFile(uidOf(r))).bytes),
   ],
   [
     "delete the bytes and thumbnail of one's own file",
-    "yyyyyyynnn",
     async (r) => {
       const { bytes, thumb } = await storedFile(uidOf(r));
       const first = await object(r, "DELETE", thumb);
@@ -829,7 +734,6 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "store a file's thumbnail and bytes before its document",
-    "yyyyyyynnn",
     async (r) => {
       const id = server.store.newId();
       const folder = `workspaces/${ws}/customers/${ids.cA}/files`;
@@ -839,17 +743,14 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "store a file's bytes again before its document",
-    "yyyyyyynnn",
     async (r) => object(r, "PUT", (await storedFile(other.uid, { withDocument: false })).bytes),
   ],
   [
     "replace an object whose name holds no file id",
-    "yynnnnnnnn",
     (r) => object(r, "PUT", `workspaces/${ws}/customers/${ids.cA}/files/seed-a.txt`),
   ],
   [
     "delete an object whose name holds no file id",
-    "yynnnnnnnn",
     async (r) => {
       // 21 characters before the "-": a near miss of a file id must not be read as one.
       const path = `workspaces/${ws}/customers/${ids.cA}/files/${server.store.newId()}x-a.txt`;
@@ -859,12 +760,22 @@ const matrix: [string, string, (role: Role) => Promise<Outcome>][] = [
   ],
   [
     "store an object outside any customer",
-    "nnnnnnnnnn",
     (r) => object(r, "PUT", `workspaces/${ws}/loose/${fresh()}.txt`),
   ],
 ];
 
+const parity = JSON.parse(
+  readFileSync(new URL("../../../hosted/rules-parity.json", import.meta.url), "utf8"),
+) as { roles: string[]; rows: { case: string; allow: string }[] };
+const tried = new Map(tries);
+const matrix = parity.rows.map((row) => [row.case, row.allow, tried.get(row.case)!] as const);
+
 describe("access matrix", () => {
+  it("tries every row of the parity table, and only those", () => {
+    expect(parity.roles).toEqual(ROLES);
+    expect([...tried.keys()].sort()).toEqual(parity.rows.map((row) => row.case).sort());
+  });
+
   it.each(matrix)("%s", async (_label, expected, run) => {
     const outcomes: Outcome[] = [];
     for (const role of ROLES) outcomes.push(await run(role));
