@@ -3,7 +3,13 @@
 // folder's objects that no file document names once they are a day old; an upload under way
 // writes its document within that day, or its objects are still in the temporary folder.
 import type { Clock, DocumentStore } from "../store/types.js";
-import type { ObjectStore } from "./store.js";
+
+/** What the sweep needs of an object store: the disk's, or a hosted bucket's. */
+export interface SweptObjects {
+  pathsWrittenBefore(prefix: string, before: number): Iterable<string> | Promise<Iterable<string>>;
+  /** Removes the object unless it was written since `before`; true when it went. */
+  removeIfWrittenBefore(path: string, before: number): boolean | Promise<boolean>;
+}
 
 export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -14,12 +20,12 @@ const FILES_AREA = /^workspaces\/([^/]+)\/customers\/[^/]+\/(?:files|personal)\/
 /** Removes the unnamed objects of the files area older than a day; gives how many went. */
 export async function sweepOrphans(
   store: DocumentStore,
-  objects: ObjectStore,
+  objects: SweptObjects,
   now: number,
 ): Promise<number> {
   const before = now - ORPHAN_AGE_MS;
   const byWorkspace = new Map<string, string[]>();
-  for (const path of objects.pathsWrittenBefore("workspaces/", before)) {
+  for (const path of await objects.pathsWrittenBefore("workspaces/", before)) {
     const workspaceId = FILES_AREA.exec(path)?.[1];
     if (workspaceId === undefined) continue;
     byWorkspace.set(workspaceId, [...(byWorkspace.get(workspaceId) ?? []), path]);
@@ -37,7 +43,7 @@ export async function sweepOrphans(
       }
     }
     for (const path of paths) {
-      if (!named.has(path) && objects.removeIfWrittenBefore(path, before)) removed++;
+      if (!named.has(path) && (await objects.removeIfWrittenBefore(path, before))) removed++;
     }
   }
   return removed;
@@ -46,7 +52,7 @@ export async function sweepOrphans(
 /** Sweeps once an hour until the answer is called. */
 export function startOrphanSweep(
   store: DocumentStore,
-  objects: ObjectStore,
+  objects: SweptObjects,
   clock: Clock,
 ): () => void {
   let running = false;

@@ -1,0 +1,201 @@
+// The hosted deployment: the embedded server's table of functions served as callable functions
+// in asia-south1, the derived fields kept by Firestore triggers running the same code, and the
+// hourly trash purge and orphan sweep, all over the Admin SDK. Everything is made on first use,
+// so loading this module (to deploy, or in a test) reaches no service.
+import { initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { FieldPath, FieldValue, getFirestore, Timestamp } from "firebase-admin/firestore";
+import { getStorage } from "firebase-admin/storage";
+import { defineSecret, defineString } from "firebase-functions/params";
+import {
+  onDocumentWritten,
+  type Change,
+  type DocumentSnapshot,
+} from "firebase-functions/v2/firestore";
+import {
+  HttpsError as CloudHttpsError,
+  onCall,
+  type FunctionsErrorCode,
+} from "firebase-functions/v2/https";
+import { onSchedule } from "firebase-functions/v2/scheduler";
+import { httpMessenger } from "../../../server/src/auth/messenger.js";
+import { followChanges, functionsTable } from "../../../server/src/functions/index.js";
+import { purgeTrash } from "../../../server/src/functions/trash.js";
+import {
+  HttpsError,
+  type FunctionContext,
+  type ObjectService,
+} from "../../../server/src/functions/types.js";
+import { sweepOrphans, type SweptObjects } from "../../../server/src/objects/sweep.js";
+import type { Data } from "../../../server/src/store/types.js";
+import { runCallable } from "./callable.js";
+import { hostedFileFinder } from "./fileFinder.js";
+import { FirestoreStore, type AdminValues } from "./firestoreStore.js";
+import { HostedSignIn } from "./signIn.js";
+
+const REGION = "asia-south1";
+
+// The message provider's address and token, and the key of the code hashes; set with
+// `firebase functions:secrets:set` (see the README's hosted mode).
+const messengerUrl = defineSecret("MESSENGER_URL");
+const messengerToken = defineSecret("MESSENGER_TOKEN");
+const codeSecret = defineSecret("CODE_HASH_SECRET");
+/** Where share links are made, e.g. https://<project>.web.app. */
+const publicOrigin = defineString("PUBLIC_ORIGIN");
+
+const adminValues: AdminValues = {
+  timestamp: (millis) => Timestamp.fromMillis(millis),
+  millisOf: (value) => (value instanceof Timestamp ? value.toMillis() : undefined),
+  serverTimestamp: () => FieldValue.serverTimestamp(),
+  deleteField: () => FieldValue.delete(),
+  documentId: () => FieldPath.documentId(),
+};
+
+/** Cloud Storage as the functions and the sweep see it. */
+function bucketObjects(): ObjectService & SweptObjects {
+  const bucket = getStorage().bucket();
+  return {
+    async delete(path) {
+      await bucket.file(path).delete({ ignoreNotFound: true });
+    },
+    async deletePrefix(prefix) {
+      await bucket.deleteFiles({ prefix });
+    },
+    async pathsWrittenBefore(prefix, before) {
+      const [files] = await bucket.getFiles({ prefix });
+      return files
+        .filter((file) => Date.parse(String(file.metadata.updated)) < before)
+        .map((file) => file.name);
+    },
+    async removeIfWrittenBefore(path, before) {
+      const file = bucket.file(path);
+      const [metadata] = await file.getMetadata();
+      if (!(Date.parse(String(metadata.updated)) < before)) return false;
+      // Only this generation: an upload that replaced it since keeps its bytes.
+      await file.delete({ ifGenerationMatch: metadata.generation, ignoreNotFound: true });
+      return true;
+    },
+  };
+}
+
+interface Services {
+  store: FirestoreStore;
+  objects: ObjectService & SweptObjects;
+  signIn: HostedSignIn;
+}
+
+let services: Services | undefined;
+
+function servicesNow(): Services {
+  if (!services) {
+    initializeApp();
+    const store = new FirestoreStore(getFirestore(), adminValues);
+    const clock = { now: () => Date.now() };
+    services = {
+      store,
+      objects: bucketObjects(),
+      signIn: new HostedSignIn(
+        store,
+        getAuth(),
+        httpMessenger(messengerUrl.value(), messengerToken.value() || undefined),
+        codeSecret.value(),
+        clock,
+      ),
+    };
+  }
+  return services;
+}
+
+/** One function of the table as a callable function of its own name. */
+function callable(name: string) {
+  const handler = functionsTable[name];
+  if (!handler) throw new Error(`No server function named "${name}".`);
+  return onCall(
+    { region: REGION, secrets: [messengerUrl, messengerToken, codeSecret], timeoutSeconds: 60 },
+    async (request) => {
+      const { store, objects, signIn } = servicesNow();
+      const token = request.auth?.token;
+      const context: FunctionContext = {
+        caller: request.auth
+          ? {
+              uid: request.auth.uid,
+              phone: typeof token?.phone_number === "string" ? token.phone_number : null,
+              displayName: typeof token?.["name"] === "string" ? token["name"] : null,
+            }
+          : null,
+        clientAddress: request.rawRequest.ip ?? "",
+        store,
+        objects,
+        signIn,
+        clock: { now: () => Date.now() },
+        files: hostedFileFinder,
+        publicOrigin: publicOrigin.value(),
+      };
+      try {
+        return await runCallable(handler, request.data, context);
+      } catch (error) {
+        if (!(error instanceof HttpsError)) throw error;
+        const code = error.status.toLowerCase().replace(/_/g, "-") as FunctionsErrorCode;
+        throw new CloudHttpsError(code, error.message, error.details);
+      }
+    },
+  );
+}
+
+// Named one by one: the deploy finds functions by their exported names.
+export const sendLoginCode = callable("sendLoginCode");
+export const verifyLoginCode = callable("verifyLoginCode");
+export const claimInvites = callable("claimInvites");
+export const createWorkspace = callable("createWorkspace");
+export const leaveWorkspace = callable("leaveWorkspace");
+export const deleteCustomer = callable("deleteCustomer");
+export const addEntry = callable("addEntry");
+export const deleteEntry = callable("deleteEntry");
+export const createShare = callable("createShare");
+export const revokeShare = callable("revokeShare");
+export const addMember = callable("addMember");
+export const updateMember = callable("updateMember");
+export const removeMember = callable("removeMember");
+export const trashFile = callable("trashFile");
+export const restoreFile = callable("restoreFile");
+export const purgeFile = callable("purgeFile");
+export const searchFiles = callable("searchFiles");
+export const expiringFiles = callable("expiringFiles");
+export const setExpiryMessages = callable("setExpiryMessages");
+
+/** A written document as the derived fields see it. */
+async function follow(change: Change<DocumentSnapshot> | undefined): Promise<void> {
+  if (!change) return;
+  const { store, objects } = servicesNow();
+  const data = (snapshot: DocumentSnapshot) =>
+    snapshot.exists ? (store.fromAdmin(snapshot.data()) as Data) : undefined;
+  await followChanges(store, objects, [
+    { path: change.after.ref.path, before: data(change.before), after: data(change.after) },
+  ]);
+}
+
+export const followWorkspace = onDocumentWritten(
+  { document: "workspaces/{workspaceId}", region: REGION },
+  (event) => follow(event.data),
+);
+
+export const followWorkspaceDocuments = onDocumentWritten(
+  { document: "workspaces/{workspaceId}/{collectionId}/{documentId}", region: REGION },
+  (event) => follow(event.data),
+);
+
+export const purgeOldTrash = onSchedule(
+  { schedule: "every 60 minutes", region: REGION },
+  async () => {
+    const { store, objects } = servicesNow();
+    await purgeTrash(store, objects, Date.now());
+  },
+);
+
+export const sweepOrphanObjects = onSchedule(
+  { schedule: "every 60 minutes", region: REGION },
+  async () => {
+    const { store, objects } = servicesNow();
+    await sweepOrphans(store, objects, Date.now());
+  },
+);
