@@ -162,6 +162,10 @@ export const purgeFile = callable("purgeFile");
 export const searchFiles = callable("searchFiles");
 export const expiringFiles = callable("expiringFiles");
 export const setExpiryMessages = callable("setExpiryMessages");
+export const updateWorkspaceSettings = callable("updateWorkspaceSettings");
+export const moneyTotals = callable("moneyTotals");
+export const moneyOverview = callable("moneyOverview");
+export const remindCustomer = callable("remindCustomer");
 
 /** A written document as the derived fields see it. */
 async function follow(change: Change<DocumentSnapshot> | undefined): Promise<void> {
@@ -192,8 +196,10 @@ export const purgeOldTrash = onSchedule(
   },
 );
 
+// Daily rather than hourly as on one machine: each sweep reads every file document of the
+// workspaces it finds objects in, and an orphan is only swept once it is a day old anyway.
 export const sweepOrphanObjects = onSchedule(
-  { schedule: "every 60 minutes", region: REGION },
+  { schedule: "every 24 hours", region: REGION },
   async () => {
     const { store, objects } = servicesNow();
     await sweepOrphans(store, objects, Date.now());
