@@ -33,6 +33,7 @@ import { openFileById } from "../viewer/ViewerScreen";
 import { addEntrySheet } from "./EntryForm";
 import { ledgerRows, type EntryType, type LedgerRow } from "./ledger";
 import { mayRemind, remind } from "./remind";
+import { openStatement } from "./StatementDialog";
 
 const LEDGER_SIZE = 1000;
 const PADDING = 12;
@@ -101,7 +102,12 @@ export function MoneyTab({ customer }: { customer: Customer }) {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <HeaderBand balance={customer.balance} currency={currency}>
-        <MoneyMenu customer={customer} currency={currency} canWrite={canWrite} />
+        <MoneyMenu
+          customer={customer}
+          currency={currency}
+          canWrite={canWrite}
+          entries={entries.state === "ready" ? entries.records : undefined}
+        />
       </HeaderBand>
       {entries.state === "ready" && entries.records.length > 0 ? (
         <Ledger entries={entries.records} currency={currency} deleteIn={deleteIn} />
@@ -169,18 +175,25 @@ function MoneyMenu({
   customer,
   currency,
   canWrite,
+  entries,
 }: {
   customer: Customer;
   currency: string;
   canWrite: boolean;
+  /** The newest entries the tab shows, when it has them. */
+  entries: readonly Entry[] | undefined;
 }) {
   const t = useT();
   const menu = useMenu();
   const context = useScreenContext();
-  const items: { label: string; run: () => void }[] = [];
+  const items: { label: string; run: () => void }[] = [
+    {
+      label: t("statement.title"),
+      run: () => void openStatement(customer, entries && { entries, complete: LEDGER_SIZE }),
+    },
+  ];
   if (mayRemind(customer, currency, canWrite))
     items.push({ label: t("glance.remind"), run: () => void remind(context, customer) });
-  if (items.length === 0) return null;
   return (
     <>
       <IconButton

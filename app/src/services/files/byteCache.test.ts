@@ -16,6 +16,18 @@ describe("the phone's copy of opened files", () => {
     expect(await cache.get("b")).toBeUndefined();
   });
 
+  it("reads many at once, leaving out what it lacks and counting the rest as just used", async () => {
+    const cache = fresh(12);
+    await cache.put("a", bytes(4, 1));
+    await cache.put("b", bytes(4, 2));
+    await cache.put("c", bytes(4, 3));
+    const found = await cache.getMany(["a", "missing", "b"]);
+    expect([...found.keys()].sort()).toEqual(["a", "b"]);
+    expect([...found.get("b")!]).toEqual([2, 2, 2, 2]);
+    await cache.put("d", bytes(4, 4)); // c, the one not read, goes
+    expect((await cache.keys()).sort()).toEqual(["a", "b", "d"]);
+  });
+
   it("keeps nothing larger than the whole limit, and forgets on delete", async () => {
     const cache = fresh(10);
     await cache.put("kept", bytes(6));

@@ -47,6 +47,25 @@ export class ByteCache {
     return entry && bytes ? bytes : undefined;
   }
 
+  /** The bytes kept under each of `keys` that has them, all marked as just used, in one go. */
+  async getMany(keys: readonly string[]): Promise<Map<string, Uint8Array>> {
+    const db = await this.open();
+    const tx = db.transaction(["bytes", "entries"], "readwrite");
+    const found = new Map<string, Uint8Array>();
+    const usedAt = this.now();
+    await Promise.all(
+      keys.map(async (key) => {
+        const entry = (await tx.objectStore("entries").get(key)) as Entry | undefined;
+        const bytes = (await tx.objectStore("bytes").get(key)) as Uint8Array | undefined;
+        if (!entry || !bytes) return;
+        found.set(key, bytes);
+        await tx.objectStore("entries").put({ ...entry, usedAt });
+      }),
+    );
+    await tx.done;
+    return found;
+  }
+
   /** Keeps `bytes` under `key`, then lets the oldest entries go until the total fits. */
   async put(key: string, bytes: Uint8Array): Promise<void> {
     if (bytes.byteLength > this.limitBytes) return;

@@ -41,6 +41,13 @@ export async function keptFileBytes(path: string): Promise<Uint8Array | undefine
   return cache.get(keyOf(path)).catch(() => undefined);
 }
 
+/** The bytes the phone keeps for each of `paths`, read together; paths it lacks are left out. */
+export async function keptFilesBytes(paths: readonly string[]): Promise<Map<string, Uint8Array>> {
+  const keys = new Map(paths.map((path) => [keyOf(path), path]));
+  const kept = await cache.getMany([...keys.keys()]).catch(() => new Map<string, Uint8Array>());
+  return new Map([...kept].map(([key, bytes]) => [keys.get(key)!, bytes]));
+}
+
 /** Keeps bytes read elsewhere (a played video) for the next time. */
 export function keepFileBytes(path: string, bytes: Uint8Array): void {
   void cache.put(keyOf(path), bytes).catch(() => undefined);

@@ -68,7 +68,12 @@ export function printJob(file: FileItem, bytes: Uint8Array): PrintJob {
 /** Prints `file`; completes when the print dialog has taken the job or been left. */
 export async function printFile(file: FileItem): Promise<void> {
   const bytes = await download(file);
-  const job = printJob(file, bytes);
   const { print } = await import("./browserPrint");
-  await print(job);
+  await print(printJob(file, bytes));
+}
+
+/** Prints a PDF made on the phone, such as a statement. */
+export async function printPdf(name: string, bytes: Uint8Array): Promise<void> {
+  const { print } = await import("./browserPrint");
+  await print({ kind: "pdf", name, bytes });
 }
