@@ -155,7 +155,7 @@ describe("backups and restores refuse what would lose or bend data", () => {
     },
   );
 
-  it("refuses to restore into a data folder that holds anything, or to back up over a folder", async () => {
+  it("refuses to restore into a data folder that holds anything, or to back up over a folder or into the data folder", async () => {
     const dir = await oneBackup();
     const used = folder("used");
     writeFileSync(join(used, "notes.txt"), "mine");
@@ -163,6 +163,9 @@ describe("backups and restores refuse what would lose or bend data", () => {
     expect(readdirSync(used)).toEqual(["notes.txt"]);
     const server = await serverOn(folder("live"));
     await expect(backup(server.dataDir, used)).rejects.toThrow(/not empty/);
+    await expect(backup(server.dataDir, join(server.dataDir, "backups"))).rejects.toThrow(
+      /outside the data folder/,
+    );
     expect(readFileSync(join(used, "notes.txt"), "utf8")).toBe("mine");
   });
 });

@@ -16,7 +16,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative, sep } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import Database from "better-sqlite3";
 import { keepPrivate, makePrivateFolder, PRIVATE_FILE } from "./dataFolder.js";
 
@@ -105,6 +105,10 @@ export async function backup(
 ): Promise<Manifest> {
   if (!emptyOrMissing(destination)) {
     throw new BackupFailure(`${destination} is not empty; back up into a new folder.`);
+  }
+  const within = relative(resolve(dataDir), resolve(destination));
+  if (within === "" || !within.startsWith("..")) {
+    throw new BackupFailure("A backup goes in a folder outside the data folder.");
   }
   const dbFile = join(dataDir, DATABASE);
   if (!database && !existsSync(dbFile)) throw new BackupFailure(`${dataDir} holds no database.`);

@@ -8,6 +8,7 @@
 // TAVROLA_MESSENGER_URL (and TAVROLA_MESSENGER_TOKEN) send codes through an HTTP provider.
 // TAVROLA_PUBLIC_ORIGIN sets the origin of share links and download addresses.
 // TAVROLA_TRUST_PROXY=1: a reverse proxy in front adds each client's address to X-Forwarded-For.
+import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { parseArgs } from "node:util";
@@ -116,6 +117,7 @@ if (backupEvery !== undefined && (backupDir === dataDir || backupDir.startsWith(
   fail("backups go in a folder outside the data folder; give --backup-dir.");
 
 let certificateNow: string | undefined;
+let authorityFingerprint = "";
 
 function tlsOptions(): TlsOptions {
   if (certFile !== undefined && keyFile !== undefined) {
@@ -131,6 +133,7 @@ function tlsOptions(): TlsOptions {
   }
   const made = localCertificate(dataDir, machineNames());
   certificateNow = made.cert;
+  authorityFingerprint = new X509Certificate(made.authority).fingerprint256;
   return { ...made, redirectPort: httpPort };
 }
 
@@ -187,6 +190,8 @@ if (https && !certFile && redirectPort) {
     `To trust this server on a phone once, open http://${at}:${redirectPort}${AUTHORITY_PATH}` +
       " and install it as a CA certificate (the README has the steps).",
   );
+  // Fetched over plain HTTP, so the phone's owner can check it is this one before trusting it.
+  console.log(`The authority's SHA-256 fingerprint: ${authorityFingerprint}`);
 }
 if (wildcard) {
   const addresses = lan.map((ip) => `${protocol}//${ip}:${boundPort}`);
