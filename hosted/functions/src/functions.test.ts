@@ -4,6 +4,7 @@ import { moneyCases } from "../../../server/src/test-support/cases/money.js";
 import { moneySumsCases } from "../../../server/src/test-support/cases/moneySums.js";
 import { shareCases } from "../../../server/src/test-support/cases/shares.js";
 import { teamCases } from "../../../server/src/test-support/cases/team.js";
+import { trashCases } from "../../../server/src/test-support/cases/trash.js";
 import { triggerCases } from "../../../server/src/test-support/cases/triggers.js";
 import { workspaceCases } from "../../../server/src/test-support/cases/workspaces.js";
 import { host, useHost } from "../../../server/src/test-support/functionHost.js";
@@ -17,6 +18,7 @@ describe("team", teamCases);
 describe("shares", shareCases);
 describe("workspaces", workspaceCases);
 describe("derived fields", triggerCases);
+describe("trash", trashCases);
 
 describe("the in-memory database", () => {
   it("ran every trigger without a failure", async () => {

@@ -1,55 +1,21 @@
-// The trash against the real server: who may delete, undo, restore and purge, and what stays
-// stored meanwhile. The server's clock runs `clockAhead` in front of the real one.
-import { beforeAll, describe, expect, it } from "vitest";
-import { SERVER_TIME } from "../store/types.js";
-import {
-  addCustomer,
-  addMember,
-  call,
-  callOk,
-  createWorkspace,
-  newPhone,
-  person,
-  type Person,
-} from "../test-support/workspace.js";
-import { doc, owner, serveWithOwner, server } from "../test-support/functionServer.js";
+// The trash against the real server: the shared cases, then what stays stored meanwhile, the
+// undo minute and the purge after 30 days. The server's clock runs `clockAhead` in front of the
+// real one.
+import { describe, expect, it } from "vitest";
+import { trashCases, trashFixture, trashableFile, refusalOf } from "../test-support/cases/trash.js";
+import { serveWithOwner, server, owner } from "../test-support/functionServer.js";
+import { callOk, type Person } from "../test-support/workspace.js";
 import { purgeTrash, TRASH_DAYS, UNDO_WINDOW_MS } from "./trash.js";
 
 let clockAhead = 0;
 serveWithOwner({ clock: { now: () => Date.now() + clockAhead } });
 
-let ws: string;
-let customerId: string;
-let otherCustomerId: string;
-let admin: Person;
-let member: Person;
-let viewer: Person;
-let otherCustomersMember: Person;
+trashCases();
 
-beforeAll(async () => {
-  ws = await createWorkspace(server, owner);
-  customerId = await addCustomer(server, ws, owner, "Rao Tailors");
-  otherCustomerId = await addCustomer(server, ws, owner, "Joshi Stores");
-  admin = await person(server, newPhone(), "Anil");
-  member = await person(server, newPhone(), "Meena");
-  viewer = await person(server, newPhone(), "Vikram");
-  otherCustomersMember = await person(server, newPhone(), "Usha");
-  await addMember(server, ws, owner, admin, { role: "admin" });
-  await addMember(server, ws, owner, member, { role: "member" });
-  await addMember(server, ws, owner, viewer, { role: "viewer" });
-  await addMember(server, ws, owner, otherCustomersMember, {
-    role: "member",
-    allCustomers: false,
-    customerIds: [otherCustomerId],
-  });
-});
-
-/** A stored file with bytes and a thumbnail, uploaded by `by`, as the upload queue leaves it. */
+/** A file whose bytes and thumbnail are stored first, as the upload queue does. */
 async function storedFile(by: Person) {
-  const id = server.store.newId();
-  const folder = `workspaces/${ws}/customers/${customerId}/files`;
-  const objects = [`${folder}/${id}-rent agreement.jpg`, `${folder}/thumbs/${id}.jpg`];
-  for (const path of objects) {
+  const file = await trashableFile(by);
+  for (const path of file.objects) {
     const response = await fetch(`${server.url}/o/${encodeURI(path)}`, {
       method: "PUT",
       headers: { authorization: `Bearer ${by.idToken}`, "content-type": "image/jpeg" },
@@ -57,117 +23,69 @@ async function storedFile(by: Person) {
     });
     expect(response.status).toBe(200);
   }
-  await server.store.commit([
-    {
-      op: "set",
-      path: `workspaces/${ws}/files/${id}`,
-      data: {
-        customerId,
-        kind: "image",
-        shelf: "files",
-        name: "rent agreement.jpg",
-        title: "Rent",
-        path: objects[0]!,
-        thumbPath: objects[1]!,
-        uploadedBy: { uid: by.uid, name: by.name },
-        createdAt: SERVER_TIME,
-      },
-    },
-  ]);
-  return {
-    id,
-    args: { workspaceId: ws, fileId: id },
-    file: () => doc(`workspaces/${ws}/files/${id}`),
-    trashed: () => doc(`workspaces/${ws}/trash/${id}`),
-    objectsKept: () => objects.map((path) => server.objects.info(path) !== undefined),
-  };
+  await file.write();
+  const objectsKept = () => file.objects.map((path) => server.objects.info(path) !== undefined);
+  return { ...file, objectsKept };
 }
 
-const fileCount = async () =>
-  Number((await doc(`workspaces/${ws}/customers/${customerId}`))?.["fileCount"] ?? 0);
-const refusal = async (name: string, data: unknown, as: Person) =>
-  (await call(server, name, data, as)).error?.details?.["code"];
+async function withClockAhead(ms: number, run: () => Promise<void>) {
+  clockAhead = ms;
+  try {
+    await run();
+  } finally {
+    clockAhead = 0;
+  }
+}
 
-describe("deleting and undoing", () => {
-  it("moves the document whole into the trash with its objects kept, and Undo puts it back as it was", async () => {
-    const count = await fileCount();
-    const file = await storedFile(member);
-    const original = await file.file();
-    expect(await fileCount()).toBe(count + 1);
-
-    await callOk(server, "trashFile", file.args, member);
-    expect(await file.file()).toBeUndefined();
-    expect(await file.trashed()).toMatchObject({
-      ...original,
-      deletedBy: { uid: member.uid, name: "Meena" },
-    });
+describe("stored objects", () => {
+  it("stay while the file is in the trash or back, and go when it is deleted for ever", async () => {
+    const uploads = async () =>
+      (
+        await server.store.query({
+          collection: `workspaces/${trashFixture.ws}/activity`,
+          where: [["action", "uploaded a file"]],
+        })
+      ).length;
+    const file = await storedFile(trashFixture.member);
+    const uploadRows = await uploads();
+    await callOk(server, "trashFile", file.args, trashFixture.member);
     expect(file.objectsKept()).toEqual([true, true]);
-    expect(await fileCount()).toBe(count);
-
-    await callOk(server, "restoreFile", file.args, member);
-    expect(await file.file()).toEqual(original);
-    expect(await file.trashed()).toBeUndefined();
+    await callOk(server, "restoreFile", file.args, trashFixture.member);
     expect(file.objectsKept()).toEqual([true, true]);
-    expect(await fileCount()).toBe(count + 1);
-    const uploads = await server.store.query({
-      collection: `workspaces/${ws}/activity`,
-      where: [["action", "uploaded a file"]],
-    });
-    expect(uploads).toHaveLength(1);
-  });
+    // Coming back from the trash is no new upload.
+    expect(await uploads()).toBe(uploadRows);
 
-  it.each([
-    ["a viewer", () => viewer, "no-access"],
-    ["a member for another's upload", () => member, "no-access"],
-    ["a member who cannot see the customer", () => otherCustomersMember, "file-not-found"],
-  ])("refuses %s", async (_who, who, code) => {
-    const file = await storedFile(admin);
-    expect(await refusal("trashFile", file.args, who())).toBe(code);
-    expect(await file.file()).toBeDefined();
-  });
-
-  it("lets only admins restore once the undo minute has passed, and never twice", async () => {
-    const file = await storedFile(member);
-    await callOk(server, "trashFile", file.args, member);
-    clockAhead = UNDO_WINDOW_MS + 1_000;
-    try {
-      expect(await refusal("restoreFile", file.args, member)).toBe("admin-only");
-      await callOk(server, "restoreFile", file.args, admin);
-    } finally {
-      clockAhead = 0;
-    }
-    expect(await refusal("restoreFile", file.args, admin)).toBe("file-not-found");
+    await callOk(server, "trashFile", file.args, owner);
+    await callOk(server, "purgeFile", file.args, owner);
+    expect(file.objectsKept()).toEqual([false, false]);
   });
 });
 
-describe("purging", () => {
-  it("deletes for ever by an admin's hand only, objects included", async () => {
-    const file = await storedFile(owner);
-    await callOk(server, "trashFile", file.args, owner);
-    expect(await refusal("purgeFile", file.args, member)).toBe("admin-only");
-    await callOk(server, "purgeFile", file.args, admin);
-    expect(await file.trashed()).toBeUndefined();
-    expect(file.objectsKept()).toEqual([false, false]);
+describe("undo", () => {
+  it("is for the deleter within a minute, then for admins alone", async () => {
+    const { member, admin } = trashFixture;
+    const file = await storedFile(member);
+    await callOk(server, "trashFile", file.args, member);
+    await withClockAhead(UNDO_WINDOW_MS + 1_000, async () => {
+      expect(await refusalOf("restoreFile", file.args, member)).toBe("admin-only");
+      await callOk(server, "restoreFile", file.args, admin);
+    });
+    expect(await refusalOf("restoreFile", file.args, admin)).toBe("file-not-found");
   });
+});
 
+describe("the purge", () => {
   it("goes for the files deleted more than 30 days ago and leaves the rest", async () => {
     const day = 24 * 60 * 60 * 1000;
     const old = await storedFile(owner);
     const recent = await storedFile(owner);
-    clockAhead = -day;
-    try {
-      await callOk(server, "trashFile", old.args, owner);
-    } finally {
-      clockAhead = 0;
-    }
+    await withClockAhead(-day, () => callOk(server, "trashFile", old.args, owner).then(() => {}));
     await callOk(server, "trashFile", recent.args, owner);
 
-    expect(
-      await purgeTrash(server.store, server.objects, Date.now() + (TRASH_DAYS - 2) * day),
-    ).toBe(0);
-    expect(
-      await purgeTrash(server.store, server.objects, Date.now() + (TRASH_DAYS - 0.5) * day),
-    ).toBe(1);
+    const purge = (daysOn: number) =>
+      purgeTrash(server.store, server.objects, Date.now() + daysOn * day);
+    expect(await purge(TRASH_DAYS - 2)).toBe(0);
+    expect(await purge(TRASH_DAYS - 0.5)).toBe(1);
     expect(await old.trashed()).toBeUndefined();
     expect(old.objectsKept()).toEqual([false, false]);
     expect(await recent.trashed()).toBeDefined();

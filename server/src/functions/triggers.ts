@@ -199,7 +199,14 @@ export async function followChanges(
           before["kind"] !== after["kind"];
         if (!moved) break;
         const viaTrash = trashMoves.has(paths.trashed(workspaceId, id!));
-        if (before && !after && !viaTrash) unowned.push(...ownObjects(workspaceId, id!, before));
+        // A host that runs triggers one document at a time shows the trash only in the store.
+        if (
+          before &&
+          !after &&
+          !viaTrash &&
+          !(await store.get(paths.trashed(workspaceId, id!))).data
+        )
+          unowned.push(...ownObjects(workspaceId, id!, before));
         countFile(counts, workspaceId, before, -1);
         countFile(counts, workspaceId, after, 1);
         if (!before && after && !viaTrash) {
