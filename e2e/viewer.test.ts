@@ -334,7 +334,7 @@ describe("file viewer", () => {
 
     // Deleting the only file of its section closes the viewer.
     await tile(page, "Old receipt").click();
-    await page.getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await page.getByRole("heading", { level: 1, name: "old.pdf" }).waitFor({ state: "detached" });
     await tile(page, "Old receipt").waitFor({ state: "detached" });
