@@ -44,6 +44,7 @@ let entries: readonly Entry[] = [];
 let nextId = 1;
 let shielded = false;
 let shieldTimer: ReturnType<typeof setTimeout> | undefined;
+let shieldFrame = 0;
 /** Where the focus goes once the page that closed has left the screen. */
 let focusBack: HTMLElement | null = null;
 const listeners = new Set<() => void>();
@@ -142,10 +143,15 @@ function afterClosing(closing: readonly Entry[]): void {
   if (!closing.some((entry) => entry.modal && entry.kind !== "menu")) return;
   shielded = true;
   clearTimeout(shieldTimer);
-  shieldTimer = setTimeout(() => {
-    shielded = false;
-    announce();
-  }, CLOSING_MS);
+  cancelAnimationFrame(shieldFrame);
+  // The time counts from the first frame after the close: on a busy phone the screen below can
+  // take longer than that to draw, and a second tap queued meanwhile must still meet the shield.
+  shieldFrame = requestAnimationFrame(() => {
+    shieldTimer = setTimeout(() => {
+      shielded = false;
+      announce();
+    }, CLOSING_MS);
+  });
 }
 
 function remove(entry: Entry, result: unknown): void {
@@ -286,6 +292,7 @@ export function resetNav(): Promise<void> {
   entries = [];
   shielded = false;
   clearTimeout(shieldTimer);
+  cancelAnimationFrame(shieldFrame);
   focusBack = null;
   announce();
   for (const entry of closing) entry.finish(undefined);
