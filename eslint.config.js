@@ -4,7 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["**/dist/**", "**/dist-hosted/**", "hosted/functions/deploy/**", "**/node_modules/**", "data/**", "test-artifacts/**", "app/public/**"] },
+  { ignores: ["**/dist/**", "hosted/public/**", "hosted/functions/deploy/**", "**/node_modules/**", "data/**", "test-artifacts/**", "app/public/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
