@@ -79,7 +79,6 @@ function line(
   };
 }
 
-/** The statement's pages as read back; pictures are counted only when there are receipts. */
 async function pdfOf(statement: Statement, receipts = new Map<string, Jpeg>()) {
   const fonts = await loadFontBook(
     [statement.businessName, statement.customerName, ...statement.lines.map((each) => each.text)],
@@ -92,7 +91,7 @@ async function pdfOf(statement: Statement, receipts = new Map<string, Jpeg>()) {
     const page = await document.getPage(number);
     const content = await page.getTextContent();
     const items = content.items.filter((item) => "str" in item && item.str.trim() !== "");
-    const operators = receipts.size > 0 ? await page.getOperatorList() : { fnArray: [] };
+    const operators = await page.getOperatorList();
     pages.push({
       text: items.map((item) => ("str" in item ? item.str : "")).join("\n"),
       lowest: Math.min(

@@ -1,7 +1,8 @@
 // A small PDF writer for documents laid out here: A4 pages of shaped text, lines, boxes and JPEG
-// pictures. Letters are drawn as the font's own outlines, so every script looks as shaped; an
-// invisible copy of each text, in the order it was written, is what search, copy and text
-// readers find.
+// pictures. Text whose letters each have a glyph of their own, in order (Latin words, figures),
+// is written as text in fonts made of the glyphs used. Text the shaper reorders or joins (the
+// Indian scripts) is drawn as the glyphs' outlines, with an invisible copy of the text as written
+// on top, which is what search, copy and text readers find.
 import type { FontBook, ShapedText, Weight } from "./shaping";
 
 export const A4 = { width: 595.28, height: 841.89 };
@@ -35,6 +36,11 @@ interface InvisibleFont {
   readonly widths: number[];
 }
 
+interface GlyphFont {
+  readonly unitsPerEm: number;
+  readonly glyphs: { face: number; gid: number; letter: string; width: number }[];
+}
+
 export class Page {
   readonly ops: string[] = [];
   constructor(private readonly pdf: PdfDocument) {}
@@ -48,6 +54,10 @@ export class Page {
   ): number {
     const shaped = this.pdf.fonts.shape(text, weight);
     this.ops.push(`${fill(colour)}`);
+    if (shaped.runs.every((run) => run.plain)) {
+      this.ops.push(this.pdf.plainText(shaped, x, y, size));
+      return shaped.em * size;
+    }
     let pen = x;
     for (const run of shaped.runs) {
       const scale = size / run.unitsPerEm;
@@ -97,6 +107,8 @@ export class PdfDocument {
   private readonly images = new Map<Jpeg, string>();
   private readonly letterCodes = new Map<string, LetterCode>();
   private readonly invisibleFonts: InvisibleFont[] = [];
+  private readonly glyphCodes = new Map<string, LetterCode>();
+  private readonly glyphFonts: GlyphFont[] = [];
 
   constructor(
     readonly fonts: FontBook,
@@ -135,6 +147,62 @@ export class PdfDocument {
     return name;
   }
 
+  /** Plain runs as text in the glyph fonts, moved where the shaper moved (kerning). */
+  plainText(shaped: ShapedText, x: number, y: number, size: number): string {
+    const pieces: string[] = [];
+    let font = -1;
+    let items: string[] = [];
+    const flush = () => {
+      if (items.length > 0) pieces.push(`[${items.join(" ")}] TJ`);
+      items = [];
+    };
+    for (const run of shaped.runs) {
+      const letters = Array.from(run.text);
+      run.glyphs.forEach((glyph, index) => {
+        const code = this.glyphCode(run, glyph.gid, letters[index]!);
+        if (code.font !== font) {
+          flush();
+          font = code.font;
+          pieces.push(`/V${font} ${num(size)} Tf`);
+        }
+        items.push(`<${code.code.toString(16).padStart(2, "0")}>`);
+        const width = this.glyphFonts[code.font]!.glyphs[code.code]!.width;
+        const shift = ((width - glyph.advance) * 1000) / run.unitsPerEm;
+        if (Math.abs(shift) > 0.01) items.push(num(shift));
+      });
+    }
+    flush();
+    return `q BT 0 Tr 100 Tz ${num(x)} ${num(y)} Td ${pieces.join(" ")} ET Q`;
+  }
+
+  private glyphCode(
+    run: { face: number; unitsPerEm: number },
+    gid: number,
+    letter: string,
+  ): LetterCode {
+    const key = `${run.face}:${gid}:${letter}`;
+    let code = this.glyphCodes.get(key);
+    if (!code) {
+      let index = this.glyphFonts.findIndex(
+        (font) => font.unitsPerEm === run.unitsPerEm && font.glyphs.length < CODES_PER_FONT,
+      );
+      if (index < 0) {
+        index = this.glyphFonts.length;
+        this.glyphFonts.push({ unitsPerEm: run.unitsPerEm, glyphs: [] });
+      }
+      const font = this.glyphFonts[index]!;
+      code = { font: index, code: font.glyphs.length };
+      font.glyphs.push({
+        face: run.face,
+        gid,
+        letter,
+        width: this.fonts.glyphWidth(run.face, gid),
+      });
+      this.glyphCodes.set(key, code);
+    }
+    return code;
+  }
+
   /** The text of `shaped` as written, in render mode 3 (no ink), as wide as the drawn letters. */
   invisible(shaped: ShapedText, x: number, y: number, size: number): string {
     const pieces: string[] = [];
@@ -160,7 +228,7 @@ export class PdfDocument {
     flush();
     if (pieces.length === 0) return "";
     const stretch = em > 0 ? (100 * shaped.em) / em : 100;
-    return `BT 3 Tr ${num(stretch)} Tz ${num(x)} ${num(y)} Td ${pieces.join(" ")} ET`;
+    return `q BT 3 Tr ${num(stretch)} Tz ${num(x)} ${num(y)} Td ${pieces.join(" ")} ET Q`;
   }
 
   private letterCode(letter: string, face: number): LetterCode {
@@ -218,6 +286,25 @@ export class PdfDocument {
       );
       set(toUnicode, await stream("", unicodeMap(font.letters)));
       fonts.push(`/T${index} ${number} 0 R`);
+    }
+    for (const [index, font] of this.glyphFonts.entries()) {
+      const number = reserve();
+      const toUnicode = reserve();
+      const names = font.glyphs.map((_, code) => `/c${code}`);
+      const procs: string[] = [];
+      for (const [code, glyph] of font.glyphs.entries()) {
+        const proc = reserve();
+        const outline = this.fonts.outline(glyph.face, glyph.gid);
+        set(proc, await stream("", `${glyph.width} 0 d0\n${outline}`));
+        procs.push(`${names[code]} ${proc} 0 R`);
+      }
+      const scale = fine(1 / font.unitsPerEm);
+      set(
+        number,
+        `<< /Type /Font /Subtype /Type3 /FontBBox [0 0 0 0] /FontMatrix [${scale} 0 0 ${scale} 0 0] /CharProcs << ${procs.join(" ")} >> /Encoding << /Type /Encoding /Differences [0 ${names.join(" ")}] >> /FirstChar 0 /LastChar ${font.glyphs.length - 1} /Widths [${font.glyphs.map((glyph) => glyph.width).join(" ")}] /Resources << >> /ToUnicode ${toUnicode} 0 R >>`,
+      );
+      set(toUnicode, await stream("", unicodeMap(font.glyphs.map((glyph) => glyph.letter))));
+      fonts.push(`/V${index} ${number} 0 R`);
     }
     set(resources, `<< /XObject << ${xobjects.join(" ")} >> /Font << ${fonts.join(" ")} >> >>`);
     const kids: string[] = [];

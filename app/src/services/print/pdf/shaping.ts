@@ -16,6 +16,8 @@ export interface PlacedGlyph {
   /** From the run's start, in font units. */
   readonly x: number;
   readonly y: number;
+  /** How far the shaper moved on after it, in font units. */
+  readonly advance: number;
 }
 
 export interface ShapedRun {
@@ -26,6 +28,11 @@ export interface ShapedRun {
   /** In font units. */
   readonly advance: number;
   readonly unitsPerEm: number;
+  /**
+   * Each letter is drawn by its own glyph, in the order written, on the baseline: Latin text,
+   * figures. Such a run can be written as text whose letters a reader takes glyph by glyph.
+   */
+  readonly plain: boolean;
 }
 
 export interface ShapedText {
@@ -128,6 +135,11 @@ export class FontBook {
     return ops.length > 0 ? `${ops.join("\n")}\nf` : "";
   }
 
+  /** The glyph's own advance, in font units. */
+  glyphWidth(face: number, gid: number): number {
+    return this.faces[face]!.font.glyphHAdvance(gid);
+  }
+
   /** The advance of the letter's own glyph, without shaping, as a share of the em. */
   letterWidth(face: number, codePoint: number): number {
     const { font, unitsPerEm } = this.faces[face]!;
@@ -173,10 +185,24 @@ export class FontBook {
     let pen = 0;
     infos.forEach((info, index) => {
       const position = positions[index]!;
-      glyphs.push({ gid: info.codepoint, x: pen + position.xOffset, y: position.yOffset });
+      glyphs.push({
+        gid: info.codepoint,
+        x: pen + position.xOffset,
+        y: position.yOffset,
+        advance: position.xAdvance,
+      });
       pen += position.xAdvance;
     });
-    return { face, text, glyphs, advance: pen, unitsPerEm };
+    const letters = Array.from(text);
+    const plain =
+      letters.length === infos.length &&
+      infos.every(
+        (info, index) =>
+          info.codepoint === font.nominalGlyph(letters[index]!.codePointAt(0)!) &&
+          positions[index]!.xOffset === 0 &&
+          positions[index]!.yOffset === 0,
+      );
+    return { face, text, glyphs, advance: pen, unitsPerEm, plain };
   }
 }
 
