@@ -167,6 +167,8 @@ describe("uploads", () => {
     );
     const thumb = await objectBytes(server.url, owner.idToken, report["thumbPath"] as string);
     expect(jpegSize(thumb).width).toBe(480);
+    // Read in the PDF worker, for the search.
+    expect(report["text"]).toBe("Page 1\nPage 2");
   });
 
   it("carries a 20 MB upload on after the page closes halfway, into one stored object", async () => {

@@ -579,6 +579,18 @@ export const en = {
   "statement.toGive": "to give",
   "statement.failed": "The statement could not be made.",
   "statement.saved": "Statement saved",
+  // Finding papers: file search on home, expiring papers.
+  "find.files": "Files",
+  "find.moreFiles":
+    "{count, plural, one {# more file matches. Add a word to narrow it down.} other {# more files match. Add a word to narrow it down.}}",
+  "find.expiryCard":
+    "{count, plural, one {# paper expires in the next 30 days} other {# papers expire in the next 30 days}}",
+  "find.expiringTitle": "Expiring papers",
+  "find.nothingExpires": "Nothing expires soon",
+  "find.nothingExpiresText": "Papers that have run out, or run out within 30 days, show here.",
+  "find.dailyMessage": "Daily expiry message",
+  "find.dailyMessageText":
+    "Each morning admins get a WhatsApp message about papers that expire within the week.",
 } as const;
 
 export type MessageKey = keyof typeof en;

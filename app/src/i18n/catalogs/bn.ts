@@ -575,6 +575,19 @@ const bn: Catalog = {
   "statement.toGive": "দেনা",
   "statement.failed": "স্টেটমেন্ট তৈরি করা গেল না।",
   "statement.saved": "স্টেটমেন্ট সেভ হয়েছে",
+  // Finding papers: file search on home, expiring papers.
+  "find.files": "ফাইল",
+  "find.moreFiles":
+    "{count, plural, one {আরও # টি ফাইল মিলছে। কমাতে আরেকটি শব্দ লিখুন।} other {আরও # টি ফাইল মিলছে। কমাতে আরেকটি শব্দ লিখুন।}}",
+  "find.expiryCard":
+    "{count, plural, one {# টি কাগজের মেয়াদ আগামী 30 দিনে শেষ হচ্ছে} other {# টি কাগজের মেয়াদ আগামী 30 দিনে শেষ হচ্ছে}}",
+  "find.expiringTitle": "মেয়াদ ফুরোনো কাগজ",
+  "find.nothingExpires": "শিগগির কিছুর মেয়াদ শেষ হচ্ছে না",
+  "find.nothingExpiresText":
+    "যেসব কাগজের মেয়াদ শেষ হয়েছে বা 30 দিনের মধ্যে শেষ হবে, সেগুলো এখানে দেখা যায়।",
+  "find.dailyMessage": "প্রতিদিনের মেয়াদ বার্তা",
+  "find.dailyMessageText":
+    "এই সপ্তাহে মেয়াদ শেষ হওয়া কাগজ নিয়ে প্রতিদিন সকালে অ্যাডমিনরা WhatsApp বার্তা পান।",
 };
 
 export default bn;

@@ -571,6 +571,17 @@ const gu: Catalog = {
   "statement.toGive": "આપવાના",
   "statement.failed": "સ્ટેટમેન્ટ બની શક્યું નહીં.",
   "statement.saved": "સ્ટેટમેન્ટ સેવ થયું",
+  // Finding papers: file search on home, expiring papers.
+  "find.files": "ફાઇલો",
+  "find.moreFiles":
+    "{count, plural, one {બીજી # ફાઇલ મળે છે. ઓછી કરવા એક શબ્દ ઉમેરો.} other {બીજી # ફાઇલો મળે છે. ઓછી કરવા એક શબ્દ ઉમેરો.}}",
+  "find.expiryCard":
+    "{count, plural, one {# કાગળ આગામી 30 દિવસમાં પૂરો થાય છે} other {# કાગળો આગામી 30 દિવસમાં પૂરા થાય છે}}",
+  "find.expiringTitle": "પૂરા થતા કાગળો",
+  "find.nothingExpires": "જલદી કંઈ પૂરું થતું નથી",
+  "find.nothingExpiresText": "જે કાગળો પૂરા થઈ ગયા છે અથવા 30 દિવસમાં પૂરા થશે તે અહીં દેખાય છે.",
+  "find.dailyMessage": "રોજનો મુદત સંદેશ",
+  "find.dailyMessageText": "આ અઠવાડિયે પૂરા થતા કાગળો વિશે દર સવારે એડમિનને WhatsApp સંદેશ મળે છે.",
 };
 
 export default gu;

@@ -572,6 +572,17 @@ const hi: Catalog = {
   "statement.toGive": "देने हैं",
   "statement.failed": "स्टेटमेंट नहीं बन सका।",
   "statement.saved": "स्टेटमेंट सेव हो गया",
+  // Finding papers: file search on home, expiring papers.
+  "find.files": "फ़ाइलें",
+  "find.moreFiles":
+    "{count, plural, one {# और फ़ाइल मिलती है। कम करने के लिए एक शब्द और लिखें।} other {# और फ़ाइलें मिलती हैं। कम करने के लिए एक शब्द और लिखें।}}",
+  "find.expiryCard":
+    "{count, plural, one {# काग़ज़ अगले 30 दिनों में ख़त्म हो रहा है} other {# काग़ज़ अगले 30 दिनों में ख़त्म हो रहे हैं}}",
+  "find.expiringTitle": "ख़त्म होने वाले काग़ज़",
+  "find.nothingExpires": "जल्द कुछ ख़त्म नहीं हो रहा",
+  "find.nothingExpiresText": "जो काग़ज़ ख़त्म हो चुके हैं या 30 दिनों में ख़त्म होंगे, वे यहाँ दिखते हैं।",
+  "find.dailyMessage": "रोज़ का समाप्ति संदेश",
+  "find.dailyMessageText": "हर सुबह एडमिन को उन काग़ज़ों का WhatsApp संदेश मिलता है जो इस हफ़्ते ख़त्म होंगे।",
 };
 
 export default hi;

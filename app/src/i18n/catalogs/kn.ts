@@ -573,6 +573,17 @@ const kn: Catalog = {
   "statement.toGive": "ಕೊಡಬೇಕಾದದ್ದು",
   "statement.failed": "ಸ್ಟೇಟ್‌ಮೆಂಟ್ ತಯಾರಿಸಲಾಗಲಿಲ್ಲ.",
   "statement.saved": "ಸ್ಟೇಟ್‌ಮೆಂಟ್ ಉಳಿಸಲಾಗಿದೆ",
+  // Finding papers: file search on home, expiring papers.
+  "find.files": "ಫೈಲ್‌ಗಳು",
+  "find.moreFiles":
+    "{count, plural, one {ಇನ್ನೂ # ಫೈಲ್ ಹೊಂದುತ್ತದೆ. ಕಡಿಮೆ ಮಾಡಲು ಒಂದು ಪದ ಸೇರಿಸಿ.} other {ಇನ್ನೂ # ಫೈಲ್‌ಗಳು ಹೊಂದುತ್ತವೆ. ಕಡಿಮೆ ಮಾಡಲು ಒಂದು ಪದ ಸೇರಿಸಿ.}}",
+  "find.expiryCard":
+    "{count, plural, one {# ದಾಖಲೆಯ ಅವಧಿ ಮುಂದಿನ 30 ದಿನಗಳಲ್ಲಿ ಮುಗಿಯುತ್ತದೆ} other {# ದಾಖಲೆಗಳ ಅವಧಿ ಮುಂದಿನ 30 ದಿನಗಳಲ್ಲಿ ಮುಗಿಯುತ್ತದೆ}}",
+  "find.expiringTitle": "ಅವಧಿ ಮುಗಿಯುವ ದಾಖಲೆಗಳು",
+  "find.nothingExpires": "ಶೀಘ್ರದಲ್ಲಿ ಯಾವುದರ ಅವಧಿಯೂ ಮುಗಿಯುವುದಿಲ್ಲ",
+  "find.nothingExpiresText": "ಅವಧಿ ಮುಗಿದ ಅಥವಾ 30 ದಿನಗಳಲ್ಲಿ ಮುಗಿಯುವ ದಾಖಲೆಗಳು ಇಲ್ಲಿ ಕಾಣುತ್ತವೆ.",
+  "find.dailyMessage": "ದೈನಂದಿನ ಅವಧಿ ಸಂದೇಶ",
+  "find.dailyMessageText": "ಈ ವಾರ ಅವಧಿ ಮುಗಿಯುವ ದಾಖಲೆಗಳ ಬಗ್ಗೆ ಪ್ರತಿ ಬೆಳಿಗ್ಗೆ ಅಡ್ಮಿನ್‌ಗಳಿಗೆ WhatsApp ಸಂದೇಶ ಬರುತ್ತದೆ.",
 };
 
 export default kn;

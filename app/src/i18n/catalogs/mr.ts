@@ -573,6 +573,17 @@ const mr: Catalog = {
   "statement.toGive": "देणे",
   "statement.failed": "स्टेटमेंट तयार होऊ शकले नाही.",
   "statement.saved": "स्टेटमेंट सेव्ह झाले",
+  // Finding papers: file search on home, expiring papers.
+  "find.files": "फाइल्स",
+  "find.moreFiles":
+    "{count, plural, one {आणखी # फाइल जुळते. कमी करण्यासाठी आणखी एक शब्द लिहा.} other {आणखी # फाइल्स जुळतात. कमी करण्यासाठी आणखी एक शब्द लिहा.}}",
+  "find.expiryCard":
+    "{count, plural, one {# कागदपत्र पुढील 30 दिवसांत संपत आहे} other {# कागदपत्रे पुढील 30 दिवसांत संपत आहेत}}",
+  "find.expiringTitle": "संपणारी कागदपत्रे",
+  "find.nothingExpires": "लवकर काहीही संपत नाही",
+  "find.nothingExpiresText": "संपलेली किंवा 30 दिवसांत संपणारी कागदपत्रे येथे दिसतात.",
+  "find.dailyMessage": "रोजचा मुदत संदेश",
+  "find.dailyMessageText": "या आठवड्यात संपणाऱ्या कागदपत्रांबद्दल अ‍ॅडमिनना दररोज सकाळी WhatsApp संदेश येतो.",
 };
 
 export default mr;

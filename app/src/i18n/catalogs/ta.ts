@@ -579,6 +579,18 @@ const ta: Catalog = {
   "statement.toGive": "தர வேண்டியது",
   "statement.failed": "அறிக்கையை உருவாக்க முடியவில்லை.",
   "statement.saved": "அறிக்கை சேமிக்கப்பட்டது",
+  // Finding papers: file search on home, expiring papers.
+  "find.files": "கோப்புகள்",
+  "find.moreFiles":
+    "{count, plural, one {இன்னும் # கோப்பு பொருந்துகிறது. குறைக்க ஒரு சொல்லைச் சேர்க்கவும்.} other {இன்னும் # கோப்புகள் பொருந்துகின்றன. குறைக்க ஒரு சொல்லைச் சேர்க்கவும்.}}",
+  "find.expiryCard":
+    "{count, plural, one {# ஆவணம் அடுத்த 30 நாட்களில் காலாவதியாகிறது} other {# ஆவணங்கள் அடுத்த 30 நாட்களில் காலாவதியாகின்றன}}",
+  "find.expiringTitle": "காலாவதியாகும் ஆவணங்கள்",
+  "find.nothingExpires": "விரைவில் எதுவும் காலாவதியாகவில்லை",
+  "find.nothingExpiresText": "காலாவதியான அல்லது 30 நாட்களில் காலாவதியாகும் ஆவணங்கள் இங்கே தெரியும்.",
+  "find.dailyMessage": "தினசரி காலாவதி செய்தி",
+  "find.dailyMessageText":
+    "இந்த வாரம் காலாவதியாகும் ஆவணங்கள் பற்றி ஒவ்வொரு காலையும் நிர்வாகிகளுக்கு WhatsApp செய்தி வரும்.",
 };
 
 export default ta;

@@ -569,6 +569,17 @@ const te: Catalog = {
   "statement.toGive": "ఇవ్వాల్సింది",
   "statement.failed": "స్టేట్‌మెంట్ తయారు కాలేదు.",
   "statement.saved": "స్టేట్‌మెంట్ సేవ్ అయింది",
+  // Finding papers: file search on home, expiring papers.
+  "find.files": "ఫైళ్లు",
+  "find.moreFiles":
+    "{count, plural, one {ఇంకా # ఫైల్ సరిపోతుంది. తగ్గించడానికి ఒక పదం జోడించండి.} other {ఇంకా # ఫైళ్లు సరిపోతాయి. తగ్గించడానికి ఒక పదం జోడించండి.}}",
+  "find.expiryCard":
+    "{count, plural, one {# పత్రం రాబోయే 30 రోజుల్లో గడువు ముగుస్తుంది} other {# పత్రాలు రాబోయే 30 రోజుల్లో గడువు ముగుస్తాయి}}",
+  "find.expiringTitle": "గడువు ముగిసే పత్రాలు",
+  "find.nothingExpires": "త్వరలో ఏదీ గడువు ముగియదు",
+  "find.nothingExpiresText": "గడువు ముగిసిన లేదా 30 రోజుల్లో ముగిసే పత్రాలు ఇక్కడ కనిపిస్తాయి.",
+  "find.dailyMessage": "రోజువారీ గడువు సందేశం",
+  "find.dailyMessageText": "ఈ వారం గడువు ముగిసే పత్రాల గురించి ప్రతి ఉదయం అడ్మిన్‌లకు WhatsApp సందేశం వస్తుంది.",
 };
 
 export default te;

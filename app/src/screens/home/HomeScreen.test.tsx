@@ -127,6 +127,26 @@ describe("search", () => {
   });
 });
 
+describe("search by phone digits", () => {
+  const phones = ["98860 11111", "+91 98860-11111", "+919886011111", "080-2345 6789", ""];
+  const customers = searchable(
+    phones.map((phone, index) => new Customer(`p${index}`, { name: `P${index}`, phone })),
+  );
+  it.each<[string, string, string[]]>([
+    ["the digits alone find every way of writing them", "9886011111", ["P0", "P1", "P2"]],
+    ["typed with a space", "98860 11111", ["P0", "P1", "P2"]],
+    ["typed with a dash, part of it", "98860-1", ["P0", "P1", "P2"]],
+    ["part of it with the country code, only numbers stored with it", "+91 98860", ["P1", "P2"]],
+    ["the whole number with the country code", "+91 98860-11111", ["P0", "P1", "P2"]],
+    ["the whole number with the trunk zero", "098860 11111", ["P0", "P1", "P2"]],
+    ["a landline with brackets", "(080) 2345", ["P3"]],
+    ["letters make it a name search", "p 98860", []],
+  ])("%s", (_case, text, names) => {
+    const shown = _filter(customers, [], text.toLowerCase());
+    expect(shown.customers.map((customer) => customer.name)).toEqual(names);
+  });
+});
+
 describe("what the home screen offers by rights", () => {
   // Team, Shared links, New customer and New group in the add menu, the leave entry.
   it.each<[Who, boolean, boolean, boolean, boolean]>([

@@ -84,6 +84,8 @@ import { MoneyPage } from "../money/MoneyPage";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { TotalsCard, useTotals } from "./TotalsCard";
 import { customersStream, groupsStream, useLive } from "./customersStream";
+import { ExpiryCard, FileResults } from "./FileResults";
+import { useFileSearch } from "./fileSearch";
 import { UploadBar } from "../../services/uploader/UploadBar";
 
 export { customersStream } from "./customersStream";
@@ -134,10 +136,33 @@ function _groupLine(
 interface SearchableCustomer {
   readonly customer: Customer;
   readonly lowerName: string;
+  readonly phoneDigits: string;
 }
 
-function _matchCustomer(entry: SearchableCustomer, match: string): boolean {
-  return entry.lowerName.includes(match) || entry.customer.phone.includes(match);
+/** A search typed as a phone number: digits, with the spaces, dashes and "+" people type. */
+const PHONE_LIKE = /^[\d\s+\-().]*\d[\d\s+\-().]*$/;
+const NOT_DIGITS = /\D/g;
+
+/**
+ * The digit runs a phone-like search stands for: its digits, and also without India's "91" or
+ * the trunk "0" before a ten-digit number, since the stored number may lack them. Empty for
+ * any other search.
+ */
+function _phoneDigits(match: string): string[] {
+  if (!PHONE_LIKE.test(match)) return [];
+  const digits = match.replace(NOT_DIGITS, "");
+  if (digits.length === 12 && digits.startsWith("91")) return [digits, digits.slice(2)];
+  if (digits.length === 11 && digits.startsWith("0")) return [digits, digits.slice(1)];
+  return [digits];
+}
+
+/** "9886011111" finds "98860 11111" and "+91 98860-11111" alike. */
+function _matchCustomer(entry: SearchableCustomer, match: string, digits: string[]): boolean {
+  return (
+    entry.lowerName.includes(match) ||
+    entry.customer.phone.includes(match) ||
+    digits.some((run) => entry.phoneDigits.includes(run))
+  );
 }
 
 function _matchGroup(group: Group, match: string): boolean {
@@ -152,13 +177,19 @@ function _filter(
 ): { customers: Customer[]; groups: Group[] } {
   if (match === "")
     return { customers: customers.map((entry) => entry.customer), groups: [...groups] };
+  const digits = _phoneDigits(match);
   const shown: Customer[] = [];
-  for (const entry of customers) if (_matchCustomer(entry, match)) shown.push(entry.customer);
+  for (const entry of customers)
+    if (_matchCustomer(entry, match, digits)) shown.push(entry.customer);
   return { customers: shown, groups: groups.filter((group) => _matchGroup(group, match)) };
 }
 
 function searchable(customers: readonly Customer[]): SearchableCustomer[] {
-  return customers.map((customer) => ({ customer, lowerName: customer.name.toLowerCase() }));
+  return customers.map((customer) => ({
+    customer,
+    lowerName: customer.name.toLowerCase(),
+    phoneDigits: customer.phone.replace(NOT_DIGITS, ""),
+  }));
 }
 
 /** The private line builders and the search, for tests only. */
@@ -191,6 +222,7 @@ export function HomeScreen() {
   );
   const [field, setField] = useState("");
   const searchText = field.trim();
+  const files = useFileSearch(app.workspaceId, searchText);
 
   useIncoming(app, context);
   // Everything opened over the home screen belongs to its workspace: when the workspace closes
@@ -257,7 +289,11 @@ export function HomeScreen() {
 
   if (!member) return null;
 
-  const nothing = match !== "" && shown.customers.length === 0 && shown.groups.length === 0;
+  const nothing =
+    match !== "" &&
+    shown.customers.length === 0 &&
+    shown.groups.length === 0 &&
+    !(files && files.files.length > 0);
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", position: "relative" }}>
       <HomeAppBar name={app.workspace?.name ?? ""} member={member} onTitle={openSwitchSheet} />
@@ -268,6 +304,7 @@ export function HomeScreen() {
         data-testid="home-list"
       >
         <PageWidth maxWidth={900}>
+          {member.seesPersonal && app.workspaceId && <ExpiryCard workspaceId={app.workspaceId} />}
           <Box sx={{ px: 2, pt: 2, pb: 1 }}>
             <SearchField
               label={t("home.search")}
@@ -365,6 +402,7 @@ export function HomeScreen() {
               );
             })}
           </div>
+          {files && <FileResults answer={files} />}
           {nothing && (
             <Typography variant="body1" sx={{ px: 2, py: 2 }}>
               {t("home.nothingMatches", { search: searchText })}

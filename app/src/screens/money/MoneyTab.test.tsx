@@ -22,7 +22,7 @@ import { MoneyTab } from "./MoneyTab";
 // Photo decoding needs the browser's workers; the bytes go to the real object store as they are.
 const media: MediaTools = {
   photo: async (bytes) => ({ shrunk: bytes, thumb: new Uint8Array([0xff, 0xd8, 0xff]) }),
-  pdfThumb: async () => undefined,
+  pdf: async () => ({ text: "" }),
 };
 
 let backend: RealBackend;

@@ -19,7 +19,7 @@ import {
 import { Ws, type Shelf } from "../../state/Ws";
 import { errorText } from "../../util/errors";
 import { IndexedDbUploads, type KeptUpload, type KeptUploads } from "./keptUploads";
-import { workerMedia, type MediaTools } from "./media";
+import { workerMedia, type MediaTools, type PdfResult } from "./media";
 
 export type UploadStatus = "waiting" | "uploading" | "done" | "failed";
 
@@ -349,7 +349,8 @@ export class Uploader {
       if (size > MAX_UPLOAD_BYTES)
         throw new SizeLimitError(t("uploads.tooBig", { name: job.name }));
 
-      if (kind === "pdf") thumb = await _pdfThumb(this.media, bytes, job.file);
+      let pdfText = "";
+      if (kind === "pdf") ({ thumb, text: pdfText } = await _pdf(this.media, bytes, job.file));
       let thumbPath: string | null = null;
       if (thumb && thumb.byteLength > 0) {
         const path = ws.thumbPath(job.customerId, job.shelf, fileId);
@@ -380,7 +381,7 @@ export class Uploader {
         title: job.title.trim(),
         date: Timestamp.fromDate(job.date ?? new Date()),
         remark: job.remark.trim(),
-        text: kind === "text" && bytes ? _textOf(bytes) : null,
+        text: kind === "text" && bytes ? _textOf(bytes) : pdfText || null,
         size,
         contentType,
         path,
@@ -428,17 +429,17 @@ function withoutExtension(name: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
-/** The first page of a PDF as a JPEG, or nothing when it cannot be opened or drawn in time. */
-async function _pdfThumb(
+/** A PDF's first page as a JPEG and its first pages' text; nothing when it cannot be read in time. */
+async function _pdf(
   media: MediaTools,
   bytes: Uint8Array | undefined,
   file: LocalFile,
-): Promise<Uint8Array | undefined> {
+): Promise<PdfResult> {
   try {
     // From the file itself when nothing was read, so the renderer reads only the parts it needs.
-    return await media.pdfThumb(bytes ? _copy(bytes) : file);
+    return await media.pdf(bytes ? _copy(bytes) : file);
   } catch {
-    return undefined;
+    return { text: "" };
   }
 }
 

@@ -36,7 +36,7 @@ let putMode: "store" | "hang" | StorageError = "store";
 
 const media: MediaTools = {
   photo: () => Promise.reject(new Error("no photos here")),
-  pdfThumb: () => Promise.resolve(undefined),
+  pdf: () => Promise.resolve({ text: "" }),
 };
 
 beforeAll(async () => {

@@ -1,5 +1,5 @@
-// Photo shrinking and PDF thumbnails, each in a worker of its own so the screens never wait on a
-// decode or a page render.
+// Photo shrinking, and PDF thumbnails with the PDF's text, each in a worker of its own so the
+// screens never wait on a decode or a page render.
 export interface PhotoResult {
   /** The photo re-encoded at the shrink size; empty when not asked for or not decodable. */
   readonly shrunk: Uint8Array;
@@ -7,10 +7,17 @@ export interface PhotoResult {
   readonly thumb: Uint8Array;
 }
 
+export interface PdfResult {
+  /** The first page as a JPEG; absent when the PDF cannot be opened or drawn. */
+  readonly thumb?: Uint8Array;
+  /** The words of its first pages, for the search; empty when it has none to read. */
+  readonly text: string;
+}
+
 export interface MediaTools {
   photo(bytes: Uint8Array, shrink: boolean): Promise<PhotoResult>;
-  /** The first page as a JPEG, or nothing; gives up on a PDF that takes too long. */
-  pdfThumb(source: Uint8Array | Blob): Promise<Uint8Array | undefined>;
+  /** Gives up with nothing on a PDF that takes too long. */
+  pdf(source: Uint8Array | Blob): Promise<PdfResult>;
 }
 
 export interface PhotoRequest {
@@ -59,19 +66,25 @@ export const workerMedia: MediaTools = {
     });
   },
 
-  pdfThumb(source) {
+  pdf(source) {
     // One worker per PDF: a page that hangs the renderer is ended with its worker.
     const worker = new Worker(new URL("./pdfWorker.ts", import.meta.url), { type: "module" });
-    return new Promise<Uint8Array | undefined>((resolve) => {
-      const finish = (result: Uint8Array | undefined) => {
+    return new Promise<PdfResult>((resolve) => {
+      const finish = (result: PdfResult) => {
         clearTimeout(timer);
         worker.terminate();
         resolve(result);
       };
-      const timer = setTimeout(() => finish(undefined), PDF_TIME_LIMIT_MS);
-      worker.onmessage = (event: MessageEvent<Uint8Array | null>) =>
-        finish(event.data && event.data.byteLength > 0 ? event.data : undefined);
-      worker.onerror = () => finish(undefined);
+      const nothing = { text: "" };
+      const timer = setTimeout(() => finish(nothing), PDF_TIME_LIMIT_MS);
+      worker.onmessage = (event: MessageEvent<PdfResult>) => {
+        const { thumb, text } = event.data;
+        finish({
+          ...(thumb && thumb.byteLength > 0 ? { thumb } : {}),
+          text: typeof text === "string" ? text : "",
+        });
+      };
+      worker.onerror = () => finish(nothing);
       worker.postMessage(source, source instanceof Uint8Array ? [source.buffer] : []);
     });
   },

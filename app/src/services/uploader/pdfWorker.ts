@@ -1,8 +1,15 @@
-// Draws the first page of a PDF 480 pixels wide on white and answers with its JPEG bytes, or
-// with null when the PDF cannot be opened (damaged, or asking for a password) or drawn.
+// Draws the first page of a PDF 480 pixels wide on white and reads the text of its first pages
+// for the search; answers with the JPEG bytes (null when the PDF cannot be opened, damaged or
+// asking for a password, or drawn) and the text (empty when there is none to read).
 /// <reference lib="webworker" />
-import { getDocument, GlobalWorkerOptions, PDFDataRangeTransport } from "pdfjs-dist";
+import {
+  getDocument,
+  GlobalWorkerOptions,
+  PDFDataRangeTransport,
+  type PDFDocumentProxy,
+} from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+import type { PdfResult } from "./media";
 
 // pdf.js's own worker parses beside this one; loaded into this worker, it would take over its
 // messages. A worker has no window for pdf.js to find the address from, so it is made here.
@@ -12,6 +19,12 @@ GlobalWorkerOptions.workerPort = new Worker(new URL(workerUrl, self.location.hre
 
 const WIDTH = 480;
 const QUALITY = 0.75;
+// What the search keeps of a PDF's words: the first pages' worth, so that the document (which
+// every phone that opens the customer caches) stays small.
+const PDF_TEXT_LIMIT = 10_000;
+const TEXT_PAGES = 30;
+/** Reading stops here, leaving the rest of the upload's time limit to the thumbnail. */
+const TEXT_TIME_MS = 4_000;
 
 // pdf.js makes its scratch canvases through this; a worker has no document to make them in.
 class OffscreenCanvasFactory {
@@ -43,7 +56,57 @@ class BlobRanges extends PDFDataRangeTransport {
   }
 }
 
-async function firstPage(source: Uint8Array | Blob): Promise<Uint8Array | null> {
+async function drawFirst(pdf: PDFDocumentProxy): Promise<Uint8Array | null> {
+  const page = await pdf.getPage(1);
+  try {
+    const unit = page.getViewport({ scale: 1 });
+    const viewport = page.getViewport({ scale: WIDTH / unit.width });
+    const canvas = new OffscreenCanvas(Math.round(viewport.width), Math.round(viewport.height));
+    const context = canvas.getContext("2d");
+    if (!context) return null;
+    context.fillStyle = "#FFFFFF";
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    await page.render({
+      canvas: canvas as unknown as HTMLCanvasElement,
+      canvasContext: context as unknown as CanvasRenderingContext2D,
+      viewport,
+    }).promise;
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: QUALITY });
+    return new Uint8Array(await blob.arrayBuffer());
+  } catch {
+    return null;
+  } finally {
+    page.cleanup();
+  }
+}
+
+/** The words of the first pages, up to the limit; a page that cannot be read is skipped. */
+async function readText(pdf: PDFDocumentProxy): Promise<string> {
+  let text = "";
+  const started = performance.now();
+  for (let number = 1; number <= Math.min(pdf.numPages, TEXT_PAGES); number++) {
+    if (text.length >= PDF_TEXT_LIMIT || performance.now() - started > TEXT_TIME_MS) break;
+    try {
+      const page = await pdf.getPage(number);
+      const content = await page.getTextContent();
+      for (const item of content.items) {
+        if (!("str" in item)) continue;
+        text += item.str + (item.hasEOL ? "\n" : " ");
+      }
+      text += "\n";
+      page.cleanup();
+    } catch {
+      continue;
+    }
+  }
+  return text
+    .replace(/[ \t]+/g, " ")
+    .replace(/\s*\n\s*/g, "\n")
+    .trim()
+    .slice(0, PDF_TEXT_LIMIT);
+}
+
+async function read(source: Uint8Array | Blob): Promise<PdfResult> {
   const task = getDocument({
     ...(source instanceof Blob
       ? { range: new BlobRanges(source), disableAutoFetch: true, disableStream: true }
@@ -56,27 +119,10 @@ async function firstPage(source: Uint8Array | Blob): Promise<Uint8Array | null> 
   });
   try {
     const pdf = await task.promise;
-    const page = await pdf.getPage(1);
-    try {
-      const unit = page.getViewport({ scale: 1 });
-      const viewport = page.getViewport({ scale: WIDTH / unit.width });
-      const canvas = new OffscreenCanvas(Math.round(viewport.width), Math.round(viewport.height));
-      const context = canvas.getContext("2d");
-      if (!context) return null;
-      context.fillStyle = "#FFFFFF";
-      context.fillRect(0, 0, canvas.width, canvas.height);
-      await page.render({
-        canvas: canvas as unknown as HTMLCanvasElement,
-        canvasContext: context as unknown as CanvasRenderingContext2D,
-        viewport,
-      }).promise;
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: QUALITY });
-      return new Uint8Array(await blob.arrayBuffer());
-    } finally {
-      page.cleanup();
-    }
+    const thumb = await drawFirst(pdf);
+    return { ...(thumb ? { thumb } : {}), text: await readText(pdf) };
   } catch {
-    return null;
+    return { text: "" };
   } finally {
     await task.destroy();
   }
@@ -84,7 +130,7 @@ async function firstPage(source: Uint8Array | Blob): Promise<Uint8Array | null> 
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = (event: MessageEvent<Uint8Array | Blob>) => {
-  void firstPage(event.data).then((bytes) =>
-    scope.postMessage(bytes, bytes ? [bytes.buffer as ArrayBuffer] : []),
+  void read(event.data).then((answer) =>
+    scope.postMessage(answer, answer.thumb ? [answer.thumb.buffer as ArrayBuffer] : []),
   );
 };

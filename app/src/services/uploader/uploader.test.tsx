@@ -26,18 +26,21 @@ const SHRUNK = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
 const THUMB = new Uint8Array([0xff, 0xd8, 0xff, 9]);
 const PDF_THUMB = new Uint8Array([0xff, 0xd8, 0xff, 7]);
 
-/** Shrinks every photo to SHRUNK and draws every PDF, except those starting "locked". */
+/**
+ * Shrinks every photo to SHRUNK and draws every PDF and reads its text, except those starting
+ * "locked".
+ */
 const media: MediaTools & { photoCalls: boolean[] } = {
   photoCalls: [],
   async photo(_bytes, shrink) {
     media.photoCalls.push(shrink);
     return { shrunk: shrink ? SHRUNK : new Uint8Array(0), thumb: THUMB };
   },
-  async pdfThumb(source) {
+  async pdf(source) {
     const head = new TextDecoder().decode(
       source instanceof Blob ? await source.slice(0, 6).arrayBuffer() : source.slice(0, 6),
     );
-    return head === "locked" ? undefined : PDF_THUMB;
+    return head === "locked" ? { text: "" } : { thumb: PDF_THUMB, text: "Quotation for 40 chairs" };
   },
 };
 
@@ -174,17 +177,18 @@ describe("Uploader", () => {
     },
   );
 
-  it("gives a PDF that does not draw no thumbnail, and streams it as picked", async () => {
+  it("keeps a PDF's text for the search; one that does not open gets no thumbnail and no text, and streams as picked", async () => {
     const uploader = new Uploader({ media });
     const open = job("quote.pdf", "%PDF-1.4 open");
     const locked = job("../../x.pdf", "locked pdf");
     uploader.add([open, locked]);
     await settled(uploader);
-    expect((await fileDoc(open.fileId!))["thumbPath"]).toBe(
-      ws.thumbPath(customerId, "files", open.fileId!),
-    );
+    expect(await fileDoc(open.fileId!)).toMatchObject({
+      thumbPath: ws.thumbPath(customerId, "files", open.fileId!),
+      text: "Quotation for 40 chairs",
+    });
     const data = await fileDoc(locked.fileId!);
-    expect(data).toMatchObject({ kind: "pdf", thumbPath: null, name: "../../x.pdf" });
+    expect(data).toMatchObject({ kind: "pdf", thumbPath: null, text: null, name: "../../x.pdf" });
     expect(data["path"]).toBe(
       `workspaces/${ws.id}/customers/${customerId}/files/${locked.fileId}-.._.._x.pdf`,
     );

@@ -1,0 +1,128 @@
+// The home screen's parts about papers: the files that match the search, under the customers,
+// and the card that tells how many papers run out soon.
+import EventBusyOutlinedIcon from "@mui/icons-material/EventBusyOutlined";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import {
+  Avatar,
+  Box,
+  ButtonBase,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import { memo, useCallback, useEffect, useState } from "react";
+import { useT } from "../../i18n";
+import { push } from "../../nav";
+import { call } from "../../services/backend/call";
+import { kindIcon } from "../../util/kindIcon";
+import { SectionLabel, useScreenContext } from "../../widgets/common";
+import { ExpiringScreen } from "../files/ExpiringScreen";
+import { openFileById } from "../viewer/ViewerScreen";
+import type { FileResult, FileSearchAnswer } from "./fileSearch";
+
+/** One file of a search or of the expiring list: what it is, whose, and why it is here. */
+export function FileRow({
+  file,
+  line,
+  end,
+}: {
+  file: FileResult;
+  line: string;
+  end?: React.ReactNode;
+}) {
+  const context = useScreenContext();
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => void openFileById(context, file.id)} sx={{ gap: 2 }}>
+        <Avatar
+          aria-hidden
+          sx={{ bgcolor: (theme) => theme.md3.secondaryContainer, color: "text.primary" }}
+        >
+          {kindIcon(file.kind, { sx: { fontSize: 20 } })}
+        </Avatar>
+        <ListItemText
+          primary={file.title || file.remark || file.name}
+          secondary={line}
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+          sx={{ minWidth: 0 }}
+        />
+        {end}
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** The "Files" part of the home search, once the server has answered with at least one. */
+export const FileResults = memo(function FileResults({ answer }: { answer: FileSearchAnswer }) {
+  const t = useT();
+  if (answer.files.length === 0) return null;
+  const more = answer.total - answer.files.length;
+  return (
+    <>
+      <SectionLabel text={t("find.files")} />
+      <List disablePadding aria-label={t("find.files")}>
+        {answer.files.map((file) => {
+          const shown = file.title || file.remark || file.name;
+          const line =
+            file.snippet && file.snippet !== shown
+              ? t("common.line", { first: file.customerName, second: file.snippet })
+              : file.customerName;
+          return <FileRow key={file.id} file={file} line={line} />;
+        })}
+      </List>
+      {more > 0 && (
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1 }}>
+          {t("find.moreFiles", { count: more })}
+        </Typography>
+      )}
+    </>
+  );
+});
+
+/**
+ * "3 papers expire in the next 30 days", for a member who sees personal papers, when any do;
+ * it opens the list of them. Counted again each time the list closes.
+ */
+export const ExpiryCard = memo(function ExpiryCard({ workspaceId }: { workspaceId: string }) {
+  const t = useT();
+  const context = useScreenContext();
+  const [count, setCount] = useState(0);
+  const refresh = useCallback(() => {
+    call("expiringFiles", { workspaceId }).then(
+      (result) => {
+        if (context.mounted) setCount(Array.isArray(result["files"]) ? result["files"].length : 0);
+      },
+      // The card is a reminder; without an answer there is nothing to remind of.
+      () => undefined,
+    );
+  }, [workspaceId, context]);
+  useEffect(refresh, [refresh]);
+  if (count === 0) return null;
+  const open = async () => {
+    await push(() => <ExpiringScreen workspaceId={workspaceId} />);
+    refresh();
+  };
+  return (
+    <Box sx={{ px: 2, pt: 2 }}>
+      <ButtonBase
+        onClick={() => void open()}
+        sx={{
+          width: "100%",
+          justifyContent: "flex-start",
+          gap: 1.5,
+          p: 2,
+          borderRadius: 3,
+          textAlign: "left",
+          bgcolor: (theme) => theme.md3.errorContainer,
+          color: (theme) => theme.md3.onErrorContainer,
+        }}
+      >
+        <EventBusyOutlinedIcon aria-hidden />
+        <Typography sx={{ flex: 1, fontWeight: 500 }}>{t("find.expiryCard", { count })}</Typography>
+        <ChevronRightIcon aria-hidden />
+      </ButtonBase>
+    </Box>
+  );
+});
