@@ -23,6 +23,23 @@ async function openApp(viewport?: { width: number; height: number }): Promise<Pa
   return page;
 }
 
+/** How many documents the app's offline cache holds (runs in the page). */
+function cachedDocuments(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open("tavrola-cache");
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const counting = db.transaction("docs").objectStore("docs").count();
+      counting.onsuccess = () => {
+        db.close();
+        resolve(counting.result);
+      };
+      counting.onerror = () => reject(counting.error);
+    };
+  });
+}
+
 describe("sign-in", () => {
   it("takes a new user from a WhatsApp code to their new workspace, and back into it by SMS", async () => {
     const page = await openApp();
@@ -34,9 +51,18 @@ describe("sign-in", () => {
     const title = page.getByRole("banner").getByText("Sarvin Traders");
     await title.waitFor();
 
+    // A thumbnail the service worker kept, as it does for every file tile shown.
+    await page.evaluate(async () => {
+      const thumbs = await caches.open("tavrola-thumbs");
+      await thumbs.put("/o/kept/thumbs/x.jpg", new Response("jpeg"));
+    });
+    expect(await page.evaluate(cachedDocuments)).toBeGreaterThan(0);
     await title.click();
     await page.getByText("Sign out").click();
     await page.getByRole("button", { name: "Send code on WhatsApp" }).waitFor();
+    // The next person on this phone finds nothing of Asha's.
+    await expect.poll(() => page.evaluate(() => caches.has("tavrola-thumbs"))).toBe(false);
+    await expect.poll(() => page.evaluate(cachedDocuments)).toBe(0);
 
     // The gap between two codes is per channel: an SMS may follow the WhatsApp code at once.
     await signInBySms(page, server.url, "98450 12345", "+919845012345");

@@ -591,6 +591,9 @@ export const en = {
   "find.dailyMessage": "Daily expiry message",
   "find.dailyMessageText":
     "Each morning admins get a WhatsApp message about papers that expire within the week.",
+  // Signing out on a shared phone.
+  "sync.signOutWaiting":
+    "{count, plural, one {# change has not reached the server yet. Sign out anyway?} other {# changes have not reached the server yet. Sign out anyway?}}",
 } as const;
 
 export type MessageKey = keyof typeof en;

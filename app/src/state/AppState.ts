@@ -14,7 +14,9 @@ import {
   type User,
 } from "../services/backend";
 import { call } from "../services/backend/call";
+import { forgetKeptFiles } from "../services/files";
 import { openPrefs, type Prefs } from "../services/prefs";
+import { forgetSharedFiles } from "../services/share_in";
 import { currentPlace } from "./addresses";
 import { Ws } from "./Ws";
 
@@ -310,8 +312,15 @@ export class AppState {
     this.announce();
   }
 
+  /**
+   * Signs out and leaves nothing of this user on a phone that someone else may use next: the
+   * cached documents and unsent writes (the adapter's part), files kept for viewing offline,
+   * thumbnails, and files shared in that were waiting for the upload screen.
+   */
   async signOut(): Promise<void> {
+    this._incoming = [];
     await auth.signOut();
+    await Promise.all([forgetKeptFiles(), forgetSharedFiles()]);
   }
 
   addIncoming(paths: readonly string[]): void {

@@ -140,6 +140,14 @@ function until(state: AppState, wanted: (s: AppState) => boolean, what: string):
   });
 }
 
+/**
+ * The phone's session ends without a sign-out (it expired, or was ended everywhere): unlike
+ * signing out, that leaves the cache and the queued writes on the phone.
+ */
+function sessionEnds(phone: number): void {
+  items.delete(`switching-${phone}`);
+}
+
 const settle = (ms = 300) => new Promise((done) => setTimeout(done, ms));
 const opened = (s: AppState) => s.workspace !== undefined && s.member !== undefined;
 
@@ -160,8 +168,8 @@ describe("a new sign-in on a socket still answering for the previous one", () =>
     const earlier = appState();
     await until(earlier, opened, "Ravi's first visit");
     earlier.dispose();
-    await auth.signOut();
     await closeAdapter(before);
+    sessionEnds(phone);
 
     // The app starts signed out; its socket says so, and the answer is slow in coming.
     const adapter = openAdapter(server.url, phone);
@@ -249,9 +257,9 @@ describe("writes queued offline, then someone else signs in", () => {
       seen.stop();
       await closeAdapter(first);
 
-      // After a reload Asha signs out, still offline, and Ravi signs in once the server is back.
+      // Asha's session ends while the page is away, and Ravi signs in once the server is back.
+      sessionEnds(phone);
       openAdapter(own.url, phone);
-      await auth.signOut();
       again = await startTestServer({ dataDir: own.dataDir, port: Number(new URL(own.url).port) });
       const sent = () => again!.store.reader.get(customer.path)?.["note"];
       await signInAs(again, ravi);

@@ -588,6 +588,8 @@ const bn: Catalog = {
   "find.dailyMessage": "প্রতিদিনের মেয়াদ বার্তা",
   "find.dailyMessageText":
     "এই সপ্তাহে মেয়াদ শেষ হওয়া কাগজ নিয়ে প্রতিদিন সকালে অ্যাডমিনরা WhatsApp বার্তা পান।",
+  "sync.signOutWaiting":
+    "{count, plural, one {# টি পরিবর্তন এখনও সার্ভারে পৌঁছায়নি। তবুও সাইন আউট করবেন?} other {# টি পরিবর্তন এখনও সার্ভারে পৌঁছায়নি। তবুও সাইন আউট করবেন?}}",
 };
 
 export default bn;

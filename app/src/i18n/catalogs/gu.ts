@@ -582,6 +582,8 @@ const gu: Catalog = {
   "find.nothingExpiresText": "જે કાગળો પૂરા થઈ ગયા છે અથવા 30 દિવસમાં પૂરા થશે તે અહીં દેખાય છે.",
   "find.dailyMessage": "રોજનો મુદત સંદેશ",
   "find.dailyMessageText": "આ અઠવાડિયે પૂરા થતા કાગળો વિશે દર સવારે એડમિનને WhatsApp સંદેશ મળે છે.",
+  "sync.signOutWaiting":
+    "{count, plural, one {# ફેરફાર હજી સર્વર સુધી પહોંચ્યો નથી. છતાં સાઇન આઉટ કરશો?} other {# ફેરફારો હજી સર્વર સુધી પહોંચ્યા નથી. છતાં સાઇન આઉટ કરશો?}}",
 };
 
 export default gu;

@@ -583,6 +583,8 @@ const hi: Catalog = {
   "find.nothingExpiresText": "जो काग़ज़ ख़त्म हो चुके हैं या 30 दिनों में ख़त्म होंगे, वे यहाँ दिखते हैं।",
   "find.dailyMessage": "रोज़ का समाप्ति संदेश",
   "find.dailyMessageText": "हर सुबह एडमिन को उन काग़ज़ों का WhatsApp संदेश मिलता है जो इस हफ़्ते ख़त्म होंगे।",
+  "sync.signOutWaiting":
+    "{count, plural, one {# बदलाव अभी सर्वर तक नहीं पहुँचा है। फिर भी साइन आउट करें?} other {# बदलाव अभी सर्वर तक नहीं पहुँचे हैं। फिर भी साइन आउट करें?}}",
 };
 
 export default hi;

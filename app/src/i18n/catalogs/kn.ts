@@ -584,6 +584,8 @@ const kn: Catalog = {
   "find.nothingExpiresText": "ಅವಧಿ ಮುಗಿದ ಅಥವಾ 30 ದಿನಗಳಲ್ಲಿ ಮುಗಿಯುವ ದಾಖಲೆಗಳು ಇಲ್ಲಿ ಕಾಣುತ್ತವೆ.",
   "find.dailyMessage": "ದೈನಂದಿನ ಅವಧಿ ಸಂದೇಶ",
   "find.dailyMessageText": "ಈ ವಾರ ಅವಧಿ ಮುಗಿಯುವ ದಾಖಲೆಗಳ ಬಗ್ಗೆ ಪ್ರತಿ ಬೆಳಿಗ್ಗೆ ಅಡ್ಮಿನ್‌ಗಳಿಗೆ WhatsApp ಸಂದೇಶ ಬರುತ್ತದೆ.",
+  "sync.signOutWaiting":
+    "{count, plural, one {# ಬದಲಾವಣೆ ಇನ್ನೂ ಸರ್ವರ್ ತಲುಪಿಲ್ಲ. ಆದರೂ ಸೈನ್ ಔಟ್ ಮಾಡಬೇಕೆ?} other {# ಬದಲಾವಣೆಗಳು ಇನ್ನೂ ಸರ್ವರ್ ತಲುಪಿಲ್ಲ. ಆದರೂ ಸೈನ್ ಔಟ್ ಮಾಡಬೇಕೆ?}}",
 };
 
 export default kn;

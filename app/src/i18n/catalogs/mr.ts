@@ -584,6 +584,8 @@ const mr: Catalog = {
   "find.nothingExpiresText": "संपलेली किंवा 30 दिवसांत संपणारी कागदपत्रे येथे दिसतात.",
   "find.dailyMessage": "रोजचा मुदत संदेश",
   "find.dailyMessageText": "या आठवड्यात संपणाऱ्या कागदपत्रांबद्दल अ‍ॅडमिनना दररोज सकाळी WhatsApp संदेश येतो.",
+  "sync.signOutWaiting":
+    "{count, plural, one {# बदल अजून सर्व्हरपर्यंत पोहोचलेला नाही. तरीही साइन आउट करायचे?} other {# बदल अजून सर्व्हरपर्यंत पोहोचलेले नाहीत. तरीही साइन आउट करायचे?}}",
 };
 
 export default mr;

@@ -580,6 +580,8 @@ const te: Catalog = {
   "find.nothingExpiresText": "గడువు ముగిసిన లేదా 30 రోజుల్లో ముగిసే పత్రాలు ఇక్కడ కనిపిస్తాయి.",
   "find.dailyMessage": "రోజువారీ గడువు సందేశం",
   "find.dailyMessageText": "ఈ వారం గడువు ముగిసే పత్రాల గురించి ప్రతి ఉదయం అడ్మిన్‌లకు WhatsApp సందేశం వస్తుంది.",
+  "sync.signOutWaiting":
+    "{count, plural, one {# మార్పు ఇంకా సర్వర్‌కు చేరలేదు. అయినా సైన్ అవుట్ చేయాలా?} other {# మార్పులు ఇంకా సర్వర్‌కు చేరలేదు. అయినా సైన్ అవుట్ చేయాలా?}}",
 };
 
 export default te;

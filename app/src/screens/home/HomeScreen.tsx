@@ -61,6 +61,7 @@ import { balanceWords, guard, toast } from "../../util";
 import {
   Amount,
   confirm,
+  confirmSignOut,
   EmptyState,
   FolderCard,
   Initials,
@@ -720,6 +721,7 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
       app.closeSpace();
       return;
     case "signOut":
+      if (!(await confirmSignOut(context)) || !context.mounted) return;
       setBaseAddress("/");
       void app.signOut();
       return;

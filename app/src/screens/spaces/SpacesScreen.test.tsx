@@ -31,10 +31,13 @@ function chooserBackend({
   user = NAMED,
   spaces = {},
   functions = {},
+  waiting = 0,
 }: {
   user?: User;
   spaces?: Record<string, DocumentData>;
   functions?: Record<string, Handler>;
+  /** Writes of the user not yet on the server. */
+  waiting?: number;
 } = {}) {
   let list = spaces;
   let deliver: ((snapshot: QuerySnapshot) => void) | undefined;
@@ -81,6 +84,10 @@ function chooserBackend({
     updateDisplayName: vi.fn(async () => undefined),
     getIdToken: vi.fn(async () => "token"),
     signOut: vi.fn(async () => undefined),
+    onSyncState: (next) => {
+      next({ online: false, waiting });
+      return () => undefined;
+    },
   });
   return {
     adapter,
@@ -236,6 +243,24 @@ describe("SpacesScreen", () => {
 
     await menu(user, "Sign out");
     expect(adapter.signOut).toHaveBeenCalled();
+  });
+
+  it("asks before signing out while changes wait for the server, and stays on Cancel", async () => {
+    const { adapter } = chooserBackend({ spaces: TWO_SPACES, waiting: 3 });
+    const user = userEvent.setup();
+    await showChooser();
+    const question = "3 changes have not reached the server yet. Sign out anyway?";
+    await menu(user, "Sign out");
+    let dialog = await screen.findByRole("dialog", { name: "Sign out" });
+    expect(dialog).toHaveTextContent(question);
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(adapter.signOut).not.toHaveBeenCalled();
+
+    await menu(user, "Sign out");
+    dialog = await screen.findByRole("dialog", { name: "Sign out" });
+    await user.click(within(dialog).getByRole("button", { name: "Sign out" }));
+    await waitFor(() => expect(adapter.signOut).toHaveBeenCalled());
   });
 
   it("reports success of a check for invites", async () => {

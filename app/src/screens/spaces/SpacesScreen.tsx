@@ -29,6 +29,7 @@ import type { AppState } from "../../state/AppState";
 import { getAppState, useAppState } from "../../state/hooks";
 import { guard, toast } from "../../util";
 import {
+  confirmSignOut,
   EmptyState,
   FolderCard,
   PageWidth,
@@ -253,7 +254,9 @@ export function SpacesScreen(): ReactNode {
               sx={{ minHeight: 48 }}
               onClick={() => {
                 closeMenu();
-                void guard(ctx, () => state.signOut());
+                void guard(ctx, async () => {
+                  if (await confirmSignOut(ctx)) await state.signOut();
+                });
               }}
             >
               {t("common.signOut")}

@@ -209,6 +209,13 @@ export function onSyncState(next: (state: SyncState) => void): Unsubscribe {
   return backend().onSyncState(next);
 }
 
+/** How many of the signed-in user's writes wait for the server now. */
+export function waitingWrites(): number {
+  let waiting = 0;
+  backend().onSyncState((state) => (waiting = state.waiting))();
+  return waiting;
+}
+
 // ---------------------------------------------------------------------------------------------
 // auth
 

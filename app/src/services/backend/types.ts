@@ -282,6 +282,7 @@ export interface BackendAdapter {
   // sign-in
   onAuthStateChanged(next: (user: User | null) => void): Unsubscribe;
   currentUser(): User | null;
+  /** Ends the session and forgets what the phone kept of this user's documents and writes. */
   signOut(): Promise<void>;
   updateDisplayName(name: string): Promise<void>;
   getIdToken(forceRefresh: boolean): Promise<string | null>;

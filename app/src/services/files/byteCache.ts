@@ -109,6 +109,13 @@ export class ByteCache {
     await tx.done;
   }
 
+  async clear(): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(["bytes", "entries"], "readwrite");
+    await Promise.all([tx.objectStore("bytes").clear(), tx.objectStore("entries").clear()]);
+    await tx.done;
+  }
+
   /** The keys kept, oldest use first (for tests). */
   async keys(): Promise<string[]> {
     const db = await this.open();

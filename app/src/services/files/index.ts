@@ -53,6 +53,18 @@ export function keepFileBytes(path: string, bytes: Uint8Array): void {
   void cache.put(keyOf(path), bytes).catch(() => undefined);
 }
 
+// The service worker's runtime cache of thumbnails (sw/worker.js).
+const THUMB_CACHE = "tavrola-thumbs";
+
+/** Someone signed out: every file and thumbnail kept on the phone goes. */
+export async function forgetKeptFiles(): Promise<void> {
+  servedUser = undefined;
+  await Promise.all([
+    cache.clear().catch(() => undefined),
+    typeof caches === "undefined" ? undefined : caches.delete(THUMB_CACHE).catch(() => undefined),
+  ]);
+}
+
 /** Drops the phone's copy of a deleted file. */
 export function forgetFileBytes(path: string): void {
   void cache.delete(keyOf(path)).catch(() => undefined);

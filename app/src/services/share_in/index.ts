@@ -85,3 +85,9 @@ export async function openShared(path: string): Promise<File | undefined> {
     return undefined;
   }
 }
+
+/** Someone signed out: files shared in and not yet uploaded are theirs, and go. */
+export async function forgetSharedFiles(): Promise<void> {
+  if (typeof caches === "undefined") return;
+  await caches.delete(SHARE_CACHE).catch(() => undefined);
+}

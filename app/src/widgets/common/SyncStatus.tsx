@@ -1,9 +1,23 @@
 // A quiet line under a screen's app bar while the phone is offline or changes wait for the
-// server, gone when neither is true.
+// server, gone when neither is true; and the question before a sign-out that would lose them.
 import { Box } from "@mui/material";
 import { useEffect, useState } from "react";
-import { useT, type Translate } from "../../i18n";
-import { onSyncState, type SyncState } from "../../services/backend";
+import { t as translate, useT, type Translate } from "../../i18n";
+import { onSyncState, waitingWrites, type SyncState } from "../../services/backend";
+import type { ScreenContext } from "./context";
+import { confirm } from "./dialogs";
+
+/** Before a sign-out: true when nothing waits for the server, or when the user signs out anyway. */
+export async function confirmSignOut(context: ScreenContext): Promise<boolean> {
+  const waiting = waitingWrites();
+  if (waiting === 0) return true;
+  return confirm(
+    context,
+    translate("common.signOut"),
+    translate("sync.signOutWaiting", { count: waiting }),
+    translate("common.signOut"),
+  );
+}
 
 /** What the status line says, or undefined when there is nothing to say. */
 export function syncStatusText({ online, waiting }: SyncState, t: Translate): string | undefined {

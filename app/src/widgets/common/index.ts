@@ -17,6 +17,6 @@ export {
 export { PhoneField, PhoneController, COUNTRY_CODES } from "./PhoneField";
 export { LiftedFab } from "./LiftedFab";
 export { SheetList } from "./SheetList";
-export { SyncStatus, syncStatusText } from "./SyncStatus";
+export { SyncStatus, syncStatusText, confirmSignOut } from "./SyncStatus";
 export { SwitchRow } from "./SwitchRow";
 export { SearchField } from "./SearchField";

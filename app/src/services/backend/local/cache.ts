@@ -237,6 +237,21 @@ export class Cache {
     });
   }
 
+  /** Forgets every document and followed query, and the queued batches numbered `seqs`. */
+  forget(seqs: readonly number[]): Promise<void> {
+    return this.run(async () => {
+      const tx = this.db.transaction(["docs", "queries", "writes", "meta"], "readwrite");
+      await Promise.all([
+        tx.objectStore("docs").clear(),
+        tx.objectStore("queries").clear(),
+        ...seqs.map((seq) => tx.objectStore("writes").delete(seq)),
+        tx.objectStore("meta").put(0, "bytes"),
+      ]);
+      await tx.done;
+      this.bytes = 0;
+    });
+  }
+
   addBatch(batch: QueuedBatch): Promise<void> {
     return this.run(async () => {
       await this.db.put("writes", batch);

@@ -672,6 +672,35 @@ export class LocalDatabase {
     this.changed(touched);
   }
 
+  /**
+   * `uid` signed out on this device: nothing they read stays, in memory or in the cache, and the
+   * writes they made that had not reached the server go (their writers are told). Open listeners
+   * start again with nothing, as if just made.
+   */
+  async forgetUser(uid: string | null): Promise<void> {
+    for (const view of this.views) {
+      if (view.listenId !== undefined) this.hooks.send({ t: "unlisten", id: view.listenId });
+      view.listenId = undefined;
+      view.synced = false;
+      view.answered = false;
+      view.lastDocs = undefined;
+      view.lastMeta = undefined;
+      if (view.kind === "query") view.paths = new Set();
+    }
+    // Answers still on their way for the old listens find no one.
+    this.byListenId.clear();
+    this.base.clear();
+    this.overlay.clear();
+    const dropped = uid === null ? [] : this.queue.dropUser(uid);
+    for (const batch of dropped) {
+      batch.settle?.reject(
+        new DatabaseError("cancelled", "Signed out before the write reached the server."),
+      );
+    }
+    await this.opening?.catch(() => undefined);
+    await this.cache?.forget(dropped.map((batch) => batch.seq)).catch(() => undefined);
+  }
+
   connectionDown(): void {
     if (!this.wasConnected) return;
     this.byListenId.clear();

@@ -219,8 +219,11 @@ export class LocalAdapter implements BackendAdapter {
   currentUser(): User | null {
     return this.session.currentUser;
   }
-  signOut(): Promise<void> {
-    return this.session.signOut();
+  /** Signing out also forgets what this user read and the writes they had not sent yet. */
+  async signOut(): Promise<void> {
+    const uid = this.session.currentUser?.uid ?? null;
+    await this.session.signOut();
+    await this.database.forgetUser(uid);
   }
   updateDisplayName(name: string): Promise<void> {
     return this.session.updateDisplayName(name);

@@ -169,6 +169,19 @@ export class WriteQueue {
     return dropped;
   }
 
+  /** Drops the batches `uid` made (they signed out); gives them so their writers can be told. */
+  dropUser(uid: string): Batch[] {
+    const dropped = this.batches.filter((batch) => batch.uid === uid);
+    if (dropped.length === 0) return [];
+    this.batches = this.batches.filter((batch) => batch.uid !== uid);
+    for (const batch of dropped) {
+      this.count(batch, -1);
+      if (batch.messageId !== undefined) this.onWire.delete(batch.messageId);
+    }
+    this.announce();
+    return dropped;
+  }
+
   /**
    * Another user signed in on this device: their batches count from now on, the previous
    * user's stay queued for their return. Gives the paths whose local view may have changed.
