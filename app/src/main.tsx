@@ -25,6 +25,7 @@ async function start(): Promise<void> {
   const appState = getAppState();
   const uploader = getUploader();
   uploader.followSignIn();
+  appState.whenSigningOut((uid) => uploader.forgetUser(uid));
   warnBeforeLeaving(uploader);
   ShareIn.listen((paths) => appState.addIncoming(paths));
   root.render(

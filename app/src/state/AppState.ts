@@ -49,6 +49,7 @@ export class AppState {
   private spaceRun = 0;
 
   private readonly listeners = new Set<() => void>();
+  private readonly signOutSteps = new Set<(uid: string) => Promise<void>>();
   private _version = 0;
 
   constructor() {
@@ -312,15 +313,29 @@ export class AppState {
     this.announce();
   }
 
+  /** Adds a step that forgets what another part of the app keeps of a user who signs out. */
+  whenSigningOut(step: (uid: string) => Promise<void>): () => void {
+    this.signOutSteps.add(step);
+    return () => this.signOutSteps.delete(step);
+  }
+
   /**
    * Signs out and leaves nothing of this user on a phone that someone else may use next: the
    * cached documents and unsent writes (the adapter's part), files kept for viewing offline,
-   * thumbnails, and files shared in that were waiting for the upload screen.
+   * thumbnails, files shared in that were waiting for the upload screen, and whatever the steps
+   * added by `whenSigningOut` forget (the upload queue's kept files).
    */
   async signOut(): Promise<void> {
+    const uid = auth.currentUser?.uid;
     this._incoming = [];
     await auth.signOut();
-    await Promise.all([forgetKeptFiles(), forgetSharedFiles()]);
+    await Promise.all([
+      forgetKeptFiles(),
+      forgetSharedFiles(),
+      ...(uid === undefined
+        ? []
+        : [...this.signOutSteps].map((step) => step(uid).catch(() => undefined))),
+    ]);
   }
 
   addIncoming(paths: readonly string[]): void {

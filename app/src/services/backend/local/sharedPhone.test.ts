@@ -56,11 +56,14 @@ describe("signing out on a shared phone", () => {
     void updateDoc(doc(customer), { note: "owes for March" }).catch(() => undefined);
     expect(adapter.database.queue.waiting).toBe(1);
     const app = new AppState();
+    const forgotten: string[] = [];
+    app.whenSigningOut(async (who) => void forgotten.push(who));
     try {
       await app.signOut();
     } finally {
       app.dispose();
     }
+    expect(forgotten).toEqual([uid]);
     expect(adapter.currentUser()).toBeNull();
     expect(adapter.database.queue.waiting).toBe(0);
 
