@@ -289,7 +289,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const url = req.url ?? "";
     const upload =
       (req.method === "PUT" && url.startsWith("/o/")) ||
-      (req.method === "POST" && /^\/s\/[^/?]+\/u\//.test(url)) ||
+      (req.method === "POST" && /^\/s\/[^/?]+\/[ur]\//.test(url)) ||
       (req.method === "PATCH" && url.startsWith(RESUMABLE_PREFIX));
     watchBody(req, res, httpLimits, upload);
     res.on("close", () => {

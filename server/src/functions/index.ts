@@ -4,6 +4,7 @@ import { expiringFiles, searchFiles } from "./files.js";
 import { addEntry, deleteEntry, remindCustomer } from "./money.js";
 import { moneyOverview, moneyTotals } from "./moneySums.js";
 import { updateWorkspaceSettings } from "./settings.js";
+import { createConfirmation, createRequest } from "./requests.js";
 import { createShare, revokeShare } from "./shares.js";
 import { claimInvites, sendLoginCode, verifyLoginCode } from "./signIn.js";
 import { addMember, removeMember, updateMember } from "./team.js";
@@ -32,6 +33,8 @@ export const functionsTable: Record<string, CallableHandler> = Object.assign(
     deleteEntry,
     createShare,
     revokeShare,
+    createRequest,
+    createConfirmation,
     addMember,
     updateMember,
     removeMember,

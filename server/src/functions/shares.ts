@@ -8,10 +8,11 @@ import {
   type ScryptOptions,
 } from "node:crypto";
 import { seesCustomer, seesShelf, type Rights } from "../rules/rights.js";
-import { SERVER_TIME, Timestamp, type Data, type Value } from "../store/types.js";
-import type { CallableHandler } from "./types.js";
+import { SERVER_TIME, Timestamp, type Data, type Value, type Write } from "../store/types.js";
+import type { CallableHandler, FunctionContext } from "./types.js";
 import {
   argsOf,
+  type Args,
   boolArg,
   denied,
   idArg,
@@ -88,7 +89,7 @@ function timeOf(value: Value | undefined): number | null {
   return value instanceof Timestamp ? value.millis : null;
 }
 
-async function visibleCustomer(
+export async function visibleCustomer(
   reader: Reader,
   workspaceId: string,
   rights: Rights,
@@ -99,6 +100,64 @@ async function visibleCustomer(
   if (!seesCustomer(rights, customerId))
     denied("You can't share a customer you don't see.", "no-share-customer");
   return customer.data;
+}
+
+/** The PIN (empty for none) and the expiry in days that every kind of link takes. */
+export function lockArgs(args: Args): { pin: string; expiresDays: number } {
+  const pin = textArg(args, "pin", { label: "The PIN", max: 6, trim: true, optional: true });
+  if (pin !== "" && !/^\d{4,6}$/.test(pin))
+    invalid("PIN must be 4 to 6 digits.", { code: "pin-digits" });
+  const expiresDays = args["expiresDays"];
+  if (typeof expiresDays !== "number" || !EXPIRY_DAYS.includes(expiresDays)) {
+    invalid("The link can expire after 1, 7, 30 or 90 days, or never (0).", {
+      code: "expiry-days",
+    });
+  }
+  return { pin, expiresDays };
+}
+
+/**
+ * The writes that make a link of any scope: its share document (the given fields over the common
+ * ones), its secret with the token and the PIN's hash, and the activity line.
+ */
+export async function linkWrites(
+  context: FunctionContext,
+  workspaceId: string,
+  maker: { uid: string; displayName: string },
+  link: { label: string; pin: string; expiresDays: number; fields: Data; activity: string },
+): Promise<{ url: string; shareId: string; writes: Write[] }> {
+  const shareId = context.store.newId();
+  const token = randomBytes(24).toString("base64url");
+  const url = `${context.publicOrigin.replace(/\/+$/, "")}/s/${token}`;
+  const { label, pin, expiresDays } = link;
+  const writes: Write[] = [
+    {
+      op: "create",
+      path: paths.share(workspaceId, shareId),
+      data: {
+        label,
+        url,
+        token,
+        createdBy: maker.uid,
+        createdByName: maker.displayName,
+        createdAt: SERVER_TIME,
+        hasPin: pin !== "",
+        revoked: false,
+        views: 0,
+        uploads: 0,
+        expiresAt:
+          expiresDays === 0 ? null : new Timestamp(context.clock.now() + expiresDays * DAY_MS),
+        ...link.fields,
+      },
+    },
+    {
+      op: "create",
+      path: shareSecretPath(workspaceId, shareId),
+      data: { token, pinHash: pin === "" ? null : await hashPin(pin) },
+    },
+    activityWrite(context.store, workspaceId, maker.displayName, link.activity, label),
+  ];
+  return { url, shareId, writes };
 }
 
 export const createShare: CallableHandler = async (data, context) => {
@@ -113,15 +172,7 @@ export const createShare: CallableHandler = async (data, context) => {
   const money = boolArg(args, "money", "Money chat");
   const canDownload = boolArg(args, "canDownload", "Show download button");
   const canUpload = boolArg(args, "canUpload", "Let them upload files");
-  const pin = textArg(args, "pin", { label: "The PIN", max: 6, trim: true, optional: true });
-  if (pin !== "" && !/^\d{4,6}$/.test(pin))
-    invalid("PIN must be 4 to 6 digits.", { code: "pin-digits" });
-  const expiresDays = args["expiresDays"];
-  if (typeof expiresDays !== "number" || !EXPIRY_DAYS.includes(expiresDays)) {
-    invalid("The link can expire after 1, 7, 30 or 90 days, or never (0).", {
-      code: "expiry-days",
-    });
-  }
+  const { pin, expiresDays } = lockArgs(args);
   const customerId = scope === "files" ? idArg(args, "customerId", "The customer") : null;
   const fileIds = scope === "files" ? idListArg(args, "fileIds", "The files", MAX_IDS) : [];
   if (scope === "files" && fileIds.length === 0)
@@ -182,21 +233,17 @@ export const createShare: CallableHandler = async (data, context) => {
       break;
   }
 
-  const shareId = context.store.newId();
-  const token = randomBytes(24).toString("base64url");
-  const url = `${context.publicOrigin.replace(/\/+$/, "")}/s/${token}`;
-  await context.store.commit([
+  const { url, shareId, writes } = await linkWrites(
+    context,
+    workspaceId,
+    { uid: caller.uid, displayName: member.displayName },
     {
-      op: "create",
-      path: paths.share(workspaceId, shareId),
-      data: {
-        label,
+      label,
+      pin,
+      expiresDays,
+      activity: "made a share link",
+      fields: {
         scope,
-        url,
-        token,
-        createdBy: caller.uid,
-        createdByName: member.displayName,
-        createdAt: SERVER_TIME,
         customerId,
         customerIds:
           scope === "customer" || scope === "customers"
@@ -211,21 +258,10 @@ export const createShare: CallableHandler = async (data, context) => {
         money,
         canDownload,
         canUpload,
-        hasPin: pin !== "",
-        revoked: false,
-        views: 0,
-        uploads: 0,
-        expiresAt:
-          expiresDays === 0 ? null : new Timestamp(context.clock.now() + expiresDays * DAY_MS),
       },
     },
-    {
-      op: "create",
-      path: shareSecretPath(workspaceId, shareId),
-      data: { token, pinHash: pin === "" ? null : await hashPin(pin) },
-    },
-    activityWrite(context.store, workspaceId, member.displayName, "made a share link", label),
-  ]);
+  );
+  await context.store.commit(writes);
   return { url, shareId };
 };
 

@@ -37,18 +37,28 @@ a{color:var(--p)}ul{list-style:none;padding:0;margin:0}
 .r li{padding:12px 0;border-bottom:1px solid var(--ol)}.m{color:var(--v);font-size:14px}.x{color:var(--e)}
 .b,button{display:inline-block;min-height:48px;padding:12px 20px;border:0;border-radius:24px;background:var(--p);color:var(--op);font:inherit;text-decoration:none}
 input,select{min-height:48px;font:inherit;padding:8px 12px;border:1px solid var(--v);border-radius:8px;background:var(--s);color:var(--os)}
-label{display:block;margin:8px 0}form{margin:8px 0}footer{max-width:900px;margin:0 auto;padding:0 16px 24px}`;
+label{display:block;margin:8px 0}form{margin:8px 0}footer{max-width:900px;margin:0 auto;padding:0 16px 24px}
+textarea{display:block;width:100%;min-height:96px;margin:0 0 8px;font:inherit;padding:8px 12px;border:1px solid var(--v);border-radius:8px;background:var(--s);color:var(--os)}.ok{color:var(--p);font-weight:600;margin:0}`;
 
 // Sends each picked file as the body of one request, so the server streams it to disk as it
 // would an upload from the app.
 const SCRIPT = `document.querySelectorAll("form[data-up]").forEach(function(f){f.addEventListener("submit",async function(e){e.preventDefault();var s=f.querySelector("[role=status]"),d=f.dataset,n=0;for(var x of f.elements.file.files){s.textContent=d.sending.replace("{name}",x.name);try{var r=await fetch(d.up+"?name="+encodeURIComponent(x.name),{method:"POST",body:x});if(!r.ok){var j=await r.json().catch(function(){return{}});s.textContent=(j.error&&j.error.message)||d.failed.replace("{name}",x.name);return}n++}catch(_){s.textContent=d.failed.replace("{name}",x.name);return}}s.textContent=n==1?d.sentOne:n?d.sent.replace("#",n):"";if(n)setTimeout(function(){location.reload()},1200)})})`;
+
+// A requested paper goes up from the phone's camera or files as soon as it is picked; a photo is
+// first drawn upright on a canvas and re-encoded as a JPEG whose shorter side is at most 2560
+// pixels, as the app shrinks photos, which also leaves the photo's metadata behind.
+const SLOTS_SCRIPT = `(function(){var l=document.getElementById("slots");if(!l)return;var d=l.dataset;function shrink(x){return createImageBitmap(x,{imageOrientation:"from-image"}).then(function(b){var k=Math.min(1,Math.max(2560/b.width,2560/b.height)),c=document.createElement("canvas");c.width=Math.max(1,Math.round(b.width*k));c.height=Math.max(1,Math.round(b.height*k));var g=c.getContext("2d");g.fillStyle="#FFFFFF";g.fillRect(0,0,c.width,c.height);g.drawImage(b,0,0,c.width,c.height);b.close();return new Promise(function(ok,no){c.toBlob(function(v){v?ok(v):no()},"image/jpeg",0.82)})})}l.querySelectorAll("form[data-slot]").forEach(function(f){var s=f.querySelector("[role=status]");f.addEventListener("submit",function(e){e.preventDefault()});f.querySelectorAll("input[type=file]").forEach(function(i){i.addEventListener("change",async function(){var x=i.files[0];if(!x)return;s.textContent=d.sending;var body=x,name=x.name;if(/^image\\/(jpeg|png|webp)$/.test(x.type)){try{body=await shrink(x);name=name.replace(/\\.[^.]*$/,"")+".jpg"}catch(_){}}try{var r=await fetch(f.dataset.slot+"?name="+encodeURIComponent(name),{method:"POST",body:body}),j=await r.json().catch(function(){return{}});s.textContent=(j.error&&j.error.message)||j.message||d.failed;if(r.ok)setTimeout(function(){location.reload()},1500)}catch(_){s.textContent=d.failed}})})})})()`;
+
+/** Which of the page's scripts a page carries. */
+export type PageScript = "upload" | "slots";
+const SCRIPTS: Record<PageScript, string> = { upload: SCRIPT, slots: SLOTS_SCRIPT };
 
 const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
 export const PAGE_POLICY = [
   "default-src 'none'",
   `style-src ${hash(STYLE)}`,
-  `script-src ${hash(SCRIPT)}`,
+  `script-src ${hash(SCRIPT)} ${hash(SLOTS_SCRIPT)}`,
   "img-src 'self'",
   "connect-src 'self'",
   "form-action 'self'",
@@ -68,7 +78,7 @@ export function pageStart(language: LanguageCode, business: string, description:
 /** A page's end: the language switch, when there is a page to switch, and the upload script. */
 export function pageEnd(
   language: LanguageCode,
-  options: { script?: boolean; switchTo?: string } = {},
+  options: { script?: PageScript; switchTo?: string } = {},
 ): string {
   const choices = LANGUAGE_CODES.map(
     (code) =>
@@ -79,7 +89,7 @@ export function pageEnd(
     options.switchTo === undefined
       ? ""
       : `<footer><form method="get" action="${escape(options.switchTo)}"><label for="lang">${text("share.language")}</label><select id="lang" name="lang">${choices}</select> <button type="submit">${text("share.change")}</button></form></footer>`;
-  return `</main>${switcher}${options.script ? `<script>${SCRIPT}</script>` : ""}</body></html>`;
+  return `</main>${switcher}${options.script ? `<script>${SCRIPTS[options.script]}</script>` : ""}</body></html>`;
 }
 
 export interface CustomerView {
@@ -140,7 +150,7 @@ function sections(view: CustomerView, files: Doc[], zip: boolean): string {
     .join("");
 }
 
-function moneyFormat(currency: string): Intl.NumberFormat {
+export function moneyFormat(currency: string): Intl.NumberFormat {
   try {
     return new Intl.NumberFormat("en-IN", { style: "currency", currency });
   } catch {
@@ -232,6 +242,12 @@ export function scopeDescription(language: LanguageCode, link: Data): string {
       return serverText(language, "share.scope.customers", { count: ids("customerIds") });
     case "group":
       return serverText(language, "share.scope.group");
+    case "request":
+      return serverText(language, "ask.scope.request", {
+        count: Array.isArray(link["slots"]) ? link["slots"].length : 0,
+      });
+    case "confirm":
+      return serverText(language, "ask.scope.confirm");
     default:
       return serverText(language, "share.scope.all");
   }

@@ -5,16 +5,15 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
-import { createGzip } from "node:zlib";
 import { makeZip, predictLength } from "client-zip";
-import mime from "mime";
 import { negotiateLanguage, isLanguageCode, serverText, type LanguageCode } from "../i18n/index.js";
 import { paths, textOf } from "../functions/documents.js";
 import { verifyPin } from "../functions/shares.js";
 import type { UploadSlots } from "../http/limits.js";
 import { sendBytes } from "../objects/routes.js";
 import { ObjectFailure, type ObjectStore } from "../objects/store.js";
-import { SERVER_TIME, type Clock, type Doc, type DocumentStore } from "../store/types.js";
+import type { Clock, Doc, DocumentStore } from "../store/types.js";
+import { askDone, donePage, handleAsk, isAsk, type AskRequest } from "./asks.js";
 import {
   countOn,
   customersOf,
@@ -34,13 +33,22 @@ import {
   customerPage,
   endedBody,
   escape,
-  PAGE_POLICY,
   pageEnd,
   pageStart,
   pinForm,
   scopeDescription,
   sectionKey,
+  type PageScript,
 } from "./page.js";
+import {
+  cookieOf,
+  pageHeaders,
+  readForm,
+  receiveUpload,
+  sendUploadError,
+  startPage,
+  uploadName,
+} from "./respond.js";
 
 export interface ShareRouteContext {
   store: DocumentStore;
@@ -55,105 +63,6 @@ export interface ShareRouteContext {
 /** Messengers and search engines fetching the page to draw a card of it. */
 const PREVIEW_AGENTS =
   /facebookexternalhit|facebot|whatsapp|telegrambot|twitterbot|slackbot|discordbot|linkedinbot|skypeuripreview|pinterest|redditbot|applebot|googlebot|bingbot|embedly|iframely|vkshare|\bbot\b|crawler|spider|preview/i;
-const MAX_NAME_LENGTH = 200;
-
-class PageFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: string | null,
-  ) {
-    super(`share page ${status}`);
-  }
-}
-
-function pageHeaders(res: ServerResponse): void {
-  res.setHeader("x-frame-options", "DENY");
-  res.setHeader("content-security-policy", PAGE_POLICY);
-  res.setHeader("cache-control", "no-store");
-}
-
-interface PageWriter {
-  /** Resolves once the bytes are handed to the connection. */
-  write(html: string): Promise<void>;
-  end(html: string): void;
-}
-
-/**
- * Starts an HTML answer. What is written goes out at once (compressed when the browser takes
- * gzip), so the head and its style reach the browser while the body is still being built.
- */
-function startPage(req: IncomingMessage, res: ServerResponse, status: number): PageWriter {
-  pageHeaders(res);
-  const gzip = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
-  res.writeHead(status, {
-    "content-type": "text/html; charset=utf-8",
-    vary: "accept-encoding",
-    ...(gzip ? { "content-encoding": "gzip" } : {}),
-  });
-  if (req.method === "HEAD") {
-    res.end();
-    return { write: async () => undefined, end: () => undefined };
-  }
-  if (!gzip)
-    return {
-      write: async (html) => void res.write(html),
-      end: (html) => res.end(html),
-    };
-  const zip = createGzip();
-  zip.on("error", () => res.destroy());
-  zip.pipe(res);
-  return {
-    write: (html) =>
-      new Promise<void>((done) => {
-        zip.write(html);
-        zip.flush(() => setImmediate(done));
-      }),
-    end: (html) => zip.end(html),
-  };
-}
-
-function sendUploadError(res: ServerResponse, status: number, message: string): void {
-  pageHeaders(res);
-  const text = JSON.stringify({ error: { message } });
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
-  res.end(text);
-}
-
-function cookieOf(req: IncomingMessage, name: string): string | undefined {
-  for (const part of String(req.headers.cookie ?? "").split(";")) {
-    const [key, ...value] = part.trim().split("=");
-    if (key === name) return value.join("=");
-  }
-  return undefined;
-}
-
-async function readForm(req: IncomingMessage, limit = 1024): Promise<URLSearchParams> {
-  let text = "";
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    text += chunk.toString("utf8");
-    if (text.length > limit) throw new PageFailure(413, null);
-  }
-  return new URLSearchParams(text);
-}
-
-/** A picked file's own name, or null when it names a path or nothing. */
-export function uploadName(raw: string | null): string | null {
-  const name = (raw ?? "").trim();
-  // eslint-disable-next-line no-control-regex
-  if (!name || name.length > MAX_NAME_LENGTH || /[/\\\u0000-\u001f\u007f]/.test(name)) return null;
-  if (name === "." || name === "..") return null;
-  return name;
-}
-
-/** The kind of a file as the app works it out from its name's type. */
-function kindOf(contentType: string): string {
-  if (contentType.startsWith("image/")) return "image";
-  if (contentType === "application/pdf") return "pdf";
-  if (contentType.startsWith("video/")) return "video";
-  if (contentType.startsWith("audio/")) return "audio";
-  if (contentType === "text/plain") return "text";
-  return "other";
-}
 
 /** Names inside a ZIP: no folders, none twice. */
 function zipNames(names: string[]): string[] {
@@ -191,7 +100,7 @@ export async function handleShare(
     status: number,
     body: string | (() => Promise<string>),
     description: string,
-    script = false,
+    script?: PageScript,
   ) => {
     const writer = startPage(req, res, status);
     await writer.write(pageStart(language, business, description));
@@ -215,6 +124,20 @@ export async function handleShare(
     writer.end(`<h1>${escape(title)}</h1>${pageEnd(language)}`);
     return;
   }
+  const ask: AskRequest | null = isAsk(link)
+    ? {
+        context,
+        req,
+        res,
+        link,
+        language,
+        base,
+        action,
+        more,
+        page: (status, body, script) => page(status, body, description, script),
+      }
+    : null;
+  if (ask && askDone(link.data)) return donePage(ask);
   if (!isLive(link, context.clock.now())) {
     if (action === "") return page(410, endedBody(language, true), description);
     res.setHeader("cache-control", "no-store");
@@ -262,6 +185,14 @@ export async function handleShare(
     return;
   }
 
+  if (ask) {
+    if (!visit && action === "" && method === "GET") {
+      setVisit(randomBytes(16).toString("base64url"), link.pinHash !== null);
+      await countOn(context.store, link, "views");
+    }
+    return handleAsk(ask);
+  }
+
   if (action === "" && (method === "GET" || method === "HEAD")) {
     const newVisitor = !visit && method === "GET";
     if (newVisitor) setVisit(randomBytes(16).toString("base64url"), link.pinHash !== null);
@@ -282,7 +213,7 @@ export async function handleShare(
           return customerBody(context, link, customer, language, base, null);
         },
         description,
-        switchOn(link, "canUpload"),
+        switchOn(link, "canUpload") ? "upload" : undefined,
       );
     }
     return page(
@@ -307,7 +238,7 @@ export async function handleShare(
       200,
       () => customerBody(context, link, customer, language, base, base + langQuery),
       description,
-      switchOn(link, "canUpload"),
+      switchOn(link, "canUpload") ? "upload" : undefined,
     );
   }
 
@@ -427,58 +358,4 @@ async function customerBody(
     uploadTo: switchOn(link, "canUpload") ? `${base}/u/${customer.id}` : null,
     backTo,
   });
-}
-
-/** Streams one upload onto the customer's "files" shelf and writes its file document. */
-async function receiveUpload(
-  context: ShareRouteContext,
-  link: Link,
-  customerId: string,
-  name: string,
-  req: IncomingMessage,
-): Promise<void> {
-  const { store, objects } = context;
-  const declared =
-    req.headers["content-length"] === undefined ? undefined : Number(req.headers["content-length"]);
-  if (declared !== undefined && !(Number.isInteger(declared) && declared >= 0))
-    throw new ObjectFailure(400, "invalid-argument", "Content-Length is not valid.");
-  // The type comes from the name, as the app picks it; what the sender claims is not believed.
-  const contentType = mime.getType(name) ?? "application/octet-stream";
-  const fileId = store.newId();
-  const path = `${paths.customerObjects(link.workspaceId, customerId)}files/${fileId}-${name.replace(/[^\w.\- ]/g, "_")}`;
-  const info = await objects.put(path, req, {
-    contentType,
-    declaredSize: declared,
-    beforeCommit: () => undefined,
-  });
-  try {
-    await store.commit([
-      {
-        op: "create",
-        path: paths.file(link.workspaceId, fileId),
-        data: {
-          customerId,
-          kind: kindOf(contentType),
-          shelf: "files",
-          name,
-          title: "",
-          date: SERVER_TIME,
-          remark: "",
-          text: null,
-          size: info.size,
-          contentType,
-          path,
-          thumbPath: null,
-          expiresOn: null,
-          uploadedBy: { name: textOf(link.data, "label"), share: link.shareId },
-          createdAt: SERVER_TIME,
-          entryId: null,
-        },
-      },
-    ]);
-  } catch (error) {
-    objects.remove(path);
-    throw error;
-  }
-  await countOn(store, link, "uploads");
 }

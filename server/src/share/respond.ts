@@ -1,0 +1,179 @@
+// What the share pages answer with: the headers every page carries, HTML written as it is made,
+// small forms, and an upload streamed onto a customer's shelf with its file document.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createGzip } from "node:zlib";
+import mime from "mime";
+import { paths, textOf } from "../functions/documents.js";
+import { ObjectFailure } from "../objects/store.js";
+import { SERVER_TIME, type Transaction } from "../store/types.js";
+import { countOn, type Link } from "./links.js";
+import { PAGE_POLICY } from "./page.js";
+import type { ShareRouteContext } from "./routes.js";
+
+const MAX_NAME_LENGTH = 200;
+
+export class PageFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string | null,
+  ) {
+    super(`share page ${status}`);
+  }
+}
+
+export function pageHeaders(res: ServerResponse): void {
+  res.setHeader("x-frame-options", "DENY");
+  res.setHeader("content-security-policy", PAGE_POLICY);
+  res.setHeader("cache-control", "no-store");
+}
+
+export interface PageWriter {
+  /** Resolves once the bytes are handed to the connection. */
+  write(html: string): Promise<void>;
+  end(html: string): void;
+}
+
+/**
+ * Starts an HTML answer. What is written goes out at once (compressed when the browser takes
+ * gzip), so the head and its style reach the browser while the body is still being built.
+ */
+export function startPage(req: IncomingMessage, res: ServerResponse, status: number): PageWriter {
+  pageHeaders(res);
+  const gzip = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+  res.writeHead(status, {
+    "content-type": "text/html; charset=utf-8",
+    vary: "accept-encoding",
+    ...(gzip ? { "content-encoding": "gzip" } : {}),
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return { write: async () => undefined, end: () => undefined };
+  }
+  if (!gzip)
+    return {
+      write: async (html) => void res.write(html),
+      end: (html) => res.end(html),
+    };
+  const zip = createGzip();
+  zip.on("error", () => res.destroy());
+  zip.pipe(res);
+  return {
+    write: (html) =>
+      new Promise<void>((done) => {
+        zip.write(html);
+        zip.flush(() => setImmediate(done));
+      }),
+    end: (html) => zip.end(html),
+  };
+}
+
+export function sendUploadError(res: ServerResponse, status: number, message: string): void {
+  pageHeaders(res);
+  const text = JSON.stringify({ error: { message } });
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+  res.end(text);
+}
+
+export function cookieOf(req: IncomingMessage, name: string): string | undefined {
+  for (const part of String(req.headers.cookie ?? "").split(";")) {
+    const [key, ...value] = part.trim().split("=");
+    if (key === name) return value.join("=");
+  }
+  return undefined;
+}
+
+export async function readForm(req: IncomingMessage, limit = 1024): Promise<URLSearchParams> {
+  let text = "";
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    text += chunk.toString("utf8");
+    if (text.length > limit) throw new PageFailure(413, null);
+  }
+  return new URLSearchParams(text);
+}
+
+/** A picked file's own name, or null when it names a path or nothing. */
+export function uploadName(raw: string | null): string | null {
+  const name = (raw ?? "").trim();
+  // eslint-disable-next-line no-control-regex
+  if (!name || name.length > MAX_NAME_LENGTH || /[/\\\u0000-\u001f\u007f]/.test(name)) return null;
+  if (name === "." || name === "..") return null;
+  return name;
+}
+
+/** The kind of a file as the app works it out from its name's type. */
+export function kindOf(contentType: string): string {
+  if (contentType.startsWith("image/")) return "image";
+  if (contentType === "application/pdf") return "pdf";
+  if (contentType.startsWith("video/")) return "video";
+  if (contentType.startsWith("audio/")) return "audio";
+  if (contentType === "text/plain") return "text";
+  return "other";
+}
+
+/** Where an upload lands, and what else its file document is written with. */
+export interface Landing {
+  shelf: "files" | "personal";
+  title: string;
+  /** Runs in the transaction that writes the file document; throwing refuses the upload. */
+  settle?: (tx: Transaction, fileId: string) => Promise<void>;
+}
+
+/**
+ * Streams one upload onto a shelf of the customer and writes its file document; the file id.
+ * The bytes are removed again when the document cannot be written.
+ */
+export async function receiveUpload(
+  context: ShareRouteContext,
+  link: Link,
+  customerId: string,
+  name: string,
+  req: IncomingMessage,
+  landing: Landing = { shelf: "files", title: "" },
+): Promise<string> {
+  const { store, objects } = context;
+  const declared =
+    req.headers["content-length"] === undefined ? undefined : Number(req.headers["content-length"]);
+  if (declared !== undefined && !(Number.isInteger(declared) && declared >= 0))
+    throw new ObjectFailure(400, "invalid-argument", "Content-Length is not valid.");
+  // The type comes from the name, as the app picks it; what the sender claims is not believed.
+  const contentType = mime.getType(name) ?? "application/octet-stream";
+  const fileId = store.newId();
+  const path = `${paths.customerObjects(link.workspaceId, customerId)}${landing.shelf}/${fileId}-${name.replace(/[^\w.\- ]/g, "_")}`;
+  const info = await objects.put(path, req, {
+    contentType,
+    declaredSize: declared,
+    beforeCommit: () => undefined,
+  });
+  try {
+    await store.transaction(async (tx) => {
+      await landing.settle?.(tx, fileId);
+      tx.write({
+        op: "create",
+        path: paths.file(link.workspaceId, fileId),
+        data: {
+          customerId,
+          kind: kindOf(contentType),
+          shelf: landing.shelf,
+          name,
+          title: landing.title,
+          date: SERVER_TIME,
+          remark: "",
+          text: null,
+          size: info.size,
+          contentType,
+          path,
+          thumbPath: null,
+          expiresOn: null,
+          uploadedBy: { name: textOf(link.data, "label"), share: link.shareId },
+          createdAt: SERVER_TIME,
+          entryId: null,
+        },
+      });
+    });
+  } catch (error) {
+    objects.remove(path);
+    throw error;
+  }
+  await countOn(store, link, "uploads");
+  return fileId;
+}
