@@ -202,12 +202,16 @@ export class Entry {
   readonly at: Date | undefined;
   /** For a reminder to pay, the amount asked for. */
   readonly reminder: number | undefined;
+  /** The customer's answer to a balance confirmation, for an entry the customer wrote. */
+  readonly customerAnswer: "right" | "wrong" | undefined;
   constructor(
     readonly id: string,
     data: Data,
   ) {
     this.type = text(data, "type", "note");
     this.reminder = data?.reminder === undefined ? undefined : amount(data.reminder);
+    const answer = optionalText(map(data, "fromCustomer"), "answer");
+    this.customerAnswer = answer === "right" || answer === "wrong" ? answer : undefined;
     this.text = text(data, "text");
     this.fileId = optionalText(data, "fileId");
     this.byName = optionalText(map(data, "by"), "name");
@@ -230,12 +234,29 @@ export class ShareLink {
   readonly views: number;
   readonly uploads: number;
   readonly expiresAt: Date | undefined;
+  readonly scope: string;
+  /** A document request's papers, and whether each has arrived. */
+  readonly slots: readonly { name: string; received: boolean }[];
+  /** A balance confirmation's answer, once given. */
+  readonly answer: "right" | "wrong" | undefined;
+  /** Every paper asked for has arrived. */
+  readonly complete: boolean;
   constructor(
     readonly id: string,
     data: Data,
   ) {
     this.label = text(data, "label");
-    text(data, "scope");
+    this.scope = text(data, "scope");
+    const slots = data?.slots;
+    this.slots = Array.isArray(slots)
+      ? slots.map((slot, index) => {
+          const name = text(map({ slot }, "slot"), "name") || String(index + 1);
+          return { name, received: optionalText(map({ slot }, "slot"), "fileId") !== undefined };
+        })
+      : [];
+    const answer = optionalText(map(data, "answer"), "value");
+    this.answer = answer === "right" || answer === "wrong" ? answer : undefined;
+    this.complete = flag(data, "complete");
     this.url = text(data, "url");
     this.createdByName = text(data, "createdByName");
     this.files = flag(data, "files");
@@ -253,7 +274,7 @@ export class ShareLink {
     return this.expiresAt !== undefined && this.expiresAt.getTime() < Date.now();
   }
   get live(): boolean {
-    return !this.revoked && !this.expired;
+    return !this.revoked && !this.expired && !this.complete && this.answer === undefined;
   }
 }
 

@@ -24,6 +24,7 @@ const members = {
   "viewer with share": new Member("u", { role: "viewer", share: true }),
   "member, no switches": new Member("u", { role: "member" }),
   "member, personal and money": new Member("u", { role: "member", personal: true, money: true }),
+  "member with share": new Member("u", { role: "member", share: true }),
   admin: new Member("u", { role: "admin" }),
   owner: new Member("u", { role: "owner" }),
 };
@@ -49,8 +50,21 @@ describe("what the customer screen offers by rights", () => {
     ["viewer with share", ["Files"], true, undefined, false],
     ["member, no switches", ["Files"], false, ["Edit customer"], true],
     ["member, personal and money", ["Files", "Personal", "Money"], false, ["Edit customer"], true],
-    ["admin", ["Files", "Personal", "Money"], true, ["Edit customer", "Delete customer"], true],
-    ["owner", ["Files", "Personal", "Money"], true, ["Edit customer", "Delete customer"], true],
+    ["member with share", ["Files"], true, ["Edit customer", "Ask for documents"], true],
+    [
+      "admin",
+      ["Files", "Personal", "Money"],
+      true,
+      ["Edit customer", "Ask for documents", "Delete customer"],
+      true,
+    ],
+    [
+      "owner",
+      ["Files", "Personal", "Money"],
+      true,
+      ["Edit customer", "Ask for documents", "Delete customer"],
+      true,
+    ],
   ])("%s", async (who, tabs, share, menu, upload) => {
     show(members[who]);
     expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(tabs);

@@ -37,6 +37,7 @@ import { FilesTab } from "../files/FilesTab";
 import { UploadBar } from "../../services/uploader/UploadBar";
 import { MoneyTab } from "../money/MoneyTab";
 import { openUploadScreen } from "../upload/UploadScreen";
+import { askForDocuments } from "../share/AskSheets";
 import { showShareSheet } from "../share/ShareSheet";
 import { ContactLine } from "./ContactLine";
 
@@ -284,6 +285,16 @@ function CustomerActions({
             >
               {t("customer.edit")}
             </MenuItem>
+            {member.canShare && (
+              <MenuItem
+                onClick={() => {
+                  menu.close();
+                  void askForDocuments(context, customer);
+                }}
+              >
+                {t("links.askDocuments")}
+              </MenuItem>
+            )}
             {member.isAdmin && (
               <MenuItem
                 onClick={() => {

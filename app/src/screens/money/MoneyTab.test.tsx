@@ -169,6 +169,42 @@ describe("the ledger", () => {
     expect(screen.queryByRole("dialog", { name: "Delete this entry?" }) !== null).toBe(deletes);
   });
 
+  it("shows a customer's answer through a confirmation link as theirs, beside the members' entries", async () => {
+    const { url } = await call("createConfirmation", {
+      workspaceId: ws.id,
+      customerId: ashaId,
+      since: null,
+      receipts: false,
+      pin: "",
+      expiresDays: 7,
+    });
+    const answer = await fetch(`${String(url)}/answer`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ answer: "wrong", note: "I paid ₹500 more" }).toString(),
+    });
+    expect(answer.status).toBe(200);
+    show(await customerRecord(ashaId));
+    await waitFor(() => expect(bubbles()).toHaveLength(4), { timeout: 10_000 });
+    const theirs = within(bubbles()[3]!);
+    expect(theirs.getByText("Something's wrong")).toBeInTheDocument();
+    expect(theirs.getByText("I paid ₹500 more")).toBeInTheDocument();
+    expect(theirs.getByText(/^\d+:\d\d [AP]M · from the customer$/)).toBeInTheDocument();
+    expect(within(bubbles()[2]!).queryByText(/from the customer/)).toBeNull();
+    expect(screen.getByTestId("balance")).toHaveTextContent("₹1,249.50 to give");
+  });
+
+  it.each<[string, Member, boolean]>([
+    ["an admin", new Member("u", { role: "admin" }), true],
+    ["a member without the share switch", new Member("u", { role: "member", money: true }), false],
+  ])("offers %s to ask for the balance's confirmation: %s", async (_who, member, offered) => {
+    show(await customerRecord(ashaId), member);
+    await waitFor(() => expect(bubbles().length).toBeGreaterThan(0), { timeout: 10_000 });
+    await userEvent.click(screen.getByRole("button", { name: "Money actions" }));
+    const items = screen.getAllByRole("menuitem").map((item) => item.textContent);
+    expect(items.includes("Ask to confirm balance")).toBe(offered);
+  });
+
   it("an empty ledger explains itself and offers the three actions", async () => {
     show(await customerRecord(await newCustomer("Nobody Yet")));
     expect(await screen.findByText("No entries yet", {}, { timeout: 10_000 })).toBeInTheDocument();

@@ -29,6 +29,7 @@ import {
   Loading,
   LoadFailed,
 } from "../../widgets/common";
+import { askToConfirm } from "../share/AskSheets";
 import { openFileById } from "../viewer/ViewerScreen";
 import { addEntrySheet } from "./EntryForm";
 import { ledgerRows, type EntryType, type LedgerRow } from "./ledger";
@@ -54,6 +55,7 @@ function rowEstimate(row: LedgerRow): number {
     FOOTER_LINE +
     (entry.type === "received" || entry.type === "given" ? AMOUNT_LINE : 0) +
     (entry.text !== "" ? TEXT_LINE : 0) +
+    (entry.customerAnswer ? TEXT_LINE : 0) +
     (entry.fileId !== undefined ? RECEIPT_BUTTON : 0)
   );
 }
@@ -184,6 +186,7 @@ function MoneyMenu({
   entries: readonly Entry[] | undefined;
 }) {
   const t = useT();
+  const app = useAppState();
   const menu = useMenu();
   const context = useScreenContext();
   const items: { label: string; run: () => void }[] = [
@@ -194,6 +197,8 @@ function MoneyMenu({
   ];
   if (mayRemind(customer, currency, canWrite))
     items.push({ label: t("glance.remind"), run: () => void remind(context, customer) });
+  if (app.member?.canShare)
+    items.push({ label: t("links.askConfirm"), run: () => void askToConfirm(context, customer) });
   return (
     <>
       <IconButton
@@ -351,7 +356,7 @@ const _Bubble = memo(function Bubble({
   const footer = [
     type === "note" ? undefined : t("money.bal", { amount: money(entry.balanceAfter, currency) }),
     showTime(entry.at),
-    entry.byName,
+    entry.customerAnswer ? t("links.fromCustomer") : entry.byName,
   ].filter((piece): piece is string => piece !== undefined && piece !== "");
   const canDelete = deleteIn !== undefined;
   const colour = type === "received" ? creditOf(theme) : debitOf(theme);
@@ -405,6 +410,11 @@ const _Bubble = memo(function Bubble({
             {t(type === "received" ? "money.receivedAmount" : "money.givenAmount", {
               amount: money(entry.amount, currency),
             })}
+          </Typography>
+        )}
+        {entry.customerAnswer && (
+          <Typography variant="body2" sx={{ fontWeight: 700 }}>
+            {t(entry.customerAnswer === "right" ? "links.right" : "links.wrong")}
           </Typography>
         )}
         {entry.text !== "" && (

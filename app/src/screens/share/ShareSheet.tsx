@@ -68,7 +68,7 @@ function firstScope({ customer, group, files }: Given): Scope {
 }
 
 /** How far the on-screen keyboard reaches up over the page. */
-function useKeyboardInset(): number {
+export function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const viewport = window.visualViewport;
@@ -108,11 +108,8 @@ const _ShareForm = function ShareForm(given: Given) {
       toast(context, t("share.pickOne"));
       return;
     }
-    const trimmed = pin.trim();
-    if (trimmed !== "" && !/^\d{4,6}$/.test(trimmed)) {
-      toast(context, t("share.pinDigits"));
-      return;
-    }
+    const trimmed = checkedPin(context, pin);
+    if (trimmed === undefined) return;
     setBusy(true);
     try {
       const made = await call("createShare", {
@@ -143,7 +140,11 @@ const _ShareForm = function ShareForm(given: Given) {
   return (
     <Box sx={{ p: 2, pb: `${16 + keyboard}px` }}>
       {result ? (
-        <_Made url={result.url} pin={result.pin} label={label()} />
+        <LinkReady
+          url={result.url}
+          pin={result.pin}
+          message={linkMessage(label(), result.url, result.pin)}
+        />
       ) : (
         <>
           <Typography variant="h5" component="h2" sx={{ mb: 1 }}>
@@ -228,28 +229,12 @@ const _ShareForm = function ShareForm(given: Given) {
             checked={canDownload}
             onChange={setCanDownload}
           />
-          <Box sx={{ display: "flex", gap: 2, my: 2 }}>
-            <TextField
-              select
-              label={t("share.expires")}
-              value={expiresDays}
-              onChange={(event) => setExpiresDays(Number(event.target.value))}
-              sx={{ flex: 1 }}
-            >
-              {EXPIRY_CHOICES.map((days) => (
-                <MenuItem key={days} value={days}>
-                  {days === 0 ? t("share.never") : t("share.days", { count: days })}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              label={t("share.pin")}
-              value={pin}
-              onChange={(event) => setPin(event.target.value)}
-              sx={{ flex: 1 }}
-              slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 6 } }}
-            />
-          </Box>
+          <ExpiryAndPin
+            expiresDays={expiresDays}
+            setExpiresDays={setExpiresDays}
+            pin={pin}
+            setPin={setPin}
+          />
           <Button
             variant="contained"
             fullWidth
@@ -264,6 +249,55 @@ const _ShareForm = function ShareForm(given: Given) {
     </Box>
   );
 };
+
+/** The expiry drop-down and PIN field every kind of link has, side by side. */
+export function ExpiryAndPin({
+  expiresDays,
+  setExpiresDays,
+  pin,
+  setPin,
+}: {
+  expiresDays: number;
+  setExpiresDays: (days: number) => void;
+  pin: string;
+  setPin: (pin: string) => void;
+}) {
+  const t = useT();
+  return (
+    <Box sx={{ display: "flex", gap: 2, my: 2 }}>
+      <TextField
+        select
+        label={t("share.expires")}
+        value={expiresDays}
+        onChange={(event) => setExpiresDays(Number(event.target.value))}
+        sx={{ flex: 1 }}
+      >
+        {EXPIRY_CHOICES.map((days) => (
+          <MenuItem key={days} value={days}>
+            {days === 0 ? t("share.never") : t("share.days", { count: days })}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label={t("share.pin")}
+        value={pin}
+        onChange={(event) => setPin(event.target.value)}
+        sx={{ flex: 1 }}
+        slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 6 } }}
+      />
+    </Box>
+  );
+}
+
+/** The trimmed PIN, or undefined after telling the member it is not 4 to 6 digits. */
+export function checkedPin(context: ScreenContext, pin: string): string | undefined {
+  const trimmed = pin.trim();
+  if (trimmed !== "" && !/^\d{4,6}$/.test(trimmed)) {
+    toast(context, t("share.pinDigits"));
+    return undefined;
+  }
+  return trimmed;
+}
 
 const _CustomerChecklist = function CustomerChecklist({
   picked,
@@ -303,7 +337,16 @@ const _CustomerChecklist = function CustomerChecklist({
   );
 };
 
-const _Made = function Made({ url, pin, label }: { url: string; pin: string; label: string }) {
+/** The "Link ready" view: the address, the PIN to send apart, and the message to send or copy. */
+export const LinkReady = function Made({
+  url,
+  pin,
+  message,
+}: {
+  url: string;
+  pin: string;
+  message: string;
+}) {
   const context = useScreenContext();
   const t = useT();
   return (
@@ -333,9 +376,7 @@ const _Made = function Made({ url, pin, label }: { url: string; pin: string; lab
           variant="contained"
           startIcon={<SendIcon />}
           sx={{ flex: 1 }}
-          onClick={() =>
-            void guard(context, () => shareText(context, linkMessage(label, url, pin)))
-          }
+          onClick={() => void guard(context, () => shareText(context, message))}
         >
           {t("share.send")}
         </Button>

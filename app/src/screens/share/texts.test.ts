@@ -113,6 +113,40 @@ describe("links", () => {
       { files: true, revoked: true, expiresAt: past },
       "Files · 0 views · switched off\nby Ravi",
     ],
+    [
+      "a request with two of four papers in",
+      {
+        scope: "request",
+        views: 1,
+        slots: [
+          { name: "PAN card", shelf: "personal", fileId: "f1" },
+          { name: "Aadhaar front", shelf: "personal", fileId: null },
+          { name: "Cheque", shelf: "personal", fileId: "f2" },
+          { name: "Rent agreement", shelf: "files", fileId: null },
+        ],
+      },
+      "2 of 4 received · 1 views · no expiry\nby Ravi",
+    ],
+    [
+      "a request with every paper in, ended by itself",
+      {
+        scope: "request",
+        complete: true,
+        expiresAt: future,
+        slots: [{ name: "PAN card", shelf: "personal", fileId: "f1" }],
+      },
+      "1 of 1 received · 0 views · all received\nby Ravi",
+    ],
+    [
+      "a confirmation not yet answered",
+      { scope: "confirm", money: true, hasPin: true, expiresAt: future },
+      "waiting for an answer · PIN · 0 views · ends 2 Jan 2099\nby Ravi",
+    ],
+    [
+      "a confirmation answered",
+      { scope: "confirm", money: true, answer: { value: "wrong", note: "x" } },
+      "answered: Something's wrong · 0 views · no expiry\nby Ravi",
+    ],
   ])("%s", (_name, data, expected) => {
     expect(linkSummary(new ShareLink("s", { createdByName: "Ravi", ...data }))).toBe(expected);
   });

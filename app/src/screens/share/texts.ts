@@ -72,21 +72,39 @@ export function linkMessage(label: string, url: string, pin = ""): string {
 
 /** A link's tile subtitle: what it shows, its switches, its counters and its state. */
 export function linkSummary(link: ShareLink): string {
-  const shows = [
-    link.files && t("share.files"),
-    link.personal && t("share.showsPersonal"),
-    link.money && t("share.showsMoney"),
-  ].filter((piece): piece is string => typeof piece === "string");
-  const pieces = [shows.join(" + ")];
+  const pieces = [_whatItHolds(link)];
   if (link.hasPin) pieces.push(t("share.hasPin"));
   if (link.canUpload) pieces.push(t("share.uploadOn"));
   pieces.push(t("share.views", { count: link.views }));
   if (link.uploads > 0) pieces.push(t("share.uploads", { count: link.uploads }));
-  if (link.revoked) pieces.push(t("share.switchedOff"));
+  if (link.complete) pieces.push(t("links.allReceived"));
+  else if (link.revoked) pieces.push(t("share.switchedOff"));
   else if (!link.expiresAt) pieces.push(t("share.noExpiry"));
   else {
     const date = showDate(link.expiresAt);
     pieces.push(link.expired ? t("share.endedOn", { date }) : t("share.endsOn", { date }));
   }
   return `${pieces.join(" · ")}\n${t("share.by", { name: link.createdByName })}`;
+}
+
+/** What a link opens, or for a link that asks, how far the customer has answered. */
+function _whatItHolds(link: ShareLink): string {
+  if (link.scope === "request") {
+    return t("links.received", {
+      received: link.slots.filter((slot) => slot.received).length,
+      total: link.slots.length,
+    });
+  }
+  if (link.scope === "confirm") {
+    if (link.answer === "right") return t("links.answeredRight");
+    if (link.answer === "wrong") return t("links.answeredWrong");
+    return t("links.waitingAnswer");
+  }
+  return [
+    link.files && t("share.files"),
+    link.personal && t("share.showsPersonal"),
+    link.money && t("share.showsMoney"),
+  ]
+    .filter((piece): piece is string => typeof piece === "string")
+    .join(" + ");
 }

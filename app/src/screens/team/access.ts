@@ -91,6 +91,11 @@ const ACTIONS = {
   "uploaded a file": "team.did.uploadedFile",
   "sent a payment reminder": "glance.didRemind",
   "changed the workspace settings": "glance.didSettings",
+  "asked for documents": "links.did.askedDocuments",
+  "asked to confirm a balance": "links.did.askedConfirm",
+  "sent every document asked for": "links.did.allSent",
+  "confirmed the balance": "links.did.confirmed",
+  "said the balance is wrong": "links.did.disputed",
 } as const satisfies Record<string, MessageKey>;
 
 /** An activity's line: who did what, in the chosen language where the phrase is known. */
