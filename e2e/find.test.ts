@@ -1,6 +1,7 @@
 // Finding papers in Chromium against the real server: a note found by its words under "Files"
 // opens in the viewer, a customer is found by the digits of a phone written with spaces, and
-// the expiry card opens the list of papers that run out, the expired one first.
+// the expiry card opens the list of papers that run out, the expired one first; the daily
+// message is switched on in the workspace settings.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { WireData } from "../server/src/protocol.js";
@@ -112,5 +113,18 @@ describe("finding papers", () => {
     await screenshot(page, "find-expiring-wide");
     await expiring.getByText("PAN card").click();
     await page.getByRole("button", { name: "Copy text" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await page.getByRole("button", { name: /, switch workspace$/ }).click();
+    await page.getByRole("button", { name: "Workspace settings" }).click();
+    const daily = page.getByRole("switch", { name: "Daily expiry message" });
+    expect(await daily.isChecked()).toBe(false);
+    await daily.click();
+    await expect.poll(() => daily.isEnabled()).toBe(true);
+    await page.reload();
+    await page.getByRole("switch", { name: "Daily expiry message" }).waitFor();
+    expect(await page.getByRole("switch", { name: "Daily expiry message" }).isChecked()).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
   });
 });

@@ -30,10 +30,13 @@ export class Workspace {
   readonly currency: string;
   /** Where payment reminders ask to be paid; empty until the owner sets it. */
   readonly upiId: string;
+  /** Whether admins get the daily message about papers that expire within the week. */
+  readonly expiryMessages: boolean;
   constructor(data: Data) {
     this.name = text(data, "name");
     this.currency = text(data, "currency", "INR");
     this.upiId = text(data, "upiId");
+    this.expiryMessages = flag(data, "expiryMessages");
     text(data, "ownerUid");
     text(data, "ownerName");
   }

@@ -1,13 +1,14 @@
 // The workspace's own settings, for the owner and admins: the UPI id that payment reminders ask
-// to be paid to. The server checks the rights and the id's shape again.
+// to be paid to, and the daily message about papers that expire. The server checks the rights
+// and the id's shape again.
 import { AppBar, Box, Button, TextField, Toolbar, Typography } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { t as translate, useT } from "../../i18n";
 import { call } from "../../services/backend/call";
 import { useAppState } from "../../state/hooks";
 import { guard, toast } from "../../util";
 import { isUpiId } from "../../util/contact";
-import { PageWidth, SyncStatus, useScreenContext } from "../../widgets/common";
+import { PageWidth, SwitchRow, SyncStatus, useScreenContext } from "../../widgets/common";
 import { BackButton } from "../home/PlaceholderPage";
 
 export function SettingsScreen() {
@@ -28,6 +29,12 @@ export function SettingsScreen() {
         <PageWidth maxWidth={640}>
           {app.workspaceId && (
             <UpiIdForm workspaceId={app.workspaceId} stored={app.workspace?.upiId ?? ""} />
+          )}
+          {app.workspaceId && (
+            <ExpiryMessageSwitch
+              workspaceId={app.workspaceId}
+              stored={app.workspace?.expiryMessages ?? false}
+            />
           )}
         </PageWidth>
       </Box>
@@ -81,5 +88,32 @@ function UpiIdForm({ workspaceId, stored }: { workspaceId: string; stored: strin
         {t("common.save")}
       </Button>
     </Box>
+  );
+}
+
+/**
+ * Saved as soon as it is switched. The switch shows the choice until the workspace document
+ * brings it back, and falls back to what is stored when the change is refused.
+ */
+function ExpiryMessageSwitch({ workspaceId, stored }: { workspaceId: string; stored: boolean }) {
+  const t = useT();
+  const context = useScreenContext();
+  const [wanted, setWanted] = useState<boolean>();
+  useEffect(() => {
+    if (wanted === stored) setWanted(undefined);
+  }, [wanted, stored]);
+  const change = async (on: boolean) => {
+    setWanted(on);
+    const done = await guard(context, () => call("setExpiryMessages", { workspaceId, on }));
+    if (done === undefined && context.mounted) setWanted(undefined);
+  };
+  return (
+    <SwitchRow
+      label={t("find.dailyMessage")}
+      subtitle={t("find.dailyMessageText")}
+      checked={wanted ?? stored}
+      disabled={wanted !== undefined}
+      onChange={(on) => void change(on)}
+    />
   );
 }
