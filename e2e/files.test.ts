@@ -217,6 +217,9 @@ describe("files tab", () => {
     await expect(trash.getByText(/30 days left/).isVisible()).resolves.toBe(true);
     await screenshot(page, "files-recently-deleted-phone");
     expect(await axeViolations(page)).toEqual([]);
+    await page.setViewportSize(WIDE);
+    await screenshot(page, "files-recently-deleted-wide");
+    await page.setViewportSize(PHONE);
     await trash.getByRole("button", { name: "Delete ledger.xlsx for ever" }).click();
     await page
       .getByRole("dialog", { name: "Delete for ever?" })

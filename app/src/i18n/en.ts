@@ -307,7 +307,6 @@ export const en = {
   "viewer.gone": "That file has been deleted.",
   "viewer.deleteTitle": "Delete this file?",
   "viewer.deleteText": '"{name}" will be removed for everyone.',
-  "viewer.deleted": "File deleted",
   "viewer.openElsewhere": "Open in another app",
   "viewer.print": "Print",
   "viewer.edit": "Edit title, remark, date",

@@ -305,7 +305,6 @@ const bn: Catalog = {
   "viewer.gone": "এই ফাইলটি মুছে ফেলা হয়েছে।",
   "viewer.deleteTitle": "এই ফাইলটি মুছবেন?",
   "viewer.deleteText": '"{name}" সবার জন্য মুছে যাবে।',
-  "viewer.deleted": "ফাইল মুছে ফেলা হয়েছে",
   "viewer.openElsewhere": "অন্য অ্যাপে খুলুন",
   "viewer.print": "প্রিন্ট করুন",
   "viewer.edit": "নাম, মন্তব্য, তারিখ বদলান",

@@ -302,7 +302,6 @@ const gu: Catalog = {
   "viewer.gone": "આ ફાઇલ કાઢી નાખવામાં આવી છે.",
   "viewer.deleteTitle": "આ ફાઇલ કાઢી નાખવી છે?",
   "viewer.deleteText": '"{name}" બધા માટે કાઢી નખાશે.',
-  "viewer.deleted": "ફાઇલ કાઢી નાખી",
   "viewer.openElsewhere": "બીજી એપમાં ખોલો",
   "viewer.print": "પ્રિન્ટ કરો",
   "viewer.edit": "નામ, નોંધ, તારીખ બદલો",

@@ -302,7 +302,6 @@ const hi: Catalog = {
   "viewer.gone": "यह फ़ाइल हटा दी गई है।",
   "viewer.deleteTitle": "यह फ़ाइल हटाएँ?",
   "viewer.deleteText": '"{name}" सबके लिए हट जाएगी।',
-  "viewer.deleted": "फ़ाइल हटा दी गई",
   "viewer.openElsewhere": "दूसरे ऐप में खोलें",
   "viewer.print": "प्रिंट करें",
   "viewer.edit": "नाम, टिप्पणी, तारीख़ बदलें",

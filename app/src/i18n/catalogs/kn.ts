@@ -304,7 +304,6 @@ const kn: Catalog = {
   "viewer.gone": "ಈ ಫೈಲ್ ಅನ್ನು ಅಳಿಸಲಾಗಿದೆ.",
   "viewer.deleteTitle": "ಈ ಫೈಲ್ ಅಳಿಸಬೇಕೇ?",
   "viewer.deleteText": '"{name}" ಎಲ್ಲರಿಗೂ ಅಳಿಸಿಹೋಗುತ್ತದೆ.',
-  "viewer.deleted": "ಫೈಲ್ ಅಳಿಸಲಾಗಿದೆ",
   "viewer.openElsewhere": "ಬೇರೆ ಆ್ಯಪ್‌ನಲ್ಲಿ ತೆರೆಯಿರಿ",
   "viewer.print": "ಪ್ರಿಂಟ್ ಮಾಡಿ",
   "viewer.edit": "ಹೆಸರು, ಟಿಪ್ಪಣಿ, ದಿನಾಂಕ ಬದಲಿಸಿ",

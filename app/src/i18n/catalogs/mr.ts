@@ -304,7 +304,6 @@ const mr: Catalog = {
   "viewer.gone": "ही फाइल काढून टाकली आहे.",
   "viewer.deleteTitle": "ही फाइल काढायची?",
   "viewer.deleteText": '"{name}" सगळ्यांसाठी काढली जाईल.',
-  "viewer.deleted": "फाइल काढली",
   "viewer.openElsewhere": "दुसऱ्या ॲपमध्ये उघडा",
   "viewer.print": "प्रिंट करा",
   "viewer.edit": "नाव, शेरा, तारीख बदला",

@@ -308,7 +308,6 @@ const ta: Catalog = {
   "viewer.gone": "இந்தக் கோப்பு நீக்கப்பட்டுவிட்டது.",
   "viewer.deleteTitle": "இந்தக் கோப்பை நீக்கவா?",
   "viewer.deleteText": '"{name}" எல்லோருக்கும் நீக்கப்படும்.',
-  "viewer.deleted": "கோப்பு நீக்கப்பட்டது",
   "viewer.openElsewhere": "வேறு ஆப்பில் திற",
   "viewer.print": "அச்சிடு",
   "viewer.edit": "தலைப்பு, குறிப்பு, தேதி மாற்று",

@@ -301,7 +301,6 @@ const te: Catalog = {
   "viewer.gone": "ఈ ఫైల్ తొలగించబడింది.",
   "viewer.deleteTitle": "ఈ ఫైల్ తొలగించాలా?",
   "viewer.deleteText": '"{name}" అందరికీ తొలగిపోతుంది.',
-  "viewer.deleted": "ఫైల్ తొలగించబడింది",
   "viewer.openElsewhere": "వేరే యాప్‌లో తెరవండి",
   "viewer.print": "ప్రింట్ చేయండి",
   "viewer.edit": "పేరు, వివరణ, తేదీ మార్చండి",
