@@ -5,7 +5,7 @@
 // page closes is carried on when it opens again. Files shared into the app reach the upload
 // screen through the service worker.
 import { randomBytes } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -173,6 +173,9 @@ describe("uploads", () => {
 
   it("carries a 20 MB upload on after the page closes halfway, into one stored object", async () => {
     const { owner, ws } = await ownerWithCustomer("+919800000033");
+    const bytesDir = join(server.dataDir, "objects", "bytes");
+    const objectCount = () => (existsSync(bytesDir) ? readdirSync(bytesDir).length : 0);
+    const objectsBefore = objectCount();
     const context = await phoneContext(browser);
     const video = randomBytes(20 * 1024 * 1024);
     const slowUploads = async (page: Page) => {
@@ -227,7 +230,7 @@ describe("uploads", () => {
     expect(docs.map((doc) => doc.data["name"])).toEqual(["visit.mp4"]);
     const stored = await objectBytes(server.url, owner.idToken, docs[0]!.data["path"] as string);
     expect(stored.equals(video)).toBe(true);
-    expect(readdirSync(join(server.dataDir, "objects", "bytes"))).toHaveLength(1);
+    expect(objectCount()).toBe(objectsBefore + 1);
     await context.close();
   });
 
