@@ -196,6 +196,9 @@ describe("statement", () => {
     expect(await page.locator("#tavrola-print img.pdf-page").count()).toBe(1);
     await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
 
+    await expect
+      .poll(() => statementDialog(page).getByRole("button", { name: "Share" }).isEnabled())
+      .toBe(true);
     await page.setViewportSize(WIDE);
     await screenshot(page, "statement-dialog-wide");
     await statementDialog(page).getByRole("button", { name: "Close" }).click();
