@@ -144,8 +144,8 @@ describe("links", () => {
     ],
     [
       "a confirmation answered",
-      { scope: "confirm", money: true, answer: { value: "wrong", note: "x" } },
-      "answered: Something's wrong · 0 views · no expiry\nby Ravi",
+      { scope: "confirm", money: true, expiresAt: future, answer: { value: "wrong", note: "x" } },
+      "answered: Something's wrong · 0 views\nby Ravi",
     ],
   ])("%s", (_name, data, expected) => {
     expect(linkSummary(new ShareLink("s", { createdByName: "Ravi", ...data }))).toBe(expected);

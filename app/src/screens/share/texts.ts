@@ -77,13 +77,8 @@ export function linkSummary(link: ShareLink): string {
   if (link.canUpload) pieces.push(t("share.uploadOn"));
   pieces.push(t("share.views", { count: link.views }));
   if (link.uploads > 0) pieces.push(t("share.uploads", { count: link.uploads }));
-  if (link.complete) pieces.push(t("links.allReceived"));
-  else if (link.revoked) pieces.push(t("share.switchedOff"));
-  else if (!link.expiresAt) pieces.push(t("share.noExpiry"));
-  else {
-    const date = showDate(link.expiresAt);
-    pieces.push(link.expired ? t("share.endedOn", { date }) : t("share.endsOn", { date }));
-  }
+  const state = _state(link);
+  if (state !== undefined) pieces.push(state);
   return `${pieces.join(" · ")}\n${t("share.by", { name: link.createdByName })}`;
 }
 
@@ -107,4 +102,14 @@ function _whatItHolds(link: ShareLink): string {
   ]
     .filter((piece): piece is string => typeof piece === "string")
     .join(" + ");
+}
+
+/** Whether the link still works, and till when; nothing for an answered link, whose answer says it. */
+function _state(link: ShareLink): string | undefined {
+  if (link.complete) return t("links.allReceived");
+  if (link.answer !== undefined) return undefined;
+  if (link.revoked) return t("share.switchedOff");
+  if (!link.expiresAt) return t("share.noExpiry");
+  const date = showDate(link.expiresAt);
+  return link.expired ? t("share.endedOn", { date }) : t("share.endsOn", { date });
 }
