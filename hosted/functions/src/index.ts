@@ -142,7 +142,8 @@ function callable(name: string) {
   );
 }
 
-// Named one by one: the deploy finds functions by their exported names.
+// Named one by one: the deploy finds functions by their exported names. A function added to the
+// table is added here too; deployment.test.ts names any that is missing.
 export const sendLoginCode = callable("sendLoginCode");
 export const verifyLoginCode = callable("verifyLoginCode");
 export const claimInvites = callable("claimInvites");
