@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { moneyCases } from "../../../server/src/test-support/cases/money.js";
 import { moneySumsCases } from "../../../server/src/test-support/cases/moneySums.js";
+import { requestCases } from "../../../server/src/test-support/cases/requests.js";
 import { shareCases } from "../../../server/src/test-support/cases/shares.js";
 import { teamCases } from "../../../server/src/test-support/cases/team.js";
 import { trashCases } from "../../../server/src/test-support/cases/trash.js";
@@ -16,6 +17,7 @@ describe("money", moneyCases);
 describe("money sums", moneySumsCases);
 describe("team", teamCases);
 describe("shares", shareCases);
+describe("requests and confirmations", requestCases);
 describe("workspaces", workspaceCases);
 describe("derived fields", triggerCases);
 describe("trash", trashCases);

@@ -6,8 +6,6 @@ import { SERVER_TIME } from "../store/types.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import {
   addCustomer,
-  addMember,
-  call,
   callOk,
   createWorkspace,
   eventually,
@@ -22,14 +20,12 @@ let server: TestServer;
 let owner: Person;
 let ws: string;
 let anita: string;
-let bimal: string;
 
 beforeAll(async () => {
   server = await startTestServer({ clock: { now: () => now }, objectLimits: { maxBytes: 1000 } });
   owner = await person(server, newPhone(), "Owner Oza");
   ws = await createWorkspace(server, owner, "Sarvin Traders");
   anita = await addCustomer(server, ws, owner, "Anita Rao");
-  bimal = await addCustomer(server, ws, owner, "Bimal");
 });
 afterAll(() => server.stop());
 
@@ -120,186 +116,6 @@ class Visitor {
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const PDF = Buffer.from("%PDF-1.4 x");
-
-describe("making a request or a confirmation link", () => {
-  let plain: Person;
-  let viewer: Person;
-  let sharer: Person;
-  let picked: Person;
-  beforeAll(async () => {
-    const named = (name: string) => person(server, newPhone(), name);
-    [plain, viewer, sharer, picked] = [
-      await named("Plain"),
-      await named("Viewer"),
-      await named("Sharer"),
-      await named("Picked"),
-    ];
-    await addMember(server, ws, owner, plain, { role: "member", money: true });
-    await addMember(server, ws, owner, viewer, { role: "viewer", share: true, money: true });
-    await addMember(server, ws, owner, sharer, { role: "member", share: true });
-    await addMember(server, ws, owner, picked, {
-      role: "member",
-      share: true,
-      money: true,
-      personal: true,
-      allCustomers: false,
-      customerIds: [bimal],
-    });
-  });
-
-  it.each([
-    {
-      name: "no share switch",
-      fn: "createRequest",
-      as: () => plain,
-      args: {},
-      status: "PERMISSION_DENIED",
-    },
-    {
-      name: "a viewer who may share",
-      fn: "createRequest",
-      as: () => viewer,
-      args: {},
-      status: "PERMISSION_DENIED",
-    },
-    {
-      name: "personal papers without the personal switch",
-      fn: "createRequest",
-      as: () => sharer,
-      args: {},
-      status: "PERMISSION_DENIED",
-    },
-    {
-      name: "a customer the member does not see",
-      fn: "createRequest",
-      as: () => picked,
-      args: {},
-      status: "PERMISSION_DENIED",
-    },
-    {
-      name: "no papers",
-      fn: "createRequest",
-      as: () => owner,
-      args: { slots: [] },
-      status: "INVALID_ARGUMENT",
-    },
-    {
-      name: "21 papers",
-      fn: "createRequest",
-      as: () => owner,
-      args: { slots: Array.from({ length: 21 }, (_, i) => ({ name: `P${i}`, shelf: "files" })) },
-      status: "INVALID_ARGUMENT",
-    },
-    {
-      name: "a paper twice",
-      fn: "createRequest",
-      as: () => owner,
-      args: {
-        slots: [
-          { name: "PAN", shelf: "files" },
-          { name: "pan ", shelf: "personal" },
-        ],
-      },
-      status: "INVALID_ARGUMENT",
-    },
-    {
-      name: "a blank paper name",
-      fn: "createRequest",
-      as: () => owner,
-      args: { slots: [{ name: "  ", shelf: "files" }] },
-      status: "INVALID_ARGUMENT",
-    },
-    {
-      name: "an unknown shelf",
-      fn: "createRequest",
-      as: () => owner,
-      args: { slots: [{ name: "PAN", shelf: "trash" }] },
-      status: "INVALID_ARGUMENT",
-    },
-    {
-      name: "a prototype key in a slot",
-      fn: "createRequest",
-      as: () => owner,
-      args: { slots: [JSON.parse('{"name":"PAN","shelf":"files","__proto__":{"x":1}}')] },
-      status: "INVALID_ARGUMENT",
-    },
-    {
-      name: "a 3-digit PIN",
-      fn: "createRequest",
-      as: () => owner,
-      args: { pin: "123" },
-      status: "INVALID_ARGUMENT",
-    },
-    {
-      name: "a 5-day expiry",
-      fn: "createRequest",
-      as: () => owner,
-      args: { expiresDays: 5 },
-      status: "INVALID_ARGUMENT",
-    },
-    {
-      name: "no money switch",
-      fn: "createConfirmation",
-      as: () => sharer,
-      args: {},
-      status: "PERMISSION_DENIED",
-    },
-    {
-      name: "a customer the member does not see",
-      fn: "createConfirmation",
-      as: () => picked,
-      args: {},
-      status: "PERMISSION_DENIED",
-    },
-    {
-      name: "a first day that is text",
-      fn: "createConfirmation",
-      as: () => owner,
-      args: { since: "yesterday" },
-      status: "INVALID_ARGUMENT",
-    },
-    {
-      name: "a missing customer",
-      fn: "createConfirmation",
-      as: () => owner,
-      args: { customerId: "nobody" },
-      status: "NOT_FOUND",
-    },
-  ])("$fn refuses $name", async ({ fn, as, args, status }) => {
-    const before = (await server.store.query({ collection: `workspaces/${ws}/shares` })).length;
-    const builder = fn === "createRequest" ? requestArgs : confirmArgs;
-    expect((await call(server, fn, builder(args), as()))?.error?.status).toBe(status);
-    expect((await server.store.query({ collection: `workspaces/${ws}/shares` })).length).toBe(
-      before,
-    );
-  });
-
-  it("stores a request with its slots, the PIN only as a hash, and says so in the activity", async () => {
-    const { shareId, url } = await made(
-      "createRequest",
-      requestArgs({ pin: "4321", expiresDays: 1 }),
-    );
-    expect(url).toMatch(/\/s\/[\w-]{32}$/);
-    const share = await shareDoc(shareId);
-    expect(share).toMatchObject({
-      scope: "request",
-      label: "Anita Rao",
-      customerIds: [anita],
-      hasPin: true,
-      files: false,
-      canUpload: false,
-      slots: SLOTS.map((slot) => ({ ...slot, fileId: null })),
-    });
-    expect(JSON.stringify(share)).not.toContain("4321");
-    const activity = await server.store.query({ collection: `workspaces/${ws}/activity` });
-    expect(activity.some((row) => row.data?.["action"] === "asked for documents")).toBe(true);
-  });
-
-  it("lets a picked member ask their own customer, also for personal papers", async () => {
-    const { shareId } = await made("createRequest", requestArgs({ customerId: bimal }), picked);
-    expect((await shareDoc(shareId))["createdBy"]).toBe(picked.uid);
-  });
-});
 
 describe("the request page", () => {
   it("shows one slot per paper, fills each on its shelf under its name, and ends when all are in", async () => {
