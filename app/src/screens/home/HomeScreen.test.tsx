@@ -148,15 +148,16 @@ describe("search by phone digits", () => {
 });
 
 describe("what the home screen offers by rights", () => {
-  // Team, Shared links, New customer and New group in the add menu, the leave entry.
-  it.each<[Who, boolean, boolean, boolean, boolean]>([
-    ["viewer", false, false, true, true],
-    ["viewer with share", false, true, true, true],
-    ["member, no switches", false, false, false, true],
-    ["member, all switches", false, true, true, true],
-    ["admin", true, true, true, true],
-    ["owner", true, true, true, false],
-  ])("%s", (who, team, links, adds, leave) => {
+  // Team, Shared links, New customer and New group in the add menu, the leave entry, and the
+  // sheet's Money page and Workspace settings.
+  it.each<[Who, boolean, boolean, boolean, boolean, boolean, boolean]>([
+    ["viewer", false, false, true, true, false, false],
+    ["viewer with share", false, true, true, true, false, false],
+    ["member, no switches", false, false, false, true, false, false],
+    ["member, all switches", false, true, true, true, true, false],
+    ["admin", true, true, true, true, true, true],
+    ["owner", true, true, true, false, true, true],
+  ])("%s", (who, team, links, adds, leave, moneyPage, settings) => {
     const member = members[who];
     const view = inTheme(
       <>
@@ -177,6 +178,8 @@ describe("what the home screen offers by rights", () => {
     expect(!!screen.queryByText("New customer")).toBe(adds);
     expect(!!screen.queryByText("New group")).toBe(adds);
     expect(!!screen.queryByText("Leave Halvo Traders")).toBe(leave);
+    expect(!!screen.queryByText("Money", { exact: true })).toBe(moneyPage);
+    expect(!!screen.queryByText("Workspace settings")).toBe(settings);
     view.unmount();
   });
 
