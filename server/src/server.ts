@@ -14,8 +14,8 @@ import { handleAuth, userOf } from "./auth/routes.js";
 import {
   functionsTable,
   installTriggers as defaultTriggers,
-  startTrashPurge,
-  startExpiryMessages,
+  purgeTrash,
+  sendDueExpiryMessages,
 } from "./functions/index.js";
 import type { CallableHandler, FunctionContext, ObjectService } from "./functions/types.js";
 import { handleCallable } from "./http/callable.js";
@@ -26,7 +26,8 @@ import { appPolicy, COMMON_HEADERS } from "./http/security.js";
 import { serveApp } from "./http/static.js";
 import { LiveHub, type LiveLimits } from "./live/hub.js";
 import { ObjectFailure, ObjectStore, type ObjectLimits } from "./objects/store.js";
-import { startOrphanSweep } from "./objects/sweep.js";
+import { sweepOrphans } from "./objects/sweep.js";
+import { repeatEvery } from "./repeat.js";
 import { RESUMABLE_PREFIX, ResumableUploads } from "./objects/resumable.js";
 import { handleObjects } from "./objects/routes.js";
 import { handleShare } from "./share/routes.js";
@@ -94,6 +95,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// The background jobs turn hourly, the expiry messages every ten minutes (they go out once a day).
+const HOUR_MS = 60 * 60_000;
+
 const realClock: Clock = { now: () => Date.now() };
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -121,14 +125,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // file is private, SQLite makes the journals like it.
   keepPrivate(options.dataDir);
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
-  const stopSweep = startOrphanSweep(store, objects, clock);
-  const stopPurge = startTrashPurge(store, objects, clock);
-  const stopExpiryMessages = startExpiryMessages({
-    store,
-    files: store.fileIndex,
-    messenger,
-    clock,
-  });
+  const stopJobs = [
+    repeatEvery(HOUR_MS, "the orphan sweep", () => sweepOrphans(store, objects, clock.now())),
+    repeatEvery(HOUR_MS, "the trash purge", () => purgeTrash(store, objects, clock.now())),
+    repeatEvery(
+      10 * 60_000,
+      "the expiry messages",
+      () => sendDueExpiryMessages({ store, files: store.fileIndex, messenger, clock }),
+      { atStart: true },
+    ),
+  ];
   const signIn = auth.signInService();
   const visitorCookies = new VisitorCookies(secret);
   const appDir = options.appDir ?? defaultAppDir;
@@ -361,9 +367,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await stopped;
         await store.transaction(async () => undefined).catch(() => undefined);
         uninstallTriggers();
-        stopSweep();
-        stopPurge();
-        await stopExpiryMessages();
+        await Promise.all(stopJobs.map((stop) => stop()));
         resumable.close();
         store.close();
       })();

@@ -12,7 +12,6 @@ import { argsOf, boolArg, idArg, requireCaller } from "./validate.js";
 /** Messages go out from this hour of the server's day on. */
 export const SEND_HOUR = 9;
 const WEEK_MS = 7 * 86_400_000;
-const CHECK_EVERY_MS = 10 * 60_000;
 const LISTED = 10;
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
@@ -95,23 +94,6 @@ export async function sendDueExpiryMessages(deps: ExpiryMessageDeps): Promise<nu
     }
   }
   return sent;
-}
-
-/** Checks every few minutes, and once at start; gives the function that stops it. */
-export function startExpiryMessages(deps: ExpiryMessageDeps): () => Promise<void> {
-  let running: Promise<unknown> = Promise.resolve();
-  const check = () => {
-    running = running
-      .then(() => sendDueExpiryMessages(deps))
-      .catch((error: unknown) => console.error("expiry messages failed:", error));
-  };
-  check();
-  const timer = setInterval(check, CHECK_EVERY_MS);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
 }
 
 /** `{workspaceId, on}`: an admin switches the daily message on or off. */

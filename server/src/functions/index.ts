@@ -13,8 +13,8 @@ import type { CallableHandler } from "./types.js";
 import { createWorkspace, leaveWorkspace } from "./workspaces.js";
 
 export { followChanges, installTriggers } from "./triggers.js";
-export { startTrashPurge } from "./trash.js";
-export { startExpiryMessages } from "./expiryMessages.js";
+export { purgeTrash } from "./trash.js";
+export { sendDueExpiryMessages } from "./expiryMessages.js";
 
 /**
  * The one table of server functions, served by the embedded server and by a hosted deployment.

@@ -3,7 +3,7 @@
 // over `files` stays as it was and never meets a deleted file; its stored objects stay where they
 // are until the purge, so a restored document names them again unchanged.
 import { fileReadable, mayRemoveFile } from "../rules/rights.js";
-import { Timestamp, type Data, type DocumentStore, type Clock } from "../store/types.js";
+import { Timestamp, type Data, type DocumentStore } from "../store/types.js";
 import { membershipOf, ownObjects, paths, workspaceIdOf } from "./documents.js";
 import type { CallableHandler, ObjectService } from "./types.js";
 import { argsOf, denied, idArg, notFound, precondition, requireCaller } from "./validate.js";
@@ -12,7 +12,6 @@ export const TRASH_DAYS = 30;
 const TRASH_KEEP_MS = TRASH_DAYS * 24 * 60 * 60 * 1000;
 /** How long the member who deleted a file may still take it back ("Undo"), admin or not. */
 export const UNDO_WINDOW_MS = 60_000;
-const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 const TRASH_ONLY_FIELDS = ["deletedAt", "deletedBy"];
 
@@ -124,21 +123,4 @@ export async function purgeTrash(
     purged++;
   }
   return purged;
-}
-
-/** Purges once an hour until the answer is called. */
-export function startTrashPurge(
-  store: DocumentStore,
-  objects: ObjectService,
-  clock: Clock,
-): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    purgeTrash(store, objects, clock.now())
-      .catch(() => undefined)
-      .finally(() => (running = false));
-  }, PURGE_EVERY_MS).unref();
-  return () => clearInterval(timer);
 }

@@ -2,7 +2,7 @@
 // document write was refused) under an id no document names. The sweep removes a customer
 // folder's objects that no file document names once they are a day old; an upload under way
 // writes its document within that day, or its objects are still in the temporary folder.
-import type { Clock, DocumentStore } from "../store/types.js";
+import type { DocumentStore } from "../store/types.js";
 
 /** What the sweep needs of an object store: the disk's, or a hosted bucket's. */
 export interface SweptObjects {
@@ -12,7 +12,6 @@ export interface SweptObjects {
 }
 
 export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
-const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /** workspaces/{W}/customers/{C}/{files|personal}/…: the objects file documents name. */
 const FILES_AREA = /^workspaces\/([^/]+)\/customers\/[^/]+\/(?:files|personal)\//;
@@ -47,21 +46,4 @@ export async function sweepOrphans(
     }
   }
   return removed;
-}
-
-/** Sweeps once an hour until the answer is called. */
-export function startOrphanSweep(
-  store: DocumentStore,
-  objects: SweptObjects,
-  clock: Clock,
-): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    sweepOrphans(store, objects, clock.now())
-      .catch(() => undefined)
-      .finally(() => (running = false));
-  }, SWEEP_EVERY_MS).unref();
-  return () => clearInterval(timer);
 }
