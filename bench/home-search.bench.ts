@@ -1,14 +1,20 @@
-// The home screen with 5,000 customers in Chromium: how long one search keystroke takes to
-// reach the list (goal: one frame, 16 ms, at p95 over 50 keystrokes), and how soon the home
-// screen paints after a reload from a warm cache with the CPU slowed 4× (goal: 1 s).
+// The home screen with 5,000 customers and 2,000 files in Chromium: how long one search keystroke
+// takes to reach the list (goal: one frame, 16 ms, at p95 over 50 keystrokes), with a pause after
+// each word so that its file results show before the next keystroke replaces them, and how soon
+// the home screen paints after a reload from a warm cache with the CPU slowed 4× (goal: 1 s).
 import type { Page } from "playwright-core";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
+import { commitOverSocket } from "../e2e/support/live.js";
+import type { WireWrite } from "../server/src/protocol.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
 
 const CUSTOMERS = 5000;
 const KEYSTROKES = 50;
+const FILES = 2000;
+/** Longer than the file search waits after typing stops, and its answer. */
+const WORD_PAUSE_MS = 600;
 const RELOADS = 5;
 const FIRST = ["Asha", "Bala", "Chitra", "Deepak", "Esha", "Farhan", "Gita", "Hari", "Indu", "Jai"];
 const LAST = ["Rao", "Iyer", "Khan", "Patel", "Shah", "Nair", "Das", "Gupta", "Menon", "Singh"];
@@ -21,9 +27,9 @@ function percentile(values: number[], share: number): number {
 const rowsSelector = '[data-testid="home-list"] .customer-name';
 
 /** Types into the search field inside the page and times each keystroke to the updated list. */
-async function keystrokes(page: Page): Promise<number[]> {
+async function keystrokes(page: Page): Promise<{ times: number[]; afterFiles: number[] }> {
   return page.evaluate(
-    async ({ count }) => {
+    async ({ count, pause }) => {
       const field = document.querySelector<HTMLInputElement>(
         'input[aria-label="Search customers and groups"]',
       )!;
@@ -31,13 +37,17 @@ async function keystrokes(page: Page): Promise<number[]> {
       const words = ["bala", "iyer 12", "4500", "esha k", "gupta 9", "chitra", "+91984"];
       const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       const times: number[] = [];
+      const afterFiles: number[] = [];
       let text: string;
       let word = 0;
       let letter = 0;
       while (times.length < count) {
         const target = words[word % words.length]!;
+        let filesShown = false;
         if (letter < target.length) text = target.slice(0, ++letter);
         else {
+          await new Promise((done) => setTimeout(done, pause));
+          filesShown = document.querySelector('ul[aria-label="Files"]') !== null;
           text = "";
           letter = 0;
           word++;
@@ -48,12 +58,13 @@ async function keystrokes(page: Page): Promise<number[]> {
         // Reading a layout value makes the browser lay the new list out before the clock stops.
         void document.querySelector('[data-testid="home-list"]')!.getBoundingClientRect().height;
         times.push(performance.now() - started);
+        if (filesShown) afterFiles.push(times[times.length - 1]!);
         if (field.value !== text) throw new Error("The search field did not take the keystroke.");
         await frame();
       }
-      return times;
+      return { times, afterFiles };
     },
-    { count: KEYSTROKES },
+    { count: KEYSTROKES, pause: WORD_PAUSE_MS },
   );
 }
 
@@ -73,6 +84,32 @@ export default async function homeSearch(): Promise<void> {
         `${FIRST[index % FIRST.length]} ${LAST[Math.floor(index / 10) % LAST.length]} ${index}`,
     );
     console.log(`seeded ${CUSTOMERS} customers in ${Date.now() - seeding} ms`);
+    // Files whose titles hold the words typed below, so each word finds some.
+    const ws = String(made.workspaceId);
+    const files: WireWrite[] = [];
+    for (let index = 0; index < FILES; index++) {
+      const id = `f${String(index).padStart(19, "0")}`;
+      const customer = `c${String(index % CUSTOMERS).padStart(5, "0")}`;
+      files.push({
+        op: "set",
+        path: `workspaces/${ws}/files/${id}`,
+        data: {
+          customerId: customer,
+          kind: "text",
+          shelf: "files",
+          name: `${id}.txt`,
+          title: `${FIRST[index % FIRST.length]} ${LAST[index % LAST.length]} agreement ${index}`,
+          text: "Rent agreement for the shop",
+          size: 30,
+          path: `workspaces/${ws}/customers/${customer}/files/${id}-${id}.txt`,
+          uploadedBy: { uid: owner.user.uid, name: "Owner" },
+          createdAt: { $serverTime: true },
+        },
+      });
+    }
+    const batches: WireWrite[][] = [];
+    for (let start = 0; start < FILES; start += 250) batches.push(files.slice(start, start + 250));
+    await commitOverSocket(server.url, owner.idToken, batches);
 
     const context = await phoneContext(browser);
     // tsx names the functions it compiles through a helper that the page does not have.
@@ -92,13 +129,18 @@ export default async function homeSearch(): Promise<void> {
       await profiler.send("Profiler.setSamplingInterval", { interval: 100 });
       await profiler.send("Profiler.start");
     }
-    const times = await keystrokes(page);
+    const { times, afterFiles } = await keystrokes(page);
     if (profiler) printProfile((await profiler.send("Profiler.stop")) as { profile: Profile });
     if (process.env.BENCH_DETAIL) console.log(times.map((time) => time.toFixed(1)).join(" "));
     console.log(
       `search keystroke → list updated, ${KEYSTROKES} keystrokes: p50 ${percentile(times, 0.5).toFixed(1)} ms, ` +
         `p95 ${percentile(times, 0.95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal p95 ≤ 16 ms)`,
     );
+    if (afterFiles.length > 0)
+      console.log(
+        `  of them with file results on screen: ${afterFiles.length}, ` +
+          `max ${Math.max(...afterFiles).toFixed(1)} ms`,
+      );
 
     // The first customer row, from navigation start, on each reload with a warm cache.
     await page.addInitScript((rows) => {
