@@ -4,6 +4,7 @@
 // again, at the price of a lost message when the server stops in the middle of one.
 import { rightsOf } from "../rules/rights.js";
 import { serverText } from "../i18n/index.js";
+import { logError } from "../log.js";
 import { Timestamp, type Clock, type DocumentStore } from "../store/types.js";
 import { adminOf, paths, textOf, workspaceOf } from "./documents.js";
 import type { CallableHandler, FileFinder, Notifier } from "./types.js";
@@ -89,7 +90,7 @@ export async function sendDueExpiryMessages(deps: ExpiryMessageDeps): Promise<nu
         await deps.messenger.notify({ to: phone, text });
         sent++;
       } catch (error) {
-        console.error("an expiry message could not be sent:", error);
+        logError("an expiry message could not be sent", error);
       }
     }
   }
