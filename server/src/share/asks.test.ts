@@ -324,6 +324,11 @@ describe("the confirmation page", () => {
       status: 400,
     },
     { name: "a note on a right answer", form: { answer: "right", note: "ok" }, status: 400 },
+    {
+      name: "a body over 16 KiB",
+      form: { answer: "wrong", note: "x".repeat(17_000) },
+      status: 413,
+    },
   ])(
     "refuses $name and writes nothing",
     async ({ form, status }: { form: Record<string, string>; status: number }) => {

@@ -12,7 +12,7 @@ import { ObjectFailure } from "../objects/store.js";
 import { Timestamp, type Data, type Doc, type Transaction } from "../store/types.js";
 import { isLive, scopeOf, type Link } from "./links.js";
 import { escape, moneyFormat, type PageScript } from "./page.js";
-import { readForm, receiveUpload, sendUploadError, uploadName } from "./respond.js";
+import { PageFailure, readForm, receiveUpload, sendUploadError, uploadName } from "./respond.js";
 import type { ShareRouteContext } from "./routes.js";
 
 export const NOTE_MAX = 500;
@@ -285,7 +285,15 @@ async function confirmBody(ask: AskRequest): Promise<string> {
 /** The customer's answer, written once: a note entry from the customer that moves no balance. */
 async function answer(ask: AskRequest): Promise<void> {
   const { context, link, language } = ask;
-  const form = await readForm(ask.req, 16 * 1024);
+  let form: URLSearchParams;
+  try {
+    // 500 characters of any script, percent-encoded, fit well within this.
+    form = await readForm(ask.req, 16 * 1024);
+  } catch (error) {
+    if (!(error instanceof PageFailure)) throw error;
+    ask.res.setHeader("connection", "close");
+    return ask.page(413, `<h1>${say(language, "ask.confirm.tooLong", { max: NOTE_MAX })}</h1>`);
+  }
   const value = form.get("answer");
   const note = (form.get("note") ?? "").trim();
   if ((value !== "right" && value !== "wrong") || (value === "right" && note !== ""))
