@@ -157,6 +157,11 @@ const SIGNATURES: Record<string, (head: Buffer) => boolean> = {
 };
 const HEAD_BYTES = 12;
 
+/** Whether `head` starts as `type` says, for the types whose first bytes are known; else undefined. */
+export function startsAs(type: string, head: Buffer): boolean | undefined {
+  return SIGNATURES[type]?.(head);
+}
+
 interface ServedForm {
   contentType: string;
   inline: boolean;
@@ -180,7 +185,7 @@ function servedForm(storedType: string, head: Buffer): ServedForm {
   return { contentType: storedType, inline: false };
 }
 
-async function headOf(info: ObjectInfo): Promise<Buffer> {
+export async function headOf(info: ObjectInfo): Promise<Buffer> {
   const file = await open(info.file, "r");
   try {
     const head = Buffer.alloc(Math.min(HEAD_BYTES, info.size));

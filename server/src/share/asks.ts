@@ -7,8 +7,8 @@ import mime from "mime";
 import { activityWrite, numberOf, paths, textOf } from "../functions/documents.js";
 import { showDate } from "../functions/shares.js";
 import { serverText, type LanguageCode, type ServerMessageKey } from "../i18n/index.js";
-import { sendBytes } from "../objects/routes.js";
-import { ObjectFailure } from "../objects/store.js";
+import { headOf, sendBytes, startsAs } from "../objects/routes.js";
+import { ObjectFailure, type ObjectInfo } from "../objects/store.js";
 import { Timestamp, type Data, type Doc, type Transaction } from "../store/types.js";
 import { isLive, scopeOf, type Link } from "./links.js";
 import { escape, moneyFormat, type PageScript } from "./page.js";
@@ -19,6 +19,14 @@ export const NOTE_MAX = 500;
 const ENTRIES_SHOWN = 1000;
 /** What a slot takes: photos and PDFs, by the name's type as every upload is judged. */
 const SLOT_TYPES = /^(image\/(jpeg|png|webp|heic|heif)|application\/pdf)$/;
+
+/** Whether the stored bytes start as the photo or PDF their name says: the name is only a claim. */
+async function bytesAreSlotType(stored: ObjectInfo): Promise<boolean> {
+  const head = await headOf(stored);
+  // HEIC and HEIF photos are ISO media files: a box of type "ftyp" first.
+  if (/^image\/hei[cf]$/.test(stored.contentType)) return head.toString("latin1", 4, 8) === "ftyp";
+  return startsAs(stored.contentType, head) === true;
+}
 
 export interface AskRequest {
   context: ShareRouteContext;
@@ -119,6 +127,7 @@ async function requestBody({ context, link, language, base }: AskRequest): Promi
 }
 
 class AskEnded extends Error {}
+class NotSlotType extends Error {}
 
 async function receiveSlot(ask: AskRequest): Promise<void> {
   const { context, link, language, res, req } = ask;
@@ -178,11 +187,16 @@ async function receiveSlot(ask: AskRequest): Promise<void> {
       shelf: slot.shelf,
       title: slot.name,
       settle,
+      check: async (stored) => {
+        if (!(await bytesAreSlotType(stored))) throw new NotSlotType();
+      },
     });
   } catch (error) {
     res.setHeader("connection", "close");
     if (error instanceof AskEnded)
       return sendUploadError(res, 410, serverText(language, "share.ended"));
+    if (error instanceof NotSlotType)
+      return sendUploadError(res, 415, serverText(language, "ask.slot.type"));
     if (!(error instanceof ObjectFailure)) throw error;
     const message =
       error.status === 413

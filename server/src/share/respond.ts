@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createGzip } from "node:zlib";
 import mime from "mime";
 import { paths, textOf } from "../functions/documents.js";
-import { ObjectFailure } from "../objects/store.js";
+import { ObjectFailure, type ObjectInfo } from "../objects/store.js";
 import { SERVER_TIME, type Transaction } from "../store/types.js";
 import { countOn, type Link } from "./links.js";
 import { PAGE_POLICY } from "./page.js";
@@ -114,6 +114,8 @@ export function kindOf(contentType: string): string {
 export interface Landing {
   shelf: "files" | "personal";
   title: string;
+  /** Runs once the bytes are stored, before the document is written; throwing refuses them. */
+  check?: (stored: ObjectInfo) => Promise<void>;
   /** Runs in the transaction that writes the file document; throwing refuses the upload. */
   settle?: (tx: Transaction, fileId: string) => Promise<void>;
 }
@@ -145,6 +147,7 @@ export async function receiveUpload(
     beforeCommit: () => undefined,
   });
   try {
+    await landing.check?.(info);
     await store.transaction(async (tx) => {
       await landing.settle?.(tx, fileId);
       tx.write({
