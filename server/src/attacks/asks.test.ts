@@ -1,10 +1,13 @@
 // Links that ask the customer for something, attacked from a signed-out phone: bytes that are not
 // what their name says, answers and papers sent at once, a replaced paper's bytes, hostile slot
 // and file names, and links made against another workspace's customer.
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SERVER_TIME } from "../store/types.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import {
   addCustomer,
+  addMember,
   call,
   callOk,
   createWorkspace,
@@ -156,7 +159,91 @@ describe("names from outside", () => {
   });
 });
 
+async function confirmation(args: Record<string, unknown> = {}, as = owner) {
+  const result = await callOk(
+    server,
+    "createConfirmation",
+    {
+      workspaceId: ws,
+      customerId: anita,
+      since: null,
+      receipts: false,
+      pin: "",
+      expiresDays: 7,
+      ...args,
+    },
+    as,
+  );
+  return { url: String(result["url"]), shareId: String(result["shareId"]) };
+}
+
+/** A stored photo on one of Anita's shelves, given as the receipt of a new entry. */
+async function receiptOn(shelf: "files" | "personal") {
+  const id = server.store.newId();
+  const path = `workspaces/${ws}/customers/${anita}/${shelf}/${id}-receipt.jpg`;
+  await server.objects.put(path, Readable.from([JPEG]), {
+    contentType: "image/jpeg",
+    beforeCommit: () => undefined,
+  });
+  await server.store.commit([
+    {
+      op: "create",
+      path: `workspaces/${ws}/files/${id}`,
+      data: {
+        customerId: anita,
+        kind: "image",
+        shelf,
+        name: "receipt.jpg",
+        path,
+        createdAt: SERVER_TIME,
+      },
+    },
+  ]);
+  await callOk(
+    server,
+    "addEntry",
+    { workspaceId: ws, customerId: anita, type: "given", amount: 10, text: shelf, fileId: id },
+    owner,
+  );
+  return id;
+}
+
 describe("a balance confirmation", () => {
+  it("shows as receipts only papers of the files shelf, to a link made by a member without personal papers", async () => {
+    const cashier = await person(server, newPhone(), "Cashier Kaur");
+    await addMember(server, ws, owner, cashier, { role: "member", share: true, money: true });
+    const bill = await receiptOn("files");
+    const aadhaar = await receiptOn("personal");
+    const { url } = await confirmation({ receipts: true }, cashier);
+    const html = await (await fetch(url)).text();
+    expect(html).toContain(`/f/${bill}`);
+    expect(html).not.toContain(`/f/${aadhaar}`);
+    for (const [id, status] of [
+      [bill, 200],
+      [aadhaar, 404],
+    ] as const) {
+      expect((await fetch(`${url}/f/${id}`)).status).toBe(status);
+      expect((await fetch(`${url}/t/${id}`)).status).toBe(404);
+    }
+  });
+
+  it("asks for the PIN on every step, not only the page", async () => {
+    const { url } = await confirmation({ receipts: true, pin: "4321" });
+    const bill = await receiptOn("files");
+    const steps = [
+      fetch(url),
+      fetch(`${url}/f/${bill}`),
+      fetch(`${url}/answer`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: "answer=right",
+      }),
+    ];
+    const [page, receipt, answer] = await Promise.all(steps);
+    expect(await page!.text()).toContain("Enter the PIN");
+    expect([receipt!.status, answer!.status]).toEqual([401, 401]);
+  });
+
   it("takes one answer when several arrive at once", async () => {
     const result = await callOk(
       server,

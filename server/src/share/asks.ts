@@ -255,7 +255,7 @@ async function confirmBody(ask: AskRequest): Promise<string> {
   );
   const currency = textOf(workspace.data, "currency") || "INR";
   const format = moneyFormat(currency);
-  const receipts = link.data["receipts"] === true;
+  const receipts = link.data["receipts"] === true ? await receiptIds(ask) : new Set<string>();
   const entries = await shownEntries(ask);
   const rows = entries
     .map(({ data = {} }) => {
@@ -264,10 +264,9 @@ async function confirmBody(ask: AskRequest): Promise<string> {
       const sum = type === "note" ? "" : ` ${escape(format.format(numberOf(data, "amount")))}`;
       const note = data["text"] ? `<br>${escape(String(data["text"]))}` : "";
       const fileId = typeof data["fileId"] === "string" ? data["fileId"] : "";
-      const receipt =
-        receipts && fileId
-          ? `<br><a href="${base}/f/${escape(fileId)}" target="_blank" rel="noopener">${say(language, "ask.confirm.receipt")}</a>`
-          : "";
+      const receipt = receipts.has(fileId)
+        ? `<br><a href="${base}/f/${escape(fileId)}" target="_blank" rel="noopener">${say(language, "ask.confirm.receipt")}</a>`
+        : "";
       const after =
         type === "note"
           ? ""
@@ -373,6 +372,22 @@ async function answer(ask: AskRequest): Promise<void> {
   return ask.page(200, `<h1>${say(language, "ask.confirm.thanks")}</h1>`);
 }
 
+/**
+ * The files a confirmation may show as receipts: the customer's files shelf, where receipts are
+ * filed. A personal paper named by an entry stays out, as a member may make this link without
+ * seeing personal papers.
+ */
+async function receiptIds({ context, link }: AskRequest): Promise<Set<string>> {
+  const files = await context.store.query({
+    collection: paths.files(link.workspaceId),
+    where: [
+      ["customerId", textOf(link.data, "customerId")],
+      ["shelf", "files"],
+    ],
+  });
+  return new Set(files.map((file) => file.id));
+}
+
 /** A receipt of an entry the page shows, when the link shows receipts. */
 async function receipt(ask: AskRequest): Promise<void> {
   const { context, link, res } = ask;
@@ -381,7 +396,12 @@ async function receipt(ask: AskRequest): Promise<void> {
   if (link.data["receipts"] !== true || !/^[\w-]{1,64}$/.test(fileId)) return refuse();
   const shown = (await shownEntries(ask)).some((entry) => entry.data?.["fileId"] === fileId);
   const file = await context.store.get(paths.file(link.workspaceId, fileId));
-  if (!shown || !file.data || file.data["customerId"] !== textOf(link.data, "customerId"))
+  if (
+    !shown ||
+    !file.data ||
+    file.data["customerId"] !== textOf(link.data, "customerId") ||
+    file.data["shelf"] !== "files"
+  )
     return refuse();
   const path = textOf(file.data, ask.action === "t" ? "thumbPath" : "path");
   const info = path ? context.objects.info(path) : undefined;
