@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerMessage, WireData, WireWrite } from "../protocol.js";
 import { SERVER_TIME, type WriteData } from "../store/types.js";
+import { expiryMessageState } from "../functions/expiryMessages.js";
 import { shareSecretPath } from "../functions/shares.js";
 import { LiveClient } from "../test-support/live-client.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
@@ -266,6 +267,7 @@ beforeAll(async () => {
     limit: 1,
   });
   ids.activity = activity!.id;
+  await seed(expiryMessageState(ws), { day: "2026-12-20" });
   for (const [shelf, customerId] of [
     ["files", ids.cA],
     ["personal", ids.cA],
@@ -441,6 +443,7 @@ const tries: [string, (role: Role) => Promise<Outcome>][] = [
   ],
   ["read a link's PIN hash", (r) => readDoc(r, shareSecretPath(ws, ids.s1))],
   ["read activity", (r) => readDoc(r, `workspaces/${ws}/activity/${ids.activity}`)],
+  ["read the day of the last expiry message", (r) => readDoc(r, expiryMessageState(ws))],
   [
     "list a customer's deleted files",
     (r) =>
