@@ -18,7 +18,12 @@ it("indexes the files of a database made before the index was", async () => {
     {
       op: "set",
       path: "workspaces/w1/files/f1",
-      data: { customerId: "c1", shelf: "files", title: "Lease deed" },
+      data: {
+        customerId: "c1",
+        shelf: "files",
+        title: "Lease deed",
+        text: `${"Clause. ".repeat(20)}Stamped at the sub-registrar's office in Pune.`,
+      },
     },
   ]);
   before.db.exec("DROP TABLE file_search; DROP TABLE file_search_docs;");
@@ -26,10 +31,14 @@ it("indexes the files of a database made before the index was", async () => {
 
   const after = openStore(dir);
   try {
+    // A match in the title needs no snippet; one deep in the text shows the words around it.
     expect(after.fileIndex.search(scope, "lease", 10)).toEqual({
       total: 1,
-      hits: [{ fileId: "f1", snippet: "Lease deed" }],
+      hits: [{ fileId: "f1", snippet: "" }],
     });
+    expect(after.fileIndex.search(scope, "regis", 10).hits[0]?.snippet).toBe(
+      "…Clause. Clause. Stamped at the sub-registrar's office in Pune.",
+    );
   } finally {
     after.close();
   }

@@ -17,6 +17,10 @@ const WORD = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
 const JOINERS = /[\u200c\u200d]/g;
 const MAX_WORDS = 8;
 const MAX_WORD_LENGTH = 64;
+/** A letter, digit or mark before a match means it starts inside a word. */
+const WORD_START = /[\p{L}\p{N}\p{M}\p{Co}]/u;
+const SNIPPET_BEFORE = 30;
+const SNIPPET_LENGTH = 100;
 /** Weights of title, name, remark and text in the ranking. */
 const WEIGHTS = [10, 4, 5, 1];
 
@@ -54,16 +58,47 @@ function timeValue(value: Value | undefined): number | null {
   return value instanceof Timestamp ? value.millis : null;
 }
 
+function searchWords(text: string): string[] {
+  return (normalise(text).match(WORD) ?? [])
+    .slice(0, MAX_WORDS)
+    .map((word) => word.slice(0, MAX_WORD_LENGTH));
+}
+
 /**
  * The words of a search as an FTS5 query: each word a quoted prefix, all of them required.
  * Empty when the text holds no word. Nothing the caller typed reaches FTS5's own syntax.
  */
 export function matchQuery(text: string): string {
-  const words = normalise(text).match(WORD) ?? [];
-  return words
-    .slice(0, MAX_WORDS)
-    .map((word) => `"${word.slice(0, MAX_WORD_LENGTH)}"*`)
+  return searchWords(text)
+    .map((word) => `"${word}"*`)
     .join(" ");
+}
+
+/**
+ * A few words around the first place one of `words` starts a word, from the first of `texts`
+ * that has one; empty when the match was in the title or name, which the row shows anyway.
+ */
+function snippetOf(words: string[], texts: string[]): string {
+  for (const text of texts) {
+    const lower = text.toLowerCase();
+    // Lower-casing that changes a text's length would shift the positions; such a text is
+    // shown from its start.
+    const aligned = lower.length === text.length;
+    for (const word of words) {
+      let at = lower.indexOf(word);
+      while (at > 0 && WORD_START.test(lower[at - 1]!)) at = lower.indexOf(word, at + 1);
+      if (at < 0) continue;
+      const from = aligned
+        ? Math.max(0, text.lastIndexOf(" ", Math.max(0, at - SNIPPET_BEFORE)) + 1)
+        : 0;
+      const cut = text
+        .slice(from, from + SNIPPET_LENGTH)
+        .replace(/\s+/g, " ")
+        .trim();
+      return (from > 0 ? "…" : "") + cut + (from + SNIPPET_LENGTH < text.length ? "…" : "");
+    }
+  }
+  return "";
 }
 
 export class FileIndex {
@@ -105,12 +140,17 @@ export class FileIndex {
         "INSERT INTO file_search (rowid, title, name, remark, body) VALUES (?, ?, ?, ?, ?)",
       ),
       removeText: db.prepare<[number]>("DELETE FROM file_search WHERE rowid = ?"),
-      search: db.prepare<Record<string, unknown>, { path: string; snippet: string }>(
-        `SELECT d.path AS path, snippet(file_search, -1, '', '', '…', 12) AS snippet
+      // The snippet is cut afterwards from the few rows shown: asked for here, SQLite would make
+      // one for every match before sorting them.
+      search: db.prepare<Record<string, unknown>, { path: string; id: number }>(
+        `SELECT d.path AS path, d.id AS id
          FROM file_search JOIN file_search_docs d ON d.id = file_search.rowid
          WHERE file_search MATCH @match AND ${rights}
          ORDER BY bm25(file_search, ${WEIGHTS.join(", ")}), d.path
          LIMIT @limit`,
+      ),
+      texts: db.prepare<[number], { remark: string; body: string }>(
+        "SELECT remark, body FROM file_search WHERE rowid = ?",
       ),
       count: db.prepare<Record<string, unknown>, { total: number }>(
         `SELECT count(*) AS total
@@ -168,10 +208,14 @@ export class FileIndex {
     if (match === "") return { total: 0, hits: [] };
     const params = { ...this.scopeParams(scope), match };
     const total = this.statements.count.get(params)?.total ?? 0;
-    const hits = this.statements.search.all({ ...params, limit }).map((row) => ({
-      fileId: row.path.split("/")[3]!,
-      snippet: row.snippet,
-    }));
+    const words = searchWords(text).map((word) => word.toLowerCase());
+    const hits = this.statements.search.all({ ...params, limit }).map((row) => {
+      const texts = this.statements.texts.get(row.id);
+      return {
+        fileId: row.path.split("/")[3]!,
+        snippet: texts ? snippetOf(words, [texts.remark, texts.body]) : "",
+      };
+    });
     return { total, hits };
   }
 
