@@ -199,7 +199,7 @@ describe("the request page", () => {
     expect((await shareDoc(shareId))["received"] ?? 0).toBe(0);
   });
 
-  it("asks for the PIN first, and stops taking papers once switched off or expired", async () => {
+  it("asks for the PIN first, and stops taking papers once switched off, its customer deleted, or expired", async () => {
     const locked = new Visitor((await made("createRequest", requestArgs({ pin: "4321" }))).url);
     expect(await (await locked.get()).text()).toContain("Enter the PIN");
     expect((await locked.send(0, "a.jpg", JPEG)).status).toBe(401);
@@ -209,6 +209,12 @@ describe("the request page", () => {
     const off = await made("createRequest", requestArgs());
     await callOk(server, "revokeShare", { workspaceId: ws, shareId: off.shareId }, owner);
     expect((await new Visitor(off.url).send(0, "a.jpg", JPEG)).status).toBe(410);
+
+    const gone = await addCustomer(server, ws, owner, "Gone");
+    const orphan = await made("createRequest", requestArgs({ customerId: gone }));
+    await server.store.commit([{ op: "delete", path: `workspaces/${ws}/customers/${gone}` }]);
+    expect((await new Visitor(orphan.url).send(0, "a.jpg", JPEG)).status).toBe(410);
+    expect(await customerFiles(gone)).toEqual([]);
 
     const short = await made("createRequest", requestArgs({ expiresDays: 1 }));
     now += 2 * DAY;

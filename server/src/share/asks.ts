@@ -148,6 +148,8 @@ async function receiveSlot(ask: AskRequest): Promise<void> {
     const now = context.clock.now();
     if (!share.data || askDone(share.data) || !isLive({ ...link, data: share.data }, now))
       throw new AskEnded();
+    // A customer deleted meanwhile takes the link with it.
+    if (!(await tx.get(paths.customer(link.workspaceId, customerId))).data) throw new AskEnded();
     const current = slotsOf(share.data);
     const previous = current[index]?.fileId ?? null;
     current[index] = { ...slot, fileId };
