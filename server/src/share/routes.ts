@@ -43,6 +43,7 @@ import {
 import {
   cookieOf,
   pageHeaders,
+  PageFailure,
   readForm,
   receiveUpload,
   sendUploadError,
@@ -158,7 +159,17 @@ export async function handleShare(
     return;
   }
   if (action === "pin" && method === "POST") {
-    const pin = (await readForm(req)).get("pin")?.trim() ?? "";
+    const form = await readForm(req).catch((error: unknown) => {
+      if (error instanceof PageFailure) return null;
+      throw error;
+    });
+    // A body too long to hold a PIN is no try at one: it is refused without counting.
+    if (!form) {
+      res.setHeader("connection", "close");
+      const problem = serverText(language, "share.wrongPin");
+      return page(413, pinForm(language, `${base}/pin${langQuery}`, problem), description);
+    }
+    const pin = form.get("pin")?.trim() ?? "";
     const outcome = await tryPin(context.store, link, pin, context.clock.now(), verifyPin);
     if (outcome.ok) {
       const visitor = visit?.visitor ?? randomBytes(16).toString("base64url");

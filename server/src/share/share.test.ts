@@ -349,6 +349,10 @@ describe("the share page", () => {
     const wrong = await visitor.pin("1111");
     expect(wrong.status).toBe(401);
     expect(await wrong.text()).toContain("That PIN is wrong.");
+    // A body far too long for a PIN gets the form back, not an internal error.
+    const long = await visitor.pin("9".repeat(5000));
+    expect(long.status).toBe(413);
+    expect(await long.text()).toContain("That PIN is wrong.");
     const right = await visitor.pin(" 4321 ");
     expect(right.status).toBe(303);
     expect(await (await visitor.get()).text()).toContain("shop-bill.jpg");
