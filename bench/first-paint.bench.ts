@@ -1,6 +1,8 @@
 // Where the time goes between a reload and the home screen's first customer rows, warm cache,
 // 5,000 customers, CPU slowed 4×: the milestones of each reload (navigation, scripts, the cache's
-// first open, the sign-in call, the home screen, the rows), as medians over the reloads.
+// first open, the sign-in call, the home screen, the rows), as medians over the reloads; and,
+// after each reload in the same page, a bare IndexedDB read of the same 5,000 cached customers,
+// beside the time from the home screen's mount to its rows (goal: within 2× of that read).
 // With BENCH_BEFORE=<folder of another app build> both builds are measured in one run, reloads
 // taken in turn, each against its own server with the same data.
 import { join } from "node:path";
@@ -82,7 +84,34 @@ function trace(): void {
   };
 }
 
-async function reload(page: Page): Promise<Milestones> {
+/** The home screen's customers read straight from the app's IndexedDB cache, nothing else done. */
+async function bareRead(page: Page, parent: string): Promise<number> {
+  return page.evaluate(
+    async ({ parent, count }) => {
+      const started = performance.now();
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open("tavrola-cache");
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      const records = await new Promise<unknown[]>((done, fail) => {
+        const request = db
+          .transaction("docs", "readonly")
+          .objectStore("docs")
+          .index("parent")
+          .getAll(parent);
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      db.close();
+      if (records.length < count) throw new Error(`Only ${records.length} customers are cached.`);
+      return performance.now() - started;
+    },
+    { parent, count: CUSTOMERS },
+  );
+}
+
+async function reload(page: Page, customers: string): Promise<Milestones> {
   await page.reload();
   await page.waitForFunction(
     () =>
@@ -90,7 +119,7 @@ async function reload(page: Page): Promise<Milestones> {
     null,
     { timeout: 60_000 },
   );
-  return page.evaluate(() => {
+  const milestones = await page.evaluate(() => {
     const seen = { ...(window as unknown as { milestones: Milestones }).milestones };
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
     seen["DOMContentLoaded"] = nav.domContentLoadedEventEnd;
@@ -109,10 +138,15 @@ async function reload(page: Page): Promise<Milestones> {
     }
     return seen;
   });
+  // Once the page is quiet, so the read has the page to itself as the reload's own reads did not.
+  await page.waitForTimeout(1_500);
+  return { ...milestones, "bare read": await bareRead(page, customers) };
 }
 
 interface Build {
   name: string;
+  /** The collection of the home screen's customers. */
+  customers: string;
   server: RunningServer;
   dataDir: string;
   context: BrowserContext;
@@ -140,7 +174,7 @@ export default async function firstPaint(): Promise<void> {
       builds.push(build);
     }
     for (let run = 0; run < RELOADS; run++) {
-      for (const build of builds) build.runs.push(await reload(build.page));
+      for (const build of builds) build.runs.push(await reload(build.page, build.customers));
     }
     for (const build of builds) report(build);
     if (process.env.BENCH_PROFILE) {
@@ -149,13 +183,19 @@ export default async function firstPaint(): Promise<void> {
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
       await cdp.send("Profiler.start");
-      await reload(build.page);
+      await reload(build.page, build.customers);
       printProfile((await cdp.send("Profiler.stop")) as { profile: Profile });
     }
     if (process.env.BENCH_TRACE) {
       const page = builds.at(-1)!.page;
       await page.addInitScript(trace);
-      await reload(page);
+      const seen = await reload(page, builds.at(-1)!.customers);
+      console.log(
+        Object.entries(seen)
+          .sort((a, b) => a[1] - b[1])
+          .map(([name, ms]) => `${ms.toFixed(0).padStart(6)} ${name}`)
+          .join("\n"),
+      );
       console.log(
         (await page.evaluate(() => (window as unknown as { traced: string[] }).traced)).join("\n"),
       );
@@ -195,7 +235,7 @@ export default async function firstPaint(): Promise<void> {
     await page.locator('[data-testid="home-list"] .customer-name').first().waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    return { context, page };
+    return { context, page, customers: `workspaces/${String(made.workspaceId)}/customers` };
   }
 }
 
@@ -205,7 +245,9 @@ function median(values: number[]): number {
 }
 
 function report(build: Build): void {
-  const names = new Set(build.runs.flatMap((run) => Object.keys(run)));
+  const names = new Set(
+    build.runs.flatMap((run) => Object.keys(run)).filter((name) => name !== "bare read"),
+  );
   const rows = [...names]
     .map((name) => {
       const values = build.runs.flatMap((run) => (run[name] === undefined ? [] : [run[name]]));
@@ -222,4 +264,11 @@ function report(build: Build): void {
   }
   const paint = median(build.runs.map((run) => run["rows painted"]!));
   console.log(`  home first paint: median ${paint.toFixed(0)} ms (goal ≤ 1000 ms)`);
+  const toRows = median(build.runs.map((run) => run["rows painted"]! - run["home mounted"]!));
+  const bare = median(build.runs.map((run) => run["bare read"]!));
+  console.log(
+    `  home mounted → rows painted: median ${toRows.toFixed(0)} ms; bare IndexedDB read of the ` +
+      `same ${CUSTOMERS} customers in the page: median ${bare.toFixed(0)} ms; ratio ` +
+      `${(toRows / bare).toFixed(1)}× (goal ≤ 2×)`,
+  );
 }

@@ -3,12 +3,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { lastSent } from "../../../../server/src/test-support/devOutbox";
 import { startChild } from "../../../../server/src/test-support/child";
 import { spawnServer, type SpawnedServer } from "../../../../server/src/test-support/spawn";
 import { call } from "./call";
+import { Cache } from "./local/cache";
 import {
   closeAdapter,
   closeAll,
@@ -295,6 +296,49 @@ describe("cache-first snapshots", () => {
     await live.until(confirmed, "the server's result");
     expect(live.all.map((s) => s.metadata.fromCache)).toEqual(fromCacheSeen);
     for (const snapshot of live.all) expect(names(snapshot)).toEqual(["Asha", "Bala"]);
+  });
+
+  it("after a reload, the server's repeat of the cached answer is neither stored nor decoded again", async () => {
+    const name = freshName();
+    const first = connect(server.url, name);
+    const { uid, customers } = await workspace();
+    await addCustomers(uid, customers, ["Asha", "Bala", "Chitra"]);
+    const wanted = query(collection(customers), orderBy("name"));
+    const before = record<QuerySnapshot>((next, error) => onSnapshot(wanted, next, error));
+    await before.until(confirmed, "the first result");
+    before.stop();
+    await closeAdapter(first);
+
+    const stored: string[] = [];
+    const original = Cache.prototype.update;
+    const update = vi.spyOn(Cache.prototype, "update").mockImplementation(function (
+      this: Cache,
+      docs,
+      removed,
+      followed,
+    ) {
+      stored.push(...docs.map((each) => each.path));
+      return original.call(this, docs, removed, followed);
+    });
+    try {
+      const reloaded = connect(server.url, name);
+      const live = record<QuerySnapshot>((next, error) => onSnapshot(wanted, next, error));
+      const cached = await live.until((s) => s.metadata.fromCache, "the cached result");
+      const fresh = await live.until(confirmed, "the server's result");
+      expect(fresh.docs.map((each) => each.data())).toEqual(cached.docs.map((each) => each.data()));
+      fresh.docs.forEach((each, i) => expect(each.data()).toBe(cached.docs[i]!.data()));
+      await reloaded.database.flush();
+      expect(stored).toEqual([]);
+
+      // A change is stored as ever.
+      await updateDoc(doc(`${customers}/bala`), { note: "moved" });
+      await live.until((s) => confirmed(s) && s.docs[1]!.data().note === "moved", "the change");
+      await reloaded.database.flush();
+      expect(stored).toEqual([`${customers}/bala`]);
+      live.stop();
+    } finally {
+      update.mockRestore();
+    }
   });
 
   it("a narrower query answered from the cache leaves the rest of the collection cached", async () => {

@@ -145,25 +145,26 @@ export class Cache {
     return this.bytes;
   }
 
+  // Reads go straight to IndexedDB rather than behind the steps that store what the server sent:
+  // a start's first answers come from here, and waiting for the previous answers to be stored
+  // again would hold the screen back. A read meeting a store still to come sees the documents
+  // as they were, which the server's answer then brings up to date.
+
   /** The cached documents of a followed query's collection, or undefined when it was never followed. */
-  answerQuery(key: string, collection: string): Promise<WireDoc[] | undefined> {
-    return this.run(async () => {
-      const tx = this.db.transaction(["queries", "docs"], "readonly");
-      const [known, records] = await Promise.all([
-        tx.objectStore("queries").get(key),
-        tx.objectStore("docs").index("parent").getAll(collection),
-      ]);
-      await tx.done;
-      if (!known) return undefined;
-      return records.map((record) => record.doc).filter(isWireDoc);
-    });
+  async answerQuery(key: string, collection: string): Promise<WireDoc[] | undefined> {
+    const tx = this.db.transaction(["queries", "docs"], "readonly");
+    const [known, records] = await Promise.all([
+      tx.objectStore("queries").get(key),
+      tx.objectStore("docs").index("parent").getAll(collection),
+    ]);
+    await tx.done;
+    if (!known) return undefined;
+    return records.map((record) => record.doc).filter(isWireDoc);
   }
 
-  readDoc(path: string): Promise<WireDoc | undefined> {
-    return this.run(async () => {
-      const record = await this.db.get("docs", path);
-      return record && isWireDoc(record.doc) ? record.doc : undefined;
-    });
+  async readDoc(path: string): Promise<WireDoc | undefined> {
+    const record = await this.db.get("docs", path);
+    return record && isWireDoc(record.doc) ? record.doc : undefined;
   }
 
   /** Stores documents and forgets others; `followed` marks queries whose results are now known. */

@@ -129,6 +129,13 @@ export class LocalDatabase {
   private opening: Promise<void> | undefined;
   private readonly base = new Map<string, WireDoc | null>();
   private readonly overlay = new Map<string, WireDoc | null>();
+  /** The copy of each document the cache holds, as far as this run knows: read or stored by it. */
+  private readonly cachedCopies = new Map<string, WireDoc>();
+  /** Reads of the cache under way; storing waits for them, so a start's reads go first. */
+  private readonly cacheReads = new Set<Promise<unknown>>();
+  private storing: Promise<void> = Promise.resolve();
+  /** Moves on when the cache is emptied, so a store asked before it does not land after. */
+  private forgets = 0;
   private readonly views = new Set<View>();
   private readonly byListenId = new Map<number, View>();
   private nextMessageId = 1;
@@ -209,6 +216,8 @@ export class LocalDatabase {
     this.cache = undefined;
     this.base.clear();
     this.overlay.clear();
+    this.cachedCopies.clear();
+    this.forgets++;
     const dropped = this.queue.clear();
     for (const batch of dropped) {
       batch.settle?.reject(
@@ -225,6 +234,7 @@ export class LocalDatabase {
   /** Waits until everything asked of the cache so far is stored (tests, reload). */
   async flush(): Promise<void> {
     await this.opening;
+    await this.storing;
     await this.cache?.flush();
   }
 
@@ -461,28 +471,35 @@ export class LocalDatabase {
     await this.open();
     const cache = this.cache;
     if (!cache || view.closed || view.answered) return;
+    const reading =
+      view.kind === "doc"
+        ? cache.readDoc(view.path).then((doc) => (doc ? [doc] : undefined))
+        : cache.answerQuery(view.key, view.query.collection);
+    const read = reading.catch(() => undefined);
+    this.cacheReads.add(read);
+    const docs = await read.finally(() => this.cacheReads.delete(read));
+    if (!docs || this.cache !== cache) return;
+    // What the cache holds is worth knowing even when the server answered first: its answer
+    // need not be stored again.
+    for (const doc of docs) this.cachedCopies.set(doc.path, doc);
+    if (view.closed || view.answered) return;
     if (view.kind === "doc") {
-      const doc = await cache.readDoc(view.path).catch(() => undefined);
-      if (view.closed || view.answered || !doc) return;
-      if (!this.base.has(view.path)) this.setBase(view.path, doc);
-    } else {
-      const docs = await cache.answerQuery(view.key, view.query.collection).catch(() => undefined);
-      if (view.closed || view.answered || !docs) return;
-      for (const doc of docs) {
-        if (!this.base.has(doc.path)) this.setBase(doc.path, doc);
-        view.paths.add(doc.path);
-      }
+      if (!this.base.has(view.path)) this.setBase(view.path, docs[0]!);
       view.answered = true;
       this.emit(view);
-      // The view holds its cached result, not the whole collection: documents outside it must not
-      // count as having left the query when the server's result comes.
-      if (!view.closed && view.lastDocs) {
-        view.paths = new Set(view.lastDocs.flatMap((doc) => (doc ? [doc.path] : [])));
-      }
       return;
+    }
+    for (const doc of docs) {
+      if (!this.base.has(doc.path)) this.setBase(doc.path, doc);
+      view.paths.add(doc.path);
     }
     view.answered = true;
     this.emit(view);
+    // The view holds its cached result, not the whole collection: documents outside it must not
+    // count as having left the query when the server's result comes.
+    if (!view.closed && view.lastDocs) {
+      view.paths = new Set(view.lastDocs.flatMap((doc) => (doc ? [doc.path] : [])));
+    }
   }
 
   private sendListen(view: View): void {
@@ -610,10 +627,36 @@ export class LocalDatabase {
           removed.push(write.path);
         }
       }
-      void this.cache?.update(folded, removed).catch(() => undefined);
+      this.store(folded, removed);
     }
-    void this.cache?.removeBatch(batch.seq).catch(() => undefined);
+    // After the folded documents are stored, so a reload between the two still shows the write.
+    const cache = this.cache;
+    this.storing = this.storing.then(() => cache?.removeBatch(batch.seq).catch(() => undefined));
     this.changed(paths);
+  }
+
+  /**
+   * Stores what the server sent, leaving out the documents the cache already holds as they are:
+   * a reload's first full answers repeat what the cache just gave, and storing thousands of
+   * documents again would cost more than the reload itself.
+   */
+  private store(
+    docs: WireDoc[],
+    removed: string[],
+    followed?: { key: string; collection: string }[],
+  ): void {
+    const cache = this.cache;
+    const forgets = this.forgets;
+    if (!cache) return;
+    this.storing = this.storing.then(async () => {
+      // A store would hold back the reads asked after it, and they are what a screen waits for.
+      while (this.cacheReads.size > 0) await Promise.all([...this.cacheReads]);
+      if (this.cache !== cache || this.forgets !== forgets) return;
+      const changed = docs.filter((doc) => !sameDoc(this.cachedCopies.get(doc.path), doc));
+      for (const doc of changed) this.cachedCopies.set(doc.path, doc);
+      for (const path of removed) this.cachedCopies.delete(path);
+      await cache.update(changed, removed, followed).catch(() => undefined);
+    });
   }
 
   private followedBySyncedView(path: string): boolean {
@@ -691,6 +734,8 @@ export class LocalDatabase {
     this.byListenId.clear();
     this.base.clear();
     this.overlay.clear();
+    this.cachedCopies.clear();
+    this.forgets++;
     const dropped = uid === null ? [] : this.queue.dropUser(uid);
     for (const batch of dropped) {
       batch.settle?.reject(
@@ -745,12 +790,22 @@ export class LocalDatabase {
     }
   }
 
+  /**
+   * The server's copy of a document, or the one already held when it is the same: after a
+   * reload the server repeats what the cache showed, and unchanged documents then keep their
+   * snapshots instead of being decoded and shown again.
+   */
+  private sameAsHeld(doc: WireDoc): WireDoc {
+    const known = this.base.get(doc.path);
+    return known && sameDoc(known, doc) ? known : doc;
+  }
+
   private onSnapshot(view: View, message: Extract<ServerMessage, { t: "snapshot" }>): void {
     const stored: WireDoc[] = [];
     const dropped: string[] = [];
     const touched: string[] = [];
     if (message.full) {
-      const docs = message.docs.filter(isWireDoc);
+      const docs = message.docs.filter(isWireDoc).map((doc) => this.sameAsHeld(doc));
       if (view.kind === "doc") {
         const doc = docs[0] && message.exists !== false ? docs[0] : null;
         this.setBase(view.path, doc);
@@ -779,10 +834,11 @@ export class LocalDatabase {
           touched.push(change.path);
           if (!this.held(change.path)) dropped.push(change.path);
         } else if (isWireDoc(change.doc)) {
-          view.paths.add(change.doc.path);
-          this.setBase(change.doc.path, change.doc);
-          stored.push(change.doc);
-          touched.push(change.doc.path);
+          const doc = this.sameAsHeld(change.doc);
+          view.paths.add(doc.path);
+          this.setBase(doc.path, doc);
+          stored.push(doc);
+          touched.push(doc.path);
         }
       }
     }
@@ -798,7 +854,7 @@ export class LocalDatabase {
       view.kind === "query" && message.full
         ? [{ key: view.key, collection: view.query.collection }]
         : [];
-    void this.cache?.update(stored, dropped, followed).catch(() => undefined);
+    this.store(stored, dropped, followed);
     this.scheduleEviction();
     this.emit(view);
     this.changed(touched);
@@ -816,8 +872,31 @@ export class LocalDatabase {
   async evictNow(): Promise<number> {
     const cache = this.cache;
     if (!cache) return 0;
-    return cache.evict(this.settings.cacheSizeBytes, (path) => this.held(path)).catch(() => 0);
+    const evicted = await cache
+      .evict(this.settings.cacheSizeBytes, (path) => this.held(path))
+      .catch(() => 0);
+    // Which ones went is not told; what is stored next is stored whole.
+    if (evicted > 0) this.cachedCopies.clear();
+    return evicted;
   }
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every(
+    (key) =>
+      Object.hasOwn(b, key) &&
+      sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/** The same document: two commits in one millisecond share an update time, so the data is compared too. */
+function sameDoc(a: WireDoc | undefined, b: WireDoc): boolean {
+  return a !== undefined && a.updateTime === b.updateTime && sameValue(a.data, b.data);
 }
 
 function isWireWrite(value: unknown): value is WireWrite {
