@@ -32,6 +32,7 @@ import { RESUMABLE_PREFIX, ResumableUploads } from "./objects/resumable.js";
 import { handleObjects } from "./objects/routes.js";
 import { handleShare } from "./share/routes.js";
 import { VisitorCookies } from "./share/links.js";
+import { shareObjectsOnDisk } from "./share/objects.js";
 import { rules as defaultRules } from "./rules/index.js";
 import type { Caller, Rules } from "./rules/types.js";
 import { openStore, type SqliteStore } from "./store/index.js";
@@ -137,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ];
   const signIn = auth.signInService();
   const visitorCookies = new VisitorCookies(secret);
+  const shareObjects = shareObjectsOnDisk(objects);
   const appDir = options.appDir ?? defaultAppDir;
   const policy = (scriptHashes: string[]) => appPolicy(options.publicOrigin, scriptHashes);
   let ownOrigin = "";
@@ -245,9 +247,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return handleShare(
         {
           store,
-          objects,
+          objects: shareObjects,
           clock,
           cookies: visitorCookies,
+          cookieName: "visit",
           uploads,
           address: clientAddress(req, options.trustProxy ?? false),
         },

@@ -1,11 +1,10 @@
 // The /o endpoints: upload, download address, bytes (with ranges), delete.
-import { createReadStream } from "node:fs";
-import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Caller, RuleReader, Rules } from "../rules/types.js";
 import type { UploadSlots } from "../http/limits.js";
 import { HttpFailure, sendJson } from "../http/respond.js";
 import type { ObjectInfo, ObjectStore } from "./store.js";
+import { storedOnDisk, type StoredObject } from "./stored.js";
 
 export interface ObjectRouteContext {
   objects: ObjectStore;
@@ -63,7 +62,7 @@ export async function handleObjects(
     const info = objects.info(path);
     // A wrong token answers as a missing object, so tokens cannot be probed for paths.
     if (!info || !objects.tokenMatches(info, token)) throw missing();
-    await sendBytes(req, res, info);
+    await sendBytes(req, res, storedOnDisk(info));
     return;
   }
   const caller = await context.caller(req);
@@ -81,7 +80,7 @@ export async function handleObjects(
         `The object is larger than ${maxSize} bytes.`,
       );
     }
-    await sendBytes(req, res, info);
+    await sendBytes(req, res, storedOnDisk(info));
     return;
   }
   sendJson(res, 200, { url: objectUrl(context.origin, info) });
@@ -185,22 +184,19 @@ function servedForm(storedType: string, head: Buffer): ServedForm {
   return { contentType: storedType, inline: false };
 }
 
-export async function headOf(info: ObjectInfo): Promise<Buffer> {
-  const file = await open(info.file, "r");
-  try {
-    const head = Buffer.alloc(Math.min(HEAD_BYTES, info.size));
-    await file.read(head, 0, head.length, 0);
-    return head;
-  } finally {
-    await file.close();
-  }
+export async function headOf(object: StoredObject): Promise<Buffer> {
+  if (object.size === 0) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  for await (const chunk of object.read({ start: 0, end: Math.min(HEAD_BYTES, object.size) - 1 }))
+    chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** Streams an object's bytes in the form `servedForm` picks; `name` names a file saved from it. */
 export async function sendBytes(
-  req: IncomingMessage,
+  req: Pick<IncomingMessage, "headers" | "method">,
   res: ServerResponse,
-  info: ObjectInfo,
+  info: StoredObject,
   name?: string,
 ): Promise<void> {
   const form = servedForm(info.contentType, await headOf(info));
@@ -228,7 +224,7 @@ export async function sendBytes(
     res.end();
     return;
   }
-  const stream = createReadStream(info.file, { start, end, highWaterMark: 1 << 20 });
+  const stream = info.read({ start, end });
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }

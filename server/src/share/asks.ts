@@ -2,17 +2,25 @@
 // paper; each upload lands on the slot's shelf under its name, and the link ends by itself once
 // every slot is filled. A balance confirmation shows the money chat since a day and takes one
 // answer, which becomes a note entry from the customer in the money chat.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import mime from "mime";
 import { activityWrite, numberOf, paths, textOf } from "../functions/documents.js";
 import { showDate } from "../functions/shares.js";
 import { serverText, type LanguageCode, type ServerMessageKey } from "../i18n/index.js";
 import { headOf, sendBytes, startsAs } from "../objects/routes.js";
-import { ObjectFailure, type ObjectInfo } from "../objects/store.js";
+import { ObjectFailure } from "../objects/store.js";
+import type { StoredObject } from "../objects/stored.js";
 import { Timestamp, type Data, type Doc, type Transaction } from "../store/types.js";
 import { isLive, scopeOf, type Link } from "./links.js";
 import { escape, moneyFormat, type PageScript } from "./page.js";
-import { PageFailure, readForm, receiveUpload, sendUploadError, uploadName } from "./respond.js";
+import {
+  PageFailure,
+  readForm,
+  receiveUpload,
+  sendUploadError,
+  uploadName,
+  type PageRequest,
+} from "./respond.js";
 import type { ShareRouteContext } from "./routes.js";
 
 export const NOTE_MAX = 500;
@@ -21,7 +29,7 @@ const ENTRIES_SHOWN = 1000;
 const SLOT_TYPES = /^(image\/(jpeg|png|webp|heic|heif)|application\/pdf)$/;
 
 /** Whether the stored bytes start as the photo or PDF their name says: the name is only a claim. */
-async function bytesAreSlotType(stored: ObjectInfo): Promise<boolean> {
+async function bytesAreSlotType(stored: StoredObject): Promise<boolean> {
   const head = await headOf(stored);
   // HEIC and HEIF photos are ISO media files: a box of type "ftyp" first.
   if (/^image\/hei[cf]$/.test(stored.contentType)) return head.toString("latin1", 4, 8) === "ftyp";
@@ -30,7 +38,7 @@ async function bytesAreSlotType(stored: ObjectInfo): Promise<boolean> {
 
 export interface AskRequest {
   context: ShareRouteContext;
-  req: IncomingMessage;
+  req: PageRequest;
   res: ServerResponse;
   link: Link;
   language: LanguageCode;
@@ -406,8 +414,13 @@ async function receipt(ask: AskRequest): Promise<void> {
   )
     return refuse();
   const path = textOf(file.data, ask.action === "t" ? "thumbPath" : "path");
-  const info = path ? context.objects.info(path) : undefined;
-  if (!info) return refuse();
+  const stored = path ? await context.objects.stored(path) : undefined;
+  if (!stored) return refuse();
   res.setHeader("x-frame-options", "DENY");
-  return sendBytes(ask.req, res, info, ask.action === "f" ? textOf(file.data, "name") : undefined);
+  return sendBytes(
+    ask.req,
+    res,
+    stored,
+    ask.action === "f" ? textOf(file.data, "name") : undefined,
+  );
 }

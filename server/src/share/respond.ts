@@ -1,16 +1,21 @@
 // What the share pages answer with: the headers every page carries, HTML written as it is made,
 // small forms, and an upload streamed onto a customer's shelf with its file document.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
 import { createGzip } from "node:zlib";
 import mime from "mime";
 import { paths, textOf } from "../functions/documents.js";
-import { ObjectFailure, type ObjectInfo } from "../objects/store.js";
+import { ObjectFailure } from "../objects/store.js";
+import type { StoredObject } from "../objects/stored.js";
 import { SERVER_TIME, type Transaction } from "../store/types.js";
 import { countOn, type Link } from "./links.js";
 import { PAGE_POLICY } from "./page.js";
 import type { ShareRouteContext } from "./routes.js";
 
 const MAX_NAME_LENGTH = 200;
+
+/** A visitor's request: its headers and its body as a stream, on either server. */
+export type PageRequest = Readable & Pick<IncomingMessage, "headers" | "method" | "url">;
 
 export class PageFailure extends Error {
   constructor(
@@ -37,7 +42,7 @@ export interface PageWriter {
  * Starts an HTML answer. What is written goes out at once (compressed when the browser takes
  * gzip), so the head and its style reach the browser while the body is still being built.
  */
-export function startPage(req: IncomingMessage, res: ServerResponse, status: number): PageWriter {
+export function startPage(req: PageRequest, res: ServerResponse, status: number): PageWriter {
   pageHeaders(res);
   const gzip = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
   res.writeHead(status, {
@@ -74,7 +79,7 @@ export function sendUploadError(res: ServerResponse, status: number, message: st
   res.end(text);
 }
 
-export function cookieOf(req: IncomingMessage, name: string): string | undefined {
+export function cookieOf(req: PageRequest, name: string): string | undefined {
   for (const part of String(req.headers.cookie ?? "").split(";")) {
     const [key, ...value] = part.trim().split("=");
     if (key === name) return value.join("=");
@@ -82,7 +87,7 @@ export function cookieOf(req: IncomingMessage, name: string): string | undefined
   return undefined;
 }
 
-export async function readForm(req: IncomingMessage, limit = 1024): Promise<URLSearchParams> {
+export async function readForm(req: PageRequest, limit = 1024): Promise<URLSearchParams> {
   let text = "";
   for await (const chunk of req as AsyncIterable<Buffer>) {
     text += chunk.toString("utf8");
@@ -115,7 +120,7 @@ export interface Landing {
   shelf: "files" | "personal";
   title: string;
   /** Runs once the bytes are stored, before the document is written; throwing refuses them. */
-  check?: (stored: ObjectInfo) => Promise<void>;
+  check?: (stored: StoredObject) => Promise<void>;
   /** Runs in the transaction that writes the file document; throwing refuses the upload. */
   settle?: (tx: Transaction, fileId: string) => Promise<void>;
 }
@@ -129,7 +134,7 @@ export async function receiveUpload(
   link: Link,
   customerId: string,
   name: string,
-  req: IncomingMessage,
+  req: PageRequest,
   landing: Landing = { shelf: "files", title: "" },
 ): Promise<string> {
   const { store, objects } = context;
@@ -141,11 +146,7 @@ export async function receiveUpload(
   const contentType = mime.getType(name) ?? "application/octet-stream";
   const fileId = store.newId();
   const path = `${paths.customerObjects(link.workspaceId, customerId)}${landing.shelf}/${fileId}-${name.replace(/[^\w.\- ]/g, "_")}`;
-  const info = await objects.put(path, req, {
-    contentType,
-    declaredSize: declared,
-    beforeCommit: () => undefined,
-  });
+  const info = await objects.write(path, req, { contentType, declaredSize: declared });
   try {
     await landing.check?.(info);
     await store.transaction(async (tx) => {
@@ -174,7 +175,7 @@ export async function receiveUpload(
       });
     });
   } catch (error) {
-    objects.remove(path);
+    await objects.remove(path);
     throw error;
   }
   await countOn(store, link, "uploads");

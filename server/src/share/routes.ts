@@ -2,8 +2,7 @@
 // file or a section as a ZIP, and uploads. The token is the only key; a visitor's cookie says only
 // that this browser gave the PIN.
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { makeZip, predictLength } from "client-zip";
 import { negotiateLanguage, isLanguageCode, serverText, type LanguageCode } from "../i18n/index.js";
@@ -11,8 +10,9 @@ import { paths, textOf } from "../functions/documents.js";
 import { verifyPin } from "../functions/shares.js";
 import type { UploadSlots } from "../http/limits.js";
 import { sendBytes } from "../objects/routes.js";
-import { ObjectFailure, type ObjectStore } from "../objects/store.js";
+import { ObjectFailure } from "../objects/store.js";
 import type { Clock, Doc, DocumentStore } from "../store/types.js";
+import type { ShareObjects } from "./objects.js";
 import { askDone, donePage, handleAsk, isAsk, type AskRequest } from "./asks.js";
 import {
   countOn,
@@ -46,6 +46,7 @@ import {
   PageFailure,
   readForm,
   receiveUpload,
+  type PageRequest,
   sendUploadError,
   startPage,
   uploadName,
@@ -53,9 +54,11 @@ import {
 
 export interface ShareRouteContext {
   store: DocumentStore;
-  objects: ObjectStore;
+  objects: ShareObjects;
   clock: Clock;
   cookies: VisitorCookies;
+  /** The visitor cookie's name: Firebase Hosting passes on only "__session". */
+  cookieName: string;
   uploads: UploadSlots;
   /** Who the uploads are counted against. */
   address: string;
@@ -81,7 +84,7 @@ function zipNames(names: string[]): string[] {
 
 export async function handleShare(
   context: ShareRouteContext,
-  req: IncomingMessage,
+  req: PageRequest,
   res: ServerResponse,
   rest: string,
   params: URLSearchParams,
@@ -146,12 +149,12 @@ export async function handleShare(
     return;
   }
 
-  const visit = context.cookies.read(link.shareId, cookieOf(req, "visit"));
+  const visit = context.cookies.read(link.shareId, cookieOf(req, context.cookieName));
   const pinGiven = link.pinHash === null || visit?.pinGiven === true;
   const setVisit = (visitor: string, pin: boolean) =>
     res.setHeader(
       "set-cookie",
-      `visit=${context.cookies.make(link.shareId, visitor, pin)}; Path=${base}; HttpOnly; SameSite=Lax`,
+      `${context.cookieName}=${context.cookies.make(link.shareId, visitor, pin)}; Path=${base}; HttpOnly; SameSite=Lax`,
     );
 
   if (action === "pin" && method === "POST" && link.pinHash === null) {
@@ -259,10 +262,10 @@ export async function handleShare(
     if (action === "f" && !switchOn(link, "canDownload"))
       return void res.writeHead(403, { "cache-control": "no-store" }).end();
     const path = textOf(file, action === "t" ? "thumbPath" : "path");
-    const info = path ? context.objects.info(path) : undefined;
-    if (!info) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+    const stored = path ? await context.objects.stored(path) : undefined;
+    if (!stored) return void res.writeHead(404, { "cache-control": "no-store" }).end();
     res.setHeader("x-frame-options", "DENY");
-    return sendBytes(req, res, info, action === "f" ? textOf(file, "name") : undefined);
+    return sendBytes(req, res, stored, action === "f" ? textOf(file, "name") : undefined);
   }
 
   if (action === "z" && method === "GET") {
@@ -277,20 +280,26 @@ export async function handleShare(
     const files = (await filesOf(context.store, link, customerId)).filter(
       (file) => file.data?.["shelf"] === "files" && sectionKey(fileTime(file.data)) === day,
     );
-    const stored = files
-      .map((file) => ({ file, info: context.objects.info(textOf(file.data, "path") || "-") }))
-      .filter((item) => item.info !== undefined);
+    const stored = (
+      await Promise.all(
+        files.map(async (file) => {
+          const path = textOf(file.data, "path");
+          const object = path ? await context.objects.stored(path) : undefined;
+          return object ? [{ file, object }] : [];
+        }),
+      )
+    ).flat();
     if (stored.length === 0) return void res.writeHead(404, { "cache-control": "no-store" }).end();
     const names = zipNames(stored.map(({ file }) => textOf(file.data, "name")));
-    const entries = stored.map(({ file, info }, index) => ({
+    const entries = stored.map(({ file, object }, index) => ({
       name: names[index]!,
       lastModified: new Date(fileTime(file.data) || context.clock.now()),
-      size: info!.size,
-      file: info!.file,
+      size: object.size,
+      object,
     }));
     // Each file is opened only when the ZIP reaches it, so a big section holds one file open.
     async function* inputs() {
-      for (const { file, ...entry } of entries) yield { ...entry, input: createReadStream(file) };
+      for (const { object, ...entry } of entries) yield { ...entry, input: object.read() };
     }
     res.writeHead(200, {
       "content-type": "application/zip",
