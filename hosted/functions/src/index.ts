@@ -1,8 +1,9 @@
 // The hosted deployment: the embedded server's table of functions served as callable functions
 // in asia-south1, the derived fields kept by Firestore triggers running the same code, and the
-// hourly trash purge and orphan sweep, all over the Admin SDK. Everything is made on first use,
+// hourly trash purge and orphan sweep, and the share pages as an HTTPS function, all over the
+// Admin SDK. Everything is made on first use,
 // so loading this module (to deploy, or in a test) reaches no service.
-import { initializeApp } from "firebase-admin/app";
+import { getApps, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { FieldPath, FieldValue, getFirestore, Timestamp } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
@@ -15,6 +16,7 @@ import {
 import {
   HttpsError as CloudHttpsError,
   onCall,
+  onRequest,
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
@@ -28,9 +30,11 @@ import {
 } from "../../../server/src/functions/types.js";
 import { sweepOrphans, type SweptObjects } from "../../../server/src/objects/sweep.js";
 import type { Data } from "../../../server/src/store/types.js";
+import { bucketShareObjects } from "./bucketObjects.js";
 import { runCallable } from "./callable.js";
 import { hostedFileFinder } from "./fileFinder.js";
 import { FirestoreStore, type AdminValues } from "./firestoreStore.js";
+import { sharePageHandler } from "./sharePage.js";
 import { HostedSignIn } from "./signIn.js";
 
 const REGION = "asia-south1";
@@ -40,6 +44,8 @@ const REGION = "asia-south1";
 const messengerUrl = defineSecret("MESSENGER_URL");
 const messengerToken = defineSecret("MESSENGER_TOKEN");
 const codeSecret = defineSecret("CODE_HASH_SECRET");
+/** The key share-page visitor cookies are signed with. */
+const shareCookieSecret = defineSecret("SHARE_COOKIE_SECRET");
 /** Where share links are made, e.g. https://<project>.web.app. */
 const publicOrigin = defineString("PUBLIC_ORIGIN");
 
@@ -85,11 +91,20 @@ interface Services {
 }
 
 let services: Services | undefined;
+let firestoreStore: FirestoreStore | undefined;
+
+/** The store alone, for the functions that are not given the sign-in's secrets. */
+function storeNow(): FirestoreStore {
+  if (!firestoreStore) {
+    if (getApps().length === 0) initializeApp();
+    firestoreStore = new FirestoreStore(getFirestore(), adminValues);
+  }
+  return firestoreStore;
+}
 
 function servicesNow(): Services {
   if (!services) {
-    initializeApp();
-    const store = new FirestoreStore(getFirestore(), adminValues);
+    const store = storeNow();
     const clock = { now: () => Date.now() };
     services = {
       store,
@@ -169,6 +184,24 @@ export const updateWorkspaceSettings = callable("updateWorkspaceSettings");
 export const moneyTotals = callable("moneyTotals");
 export const moneyOverview = callable("moneyOverview");
 export const remindCustomer = callable("remindCustomer");
+
+let sharePages: ReturnType<typeof sharePageHandler> | undefined;
+
+/** The pages under /s/, where Hosting sends them (see firebase.json). */
+export const sharePage = onRequest(
+  { region: REGION, secrets: [shareCookieSecret], timeoutSeconds: 300, memory: "512MiB" },
+  async (req, res) => {
+    if (!sharePages) {
+      sharePages = sharePageHandler({
+        store: storeNow(),
+        objects: bucketShareObjects(getStorage().bucket()),
+        clock: { now: () => Date.now() },
+        cookieKey: Buffer.from(shareCookieSecret.value()),
+      });
+    }
+    await sharePages(req, res);
+  },
+);
 
 /** A written document as the derived fields see it. */
 async function follow(change: Change<DocumentSnapshot> | undefined): Promise<void> {

@@ -13,6 +13,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
+import { Visitor } from "../test-support/visitor.js";
 
 const DAY = 86_400_000;
 let now = Date.parse("2026-12-20T10:00:00Z");
@@ -68,51 +69,6 @@ const entriesOf = async (customerId: string) =>
     where: [["customerId", customerId]],
     orderBy: [["seq", "asc"]],
   });
-
-/** A signed-out phone with its own cookie for the link. */
-class Visitor {
-  cookie = "";
-  constructor(readonly base: string) {}
-
-  private headers(): Record<string, string> {
-    return this.cookie ? { cookie: this.cookie } : {};
-  }
-
-  async get(path = "") {
-    const response = await fetch(this.base + path, { headers: this.headers(), redirect: "manual" });
-    const set = response.headers.get("set-cookie");
-    if (set) this.cookie = set.split(";")[0]!;
-    return response;
-  }
-
-  async pin(pin: string) {
-    const response = await fetch(`${this.base}/pin`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ pin }).toString(),
-      redirect: "manual",
-    });
-    const set = response.headers.get("set-cookie");
-    if (set) this.cookie = set.split(";")[0]!;
-    return response;
-  }
-
-  send(slot: number | string, name: string, body: Buffer) {
-    return fetch(`${this.base}/r/${slot}?name=${encodeURIComponent(name)}`, {
-      method: "POST",
-      headers: this.headers(),
-      body,
-    });
-  }
-
-  answer(form: Record<string, string>) {
-    return fetch(`${this.base}/answer`, {
-      method: "POST",
-      headers: { ...this.headers(), "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(form).toString(),
-    });
-  }
-}
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const PDF = Buffer.from("%PDF-1.4 x");

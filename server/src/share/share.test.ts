@@ -12,6 +12,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
+import { Visitor } from "../test-support/visitor.js";
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
 const HTML = Buffer.from("<!doctype html><script>document.title='ran'</script>");
@@ -147,45 +148,6 @@ async function makeLink(options: LinkOptions = {}): Promise<{ url: string; share
     owner,
   );
   return { url: String(result["url"]), shareId: String(result["shareId"]) };
-}
-
-/** A signed-out browser with its own cookie for the link. */
-class Visitor {
-  cookie = "";
-  constructor(readonly base: string) {}
-
-  async get(path = "", headers: Record<string, string> = {}) {
-    const response = await fetch(this.base + path, {
-      headers: { ...(this.cookie ? { cookie: this.cookie } : {}), ...headers },
-      redirect: "manual",
-    });
-    this.keep(response);
-    return response;
-  }
-
-  async pin(pin: string) {
-    const response = await fetch(`${this.base}/pin`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ pin }).toString(),
-      redirect: "manual",
-    });
-    this.keep(response);
-    return response;
-  }
-
-  async upload(customerId: string, name: string, body: Buffer) {
-    return fetch(`${this.base}/u/${customerId}?name=${encodeURIComponent(name)}`, {
-      method: "POST",
-      headers: this.cookie ? { cookie: this.cookie } : {},
-      body,
-    });
-  }
-
-  private keep(response: Response) {
-    const set = response.headers.get("set-cookie");
-    if (set) this.cookie = set.split(";")[0]!;
-  }
 }
 
 const shareDoc = async (shareId: string) =>

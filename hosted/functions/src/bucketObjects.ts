@@ -1,0 +1,71 @@
+// The share pages' stored objects in Cloud Storage, over the part of the Admin SDK's bucket they
+// use. An upload is sent in one request, so a refused or broken one leaves no object behind.
+import { randomUUID } from "node:crypto";
+import { Transform, type Readable, type Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { MAX_OBJECT_BYTES } from "../../../server/src/protocol.js";
+import { ObjectFailure } from "../../../server/src/objects/store.js";
+import type { ShareObjects } from "../../../server/src/share/objects.js";
+
+export interface AdminFile {
+  getMetadata(): Promise<[{ size?: string | number; contentType?: string }, ...unknown[]]>;
+  createReadStream(options?: { start?: number; end?: number }): Readable;
+  createWriteStream(options: {
+    resumable: boolean;
+    contentType: string;
+    metadata: { metadata: Record<string, string> };
+  }): Writable;
+  delete(options: { ignoreNotFound: boolean }): Promise<unknown>;
+}
+
+export interface AdminBucket {
+  file(path: string): AdminFile;
+}
+
+const tooBig = (maxBytes: number) =>
+  new ObjectFailure(413, "resource-exhausted", `An object may hold at most ${maxBytes} bytes.`);
+
+/** Is this the storage service's answer for an object that does not exist? */
+const notFound = (error: unknown) =>
+  typeof error === "object" && error !== null && (error as { code?: unknown }).code === 404;
+
+export function bucketShareObjects(bucket: AdminBucket, maxBytes = MAX_OBJECT_BYTES): ShareObjects {
+  return {
+    async stored(path) {
+      const file = bucket.file(path);
+      let metadata;
+      try {
+        [metadata] = await file.getMetadata();
+      } catch (error) {
+        if (notFound(error)) return undefined;
+        throw error;
+      }
+      return {
+        size: Number(metadata.size ?? 0),
+        contentType: metadata.contentType ?? "application/octet-stream",
+        read: (range) => file.createReadStream(range),
+      };
+    },
+    async write(path, body, { contentType, declaredSize }) {
+      if ((declaredSize ?? 0) > maxBytes) throw tooBig(maxBytes);
+      let size = 0;
+      const counted = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          size += chunk.length;
+          done(size > maxBytes ? tooBig(maxBytes) : null, chunk);
+        },
+      });
+      const out = bucket.file(path).createWriteStream({
+        resumable: false,
+        contentType,
+        // The token the app's Storage client makes its download address with.
+        metadata: { metadata: { firebaseStorageDownloadTokens: randomUUID() } },
+      });
+      await pipeline(body, counted, out);
+      return { size };
+    },
+    async remove(path) {
+      await bucket.file(path).delete({ ignoreNotFound: true });
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// The share pages as an HTTPS function: the embedded server's page code over the Firestore store
+// and Cloud Storage. Cloud Functions reads the whole body before the handler runs, so the page
+// gets it back as a stream; Hosting forwards only the cookie named "__session".
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Readable } from "node:stream";
+import { logError } from "../../../server/src/log.js";
+import { HttpFailure, sendError } from "../../../server/src/http/respond.js";
+import { UploadSlots, DEFAULT_HTTP_LIMITS } from "../../../server/src/http/limits.js";
+import { ObjectFailure } from "../../../server/src/objects/store.js";
+import { VisitorCookies } from "../../../server/src/share/links.js";
+import type { ShareObjects } from "../../../server/src/share/objects.js";
+import { PageFailure, type PageRequest } from "../../../server/src/share/respond.js";
+import { handleShare } from "../../../server/src/share/routes.js";
+import type { Clock, DocumentStore } from "../../../server/src/store/types.js";
+
+export interface HostedRequest extends Pick<IncomingMessage, "headers" | "method"> {
+  /** The path and query as the visitor sent them. */
+  originalUrl: string;
+  rawBody?: Buffer;
+  ip?: string;
+}
+
+export interface SharePageServices {
+  store: DocumentStore;
+  objects: ShareObjects;
+  clock: Clock;
+  /** The key visitor cookies are signed with. */
+  cookieKey: Buffer;
+}
+
+export function sharePageHandler({ store, objects, clock, cookieKey }: SharePageServices) {
+  const cookies = new VisitorCookies(cookieKey);
+  // Counted in each instance alone: an address may have this many uploads under way per
+  // instance, where one machine counts them all.
+  const uploads = new UploadSlots(DEFAULT_HTTP_LIMITS.uploadsPerAddress);
+  return async (req: HostedRequest, res: ServerResponse): Promise<void> => {
+    const target = req.originalUrl;
+    const queryAt = target.indexOf("?");
+    const pathname = queryAt >= 0 ? target.slice(0, queryAt) : target;
+    const params = new URLSearchParams(queryAt >= 0 ? target.slice(queryAt + 1) : "");
+    const body: PageRequest = Object.assign(Readable.from(req.rawBody ? [req.rawBody] : []), {
+      headers: req.headers,
+      method: req.method,
+      url: target,
+    });
+    try {
+      if (!pathname.startsWith("/s/")) throw new HttpFailure(404, "not-found", "No such page.");
+      await handleShare(
+        { store, objects, clock, cookies, cookieName: "__session", uploads, address: req.ip ?? "" },
+        body,
+        res,
+        pathname.slice("/s/".length),
+        params,
+      );
+    } catch (error) {
+      if (res.headersSent) return void res.destroy();
+      if (error instanceof HttpFailure || error instanceof ObjectFailure)
+        return sendError(res, error.status, error.code, error.message);
+      if (error instanceof PageFailure)
+        return sendError(res, error.status, "invalid-argument", "The form is too large.");
+      logError("share page failed", error);
+      sendError(res, 500, "internal", "Internal error.");
+    }
+  };
+}

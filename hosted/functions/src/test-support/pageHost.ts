@@ -1,0 +1,59 @@
+// The share-page function on loopback over the in-memory database and bucket. As in front of the
+// real function, the body is read whole before the handler runs, and every cookie but
+// "__session" is dropped on the way.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  PAGE_MAX_BYTES,
+  type PageHost,
+} from "../../../../server/src/test-support/cases/sharePages.js";
+import { bucketShareObjects } from "../bucketObjects.js";
+import { sharePageHandler } from "../sharePage.js";
+import { startFirestoreHost } from "./firestoreHost.js";
+import { MemoryBucket } from "./memoryBucket.js";
+
+export async function startHostedPages(): Promise<PageHost> {
+  const functions = await startFirestoreHost();
+  const bucket = new MemoryBucket();
+  const objects = bucketShareObjects(bucket, PAGE_MAX_BYTES);
+  const handle = sharePageHandler({
+    store: functions.store,
+    objects,
+    clock: { now: () => Date.now() },
+    cookieKey: Buffer.from("a key for the tests alone"),
+  });
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const session = String(req.headers.cookie ?? "")
+      .split(";")
+      .map((part) => part.trim())
+      .filter((part) => part.startsWith("__session="));
+    await handle(
+      {
+        headers: { ...req.headers, cookie: session.join("; ") },
+        method: req.method,
+        originalUrl: req.url ?? "/",
+        rawBody: Buffer.concat(chunks),
+        ip: "127.0.0.1",
+      },
+      res,
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    ...functions,
+    pageOrigin: `http://127.0.0.1:${port}`,
+    async putObject(path, bytes, contentType) {
+      bucket.objects.set(path, { bytes, contentType, metadata: {} });
+    },
+    async objectBytes(path) {
+      return bucket.objects.get(path)?.bytes;
+    },
+    async stop() {
+      await new Promise((done) => server.close(done));
+      await functions.stop();
+    },
+  };
+}

@@ -1,0 +1,184 @@
+import { beforeAll, expect, it } from "vitest";
+import { SERVER_TIME } from "../../store/types.js";
+import { host, owner, type FunctionHost } from "../functionHost.js";
+import { Visitor } from "../visitor.js";
+import { addCustomer, callOk, createWorkspace } from "../workspace.js";
+
+/** What one object may hold on a page host. */
+export const PAGE_MAX_BYTES = 1000;
+
+/** A host of the functions that also serves the share pages and keeps their stored objects. */
+export interface PageHost extends FunctionHost {
+  /** Where the pages under /s/ are served. */
+  pageOrigin: string;
+  putObject(path: string, bytes: Buffer, contentType: string): Promise<void>;
+  objectBytes(path: string): Promise<Buffer | undefined>;
+}
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
+const PDF = Buffer.from("%PDF-1.4 a small paper");
+
+/** The share pages and their uploads, over whichever store and objects the host keeps. */
+export function sharePageCases(): void {
+  const pages = () => host as PageHost;
+  let ws: string;
+  let asha: string;
+  const fileIds: Record<string, string> = {};
+
+  async function addFile(key: string, name: string, bytes: Buffer | null, contentType: string) {
+    const id = host.store.newId();
+    const path = `workspaces/${ws}/customers/${asha}/files/${id}-${name}`;
+    const thumbPath = `workspaces/${ws}/customers/${asha}/files/thumbs/${id}.jpg`;
+    // A null `bytes` is a file document whose object is gone.
+    if (bytes) await pages().putObject(path, bytes, contentType);
+    if (bytes) await pages().putObject(thumbPath, JPEG, "image/jpeg");
+    await host.store.commit([
+      {
+        op: "create",
+        path: `workspaces/${ws}/files/${id}`,
+        data: {
+          customerId: asha,
+          kind: "other",
+          shelf: "files",
+          name,
+          title: "",
+          remark: "",
+          size: bytes?.length ?? 0,
+          contentType,
+          path,
+          thumbPath,
+          date: SERVER_TIME,
+          createdAt: SERVER_TIME,
+          uploadedBy: { uid: owner.uid, name: owner.name },
+        },
+      },
+    ]);
+    fileIds[key] = id;
+  }
+
+  async function visit(fn: string, args: Record<string, unknown>) {
+    const result = await callOk(
+      host,
+      fn,
+      { workspaceId: ws, pin: "", expiresDays: 7, ...args },
+      owner,
+    );
+    return {
+      visitor: new Visitor(pages().pageOrigin + new URL(String(result["url"])).pathname),
+      shareId: String(result["shareId"]),
+    };
+  }
+  const customerLink = (data: Record<string, unknown> = {}) =>
+    visit("createShare", {
+      scope: "customer",
+      customerIds: [asha],
+      groupId: null,
+      files: true,
+      personal: false,
+      money: false,
+      canDownload: true,
+      canUpload: false,
+      ...data,
+    });
+  const filesOf = () =>
+    host.store.query({ collection: `workspaces/${ws}/files`, where: [["customerId", asha]] });
+
+  beforeAll(async () => {
+    ws = await createWorkspace(host, owner);
+    asha = await addCustomer(host, ws, owner, "Asha");
+    await addFile("photo", "shop-bill.jpg", JPEG, "image/jpeg");
+    await addFile("paper", "rent.pdf", PDF, "application/pdf");
+    await addFile("gone", "lost.pdf", null, "application/pdf");
+  });
+
+  it("opens behind its PIN and serves the files' bytes, a range, thumbnails and the section's ZIP", async () => {
+    const { visitor } = await customerLink({ pin: "4321" });
+    expect(await (await visitor.get()).text()).toContain("/pin");
+    expect((await visitor.get(`/f/${fileIds["paper"]}`)).status).toBe(401);
+    expect((await visitor.pin("1111")).status).toBe(401);
+    expect((await visitor.pin("4321")).status).toBe(303);
+    const page = await visitor.get();
+    const html = await page.text();
+    expect([page.status, html]).toEqual([200, expect.stringContaining("rent.pdf")]);
+
+    const range = await visitor.get(`/f/${fileIds["paper"]}`, { range: "bytes=1-4" });
+    expect([range.status, range.headers.get("content-range")]).toEqual([
+      206,
+      `bytes 1-4/${PDF.length}`,
+    ]);
+    expect(Buffer.from(await range.arrayBuffer())).toEqual(PDF.subarray(1, 5));
+    const whole = await visitor.get(`/f/${fileIds["paper"]}`);
+    expect(whole.headers.get("content-type")).toBe("application/pdf");
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(PDF);
+    const thumb = await visitor.get(`/t/${fileIds["photo"]}`);
+    expect([thumb.status, thumb.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+    expect((await visitor.get(`/f/${fileIds["gone"]}`)).status).toBe(404);
+
+    const zipAt = /\/z\/[^"]+/.exec(html)?.[0] ?? "";
+    const zip = await visitor.get(zipAt);
+    const bytes = Buffer.from(await zip.arrayBuffer());
+    expect([zip.status, zip.headers.get("content-type")]).toEqual([200, "application/zip"]);
+    expect(Number(zip.headers.get("content-length"))).toBe(bytes.length);
+    // Both stored papers, and not the one whose object is gone.
+    for (const part of [PDF, JPEG]) expect(bytes.includes(part)).toBe(true);
+    expect(bytes.includes(Buffer.from("lost.pdf"))).toBe(false);
+  });
+
+  it("stops PIN tries after ten wrong ones, even the right PIN, and says how long", async () => {
+    const { visitor } = await customerLink({ pin: "4321" });
+    for (let i = 0; i < 10; i++) expect((await visitor.pin("0000")).status).toBe(401);
+    const locked = await visitor.pin("4321");
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get("retry-after"))).toBeGreaterThan(3000);
+  });
+
+  it("stores an upload with its file document, and refuses a path or too many bytes", async () => {
+    const { visitor, shareId } = await customerLink({ canUpload: true });
+    expect((await visitor.upload(asha, "../x.pdf", PDF)).status).toBe(400);
+    // Sent without a length, so the size is only known as the bytes arrive.
+    const tooBig = await fetch(`${visitor.base}/u/${asha}?name=big.pdf`, {
+      method: "POST",
+      body: new ReadableStream({
+        start(controller) {
+          controller.enqueue(new Uint8Array(PAGE_MAX_BYTES + 1));
+          controller.close();
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    expect(tooBig.status).toBe(413);
+    expect((await filesOf()).some((doc) => doc.data?.["name"] === "big.pdf")).toBe(false);
+    expect((await visitor.upload(asha, "gst.pdf", PDF)).status).toBe(200);
+    const file = (await filesOf()).find((doc) => doc.data?.["name"] === "gst.pdf")?.data;
+    expect(file).toMatchObject({
+      shelf: "files",
+      size: PDF.length,
+      contentType: "application/pdf",
+      uploadedBy: { share: shareId },
+    });
+    expect(await pages().objectBytes(String(file?.["path"]))).toEqual(PDF);
+  });
+
+  it("fills a document request's slots, replacing a slot sent twice, until it ends", async () => {
+    const slots = [
+      { name: "PAN card", shelf: "personal" },
+      { name: "Rent agreement", shelf: "files" },
+    ];
+    const { visitor, shareId } = await visit("createRequest", { customerId: asha, slots });
+    expect((await visitor.send(0, "pan.jpg", JPEG)).status).toBe(200);
+    const again = await visitor.send(0, "pan.pdf", PDF);
+    expect(await again.json()).toMatchObject({ replaced: true, complete: false });
+    const last = await visitor.send(1, "rent.pdf", PDF);
+    expect(await last.json()).toMatchObject({ complete: true });
+    await host.settled();
+    const share = (await host.store.get(`workspaces/${ws}/shares/${shareId}`)).data;
+    const byLink = (await filesOf()).filter(
+      (doc) => (doc.data?.["uploadedBy"] as { share?: string }).share === shareId,
+    );
+    expect(byLink.map((doc) => doc.data?.["title"]).sort()).toEqual(["PAN card", "Rent agreement"]);
+    expect(share).toMatchObject({ complete: true, received: 2 });
+    for (const doc of byLink)
+      expect(await pages().objectBytes(String(doc.data?.["path"]))).toEqual(PDF);
+    expect((await visitor.send(0, "more.pdf", PDF)).status).toBe(410);
+  });
+}

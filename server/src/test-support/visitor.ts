@@ -1,0 +1,59 @@
+// A signed-out browser visiting one share link, keeping the cookie the page gives it.
+export class Visitor {
+  cookie = "";
+  constructor(readonly base: string) {}
+
+  private headers(): Record<string, string> {
+    return this.cookie ? { cookie: this.cookie } : {};
+  }
+
+  private keep(response: Response): Response {
+    const set = response.headers.get("set-cookie");
+    if (set) this.cookie = set.split(";")[0]!;
+    return response;
+  }
+
+  async get(path = "", headers: Record<string, string> = {}) {
+    const response = await fetch(this.base + path, {
+      headers: { ...this.headers(), ...headers },
+      redirect: "manual",
+    });
+    return this.keep(response);
+  }
+
+  async pin(pin: string) {
+    const response = await fetch(`${this.base}/pin`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ pin }).toString(),
+      redirect: "manual",
+    });
+    return this.keep(response);
+  }
+
+  /** Sends a file through an upload link, onto the customer's files. */
+  upload(customerId: string, name: string, body: Buffer) {
+    return fetch(`${this.base}/u/${customerId}?name=${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: this.headers(),
+      body,
+    });
+  }
+
+  /** Sends a file into a slot of a document request. */
+  send(slot: number | string, name: string, body: Buffer) {
+    return fetch(`${this.base}/r/${slot}?name=${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: this.headers(),
+      body,
+    });
+  }
+
+  answer(form: Record<string, string>) {
+    return fetch(`${this.base}/answer`, {
+      method: "POST",
+      headers: { ...this.headers(), "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(form).toString(),
+    });
+  }
+}
