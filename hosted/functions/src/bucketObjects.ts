@@ -55,14 +55,15 @@ export function bucketShareObjects(bucket: AdminBucket, maxBytes = MAX_OBJECT_BY
           done(size > maxBytes ? tooBig(maxBytes) : null, chunk);
         },
       });
-      const out = bucket.file(path).createWriteStream({
+      const file = bucket.file(path);
+      const out = file.createWriteStream({
         resumable: false,
         contentType,
         // The token the app's Storage client makes its download address with.
         metadata: { metadata: { firebaseStorageDownloadTokens: randomUUID() } },
       });
       await pipeline(body, counted, out);
-      return { size };
+      return { size, contentType, read: (range) => file.createReadStream(range) };
     },
     async remove(path) {
       await bucket.file(path).delete({ ignoreNotFound: true });
