@@ -265,6 +265,8 @@ export class FirebaseAdapter implements BackendAdapter {
 
   async signOut(): Promise<void> {
     await signOut(this.auth);
+    // The next person on this phone must find nothing of this user's in the database's cache.
+    await this.clearPersistence();
   }
 
   async updateDisplayName(name: string): Promise<void> {
