@@ -140,6 +140,8 @@ describe("search by phone digits", () => {
     ["the whole number with the country code", "+91 98860-11111", ["P0", "P1", "P2"]],
     ["the whole number with the trunk zero", "098860 11111", ["P0", "P1", "P2"]],
     ["a landline with brackets", "(080) 2345", ["P3"]],
+    ["typed in Devanagari digits", "९८८६० ११", ["P0", "P1", "P2"]],
+    ["typed in Tamil digits with the country code", "+௯௧ ௯௮௮௬௦", ["P1", "P2"]],
     ["letters make it a name search", "p 98860", []],
   ])("%s", (_case, text, names) => {
     const shown = _filter(customers, [], text.toLowerCase());

@@ -144,14 +144,30 @@ interface SearchableCustomer {
 const PHONE_LIKE = /^[\d\s+\-().]*\d[\d\s+\-().]*$/;
 const NOT_DIGITS = /\D/g;
 
+// The zeros of the Indian scripts' digits (Devanagari to Malayalam); each script's nine follow
+// its zero in order.
+const SCRIPT_ZEROS = [0x966, 0x9e6, 0xa66, 0xae6, 0xb66, 0xbe6, 0xc66, 0xce6, 0xd66];
+
+/** "९८८६०" as "98860": a phone keyboard in an Indian script types the script's own digits. */
+function latinDigits(text: string): string {
+  let latin = "";
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    const zero = SCRIPT_ZEROS.find((first) => code >= first && code <= first + 9);
+    latin += zero === undefined ? char : String(code - zero);
+  }
+  return latin;
+}
+
 /**
  * The digit runs a phone-like search stands for: its digits, and also without India's "91" or
  * the trunk "0" before a ten-digit number, since the stored number may lack them. Empty for
  * any other search.
  */
 function _phoneDigits(match: string): string[] {
-  if (!PHONE_LIKE.test(match)) return [];
-  const digits = match.replace(NOT_DIGITS, "");
+  const latin = latinDigits(match);
+  if (!PHONE_LIKE.test(latin)) return [];
+  const digits = latin.replace(NOT_DIGITS, "");
   if (digits.length === 12 && digits.startsWith("91")) return [digits, digits.slice(2)];
   if (digits.length === 11 && digits.startsWith("0")) return [digits, digits.slice(1)];
   return [digits];
