@@ -18,7 +18,7 @@ import { call } from "../../services/backend/call";
 import { useAppState } from "../../state/hooks";
 import { errorText, toast } from "../../util";
 import { SwitchRow, useScreenContext, type ScreenContext } from "../../widgets/common";
-import { checkedPin, ExpiryAndPin, LinkReady, useKeyboardInset } from "./ShareSheet";
+import { checkedPin, ExpiryPinAndCreate, LinkReady, useKeyboardInset } from "./ShareSheet";
 
 type Shelf = "files" | "personal";
 
@@ -194,21 +194,14 @@ const _RequestForm = function RequestForm({ customer }: { customer: Customer }) 
               {t("links.add")}
             </Button>
           </Box>
-          <ExpiryAndPin
+          <ExpiryPinAndCreate
             expiresDays={expiresDays}
             setExpiresDays={setExpiresDays}
             pin={pin}
             setPin={setPin}
+            busy={busy}
+            onCreate={create}
           />
-          <Button
-            variant="contained"
-            fullWidth
-            size="large"
-            disabled={busy}
-            onClick={() => void create()}
-          >
-            {busy ? t("share.making") : t("share.create")}
-          </Button>
         </>
       )}
     </Box>
@@ -277,21 +270,14 @@ const _ConfirmForm = function ConfirmForm({ customer }: { customer: Customer }) 
             checked={receipts}
             onChange={setReceipts}
           />
-          <ExpiryAndPin
+          <ExpiryPinAndCreate
             expiresDays={expiresDays}
             setExpiresDays={setExpiresDays}
             pin={pin}
             setPin={setPin}
+            busy={busy}
+            onCreate={create}
           />
-          <Button
-            variant="contained"
-            fullWidth
-            size="large"
-            disabled={busy}
-            onClick={() => void create()}
-          >
-            {busy ? t("share.making") : t("share.create")}
-          </Button>
         </>
       )}
     </Box>

@@ -229,63 +229,71 @@ const _ShareForm = function ShareForm(given: Given) {
             checked={canDownload}
             onChange={setCanDownload}
           />
-          <ExpiryAndPin
+          <ExpiryPinAndCreate
             expiresDays={expiresDays}
             setExpiresDays={setExpiresDays}
             pin={pin}
             setPin={setPin}
+            busy={busy}
+            onCreate={_create}
           />
-          <Button
-            variant="contained"
-            fullWidth
-            size="large"
-            disabled={busy}
-            onClick={() => void _create()}
-          >
-            {busy ? t("share.making") : t("share.create")}
-          </Button>
         </>
       )}
     </Box>
   );
 };
 
-/** The expiry drop-down and PIN field every kind of link has, side by side. */
-export function ExpiryAndPin({
+/** The expiry drop-down and PIN field every kind of link has, side by side, and its Create. */
+export function ExpiryPinAndCreate({
   expiresDays,
   setExpiresDays,
   pin,
   setPin,
+  busy,
+  onCreate,
 }: {
   expiresDays: number;
   setExpiresDays: (days: number) => void;
   pin: string;
   setPin: (pin: string) => void;
+  busy: boolean;
+  onCreate: () => Promise<void>;
 }) {
   const t = useT();
   return (
-    <Box sx={{ display: "flex", gap: 2, my: 2 }}>
-      <TextField
-        select
-        label={t("share.expires")}
-        value={expiresDays}
-        onChange={(event) => setExpiresDays(Number(event.target.value))}
-        sx={{ flex: 1 }}
+    <>
+      <Box sx={{ display: "flex", gap: 2, my: 2 }}>
+        <TextField
+          select
+          label={t("share.expires")}
+          value={expiresDays}
+          onChange={(event) => setExpiresDays(Number(event.target.value))}
+          sx={{ flex: 1 }}
+        >
+          {EXPIRY_CHOICES.map((days) => (
+            <MenuItem key={days} value={days}>
+              {days === 0 ? t("share.never") : t("share.days", { count: days })}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          label={t("share.pin")}
+          value={pin}
+          onChange={(event) => setPin(event.target.value)}
+          sx={{ flex: 1 }}
+          slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 6 } }}
+        />
+      </Box>
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        disabled={busy}
+        onClick={() => void onCreate()}
       >
-        {EXPIRY_CHOICES.map((days) => (
-          <MenuItem key={days} value={days}>
-            {days === 0 ? t("share.never") : t("share.days", { count: days })}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        label={t("share.pin")}
-        value={pin}
-        onChange={(event) => setPin(event.target.value)}
-        sx={{ flex: 1 }}
-        slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 6 } }}
-      />
-    </Box>
+        {busy ? t("share.making") : t("share.create")}
+      </Button>
+    </>
   );
 }
 
