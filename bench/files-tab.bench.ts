@@ -154,7 +154,8 @@ export default async function filesTab(): Promise<void> {
     const opens: number[] = [];
     const floors: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await page.reload();
+      // From the app's root: a reload would open the customer screen again from its address.
+      await page.goto(server.url);
       await page.getByText("Asha Rao").waitFor({ timeout: 60_000 });
       floors.push(await bareRead(page, workspaceId));
       if (profiler && run === RUNS - 1) {
