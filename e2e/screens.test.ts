@@ -70,6 +70,8 @@ async function newGroup(page: Page, title: string): Promise<void> {
 
 /** Two taps 120 ms apart on the middle of `name`'s button. */
 async function doubleTap(page: Page, name: string): Promise<void> {
+  // A layer that closed just before (the add sheet) still holds its shield for a moment.
+  await page.getByTestId("tap-shield").waitFor({ state: "detached" });
   const box = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   await page.touchscreen.tap(x, y);
@@ -248,9 +250,13 @@ describe("the landed screens", () => {
     await doubleTap(page, "Save");
     // Saved once, and the second tap reached nothing under the closing layer.
     const [collection, name] = stored as [string, string];
-    expect(
-      storedNames(`workspaces/${workspaceId}/${collection}`).filter((n) => n === name),
-    ).toEqual([name]);
+    const saved = () =>
+      storedNames(`workspaces/${workspaceId}/${collection}`).filter((n) => n === name);
+    // The write reaches the server through the phone's queue, later on a busy machine; once it
+    // has, a second save would follow it at once.
+    await expect.poll(saved, { timeout: 10_000 }).not.toEqual([]);
+    await page.waitForTimeout(500);
+    expect(saved()).toEqual([name]);
     const pageBelow = save.startsWith("Edit group")
       ? new RegExp(`/w/${workspaceId}/g/`)
       : save.startsWith("Edit customer")
