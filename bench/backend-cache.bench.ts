@@ -3,6 +3,7 @@
 // a local write to the listener's callback. Runs in Node on an in-memory IndexedDB.
 import "fake-indexeddb/auto";
 import { openDB } from "idb";
+import { median, percentile } from "./support/measure.js";
 
 // The app's modules are written for the bundler; they are loaded at run time (tsx) rather than
 // type-checked here under Node's module rules.
@@ -60,12 +61,6 @@ function installLocalStorage(): void {
   };
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 export default async function run(): Promise<void> {

@@ -16,6 +16,7 @@ import {
   person,
   type Person,
 } from "../server/src/test-support/workspace.js";
+import { percentile, seeded } from "./support/measure.js";
 
 const FILES = Number(process.env.BENCH_FILES ?? 20_000);
 const CUSTOMERS = 400;
@@ -40,20 +41,6 @@ function randomWords(random: () => number, count: number): string {
     words.push(pool[Math.floor(random() * pool.length)]!);
   }
   return words.join(" ");
-}
-
-/** A repeatable sequence, so every run searches the same files. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 const readOneFile: CallableHandler = async (data, context) => {

@@ -9,15 +9,11 @@ import { seedFiles, type FileSeed } from "../e2e/support/files.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
+import { bareCacheRead, median } from "./support/measure.js";
 
 const FILES = 500;
 const RUNS = 9;
 const COLOURS = ["#c05020", "#2060c0", "#20a060", "#a020a0", "#e0b020", "#606060"];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)]!;
-}
 
 async function thumbnails(page: Page): Promise<Uint8Array[]> {
   const encoded = await page.evaluate((colours) => {
@@ -83,30 +79,6 @@ async function openFilesTab(page: Page): Promise<{ total: number; steps: string 
   });
 }
 
-/** The same documents read straight from the app's IndexedDB cache, nothing else done. */
-async function bareRead(page: Page, workspaceId: string): Promise<number> {
-  return page.evaluate(async (parent) => {
-    const started = performance.now();
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open("tavrola-cache");
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    const records = await new Promise<unknown[]>((done, fail) => {
-      const request = db
-        .transaction("docs", "readonly")
-        .objectStore("docs")
-        .index("parent")
-        .getAll(parent);
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    db.close();
-    if (records.length < 500) throw new Error(`Only ${records.length} documents are cached.`);
-    return performance.now() - started;
-  }, `workspaces/${workspaceId}/files`);
-}
-
 export default async function filesTab(): Promise<void> {
   const server = await spawnServer();
   const browser = await launchBrowser();
@@ -157,7 +129,7 @@ export default async function filesTab(): Promise<void> {
       // From the app's root: a reload would open the customer screen again from its address.
       await page.goto(server.url);
       await page.getByText("Asha Rao").waitFor({ timeout: 60_000 });
-      floors.push(await bareRead(page, workspaceId));
+      floors.push(await bareCacheRead(page, `workspaces/${workspaceId}/files`, FILES));
       if (profiler && run === RUNS - 1) {
         await profiler.send("Profiler.enable");
         await profiler.send("Profiler.setSamplingInterval", { interval: 100 });

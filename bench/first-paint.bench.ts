@@ -15,6 +15,7 @@ import { startServer, type RunningServer } from "../server/src/server.js";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
+import { bareCacheRead, median } from "./support/measure.js";
 
 const CUSTOMERS = 5000;
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 7);
@@ -84,33 +85,6 @@ function trace(): void {
   };
 }
 
-/** The home screen's customers read straight from the app's IndexedDB cache, nothing else done. */
-async function bareRead(page: Page, parent: string): Promise<number> {
-  return page.evaluate(
-    async ({ parent, count }) => {
-      const started = performance.now();
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const request = indexedDB.open("tavrola-cache");
-        request.onsuccess = () => done(request.result);
-        request.onerror = () => fail(request.error);
-      });
-      const records = await new Promise<unknown[]>((done, fail) => {
-        const request = db
-          .transaction("docs", "readonly")
-          .objectStore("docs")
-          .index("parent")
-          .getAll(parent);
-        request.onsuccess = () => done(request.result);
-        request.onerror = () => fail(request.error);
-      });
-      db.close();
-      if (records.length < count) throw new Error(`Only ${records.length} customers are cached.`);
-      return performance.now() - started;
-    },
-    { parent, count: CUSTOMERS },
-  );
-}
-
 async function reload(page: Page, customers: string): Promise<Milestones> {
   await page.reload();
   await page.waitForFunction(
@@ -140,7 +114,7 @@ async function reload(page: Page, customers: string): Promise<Milestones> {
   });
   // Once the page is quiet, so the read has the page to itself as the reload's own reads did not.
   await page.waitForTimeout(1_500);
-  return { ...milestones, "bare read": await bareRead(page, customers) };
+  return { ...milestones, "bare read": await bareCacheRead(page, customers, CUSTOMERS) };
 }
 
 interface Build {
@@ -237,11 +211,6 @@ export default async function firstPaint(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     return { context, page, customers: `workspaces/${String(made.workspaceId)}/customers` };
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)]!;
 }
 
 function report(build: Build): void {

@@ -9,6 +9,7 @@ import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { commitOverSocket } from "../e2e/support/live.js";
 import type { WireWrite } from "../server/src/protocol.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
+import { percentile } from "./support/measure.js";
 
 const CUSTOMERS = 5000;
 const KEYSTROKES = 50;
@@ -18,11 +19,6 @@ const WORD_PAUSE_MS = 600;
 const RELOADS = 5;
 const FIRST = ["Asha", "Bala", "Chitra", "Deepak", "Esha", "Farhan", "Gita", "Hari", "Indu", "Jai"];
 const LAST = ["Rao", "Iyer", "Khan", "Patel", "Shah", "Nair", "Das", "Gupta", "Menon", "Singh"];
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 const rowsSelector = '[data-testid="home-list"] .customer-name';
 
@@ -133,8 +129,8 @@ export default async function homeSearch(): Promise<void> {
     if (profiler) printProfile((await profiler.send("Profiler.stop")) as { profile: Profile });
     if (process.env.BENCH_DETAIL) console.log(times.map((time) => time.toFixed(1)).join(" "));
     console.log(
-      `search keystroke → list updated, ${KEYSTROKES} keystrokes: p50 ${percentile(times, 0.5).toFixed(1)} ms, ` +
-        `p95 ${percentile(times, 0.95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal p95 ≤ 16 ms)`,
+      `search keystroke → list updated, ${KEYSTROKES} keystrokes: p50 ${percentile(times, 50).toFixed(1)} ms, ` +
+        `p95 ${percentile(times, 95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal p95 ≤ 16 ms)`,
     );
     if (afterFiles.length > 0)
       console.log(
@@ -191,7 +187,7 @@ export default async function homeSearch(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     console.log(
       `home first paint after reload, warm cache, CPU 4× slower, ${RELOADS} reloads: ` +
-        `median ${percentile(paints, 0.5).toFixed(0)} ms, max ${Math.max(...paints).toFixed(0)} ms (goal ≤ 1000 ms)`,
+        `median ${percentile(paints, 50).toFixed(0)} ms, max ${Math.max(...paints).toFixed(0)} ms (goal ≤ 1000 ms)`,
     );
   } finally {
     await browser.close();

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { spawnServer } from "../server/src/test-support/spawn.js";
+import { median } from "./support/measure.js";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const METRICS = [
@@ -33,11 +34,6 @@ function uncompressingProxy(target: string): Promise<Server> {
     req.pipe(upstream);
   });
   return new Promise((done) => proxy.listen(0, "127.0.0.1", () => done(proxy)));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)]!;
 }
 
 export default async function lighthouseAudit(): Promise<void> {

@@ -7,15 +7,11 @@ import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
+import { bareCacheRead, median } from "./support/measure.js";
 
 const ENTRIES = 1000;
 const RUNS = 9;
 const AT_ONCE = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)]!;
-}
 
 /** Taps the Money tab and waits for the frame that shows the newest entry's bubble in view. */
 async function openMoneyTab(page: Page, newest: string): Promise<number> {
@@ -48,33 +44,6 @@ async function openMoneyTab(page: Page, newest: string): Promise<number> {
     await new Promise((done) => requestAnimationFrame(done));
     return performance.now() - started;
   }, newest);
-}
-
-/** The same documents read straight from the app's IndexedDB cache, nothing else done. */
-async function bareRead(page: Page, workspaceId: string): Promise<number> {
-  return page.evaluate(
-    async ({ parent, count }) => {
-      const started = performance.now();
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const request = indexedDB.open("tavrola-cache");
-        request.onsuccess = () => done(request.result);
-        request.onerror = () => fail(request.error);
-      });
-      const records = await new Promise<unknown[]>((done, fail) => {
-        const request = db
-          .transaction("docs", "readonly")
-          .objectStore("docs")
-          .index("parent")
-          .getAll(parent);
-        request.onsuccess = () => done(request.result);
-        request.onerror = () => fail(request.error);
-      });
-      db.close();
-      if (records.length < count) throw new Error(`Only ${records.length} entries are cached.`);
-      return performance.now() - started;
-    },
-    { parent: `workspaces/${workspaceId}/entries`, count: ENTRIES },
-  );
 }
 
 export default async function moneyTab(): Promise<void> {
@@ -133,7 +102,7 @@ export default async function moneyTab(): Promise<void> {
     await openMoneyTab(page, newest);
     for (let tries = 0; ; tries++) {
       try {
-        await bareRead(page, workspaceId);
+        await bareCacheRead(page, `workspaces/${workspaceId}/entries`, ENTRIES);
         break;
       } catch (error) {
         if (tries === 100) throw error;
@@ -147,7 +116,7 @@ export default async function moneyTab(): Promise<void> {
     const floors: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await openCustomer();
-      floors.push(await bareRead(page, workspaceId));
+      floors.push(await bareCacheRead(page, `workspaces/${workspaceId}/entries`, ENTRIES));
       const profiling = process.env.BENCH_PROFILE && run === RUNS - 1;
       if (profiling) {
         await cdp.send("Profiler.enable");

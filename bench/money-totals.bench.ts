@@ -18,6 +18,7 @@ import {
   person,
   type Person,
 } from "../server/src/test-support/workspace.js";
+import { percentile, seeded } from "./support/measure.js";
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 5_000);
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
@@ -26,20 +27,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const SCAN_ROUNDS = 20;
 const GOAL_MS = 50;
 const YEAR_MS = 365 * 24 * 3600 * 1000;
-
-/** A repeatable sequence, so every run writes the same ledger. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 const readOneCustomer: CallableHandler = async (data, context) => {
   const { workspaceId, customerId } = data as { workspaceId: string; customerId: string };

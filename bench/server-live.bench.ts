@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { signIn, startChild } from "../server/src/test-support/child.js";
 import { LiveClient } from "../server/src/test-support/live-client.js";
+import { percentile } from "./support/measure.js";
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const DOCS = 1000;
@@ -28,11 +29,6 @@ wss.on("connection", (socket) => {
   });
 });
 `;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 interface Tally {
   sentAt: Map<number, number>;

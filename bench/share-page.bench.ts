@@ -15,6 +15,7 @@ import {
   newPhone,
   person,
 } from "../server/src/test-support/workspace.js";
+import { median } from "./support/measure.js";
 
 const FILES = 500;
 const ROUNDS = 40;
@@ -40,8 +41,6 @@ function fetchTimed(url: string): Promise<Fetched> {
     req.end();
   });
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 export default async function sharePageBench(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), "tavrola-bench-share-"));

@@ -9,17 +9,13 @@ import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
+import { median } from "./support/measure.js";
 
 const ENTRIES = 1000;
 const RECEIPTS = 50;
 const RUNS = 5;
 const AT_ONCE = 20;
 const NAME = "किशोर शर्मा";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)]!;
-}
 
 /** Opens the statement dialog for all days and times one download, with the longest task. */
 async function oneStatement(page: Page): Promise<{ total: number; longest: number }> {

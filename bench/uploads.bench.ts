@@ -9,6 +9,7 @@ import sharp from "sharp";
 import { pdfOfPages } from "../e2e/support/fixtures.js";
 import { launchBrowser } from "../e2e/support/browser.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
+import { median } from "./support/measure.js";
 
 const RUNS = 5;
 const assets = join(process.cwd(), "app", "dist", "assets");
@@ -17,8 +18,6 @@ const asset = (prefix: string) => {
   if (!name) throw new Error(`No ${prefix} in the build: run npm run build first.`);
   return `/assets/${name}`;
 };
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export default async function uploadsBench(): Promise<void> {
   const server = await spawnServer();

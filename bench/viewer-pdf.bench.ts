@@ -11,13 +11,12 @@ import { pdfOfPages } from "../e2e/support/fixtures.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { seedCustomers } from "./support/customers.js";
+import { median } from "./support/measure.js";
 
 const PAGES = 20;
 const RUNS = 7;
 const require = createRequire(import.meta.url);
 const pdfjsSource = readFileSync(require.resolve("pdfjs-dist/build/pdf.min.mjs"), "utf8");
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 /** Opens the report in the viewer and gives the time from bytes in memory to page 1 drawn. */
 async function viewerRun(page: Page): Promise<number> {
