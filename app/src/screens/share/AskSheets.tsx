@@ -10,7 +10,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import { t, useT, type PlainKey } from "../../i18n";
 import type { Customer } from "../../models";
 import { showSheet } from "../../nav";
@@ -54,29 +54,55 @@ export async function askToConfirm(_context: ScreenContext, customer: Customer):
   });
 }
 
-/** Busy flag, result and the call that makes the link, shared by both forms. */
-function useLinkMaker() {
+/**
+ * What both forms share: the expiry and PIN, the call that makes the link with them (after the
+ * PIN is checked), and the sheet that shows the form or, once made, the link ready to send.
+ */
+function useLinkMaker(messageKey: "links.requestMessage" | "links.confirmMessage") {
   const context = useScreenContext();
+  const keyboard = useKeyboardInset();
+  const [expiresDays, setExpiresDays] = useState(7);
+  const [pin, setPin] = useState("");
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<{ url: string; pin: string } | undefined>(undefined);
-  const make = async (name: string, args: Record<string, unknown>, pin: string) => {
+  const make = async (name: string, args: Record<string, unknown>) => {
+    const trimmed = checkedPin(context, pin);
+    if (trimmed === undefined) return;
     setBusy(true);
     try {
-      const made = await call(name, args);
-      if (context.mounted) setResult({ url: String(made["url"] ?? ""), pin });
+      const made = await call(name, { ...args, pin: trimmed, expiresDays });
+      if (context.mounted) setResult({ url: String(made["url"] ?? ""), pin: trimmed });
     } catch (error) {
       if (context.mounted) toast(context, errorText(error));
     } finally {
       if (context.mounted) setBusy(false);
     }
   };
-  return { context, busy, result, make };
+  const sheet = (form: ReactNode, create: () => Promise<void>) => (
+    <Box sx={{ p: 2, pb: `${16 + keyboard}px` }}>
+      {result ? (
+        <LinkReady url={result.url} pin={result.pin} message={readyMessage(messageKey, result)} />
+      ) : (
+        <>
+          {form}
+          <ExpiryPinAndCreate
+            expiresDays={expiresDays}
+            setExpiresDays={setExpiresDays}
+            pin={pin}
+            setPin={setPin}
+            busy={busy}
+            onCreate={create}
+          />
+        </>
+      )}
+    </Box>
+  );
+  return { context, make, sheet };
 }
 
 function readyMessage(
   key: "links.requestMessage" | "links.confirmMessage",
-  url: string,
-  pin: string,
+  { url, pin }: { url: string; pin: string },
 ): string {
   const first = t(key, { url });
   return pin ? `${first}\n${t("share.messagePin", { pin })}` : first;
@@ -91,10 +117,7 @@ const _RequestForm = function RequestForm({ customer }: { customer: Customer }) 
     PRESETS.map(({ key, shelf }) => ({ name: t(key), shelf: shelfFor(shelf), picked: false })),
   );
   const [other, setOther] = useState("");
-  const [expiresDays, setExpiresDays] = useState(7);
-  const [pin, setPin] = useState("");
-  const { context, busy, result, make } = useLinkMaker();
-  const keyboard = useKeyboardInset();
+  const { context, make, sheet } = useLinkMaker("links.requestMessage");
 
   const change = (index: number, changed: Partial<Paper>) =>
     setPapers(papers.map((paper, at) => (at === index ? { ...paper, ...changed } : paper)));
@@ -114,97 +137,72 @@ const _RequestForm = function RequestForm({ customer }: { customer: Customer }) 
       toast(context, t("links.pickPaper"));
       return;
     }
-    const trimmed = checkedPin(context, pin);
-    if (trimmed === undefined) return;
-    await make(
-      "createRequest",
-      {
-        workspaceId: app.workspaceId ?? "",
-        customerId: customer.id,
-        slots: picked.slice(0, MAX_PAPERS).map(({ name, shelf }) => ({ name, shelf })),
-        pin: trimmed,
-        expiresDays,
-      },
-      trimmed,
-    );
+    await make("createRequest", {
+      workspaceId: app.workspaceId ?? "",
+      customerId: customer.id,
+      slots: picked.slice(0, MAX_PAPERS).map(({ name, shelf }) => ({ name, shelf })),
+    });
   };
 
-  return (
-    <Box sx={{ p: 2, pb: `${16 + keyboard}px` }}>
-      {result ? (
-        <LinkReady
-          url={result.url}
-          pin={result.pin}
-          message={readyMessage("links.requestMessage", result.url, result.pin)}
-        />
-      ) : (
-        <>
-          <Typography variant="h5" component="h2">
-            {t("links.askDocuments")}
-          </Typography>
-          <Typography variant="body2" sx={{ mb: 1, color: "text.secondary" }}>
-            {t("links.papersFor", { name: customer.name })}
-          </Typography>
-          <Box role="group" aria-label={t("links.papersFor", { name: customer.name })}>
-            {papers.map((paper, index) => (
-              <Box key={paper.name} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                <FormControlLabel
-                  sx={{ flex: 1, minWidth: 0 }}
-                  control={
-                    <Checkbox
-                      checked={paper.picked}
-                      onChange={(event) => change(index, { picked: event.target.checked })}
-                    />
-                  }
-                  label={paper.name}
+  return sheet(
+    <>
+      <Typography variant="h5" component="h2">
+        {t("links.askDocuments")}
+      </Typography>
+      <Typography variant="body2" sx={{ mb: 1, color: "text.secondary" }}>
+        {t("links.papersFor", { name: customer.name })}
+      </Typography>
+      <Box role="group" aria-label={t("links.papersFor", { name: customer.name })}>
+        {papers.map((paper, index) => (
+          <Box key={paper.name} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            <FormControlLabel
+              sx={{ flex: 1, minWidth: 0 }}
+              control={
+                <Checkbox
+                  checked={paper.picked}
+                  onChange={(event) => change(index, { picked: event.target.checked })}
                 />
-                {seesPersonal && (
-                  <TextField
-                    select
-                    size="small"
-                    label={t("links.shelf")}
-                    value={paper.shelf}
-                    onChange={(event) => change(index, { shelf: event.target.value as Shelf })}
-                    sx={{ width: 132, flex: "none" }}
-                  >
-                    <MenuItem value="files">{t("links.shelfFiles")}</MenuItem>
-                    <MenuItem value="personal">{t("links.shelfPersonal")}</MenuItem>
-                  </TextField>
-                )}
-              </Box>
-            ))}
-          </Box>
-          <Box
-            component="form"
-            sx={{ display: "flex", gap: 1, mt: 1 }}
-            onSubmit={(event) => {
-              event.preventDefault();
-              addOther();
-            }}
-          >
-            <TextField
-              size="small"
-              label={t("links.otherPaper")}
-              value={other}
-              onChange={(event) => setOther(event.target.value)}
-              slotProps={{ htmlInput: { maxLength: 100 } }}
-              sx={{ flex: 1 }}
+              }
+              label={paper.name}
             />
-            <Button type="submit" variant="outlined" disabled={other.trim() === ""}>
-              {t("links.add")}
-            </Button>
+            {seesPersonal && (
+              <TextField
+                select
+                size="small"
+                label={t("links.shelf")}
+                value={paper.shelf}
+                onChange={(event) => change(index, { shelf: event.target.value as Shelf })}
+                sx={{ width: 132, flex: "none" }}
+              >
+                <MenuItem value="files">{t("links.shelfFiles")}</MenuItem>
+                <MenuItem value="personal">{t("links.shelfPersonal")}</MenuItem>
+              </TextField>
+            )}
           </Box>
-          <ExpiryPinAndCreate
-            expiresDays={expiresDays}
-            setExpiresDays={setExpiresDays}
-            pin={pin}
-            setPin={setPin}
-            busy={busy}
-            onCreate={create}
-          />
-        </>
-      )}
-    </Box>
+        ))}
+      </Box>
+      <Box
+        component="form"
+        sx={{ display: "flex", gap: 1, mt: 1 }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          addOther();
+        }}
+      >
+        <TextField
+          size="small"
+          label={t("links.otherPaper")}
+          value={other}
+          onChange={(event) => setOther(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: 100 } }}
+          sx={{ flex: 1 }}
+        />
+        <Button type="submit" variant="outlined" disabled={other.trim() === ""}>
+          {t("links.add")}
+        </Button>
+      </Box>
+    </>,
+    create,
   );
 };
 
@@ -220,66 +218,37 @@ const _ConfirmForm = function ConfirmForm({ customer }: { customer: Customer }) 
   const t = useT();
   const [since, setSince] = useState("");
   const [receipts, setReceipts] = useState(false);
-  const [expiresDays, setExpiresDays] = useState(7);
-  const [pin, setPin] = useState("");
-  const { context, busy, result, make } = useLinkMaker();
-  const keyboard = useKeyboardInset();
+  const { make, sheet } = useLinkMaker("links.confirmMessage");
 
-  const create = async () => {
-    const trimmed = checkedPin(context, pin);
-    if (trimmed === undefined) return;
-    await make(
-      "createConfirmation",
-      {
-        workspaceId: app.workspaceId ?? "",
-        customerId: customer.id,
-        since: dayStart(since),
-        receipts,
-        pin: trimmed,
-        expiresDays,
-      },
-      trimmed,
-    );
-  };
+  const create = () =>
+    make("createConfirmation", {
+      workspaceId: app.workspaceId ?? "",
+      customerId: customer.id,
+      since: dayStart(since),
+      receipts,
+    });
 
-  return (
-    <Box sx={{ p: 2, pb: `${16 + keyboard}px` }}>
-      {result ? (
-        <LinkReady
-          url={result.url}
-          pin={result.pin}
-          message={readyMessage("links.confirmMessage", result.url, result.pin)}
-        />
-      ) : (
-        <>
-          <Typography variant="h5" component="h2" sx={{ mb: 2 }}>
-            {t("links.askConfirm")}
-          </Typography>
-          <TextField
-            type="date"
-            fullWidth
-            label={t("links.since")}
-            helperText={t("links.sinceHelp")}
-            value={since}
-            onChange={(event) => setSince(event.target.value)}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
-          <SwitchRow
-            label={t("links.receipts")}
-            subtitle={t("links.receiptsText")}
-            checked={receipts}
-            onChange={setReceipts}
-          />
-          <ExpiryPinAndCreate
-            expiresDays={expiresDays}
-            setExpiresDays={setExpiresDays}
-            pin={pin}
-            setPin={setPin}
-            busy={busy}
-            onCreate={create}
-          />
-        </>
-      )}
-    </Box>
+  return sheet(
+    <>
+      <Typography variant="h5" component="h2" sx={{ mb: 2 }}>
+        {t("links.askConfirm")}
+      </Typography>
+      <TextField
+        type="date"
+        fullWidth
+        label={t("links.since")}
+        helperText={t("links.sinceHelp")}
+        value={since}
+        onChange={(event) => setSince(event.target.value)}
+        slotProps={{ inputLabel: { shrink: true } }}
+      />
+      <SwitchRow
+        label={t("links.receipts")}
+        subtitle={t("links.receiptsText")}
+        checked={receipts}
+        onChange={setReceipts}
+      />
+    </>,
+    create,
   );
 };
