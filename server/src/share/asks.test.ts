@@ -14,6 +14,7 @@ import {
   type Person,
 } from "../test-support/workspace.js";
 import { Visitor } from "../test-support/visitor.js";
+import { confirmArgsFor, requestArgsFor } from "../test-support/askArgs.js";
 
 const DAY = 86_400_000;
 let now = Date.parse("2026-12-20T10:00:00Z");
@@ -30,29 +31,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const SLOTS = [
-  { name: "Aadhaar front", shelf: "personal" },
-  { name: "PAN card", shelf: "personal" },
-  { name: "Rent agreement", shelf: "files" },
-];
-
-const requestArgs = (data: Record<string, unknown> = {}) => ({
-  workspaceId: ws,
-  customerId: anita,
-  slots: SLOTS,
-  pin: "",
-  expiresDays: 7,
-  ...data,
-});
-const confirmArgs = (data: Record<string, unknown> = {}) => ({
-  workspaceId: ws,
-  customerId: anita,
-  since: null,
-  receipts: false,
-  pin: "",
-  expiresDays: 7,
-  ...data,
-});
+const requestArgs = (extra: Record<string, unknown> = {}) => requestArgsFor(ws, anita, extra);
+const confirmArgs = (extra: Record<string, unknown> = {}) => confirmArgsFor(ws, anita, extra);
 
 async function made(name: string, args: Record<string, unknown>, as = owner) {
   const result = await callOk(server, name, args, as);

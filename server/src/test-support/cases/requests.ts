@@ -13,34 +13,14 @@ import {
   person,
   type Person,
 } from "../workspace.js";
-
-const SLOTS = [
-  { name: "Aadhaar front", shelf: "personal" },
-  { name: "PAN card", shelf: "personal" },
-  { name: "Rent agreement", shelf: "files" },
-];
+import { confirmArgsFor, requestArgsFor, SLOTS } from "../askArgs.js";
 
 export function requestCases(): void {
   let ws: string;
   let anita: string;
   let bimal: string;
-  const requestArgs = (data: Record<string, unknown> = {}) => ({
-    workspaceId: ws,
-    customerId: anita,
-    slots: SLOTS,
-    pin: "",
-    expiresDays: 7,
-    ...data,
-  });
-  const confirmArgs = (data: Record<string, unknown> = {}) => ({
-    workspaceId: ws,
-    customerId: anita,
-    since: null,
-    receipts: false,
-    pin: "",
-    expiresDays: 7,
-    ...data,
-  });
+  const requestArgs = (extra: Record<string, unknown> = {}) => requestArgsFor(ws, anita, extra);
+  const confirmArgs = (extra: Record<string, unknown> = {}) => confirmArgsFor(ws, anita, extra);
   const made = async (name: string, args: Record<string, unknown>, as: Person = owner) =>
     String((await callOk(host, name, args, as))["shareId"]);
   const shareDoc = async (shareId: string) =>
