@@ -9,8 +9,24 @@ const axeSource = readFileSync(
   "utf8",
 );
 
+/**
+ * Waits for what the page is still drawing: a dialog fading in or a menu fading out is mixed
+ * with what lies under it, so its colours are nobody's final contrast, and a face still loading
+ * draws in another font. Endless animations (a spinner) are left running.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime));
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
 /** The rules axe finds broken on the page, each as "rule: first offending element". */
 export async function axeViolations(page: Page): Promise<string[]> {
+  await settled(page);
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (
