@@ -13,7 +13,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type KeyboardEvent,
   type ReactElement,
 } from "react";
 import { FileItem, type Member } from "../../models";
@@ -78,6 +77,7 @@ function ViewerView({
   const [position, setPosition] = useState(() => Math.max(0, Math.min(index, files.length - 1)));
   // The list is the caller's own and loses deleted files in place; this makes the screen follow.
   const [, setVersion] = useState(0);
+  const root = useRef<HTMLDivElement>(null);
   const pager = useRef<HTMLDivElement>(null);
   const animation = useRef<number | undefined>(undefined);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -109,6 +109,65 @@ function ViewerView({
       clearTimeout(settleTimer.current);
     };
   }, []);
+
+  // While the viewer is the top layer the keys are its own, wherever in it the focus is, and a
+  // control that goes away with the focus on it (an arrow at either end, a closed sheet, the
+  // print frame) hands the focus to the pager rather than to the page body.
+  useEffect(() => {
+    const onTop = () => {
+      const box = root.current;
+      return box !== null && box.isConnected && box.closest("[inert]") === null;
+    };
+    const inReach = (target: EventTarget | null) =>
+      target === document.body ||
+      target === document.documentElement ||
+      (target instanceof Node && root.current?.contains(target) === true);
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.defaultPrevented || !onTop() || !inReach(event.target)) return;
+      if (event.key === "Tab") {
+        // Tab goes round the viewer's own controls, never out through the page body.
+        const stops = tabStops(root.current!);
+        const first = stops[0];
+        const last = stops[stops.length - 1];
+        const active = document.activeElement;
+        const outside = !active || active === document.body;
+        if (event.shiftKey && (outside || active === first)) last?.focus();
+        else if (!event.shiftKey && (outside || active === last)) first?.focus();
+        else return;
+        event.preventDefault();
+        return;
+      }
+      const target = event.target as HTMLElement;
+      if (target.closest?.("input, textarea, select, [role='slider']")) return;
+      if (event.key === "ArrowRight") go(+1);
+      else if (event.key === "ArrowLeft") go(-1);
+      else if (event.key === "Escape") pop();
+      else return;
+      event.preventDefault();
+    };
+    let frame = 0;
+    const onFocusOut = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if ((active === null || active === document.body) && onTop())
+          pager.current?.focus({ preventScroll: true });
+      });
+    };
+    document.addEventListener("keydown", onKeyDown);
+    document.addEventListener("focusout", onFocusOut);
+    return () => {
+      document.removeEventListener("keydown", onKeyDown);
+      document.removeEventListener("focusout", onFocusOut);
+      cancelAnimationFrame(frame);
+    };
+  });
+
+  // An arrow that disappears at the first or last file takes the focus with it.
+  useLayoutEffect(() => {
+    if (document.activeElement === document.body && root.current?.closest("[inert]") === null)
+      pager.current?.focus({ preventScroll: true });
+  }, [position]);
 
   const onScroll = () => {
     if (animation.current !== undefined) return;
@@ -146,16 +205,6 @@ function ViewerView({
     animation.current = requestAnimationFrame(frame);
   };
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    const target = event.target as HTMLElement;
-    if (target.closest("input, textarea, [role='slider']")) return;
-    if (event.key === "ArrowRight") go(+1);
-    else if (event.key === "ArrowLeft") go(-1);
-    else if (event.key === "Escape") pop();
-    else return;
-    event.preventDefault();
-  };
-
   const remove = async (deleted: FileItem) => {
     const sure = await confirm(
       context,
@@ -182,7 +231,7 @@ function ViewerView({
   if (!file) return null;
   return (
     <Box
-      onKeyDown={onKeyDown}
+      ref={root}
       sx={{
         height: "100dvh",
         display: "flex",
@@ -232,6 +281,7 @@ function ViewerView({
               scrollSnapType: "x mandatory",
               scrollbarWidth: "none",
               outline: "none",
+              "&:focus-visible": { outline: "2px solid #fff", outlineOffset: "-4px" },
               "&::-webkit-scrollbar": { display: "none" },
             }}
           >
@@ -283,6 +333,18 @@ function ViewerView({
         />
       </Box>
     </Box>
+  );
+}
+
+const TAB_STOP = "button:not([disabled]), [href], input, select, textarea, [tabindex]";
+
+/** The controls Tab reaches in `box`, in order: none on a page that is off screen. */
+function tabStops(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(TAB_STOP)].filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      element.closest("[aria-hidden='true'], [inert]") === null &&
+      element.getClientRects().length > 0,
   );
 }
 

@@ -222,6 +222,8 @@ async function printInViewer(bytes: Uint8Array): Promise<void> {
   const frame = document.createElement("iframe");
   frame.title = t("print.frame");
   frame.setAttribute("aria-hidden", "true");
+  // The frame only carries the document to the print service; the focus stays on the page.
+  frame.tabIndex = -1;
   frame.style.cssText =
     "position: fixed; right: 0; bottom: 0; width: 1px; height: 1px; border: 0; opacity: 0;";
   const release = () => {
@@ -237,6 +239,5 @@ async function printInViewer(bytes: Uint8Array): Promise<void> {
     frame.src = url;
     document.body.append(frame);
   });
-  frame.contentWindow?.focus();
   frame.contentWindow?.print();
 }
