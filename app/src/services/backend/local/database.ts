@@ -475,13 +475,19 @@ export class LocalDatabase {
       view.kind === "doc"
         ? cache.readDoc(view.path).then((doc) => (doc ? [doc] : undefined))
         : cache.answerQuery(view.key, view.query.collection);
-    const read = reading.catch(() => undefined);
+    // What the cache holds is noted before the read counts as done: a store waiting for the read
+    // then finds those copies and leaves them be, even when the server answered first.
+    const read = reading
+      .then((docs) => {
+        if (docs && this.cache === cache)
+          for (const doc of docs) this.cachedCopies.set(doc.path, doc);
+        return docs;
+      })
+      .catch(() => undefined);
     this.cacheReads.add(read);
-    const docs = await read.finally(() => this.cacheReads.delete(read));
+    const docs = await read;
+    this.cacheReads.delete(read);
     if (!docs || this.cache !== cache) return;
-    // What the cache holds is worth knowing even when the server answered first: its answer
-    // need not be stored again.
-    for (const doc of docs) this.cachedCopies.set(doc.path, doc);
     if (view.closed || view.answered) return;
     if (view.kind === "doc") {
       if (!this.base.has(view.path)) this.setBase(view.path, docs[0]!);
@@ -652,7 +658,10 @@ export class LocalDatabase {
       // A store would hold back the reads asked after it, and they are what a screen waits for.
       while (this.cacheReads.size > 0) await Promise.all([...this.cacheReads]);
       if (this.cache !== cache || this.forgets !== forgets) return;
-      const changed = docs.filter((doc) => !sameDoc(this.cachedCopies.get(doc.path), doc));
+      const changed = docs.filter((doc) => {
+        const copy = this.cachedCopies.get(doc.path);
+        return copy !== doc && !sameDoc(copy, doc);
+      });
       for (const doc of changed) this.cachedCopies.set(doc.path, doc);
       for (const path of removed) this.cachedCopies.delete(path);
       await cache.update(changed, removed, followed).catch(() => undefined);
