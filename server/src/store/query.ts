@@ -9,6 +9,7 @@ import {
   getField,
   invalid,
   pathSegments,
+  setField,
   valuesEqual,
 } from "./values.js";
 import {
@@ -41,6 +42,10 @@ export interface CompiledQuery {
   limitToLast: boolean;
   /** Sorts and cuts matching rows into the result. */
   finish<T extends Row>(rows: T[]): T[];
+  /** Cuts rows already in query order to the query's window. */
+  cut<T>(sorted: T[]): T[];
+  /** Only the fields `compare` reads: enough to place a held document in the result. */
+  project(data: Data): Data;
 }
 
 function checkQueryValue(value: unknown, depth = 0): asserts value is Value {
@@ -123,6 +128,10 @@ export function compileQuery(definition: StoreQuery): CompiledQuery {
     return compareText(a.path, b.path);
   };
   const limitToLast = definition.limitToLast === true;
+  function cut<T>(sorted: T[]): T[] {
+    if (limit === undefined) return sorted;
+    return limitToLast ? sorted.slice(Math.max(0, sorted.length - limit)) : sorted.slice(0, limit);
+  }
   const key = JSON.stringify([
     group,
     definition.collection,
@@ -142,11 +151,17 @@ export function compileQuery(definition: StoreQuery): CompiledQuery {
     limit,
     limitToLast,
     finish(rows) {
-      const sorted = rows.filter(matches).sort(compare);
-      if (limit === undefined) return sorted;
-      return limitToLast
-        ? sorted.slice(Math.max(0, sorted.length - limit))
-        : sorted.slice(0, limit);
+      return cut(rows.filter(matches).sort(compare));
+    },
+    cut,
+    project(data) {
+      const projected: Data = {};
+      for (const order of orders) {
+        if (order.byName) continue;
+        const value = getField(data, order.segments);
+        if (value !== undefined) setField(projected, order.segments, value);
+      }
+      return projected;
     },
   };
 }

@@ -12,6 +12,14 @@ import { SqliteMoneyIndex } from "./moneyIndex.js";
 import { compileQuery, type CompiledQuery } from "./query.js";
 import { migrate, type MigrationResult } from "./schema.js";
 import {
+  beyondSql,
+  FIRST_UNORDERED_RANK,
+  indexStatements,
+  orderSql,
+  planQuery,
+  type SqlPlan,
+} from "./sqlQuery.js";
+import {
   StoreError,
   Timestamp,
   type Change,
@@ -32,6 +40,7 @@ import {
   decodeData,
   encodeData,
   fieldSegments,
+  getField,
   idOf,
   invalid,
   mergeInto,
@@ -77,7 +86,12 @@ interface DbRow {
   seq: number;
 }
 
+type HeldRow = DbRow & Record<string, unknown>;
+
 const MAX_ATTEMPTS = 5;
+const DOC_COLUMNS = "path, id, data, update_time, seq";
+/** Prepared query statements kept; the least recently used beyond this are dropped. */
+const MAX_STATEMENTS = 256;
 /**
  * A phone whose link went just as its commit was applied sends that commit again when it is
  * next online, which may be after a restart of this server or days later; the ids of applied
@@ -114,6 +128,8 @@ export class SqliteStore implements DocumentStore, CommitFeed {
   private readonly appliedListeners = new Set<(result: CommitResult) => void>();
   private transactionTail: Promise<unknown> = Promise.resolve();
   private readonly inTransaction = new AsyncLocalStorage<boolean>();
+  private readonly plans = new WeakMap<CompiledQuery, SqlPlan>();
+  private readonly queryStatements = new Map<string, Database.Statement>();
   private readonly statements: {
     get: Database.Statement<[string], DbRow>;
     byParent: Database.Statement<[string], DbRow>;
@@ -156,6 +172,7 @@ export class SqliteStore implements DocumentStore, CommitFeed {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS applied_commits_time ON applied_commits (commit_time);
     `);
+    for (const statement of indexStatements()) this.db.exec(statement);
     this.db
       .prepare("DELETE FROM applied_commits WHERE commit_time < ?")
       .run(Date.now() - KEEP_COMMIT_IDS_MS);
@@ -209,20 +226,178 @@ export class SqliteStore implements DocumentStore, CommitFeed {
 
   querySync(query: CompiledQuery | StoreQuery): StoredDoc[] {
     const compiled = "matches" in query ? query : compileQuery(query);
-    let rows: DbRow[];
     if (!compiled.group && compiled.definition.idIn !== undefined) {
-      rows = [];
-      for (const id of new Set(compiled.definition.idIn)) {
-        if (id === "" || id.includes("/")) continue;
-        const row = this.statements.get.get(`${compiled.collection}/${id}`);
-        if (row) rows.push(row);
-      }
-    } else {
-      rows = (compiled.group ? this.statements.byGroup : this.statements.byParent).all(
-        compiled.collection,
-      );
+      return compiled.finish(this.byIds(compiled).map(toStored));
     }
+    const plan = this.planOf(compiled);
+    if (compiled.limit !== undefined && this.windowInSql(plan)) {
+      return this.windowRows<DbRow>(compiled, plan, DOC_COLUMNS).map(toStored);
+    }
+    const rows = this.statement(`SELECT ${DOC_COLUMNS} FROM docs WHERE ${plan.where}`).all(
+      ...plan.params,
+    ) as DbRow[];
     return compiled.finish(rows.map(toStored));
+  }
+
+  /**
+   * The result of `query` as the live layer holds it: each document's `data` only the fields
+   * its order reads (compiled.project), which SQL gives without decoding the document when it
+   * can.
+   */
+  queryHeld(query: CompiledQuery): StoredDoc[] {
+    const plan = this.planOf(query);
+    if (query.definition.idIn !== undefined || !plan.exact || plan.keys === undefined) {
+      return this.querySync(query).map((doc) => ({ ...doc, data: query.project(doc.data) }));
+    }
+    const columns = this.heldColumns(plan);
+    if (query.limit !== undefined && this.windowInSql(plan)) {
+      return this.windowRows<HeldRow>(query, plan, columns).map((row) => this.held(query, row));
+    }
+    const rows = this.statement(`SELECT ${columns} FROM docs WHERE ${plan.where}`).all(
+      ...plan.params,
+    ) as HeldRow[];
+    return query.cut(rows.map((row) => this.held(query, row)).sort(query.compare));
+  }
+
+  /**
+   * Up to `count` documents of `query` nearest beyond `edge` (a held document of its result):
+   * after it in query order, or before it for a query that keeps the last rows. Undefined when
+   * SQL cannot seek there exactly; the caller runs the query again instead.
+   */
+  queryBeyond(query: CompiledQuery, edge: StoredDoc, count: number): StoredDoc[] | undefined {
+    const plan = this.planOf(query);
+    if (query.definition.idIn !== undefined || !plan.exact || plan.keys === undefined)
+      return undefined;
+    const beyond = beyondSql(plan.keys, edge, query.limitToLast, getField);
+    if (beyond === undefined || !this.windowInSql(plan)) return undefined;
+    const rows = this.statement(
+      `SELECT ${this.heldColumns(plan)} FROM docs WHERE ${plan.where} AND ${beyond.sql} ` +
+        `ORDER BY ${orderSql(plan.keys, query.limitToLast)} LIMIT ?`,
+    ).all(...plan.params, ...beyond.params, count) as HeldRow[];
+    return rows.map((row) => this.held(query, row));
+  }
+
+  /**
+   * What holding the result of `query` would cost, by `costOf` over the stored bytes and the
+   * count of its documents, counted from the index without reading a document into memory and
+   * stopped as soon as it passes `budget`. Undefined when SQL alone cannot say which rows are in
+   * the result.
+   */
+  measure(
+    query: CompiledQuery,
+    budget: number,
+    costOf: (bytes: number, docs: number) => number,
+  ): number | undefined {
+    const plan = this.planOf(query);
+    if (query.definition.idIn !== undefined || !plan.exact || plan.keys === undefined)
+      return undefined;
+    const length = "length(CAST(data AS BLOB)) AS bytes";
+    let sql = `SELECT ${length} FROM docs WHERE ${plan.where}`;
+    const params = [...plan.params];
+    if (query.limit !== undefined) {
+      if (!this.windowInSql(plan)) return undefined;
+      sql += ` ORDER BY ${orderSql(plan.keys, query.limitToLast)} LIMIT ?`;
+      params.push(query.limit);
+    }
+    let bytes = 0;
+    let docs = 0;
+    let cost = 0;
+    for (const row of this.statement(sql).iterate(...params) as Iterable<{ bytes: number }>) {
+      bytes += row.bytes;
+      docs++;
+      cost = costOf(bytes, docs);
+      if (cost > budget) break;
+    }
+    return cost;
+  }
+
+  private byIds(query: CompiledQuery): DbRow[] {
+    const rows: DbRow[] = [];
+    for (const id of new Set(query.definition.idIn)) {
+      if (id === "" || id.includes("/")) continue;
+      const row = this.statements.get.get(`${query.collection}/${id}`);
+      if (row) rows.push(row);
+    }
+    return rows;
+  }
+
+  private planOf(query: CompiledQuery): SqlPlan {
+    let plan = this.plans.get(query);
+    if (!plan) this.plans.set(query, (plan = planQuery(query)));
+    return plan;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.queryStatements.get(sql);
+    if (statement) this.queryStatements.delete(sql);
+    else statement = this.db.prepare(sql);
+    this.queryStatements.set(sql, statement);
+    if (this.queryStatements.size > MAX_STATEMENTS)
+      this.queryStatements.delete(this.queryStatements.keys().next().value!);
+    return statement;
+  }
+
+  /** Whether SQL orders every candidate of `plan` as the store does, so it may cut the window. */
+  private windowInSql(plan: SqlPlan): boolean {
+    if (!plan.exact || plan.keys === undefined) return false;
+    if (plan.unorderedCondition === undefined) return true;
+    const sql = `SELECT 1 FROM docs WHERE ${plan.where} AND (${plan.unorderedCondition}) LIMIT 1`;
+    return this.statement(sql).get(...plan.params) === undefined;
+  }
+
+  /** The window of `query`, cut by SQL, in query order. */
+  private windowRows<T>(query: CompiledQuery, plan: SqlPlan, columns: string): T[] {
+    const rows = this.statement(windowSql(query, plan, columns)).all(
+      ...plan.params,
+      query.limit,
+    ) as T[];
+    return query.limitToLast ? rows.reverse() : rows;
+  }
+
+  /** SQLite's plan for reading the window of `query` (or all of it), one line a step. */
+  explain(query: CompiledQuery): string[] {
+    const plan = this.planOf(query);
+    const sql =
+      query.limit !== undefined
+        ? windowSql(query, plan, DOC_COLUMNS)
+        : `SELECT ${DOC_COLUMNS} FROM docs WHERE ${plan.where}`;
+    const params = query.limit !== undefined ? [...plan.params, query.limit] : plan.params;
+    return (
+      this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]
+    ).map((row) => row.detail);
+  }
+
+  private heldColumns(plan: SqlPlan): string {
+    const keys = (plan.keys ?? []).flatMap((key, index) =>
+      key.byName ? [] : [`${key.rank} AS r${index}`, `${key.value} AS v${index}`],
+    );
+    return [DOC_COLUMNS, ...keys].join(", ");
+  }
+
+  /** A row read with heldColumns as a held document, its order values from SQL where exact. */
+  private held(query: CompiledQuery, row: HeldRow): StoredDoc {
+    const keys = this.planOf(query).keys ?? [];
+    let data: Data = {};
+    for (const [index, key] of keys.entries()) {
+      if (key.byName) continue;
+      const rank = row[`r${index}`] as number;
+      const value = row[`v${index}`] as number;
+      if (rank >= FIRST_UNORDERED_RANK) {
+        data = query.project(decodeData(row.data));
+        break;
+      }
+      const stored =
+        rank === 0 ? null : rank === 1 ? value === 1 : rank === 2 ? value : new Timestamp(value);
+      setField(data as WriteData, key.segments, stored);
+    }
+    return {
+      path: row.path,
+      id: row.id,
+      data,
+      updateTime: row.update_time,
+      json: row.data,
+      seq: row.seq,
+    };
   }
 
   async get(path: string): Promise<Doc> {
@@ -448,6 +623,13 @@ export class SqliteStore implements DocumentStore, CommitFeed {
     }
     throw new StoreError("aborted", "The transaction kept meeting concurrent writes.");
   }
+}
+
+function windowSql(query: CompiledQuery, plan: SqlPlan, columns: string): string {
+  return (
+    `SELECT ${columns} FROM docs WHERE ${plan.where} ` +
+    `ORDER BY ${orderSql(plan.keys!, query.limitToLast)} LIMIT ?`
+  );
 }
 
 function signature(docs: StoredDoc[]): string {
