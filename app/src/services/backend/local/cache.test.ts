@@ -3,11 +3,23 @@ import type { AddressInfo } from "node:net";
 import { openDB } from "idb";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WireDoc } from "@tavrola/server/protocol";
-import { collection, doc, installBackend, onSnapshot, orderBy, query, setDoc } from "../index";
+import {
+  collection,
+  doc,
+  documentId,
+  installBackend,
+  limit,
+  limitToLast,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  where,
+} from "../index";
 import type { DatabaseError, DocumentSnapshot, QuerySnapshot } from "../types";
 import { Cache, CACHE_FORMAT } from "./cache";
 import { LocalAdapter } from "./index";
-import { queryKey, toWireQuery } from "./query";
+import { queryKey, runQuery, toWireQuery } from "./query";
 
 let seq = 0;
 const names = () => `cache-test-${++seq}`;
@@ -126,10 +138,108 @@ describe("reading the cache", () => {
     adapter.close();
 
     const after = await Cache.open(name);
-    expect(await after.answerQuery(queryKey(toWireQuery(queryA)), "a")).toHaveLength(5);
-    expect(await after.answerQuery(queryKey(toWireQuery(queryB)), "b")).toBeUndefined();
+    expect(await after.answerQuery(toWireQuery(queryA))).toHaveLength(5);
+    expect(await after.answerQuery(toWireQuery(queryB))).toBeUndefined();
     expect(after.sizeBytes).toBeLessThanOrEqual(6_000);
     after.close();
+  });
+});
+
+describe("reading by key", () => {
+  const files = "w/x/files";
+  const stored = [
+    wireDoc(`${files}/a1`, { customerId: "a", shelf: "files", n: 3 }),
+    wireDoc(`${files}/a2`, { customerId: "a", shelf: "personal", n: 1 }),
+    wireDoc(`${files}/b1`, { customerId: "b", shelf: "files", n: 2 }),
+    wireDoc(`${files}/odd`, { customerId: 7, shelf: "files", n: 4 }),
+    wireDoc(`${files}/none`, { shelf: "files", n: 5 }),
+    wireDoc("w/x/other/a9", { customerId: "a", n: 0 }),
+    wireDoc("w/x/customers/x", { nameLower: "zoya" }),
+    wireDoc("w/x/customers/y", { nameLower: "asha" }),
+    wireDoc("w/x/customers/z", { nameLower: "bela" }),
+    wireDoc("w/x/customers/t", { nameLower: 12 }),
+  ];
+  const customers = collection("w/x/customers");
+  const cases = [
+    {
+      query: query(collection(files), where("customerId", "==", "a"), orderBy("n")),
+      read: ["w/x/files/a1", "w/x/files/a2"],
+    },
+    {
+      query: query(
+        collection(files),
+        where("customerId", "==", "a"),
+        where("shelf", "==", "files"),
+      ),
+      read: ["w/x/files/a1", "w/x/files/a2"],
+    },
+    {
+      query: query(collection(files), where(documentId(), "in", ["b1", "gone", "none"])),
+      read: ["w/x/files/b1", "w/x/files/none"],
+    },
+    {
+      query: query(customers, orderBy("nameLower"), limit(2)),
+      read: ["w/x/customers/t", "w/x/customers/y"],
+    },
+    {
+      query: query(customers, orderBy("nameLower", "desc"), limit(1)),
+      read: ["w/x/customers/x"],
+    },
+    {
+      query: query(customers, orderBy("nameLower"), limitToLast(2)),
+      read: ["w/x/customers/x", "w/x/customers/z"],
+    },
+    {
+      query: query(collection(files), where("shelf", "==", "files")),
+      read: stored.slice(0, 5).map((d) => d.path),
+    },
+  ];
+
+  it.each(cases.map((c, i) => [i, c] as const))(
+    "reads only what can be in the result, and the result is the same (case %i)",
+    async (_i, { query: asked, read }) => {
+      const cache = await Cache.open(names());
+      const wire = toWireQuery(asked);
+      // Only the whole of a windowed query was followed: its window is answered all the same.
+      const followed = { ...wire, limit: undefined, limitToLast: undefined };
+      await cache.update(stored, [], [{ key: queryKey(followed), collection: wire.collection }]);
+      const candidates = (await cache.answerQuery(wire))!;
+      expect(candidates.map((d) => d.path).sort()).toEqual([...read].sort());
+      expect(runQuery(wire, candidates)).toEqual(runQuery(wire, stored));
+      cache.close();
+    },
+  );
+
+  it("keeps what a cache made before the indexes holds, and indexes it", async () => {
+    const name = names();
+    const old = await openDB(name, 1, {
+      upgrade(db) {
+        const docs = db.createObjectStore("docs", { keyPath: "path" });
+        docs.createIndex("parent", "parent");
+        docs.createIndex("lastUsed", "lastUsed");
+        db.createObjectStore("queries", { keyPath: "key" });
+        db.createObjectStore("writes", { keyPath: "seq" });
+        db.createObjectStore("meta");
+      },
+    });
+    const asked = toWireQuery(query(collection(files), where("customerId", "==", "b")));
+    await old.put("meta", CACHE_FORMAT, "format");
+    await old.put("meta", 100, "bytes");
+    for (const stale of stored.slice(0, 3))
+      await old.put("docs", { path: stale.path, parent: files, doc: stale, size: 1, lastUsed: 1 });
+    await old.put("queries", { key: queryKey(asked), collection: files, lastUsed: 1 });
+    await old.put("writes", {
+      seq: 4,
+      writes: [{ op: "delete", path: "w/x/files/a1" }],
+      localTime: 1,
+    });
+    old.close();
+
+    const cache = await Cache.open(name);
+    expect((await cache.answerQuery(asked))?.map((d) => d.path)).toEqual(["w/x/files/b1"]);
+    expect((await cache.loadBatches()).map((batch) => batch.seq)).toEqual([4]);
+    expect(cache.sizeBytes).toBe(100);
+    cache.close();
   });
 });
 

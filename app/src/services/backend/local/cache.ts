@@ -1,12 +1,22 @@
 // The offline cache in IndexedDB: documents seen, the queries followed, and the queue of writes
 // not yet confirmed. A database of another format (or an unreadable one) is deleted and made anew.
-import { type DBSchema, type IDBPDatabase, deleteDB, openDB } from "idb";
-import type { WireDoc, WireWrite } from "@tavrola/server/protocol";
-import { parentPath } from "./query";
+import { type DBSchema, type IDBPDatabase, type IDBPObjectStore, deleteDB, openDB } from "idb";
+import type { WireDoc, WireQuery, WireWrite } from "@tavrola/server/protocol";
+import { parentPath, queryKey } from "./query";
 
 /** Bumped whenever what is stored changes shape; an older or newer cache is thrown away. */
 export const CACHE_FORMAT = 1;
-const IDB_VERSION = 1;
+/** 2 added the indexes by customer and by name; a cache of 1 gains them and keeps its contents. */
+const IDB_VERSION = 2;
+
+/**
+ * The fields the app's queries filter or order on, indexed beside the collection so that a
+ * customer's files, entries and papers, a batch of customers by id, or the first screenful of
+ * customers by name are read by key range instead of reading the whole collection.
+ */
+const CUSTOMER_FIELD = "customerId";
+const ORDERED_FIELDS = ["nameLower"] as const;
+const STORES = ["docs", "queries", "writes", "meta"] as const;
 
 interface DocRecord {
   path: string;
@@ -33,7 +43,16 @@ export interface QueuedBatch {
 }
 
 interface CacheSchema extends DBSchema {
-  docs: { key: string; value: DocRecord; indexes: { parent: string; lastUsed: number } };
+  docs: {
+    key: string;
+    value: DocRecord;
+    indexes: {
+      parent: string;
+      lastUsed: number;
+      customer: [string, string];
+      nameLower: [string, string];
+    };
+  };
   queries: { key: string; value: QueryRecord };
   writes: { key: number; value: QueuedBatch };
   meta: { key: string; value: number };
@@ -71,19 +90,29 @@ async function openOurs(
   name: string,
 ): Promise<{ db: Db; bytes: number; batches: QueuedBatch[] } | undefined> {
   const db = await openDB<CacheSchema>(name, IDB_VERSION, {
-    upgrade(database) {
-      for (const store of Array.from(database.objectStoreNames)) database.deleteObjectStore(store);
-      const docs = database.createObjectStore("docs", { keyPath: "path" });
-      docs.createIndex("parent", "parent");
-      docs.createIndex("lastUsed", "lastUsed");
-      database.createObjectStore("queries", { keyPath: "key" });
-      database.createObjectStore("writes", { keyPath: "seq" });
-      database.createObjectStore("meta");
+    upgrade(database, oldVersion, _newVersion, tx) {
+      const names = database.objectStoreNames;
+      const ours = oldVersion === 1 && STORES.every((store) => names.contains(store));
+      if (!ours) {
+        for (const store of Array.from(names)) database.deleteObjectStore(store);
+        const docs = database.createObjectStore("docs", { keyPath: "path" });
+        docs.createIndex("parent", "parent");
+        docs.createIndex("lastUsed", "lastUsed");
+        database.createObjectStore("queries", { keyPath: "key" });
+        database.createObjectStore("writes", { keyPath: "seq" });
+        database.createObjectStore("meta");
+      }
+      // Indexed straight from the stored document, so a cache made before them is indexed whole
+      // here and records need no field of their own. A document whose value is no valid key
+      // (missing, a map, a timestamp) is left out of that index.
+      const docs = tx.objectStore("docs");
+      docs.createIndex("customer", ["parent", `doc.data.${CUSTOMER_FIELD}`]);
+      for (const field of ORDERED_FIELDS) docs.createIndex(field, ["parent", `doc.data.${field}`]);
     },
   });
   try {
     const names = db.objectStoreNames;
-    if (!["docs", "queries", "writes", "meta"].every((store) => names.contains(store as "docs"))) {
+    if (!STORES.every((store) => names.contains(store))) {
       db.close();
       return undefined;
     }
@@ -109,6 +138,36 @@ async function openOurs(
     db.close();
     throw error;
   }
+}
+
+/** The fewest records that are sure to hold the query's result, read by the narrowest key. */
+async function readCandidates(
+  store: IDBPObjectStore<CacheSchema, ("queries" | "docs")[], "docs">,
+  query: WireQuery,
+): Promise<DocRecord[]> {
+  const { collection } = query;
+  if (query.idIn) {
+    const found = await Promise.all(query.idIn.map((id) => store.get(`${collection}/${id}`)));
+    return found.filter((record) => record !== undefined);
+  }
+  const customer = query.where?.find((filter) => filter.field === CUSTOMER_FIELD)?.value;
+  if (typeof customer === "string")
+    return store.index("customer").getAll(IDBKeyRange.only([collection, customer]));
+  // A window ordered by an indexed field alone: only its own records, from the right end.
+  const order = query.orderBy?.length === 1 ? query.orderBy[0]! : undefined;
+  const field = ORDERED_FIELDS.find((name) => name === order?.field);
+  if (order && field && query.limit !== undefined && !query.where?.length) {
+    const all = IDBKeyRange.bound([collection], [collection, []]);
+    const fromEnd = (order.direction === "desc") !== (query.limitToLast === true);
+    const records: DocRecord[] = [];
+    let cursor = await store.index(field).openCursor(all, fromEnd ? "prev" : "next");
+    while (cursor && records.length < query.limit) {
+      records.push(cursor.value);
+      cursor = await cursor.continue();
+    }
+    return records;
+  }
+  return store.index("parent").getAll(collection);
 }
 
 export class Cache {
@@ -150,15 +209,22 @@ export class Cache {
   // again would hold the screen back. A read meeting a store still to come sees the documents
   // as they were, which the server's answer then brings up to date.
 
-  /** The cached documents of a followed query's collection, or undefined when it was never followed. */
-  async answerQuery(key: string, collection: string): Promise<WireDoc[] | undefined> {
+  /**
+   * Cached documents that hold a followed query's result (it may hold others too), or undefined
+   * when neither the query nor the same query without its window was ever followed: the result
+   * of a window lies within the result of the whole.
+   */
+  async answerQuery(query: WireQuery): Promise<WireDoc[] | undefined> {
     const tx = this.db.transaction(["queries", "docs"], "readonly");
-    const [known, records] = await Promise.all([
-      tx.objectStore("queries").get(key),
-      tx.objectStore("docs").index("parent").getAll(collection),
+    const queries = tx.objectStore("queries");
+    const whole = query.limit === undefined ? undefined : { ...query, limit: undefined, limitToLast: undefined };
+    const [known, knownWhole, records] = await Promise.all([
+      queries.get(queryKey(query)),
+      whole && queries.getKey(queryKey(whole)),
+      readCandidates(tx.objectStore("docs"), query),
     ]);
     await tx.done;
-    if (!known) return undefined;
+    if (!known && knownWhole === undefined) return undefined;
     return records.map((record) => record.doc).filter(isWireDoc);
   }
 

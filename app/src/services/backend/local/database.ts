@@ -474,7 +474,7 @@ export class LocalDatabase {
     const reading =
       view.kind === "doc"
         ? cache.readDoc(view.path).then((doc) => (doc ? [doc] : undefined))
-        : cache.answerQuery(view.key, view.query.collection);
+        : cache.answerQuery(view.query);
     // What the cache holds is noted before the read counts as done: a store waiting for the read
     // then finds those copies and leaves them be, even when the server answered first.
     const read = reading

@@ -16,7 +16,7 @@ import {
   updateDoc,
 } from "../index";
 import { Cache } from "./cache";
-import { queryKey, toWireQuery } from "./query";
+import { toWireQuery } from "./query";
 import { keepFileBytes, keptFileBytes } from "../../files";
 import { AppState } from "../../../state/AppState";
 
@@ -72,8 +72,7 @@ describe("signing out on a shared phone", () => {
     const cache = await Cache.open(phone.cacheName);
     try {
       expect(await cache.readDoc(customer)).toBeUndefined();
-      const followed = queryKey(toWireQuery(query(collection(customers))));
-      expect(await cache.answerQuery(followed, customers)).toBeUndefined();
+      expect(await cache.answerQuery(toWireQuery(query(collection(customers))))).toBeUndefined();
       expect(await cache.loadBatches()).toEqual([]);
       expect(cache.sizeBytes).toBe(0);
     } finally {
