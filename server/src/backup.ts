@@ -18,7 +18,13 @@ import {
 } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import Database from "better-sqlite3";
-import { keepPrivate, makePrivateFolder, PRIVATE_FILE } from "./dataFolder.js";
+import {
+  keepPrivate,
+  LOCK_FILES,
+  makePrivateFolder,
+  PRIVATE_FILE,
+  whileLocked,
+} from "./dataFolder.js";
 
 const DATABASE = "tavrola.db";
 const MANIFEST = "manifest.json";
@@ -82,7 +88,10 @@ async function copyFile(from: string, to: string): Promise<{ size: number; sha25
 }
 
 function emptyOrMissing(dir: string): boolean {
-  return !existsSync(dir) || (statSync(dir).isDirectory() && readdirSync(dir).length === 0);
+  return (
+    !existsSync(dir) ||
+    (statSync(dir).isDirectory() && readdirSync(dir).every((name) => LOCK_FILES.includes(name)))
+  );
 }
 
 function writeJsonAtomically(file: string, value: unknown): void {
@@ -281,8 +290,15 @@ export async function verifyBackup(dir: string): Promise<Manifest> {
   return manifest;
 }
 
-/** Puts the backup in `backupDir` into `dataDir`, which must be empty or missing. */
-export async function restore(backupDir: string, dataDir: string): Promise<Manifest> {
+/**
+ * Puts the backup in `backupDir` into `dataDir`, which must be empty or missing and used by no
+ * server; no server can start on it while it fills.
+ */
+export function restore(backupDir: string, dataDir: string): Promise<Manifest> {
+  return whileLocked(dataDir, () => restoreInto(backupDir, dataDir));
+}
+
+async function restoreInto(backupDir: string, dataDir: string): Promise<Manifest> {
   if (!emptyOrMissing(dataDir)) {
     throw new BackupFailure(`${dataDir} is not empty; restore into a new or empty folder.`);
   }
@@ -297,7 +313,7 @@ export async function restore(backupDir: string, dataDir: string): Promise<Manif
     keepPrivate(dataDir);
   } catch (error) {
     for (const name of readdirSync(dataDir))
-      rmSync(join(dataDir, name), { recursive: true, force: true });
+      if (!LOCK_FILES.includes(name)) rmSync(join(dataDir, name), { recursive: true, force: true });
     throw error;
   }
   return manifest;

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
+import { restore } from "./backup.js";
 import { localCertificate } from "./certificates.js";
 import { SOURCE_MAIN, spawnServer } from "./test-support/spawn.js";
 
@@ -66,5 +67,35 @@ describe("the command line", () => {
     } finally {
       await server.stop({ removeData: true });
     }
+  });
+});
+
+describe("one server per data folder", () => {
+  const startAgain = (dataDir: string) =>
+    spawnSync(
+      process.execPath,
+      ["--import", "tsx", SOURCE_MAIN, "--port", "0", "--data", dataDir],
+      { encoding: "utf8", timeout: 30_000 },
+    );
+
+  it("refuses a second server, and a restore, on a folder a server is using", async () => {
+    const first = await spawnServer({ main: SOURCE_MAIN });
+    try {
+      const held = `Another Tavrola server is already using ${first.dataDir} (pid ${first.process.pid}).`;
+      const second = startAgain(first.dataDir);
+      expect(second.status).not.toBe(0);
+      expect(second.stderr).toContain(held);
+      await expect(restore(folder(), first.dataDir)).rejects.toThrow(held);
+      expect((await fetch(`${first.url}/healthz`)).status).toBe(200);
+    } finally {
+      await first.stop({ removeData: true });
+    }
+  });
+
+  it("starts on a folder whose last server was killed", async () => {
+    const killed = await spawnServer({ main: SOURCE_MAIN });
+    await killed.kill();
+    const next = await spawnServer({ main: SOURCE_MAIN, dataDir: killed.dataDir });
+    await next.stop({ removeData: true });
   });
 });

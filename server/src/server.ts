@@ -5,7 +5,12 @@ import { createServer as createTlsServer, type Server as TlsServer } from "node:
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { keepPrivate, makePrivateFolder } from "./dataFolder.js";
+import {
+  keepPrivate,
+  lockDataFolder,
+  makePrivateFolder,
+  type DataFolderLock,
+} from "./dataFolder.js";
 import { AuthFailure, AuthService, loadSecret } from "./auth/service.js";
 import { consoleMessenger, DevOutbox, type Messenger } from "./auth/messenger.js";
 import { clientAddress } from "./auth/address.js";
@@ -102,10 +107,21 @@ const HOUR_MS = 60 * 60_000;
 const realClock: Clock = { now: () => Date.now() };
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  makePrivateFolder(options.dataDir);
+  // Before the store opens: a second server must not so much as move the folder's layout on.
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    return await serveFolder(options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promise<RunningServer> {
   const clock = options.clock ?? realClock;
   const rules = options.rules ?? defaultRules;
   const table = options.functions ?? functionsTable;
-  makePrivateFolder(options.dataDir);
   const store = openStore(options.dataDir);
   const outbox = options.dev
     ? new DevOutbox(options.messenger ?? consoleMessenger, () => clock.now())
@@ -373,6 +389,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await Promise.all(stopJobs.map((stop) => stop()));
         resumable.close();
         store.close();
+        lock.release();
       })();
       return closing;
     },
