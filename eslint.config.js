@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { builtinModules } from "node:module";
 
 export default tseslint.config(
   { ignores: ["**/dist/**", "hosted/public/**", "hosted/functions/deploy/**", "**/node_modules/**", "data/**", "test-artifacts/**", "app/public/**"] },
@@ -31,6 +32,25 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["**/services/backend/local/**", "**/services/backend/firebase/**", "firebase", "firebase/*"], message: "Import the backend port (services/backend), never an adapter or SDK." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared core runs on the phone, on the server and in the hosted functions alike: it
+    // imports no platform and nothing of the layers that use it.
+    files: ["core/src/**/*.ts"],
+    ignores: ["core/src/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: builtinModules.map((name) => ({ name, message: "The core uses no Node API." })),
+          patterns: [
+            { group: ["node:*"], message: "The core uses no Node API." },
+            { group: ["@tavrola/*", "**/app/**", "**/server/**", "**/hosted/**"], message: "The core imports nothing of the layers that use it." },
+            { group: ["react", "react-*", "@mui/*", "firebase", "firebase/*", "idb"], message: "The core is pure TypeScript, with no UI or platform library." },
           ],
         },
       ],

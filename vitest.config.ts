@@ -1,9 +1,25 @@
+import { defaultClientConditions, defaultServerConditions } from "vite";
 import { defineConfig } from "vitest/config";
+
+// The shared core is read from its TypeScript source everywhere but in the built server.
+const core = {
+  resolve: { conditions: ["source", ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ["source", ...defaultServerConditions] } },
+};
 
 export default defineConfig({
   test: {
     projects: [
       {
+        ...core,
+        test: {
+          name: "core",
+          include: ["core/src/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        ...core,
         test: {
           name: "server",
           include: ["server/src/**/*.test.ts"],
@@ -13,6 +29,7 @@ export default defineConfig({
         },
       },
       {
+        ...core,
         test: {
           name: "app",
           include: ["app/src/**/*.test.{ts,tsx}"],
@@ -24,6 +41,7 @@ export default defineConfig({
         },
       },
       {
+        ...core,
         test: {
           name: "hosted",
           include: ["hosted/**/*.test.ts"],
@@ -32,6 +50,7 @@ export default defineConfig({
         },
       },
       {
+        ...core,
         test: {
           name: "scripts",
           include: ["scripts/**/*.test.ts"],
@@ -40,6 +59,7 @@ export default defineConfig({
         },
       },
       {
+        ...core,
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip as gzipCompress } from "node:zlib";
 import { createHash } from "node:crypto";
-import { defineConfig, type Plugin, type Rollup } from "vite";
+import { defaultClientConditions, defineConfig, type Plugin, type Rollup } from "vite";
 
 type OutputChunk = Rollup.OutputChunk;
 import react from "@vitejs/plugin-react";
@@ -165,6 +165,8 @@ export default defineConfig({
     preloadHomeWhenSignedIn(),
     precompress(),
   ],
+  // The shared core is bundled from its TypeScript source.
+  resolve: { conditions: ["source", ...defaultClientConditions] },
   // Module workers: the PDF worker loads pdf.js's own worker, which needs chunks of its own.
   worker: { format: "es" },
   build: {

@@ -19,6 +19,8 @@ await build({
   target: "node20",
   format: "esm",
   sourcemap: true,
+  // The shared core goes in from its TypeScript source, like the server modules.
+  conditions: ["source"],
   external: runtime.flatMap((name) => [name, `${name}/*`]),
   // Bundled CommonJS modules may call require; an ES module has none of its own.
   banner: {

@@ -2,6 +2,15 @@
 // are stored back as rupees. Each entry carries `seq`, its place in the customer's chain, so a
 // deletion can work the later balances out again in the order they were made; the customer keeps
 // the last `seq` and time.
+import {
+  exactPaiseOf,
+  negate,
+  paise,
+  paiseOf,
+  rupeesOf,
+  ZERO_PAISE,
+  type Paise,
+} from "@tavrola/core/money";
 import { seesCustomer, seesShelf } from "../rules/rights.js";
 import {
   Timestamp,
@@ -39,19 +48,11 @@ const ENTRY_TYPES = ["received", "given", "note"] as const;
 type EntryType = (typeof ENTRY_TYPES)[number];
 const MAX_AMOUNT = 100_000_000_000;
 
-export function toPaise(rupees: number): number {
-  return Math.round(rupees * 100);
-}
-
-function toRupees(paise: number): number {
-  return paise / 100;
-}
-
-/** How an entry moves the balance, in paise: a positive balance means the customer owes. */
-function deltaOf(type: unknown, amountPaise: number): number {
-  if (type === "received") return -amountPaise;
-  if (type === "given") return amountPaise;
-  return 0;
+/** How an entry moves the balance: a positive balance means the customer owes. */
+function deltaOf(type: unknown, amount: Paise): Paise {
+  if (type === "received") return negate(amount);
+  if (type === "given") return amount;
+  return ZERO_PAISE;
 }
 
 function amountArg(value: unknown, type: EntryType): number {
@@ -63,7 +64,7 @@ function amountArg(value: unknown, type: EntryType): number {
     invalid("Enter the amount as a number.", { code: "amount-not-number" });
   if (value <= 0) invalid("Enter an amount more than zero.", { code: "amount-not-positive" });
   if (value > MAX_AMOUNT) invalid("That amount is too large.", { code: "amount-too-large" });
-  if (toRupees(toPaise(value)) !== value)
+  if (exactPaiseOf(value) === undefined)
     invalid("An amount can have at most two decimals.", { code: "amount-decimals" });
   return value;
 }
@@ -98,7 +99,9 @@ function appendEntry(tx: Transaction, context: FunctionContext, entry: NewEntry)
   const at = new Timestamp(
     Math.max(context.clock.now(), lastAt instanceof Timestamp ? lastAt.millis + 1 : 0),
   );
-  const balance = toPaise(numberOf(customer.data, "balance")) + deltaOf(type, toPaise(amount));
+  const balance = paise(
+    paiseOf(numberOf(customer.data, "balance")) + deltaOf(type, paiseOf(amount)),
+  );
   tx.write({
     op: "set",
     path: entry.entryPath,
@@ -110,7 +113,7 @@ function appendEntry(tx: Transaction, context: FunctionContext, entry: NewEntry)
       fileId: null,
       ...entry.fields,
       by: { uid: entry.uid, name: member.displayName },
-      balanceAfter: toRupees(balance),
+      balanceAfter: rupeesOf(balance),
       at,
       seq,
     },
@@ -118,7 +121,7 @@ function appendEntry(tx: Transaction, context: FunctionContext, entry: NewEntry)
   tx.write({
     op: "update",
     path: customer.path,
-    data: { balance: toRupees(balance), lastEntrySeq: seq, lastEntryAt: at },
+    data: { balance: rupeesOf(balance), lastEntrySeq: seq, lastEntryAt: at },
   });
   tx.write(
     activityWrite(
@@ -203,7 +206,7 @@ export const remindCustomer: CallableHandler = async (data, context) => {
     const workspace = await workspaceOf(tx, workspaceId);
     const customer = await tx.get(paths.customer(workspaceId, customerId));
     if (!customer.data) notFound("That customer doesn't exist.", "customer-not-found");
-    const due = toPaise(numberOf(customer.data, "balance"));
+    const due = paiseOf(numberOf(customer.data, "balance"));
     if (due <= 0) precondition("This customer owes nothing.", "nothing-due");
     if (!textOf(customer.data, "phone").trim())
       precondition("Add the customer's phone first.", "no-phone");
@@ -216,7 +219,7 @@ export const remindCustomer: CallableHandler = async (data, context) => {
       entryPath: paths.entry(workspaceId, context.store.newId()),
       type: "note",
       amount: 0,
-      fields: { text: "Reminder sent", reminder: toRupees(due) },
+      fields: { text: "Reminder sent", reminder: rupeesOf(due) },
       action: "sent a payment reminder",
     });
   });
@@ -241,16 +244,18 @@ export const deleteEntry: CallableHandler = async (data, context) => {
         where: [["customerId", customerId]],
         orderBy: [["seq", "asc"]],
       });
-      let balance = 0;
+      let balance = ZERO_PAISE;
       for (const later of chain) {
         if (later.path === entry.path) continue;
         const laterData = later.data as Data;
-        balance += deltaOf(laterData["type"], toPaise(numberOf(laterData, "amount")));
-        if (toPaise(numberOf(laterData, "balanceAfter")) !== balance) {
-          tx.write({ op: "update", path: later.path, data: { balanceAfter: toRupees(balance) } });
+        balance = paise(
+          balance + deltaOf(laterData["type"], paiseOf(numberOf(laterData, "amount"))),
+        );
+        if (paiseOf(numberOf(laterData, "balanceAfter")) !== balance) {
+          tx.write({ op: "update", path: later.path, data: { balanceAfter: rupeesOf(balance) } });
         }
       }
-      tx.write({ op: "update", path: customer.path, data: { balance: toRupees(balance) } });
+      tx.write({ op: "update", path: customer.path, data: { balance: rupeesOf(balance) } });
     }
     tx.write(
       activityWrite(

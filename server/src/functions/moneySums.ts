@@ -1,6 +1,7 @@
 // Money across customers: the totals to receive and to give, and the money page's months and
 // largest balances. Each answer counts only the customers the caller sees, so a hidden customer
 // is not in a sum either; all figures are whole paise.
+import { paiseOf } from "@tavrola/core/money";
 import {
   monthOf,
   Timestamp,
@@ -14,7 +15,6 @@ import type { Rights } from "../rules/rights.js";
 import type { CallableHandler, FunctionContext } from "./types.js";
 import { argsOf, denied, idArg, requireCaller } from "./validate.js";
 import { membershipOf, numberOf, paths, textOf } from "./documents.js";
-import { toPaise } from "./money.js";
 
 const MONTHS_SHOWN = 12;
 const LARGEST_SHOWN = 10;
@@ -41,7 +41,7 @@ export function scanMoneyIndex(store: DocumentStore): MoneyIndex {
       .filter((customer) => !wanted || wanted.has(customer.id))
       .map((customer) => ({
         customerId: customer.id,
-        balance: toPaise(numberOf(customer.data, "balance")),
+        balance: paiseOf(numberOf(customer.data, "balance")),
       }));
   };
   return {
@@ -66,7 +66,7 @@ export function scanMoneyIndex(store: DocumentStore): MoneyIndex {
         const month = monthOf(at.millis);
         if (month < fromMonth) continue;
         const sum = sums.get(month) ?? { month, received: 0, given: 0 };
-        sum[type] += toPaise(numberOf(data, "amount"));
+        sum[type] += paiseOf(numberOf(data, "amount"));
         sums.set(month, sum);
       }
       return [...sums.values()].sort((a, b) => (a.month < b.month ? -1 : 1));
