@@ -4,11 +4,12 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip as gzipCompress } from "node:zlib";
 import { createHash } from "node:crypto";
-import { defaultClientConditions, defineConfig, type Plugin, type Rollup } from "vite";
+import { defaultClientConditions, defineConfig, loadEnv, type Plugin, type Rollup } from "vite";
 
 type OutputChunk = Rollup.OutputChunk;
 import react from "@vitejs/plugin-react";
 import { compileCatalogs } from "./catalogPlugin";
+import { missingFirebaseConfig } from "./src/services/backend/firebase/config";
 
 // Writes sw.js next to the build with the list of files that make up the app shell, so the
 // worker can serve them offline; the version changes whenever any of them does.
@@ -156,30 +157,46 @@ function preloadHomeWhenSignedIn(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [
-    react(),
-    compileCatalogs(),
-    serviceWorker(),
-    preloadAdapter(),
-    preloadHomeWhenSignedIn(),
-    precompress(),
-  ],
-  // The shared core is bundled from its TypeScript source.
-  resolve: { conditions: ["source", ...defaultClientConditions] },
-  // Module workers: the PDF worker loads pdf.js's own worker, which needs chunks of its own.
-  worker: { format: "es" },
-  build: {
-    target: "es2022",
-    sourcemap: true,
-    manifest: true,
-  },
-  server: {
-    proxy: {
-      "/auth": "http://127.0.0.1:8080",
-      "/functions": "http://127.0.0.1:8080",
-      "/o": "http://127.0.0.1:8080",
-      "/live": { target: "ws://127.0.0.1:8080", ws: true },
+// The hosted build carries the project's web config; without it the app would load and fail.
+function requireFirebaseConfig(mode: string): void {
+  if (mode !== "hosted") return;
+  const missing = missingFirebaseConfig({
+    ...loadEnv(mode, process.cwd(), "VITE_FIREBASE_"),
+    ...process.env,
+  });
+  if (missing.length > 0)
+    throw new Error(
+      `The hosted build needs the project's web config; set ${missing.join(", ")} (see the README's hosted mode).`,
+    );
+}
+
+export default defineConfig(({ mode }) => {
+  requireFirebaseConfig(mode);
+  return {
+    plugins: [
+      react(),
+      compileCatalogs(),
+      serviceWorker(),
+      preloadAdapter(),
+      preloadHomeWhenSignedIn(),
+      precompress(),
+    ],
+    // The shared core is bundled from its TypeScript source.
+    resolve: { conditions: ["source", ...defaultClientConditions] },
+    // Module workers: the PDF worker loads pdf.js's own worker, which needs chunks of its own.
+    worker: { format: "es" },
+    build: {
+      target: "es2022",
+      sourcemap: true,
+      manifest: true,
     },
-  },
+    server: {
+      proxy: {
+        "/auth": "http://127.0.0.1:8080",
+        "/functions": "http://127.0.0.1:8080",
+        "/o": "http://127.0.0.1:8080",
+        "/live": { target: "ws://127.0.0.1:8080", ws: true },
+      },
+    },
+  };
 });

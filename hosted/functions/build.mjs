@@ -1,13 +1,72 @@
-// Bundles the hosted functions, with the server modules they share, into deploy/: one index.js
-// and a package.json that names only what the functions' runtime installs itself. The deploy
-// uploads that folder, so the workspace links of this repository never need to resolve there.
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// Bundles the hosted functions, with the server modules they share, into deploy/: one index.js,
+// a package.json that names only what the functions' runtime installs itself, and the lock file
+// committed beside this script, so the deploy installs the exact versions tested here.
+// `node build.mjs --lock` writes that lock file again after a version here changed.
+import { execFileSync } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { build } from "esbuild";
 
 const here = new URL(".", import.meta.url);
 const own = JSON.parse(readFileSync(new URL("package.json", here), "utf8"));
+const firebase = JSON.parse(readFileSync(new URL("../firebase.json", here), "utf8"));
 const runtime = ["firebase-admin", "firebase-functions"];
 const out = new URL("deploy/", here);
+const lockFile = new URL("deploy.package-lock.json", here);
+
+// The Node version the functions run on is the one firebase.json deploys them with.
+const nodeMajor = /^nodejs(\d+)$/.exec(firebase.functions[0].runtime)?.[1];
+if (!nodeMajor)
+  throw new Error(`firebase.json names no Node runtime: ${firebase.functions[0].runtime}`);
+
+const deployPackage = {
+  name: "tavrola-functions",
+  private: true,
+  type: "module",
+  main: "index.js",
+  engines: { node: nodeMajor },
+  dependencies: Object.fromEntries(runtime.map((name) => [name, own.dependencies[name]])),
+};
+const packageText = JSON.stringify(deployPackage, null, 2) + "\n";
+
+if (process.argv.includes("--lock")) {
+  const scratch = mkdtempSync(join(tmpdir(), "tavrola-functions-lock-"));
+  try {
+    writeFileSync(join(scratch, "package.json"), packageText);
+    execFileSync(
+      "npm",
+      ["install", "--package-lock-only", "--ignore-scripts", "--no-audit", "--no-fund"],
+      {
+        cwd: scratch,
+        stdio: "inherit",
+      },
+    );
+    copyFileSync(join(scratch, "package-lock.json"), lockFile);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  console.log("wrote deploy.package-lock.json");
+  process.exit(0);
+}
+
+// A lock written for other versions would have the deploy's install refuse or, worse, differ.
+const locked = existsSync(lockFile) ? JSON.parse(readFileSync(lockFile, "utf8")) : undefined;
+const lockedDependencies = JSON.stringify(locked?.packages?.[""]?.dependencies ?? null);
+if (lockedDependencies !== JSON.stringify(deployPackage.dependencies)) {
+  throw new Error(
+    "deploy.package-lock.json does not match the versions in package.json; run `node build.mjs --lock` in hosted/functions.",
+  );
+}
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -16,7 +75,7 @@ await build({
   outfile: new URL("index.js", out).pathname,
   bundle: true,
   platform: "node",
-  target: "node20",
+  target: `node${nodeMajor}`,
   format: "esm",
   sourcemap: true,
   // The shared core goes in from its TypeScript source, like the server modules.
@@ -28,21 +87,8 @@ await build({
   },
   logLevel: "warning",
 });
-writeFileSync(
-  new URL("package.json", out),
-  JSON.stringify(
-    {
-      name: "tavrola-functions",
-      private: true,
-      type: "module",
-      main: "index.js",
-      engines: own.engines,
-      dependencies: Object.fromEntries(runtime.map((name) => [name, own.dependencies[name]])),
-    },
-    null,
-    2,
-  ) + "\n",
-);
+writeFileSync(new URL("package.json", out), packageText);
+copyFileSync(lockFile, new URL("package-lock.json", out));
 // Values of the functions' parameters (PUBLIC_ORIGIN) go with the code, as the deploy reads them.
 for (const name of readdirSync(here)) {
   if (name.startsWith(".env")) copyFileSync(new URL(name, here), new URL(name, out));

@@ -4,6 +4,13 @@ import { describe, expect, it } from "vitest";
 import { functionsTable } from "../../../server/src/functions/index.js";
 import * as deployment from "./index.js";
 
+interface Endpoint {
+  secretEnvironmentVariables?: unknown;
+  eventTrigger?: { retry?: boolean };
+}
+
+const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
+
 describe("the hosted functions module", () => {
   it("serves every function of the table as a callable of the same name in asia-south1", () => {
     for (const name of Object.keys(functionsTable)) {
@@ -26,5 +33,52 @@ describe("the hosted functions module", () => {
       { __endpoint?: { region?: string[]; httpsTrigger?: object } } | undefined;
     expect(exported?.__endpoint?.httpsTrigger).toEqual(expect.any(Object));
     expect([region, exported?.__endpoint?.region]).toEqual(["asia-south1", ["asia-south1"]]);
+  });
+
+  it("gives the sign-in secrets only to the functions that read them", () => {
+    const secretsOf = Object.entries(deployment as Record<string, unknown>)
+      .map(([name, exported]) => {
+        const endpoint = (exported as { __endpoint?: Endpoint }).__endpoint;
+        const secrets = endpoint?.secretEnvironmentVariables;
+        const keys = Array.isArray(secrets)
+          ? secrets.map((secret: { key: string }) => secret.key)
+          : [];
+        return [name, keys] as const;
+      })
+      .filter(([, keys]) => keys.length > 0);
+    expect(Object.fromEntries(secretsOf)).toEqual({
+      sendLoginCode: ["MESSENGER_URL", "MESSENGER_TOKEN", "CODE_HASH_SECRET"],
+      verifyLoginCode: ["CODE_HASH_SECRET"],
+      sharePage: ["SHARE_COOKIE_SECRET"],
+    });
+  });
+
+  it("retries every document trigger", () => {
+    const triggers = Object.values(deployment as Record<string, unknown>)
+      .map((exported) => (exported as { __endpoint?: Endpoint }).__endpoint?.eventTrigger)
+      .filter((trigger) => trigger !== undefined);
+    expect(triggers.length).toBeGreaterThan(0);
+    expect(triggers.map((trigger) => trigger.retry)).toEqual(triggers.map(() => true));
+  });
+
+  it("deploys on a current Node runtime with a lock file of the versions tested here", () => {
+    const firebase = JSON.parse(read("../../firebase.json")) as {
+      functions: { runtime: string }[];
+    };
+    expect(firebase.functions[0]!.runtime).toBe("nodejs22");
+    const own = JSON.parse(read("../package.json")) as { dependencies: Record<string, string> };
+    const lock = JSON.parse(read("../deploy.package-lock.json")) as {
+      packages: Record<string, { version?: string; dependencies?: Record<string, string> }>;
+    };
+    for (const name of ["firebase-admin", "firebase-functions"]) {
+      expect([name, lock.packages[""]!.dependencies![name]]).toEqual([
+        name,
+        own.dependencies[name],
+      ]);
+      expect([name, lock.packages[`node_modules/${name}`]!.version]).toEqual([
+        name,
+        own.dependencies[name],
+      ]);
+    }
   });
 });

@@ -1,13 +1,13 @@
 // The hosted deployment: the embedded server's table of functions served as callable functions
 // in asia-south1, the derived fields kept by Firestore triggers running the same code, and the
 // hourly trash purge and orphan sweep, and the share pages as an HTTPS function, all over the
-// Admin SDK. Everything is made on first use,
-// so loading this module (to deploy, or in a test) reaches no service.
+// Admin SDK. Everything is made on first use, so loading this module (to deploy, or in a test)
+// reaches no service.
 import { getApps, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { FieldPath, FieldValue, getFirestore, Timestamp } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
-import { defineSecret, defineString } from "firebase-functions/params";
+import { defineSecret, defineString, type SecretParam } from "firebase-functions/params";
 import {
   onDocumentWritten,
   type Change,
@@ -20,6 +20,7 @@ import {
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
+import { forwardedClient } from "../../../server/src/auth/address.js";
 import { httpMessenger } from "../../../server/src/auth/messenger.js";
 import { followChanges, functionsTable } from "../../../server/src/functions/index.js";
 import { purgeTrash } from "../../../server/src/functions/trash.js";
@@ -31,6 +32,7 @@ import {
 import { sweepOrphans, type SweptObjects } from "../../../server/src/objects/sweep.js";
 import type { Data } from "../../../server/src/store/types.js";
 import { bucketShareObjects } from "./bucketObjects.js";
+import { oncePerEvent } from "./eventOnce.js";
 import { runCallable } from "./callable.js";
 import { hostedFileFinder } from "./fileFinder.js";
 import { FirestoreStore, type AdminValues } from "./firestoreStore.js";
@@ -109,11 +111,20 @@ function servicesNow(): Services {
     services = {
       store,
       objects: bucketObjects(),
+      // The secrets are read only when a code is sent or checked: only the two sign-in
+      // functions are given them, and the other functions never ask.
       signIn: new HostedSignIn(
         store,
         getAuth(),
-        httpMessenger(messengerUrl.value(), messengerToken.value() || undefined),
-        codeSecret.value(),
+        {
+          send: (message) =>
+            httpMessenger(messengerUrl.value(), messengerToken.value() || undefined).send(message),
+          notify: (message) =>
+            httpMessenger(messengerUrl.value(), messengerToken.value() || undefined).notify(
+              message,
+            ),
+        },
+        () => codeSecret.value(),
         clock,
       ),
     };
@@ -121,12 +132,33 @@ function servicesNow(): Services {
   return services;
 }
 
+/** The secrets a function reads; every function not named here is given none. */
+const SECRETS_OF: Record<string, SecretParam[]> = {
+  sendLoginCode: [messengerUrl, messengerToken, codeSecret],
+  verifyLoginCode: [codeSecret],
+};
+
+/**
+ * Functions that refuse a call without a valid App Check token. Sign-in is the one a script
+ * can run without an account, so its tokens are also used up once each. The others are called
+ * only with a signed-in user's ID token; they take App Check tokens when the app sends them, and
+ * can be enforced one by one once the console shows every client sends them.
+ */
+const APP_CHECK_ENFORCED = new Set(["sendLoginCode", "verifyLoginCode"]);
+
 /** One function of the table as a callable function of its own name. */
 function callable(name: string) {
   const handler = functionsTable[name];
   if (!handler) throw new Error(`No server function named "${name}".`);
+  const enforced = APP_CHECK_ENFORCED.has(name);
   return onCall(
-    { region: REGION, secrets: [messengerUrl, messengerToken, codeSecret], timeoutSeconds: 60 },
+    {
+      region: REGION,
+      secrets: SECRETS_OF[name] ?? [],
+      timeoutSeconds: 60,
+      enforceAppCheck: enforced,
+      consumeAppCheckToken: enforced,
+    },
     async (request) => {
       const { store, objects, signIn } = servicesNow();
       const token = request.auth?.token;
@@ -138,7 +170,12 @@ function callable(name: string) {
               displayName: typeof token?.["name"] === "string" ? token["name"] : null,
             }
           : null,
-        clientAddress: request.rawRequest.ip ?? "",
+        // Google's front end adds the address it was reached from as the last X-Forwarded-For
+        // entry; the runtime's request.ip is the first, which the caller writes.
+        clientAddress: forwardedClient(
+          request.rawRequest.headers["x-forwarded-for"],
+          request.rawRequest.socket?.remoteAddress ?? "",
+        ),
         store,
         objects,
         signIn,
@@ -203,25 +240,29 @@ export const sharePage = onRequest(
   },
 );
 
-/** A written document as the derived fields see it. */
-async function follow(change: Change<DocumentSnapshot> | undefined): Promise<void> {
+/** A written document as the derived fields see it, written once however often it is delivered. */
+async function follow(
+  eventId: string,
+  change: Change<DocumentSnapshot> | undefined,
+): Promise<void> {
   if (!change) return;
   const { store, objects } = servicesNow();
   const data = (snapshot: DocumentSnapshot) =>
     snapshot.exists ? (store.fromAdmin(snapshot.data()) as Data) : undefined;
-  await followChanges(store, objects, [
+  await followChanges(oncePerEvent(store, eventId, Date.now()), objects, [
     { path: change.after.ref.path, before: data(change.before), after: data(change.after) },
   ]);
 }
 
+// Retried on failure: a derived field left behind would stay wrong until the next change.
 export const followWorkspace = onDocumentWritten(
-  { document: "workspaces/{workspaceId}", region: REGION },
-  (event) => follow(event.data),
+  { document: "workspaces/{workspaceId}", region: REGION, retry: true },
+  (event) => follow(event.id, event.data),
 );
 
 export const followWorkspaceDocuments = onDocumentWritten(
-  { document: "workspaces/{workspaceId}/{collectionId}/{documentId}", region: REGION },
-  (event) => follow(event.data),
+  { document: "workspaces/{workspaceId}/{collectionId}/{documentId}", region: REGION, retry: true },
+  (event) => follow(event.id, event.data),
 );
 
 export const purgeOldTrash = onSchedule(

@@ -16,7 +16,7 @@ function signIn(now = { value: 1_000_000 }) {
     new FirestoreStore(database, memoryValues),
     noAuth,
     { send: async (message) => void sent.push(message), notify: async () => {} },
-    "hash key",
+    () => "hash key",
     { now: () => now.value },
   );
   return { service, sent, database, now };

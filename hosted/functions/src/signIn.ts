@@ -56,13 +56,13 @@ export class HostedSignIn implements SignInService {
     private readonly store: DocumentStore,
     private readonly auth: AdminAuth,
     private readonly messenger: Messenger,
-    /** Keys the code hashes, so a copy of the database gives no code. */
-    private readonly secret: string,
+    /** Keys the code hashes, so a copy of the database gives no code; read when first needed. */
+    private readonly secret: () => string,
     private readonly clock: Clock,
   ) {}
 
   private hash(phone: string, code: string): string {
-    return createHmac("sha256", this.secret).update(`${phone}:${code}`).digest("base64url");
+    return createHmac("sha256", this.secret()).update(`${phone}:${code}`).digest("base64url");
   }
 
   /**

@@ -10,8 +10,14 @@ import { isIPv4, isIPv6 } from "node:net";
  */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   const peer = req.socket.remoteAddress ?? "";
-  if (!trustProxy) return addressKey(peer);
-  const header = req.headers["x-forwarded-for"];
+  return trustProxy ? forwardedClient(req.headers["x-forwarded-for"], peer) : addressKey(peer);
+}
+
+/**
+ * The client a proxy in front saw: the last entry of its X-Forwarded-For header, or `peer` when
+ * that entry is missing or no address.
+ */
+export function forwardedClient(header: string | string[] | undefined, peer: string): string {
   const forwarded = (Array.isArray(header) ? header.join(",") : (header ?? ""))
     .split(",")
     .map((entry) => entry.trim())

@@ -63,19 +63,12 @@ import {
 } from "../types";
 import { SyncStateFeed } from "../syncState";
 import { fromSdkData, fromSdkError, fromSdkUser, toSdkConstraints, toSdkData } from "./convert";
+import { firebaseConfigOf } from "./config";
 
 export const FUNCTIONS_REGION = "asia-south1";
 
 function configFromBuild(): Record<string, string> {
-  const env = import.meta.env;
-  return {
-    apiKey: String(env.VITE_FIREBASE_API_KEY ?? ""),
-    authDomain: String(env.VITE_FIREBASE_AUTH_DOMAIN ?? ""),
-    projectId: String(env.VITE_FIREBASE_PROJECT_ID ?? ""),
-    storageBucket: String(env.VITE_FIREBASE_STORAGE_BUCKET ?? ""),
-    messagingSenderId: String(env.VITE_FIREBASE_MESSAGING_SENDER_ID ?? ""),
-    appId: String(env.VITE_FIREBASE_APP_ID ?? ""),
-  };
+  return firebaseConfigOf(import.meta.env);
 }
 
 function toPortDocSnapshot(snapshot: SdkDocumentSnapshot): DocumentSnapshot {
