@@ -9,6 +9,7 @@ const full = {
   VITE_FIREBASE_STORAGE_BUCKET: "shop.firebasestorage.app",
   VITE_FIREBASE_MESSAGING_SENDER_ID: "123",
   VITE_FIREBASE_APP_ID: "1:123:web:abc",
+  VITE_FIREBASE_APP_CHECK_SITE_KEY: "site-key",
 };
 
 describe("the hosted build's Firebase config", () => {

@@ -13,20 +13,31 @@ export const FIREBASE_CONFIG_VARIABLES = {
 
 export type FirebaseConfig = Record<keyof typeof FIREBASE_CONFIG_VARIABLES, string>;
 
+/**
+ * The reCAPTCHA Enterprise site key of the project's App Check: the sign-in functions refuse a
+ * call without an App Check token.
+ */
+export const APP_CHECK_SITE_KEY_VARIABLE = "VITE_FIREBASE_APP_CHECK_SITE_KEY";
+
+const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
 /** The config `env` gives; empty text for a value it lacks. */
 export function firebaseConfigOf(env: Record<string, unknown>): FirebaseConfig {
   return Object.fromEntries(
-    Object.entries(FIREBASE_CONFIG_VARIABLES).map(([field, variable]) => {
-      const value = env[variable];
-      return [field, typeof value === "string" ? value.trim() : ""];
-    }),
+    Object.entries(FIREBASE_CONFIG_VARIABLES).map(([field, variable]) => [
+      field,
+      text(env[variable]),
+    ]),
   ) as FirebaseConfig;
 }
 
 /** The build variables `env` leaves empty or unset. */
 export function missingFirebaseConfig(env: Record<string, unknown>): string[] {
-  const config = firebaseConfigOf(env);
-  return Object.entries(FIREBASE_CONFIG_VARIABLES)
-    .filter(([field]) => config[field as keyof FirebaseConfig] === "")
-    .map(([, variable]) => variable);
+  return [...Object.values(FIREBASE_CONFIG_VARIABLES), APP_CHECK_SITE_KEY_VARIABLE].filter(
+    (variable) => text(env[variable]) === "",
+  );
+}
+
+export function appCheckSiteKeyOf(env: Record<string, unknown>): string {
+  return text(env[APP_CHECK_SITE_KEY_VARIABLE]);
 }

@@ -1,6 +1,7 @@
 // The adapter for the hosted backend: a thin pass-through to the Firebase SDK, converting its
 // values, snapshots and errors to the port's. Loaded only by a build made for it (see select.ts).
 import { type FirebaseApp, initializeApp } from "firebase/app";
+import { initializeAppCheck, ReCaptchaEnterpriseProvider } from "firebase/app-check";
 import {
   type Auth,
   getAuth,
@@ -63,9 +64,11 @@ import {
 } from "../types";
 import { SyncStateFeed } from "../syncState";
 import { fromSdkData, fromSdkError, fromSdkUser, toSdkConstraints, toSdkData } from "./convert";
-import { firebaseConfigOf } from "./config";
+import { appCheckSiteKeyOf, firebaseConfigOf } from "./config";
 
 export const FUNCTIONS_REGION = "asia-south1";
+
+const SIGN_IN_FUNCTIONS = new Set(["sendLoginCode", "verifyLoginCode"]);
 
 function configFromBuild(): Record<string, string> {
   return firebaseConfigOf(import.meta.env);
@@ -97,8 +100,18 @@ export class FirebaseAdapter implements BackendAdapter {
   private readonly sync = new SyncStateFeed();
   private writesInFlight = 0;
 
-  constructor(config: Record<string, string> = configFromBuild()) {
+  constructor(
+    config: Record<string, string> = configFromBuild(),
+    appCheckSiteKey = appCheckSiteKeyOf(import.meta.env),
+  ) {
     this.app = initializeApp(config);
+    // Sign-in refuses calls without an App Check token; the other functions take one when sent.
+    if (appCheckSiteKey && typeof window !== "undefined") {
+      initializeAppCheck(this.app, {
+        provider: new ReCaptchaEnterpriseProvider(appCheckSiteKey),
+        isTokenAutoRefreshEnabled: true,
+      });
+    }
     this.auth = getAuth(this.app);
     this.storage = getStorage(this.app);
     this.functions = getFunctions(this.app, FUNCTIONS_REGION);
@@ -393,7 +406,8 @@ export class FirebaseAdapter implements BackendAdapter {
   ): Promise<unknown> {
     const callable = httpsCallable(this.functions, name, {
       timeout: options.timeoutMs ?? 70_000,
-      limitedUseAppCheckTokens: false,
+      // Sign-in uses each of its tokens up, so one token cannot be replayed for many codes.
+      limitedUseAppCheckTokens: SIGN_IN_FUNCTIONS.has(name),
     });
     try {
       return (await callable(args)).data;
