@@ -646,7 +646,7 @@ export class LiveHub {
         key,
         query,
         workspace: workspaceOf(query.collection),
-        docs: this.store.querySync(query),
+        docs: this.store.queryHeld(query),
         bytes: 0,
         body: undefined,
         listeners: new Set(),
@@ -811,46 +811,80 @@ export class LiveHub {
     }
   }
 
+  /**
+   * The result of `query` after `changes`, from `docs` before them: a change whose document
+   * matches the query neither before nor after leaves it alone, one that stays inside a window
+   * moves in place, and a window that lost a document takes the ones that enter from the store,
+   * by a seek past its last row. The same array when nothing changed.
+   */
+  private placeChanges(
+    query: CompiledQuery,
+    docs: StoredDoc[],
+    changes: AppliedChange[],
+  ): StoredDoc[] {
+    const { limit, limitToLast } = query;
+    let result = docs;
+    let shortened = false;
+    for (const change of changes) {
+      const wasIn =
+        change.before !== undefined &&
+        query.matches({ path: change.path, id: change.id, data: change.before });
+      const isIn =
+        change.after !== undefined &&
+        query.matches({ path: change.path, id: change.id, data: change.after });
+      if (!wasIn && !isIn) continue;
+      if (result === docs) result = [...docs];
+      // Also looked for by its new place: a window topped up from the store during an earlier
+      // commit of the same group may hold the document's newer state already.
+      const held = [change.before, change.after].flatMap((data) =>
+        data === undefined ? [] : [query.project(data)],
+      );
+      const at = findHeld(result, change.path, held, query.compare);
+      if (at >= 0) {
+        result.splice(at, 1);
+        shortened = true;
+      }
+      if (!isIn) continue;
+      const doc = storedOf(change, query.project(change.after!));
+      const place = insertionPlace(result, doc, query.compare);
+      if (limit === undefined) result.splice(place, 0, doc);
+      else if (!limitToLast && place < result.length) {
+        result.splice(place, 0, doc);
+        if (result.length > limit) result.pop();
+      } else if (limitToLast && place > 0) {
+        result.splice(place, 0, doc);
+        if (result.length > limit) result.shift();
+      } else if (result.length < limit) {
+        // Beyond the rows held, in a window with room: the top-up finds it in the store when
+        // nothing else comes first.
+        shortened = true;
+      }
+    }
+    if (limit === undefined || !shortened || result.length >= limit) return result;
+    const edge = limitToLast ? result[0] : result[result.length - 1];
+    const entering = edge && this.store.queryBeyond(query, edge, limit - result.length);
+    if (!entering) return this.store.queryHeld(query);
+    return limitToLast ? [...entering.reverse(), ...result] : [...result, ...entering];
+  }
+
   private update(target: Target, changes: AppliedChange[], reader: RuleReader): void {
-    const asStored = (change: AppliedChange): StoredDoc => ({
-      path: change.path,
-      id: idOf(change.path),
-      data: change.after!,
-      json: change.json!,
-      updateTime: change.updateTime,
-      seq: 0,
-    });
     const before = target.docs;
     let after: StoredDoc[];
     if (target.path !== undefined) {
       const last = changes[changes.length - 1]!;
-      after = last.after ? [asStored(last)] : [];
+      after = last.after ? [storedOf(last, last.after)] : [];
     } else {
-      const query = target.query!;
-      if (query.limit === undefined) {
-        const byPath = new Map(before.map((doc) => [doc.path, doc]));
-        for (const change of changes) {
-          byPath.delete(change.path);
-          if (change.after) {
-            const doc = asStored(change);
-            if (query.matches(doc)) byPath.set(doc.path, doc);
-          }
-        }
-        after = [...byPath.values()].sort(query.compare);
-      } else {
-        // A window: a document leaving it lets another in, which only the store can say.
-        after = this.store.querySync(query);
-      }
+      after = this.placeChanges(target.query!, before, changes);
     }
-    this.setDocs(target, after);
+    if (after !== before) this.setDocs(target, after);
     // A query's shape decides its access, so only a change of the rules' inputs can end it; a
     // document's own data can decide whether it is readable.
     const recheck =
       target.path !== undefined ||
       (target.workspace !== undefined &&
         changes.some((change) => ruleWorkspace(change.path) === target.workspace));
-
-    const diff = target.path === undefined ? diffResults(before, after) : [];
+    if (after === before && !recheck) return;
+    const diff = target.path === undefined && after !== before ? diffResults(before, after) : [];
     const body = diff.length > 0 ? Buffer.from(`[${diff.join(",")}]`) : undefined;
     for (const listener of [...target.listeners]) {
       if (recheck && !this.allowed(listener.connection.caller, target, reader)) {
@@ -864,6 +898,52 @@ export class LiveHub {
       }
     }
   }
+}
+
+function storedOf(change: AppliedChange, data: Data): StoredDoc {
+  return {
+    path: change.path,
+    id: change.id,
+    data,
+    json: change.json!,
+    updateTime: change.updateTime,
+    seq: 0,
+  };
+}
+
+/** Where `doc` goes among `docs` (in `compare` order). */
+function insertionPlace(
+  docs: StoredDoc[],
+  doc: StoredDoc,
+  compare: (a: StoredDoc, b: StoredDoc) => number,
+): number {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (compare(docs[middle]!, doc) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The index of the document at `path` among `docs`, sought first where `held` places it. */
+function findHeld(
+  docs: StoredDoc[],
+  path: string,
+  held: Data[],
+  compare: (a: StoredDoc, b: StoredDoc) => number,
+): number {
+  for (const data of held) {
+    const place = insertionPlace(
+      docs,
+      { path, id: idOf(path), data, json: "", updateTime: 0, seq: 0 },
+      compare,
+    );
+    if (docs[place]?.path === path) return place;
+  }
+  // Held in a state of a later commit of the same group, or placed by a value not projected.
+  return docs.findIndex((doc) => doc.path === path);
 }
 
 /** Changes between two ordered results; indexes are positions in the old and the new result. */

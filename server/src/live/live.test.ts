@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ID_TOKEN_TTL_MS } from "../auth/service.js";
-import { CLOSE_SIGN_IN_EXPIRED, type DocChange, type ServerMessage } from "../protocol.js";
+import {
+  CLOSE_SIGN_IN_EXPIRED,
+  type DocChange,
+  type ServerMessage,
+  type WireDoc,
+} from "../protocol.js";
+import { seededRandom } from "../test-support/random.js";
+import { compileQuery } from "../store/index.js";
+import { parseTarget } from "./wire.js";
 import { LiveClient } from "../test-support/live-client.js";
 import { testRules } from "../test-support/rules.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
@@ -36,6 +44,29 @@ const changesOf = (message: Snapshot) =>
         ? [change.type, change.doc.id, change.newIndex]
         : [change.type, change.doc.id, change.oldIndex, change.newIndex],
   );
+
+/** A result after a change snapshot, as a client applies it. */
+function applied(docs: WireDoc[], message: Snapshot): WireDoc[] {
+  if (message.full) return message.docs;
+  const leaving = new Set<string>();
+  for (const change of message.changes) {
+    if (change.type === "added") continue;
+    const path = change.type === "removed" ? change.path : change.doc.path;
+    expect(docs[change.oldIndex]?.path).toBe(path);
+    leaving.add(path);
+  }
+  const next = docs.filter((doc) => !leaving.has(doc.path));
+  const entering = message.changes.flatMap((change) => (change.type === "removed" ? [] : [change]));
+  for (const change of entering.sort((a, b) => a.newIndex - b.newIndex))
+    next.splice(change.newIndex, 0, change.doc);
+  return next;
+}
+
+function parseQuery(target: unknown) {
+  const parsed = parseTarget(target);
+  if (parsed.kind !== "query") throw new Error("not a query");
+  return compileQuery(parsed.definition);
+}
 
 describe("live queries", () => {
   it("show another client's writes as changes with positions, before the writer's ack", async () => {
@@ -129,6 +160,60 @@ describe("live queries", () => {
         : { op: "set", path: `${collection}/w4`, data: { n: 4 } },
     ]);
     expect(changesOf(await next)).toEqual(expected);
+  });
+
+  it("keeps filtered windows equal to the store's answer through commits in and out of them", async () => {
+    const random = seededRandom(34);
+    const collection = "workspaces/wx/rows";
+    const targets = [
+      {
+        where: [{ field: "c", value: "a" }],
+        orderBy: [{ field: "t", direction: "desc" }],
+        limit: 3,
+      },
+      {
+        where: [{ field: "c", value: "b" }],
+        orderBy: [{ field: "t", direction: "asc" }],
+        limit: 3,
+        limitToLast: true,
+      },
+      { orderBy: [{ field: "t", direction: "asc" }], limit: 4 },
+      { where: [{ field: "c", value: "a" }], orderBy: [{ field: "t", direction: "asc" }] },
+    ].map((shape) => ({ kind: "query", collection, ...shape }));
+    const held: { id: number; docs: WireDoc[] }[] = [];
+    for (const target of targets) {
+      const { id, first } = await alice.listen(target);
+      held.push({ id, docs: (first as Snapshot & { full: true }).docs });
+    }
+    alice.socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      const listener = held.find((entry) => message.t === "snapshot" && entry.id === message.id);
+      if (listener && message.t === "snapshot") listener.docs = applied(listener.docs, message);
+    });
+    const write = () => {
+      const path = `${collection}/r${Math.floor(random() * 12)}`;
+      if (random() < 0.2) return { op: "delete", path };
+      // Times tie now and then, so ties by path are crossed too.
+      const data = { c: random() < 0.5 ? "a" : "b", t: { $time: Math.floor(random() * 8) } };
+      return { op: "set", path, data };
+    };
+    for (let step = 0; step < 60; step++) {
+      // A few commits at once go to disk in one group, each heard in turn.
+      const commits = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+        bob.commit(Array.from({ length: 1 + Math.floor(random() * 2) }, write)),
+      );
+      await Promise.all(commits);
+      await bob.commit([]);
+      await eventually(async () => {
+        for (const [index, target] of targets.entries()) {
+          const expected = server.store.querySync(parseQuery(target)).map((doc) => doc.json);
+          expect(
+            held[index]!.docs.map((doc) => JSON.stringify(doc.data)),
+            `step ${step}`,
+          ).toEqual(expected);
+        }
+      });
+    }
   });
 
   it("filters by id and by a timestamp", async () => {

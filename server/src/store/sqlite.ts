@@ -381,13 +381,23 @@ export class SqliteStore implements DocumentStore, CommitFeed {
     for (const [index, key] of keys.entries()) {
       if (key.byName) continue;
       const rank = row[`r${index}`] as number;
-      const value = row[`v${index}`] as number;
-      if (rank >= FIRST_UNORDERED_RANK) {
+      const value = row[`v${index}`] as number | string;
+      // Text read back whole is used as it is; one SQLite could not carry (an unpaired
+      // surrogate comes back as a replacement character) and lists and maps are decoded.
+      const whole =
+        rank === FIRST_UNORDERED_RANK && typeof value === "string" && !value.includes("\ufffd");
+      if (rank >= FIRST_UNORDERED_RANK && !whole) {
         data = query.project(decodeData(row.data));
         break;
       }
       const stored =
-        rank === 0 ? null : rank === 1 ? value === 1 : rank === 2 ? value : new Timestamp(value);
+        rank === 0
+          ? null
+          : rank === 1
+            ? value === 1
+            : rank === 3
+              ? new Timestamp(value as number)
+              : value;
       setField(data as WriteData, key.segments, stored);
     }
     return {
