@@ -1,10 +1,16 @@
-// The JavaScript a browser must load before the gate shows anything (the entry chunk, what it
-// imports, and the default backend adapter that start-up waits for), gzipped, against the goal.
-// The gate's screens load beside start-up and are listed apart. Reads the built app (app/dist).
+// The JavaScript a browser loads before its first screen shows, gzipped, against the goal: in
+// Chromium against the built app (app/dist), every script the page fetched (or took from the
+// service worker) by the time the sign-in screen shows for a new user, and by the time the home
+// screen's rows show for a returning one. Beside them, the static closure of the entry chunk.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
+import { callAs, sessionFor } from "../e2e/support/signIn.js";
+import { spawnServer } from "../server/src/test-support/spawn.js";
+import { seedCustomers } from "./support/customers.js";
 
 const GOAL_KB = 170;
 const dist = join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
@@ -51,9 +57,6 @@ export default async function appBundle(): Promise<void> {
       console.log(`  ${file.padEnd(44)} ${size.toFixed(1).padStart(7)} KB gz`);
     }
   }
-  console.log(
-    `initial JS of the first screen: ${total.toFixed(1)} KB gzipped (goal ≤ ${GOAL_KB} KB)`,
-  );
 
   for (const screen of ["sign_in/SignInScreen", "spaces/SpacesScreen", "home/HomeScreen"]) {
     const key = Object.keys(manifest).find((each) => each.includes(`screens/${screen}.`));
@@ -62,8 +65,64 @@ export default async function appBundle(): Promise<void> {
     const size = extra.reduce((sum, each) => sum + gzipKb(manifest[each]!.file), 0);
     console.log(`  + ${screen.split("/")[1]} (loaded beside start-up): ${size.toFixed(1)} KB gz`);
   }
-  if (total > GOAL_KB) {
-    console.log(`OVER THE GOAL by ${(total - GOAL_KB).toFixed(1)} KB`);
-    process.exitCode = 1;
+  console.log(`  (static closure of the entry and the adapter: ${total.toFixed(1)} KB gz)`);
+
+  const loaded = await firstScreens();
+  let over = false;
+  for (const [screen, files] of Object.entries(loaded)) {
+    const size = files.reduce((sum, file) => sum + gzipKb(file), 0);
+    if (process.env.BENCH_DETAIL)
+      for (const file of files)
+        console.log(`    ${file.padEnd(44)} ${gzipKb(file).toFixed(1)} KB gz`);
+    console.log(
+      `JavaScript loaded before the ${screen} shows: ${size.toFixed(1)} KB gzipped in ` +
+        `${files.length} files (goal ≤ ${GOAL_KB} KB)`,
+    );
+    over ||= size > GOAL_KB;
+  }
+  if (over) process.exitCode = 1;
+}
+
+/** The built files of the scripts `page` has loaded so far. */
+async function scriptsLoaded(page: Page): Promise<string[]> {
+  const names = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.startsWith("/assets/") && path.endsWith(".js")),
+  );
+  return [...new Set(names)].map((path) => path.slice(1)).sort();
+}
+
+async function firstScreens(): Promise<Record<string, string[]>> {
+  const server = await spawnServer();
+  const browser = await launchBrowser();
+  try {
+    const owner = await sessionFor(server.url, "+919800000041");
+    const made = await callAs(server.url, owner, "createWorkspace", { name: "Halvo Traders" });
+    const me = { idToken: owner.idToken, uid: owner.user.uid };
+    await seedCustomers(server.url, me, String(made.workspaceId), 20, (i) => `Customer ${i}`);
+
+    const newcomer = await (await phoneContext(browser)).newPage();
+    await newcomer.goto(server.url);
+    await newcomer.getByRole("button", { name: "Send code on WhatsApp" }).waitFor();
+    const signIn = await scriptsLoaded(newcomer);
+
+    // A returning user: signed in before, the app and its cache already on the phone.
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(
+      (session) => localStorage.setItem("tavrola.session", session),
+      JSON.stringify(owner),
+    );
+    await page.reload();
+    await page.locator('[data-testid="home-list"] .customer-name').first().waitFor();
+    await page.reload();
+    await page.locator('[data-testid="home-list"] .customer-name').first().waitFor();
+    return { "sign-in screen": signIn, "returning user's home rows": await scriptsLoaded(page) };
+  } finally {
+    await browser.close();
+    await server.stop({ removeData: true });
   }
 }

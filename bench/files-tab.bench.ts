@@ -1,18 +1,19 @@
 // A customer with 500 photos in Chromium with the CPU slowed 4×: from tapping the customer to
 // the files tab's first screenful of tiles painted with their thumbnails, on a warm cache (the
 // documents in IndexedDB, the thumbnails and their addresses with the service worker), after a
-// reload (goal: 500 ms), beside a bare IndexedDB read of the same 500 documents in the same page
-// (goal: at most 3× that floor).
+// reload (goal: 500 ms), beside a bare IndexedDB read of the same customer's 500 documents by
+// key in the same page (goal: at most 3× that floor); with the cache at 1× and 10× those
+// documents, online and offline (goal: flat).
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { seedFiles, type FileSeed } from "../e2e/support/files.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
-import { bareCacheRead, median } from "./support/measure.js";
+import { bareCacheRead, growCache, median } from "./support/measure.js";
 
 const FILES = 500;
-const RUNS = 9;
+const RUNS = 7;
 const COLOURS = ["#c05020", "#2060c0", "#20a060", "#a020a0", "#e0b020", "#606060"];
 
 async function thumbnails(page: Page): Promise<Uint8Array[]> {
@@ -120,41 +121,49 @@ export default async function filesTab(): Promise<void> {
     await page.getByText("Asha Rao").waitFor({ timeout: 60_000 });
     await openFilesTab(page);
 
+    const files = `workspaces/${workspaceId}/files`;
     const cdp = await context.newCDPSession(page);
     const profiler = process.env.BENCH_PROFILE ? cdp : undefined;
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const opens: number[] = [];
-    const floors: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      // From the app's root: a reload would open the customer screen again from its address.
-      await page.goto(server.url);
-      await page.getByText("Asha Rao").waitFor({ timeout: 60_000 });
-      floors.push(await bareCacheRead(page, `workspaces/${workspaceId}/files`, FILES));
-      if (profiler && run === RUNS - 1) {
-        await profiler.send("Profiler.enable");
-        await profiler.send("Profiler.setSamplingInterval", { interval: 100 });
-        await profiler.send("Profiler.start");
+    // The same customer's tab with the cache holding 1× and then 10× their files (other
+    // customers'), online and offline: a read by key stays flat where a scan would grow.
+    for (const size of [1, 10]) {
+      if (size > 1) await growCache(page, files, "c00000", size);
+      for (const offline of [false, true]) {
+        await context.setOffline(offline);
+        const opens: number[] = [];
+        const floors: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          // From the app's root: a reload would open the customer screen again from its address.
+          await page.goto(server.url);
+          await page.getByText("Asha Rao").waitFor({ timeout: 60_000 });
+          floors.push(await bareCacheRead(page, files, FILES, "c00000"));
+          const profiling = profiler && run === RUNS - 1 && size === 10 && !offline;
+          if (profiling) {
+            await profiler.send("Profiler.enable");
+            await profiler.send("Profiler.setSamplingInterval", { interval: 100 });
+            await profiler.send("Profiler.start");
+          }
+          const { total, steps } = await openFilesTab(page);
+          opens.push(total);
+          if (process.env.BENCH_DETAIL) console.log(`${steps}, painted ${total.toFixed(0)}`);
+          if (profiling)
+            printProfile((await profiler.send("Profiler.stop")) as { profile: Profile });
+        }
+        const open = median(opens);
+        const floor = median(floors);
+        console.log(
+          `files tab, ${FILES} files, ${size}× cached data, ${offline ? "offline" : "online"}, ` +
+            `CPU 4× slower, ${RUNS} reloads: first screenful of thumbnails painted median ` +
+            `${open.toFixed(0)} ms, min ${Math.min(...opens).toFixed(0)} ms, max ` +
+            `${Math.max(...opens).toFixed(0)} ms (goal ≤ 500 ms); bare IndexedDB read of the ` +
+            `customer's ${FILES} documents by key median ${floor.toFixed(0)} ms; ratio ` +
+            `${(open / floor).toFixed(1)}× (goal ≤ 3×)`,
+        );
       }
-      const { total, steps } = await openFilesTab(page);
-      opens.push(total);
-      if (process.env.BENCH_DETAIL) console.log(`${steps}, painted ${total.toFixed(0)}`);
-      if (profiler && run === RUNS - 1)
-        printProfile((await profiler.send("Profiler.stop")) as { profile: Profile });
     }
+    await context.setOffline(false);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    if (process.env.BENCH_DETAIL) {
-      console.log(`open ${opens.map((ms) => ms.toFixed(0)).join(" ")}`);
-      console.log(`floor ${floors.map((ms) => ms.toFixed(0)).join(" ")}`);
-    }
-    const open = median(opens);
-    const floor = median(floors);
-    console.log(
-      `files tab, ${FILES} files, warm cache, CPU 4× slower, ${RUNS} reloads: first screenful of ` +
-        `thumbnails painted median ${open.toFixed(0)} ms, min ${Math.min(...opens).toFixed(0)} ms, ` +
-        `max ${Math.max(...opens).toFixed(0)} ms ` +
-        `(goal ≤ 500 ms); bare IndexedDB read of the same ${FILES} documents median ` +
-        `${floor.toFixed(0)} ms; ratio ${(open / floor).toFixed(1)}× (goal ≤ 3×)`,
-    );
   } finally {
     await browser.close();
     await server.stop({ removeData: true });

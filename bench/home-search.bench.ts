@@ -1,7 +1,8 @@
 // The home screen with 5,000 customers and 2,000 files in Chromium: how long one search keystroke
-// takes to reach the list (goal: one frame, 16 ms, at p95 over 50 keystrokes), with a pause after
-// each word so that its file results show before the next keystroke replaces them, and how soon
-// the home screen paints after a reload from a warm cache with the CPU slowed 4× (goal: 1 s).
+// takes to reach the list with the CPU slowed 4× (goal: one frame, 16 ms, at p95 over 50
+// keystrokes; 1× beside it), with a pause after each word so that its file results show before
+// the next keystroke replaces them, and how soon the home screen paints after a reload from a
+// warm cache with the CPU slowed 4× (goal: 1 s).
 import type { Page } from "playwright-core";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
@@ -119,24 +120,33 @@ export default async function homeSearch(): Promise<void> {
     await page.reload();
     await page.locator(rowsSelector).first().waitFor({ timeout: 60_000 });
 
-    const profiler = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
-    if (profiler) {
-      await profiler.send("Profiler.enable");
-      await profiler.send("Profiler.setSamplingInterval", { interval: 100 });
-      await profiler.send("Profiler.start");
-    }
-    const { times, afterFiles } = await keystrokes(page);
-    if (profiler) printProfile((await profiler.send("Profiler.stop")) as { profile: Profile });
-    if (process.env.BENCH_DETAIL) console.log(times.map((time) => time.toFixed(1)).join(" "));
-    console.log(
-      `search keystroke → list updated, ${KEYSTROKES} keystrokes: p50 ${percentile(times, 50).toFixed(1)} ms, ` +
-        `p95 ${percentile(times, 95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal p95 ≤ 16 ms)`,
-    );
-    if (afterFiles.length > 0)
+    const cdp = await context.newCDPSession(page);
+    const profiler = process.env.BENCH_PROFILE ? cdp : undefined;
+    // A phone is slower than this machine: the goal holds with the CPU slowed 4×; 1× beside it.
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      if (profiler && rate === 4) {
+        await profiler.send("Profiler.enable");
+        await profiler.send("Profiler.setSamplingInterval", { interval: 100 });
+        await profiler.send("Profiler.start");
+      }
+      const { times, afterFiles } = await keystrokes(page);
+      if (profiler && rate === 4)
+        printProfile((await profiler.send("Profiler.stop")) as { profile: Profile });
+      if (process.env.BENCH_DETAIL) console.log(times.map((time) => time.toFixed(1)).join(" "));
       console.log(
-        `  of them with file results on screen: ${afterFiles.length}, ` +
-          `max ${Math.max(...afterFiles).toFixed(1)} ms`,
+        `search keystroke → list updated, ${CUSTOMERS} customers, CPU ${rate}× slower, ` +
+          `${KEYSTROKES} keystrokes: p50 ${percentile(times, 50).toFixed(1)} ms, ` +
+          `p95 ${percentile(times, 95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms` +
+          (rate === 4 ? " (goal p95 ≤ 16 ms)" : ""),
       );
+      if (afterFiles.length > 0)
+        console.log(
+          `  of them with file results on screen: ${afterFiles.length}, ` +
+            `max ${Math.max(...afterFiles).toFixed(1)} ms`,
+        );
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
     // The first customer row, from navigation start, on each reload with a warm cache.
     await page.addInitScript((rows) => {
@@ -157,7 +167,6 @@ export default async function homeSearch(): Promise<void> {
         (window as unknown as { firstHome: number }).firstHome = performance.now();
       }).observe(document, { childList: true, subtree: true });
     }, rowsSelector);
-    const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const paints: number[] = [];
     for (let run = 0; run < RELOADS; run++) {

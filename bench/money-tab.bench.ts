@@ -1,13 +1,13 @@
 // A customer with 1,000 money entries in Chromium with the CPU slowed 4×: from tapping the Money
 // tab to the newest entry in view, on a warm cache (the entries in IndexedDB), after a reload
-// (goal: 500 ms), beside a bare IndexedDB read of the same 1,000 documents in the same page
-// (goal: at most 3× that floor).
+// (goal: 500 ms), beside a bare IndexedDB read of the same customer's 1,000 documents by key in
+// the same page (goal: at most 3× that floor), with the cache at 1× and 10× those entries.
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
-import { bareCacheRead, median } from "./support/measure.js";
+import { bareCacheRead, growCache, median } from "./support/measure.js";
 
 const ENTRIES = 1000;
 const RUNS = 9;
@@ -102,7 +102,7 @@ export default async function moneyTab(): Promise<void> {
     await openMoneyTab(page, newest);
     for (let tries = 0; ; tries++) {
       try {
-        await bareCacheRead(page, `workspaces/${workspaceId}/entries`, ENTRIES);
+        await bareCacheRead(page, `workspaces/${workspaceId}/entries`, ENTRIES, "c00000");
         break;
       } catch (error) {
         if (tries === 100) throw error;
@@ -110,36 +110,41 @@ export default async function moneyTab(): Promise<void> {
       }
     }
 
+    const entries = `workspaces/${workspaceId}/entries`;
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const opens: number[] = [];
-    const floors: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      await openCustomer();
-      floors.push(await bareCacheRead(page, `workspaces/${workspaceId}/entries`, ENTRIES));
-      const profiling = process.env.BENCH_PROFILE && run === RUNS - 1;
-      if (profiling) {
-        await cdp.send("Profiler.enable");
-        await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-        await cdp.send("Profiler.start");
+    // With the cache holding 1× and then 10× the customer's entries (other customers').
+    for (const size of [1, 10]) {
+      if (size > 1) await growCache(page, entries, "c00000", size);
+      const opens: number[] = [];
+      const floors: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await openCustomer();
+        floors.push(await bareCacheRead(page, entries, ENTRIES, "c00000"));
+        const profiling = process.env.BENCH_PROFILE && run === RUNS - 1 && size === 10;
+        if (profiling) {
+          await cdp.send("Profiler.enable");
+          await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+          await cdp.send("Profiler.start");
+        }
+        opens.push(await openMoneyTab(page, newest));
+        if (profiling) printProfile((await cdp.send("Profiler.stop")) as { profile: Profile });
       }
-      opens.push(await openMoneyTab(page, newest));
-      if (profiling) printProfile((await cdp.send("Profiler.stop")) as { profile: Profile });
+      if (process.env.BENCH_DETAIL) {
+        console.log(`open ${opens.map((ms) => ms.toFixed(0)).join(" ")}`);
+        console.log(`floor ${floors.map((ms) => ms.toFixed(0)).join(" ")}`);
+      }
+      const open = median(opens);
+      const floor = median(floors);
+      console.log(
+        `money tab, ${ENTRIES} entries, ${size}× cached data, warm cache, CPU 4× slower, ${RUNS} ` +
+          `runs: newest entry in view median ${open.toFixed(0)} ms, min ` +
+          `${Math.min(...opens).toFixed(0)} ms, max ${Math.max(...opens).toFixed(0)} ms (goal ≤ ` +
+          `500 ms); bare IndexedDB read of the customer's ${ENTRIES} documents by key median ` +
+          `${floor.toFixed(0)} ms; ratio ${(open / floor).toFixed(1)}× (goal ≤ 3×)`,
+      );
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    if (process.env.BENCH_DETAIL) {
-      console.log(`open ${opens.map((ms) => ms.toFixed(0)).join(" ")}`);
-      console.log(`floor ${floors.map((ms) => ms.toFixed(0)).join(" ")}`);
-    }
-    const open = median(opens);
-    const floor = median(floors);
-    console.log(
-      `money tab, ${ENTRIES} entries, warm cache, CPU 4× slower, ${RUNS} runs: newest entry in ` +
-        `view median ${open.toFixed(0)} ms, min ${Math.min(...opens).toFixed(0)} ms, max ` +
-        `${Math.max(...opens).toFixed(0)} ms (goal ≤ 500 ms); bare IndexedDB read of the same ` +
-        `${ENTRIES} documents median ${floor.toFixed(0)} ms; ratio ${(open / floor).toFixed(1)}× ` +
-        `(goal ≤ 3×)`,
-    );
   } finally {
     await browser.close();
     await server.stop({ removeData: true });

@@ -25,10 +25,18 @@ export function seeded(seed: number): () => number {
   };
 }
 
-/** Milliseconds to read the cached documents under `parent`; fails when fewer than `count`. */
-export async function bareCacheRead(page: Page, parent: string, count: number): Promise<number> {
+/**
+ * Milliseconds to read the cached documents under `parent` (only `customerId`'s, by key, when
+ * given); fails when fewer than `count`.
+ */
+export async function bareCacheRead(
+  page: Page,
+  parent: string,
+  count: number,
+  customerId?: string,
+): Promise<number> {
   return page.evaluate(
-    async ({ parent, count }) => {
+    async ({ parent, count, customerId }) => {
       const started = performance.now();
       const db = await new Promise<IDBDatabase>((done, fail) => {
         const request = indexedDB.open("tavrola-cache");
@@ -36,11 +44,11 @@ export async function bareCacheRead(page: Page, parent: string, count: number): 
         request.onerror = () => fail(request.error);
       });
       const records = await new Promise<unknown[]>((done, fail) => {
-        const request = db
-          .transaction("docs", "readonly")
-          .objectStore("docs")
-          .index("parent")
-          .getAll(parent);
+        const docs = db.transaction("docs", "readonly").objectStore("docs");
+        const request =
+          customerId === undefined
+            ? docs.index("parent").getAll(parent)
+            : docs.index("customer").getAll(IDBKeyRange.only([parent, customerId]));
         request.onsuccess = () => done(request.result);
         request.onerror = () => fail(request.error);
       });
@@ -49,6 +57,50 @@ export async function bareCacheRead(page: Page, parent: string, count: number): 
         throw new Error(`Only ${records.length} of ${count} documents under ${parent} are cached.`);
       return performance.now() - started;
     },
-    { parent, count },
+    { parent, count, customerId },
+  );
+}
+
+/**
+ * Makes the cache hold `times` as many documents under `parent` as `customerId` has there: copies
+ * of theirs, each set under another customer, as other customers' screens would have left them.
+ */
+export async function growCache(
+  page: Page,
+  parent: string,
+  customerId: string,
+  times: number,
+): Promise<void> {
+  await page.evaluate(
+    async ({ parent, customerId, times }) => {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open("tavrola-cache");
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      const tx = db.transaction("docs", "readwrite");
+      const docs = tx.objectStore("docs");
+      const own = await new Promise<{ path: string; doc: { data: object; id: string } }[]>(
+        (done, fail) => {
+          const request = docs.index("customer").getAll(IDBKeyRange.only([parent, customerId]));
+          request.onsuccess = () => done(request.result as never);
+          request.onerror = () => fail(request.error);
+        },
+      );
+      for (let copy = 1; copy < times; copy++) {
+        for (const record of own) {
+          const id = `${record.doc.id}-copy${copy}`;
+          const path = `${parent}/${id}`;
+          const data = { ...record.doc.data, customerId: `${customerId}-copy${copy}` };
+          docs.put({ ...record, path, doc: { ...record.doc, path, id, data } });
+        }
+      }
+      await new Promise<void>((done, fail) => {
+        tx.oncomplete = () => done();
+        tx.onerror = () => fail(tx.error);
+      });
+      db.close();
+    },
+    { parent, customerId, times },
   );
 }
