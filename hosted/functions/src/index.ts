@@ -20,7 +20,6 @@ import {
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
-import { forwardedClient } from "../../../server/src/auth/address.js";
 import { httpMessenger } from "../../../server/src/auth/messenger.js";
 import { followChanges, functionsTable } from "../../../server/src/functions/index.js";
 import { purgeTrash } from "../../../server/src/functions/trash.js";
@@ -32,6 +31,7 @@ import {
 import { sweepOrphans, type SweptObjects } from "../../../server/src/objects/sweep.js";
 import type { Data } from "../../../server/src/store/types.js";
 import { bucketShareObjects } from "./bucketObjects.js";
+import { callerAddress } from "./callerAddress.js";
 import { oncePerEvent } from "./eventOnce.js";
 import { runCallable } from "./callable.js";
 import { hostedFileFinder } from "./fileFinder.js";
@@ -170,12 +170,7 @@ function callable(name: string) {
               displayName: typeof token?.["name"] === "string" ? token["name"] : null,
             }
           : null,
-        // Google's front end adds the address it was reached from as the last X-Forwarded-For
-        // entry; the runtime's request.ip is the first, which the caller writes.
-        clientAddress: forwardedClient(
-          request.rawRequest.headers["x-forwarded-for"],
-          request.rawRequest.socket?.remoteAddress ?? "",
-        ),
+        clientAddress: callerAddress(request.rawRequest),
         store,
         objects,
         signIn,

@@ -4,7 +4,12 @@
 // limits. Codes go out through the same messenger interface, to the provider named by secrets.
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import { CODE_TRIES, CODE_TTL_MS } from "../../../server/src/auth/service.js";
-import { DEFAULT_SIGN_IN_LIMITS } from "../../../server/src/auth/limits.js";
+import {
+  PLATFORM_SIGN_IN_LIMITS,
+  sendWindows,
+  wrongCodeWindows,
+  type SignInLimits,
+} from "../../../server/src/auth/limits.js";
 import type { Messenger } from "../../../server/src/auth/messenger.js";
 import {
   HttpsError,
@@ -14,6 +19,7 @@ import {
 import type { LanguageCode } from "../../../server/src/i18n/index.js";
 import type { Clock, DocumentStore } from "../../../server/src/store/types.js";
 import { numberOf, textOf } from "../../../server/src/functions/documents.js";
+import { countedAttempt } from "./signInAttempts.js";
 
 /** The part of the Admin SDK's Auth the sign-in uses. */
 export interface AdminAuth {
@@ -30,10 +36,8 @@ export interface AdminUser {
   displayName?: string | undefined;
 }
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
-const LIMITS = DEFAULT_SIGN_IN_LIMITS;
 const TOO_MANY_WRONG = "Too many wrong codes. Wait and try again later.";
+const TOO_MANY_SENDS = "Too many codes sent to this number. Wait and try again.";
 
 /** Client addresses and numbers as document ids: no "/" and nothing the store refuses. */
 const key = (text: string) => Buffer.from(text).toString("base64url");
@@ -59,48 +63,11 @@ export class HostedSignIn implements SignInService {
     /** Keys the code hashes, so a copy of the database gives no code; read when first needed. */
     private readonly secret: () => string,
     private readonly clock: Clock,
+    private readonly limits: SignInLimits = PLATFORM_SIGN_IN_LIMITS,
   ) {}
 
   private hash(phone: string, code: string): string {
     return createHmac("sha256", this.secret()).update(`${phone}:${code}`).digest("base64url");
-  }
-
-  /**
-   * Counts one more event under `name` within a window of `windowMs`, or refuses when `limit`
-   * are counted already. Counting inside the caller's transaction keeps two requests from both
-   * passing the last place.
-   */
-  private async counted(
-    name: string,
-    windowMs: number,
-    limit: number,
-    refuse: () => never,
-  ): Promise<void> {
-    const now = this.clock.now();
-    await this.store.transaction(async (tx) => {
-      const doc = await tx.get(`signInCounts/${key(name)}`);
-      const fresh = !doc.data || numberOf(doc.data, "windowStart") + windowMs <= now;
-      const count = fresh ? 0 : numberOf(doc.data, "count");
-      if (count >= limit) refuse();
-      tx.write({
-        op: "set",
-        path: doc.path,
-        data: {
-          windowStart: fresh ? now : numberOf(doc.data, "windowStart"),
-          count: count + 1,
-          expiresAt: now + windowMs,
-        },
-      });
-    });
-  }
-
-  private async over(name: string, windowMs: number, limit: number): Promise<boolean> {
-    const doc = await this.store.get(`signInCounts/${key(name)}`);
-    return (
-      doc.data !== undefined &&
-      numberOf(doc.data, "windowStart") + windowMs > this.clock.now() &&
-      numberOf(doc.data, "count") >= limit
-    );
   }
 
   async sendCode(
@@ -111,27 +78,12 @@ export class HostedSignIn implements SignInService {
   ): Promise<void> {
     const now = this.clock.now();
     const path = `signInCodes/${key(phone)}`;
-    const last = await this.store.get(path);
-    const wait = numberOf(last.data, "sentAt") + LIMITS.sendGapMs - now;
-    if (last.data && textOf(last.data, "channel") === channel && wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      throw new HttpsError("RESOURCE_EXHAUSTED", `You can ask again in ${seconds} s.`, {
-        code: "resend-wait",
-        retryAfterSeconds: seconds,
-      });
-    }
-    const tooMany = (): never => {
-      throw new HttpsError(
-        "RESOURCE_EXHAUSTED",
-        "Too many codes sent to this number. Wait and try again.",
-      );
-    };
-    await this.counted(`send:${from}:${phone}`, HOUR_MS, LIMITS.sendsPerNumberHour, tooMany);
-    await this.counted(`send:${from}`, HOUR_MS, LIMITS.sendsPerAddressHour, tooMany);
-    await this.counted("send", HOUR_MS, LIMITS.sendsPerHour, tooMany);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    await this.store.commit([
-      {
+    const refused = await this.store.transaction(async (tx) => {
+      const attempt = await countedAttempt(tx, sendWindows(this.limits, phone, channel, from), now);
+      if (attempt.refused) return attempt.refused;
+      attempt.count();
+      tx.write({
         op: "set",
         path,
         data: {
@@ -141,8 +93,17 @@ export class HostedSignIn implements SignInService {
           sentAt: now,
           channel,
         },
-      },
-    ]);
+      });
+      return undefined;
+    });
+    if (refused?.reason === "gap") {
+      const seconds = Math.ceil(refused.retryAfterMs / 1000);
+      throw new HttpsError("RESOURCE_EXHAUSTED", `You can ask again in ${seconds} s.`, {
+        code: "resend-wait",
+        retryAfterSeconds: seconds,
+      });
+    }
+    if (refused) throw new HttpsError("RESOURCE_EXHAUSTED", TOO_MANY_SENDS);
     try {
       await this.messenger.send({ to: phone, code, channel, ...(language ? { language } : {}) });
     } catch (error) {
@@ -158,44 +119,36 @@ export class HostedSignIn implements SignInService {
     from: string,
   ): Promise<{ ok: true } | { ok: false; triesLeft: number }> {
     const now = this.clock.now();
-    const refuse = (): never => {
-      throw new HttpsError("RESOURCE_EXHAUSTED", TOO_MANY_WRONG, { code: "too-many-tries" });
-    };
-    const wrongLimits: [string, number, number][] = [
-      [`wrong:${phone}`, DAY_MS, LIMITS.wrongCodesPerNumberDay],
-      [`wrong:${from}`, HOUR_MS, LIMITS.wrongCodesPerAddressHour],
-      ["wrong", HOUR_MS, LIMITS.wrongCodesPerHour],
-    ];
-    for (const [name, windowMs, limit] of wrongLimits) {
-      if (await this.over(name, windowMs, limit)) refuse();
-    }
+    const given = Buffer.from(this.hash(phone, code));
+    // The limits are read, the code compared and a wrong code counted in one transaction: a
+    // refused try is never compared, and two tries cannot both take the last place.
     const result = await this.store.transaction(async (tx) => {
       const stored = await tx.get(`signInCodes/${key(phone)}`);
       const data = stored.data;
-      if (!data || numberOf(data, "expiresAt") <= now || numberOf(data, "triesLeft") <= 0) {
-        if (data) tx.write({ op: "delete", path: stored.path });
-        return { ok: false as const, triesLeft: 0, wrong: false };
+      if (!data) return { ok: false as const, triesLeft: 0 };
+      const attempt = await countedAttempt(tx, wrongCodeWindows(this.limits, phone, from), now);
+      if (attempt.refused) return { refused: true as const };
+      if (numberOf(data, "expiresAt") <= now || numberOf(data, "triesLeft") <= 0) {
+        tx.write({ op: "delete", path: stored.path });
+        return { ok: false as const, triesLeft: 0 };
       }
       const expected = Buffer.from(textOf(data, "codeHash"));
-      const given = Buffer.from(this.hash(phone, code));
       if (expected.length === given.length && timingSafeEqual(expected, given)) {
         tx.write({ op: "delete", path: stored.path });
         return { ok: true as const };
       }
+      attempt.count();
       const triesLeft = numberOf(data, "triesLeft") - 1;
       tx.write(
         triesLeft <= 0
           ? { op: "delete", path: stored.path }
           : { op: "update", path: stored.path, data: { triesLeft } },
       );
-      return { ok: false as const, triesLeft, wrong: true };
+      return { ok: false as const, triesLeft };
     });
-    if (result.ok) return { ok: true };
-    if (result.wrong) {
-      for (const [name, windowMs, limit] of wrongLimits)
-        await this.counted(name, windowMs, limit, refuse);
-    }
-    return { ok: false, triesLeft: result.triesLeft };
+    if ("refused" in result)
+      throw new HttpsError("RESOURCE_EXHAUSTED", TOO_MANY_WRONG, { code: "too-many-tries" });
+    return result;
   }
 
   userByPhone(phone: string): Promise<SignInUser | null> {
