@@ -160,7 +160,7 @@ describe("links that ask", () => {
     const phone = await (await phoneContext(browser)).newPage();
     await phone.goto(url);
     await phone.getByRole("heading", { name: "Please check your balance" }).waitFor();
-    await phone.getByText("You owe ₹10,000.00").waitFor();
+    await phone.getByText("You owe ₹10,000").waitFor();
     await phone.getByText("Saree order").waitFor();
     expect(await axeViolations(phone)).toEqual([]);
     await screenshot(phone, "confirm-page-phone");

@@ -38,7 +38,7 @@ describe("paise", () => {
   });
 });
 
-describe("parseAmount", () => {
+describe("reading a typed amount", () => {
   it.each([
     ["1,00,000", 10000000],
     ["250.50", 25050],
@@ -51,6 +51,7 @@ describe("parseAmount", () => {
     ["", undefined],
     ["1 000", undefined],
     ["250.555", undefined],
+    ["1.2.3", undefined],
     ["1e5", undefined],
     ["₹500", undefined],
     ["99999999999999999", undefined],

@@ -49,22 +49,23 @@ export function absolute(amount: Paise): Paise {
   return Math.abs(amount) as Paise;
 }
 
-const TYPED_AMOUNT = /^([+-]?)(\d+)(?:\.(\d{0,2}))?$|^([+-]?)\.(\d{1,2})$/;
+const TYPED_AMOUNT = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 /**
- * An amount as a person types it: digits with an optional point and up to two decimals;
- * commas anywhere are dropped ("1,00,000" and "1,000" alike) and white space around it is
- * trimmed. A space inside ("1 000"), a third decimal or anything else gives undefined.
+ * An amount as a person types it, in rupees: digits with an optional point, commas anywhere
+ * dropped ("1,00,000" and "1,000" alike), white space around it trimmed. A space inside
+ * ("1 000") or anything else gives undefined. More than two decimals still read, so that the
+ * one who checks the amount can say what is wrong with it.
  */
+export function readAmount(typed: string): number | undefined {
+  const plain = typed.replaceAll(",", "").trim();
+  return TYPED_AMOUNT.test(plain) ? Number(plain) || 0 : undefined;
+}
+
+/** A typed amount in paise, or undefined when it does not read as a whole number of paise. */
 export function parseAmount(typed: string): Paise | undefined {
-  const match = TYPED_AMOUNT.exec(typed.replaceAll(",", "").trim());
-  if (!match) return undefined;
-  const sign = match[1] ?? match[4];
-  const whole = match[2] ?? "0";
-  const decimals = match[3] ?? match[5] ?? "";
-  const value = Number(whole) * 100 + Number(decimals.padEnd(2, "0"));
-  if (!Number.isSafeInteger(value)) return undefined;
-  return (sign === "-" ? -value || 0 : value) as Paise;
+  const rupees = readAmount(typed);
+  return rupees === undefined ? undefined : exactPaiseOf(rupees);
 }
 
 export const MINUS_SIGN = "\u2212";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parsePhone, phoneSearchDigits, showPhone, storedPhone } from "./phone.js";
+import { parsePhone, phoneSearchDigits, showPhone, storedPhone, whatsAppWith } from "./phone.js";
 
 describe("phone numbers", () => {
   // typed, E.164, shown, kind (undefined: no plan knows the number, so no link is offered)
@@ -37,6 +37,13 @@ describe("phone numbers", () => {
         tel: `tel:${parsePhone(notMobile)!.e164}`,
         whatsApp: undefined,
       });
+  });
+
+  it("puts a message into the chat's address escaped, as its only field", () => {
+    const text = "₹1,249.50 due? Pay: upi://pay?pa=a@b&am=1.00";
+    const url = new URL(whatsAppWith(parsePhone("+91 98123-45678")!.whatsApp!, text));
+    expect(url.origin + url.pathname).toBe("https://wa.me/919812345678");
+    expect([...url.searchParams]).toEqual([["text", text]]);
   });
 
   it("reads a number without its country code in the calling code it was typed under", () => {

@@ -5,6 +5,16 @@ import { amountInWords, balanceInWords, wordsTable } from "./words.js";
 describe("amounts in words", () => {
   it.each([
     [50, "INR", "Fifty paise"],
+    [101, "INR", "One rupee and one paisa"],
+    [1900, "INR", "Nineteen rupees"],
+    [2150, "INR", "Twenty-one rupees and fifty paise"],
+    [-25007500, "INR", "Two lakh fifty thousand seventy-five rupees"],
+    [
+      12345678999,
+      "INR",
+      "Twelve crore thirty-four lakh fifty-six thousand seven hundred eighty-nine rupees and ninety-nine paise",
+    ],
+    [1200000000000, "INR", "One thousand two hundred crore rupees"],
     [1, "INR", "One paisa"],
     [100, "INR", "One rupee"],
     [0, "INR", "Zero rupees"],

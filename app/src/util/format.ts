@@ -1,4 +1,12 @@
 // Display forms of dates, times, sizes and money, and file kinds from names and media types.
+import {
+  absolute,
+  balanceSide,
+  formatMoney,
+  paiseOf,
+  rupeesOf,
+  sumPaise,
+} from "@tavrola/core/money";
 import { localDateText, t } from "../i18n";
 import { format } from "date-fns";
 
@@ -40,47 +48,25 @@ export function showSize(bytes: number): string {
   return `${fixed(bytes / 1073741824, 2)} GB`;
 }
 
-const MINUS = "\u2212";
-const formatters = new Map<string, Intl.NumberFormat>();
-
-function moneyFormat(currency: string, decimals: number): Intl.NumberFormat {
-  const key = `${currency}:${decimals}`;
-  let formatter = formatters.get(key);
-  if (!formatter) {
-    formatter = new Intl.NumberFormat(currency === "INR" ? "en-IN" : "en", {
-      style: "currency",
-      currency,
-      minimumFractionDigits: decimals,
-      maximumFractionDigits: decimals,
-    });
-    formatters.set(key, formatter);
-  }
-  return formatter;
-}
-
+/** An amount in rupees as records carry it, in the one display form of money. */
 export function money(
   amount: number,
   currency: string,
   { sign = false }: { sign?: boolean } = {},
 ): string {
-  const decimals = Number.isInteger(amount) ? 0 : 2;
-  let body: string;
-  try {
-    body = moneyFormat(currency, decimals).format(Math.abs(amount));
-  } catch {
-    // A stored currency code the platform does not know: show the code itself.
-    body = `${currency} ${Math.abs(amount).toFixed(decimals)}`;
-  }
-  if (amount < 0) return MINUS + body;
-  if (sign && amount > 0) return `+${body}`;
-  return body;
+  return formatMoney(paiseOf(amount), currency, { sign });
 }
 
 export function balanceWords(balance: number, currency: string): string {
-  if (balance === 0) return t("balance.settled");
-  return balance > 0
-    ? t("balance.toReceive", { amount: money(balance, currency) })
-    : t("balance.toGive", { amount: money(-balance, currency) });
+  const inPaise = paiseOf(balance);
+  const side = balanceSide(inPaise);
+  if (side === "settled") return t("balance.settled");
+  return t(`balance.${side}`, { amount: formatMoney(absolute(inPaise), currency) });
+}
+
+/** A sum of amounts in rupees worked out in whole paise, so 0.1 + 0.2 − 0.3 is exactly zero. */
+export function sumMoney(values: readonly number[]): number {
+  return rupeesOf(sumPaise(values.map(paiseOf)));
 }
 
 export function initials(name: string): string {

@@ -206,7 +206,7 @@ describe("the confirmation page", () => {
         shows: [
           "Silk",
           "UPI",
-          "You owe ₹3,000.00",
+          "You owe ₹3,000",
           "This is right",
           "Something&#39;s wrong",
           `/f/${receiptId}`,

@@ -12,7 +12,7 @@ import { ObjectFailure } from "../objects/store.js";
 import type { StoredObject } from "../objects/stored.js";
 import { Timestamp, type Data, type Doc, type Transaction } from "../store/types.js";
 import { isLive, scopeOf, type Link } from "./links.js";
-import { escape, moneyFormat, type PageScript } from "./page.js";
+import { escape, shownMoney, type PageScript } from "./page.js";
 import {
   PageFailure,
   readForm,
@@ -250,7 +250,7 @@ async function shownEntries(ask: AskRequest): Promise<Doc[]> {
 
 /** The balance as the customer reads it: what they owe, or what is owed to them. */
 function balanceLine(language: LanguageCode, balance: number, currency: string, business: string) {
-  const amount = moneyFormat(currency).format(Math.abs(balance));
+  const amount = shownMoney(Math.abs(balance), currency);
   if (balance > 0) return say(language, "ask.confirm.owe", { amount });
   if (balance < 0) return say(language, "ask.confirm.owed", { amount, business });
   return say(language, "ask.confirm.settled");
@@ -264,14 +264,14 @@ async function confirmBody(ask: AskRequest): Promise<string> {
     paths.customer(link.workspaceId, textOf(link.data, "customerId")),
   );
   const currency = textOf(workspace.data, "currency") || "INR";
-  const format = moneyFormat(currency);
   const receipts = link.data["receipts"] === true ? await receiptIds(ask) : new Set<string>();
   const entries = await shownEntries(ask);
   const rows = entries
     .map(({ data = {} }) => {
       const type = data["type"] === "received" || data["type"] === "given" ? data["type"] : "note";
       const at = data["at"] instanceof Timestamp ? escape(showDate(data["at"].millis)) : "";
-      const sum = type === "note" ? "" : ` ${escape(format.format(numberOf(data, "amount")))}`;
+      const sum =
+        type === "note" ? "" : ` ${escape(shownMoney(numberOf(data, "amount"), currency))}`;
       const note = data["text"] ? `<br>${escape(String(data["text"]))}` : "";
       const fileId = typeof data["fileId"] === "string" ? data["fileId"] : "";
       const receipt = receipts.has(fileId)
@@ -280,7 +280,7 @@ async function confirmBody(ask: AskRequest): Promise<string> {
       const after =
         type === "note"
           ? ""
-          : `<br><span class="m">${say(language, "share.balanceAfter", { amount: format.format(numberOf(data, "balanceAfter")) })}</span>`;
+          : `<br><span class="m">${say(language, "share.balanceAfter", { amount: shownMoney(numberOf(data, "balanceAfter"), currency) })}</span>`;
       return `<li><b>${say(language, `share.${type}`)}${sum}</b> <span class="m">${at}</span>${note}${receipt}${after}</li>`;
     })
     .join("");

@@ -1,6 +1,7 @@
 // The share page's HTML: one small style sheet and one small script, both inline and allowed by
 // hash, no app bundle. Every name and text that comes from stored data passes through `escape`.
 import { createHash } from "node:crypto";
+import { absolute, balanceSide, formatMoney, paiseOf } from "@tavrola/core/money";
 import {
   LANGUAGE_CODES,
   serverText,
@@ -100,6 +101,8 @@ export interface CustomerView {
   files: Doc[];
   entries: Doc[] | null;
   currency: string;
+  /** The business's name, for the line that says who owes whom. */
+  business: string;
   canDownload: boolean;
   uploadTo: string | null;
   /** The address of the list of customers, when the page came from it. */
@@ -150,31 +153,53 @@ function sections(view: CustomerView, files: Doc[], zip: boolean): string {
     .join("");
 }
 
-export function moneyFormat(currency: string): Intl.NumberFormat {
-  try {
-    return new Intl.NumberFormat("en-IN", { style: "currency", currency });
-  } catch {
-    return new Intl.NumberFormat("en-IN", { style: "currency", currency: "INR" });
-  }
+/** A stored amount in rupees in the one display form of money; what is not a number shows as 0. */
+export function shownMoney(value: unknown, currency: string): string {
+  const rupees = typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return formatMoney(paiseOf(rupees), currency);
+}
+
+/** Who owes whom, from the balance as the business keeps it: above zero the customer owes. */
+function owingLine(
+  language: LanguageCode,
+  balance: unknown,
+  currency: string,
+  names: { customer: string; business: string },
+): string {
+  const inPaise = paiseOf(typeof balance === "number" && Number.isFinite(balance) ? balance : 0);
+  const side = balanceSide(inPaise);
+  if (side === "settled") return serverText(language, "share.settled");
+  const amount = formatMoney(absolute(inPaise), currency);
+  return serverText(language, side === "toReceive" ? "share.owes" : "share.owed", {
+    ...names,
+    amount,
+  });
 }
 
 function money(view: CustomerView, entries: Doc[]): string {
   const say = (key: ServerMessageKey, values?: Record<string, string>) =>
     escape(serverText(view.language, key, values));
-  const format = moneyFormat(view.currency);
-  const amount = (value: unknown) => format.format(typeof value === "number" ? value : 0);
+  const amount = (value: unknown) => shownMoney(value, view.currency);
   const rows = entries
     .map(({ data = {} }) => {
       const type = data["type"] === "received" || data["type"] === "given" ? data["type"] : "note";
       const at = data["at"] instanceof Timestamp ? escape(showDate(data["at"].millis)) : "";
       const sum = type === "note" ? "" : ` ${escape(amount(data["amount"]))}`;
       const note = data["text"] ? `<br>${escape(String(data["text"]))}` : "";
-      return `<li><b>${say(`share.${type}`)}${sum}</b> <span class="m">${at}</span>${note}<br><span class="m">${say("share.balanceAfter", { amount: amount(data["balanceAfter"]) })}</span></li>`;
+      // A note moves no money, so it shows no balance either.
+      const after =
+        type === "note"
+          ? ""
+          : `<br><span class="m">${say("share.balanceAfter", { amount: amount(data["balanceAfter"]) })}</span>`;
+      return `<li><b>${say(`share.${type}`)}${sum}</b> <span class="m">${at}</span>${note}${after}</li>`;
     })
     .join("");
-  const balance = say("share.balance", {
-    amount: amount(view.customer.data?.["balance"]),
-  });
+  const balance = escape(
+    owingLine(view.language, view.customer.data?.["balance"], view.currency, {
+      customer: String(view.customer.data?.["name"] ?? ""),
+      business: view.business,
+    }),
+  );
   return `<section><h2>${say("share.money")}</h2><p><b>${balance}</b></p><ul class="r">${rows}</ul></section>`;
 }
 

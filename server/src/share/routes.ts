@@ -374,6 +374,7 @@ async function customerBody(
     files: await filesOf(store, link, customer.id),
     entries,
     currency: textOf(workspace.data, "currency") || "INR",
+    business: textOf(workspace.data, "name"),
     canDownload: switchOn(link, "canDownload"),
     uploadTo: switchOn(link, "canUpload") ? `${base}/u/${customer.id}` : null,
     backTo,

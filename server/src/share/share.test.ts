@@ -177,11 +177,11 @@ describe("the share page", () => {
       shows: [
         "aadhaar.pdf",
         "Personal documents",
-        "Balance: ₹1,250.00",
-        "Given ₹1,250.00",
+        "Anita &#60;b&#62;Rao&#60;/b&#62; owes Sarvin Traders ₹1,250",
+        "Given ₹1,250",
         "Cloth",
       ],
-      hides: [],
+      hides: ["Balance: ", "-₹", "₹1,250.00"],
     },
     {
       name: "no download buttons when downloads are off",
@@ -211,6 +211,27 @@ describe("the share page", () => {
     const html = await response.text();
     for (const text of shows) expect(html).toContain(text.replace("ANITA", anita));
     for (const text of hides) expect(html).not.toContain(text);
+  });
+
+  it("shows no balance on a note, which moves no money", async () => {
+    const { url } = await makeLink({ scope: "customer", customerIds: [bimal], money: true });
+    await callOk(
+      server,
+      "addEntry",
+      {
+        workspaceId: ws,
+        customerId: bimal,
+        type: "note",
+        amount: 0,
+        text: "Calls on Monday",
+        fileId: null,
+      },
+      owner,
+    );
+    const html = await (await new Visitor(url).get()).text();
+    expect(html).toContain("Calls on Monday");
+    expect(html).toContain("Settled: nothing is owed");
+    expect(html).not.toContain("Balance after");
   });
 
   it("answers with headers that keep the page and its files to themselves", async () => {

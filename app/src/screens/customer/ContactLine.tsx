@@ -1,12 +1,12 @@
-// The customer's phone and note under the name, with a call and a WhatsApp chat one tap away;
-// a customer without a phone offers to add one.
+// The customer's phone and note under the name, with a call one tap away and a WhatsApp chat for
+// a mobile; a customer without a phone offers to add one.
 import AddIcCallOutlinedIcon from "@mui/icons-material/AddIcCallOutlined";
 import CallOutlinedIcon from "@mui/icons-material/CallOutlined";
 import ChatOutlinedIcon from "@mui/icons-material/ChatOutlined";
 import { Box, Button, Typography } from "@mui/material";
+import { parsePhone } from "@tavrola/core/phone";
 import { useT } from "../../i18n";
 import type { Customer, Member } from "../../models";
-import { dialable, telLink, whatsAppLink } from "../../util/contact";
 import type { ScreenContext } from "../../widgets/common";
 import { editCustomer } from "../edit/editCustomer";
 
@@ -23,7 +23,7 @@ export function ContactLine({
 }) {
   const t = useT();
   const phone = customer.phone.trim();
-  const number = dialable(phone);
+  const number = parsePhone(phone);
   const canAdd = phone === "" && (member?.canWrite ?? false);
   if (phone === "" && customer.note === "" && !canAdd) return null;
   return (
@@ -35,7 +35,7 @@ export function ContactLine({
       <Box sx={{ flex: "1 1 160px", minWidth: 0 }}>
         {phone !== "" && (
           <Typography variant="body2" noWrap sx={{ fontVariantNumeric: "tabular-nums" }}>
-            {phone}
+            {number?.shown ?? phone}
           </Typography>
         )}
         {customer.note !== "" && (
@@ -45,28 +45,28 @@ export function ContactLine({
         )}
       </Box>
       {number && (
-        <>
-          <Button
-            variant="outlined"
-            size="small"
-            href={telLink(number)}
-            startIcon={<CallOutlinedIcon />}
-            sx={onBar}
-          >
-            {t("glance.call")}
-          </Button>
-          <Button
-            variant="outlined"
-            size="small"
-            href={whatsAppLink(number)}
-            target="_blank"
-            rel="noopener noreferrer"
-            startIcon={<ChatOutlinedIcon />}
-            sx={onBar}
-          >
-            {t("glance.whatsApp")}
-          </Button>
-        </>
+        <Button
+          variant="outlined"
+          size="small"
+          href={number.tel}
+          startIcon={<CallOutlinedIcon />}
+          sx={onBar}
+        >
+          {t("glance.call")}
+        </Button>
+      )}
+      {number?.whatsApp && (
+        <Button
+          variant="outlined"
+          size="small"
+          href={number.whatsApp}
+          target="_blank"
+          rel="noopener noreferrer"
+          startIcon={<ChatOutlinedIcon />}
+          sx={onBar}
+        >
+          {t("glance.whatsApp")}
+        </Button>
       )}
       {canAdd && (
         <Button

@@ -29,6 +29,7 @@ import {
   type ScreenContext,
   SyncStatus,
 } from "../../widgets/common";
+import { sumMoney } from "../../util";
 import { openCustomer } from "../customer/CustomerScreen";
 import { customersStream, useLive } from "../home/customersStream";
 import { BackButton } from "../home/PlaceholderPage";
@@ -51,13 +52,6 @@ function useGroup(workspaceId: string | undefined, groupId: string): GroupDoc {
     });
   }, [workspaceId, groupId]);
   return state;
-}
-
-/** Sums amounts in whole paise, so balances that cancel out give exactly zero. */
-function sumMoney(values: readonly number[]): number {
-  let paise = 0;
-  for (const value of values) paise += Math.round(value * 100);
-  return paise / 100;
 }
 
 function countsLine(customer: Customer): string {

@@ -57,7 +57,7 @@ import {
   type WorkspacePage,
 } from "../../state/addresses";
 import { getAppState, useAppState } from "../../state/hooks";
-import { balanceWords, guard, toast } from "../../util";
+import { balanceWords, guard, sumMoney, toast } from "../../util";
 import {
   Amount,
   confirm,
@@ -92,13 +92,6 @@ import { UploadBar } from "../../services/uploader/UploadBar";
 export { customersStream } from "./customersStream";
 export type { LiveStream, LiveValue } from "./customersStream";
 export { useLive } from "./customersStream";
-
-/** Sums amounts in whole paise so that, say, 0.1 + 0.2 − 0.3 comes out as exactly zero. */
-function sumMoney(values: readonly number[]): number {
-  let paise = 0;
-  for (const value of values) paise += Math.round(value * 100);
-  return paise / 100;
-}
 
 function _customerLine(customer: Customer, groupsById: ReadonlyMap<string, Group>): string {
   const titles: string[] = [];

@@ -7,13 +7,7 @@ import { money } from "../../util";
 
 export type EntryType = "received" | "given" | "note";
 
-const NUMBER = /^-?(\d+(\.\d*)?|\.\d+)$/;
-
-/** The typed amount with its commas dropped, or undefined when it is not a plain number. */
-export function readAmount(typed: string): number | undefined {
-  const plain = typed.replaceAll(",", "").trim();
-  return NUMBER.test(plain) ? Number(plain) : undefined;
-}
+export { readAmount } from "@tavrola/core/money";
 
 const REMARK_WORDS = {
   received: "money.remarkReceived",

@@ -23,4 +23,13 @@ describe("Remind", () => {
     expect(link).toBe("upi://pay?pa=rao@okaxis&pn=Rao%20%26%20Sons&am=1249.50&cu=INR");
     expect(message).toBe(`Namaste Meera ji, ₹1,249.50 is due to Rao & Sons. Pay by UPI: ${link}`);
   });
+
+  it("leaves the amount out of the link above one UPI payment, and still says the whole balance", () => {
+    const workspace = new Workspace({ name: "Rao", upiId: "rao@okaxis" });
+    const atLimit = reminderOf(customer(100000), workspace);
+    expect(atLimit.link).toContain("&am=100000.00&");
+    const over = reminderOf(customer(100000.01), workspace);
+    expect(over.link).toBe("upi://pay?pa=rao@okaxis&pn=Rao&cu=INR");
+    expect(over.message).toContain("₹1,00,000.01 is due");
+  });
 });

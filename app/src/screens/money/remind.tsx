@@ -17,21 +17,26 @@ import type { Customer, Workspace } from "../../models";
 import { showDialog } from "../../nav";
 import { call } from "../../services/backend/call";
 import { getAppState } from "../../state/hooks";
-import { guard, money, toast } from "../../util";
-import { dialable, upiLink, whatsAppLink } from "../../util/contact";
+import { formatMoney, paiseOf } from "@tavrola/core/money";
+import { parsePhone, whatsAppWith } from "@tavrola/core/phone";
+import { guard, toast } from "../../util";
+import { upiLink } from "../../util/contact";
 import type { ScreenContext } from "../../widgets/common";
 import { editCustomer } from "../edit/editCustomer";
 
 /** Whether the money tab offers "Remind": the customer owes, in rupees, and the member may write. */
 export function mayRemind(customer: Customer, currency: string, canWrite: boolean): boolean {
-  return canWrite && currency === "INR" && Math.round(customer.balance * 100) > 0;
+  return canWrite && currency === "INR" && paiseOf(customer.balance) > 0;
 }
 
-/** The message and the payment address for what `customer` owes the business. */
+/**
+ * The message and the payment address for what `customer` owes the business. The message always
+ * says the whole balance, also when it is more than the link may ask for in one payment.
+ */
 export function reminderOf(customer: Customer, workspace: Workspace) {
-  const paise = Math.round(customer.balance * 100);
-  const link = upiLink({ upiId: workspace.upiId, payee: workspace.name, paise });
-  const amount = money(paise / 100, "INR");
+  const due = paiseOf(customer.balance);
+  const link = upiLink({ upiId: workspace.upiId, payee: workspace.name, paise: due });
+  const amount = formatMoney(due, "INR");
   const message = translate("glance.reminderMessage", {
     name: customer.name,
     amount,
@@ -49,12 +54,12 @@ export async function remind(context: ScreenContext, customer: Customer): Promis
     return;
   }
   const reminder = reminderOf(customer, workspace);
-  const number = dialable(customer.phone);
+  const chat = parsePhone(customer.phone)?.whatsApp;
   const choice = await showDialog<"sent" | "addPhone">((close) => (
     <RemindDialog
       name={customer.name}
       reminder={reminder}
-      chat={number && whatsAppLink(number, reminder.message)}
+      chat={chat && whatsAppWith(chat, reminder.message)}
       close={close}
     />
   ));
@@ -90,7 +95,7 @@ function RemindDialog({
 }: {
   name: string;
   reminder: ReturnType<typeof reminderOf>;
-  /** The WhatsApp chat with the message, or undefined when the customer has no usable phone. */
+  /** The WhatsApp chat with the message, or undefined when the customer has no mobile number. */
   chat: string | undefined;
   close: (choice?: "sent" | "addPhone") => void;
 }) {

@@ -13,7 +13,6 @@ import { loadFontBook } from "../print/pdf/fonts";
 import type { Jpeg } from "../print/pdf/pdfWriter";
 import { statementLines } from "./index";
 import { statementPdf, type Statement, type StatementLine } from "./statementPdf";
-import { amountInWords } from "./words";
 
 const fontFolder = join(
   dirname(createRequire(import.meta.url).resolve("@fontsource/noto-sans/package.json")),
@@ -142,6 +141,19 @@ describe("statement PDF", () => {
     expect(page!.text).toContain("Two thousand five hundred rupees to give");
   });
 
+  it("wraps a long amount in words onto more lines, ending with the way the balance points", async () => {
+    const [page] = await pdfOf(
+      statementOf([line(1, "given", 62688392.94, 98765432.99)], 36077040.05),
+    );
+    const after = page!.text.slice(page!.text.indexOf("In words:")).split("\n");
+    // The page's footer follows the words.
+    const words = after.slice(0, after.indexOf("Mehta Kirana"));
+    expect(words.length).toBeGreaterThan(1);
+    expect(words.join(" ")).toBe(
+      "In words: Nine crore eighty-seven lakh sixty-five thousand four hundred thirty-two rupees and ninety-nine paise to receive",
+    );
+  });
+
   it("flows 1,000 entries over numbered pages with nothing lost or run off the paper", async () => {
     const lines = Array.from({ length: 1000 }, (_, index) =>
       line(index, index % 2 ? "received" : "given", 100, index % 2 ? 0 : 100, {
@@ -180,25 +192,6 @@ describe("statement PDF", () => {
     expect(pages[1]!.text).toContain("Receipts");
     expect(pages[1]!.text).toContain("Received · ₹500.00");
   });
-});
-
-describe("amounts in words", () => {
-  it.each([
-    [0, "Zero rupees"],
-    [1.01, "One rupee and one paisa"],
-    [19, "Nineteen rupees"],
-    [21.5, "Twenty-one rupees and fifty paise"],
-    [100000, "One lakh rupees"],
-    [-250075, "Two lakh fifty thousand seventy-five rupees"],
-    [
-      123456789.99,
-      "Twelve crore thirty-four lakh fifty-six thousand seven hundred eighty-nine rupees and ninety-nine paise",
-    ],
-    [12000000000, "One thousand two hundred crore rupees"],
-  ])("%d in rupees", (amount, words) => expect(amountInWords(amount, "INR")).toBe(words));
-
-  it("names another currency by its code", () =>
-    expect(amountInWords(1500.25, "USD")).toBe("One thousand five hundred and 25/100 USD"));
 });
 
 describe("the days of a statement", () => {

@@ -3,7 +3,8 @@
 // and in words, then the receipts as small pictures on pages of their own.
 import { A4, PdfDocument, type Colour, type Jpeg, type Page } from "../print/pdf/pdfWriter";
 import type { FontBook } from "../print/pdf/shaping";
-import { amountInWords } from "./words";
+import { absolute, balanceSide, formatMoney, paiseOf } from "@tavrola/core/money";
+import { balanceInWords } from "@tavrola/core/words";
 
 export interface StatementLine {
   readonly id: string;
@@ -74,24 +75,6 @@ const COLUMNS = {
 const DETAILS_WIDTH = COLUMNS.amount - 90 - COLUMNS.details;
 const RECEIPT = { columns: 3, rows: 3, gap: 12, caption: 30 };
 
-const MINUS = "\u2212";
-const ENGLISH_DIRECTION: Record<number, string> = { 1: " to receive", [-1]: " to give", 0: "" };
-
-export function moneyText(amount: number, currency: string): string {
-  let body: string;
-  try {
-    body = new Intl.NumberFormat(currency === "INR" ? "en-IN" : "en", {
-      style: "currency",
-      currency,
-      minimumFractionDigits: 2,
-      maximumFractionDigits: 2,
-    }).format(Math.abs(amount));
-  } catch {
-    body = `${currency} ${Math.abs(amount).toFixed(2)}`;
-  }
-  return amount < 0 ? MINUS + body : body;
-}
-
 /** The statement as PDF bytes; `receipts` holds the pictures by file id, already made small. */
 export async function statementPdf(
   statement: Statement,
@@ -105,11 +88,14 @@ export async function statementPdf(
     year: "numeric",
   });
   const day = (at: number | Date | undefined) => (at === undefined ? "" : dates.format(at));
-  const money = (amount: number) => moneyText(amount, currency);
-  const balanceText = (balance: number) =>
-    balance === 0
-      ? `${money(0)} ${texts.settled}`
-      : `${money(Math.abs(balance))} ${balance > 0 ? texts.toReceive : texts.toGive}`;
+  // Two decimals always, so the figures of a column line up.
+  const money = (amount: number) =>
+    formatMoney(paiseOf(amount), currency, { decimals: "always" });
+  const balanceText = (balance: number) => {
+    const side = balanceSide(paiseOf(balance));
+    const amount = formatMoney(absolute(paiseOf(balance)), currency, { decimals: "always" });
+    return `${amount} ${texts[side]}`;
+  };
   const pdf = new PdfDocument(fonts, `${texts.title} · ${statement.customerName}`);
 
   let page = pdf.addPage();
@@ -180,7 +166,15 @@ export async function statementPdf(
     y -= ROW;
   }
 
-  if (y - 44 < BOTTOM) {
+  // Amounts in words are English in every language, as on cheques and bank papers. A long
+  // amount takes as many lines as it needs, so the words always end with the way it points.
+  const words = fonts.wrap(
+    `${texts.inWords}: ${balanceInWords(paiseOf(statement.closing), currency)}`,
+    400,
+    SIZE,
+    RIGHT - MARGIN - 12,
+  );
+  if (y - 32 - words.length * ROW < BOTTOM) {
     page = pdf.addPage();
     y = TOP - 10;
   }
@@ -189,12 +183,10 @@ export async function statementPdf(
   page.text(texts.closing, MARGIN + 6, y, { size: 10, weight: 700 });
   page.textRight(balanceText(statement.closing), RIGHT - 6, y, { size: 10, weight: 700 });
   y -= 22;
-  // Amounts in words are English in every language, as on cheques and bank papers.
-  const words =
-    amountInWords(statement.closing, currency) + ENGLISH_DIRECTION[Math.sign(statement.closing)];
-  page.text(fonts.fit(`${texts.inWords}: ${words}`, 400, SIZE, RIGHT - MARGIN - 6), MARGIN + 6, y, {
-    size: SIZE,
-  });
+  for (const wordsLine of words) {
+    page.text(wordsLine, MARGIN + 6, y, { size: SIZE });
+    y -= ROW;
+  }
 
   const withReceipts = statement.lines.filter(
     (line) => line.fileId !== undefined && receipts.has(line.fileId),

@@ -98,6 +98,26 @@ export class FontBook {
     return letters.slice(0, low).join("").trimEnd() + ELLIPSIS;
   }
 
+  /**
+   * `text` broken at its spaces into lines no wider than `width`; a word wider than a whole line
+   * stands on a line of its own, cut by `fit`. Nothing of the text is dropped otherwise.
+   */
+  wrap(text: string, weight: Weight, size: number, width: number): string[] {
+    const fits = (line: string) => this.shape(line, weight).em * size <= width;
+    const lines: string[] = [];
+    let line = "";
+    for (const word of text.split(/\s+/).filter((each) => each !== "")) {
+      const longer = line === "" ? word : `${line} ${word}`;
+      if (fits(longer)) line = longer;
+      else {
+        if (line !== "") lines.push(line);
+        line = fits(word) ? word : this.fit(word, weight, size, width);
+      }
+    }
+    if (line !== "") lines.push(line);
+    return lines;
+  }
+
   /** The glyph's outline as path operators in font units. */
   outline(face: number, gid: number): string {
     const ops: string[] = [];
