@@ -99,6 +99,11 @@ export function logError(what: string, error?: unknown): void {
   );
 }
 
+/** Something the owner of the machine should hear of, with the figures that say it. */
+export function logWarning(what: string, fields: Record<string, unknown> = {}): void {
+  errorLines(line({ level: "warn", kind: "warning", what, ...fields }));
+}
+
 /**
  * Keeps the process serving after an error that escaped every handler: it is logged with its
  * request, and that request alone is answered 500 (or cut off when its answer had begun). The

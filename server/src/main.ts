@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // The server's command line: tavrola-server [--port N] [--host H] [--data DIR]
-// [--workspace-quota SIZE] [--dev] [--https [--cert FILE --key FILE] [--http-port N]].
-// TAVROLA_PORT, TAVROLA_HOST, TAVROLA_DATA, TAVROLA_WORKSPACE_QUOTA, TAVROLA_DEV, TAVROLA_HTTPS,
+// [--workspace-quota SIZE] [--disk-reserve SIZE|PERCENT] [--dev]
+// [--https [--cert FILE --key FILE] [--http-port N]]
 // [--backup-every 24h [--backup-dir DIR] [--backup-keep N]].
+// TAVROLA_PORT, TAVROLA_HOST, TAVROLA_DATA, TAVROLA_WORKSPACE_QUOTA, TAVROLA_DISK_RESERVE,
+// TAVROLA_DEV, TAVROLA_HTTPS,
 // TAVROLA_CERT, TAVROLA_KEY, TAVROLA_HTTP_PORT, TAVROLA_BACKUP_EVERY, TAVROLA_BACKUP_DIR and
 // TAVROLA_BACKUP_KEEP say the same; the command line wins.
 // TAVROLA_MESSENGER_URL (and TAVROLA_MESSENGER_TOKEN) send codes through an HTTP provider.
@@ -17,6 +19,7 @@ import { consoleMessenger, httpMessenger } from "./auth/messenger.js";
 import { newestScheduledBackup, scheduledBackup } from "./backup.js";
 import { localCertificate, machineNames } from "./certificates.js";
 import { logError, logTo, surviveUncaughtErrors } from "./log.js";
+import { parseDiskReserve } from "./objects/diskSpace.js";
 import { AUTHORITY_PATH, startServer, type TlsOptions } from "./server.js";
 
 function fail(message: string): never {
@@ -54,6 +57,7 @@ try {
       host: { type: "string" },
       data: { type: "string" },
       "workspace-quota": { type: "string" },
+      "disk-reserve": { type: "string" },
       dev: { type: "boolean" },
       https: { type: "boolean" },
       cert: { type: "string" },
@@ -72,7 +76,8 @@ try {
 if (parsed.help) {
   console.log(
     "usage: tavrola-server [--port N (0 = any free port)] [--host H] [--data DIR]" +
-      " [--workspace-quota SIZE (e.g. 20G, 500M)] [--dev]" +
+      " [--workspace-quota SIZE (e.g. 20G, 500M)]" +
+      " [--disk-reserve SIZE|PERCENT (the smaller of 1G and 5%)] [--dev]" +
       " [--https [--cert FILE --key FILE] [--http-port N (redirects to HTTPS)]]" +
       " [--backup-every 24h [--backup-dir DIR (./backups)] [--backup-keep N (7)]]",
   );
@@ -100,6 +105,10 @@ const dev = parsed.dev ?? flag(env.TAVROLA_DEV);
 const quotaText = parsed["workspace-quota"] ?? (env.TAVROLA_WORKSPACE_QUOTA || undefined);
 const workspaceQuotaBytes = quotaText === undefined ? undefined : byteSize(quotaText);
 if (workspaceQuotaBytes === null) fail(`"${quotaText}" is not a size such as 20G or 500M.`);
+const reserveText = parsed["disk-reserve"] ?? (env.TAVROLA_DISK_RESERVE || undefined);
+const diskReserve = reserveText === undefined ? undefined : parseDiskReserve(reserveText);
+if (diskReserve === null)
+  fail(`"${reserveText}" is not a size such as 1G or 500M, or a share of the disk up to 50%.`);
 const messenger = env.TAVROLA_MESSENGER_URL
   ? httpMessenger(env.TAVROLA_MESSENGER_URL, env.TAVROLA_MESSENGER_TOKEN)
   : consoleMessenger;
@@ -151,6 +160,7 @@ const server = await startServer({
   publicOrigin: env.TAVROLA_PUBLIC_ORIGIN || undefined,
   trustProxy: flag(env.TAVROLA_TRUST_PROXY),
   objectLimits: workspaceQuotaBytes ? { workspaceQuotaBytes } : {},
+  diskReserve,
   tls: https ? tlsOptions() : undefined,
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 

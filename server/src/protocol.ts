@@ -126,6 +126,14 @@ export type ErrorCode =
 export const CLOSE_NOT_SIGNED_IN = 4408;
 export const CLOSE_SIGN_IN_EXPIRED = 4401;
 
+/**
+ * The message of every refusal for want of room on the server's disk, whichever way it came
+ * (an upload, a commit, a function), with the code "resource-exhausted"; the app shows its own
+ * catalog's text for it.
+ */
+export const DISK_FULL_MESSAGE =
+  "The server's disk is full. Free some space on the computer running Tavrola.";
+
 /** Largest frame the server takes, in bytes. */
 export const MAX_FRAME_BYTES = 1_048_576;
 /** Largest stored object, in bytes. */

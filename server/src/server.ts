@@ -32,6 +32,9 @@ import { serveApp } from "./http/static.js";
 import { LiveHub, type LiveLimits } from "./live/hub.js";
 import { ObjectFailure, ObjectStore, type ObjectLimits } from "./objects/store.js";
 import { sweepOrphans } from "./objects/sweep.js";
+import { DiskSpace, type DiskReserve } from "./objects/diskSpace.js";
+import { isDiskFull } from "./objects/failure.js";
+import { DISK_FULL_MESSAGE } from "./protocol.js";
 import { repeatEvery } from "./repeat.js";
 import { RESUMABLE_PREFIX, ResumableUploads } from "./objects/resumable.js";
 import { handleObjects } from "./objects/routes.js";
@@ -72,6 +75,8 @@ export interface ServerOptions {
   live?: Partial<LiveLimits>;
   /** Serve HTTPS with this key and certificate (PEM). */
   tls?: TlsOptions;
+  /** Room on the data folder's disk that uploads leave free. */
+  diskReserve?: DiskReserve;
 }
 
 export interface TlsOptions {
@@ -135,7 +140,13 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
     clock,
     options.signInLimits ?? (options.dev ? DEV_SIGN_IN_LIMITS : DEFAULT_SIGN_IN_LIMITS),
   );
-  const objects = new ObjectStore(store.db, join(options.dataDir, "objects"), options.objectLimits);
+  const space = new DiskSpace(options.dataDir, options.diskReserve);
+  const objects = new ObjectStore(
+    store.db,
+    join(options.dataDir, "objects"),
+    options.objectLimits,
+    space,
+  );
   const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const uploads = new UploadSlots(httpLimits.uploadsPerAddress);
   // The database and its journal files are made by SQLite under the umask; once the database
@@ -336,6 +347,8 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
         sendError(res, error.status, error.code, error.message);
       } else if (error instanceof StoreError && error.code === "invalid-argument") {
         sendError(res, 400, error.code, error.message);
+      } else if (isDiskFull(error)) {
+        sendError(res, 507, "resource-exhausted", DISK_FULL_MESSAGE);
       } else {
         logError("request failed", error);
         sendError(res, 500, "internal", "Internal error.");

@@ -38,6 +38,8 @@ export const en = {
   "error.signInFailed": "Sign-in failed. Try again.",
   "error.noAccess": "You don't have access to this.",
   "error.busy": "Busy. Try again.",
+  "error.diskFull": "The server's disk is full. Free some space on the computer running Tavrola.",
+  "disk.almostFull": "The server's disk is almost full ({size} left)",
   "error.timeout": "The server took too long to answer.",
   "error.signInFirst": "Sign in first.",
   "error.invalidRequest": "The request is not valid.",

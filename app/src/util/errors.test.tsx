@@ -7,6 +7,9 @@ import {
   FunctionsError,
   StorageError,
 } from "../services/backend";
+import { DISK_FULL_MESSAGE } from "@tavrola/server/protocol";
+import { setLanguage } from "../i18n";
+import hi from "../i18n/catalogs/hi";
 import { errorText } from "./errors";
 import { guard } from "./guard";
 import { NoticeHost, currentNotice, toast } from "./notice";
@@ -55,6 +58,19 @@ describe("errorText", () => {
     [new BackendError("aborted", ""), "Something went wrong. Try again."],
   ])("%o reads %j", (error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+
+  it.each([
+    new StorageError("resource-exhausted", DISK_FULL_MESSAGE),
+    new DatabaseError("resource-exhausted", DISK_FULL_MESSAGE),
+    new FunctionsError("resource-exhausted", DISK_FULL_MESSAGE, { code: "disk-full" }),
+  ])("names a full disk in the reader's language (%o)", async (error) => {
+    await setLanguage("hi");
+    try {
+      expect(errorText(error)).toBe(hi["error.diskFull"]);
+    } finally {
+      await setLanguage("en");
+    }
   });
 });
 

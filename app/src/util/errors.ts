@@ -1,3 +1,4 @@
+import { DISK_FULL_MESSAGE } from "@tavrola/server/protocol";
 import { t, type PlainKey } from "../i18n";
 import {
   AuthError,
@@ -46,6 +47,7 @@ const FUNCTION_ERROR_TEXTS: Readonly<
   "resend-wait": "error.resendWait",
   "too-many-tries": "error.tooManyTries",
   busy: "error.busy",
+  "disk-full": "error.diskFull",
   "workspace-not-found": "error.workspaceNotFound",
   "not-member": "error.notMember",
   "admin-only": "error.adminOnly",
@@ -94,6 +96,13 @@ const FUNCTION_ERROR_TEXTS: Readonly<
 
 /** The text a user reads for any failure. */
 export function errorText(error: unknown): string {
+  // The server's disk is full, whichever way the refusal came (an upload, a write, a function).
+  if (
+    error instanceof BackendError &&
+    error.code === "resource-exhausted" &&
+    error.message === DISK_FULL_MESSAGE
+  )
+    return t("error.diskFull");
   // A function call or sign-in step that never reached the server is a lost connection, not a
   // refusal with a message of its own: the server never answers with these codes itself.
   if (

@@ -2,7 +2,8 @@
 // {"error": {"status", "message", "details"}} out, where details (when present) holds the
 // failure's stable `code` and its figures.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { CallableStatus } from "../protocol.js";
+import { DISK_FULL_MESSAGE, type CallableStatus } from "../protocol.js";
+import { isDiskFull } from "../objects/failure.js";
 import {
   HttpsError,
   storeFailure,
@@ -65,6 +66,8 @@ export async function handleCallable(
       const failure = storeFailure(error);
       return sendCallableError(res, failure.status, failure.message, failure.details);
     }
+    if (isDiskFull(error))
+      return sendCallableError(res, "RESOURCE_EXHAUSTED", DISK_FULL_MESSAGE, { code: "disk-full" });
     logError(`function ${name} failed`, error);
     sendCallableError(res, "INTERNAL", "Internal error.");
   }

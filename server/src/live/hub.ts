@@ -8,6 +8,7 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   CLOSE_NOT_SIGNED_IN,
   CLOSE_SIGN_IN_EXPIRED,
+  DISK_FULL_MESSAGE,
   MAX_FRAME_BYTES,
   type ErrorCode,
 } from "../protocol.js";
@@ -27,6 +28,7 @@ import { AuthFailure, type AuthService } from "../auth/service.js";
 import { CommitMemory, readCommitId, type RememberedOutcome } from "./commitMemory.js";
 import { parseTarget, parseWrites, shown } from "./wire.js";
 import { logError } from "../log.js";
+import { isDiskFull } from "../objects/failure.js";
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** A socket with this much received and not yet handled is not read further for a while. */
@@ -166,6 +168,7 @@ function frameBytes(data: RawData): number {
 }
 
 function errorCodeOf(error: unknown): ErrorCode {
+  if (isDiskFull(error)) return "resource-exhausted";
   if (error instanceof Denied) return "permission-denied";
   if (error instanceof SignedOut) return "unauthenticated";
   if (error instanceof StoreError) {
@@ -554,8 +557,13 @@ export class LiveHub {
               result instanceof Denied ||
               result instanceof SignedOut ||
               result instanceof StoreError;
-            if (!known) logError("commit failed", result);
-            const message = known ? result.message : "The commit failed.";
+            const full = isDiskFull(result);
+            if (!known && !full) logError("commit failed", result);
+            const message = full
+              ? DISK_FULL_MESSAGE
+              : known
+                ? result.message
+                : "The commit failed.";
             this.sendMessage(connection, { t: "rejected", id, code: errorCodeOf(result), message });
             return;
           }

@@ -13,6 +13,8 @@ import type { UploadSlots } from "../http/limits.js";
 import { HttpFailure } from "../http/respond.js";
 import { makePrivateFolder } from "../dataFolder.js";
 import { checkObjectPath, ObjectFailure, type ObjectStore } from "./store.js";
+import { isDiskFull } from "./failure.js";
+import { DISK_FULL_MESSAGE } from "../protocol.js";
 
 export const RESUMABLE_PREFIX = "/uploads/";
 // A phone that lost its connection may come back the next day; after that the bytes go.
@@ -41,9 +43,11 @@ const failure = (status: number, code: string, message: string) => ({
   body: JSON.stringify({ error: { code, message } }),
 });
 const asTusFailure = (error: unknown) =>
-  error instanceof ObjectFailure || error instanceof HttpFailure
-    ? failure(error.status, error.code, error.message)
-    : failure(500, "internal", "The upload could not be stored.");
+  isDiskFull(error)
+    ? failure(507, "resource-exhausted", DISK_FULL_MESSAGE)
+    : error instanceof ObjectFailure || error instanceof HttpFailure
+      ? failure(error.status, error.code, error.message)
+      : failure(500, "internal", "The upload could not be stored.");
 
 export class ResumableUploads {
   // Made on the first upload: the file store makes its folder in the background as it starts,
@@ -123,6 +127,17 @@ export class ResumableUploads {
         }
         return {};
       },
+      // A write the disk had no room for; the file store may report it as any failed write,
+      // which then left the disk under its reserve. The bytes got so far go, to give room back.
+      onResponseError: async (req, error) => {
+        if (req.method !== "PATCH") return;
+        const failed = !("status_code" in error) || error.status_code === 500;
+        if (!isDiskFull(error) && !(failed && this.context.objects.space?.room().low)) return;
+        const id = new URL(req.url).pathname.split("/").pop() ?? "";
+        this.release(id);
+        await this.store.remove(id).catch(() => undefined);
+        return failure(507, "resource-exhausted", DISK_FULL_MESSAGE);
+      },
     });
     this.made = { store, tus };
     return this.made;
@@ -172,6 +187,7 @@ export class ResumableUploads {
       if (!(Number.isInteger(length) && length >= 0))
         throw new HttpFailure(400, "invalid-argument", "Upload-Length is not valid.");
       this.context.objects.checkSize(length);
+      this.context.objects.space?.checkRoomFor(length);
       if (!this.allowed(caller, path, length))
         throw new HttpFailure(403, "permission-denied", "You don't have access to this.");
     }

@@ -22,18 +22,12 @@ import type Database from "better-sqlite3";
 import { MAX_OBJECT_BYTES } from "../protocol.js";
 import type { ObjectService } from "../functions/types.js";
 import { makePrivateFolder, PRIVATE_FILE } from "../dataFolder.js";
+import type { DiskSpace } from "./diskSpace.js";
+import { diskFullFailure, isDiskFull, ObjectFailure } from "./failure.js";
 
 export const MAX_OBJECT_PATH_BYTES = 1024;
 
-export class ObjectFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ObjectFailure } from "./failure.js";
 
 export interface ObjectInfo {
   path: string;
@@ -116,6 +110,8 @@ export class ObjectStore implements ObjectService {
     private readonly db: Database.Database,
     root: string,
     limits: Partial<ObjectLimits> = {},
+    /** The disk's room, checked before an upload is taken; none leaves it unchecked. */
+    readonly space?: DiskSpace,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.bytesDir = join(root, "bytes");
@@ -246,6 +242,7 @@ export class ObjectStore implements ObjectService {
     const type = checkContentType(options.contentType);
     this.checkSize(options.declaredSize ?? 0);
     this.checkQuota(path, options.declaredSize ?? 0);
+    this.space?.checkRoomFor(options.declaredSize ?? 0);
     // Disk is held from the first byte, so it is counted (and a declared size reserved) before
     // the bytes arrive, not when the upload is whole.
     let held = 0;
@@ -288,7 +285,7 @@ export class ObjectStore implements ObjectService {
     } catch (error) {
       out.destroy();
       rmSync(tmp, { force: true });
-      throw error;
+      throw isDiskFull(error) ? diskFullFailure() : error;
     } finally {
       this.unfinishedBytes -= held;
     }

@@ -9,6 +9,7 @@ import { showDate } from "../functions/shares.js";
 import { serverText, type LanguageCode, type ServerMessageKey } from "../i18n/index.js";
 import { headOf, sendBytes, startsAs } from "../objects/routes.js";
 import { ObjectFailure } from "../objects/store.js";
+import { isDiskFull } from "../objects/failure.js";
 import type { StoredObject } from "../objects/stored.js";
 import { Timestamp, type Data, type Doc, type Transaction } from "../store/types.js";
 import { isLive, scopeOf, type Link } from "./links.js";
@@ -212,7 +213,7 @@ async function receiveSlot(ask: AskRequest): Promise<void> {
       error.status === 413
         ? serverText(language, "share.tooBig", { name })
         : error.status === 507
-          ? serverText(language, "share.full")
+          ? serverText(language, isDiskFull(error) ? "disk.full" : "share.full")
           : serverText(language, "share.uploadError", { name });
     return sendUploadError(res, error.status, message);
   } finally {

@@ -6,6 +6,7 @@ import { createGzip } from "node:zlib";
 import mime from "mime";
 import { paths, textOf } from "../functions/documents.js";
 import { ObjectFailure } from "../objects/store.js";
+import { diskFullFailure, isDiskFull } from "../objects/failure.js";
 import type { StoredObject } from "../objects/stored.js";
 import { SERVER_TIME, type Transaction } from "../store/types.js";
 import { countOn, type Link } from "./links.js";
@@ -176,7 +177,7 @@ export async function receiveUpload(
     });
   } catch (error) {
     await objects.remove(path);
-    throw error;
+    throw isDiskFull(error) ? diskFullFailure() : error;
   }
   await countOn(store, link, "uploads");
   return fileId;

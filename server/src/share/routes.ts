@@ -11,6 +11,7 @@ import { verifyPin } from "../functions/shares.js";
 import type { UploadSlots } from "../http/limits.js";
 import { sendBytes } from "../objects/routes.js";
 import { ObjectFailure } from "../objects/store.js";
+import { isDiskFull } from "../objects/failure.js";
 import type { Clock, Doc, DocumentStore } from "../store/types.js";
 import type { ShareObjects } from "./objects.js";
 import { askDone, donePage, handleAsk, isAsk, type AskRequest } from "./asks.js";
@@ -334,7 +335,7 @@ export async function handleShare(
         error.status === 413
           ? serverText(language, "share.tooBig", { name })
           : error.status === 507
-            ? serverText(language, "share.full")
+            ? serverText(language, isDiskFull(error) ? "disk.full" : "share.full")
             : serverText(language, "share.uploadError", { name });
       return sendUploadError(res, error.status, message);
     } finally {

@@ -36,6 +36,8 @@ const bn: Catalog = {
   "error.signInFailed": "সাইন ইন হয়নি। আবার চেষ্টা করুন।",
   "error.noAccess": "এর অনুমতি আপনার নেই।",
   "error.busy": "সার্ভার ব্যস্ত। আবার চেষ্টা করুন।",
+  "error.diskFull": "সার্ভারের ডিস্ক ভরে গেছে। যে কম্পিউটারে Tavrola চলছে, তাতে কিছু জায়গা খালি করুন।",
+  "disk.almostFull": "সার্ভারের ডিস্ক প্রায় ভরে গেছে ({size} বাকি)",
   "error.timeout": "সার্ভার উত্তর দিতে অনেক দেরি করেছে।",
   "error.signInFirst": "আগে সাইন ইন করুন।",
   "error.invalidRequest": "এই অনুরোধটি সঠিক নয়।",

@@ -36,6 +36,8 @@ const gu: Catalog = {
   "error.signInFailed": "સાઇન ઇન ન થયું. ફરી પ્રયત્ન કરો.",
   "error.noAccess": "તમને આની પરવાનગી નથી.",
   "error.busy": "સર્વર વ્યસ્ત છે. ફરી પ્રયત્ન કરો.",
+  "error.diskFull": "સર્વરની ડિસ્ક ભરાઈ ગઈ છે. જે કમ્પ્યુટર પર Tavrola ચાલે છે, તેના પર થોડી જગ્યા ખાલી કરો.",
+  "disk.almostFull": "સર્વરની ડિસ્ક લગભગ ભરાઈ ગઈ છે ({size} બાકી)",
   "error.timeout": "સર્વરે જવાબ આપવામાં બહુ વાર લગાડી.",
   "error.signInFirst": "પહેલાં સાઇન ઇન કરો.",
   "error.invalidRequest": "આ વિનંતી બરાબર નથી.",

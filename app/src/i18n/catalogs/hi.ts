@@ -36,6 +36,8 @@ const hi: Catalog = {
   "error.signInFailed": "साइन इन नहीं हो सका। फिर से कोशिश करें।",
   "error.noAccess": "आपको इसकी अनुमति नहीं है।",
   "error.busy": "सर्वर व्यस्त है। फिर से कोशिश करें।",
+  "error.diskFull": "सर्वर की डिस्क भर गई है। जिस कंप्यूटर पर Tavrola चल रहा है, उस पर कुछ जगह खाली करें।",
+  "disk.almostFull": "सर्वर की डिस्क लगभग भर गई है ({size} बाकी)",
   "error.timeout": "सर्वर ने जवाब देने में बहुत देर लगाई।",
   "error.signInFirst": "पहले साइन इन करें।",
   "error.invalidRequest": "यह अनुरोध सही नहीं है।",

@@ -355,9 +355,11 @@ export class LocalAdapter implements BackendAdapter {
             onUploadUrlAvailable: () => {
               if (upload?.url) resume.onResumeUrl?.(upload.url);
             },
-            // Offline or not, the client keeps trying until the delays run out; only a refusal stops it.
+            // Offline or not, the client keeps trying until the delays run out; only a refusal
+            // stops it, a full disk (507) among them: trying again does not make room.
             onShouldRetry: (error) => {
               const status = resumableStatus(error);
+              if (status === 507) return false;
               return !(status >= 400 && status < 500 && status !== 409 && status !== 423);
             },
             // Each request takes the token as it is then, so an hour-long upload outlives its first.
