@@ -61,9 +61,9 @@ export interface LiveLimits {
   frameBurst: number;
   /** How many frames one signed-in listen counts as. */
   listenCost: number;
-  /** Bytes of stored JSON the results held for one user may reach (a shared result counts once). */
+  /** Bytes the results held for one user may cost (heldCost; a shared result counts once). */
   heldBytesPerUser: number;
-  /** Bytes of stored JSON all held results together may reach. */
+  /** Bytes all held results together may cost. */
   heldBytesTotal: number;
 }
 
@@ -78,6 +78,22 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   heldBytesTotal: 512 * 1024 * 1024,
 };
 
+/**
+ * What a held result costs the process, as measured (a test holds a hundred distinct results and
+ * compares the heap's growth with this): the stored JSON of each document, an entry per document
+ * with its path, id and order fields, and the target's own query, key and maps.
+ */
+const DOC_OVERHEAD_BYTES = 300;
+const TARGET_OVERHEAD_BYTES = 4096;
+
+export function heldCost(bytes: number, docs: number): number {
+  return TARGET_OVERHEAD_BYTES + docs * DOC_OVERHEAD_BYTES + bytes;
+}
+
+/** A shape refused for its size is refused again without a look this long, while room is short. */
+const REFUSAL_MEMORY_MS = 10_000;
+const MAX_REFUSALS_REMEMBERED = 10_000;
+
 /** A timer cannot wait longer than this (about 24 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -88,7 +104,7 @@ interface Target {
   query?: CompiledQuery;
   workspace: string | undefined;
   docs: StoredDoc[];
-  /** Stored JSON bytes of `docs`. */
+  /** What holding `docs` costs (heldCost). */
   bytes: number;
   /** `docs` as wire text, made once for every listener of this state. */
   body: Buffer | undefined;
@@ -188,6 +204,8 @@ export class LiveHub {
   /** Per user, the targets its listeners hold and how many listeners hold each. */
   private readonly heldByUser = new Map<string, Map<Target, number>>();
   private heldBytes = 0;
+  /** Shapes refused for their size lately, with what they would cost, by target key. */
+  private readonly refusedShapes = new Map<string, { cost: number; until: number }>();
   private readonly limits: LiveLimits;
   private readonly pinger: NodeJS.Timeout;
   private readonly stopListening: () => void;
@@ -517,8 +535,25 @@ export class LiveHub {
     // Access is settled before anything is read beyond the one document a doc target names.
     if (!this.mayListen(caller, parsed, this.memoReader()))
       return refuse("permission-denied", "You don't have access to this.");
-    const existing = this.targets.get(targetKey(parsed));
+    const key = targetKey(parsed);
+    const existing = this.targets.get(key);
     const ranQuery = existing === undefined && parsed.kind === "query";
+    const tooMuch = () => {
+      return refuse("resource-exhausted", "Too much is being listened to at once.");
+    };
+    // A fresh query is measured before it is read, and a shape just refused is not measured
+    // again while the room for it has not grown.
+    if (existing === undefined && parsed.kind === "query") {
+      const room = this.roomFor(caller.uid, true);
+      const refused = this.refusedShapes.get(key);
+      if (refused !== undefined && refused.until > Date.now() && refused.cost > room)
+        return tooMuch();
+      const cost = this.store.measure(parsed.query, room, heldCost);
+      if (cost !== undefined && cost > room) {
+        this.rememberRefusal(key, cost);
+        return tooMuch();
+      }
+    }
     let target: Target;
     try {
       target = existing ?? this.makeTarget(parsed);
@@ -527,8 +562,11 @@ export class LiveHub {
       return refuse(errorCodeOf(error), message);
     }
     if (!this.mayHold(caller.uid, target)) {
-      if (target.listeners.size === 0) this.dropTarget(target);
-      return refuse("resource-exhausted", "Too much is being listened to at once.");
+      if (target.listeners.size === 0) {
+        this.rememberRefusal(key, target.bytes);
+        this.dropTarget(target);
+      }
+      return tooMuch();
     }
     const listener: Listener = { connection, id, target, uid: caller.uid };
     this.attachListener(listener);
@@ -669,24 +707,36 @@ export class LiveHub {
   }
 
   private setDocs(target: Target, docs: StoredDoc[]): void {
-    const bytes = docs.reduce((sum, doc) => sum + doc.json.length, 0);
-    this.heldBytes += bytes - target.bytes;
+    let bytes = 0;
+    for (const doc of docs) bytes += doc.bytes;
+    const cost = heldCost(bytes, docs.length);
+    this.heldBytes += cost - target.bytes;
     target.docs = docs;
-    target.bytes = bytes;
+    target.bytes = cost;
     target.body = undefined;
+  }
+
+  /** What `uid` may still hold, in bytes; for a fresh target, also within the hub's share. */
+  private roomFor(uid: string, fresh: boolean): number {
+    let userBytes = 0;
+    for (const target of this.heldByUser.get(uid)?.keys() ?? []) userBytes += target.bytes;
+    const userRoom = this.limits.heldBytesPerUser - userBytes;
+    return fresh ? Math.min(userRoom, this.limits.heldBytesTotal - this.heldBytes) : userRoom;
   }
 
   /** Whether `uid` may hold `target` too, within its own share and the hub's. */
   private mayHold(uid: string, target: Target): boolean {
-    const held = this.heldByUser.get(uid);
-    if (held?.has(target)) return true;
-    let userBytes = target.bytes;
-    for (const other of held?.keys() ?? []) userBytes += other.bytes;
-    const fresh = target.listeners.size === 0;
-    return (
-      userBytes <= this.limits.heldBytesPerUser &&
-      (!fresh || this.heldBytes <= this.limits.heldBytesTotal)
-    );
+    if (this.heldByUser.get(uid)?.has(target)) return true;
+    if (target.bytes > this.roomFor(uid, false)) return false;
+    // A fresh target's cost is in heldBytes already; one already held by others adds nothing.
+    return target.listeners.size > 0 || this.heldBytes <= this.limits.heldBytesTotal;
+  }
+
+  private rememberRefusal(key: string, cost: number): void {
+    this.refusedShapes.delete(key);
+    this.refusedShapes.set(key, { cost, until: Date.now() + REFUSAL_MEMORY_MS });
+    if (this.refusedShapes.size > MAX_REFUSALS_REMEMBERED)
+      this.refusedShapes.delete(this.refusedShapes.keys().next().value!);
   }
 
   private attachListener(listener: Listener): void {
@@ -720,7 +770,12 @@ export class LiveHub {
 
   private sendFull(listener: Listener): void {
     const { target } = listener;
-    target.body ??= Buffer.from(`[${target.docs.map(wireDoc).join(",")}]`);
+    if (target.body === undefined) {
+      target.body = Buffer.from(`[${target.docs.map(wireDoc).join(",")}]`);
+      // Shared by the listeners that join in this turn, then let go: kept, it would double what
+      // the target holds.
+      setImmediate(() => (target.body = undefined));
+    }
     const exists = target.path !== undefined ? `,"exists":${target.docs.length > 0}` : "";
     this.sendAround(
       listener.connection,
@@ -916,6 +971,7 @@ function storedOf(change: AppliedChange, data: Data): StoredDoc {
     json: change.json!,
     updateTime: change.updateTime,
     seq: 0,
+    bytes: Buffer.byteLength(change.json!),
   };
 }
 
@@ -945,7 +1001,7 @@ function findHeld(
   for (const data of held) {
     const place = insertionPlace(
       docs,
-      { path, id: idOf(path), data, json: "", updateTime: 0, seq: 0 },
+      { path, id: idOf(path), data, json: "", updateTime: 0, seq: 0, bytes: 0 },
       compare,
     );
     if (docs[place]?.path === path) return place;

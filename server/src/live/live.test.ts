@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ID_TOKEN_TTL_MS } from "../auth/service.js";
 import {
   CLOSE_SIGN_IN_EXPIRED,
@@ -8,6 +8,7 @@ import {
 } from "../protocol.js";
 import { seededRandom } from "../test-support/random.js";
 import { compileQuery } from "../store/index.js";
+import { heldCost } from "./hub.js";
 import { parseTarget } from "./wire.js";
 import { LiveClient } from "../test-support/live-client.js";
 import { testRules } from "../test-support/rules.js";
@@ -484,14 +485,21 @@ describe("a session ended elsewhere", () => {
 
 describe("held results", () => {
   it("bounds what one user holds, counting a shared result once, and frees it on close", async () => {
-    const small = await startTestServer({ rules: testRules, live: { heldBytesPerUser: 3000 } });
+    const writes = Array.from({ length: 10 }, (_, n) => ({
+      op: "set" as const,
+      path: `stock/${n}`,
+      data: { n, note: "x".repeat(200) },
+    }));
+    const costOf = (count: number) =>
+      heldCost(
+        writes.slice(0, count).reduce((sum, write) => sum + JSON.stringify(write.data).length, 0),
+        count,
+      );
+    // Room for the ten, or the nine, but not both.
+    const heldBytesPerUser = costOf(10) + costOf(9) - 1;
+    const small = await startTestServer({ rules: testRules, live: { heldBytesPerUser } });
     try {
       const session = await small.session("+919800000010");
-      const writes = Array.from({ length: 10 }, (_, n) => ({
-        op: "set" as const,
-        path: `stock/${n}`,
-        data: { n, note: "x".repeat(200) },
-      }));
       await small.store.commit(writes);
       const query = (limit: number) => ({ kind: "query", collection: "stock", limit });
       const [first, second] = [
@@ -501,7 +509,13 @@ describe("held results", () => {
       const held = await first.listen(query(10));
       expect(held.first.t).toBe("snapshot");
       expect((await second.listen(query(10))).first.t).toBe("snapshot");
-      expect((await second.listen(query(9))).first).toMatchObject({ code: "resource-exhausted" });
+      // Refused from the index's count, before a document is read; asked again at once, the
+      // shape is refused without another count.
+      const read = vi.spyOn(small.store, "queryHeld");
+      const measured = vi.spyOn(small.store, "measure");
+      for (let attempt = 0; attempt < 2; attempt++)
+        expect((await second.listen(query(9))).first).toMatchObject({ code: "resource-exhausted" });
+      expect([read.mock.calls.length, measured.mock.calls.length]).toEqual([0, 1]);
       first.close();
       second.send({ t: "unlisten", id: 1 });
       await eventually(async () =>

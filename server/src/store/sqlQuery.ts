@@ -10,7 +10,8 @@
 // value, text with an unpaired surrogate or a NUL, a field name outside plain identifiers) are
 // left to the compiled query's own test. Only field names from the allow-list pattern and the
 // declared collection ids are written into SQL; every value is a parameter.
-import { INDEXED_QUERIES, type IndexedQuery } from "./indexedQueries.js";
+import { createHash } from "node:crypto";
+import { INDEXED_QUERIES } from "./indexedQueries.js";
 import type { CompiledQuery } from "./query.js";
 import { Timestamp, type Data, type Value } from "./types.js";
 import { idOf } from "./values.js";
@@ -55,14 +56,14 @@ export function sqlKeyOf(value: Value): [rank: number, value: number | string] {
   return [Array.isArray(value) ? 5 : 6, 0];
 }
 
-function indexName(shape: IndexedQuery): string {
-  const order = shape.order ? [`${shape.order[0]}_${shape.order[1]}`] : [];
-  return ["docs_q", shape.scope, shape.collection, ...shape.equal, ...order].join("_");
-}
-
-/** The expression indexes of the declared shapes, each over its collection's rows alone. */
-export function indexStatements(): string[] {
-  return INDEXED_QUERIES.map((shape) => {
+/**
+ * The expression indexes of the declared shapes by name, each over its collection's rows alone
+ * and holding each row's stored size, so a result is measured from the index. A name ends in a
+ * hash of its definition.
+ */
+export function indexStatements(): Map<string, string> {
+  const statements = new Map<string, string>();
+  for (const shape of INDEXED_QUERIES) {
     const columns = shape.scope === "collection" ? ["parent"] : [];
     for (const field of shape.equal) {
       const path = jsonPath(field.split("."))!;
@@ -73,12 +74,13 @@ export function indexStatements(): string[] {
       const direction = shape.order[1] === "desc" ? " DESC" : "";
       columns.push(rankSql(path) + direction, valueSql(path) + direction);
     }
-    columns.push("path");
-    return (
-      `CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs (${columns.join(", ")}) ` +
-      `WHERE collection_id = '${shape.collection}'`
-    );
-  });
+    columns.push("path", "octet_length(data)");
+    const definition = `(${columns.join(", ")}) ` + `WHERE collection_id = '${shape.collection}'`;
+    const hash = createHash("sha256").update(definition).digest("hex").slice(0, 10);
+    const name = `docs_q_${shape.collection}_${hash}`;
+    statements.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON docs ${definition}`);
+  }
+  return statements;
 }
 
 export type OrderKey =

@@ -57,6 +57,8 @@ export interface StoredDoc extends Doc {
   updateTime: number;
   json: string;
   seq: number;
+  /** UTF-8 length of `json`: what holding the document costs beyond its place in a result. */
+  bytes: number;
 }
 
 /** A change as the live layer sees it: the new state ready to send. */
@@ -84,12 +86,15 @@ interface DbRow {
   data: string;
   update_time: number;
   seq: number;
+  bytes: number;
 }
 
 type HeldRow = DbRow & Record<string, unknown>;
 
 const MAX_ATTEMPTS = 5;
-const DOC_COLUMNS = "path, id, data, update_time, seq";
+const DOC_COLUMNS = "path, id, data, update_time, seq, octet_length(data) AS bytes";
+/** Documents counted by the first step of a measure; each next step counts four times more. */
+const MEASURE_FIRST_STEP = 1000;
 /** Prepared query statements kept; the least recently used beyond this are dropped. */
 const MAX_STATEMENTS = 256;
 /**
@@ -107,6 +112,7 @@ function toStored(row: DbRow): StoredDoc {
     updateTime: row.update_time,
     json: row.data,
     seq: row.seq,
+    bytes: row.bytes,
   };
 }
 
@@ -132,8 +138,6 @@ export class SqliteStore implements DocumentStore, CommitFeed {
   private readonly queryStatements = new Map<string, Database.Statement>();
   private readonly statements: {
     get: Database.Statement<[string], DbRow>;
-    byParent: Database.Statement<[string], DbRow>;
-    byGroup: Database.Statement<[string], DbRow>;
     upsert: Database.Statement<[string, string, string, string, string, number, number]>;
     remove: Database.Statement<[string]>;
     appliedCommit: Database.Statement<[string, string], { commit_time: number }>;
@@ -162,7 +166,8 @@ export class SqliteStore implements DocumentStore, CommitFeed {
         update_time INTEGER NOT NULL,
         seq INTEGER NOT NULL
       );
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent);
+      DROP INDEX IF EXISTS docs_parent;
+      CREATE INDEX IF NOT EXISTS docs_parent_size ON docs (parent, octet_length(data));
       CREATE INDEX IF NOT EXISTS docs_collection_id ON docs (collection_id);
       CREATE TABLE IF NOT EXISTS applied_commits (
         uid TEXT NOT NULL,
@@ -172,19 +177,13 @@ export class SqliteStore implements DocumentStore, CommitFeed {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS applied_commits_time ON applied_commits (commit_time);
     `);
-    for (const statement of indexStatements()) this.db.exec(statement);
+    this.indexShapes();
     this.db
       .prepare("DELETE FROM applied_commits WHERE commit_time < ?")
       .run(Date.now() - KEEP_COMMIT_IDS_MS);
     this.money = new SqliteMoneyIndex(this.db);
     this.statements = {
-      get: this.db.prepare("SELECT path, id, data, update_time, seq FROM docs WHERE path = ?"),
-      byParent: this.db.prepare(
-        "SELECT path, id, data, update_time, seq FROM docs WHERE parent = ?",
-      ),
-      byGroup: this.db.prepare(
-        "SELECT path, id, data, update_time, seq FROM docs WHERE collection_id = ?",
-      ),
+      get: this.db.prepare(`SELECT ${DOC_COLUMNS} FROM docs WHERE path = ?`),
       upsert: this.db.prepare(
         `INSERT INTO docs (path, parent, collection_id, id, data, update_time, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time, seq = excluded.seq`,
@@ -207,6 +206,21 @@ export class SqliteStore implements DocumentStore, CommitFeed {
     this.lastTime = top.time ?? 0;
     this.reader = { get: (path) => this.getSync(path)?.data };
     this.fileIndex = new FileIndex(this.db);
+  }
+
+  /**
+   * Makes the indexes of the declared query shapes, and drops those of shapes declared no more
+   * (an index is named after its definition, so a changed shape is a new index).
+   */
+  private indexShapes(): void {
+    const wanted = indexStatements();
+    const existing = this.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs_q_%'")
+      .all() as { name: string }[];
+    for (const { name } of existing) {
+      if (!wanted.has(name)) this.db.exec(`DROP INDEX "${name}"`);
+    }
+    for (const statement of wanted.values()) this.db.exec(statement);
   }
 
   close(): void {
@@ -279,9 +293,9 @@ export class SqliteStore implements DocumentStore, CommitFeed {
 
   /**
    * What holding the result of `query` would cost, by `costOf` over the stored bytes and the
-   * count of its documents, counted from the index without reading a document into memory and
-   * stopped as soon as it passes `budget`. Undefined when SQL alone cannot say which rows are in
-   * the result.
+   * count of its documents, stopped once it passes `budget`: counted by SQL in growing steps,
+   * from the index alone for a declared shape, without a document read into memory. Undefined
+   * when SQL alone cannot say which rows are in the result.
    */
   measure(
     query: CompiledQuery,
@@ -291,24 +305,26 @@ export class SqliteStore implements DocumentStore, CommitFeed {
     const plan = this.planOf(query);
     if (query.definition.idIn !== undefined || !plan.exact || plan.keys === undefined)
       return undefined;
-    const length = "length(CAST(data AS BLOB)) AS bytes";
-    let sql = `SELECT ${length} FROM docs WHERE ${plan.where}`;
-    const params = [...plan.params];
-    if (query.limit !== undefined) {
-      if (!this.windowInSql(plan)) return undefined;
-      sql += ` ORDER BY ${orderSql(plan.keys, query.limitToLast)} LIMIT ?`;
-      params.push(query.limit);
-    }
+    if (query.limit !== undefined && !this.windowInSql(plan)) return undefined;
+    const order =
+      query.limit !== undefined ? ` ORDER BY ${orderSql(plan.keys, query.limitToLast)}` : "";
+    const statement = this.statement(
+      `SELECT ifnull(sum(bytes), 0) AS bytes, count(*) AS docs FROM (SELECT octet_length(data) AS bytes ` +
+        `FROM docs WHERE ${plan.where}${order} LIMIT ? OFFSET ?)`,
+    );
     let bytes = 0;
     let docs = 0;
-    let cost = 0;
-    for (const row of this.statement(sql).iterate(...params) as Iterable<{ bytes: number }>) {
-      bytes += row.bytes;
-      docs++;
-      cost = costOf(bytes, docs);
-      if (cost > budget) break;
+    for (let step = MEASURE_FIRST_STEP; ; step *= 4) {
+      const wanted = query.limit === undefined ? step : Math.min(step, query.limit - docs);
+      const counted = statement.get(...plan.params, wanted, docs) as {
+        bytes: number;
+        docs: number;
+      };
+      bytes += counted.bytes;
+      docs += counted.docs;
+      const cost = costOf(bytes, docs);
+      if (cost > budget || counted.docs < wanted || docs === query.limit) return cost;
     }
-    return cost;
   }
 
   private byIds(query: CompiledQuery): DbRow[] {
@@ -407,6 +423,7 @@ export class SqliteStore implements DocumentStore, CommitFeed {
       updateTime: row.update_time,
       json: row.data,
       seq: row.seq,
+      bytes: row.bytes,
     };
   }
 
