@@ -63,6 +63,8 @@ describe("share page", () => {
     await page.getByRole("button", { name: "Open" }).click();
     await page.getByRole("alert").filter({ hasText: "That PIN is wrong." }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
+    // A wrong PIN makes this visitor wait a second before the next try.
+    await page.waitForTimeout(1_100);
     await page.getByLabel("PIN").fill("2468");
     await page.getByRole("button", { name: "Open" }).click();
 

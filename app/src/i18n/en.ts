@@ -14,6 +14,10 @@ export const en = {
   "common.working": "Working",
   "common.refreshing": "Refreshing",
   "common.signOut": "Sign out",
+  "common.signOutEverywhere": "Sign out on all devices",
+  "common.signOutEverywhereTitle": "Sign out on all devices?",
+  "common.signOutEverywhereText":
+    "Every phone and browser signed in with your number is signed out at once, this one too.",
   "common.share": "Share",
   "common.upload": "Upload",
   "common.files": "{count, plural, one {# file} other {# files}}",
@@ -394,6 +398,14 @@ export const en = {
   "team.did.addedMember": "{name} added a member",
   "team.did.invitedMember": "{name} invited a member",
   "team.did.removedMember": "{name} removed a member",
+  "team.did.removedMemberLinksOff":
+    "{name} removed a member and switched off {count, plural, one {# link} other {# links}}",
+  "team.did.removedMemberLinksKept":
+    "{name} removed a member and kept {count, plural, one {# link} other {# links}}",
+  "team.did.newSharePin": "{name} set a new PIN for a share link",
+  "team.keepLinks": "Keep their links",
+  "team.keepLinksText":
+    "Their share links stay on, with you as keeper. Otherwise they stop at once.",
   "team.did.cancelledInvite": "{name} cancelled an invite",
   "team.did.joinedTeam": "{name} joined the team",
   "team.did.addedCustomer": "{name} added a customer",
@@ -471,6 +483,12 @@ export const en = {
   "share.making": "Making link…",
   "share.pickOne": "Pick at least one customer.",
   "share.pinDigits": "PIN must be 4 to 6 digits.",
+  "share.makePin": "Make a 6-digit PIN",
+  "share.pinTried": "Someone tried many wrong PINs",
+  "share.newPin": "Make a new PIN",
+  "share.newPinText": "The old PIN stops working",
+  "share.newPinReady": "New PIN ready",
+  "share.keptBy": "kept by {name}",
   "share.labelFiles": "{title} · {customer}",
   "share.labelAll": "everything",
   "share.labelCustomers": "{count} customers",

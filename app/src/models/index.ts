@@ -233,6 +233,10 @@ export class ShareLink {
   readonly money: boolean;
   readonly canUpload: boolean;
   readonly hasPin: boolean;
+  /** The link took so many wrong PINs that it takes none until its maker sets a new one. */
+  readonly pinLocked: boolean;
+  /** Who answers for the link since its maker left the team, when someone does. */
+  readonly keptByName: string;
   readonly revoked: boolean;
   readonly views: number;
   readonly uploads: number;
@@ -268,6 +272,8 @@ export class ShareLink {
     flag(data, "canDownload");
     this.canUpload = flag(data, "canUpload");
     this.hasPin = flag(data, "hasPin");
+    this.pinLocked = _date(data?.pinLockedAt) !== undefined;
+    this.keptByName = text(data, "keptByName");
     this.revoked = flag(data, "revoked");
     this.views = whole(data?.views);
     this.uploads = whole(data?.uploads);

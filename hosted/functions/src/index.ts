@@ -201,6 +201,7 @@ export const addEntry = callable("addEntry");
 export const deleteEntry = callable("deleteEntry");
 export const createShare = callable("createShare");
 export const revokeShare = callable("revokeShare");
+export const setSharePin = callable("setSharePin");
 export const createRequest = callable("createRequest");
 export const createConfirmation = callable("createConfirmation");
 export const addMember = callable("addMember");

@@ -5,7 +5,7 @@ import { addEntry, deleteEntry, remindCustomer } from "./money.js";
 import { moneyOverview, moneyTotals } from "./moneySums.js";
 import { updateWorkspaceSettings } from "./settings.js";
 import { createConfirmation, createRequest } from "./requests.js";
-import { createShare, revokeShare } from "./shares.js";
+import { createShare, revokeShare, setSharePin } from "./shares.js";
 import { claimInvites, sendLoginCode, verifyLoginCode } from "./signIn.js";
 import { addMember, removeMember, updateMember } from "./team.js";
 import { purgeFile, restoreFile, trashFile } from "./trash.js";
@@ -33,6 +33,7 @@ export const functionsTable: Record<string, CallableHandler> = Object.assign(
     deleteEntry,
     createShare,
     revokeShare,
+    setSharePin,
     createRequest,
     createConfirmation,
     addMember,

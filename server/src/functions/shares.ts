@@ -291,3 +291,37 @@ export const revokeShare: CallableHandler = async (data, context) => {
   });
   return {};
 };
+
+/**
+ * A new PIN for a link, by its maker or an admin: the link takes PINs again, the wrong ones of
+ * the old PIN forgotten. Visitors who gave the old PIN stay in; the link's address is unchanged.
+ */
+export const setSharePin: CallableHandler = async (data, context) => {
+  const caller = requireCaller(context);
+  const args = argsOf(data);
+  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const shareId = idArg(args, "shareId", "The link");
+  const pin = textArg(args, "pin", { label: "The PIN", max: 6, trim: true });
+  if (!/^\d{4,6}$/.test(pin)) invalid("PIN must be 4 to 6 digits.", { code: "pin-digits" });
+  const pinHash = await hashPin(pin);
+  await context.store.transaction(async (tx) => {
+    const member = await membershipOf(tx, workspaceId, caller.uid);
+    const share = await tx.get(paths.share(workspaceId, shareId));
+    const secret = await tx.get(shareSecretPath(workspaceId, shareId));
+    if (!share.data || !secret.data) notFound("That link doesn't exist.", "link-not-found");
+    if (!member.rights.isAdmin && share.data["createdBy"] !== caller.uid)
+      denied("Only the link's maker or an admin can change its PIN.", "link-owner-only");
+    tx.write({ op: "update", path: secret.path, data: { pinHash, wrongPins: [] } });
+    tx.write({ op: "update", path: share.path, data: { hasPin: true, pinLockedAt: null } });
+    tx.write(
+      activityWrite(
+        context.store,
+        workspaceId,
+        member.displayName,
+        "set a new PIN for a share link",
+        textOf(share.data, "label"),
+      ),
+    );
+  });
+  return {};
+};

@@ -14,6 +14,9 @@ const en = {
   "share.wrongPin": "That PIN is wrong.",
   "share.locked":
     "Too many wrong PINs. Try again in {minutes, plural, one {# minute} other {# minutes}}.",
+  "share.wait": "Wait {seconds, plural, one {# second} other {# seconds}} before the next try.",
+  "share.pinLocked":
+    "This link took too many wrong PINs and is locked. Ask whoever sent it for a new PIN.",
   "share.download": "Download",
   "share.downloadSection": "Download all (ZIP)",
   "share.files": "Files",
@@ -103,6 +106,8 @@ const hi: ServerCatalog = {
   "share.wrongPin": "PIN गलत है।",
   "share.locked":
     "बहुत बार गलत PIN डाला गया। {minutes, plural, one {# मिनट} other {# मिनट}} बाद फिर कोशिश करें।",
+  "share.wait": "अगली कोशिश से पहले {seconds, plural, one {# सेकंड} other {# सेकंड}} रुकें।",
+  "share.pinLocked": "इस लिंक पर बहुत बार गलत PIN डाला गया, इसलिए यह बंद है। भेजने वाले से नया PIN मांगें।",
   "share.download": "डाउनलोड करें",
   "share.downloadSection": "सब डाउनलोड करें (ZIP)",
   "share.files": "फ़ाइलें",
@@ -188,6 +193,10 @@ const ta: ServerCatalog = {
   "share.wrongPin": "PIN தவறு.",
   "share.locked":
     "பல முறை தவறான PIN. {minutes, plural, one {# நிமிடம்} other {# நிமிடங்கள்}} கழித்து மீண்டும் முயலுங்கள்.",
+  "share.wait":
+    "அடுத்த முயற்சிக்கு முன் {seconds, plural, one {# வினாடி} other {# வினாடிகள்}} காத்திருங்கள்.",
+  "share.pinLocked":
+    "இந்த இணைப்பில் பல தவறான PIN-கள் வந்ததால் பூட்டப்பட்டது. அனுப்பியவரிடம் புதிய PIN கேளுங்கள்.",
   "share.download": "பதிவிறக்கு",
   "share.downloadSection": "அனைத்தையும் பதிவிறக்கு (ZIP)",
   "share.files": "கோப்புகள்",
@@ -275,6 +284,8 @@ const te: ServerCatalog = {
   "share.wrongPin": "PIN తప్పు.",
   "share.locked":
     "చాలాసార్లు తప్పు PIN. {minutes, plural, one {# నిమిషం} other {# నిమిషాల}} తర్వాత మళ్లీ ప్రయత్నించండి.",
+  "share.wait": "తదుపరి ప్రయత్నానికి ముందు {seconds, plural, one {# సెకను} other {# సెకన్లు}} ఆగండి.",
+  "share.pinLocked": "ఈ లింక్‌కు చాలా తప్పు PINలు వచ్చినందున లాక్ అయింది. పంపినవారిని కొత్త PIN అడగండి.",
   "share.download": "డౌన్‌లోడ్",
   "share.downloadSection": "అన్నీ డౌన్‌లోడ్ (ZIP)",
   "share.files": "ఫైళ్లు",
@@ -360,6 +371,9 @@ const mr: ServerCatalog = {
   "share.wrongPin": "PIN चुकीचा आहे.",
   "share.locked":
     "खूप वेळा चुकीचा PIN. {minutes, plural, one {# मिनिटाने} other {# मिनिटांनी}} पुन्हा प्रयत्न करा.",
+  "share.wait": "पुढच्या प्रयत्नापूर्वी {seconds, plural, one {# सेकंद} other {# सेकंद}} थांबा.",
+  "share.pinLocked":
+    "या लिंकवर खूप वेळा चुकीचा PIN टाकला गेला, म्हणून ती बंद आहे. पाठवणाऱ्याकडे नवा PIN मागा.",
   "share.download": "डाउनलोड करा",
   "share.downloadSection": "सर्व डाउनलोड करा (ZIP)",
   "share.files": "फाइल्स",
@@ -445,6 +459,9 @@ const bn: ServerCatalog = {
   "share.wrongPin": "PIN ভুল।",
   "share.locked":
     "অনেকবার ভুল PIN। {minutes, plural, one {# মিনিট} other {# মিনিট}} পরে আবার চেষ্টা করুন।",
+  "share.wait": "পরের চেষ্টার আগে {seconds, plural, one {# সেকেন্ড} other {# সেকেন্ড}} অপেক্ষা করুন।",
+  "share.pinLocked":
+    "এই লিংকে অনেকবার ভুল PIN দেওয়া হয়েছে, তাই এটি বন্ধ। যিনি পাঠিয়েছেন তাঁর কাছে নতুন PIN চান।",
   "share.download": "ডাউনলোড করুন",
   "share.downloadSection": "সব ডাউনলোড করুন (ZIP)",
   "share.files": "ফাইল",
@@ -530,6 +547,8 @@ const gu: ServerCatalog = {
   "share.wrongPin": "PIN ખોટો છે.",
   "share.locked":
     "ઘણી વાર ખોટો PIN. {minutes, plural, one {# મિનિટ} other {# મિનિટ}} પછી ફરી પ્રયત્ન કરો.",
+  "share.wait": "આગલા પ્રયાસ પહેલાં {seconds, plural, one {# સેકંડ} other {# સેકંડ}} રાહ જુઓ.",
+  "share.pinLocked": "આ લિંક પર ઘણી વાર ખોટો PIN નખાયો, તેથી તે બંધ છે. મોકલનાર પાસે નવો PIN માગો.",
   "share.download": "ડાઉનલોડ કરો",
   "share.downloadSection": "બધું ડાઉનલોડ કરો (ZIP)",
   "share.files": "ફાઇલો",
@@ -615,6 +634,8 @@ const kn: ServerCatalog = {
   "share.wrongPin": "PIN ತಪ್ಪಾಗಿದೆ.",
   "share.locked":
     "ಹಲವು ಬಾರಿ ತಪ್ಪು PIN. {minutes, plural, one {# ನಿಮಿಷದ} other {# ನಿಮಿಷಗಳ}} ನಂತರ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.",
+  "share.wait": "ಮುಂದಿನ ಪ್ರಯತ್ನಕ್ಕೆ ಮುನ್ನ {seconds, plural, one {# ಸೆಕೆಂಡ್} other {# ಸೆಕೆಂಡುಗಳು}} ಕಾಯಿರಿ.",
+  "share.pinLocked": "ಈ ಲಿಂಕ್‌ಗೆ ಹಲವು ತಪ್ಪು PINಗಳು ಬಂದಿದ್ದರಿಂದ ಲಾಕ್ ಆಗಿದೆ. ಕಳುಹಿಸಿದವರಿಂದ ಹೊಸ PIN ಕೇಳಿ.",
   "share.download": "ಡೌನ್‌ಲೋಡ್ ಮಾಡಿ",
   "share.downloadSection": "ಎಲ್ಲವನ್ನೂ ಡೌನ್‌ಲೋಡ್ ಮಾಡಿ (ZIP)",
   "share.files": "ಫೈಲ್‌ಗಳು",

@@ -1,13 +1,12 @@
 // What a share link opens: the link found by its token, whether it still works, the customers and
 // files its scope and switches reach, the PIN's tries and the visitor's session cookie.
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { paths, textOf } from "../functions/documents.js";
 import { shareSecretPath } from "../functions/shares.js";
 import { Timestamp, type Data, type Doc, type DocumentStore } from "../store/types.js";
 
 /** Tokens are 24 random bytes in base64url, as `createShare` makes them. */
 const TOKEN_FORM = /^[A-Za-z0-9_-]{32}$/;
-export const WRONG_PINS_PER_HOUR = 10;
 const HOUR_MS = 3_600_000;
 
 export interface Link {
@@ -169,42 +168,115 @@ export async function reachableFile(
   return file.data;
 }
 
-export type PinOutcome = { ok: true } | { ok: false; lockedForMs: number | null };
+/**
+ * Wrong PINs slow down the one who types them, not the link: each visitor (an address, or a
+ * cookie) waits twice as long after each wrong PIN of the last day, up to an hour, so a stranger
+ * cannot lock the real visitor out. Only when the link itself has taken this many wrong PINs in a
+ * day does it refuse every PIN, until its maker sets a new one.
+ */
+export const PIN_LIMITS = {
+  firstWaitMs: 1000,
+  longestWaitMs: HOUR_MS,
+  wrongPerLinkPerDay: 100,
+};
+const DAY_MS = 24 * HOUR_MS;
+
+/** Who is trying: the client's address and the visitor cookie's id. */
+export interface PinTrier {
+  address: string;
+  visitor: string;
+}
+
+export type PinOutcome =
+  | { ok: true }
+  | { ok: false; reason: "wrong" }
+  | { ok: false; reason: "wait"; waitMs: number }
+  | { ok: false; reason: "locked" };
+
+type WrongPin = {
+  at: number;
+  address: string;
+  visitor: string;
+};
+
+/** Addresses are kept only as a keyed hash: the link's secret document is no visitor log. */
+const hashed = (kind: string, value: string) =>
+  createHash("sha256").update(`${kind}\n${value}`).digest("base64url").slice(0, 22);
+
+function wrongPinsOf(data: Data | undefined, now: number): WrongPin[] {
+  const list = data?.["wrongPins"];
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((item) => {
+    if (item === null || typeof item !== "object" || Array.isArray(item)) return [];
+    const { at, address, visitor } = item as Record<string, unknown>;
+    return typeof at === "number" &&
+      at > now - DAY_MS &&
+      typeof address === "string" &&
+      typeof visitor === "string"
+      ? [{ at, address, visitor }]
+      : [];
+  });
+}
+
+/** How long this visitor must still wait before the next try, from their wrong PINs. */
+function waitOf(tries: WrongPin[], address: string, visitor: string, now: number): number {
+  const theirs = tries.filter((item) => item.address === address || item.visitor === visitor);
+  if (theirs.length === 0) return 0;
+  const wait = Math.min(
+    PIN_LIMITS.firstWaitMs * 2 ** Math.min(theirs.length - 1, 30),
+    PIN_LIMITS.longestWaitMs,
+  );
+  return Math.max(0, Math.max(...theirs.map((item) => item.at)) + wait - now);
+}
+
+export const pinLocked = (link: Link) => link.data["pinLockedAt"] instanceof Timestamp;
 
 /**
  * Checks a PIN against the link's hash. Each try is counted before the slow check, so tries sent
- * together cannot slip past the limit; a right one is taken off again.
+ * together cannot slip past the wait; a right one is taken off again.
  */
 export async function tryPin(
   store: DocumentStore,
   link: Link,
   pin: string,
+  trier: PinTrier,
   now: number,
   verify: (pin: string, hash: string) => Promise<boolean>,
 ): Promise<PinOutcome> {
   if (link.pinHash === null) return { ok: true };
+  if (pinLocked(link)) return { ok: false, reason: "locked" };
   const path = shareSecretPath(link.workspaceId, link.shareId);
-  const recent = (data: Data | undefined) =>
-    (Array.isArray(data?.["wrongPins"]) ? (data["wrongPins"] as unknown[]) : []).filter(
-      (at): at is number => typeof at === "number" && at > now - HOUR_MS,
-    );
-  const allowed = await store.transaction(async (tx) => {
-    const tries = recent((await tx.get(path)).data);
-    if (tries.length >= WRONG_PINS_PER_HOUR)
-      return { lockedForMs: Math.min(...tries) + HOUR_MS - now };
-    tx.write({ op: "update", path, data: { wrongPins: [...tries, now] } });
-    return null;
+  const address = hashed("address", trier.address);
+  const visitor = hashed("visitor", trier.visitor);
+  const mine: WrongPin = { at: now, address, visitor };
+  const waitMs = await store.transaction(async (tx) => {
+    const tries = wrongPinsOf((await tx.get(path)).data, now);
+    const wait = waitOf(tries, address, visitor, now);
+    if (wait > 0) return wait;
+    tx.write({ op: "update", path, data: { wrongPins: [...tries, { ...mine }] } });
+    return 0;
   });
-  if (allowed) return { ok: false, ...allowed };
-  if (!/^\d{4,6}$/.test(pin) || !(await verify(pin, link.pinHash)))
-    return { ok: false, lockedForMs: null };
-  await store.transaction(async (tx) => {
-    const tries = recent((await tx.get(path)).data);
-    const at = tries.lastIndexOf(now);
-    if (at >= 0) tries.splice(at, 1);
-    tx.write({ op: "update", path, data: { wrongPins: tries } });
+  if (waitMs > 0) return { ok: false, reason: "wait", waitMs };
+  const right = /^\d{4,6}$/.test(pin) && (await verify(pin, link.pinHash));
+  return store.transaction(async (tx) => {
+    const tries = wrongPinsOf((await tx.get(path)).data, now);
+    const share = await tx.get(paths.share(link.workspaceId, link.shareId));
+    if (right) {
+      const at = tries.findIndex(
+        (item) => item.at === now && item.address === address && item.visitor === visitor,
+      );
+      if (at >= 0) tries.splice(at, 1);
+      tx.write({ op: "update", path, data: { wrongPins: tries } });
+      return { ok: true };
+    }
+    if (tries.length >= PIN_LIMITS.wrongPerLinkPerDay) {
+      // The day's tries are of no more use once the link is locked: a new PIN starts afresh.
+      tx.write({ op: "update", path, data: { wrongPins: [] } });
+      if (share.data)
+        tx.write({ op: "update", path: share.path, data: { pinLockedAt: new Timestamp(now) } });
+    }
+    return { ok: false, reason: "wrong" };
   });
-  return { ok: true };
 }
 
 /** Adds one to a counter of the share document ("views" or "uploads"). */

@@ -174,22 +174,31 @@ export async function handleShare(
       return page(413, pinForm(language, `${base}/pin${langQuery}`, problem), description);
     }
     const pin = form.get("pin")?.trim() ?? "";
-    const outcome = await tryPin(context.store, link, pin, context.clock.now(), verifyPin);
+    // A visitor without a cookie gets one now, so their wrong PINs follow them across addresses.
+    const visitor = visit?.visitor ?? randomBytes(16).toString("base64url");
+    const trier = { address: context.address, visitor };
+    const outcome = await tryPin(context.store, link, pin, trier, context.clock.now(), verifyPin);
     if (outcome.ok) {
-      const visitor = visit?.visitor ?? randomBytes(16).toString("base64url");
       setVisit(visitor, true);
       await countOn(context.store, link, "views");
       res.writeHead(303, { location: base + langQuery, "cache-control": "no-store" }).end();
       return;
     }
-    if (outcome.lockedForMs !== null) {
-      const minutes = Math.max(1, Math.ceil(outcome.lockedForMs / 60_000));
-      res.setHeader("retry-after", String(Math.ceil(outcome.lockedForMs / 1000)));
-      const problem = serverText(language, "share.locked", { minutes });
-      return page(429, pinForm(language, `${base}/pin${langQuery}`, problem), description);
+    if (!visit) setVisit(visitor, false);
+    const formAgain = (status: number, problem: string) =>
+      page(status, pinForm(language, `${base}/pin${langQuery}`, problem), description);
+    if (outcome.reason === "wait") {
+      const seconds = Math.max(1, Math.ceil(outcome.waitMs / 1000));
+      res.setHeader("retry-after", String(seconds));
+      return formAgain(
+        429,
+        seconds < 60
+          ? serverText(language, "share.wait", { seconds })
+          : serverText(language, "share.locked", { minutes: Math.ceil(seconds / 60) }),
+      );
     }
-    const problem = serverText(language, "share.wrongPin");
-    return page(401, pinForm(language, `${base}/pin${langQuery}`, problem), description);
+    if (outcome.reason === "locked") return formAgain(403, serverText(language, "share.pinLocked"));
+    return formAgain(401, serverText(language, "share.wrongPin"));
   }
 
   if (!pinGiven) {

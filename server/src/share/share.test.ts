@@ -336,6 +336,7 @@ describe("the share page", () => {
     const long = await visitor.pin("9".repeat(5000));
     expect(long.status).toBe(413);
     expect(await long.text()).toContain("That PIN is wrong.");
+    now += 1000;
     const right = await visitor.pin(" 4321 ");
     expect(right.status).toBe(303);
     expect(await (await visitor.get()).text()).toContain("shop-bill.jpg");
@@ -347,16 +348,24 @@ describe("the share page", () => {
     expect(await (await other.get()).text()).toContain("Enter the PIN");
   });
 
-  it("stops PIN tries after ten wrong ones in an hour, even the right PIN, and says how long", async () => {
+  it("makes a visitor wait 1 s, 2 s, 4 s … up to an hour after each wrong PIN, then takes the right one", async () => {
     const { url } = await makeLink({ pin: "4321" });
     const visitor = new Visitor(url);
-    const tries = await Promise.all(Array.from({ length: 12 }, () => visitor.pin("0000")));
-    expect(tries.map((answer) => answer.status).sort()).toEqual([...Array(10).fill(401), 429, 429]);
-    const locked = await visitor.pin("4321");
-    expect(locked.status).toBe(429);
-    expect(await locked.text()).toContain("Too many wrong PINs. Try again in 60 minutes.");
-    await advance(3_600_001);
+    // Sent together, the tries are counted one by one: one is compared, the rest must wait.
+    const together = await Promise.all(Array.from({ length: 4 }, () => visitor.pin("0000")));
+    expect(together.map((answer) => answer.status).sort()).toEqual([401, 429, 429, 429]);
+    const waits: string[] = [];
+    for (let wrong = 1; wrong <= 13; wrong++) {
+      const early = await visitor.pin("4321");
+      waits.push(early.headers.get("retry-after") ?? "");
+      if (wrong === 1) expect(await early.text()).toContain("Wait 1 second before the next try.");
+      if (wrong === 13) expect(await early.text()).toContain("Try again in 60 minutes.");
+      now += Number(early.headers.get("retry-after")) * 1000;
+      if (wrong < 13) expect((await visitor.pin("0000")).status).toBe(401);
+    }
+    expect(waits.map(Number)).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048, 3600]);
     expect((await visitor.pin("4321")).status).toBe(303);
+    await advance(0);
   });
 
   it.each([

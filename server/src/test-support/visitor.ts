@@ -1,10 +1,14 @@
 // A signed-out browser visiting one share link, keeping the cookie the page gives it.
 export class Visitor {
   cookie = "";
-  constructor(readonly base: string) {}
+  /** `sent` goes with every request, such as the X-Forwarded-For of a visitor behind a proxy. */
+  constructor(
+    readonly base: string,
+    private readonly sent: Record<string, string> = {},
+  ) {}
 
   private headers(): Record<string, string> {
-    return this.cookie ? { cookie: this.cookie } : {};
+    return this.cookie ? { ...this.sent, cookie: this.cookie } : { ...this.sent };
   }
 
   private keep(response: Response): Response {
@@ -24,7 +28,7 @@ export class Visitor {
   async pin(pin: string) {
     const response = await fetch(`${this.base}/pin`, {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { ...this.headers(), "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ pin }).toString(),
       redirect: "manual",
     });

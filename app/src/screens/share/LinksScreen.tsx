@@ -4,6 +4,7 @@ import AddLinkIcon from "@mui/icons-material/AddLink";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import LinkIcon from "@mui/icons-material/Link";
 import LinkOffIcon from "@mui/icons-material/LinkOff";
+import PasswordIcon from "@mui/icons-material/Password";
 import SendIcon from "@mui/icons-material/Send";
 import {
   AppBar,
@@ -37,7 +38,7 @@ import {
   type ScreenContext,
 } from "../../widgets/common";
 import { BackButton } from "../home/PlaceholderPage";
-import { copyLink, shareText, showShareSheet } from "./ShareSheet";
+import { copyLink, LinkReady, newPin, shareText, showShareSheet } from "./ShareSheet";
 import { linkMessage, linkSummary } from "./texts";
 
 const LINKS_SHOWN = 200;
@@ -147,7 +148,16 @@ const _LinkTile = function LinkTile({
       <ListItemButton onClick={() => void _actions(context, link)}>
         <ListItemText
           primary={link.label}
-          secondary={linkSummary(link)}
+          secondary={
+            <>
+              {link.pinLocked && link.live && (
+                <Box component="span" sx={{ display: "block", color: "error.main" }}>
+                  {t("share.pinTried")}
+                </Box>
+              )}
+              {linkSummary(link)}
+            </>
+          }
           slotProps={{
             secondary: {
               sx: {
@@ -165,7 +175,7 @@ const _LinkTile = function LinkTile({
   );
 };
 
-type Action = "send" | "copy" | "off";
+type Action = "send" | "copy" | "pin" | "off";
 
 /** The link's action sheet: its address always, and for a live link send, copy, switch off. */
 async function _actions(context: ScreenContext, link: ShareLink): Promise<void> {
@@ -180,6 +190,28 @@ async function _actions(context: ScreenContext, link: ShareLink): Promise<void> 
     case "copy":
       await guard(context, () => copyLink(context, link.url));
       return;
+    case "pin": {
+      const pin = newPin();
+      const set = await guard(context, async () => {
+        await call("setSharePin", { workspaceId, shareId: link.id, pin });
+        return true;
+      });
+      if (set !== true || !context.mounted) return;
+      await showSheet<void>(
+        () => (
+          <Box sx={{ p: 2 }}>
+            <LinkReady
+              url={link.url}
+              pin={pin}
+              message={linkMessage(link.label, link.url, pin)}
+              title={t("share.newPinReady")}
+            />
+          </Box>
+        ),
+        { label: t("share.newPinReady") },
+      );
+      return;
+    }
     case "off":
       await guard(context, () => call("revokeShare", { workspaceId, shareId: link.id }), {
         done: t("share.switchedOffDone"),
@@ -222,6 +254,19 @@ const _LinkActions = function LinkActions({
               <ListItemText primary={t("share.copyLink")} />
             </ListItemButton>
           </ListItem>
+          {link.hasPin && (
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => choose("pin")}>
+                <ListItemIcon>
+                  <PasswordIcon color={link.pinLocked ? "error" : undefined} />
+                </ListItemIcon>
+                <ListItemText
+                  primary={t("share.newPin")}
+                  secondary={link.pinLocked ? t("share.pinTried") : t("share.newPinText")}
+                />
+              </ListItemButton>
+            </ListItem>
+          )}
           <ListItem disablePadding>
             <ListItemButton onClick={() => choose("off")}>
               <ListItemIcon>

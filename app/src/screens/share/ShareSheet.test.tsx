@@ -155,6 +155,18 @@ describe("createShare arguments", () => {
     expect(share).toHaveBeenCalledWith({ text: `Files for Asha: ${url}\nPIN: 123456` });
     vi.unstubAllGlobals();
   });
+
+  it("makes a 6-digit PIN with one tap, in place of what was typed", async () => {
+    await open({ customer: asha });
+    const field = screen.getByLabelText("PIN (optional)");
+    await user.type(field, "12");
+    await user.click(screen.getByRole("button", { name: "Make a 6-digit PIN" }));
+    const made = (field as HTMLInputElement).value;
+    expect(made).toMatch(/^\d{6}$/);
+    await user.click(screen.getByRole("button", { name: "Create link" }));
+    await screen.findByText(`PIN ${made} — send it separately if you like.`);
+    expect(createShareArgs()).toEqual([expect.objectContaining({ pin: made })]);
+  });
 });
 
 describe("refused before sending", () => {

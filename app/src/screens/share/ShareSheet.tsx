@@ -1,5 +1,6 @@
 // The share-link form in its sheet: what the link opens, what visitors may do, expiry and PIN;
 // then the "Link ready" view with the address to send or copy. The server makes the link.
+import CasinoOutlinedIcon from "@mui/icons-material/CasinoOutlined";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
 import SendIcon from "@mui/icons-material/Send";
@@ -9,6 +10,8 @@ import {
   Checkbox,
   Divider,
   FormControlLabel,
+  IconButton,
+  InputAdornment,
   ListItem,
   ListItemIcon,
   ListItemText,
@@ -16,6 +19,7 @@ import {
   Radio,
   RadioGroup,
   TextField,
+  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
@@ -281,7 +285,24 @@ export function ExpiryPinAndCreate({
           value={pin}
           onChange={(event) => setPin(event.target.value)}
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 6 } }}
+          slotProps={{
+            htmlInput: { inputMode: "numeric", maxLength: 6 },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={t("share.makePin")}>
+                    <IconButton
+                      edge="end"
+                      aria-label={t("share.makePin")}
+                      onClick={() => setPin(newPin())}
+                    >
+                      <CasinoOutlinedIcon />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
         />
       </Box>
       <Button
@@ -295,6 +316,21 @@ export function ExpiryPinAndCreate({
       </Button>
     </>
   );
+}
+
+/**
+ * A PIN of six random digits: a link's guesses are limited per visitor and per day, and six
+ * digits leave a hundred times fewer of them a chance than four.
+ */
+export function newPin(): string {
+  const digits: string[] = [];
+  const byte = new Uint8Array(1);
+  while (digits.length < 6) {
+    crypto.getRandomValues(byte);
+    // 250 and up would favour the low digits.
+    if (byte[0]! < 250) digits.push(String(byte[0]! % 10));
+  }
+  return digits.join("");
 }
 
 /** The trimmed PIN, or undefined after telling the member it is not 4 to 6 digits. */
@@ -350,17 +386,20 @@ export const LinkReady = function Made({
   url,
   pin,
   message,
+  title,
 }: {
   url: string;
   pin: string;
   message: string;
+  /** The heading, "Link ready" unless given. */
+  title?: string;
 }) {
   const context = useScreenContext();
   const t = useT();
   return (
     <>
       <Typography variant="h5" component="h2" sx={{ mb: 2 }}>
-        {t("share.ready")}
+        {title ?? t("share.ready")}
       </Typography>
       <Box
         sx={{

@@ -79,7 +79,9 @@ export function linkSummary(link: ShareLink): string {
   if (link.uploads > 0) pieces.push(t("share.uploads", { count: link.uploads }));
   const state = _state(link);
   if (state !== undefined) pieces.push(state);
-  return `${pieces.join(" · ")}\n${t("share.by", { name: link.createdByName })}`;
+  const by = [t("share.by", { name: link.createdByName })];
+  if (link.keptByName) by.push(t("share.keptBy", { name: link.keptByName }));
+  return `${pieces.join(" · ")}\n${by.join(" · ")}`;
 }
 
 /** What a link opens, or for a link that asks, how far the customer has answered. */

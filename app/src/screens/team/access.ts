@@ -88,6 +88,7 @@ const ACTIONS = {
   "deleted an entry": "team.did.deletedEntry",
   "made a share link": "team.did.madeShareLink",
   "switched off a share link": "team.did.switchedOffShareLink",
+  "set a new PIN for a share link": "team.did.newSharePin",
   "uploaded a file": "team.did.uploadedFile",
   "sent a payment reminder": "glance.didRemind",
   "changed the workspace settings": "glance.didSettings",
@@ -106,5 +107,11 @@ export function activityTitle(activity: Activity): string {
   if (key) return t(key, { name: activity.name });
   const uploads = /^uploaded (\d+) files$/.exec(activity.action);
   if (uploads) return t("team.did.uploadedFiles", { name: activity.name, count: uploads[1]! });
+  const removed = /^removed a member and (switched off|kept) (\d+) links?$/.exec(activity.action);
+  if (removed) {
+    const key =
+      removed[1] === "kept" ? "team.did.removedMemberLinksKept" : "team.did.removedMemberLinksOff";
+    return t(key, { name: activity.name, count: Number(removed[2]) });
+  }
   return `${activity.name} ${activity.action}`;
 }

@@ -95,7 +95,6 @@ export function sharePageCases(): void {
     const { visitor } = await customerLink({ pin: "4321" });
     expect(await (await visitor.get()).text()).toContain("/pin");
     expect((await visitor.get(`/f/${fileIds["paper"]}`)).status).toBe(401);
-    expect((await visitor.pin("1111")).status).toBe(401);
     expect((await visitor.pin("4321")).status).toBe(303);
     const page = await visitor.get();
     const html = await page.text();
@@ -124,12 +123,13 @@ export function sharePageCases(): void {
     expect(bytes.includes(Buffer.from("lost.pdf"))).toBe(false);
   });
 
-  it("stops PIN tries after ten wrong ones, even the right PIN, and says how long", async () => {
+  it("makes a visitor wait after a wrong PIN, with a fresh cookie too, before the right one", async () => {
     const { visitor } = await customerLink({ pin: "4321" });
-    for (let i = 0; i < 10; i++) expect((await visitor.pin("0000")).status).toBe(401);
-    const locked = await visitor.pin("4321");
-    expect(locked.status).toBe(429);
-    expect(Number(locked.headers.get("retry-after"))).toBeGreaterThan(3000);
+    expect((await visitor.pin("0000")).status).toBe(401);
+    for (const again of [visitor, new Visitor(visitor.base)]) {
+      const early = await again.pin("4321");
+      expect([early.status, early.headers.get("retry-after")]).toEqual([429, "1"]);
+    }
   });
 
   it("stores an upload with its file document, and refuses a path or too many bytes", async () => {
