@@ -2,9 +2,11 @@
 // that should have ended. The server believes X-Forwarded-For here, so each visitor can come from
 // an address of its own; the clock moves instead of waiting.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requestArgsFor } from "../test-support/askArgs.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import {
   addCustomer,
+  addMember,
   callOk,
   createWorkspace,
   newPhone,
@@ -33,20 +35,20 @@ function visitorAt(url: string, address = `10.0.${++addresses >> 8}.${addresses 
   return new Visitor(url, { "x-forwarded-for": address });
 }
 
-async function pinLink(pin = "4321", by = owner) {
+async function pinLink(pin = "4321", by = owner, customerId = asha) {
   const { url, shareId } = await callOk(
     server,
     "createShare",
     {
       workspaceId: ws,
       scope: "customer",
-      customerIds: [asha],
+      customerIds: [customerId],
       groupId: null,
       files: true,
       personal: false,
       money: false,
       canDownload: true,
-      canUpload: false,
+      canUpload: true,
       pin,
       expiresDays: 0,
     },
@@ -102,6 +104,55 @@ describe("share-link attacks", () => {
         expect((await shareDoc(shareId))["pinLockedAt"]).toBeNull();
         expect((await visitorAt(url).pin("4321")).status).toBe(401);
         expect((await visitorAt(url).pin("908172")).status).toBe(303);
+      },
+    ],
+    [
+      "a removed member's never-ending link still serves the customer's files and takes uploads",
+      async () => {
+        const maker = await person(server, newPhone(), "Maker Mehta");
+        await addMember(server, ws, owner, maker, { role: "member", share: true });
+        const { url } = await pinLink("", maker);
+        expect((await new Visitor(url).get()).status).toBe(200);
+        await callOk(server, "removeMember", { workspaceId: ws, uid: maker.uid }, owner);
+        const visitor = new Visitor(url);
+        expect((await visitor.get()).status).toBe(410);
+        expect((await visitor.upload(asha, "a.pdf", Buffer.from("%PDF-1.4"))).status).toBe(410);
+      },
+    ],
+    [
+      "a link whose maker left before removals switched links off",
+      async () => {
+        const maker = await person(server, newPhone(), "Maker Mehta");
+        await addMember(server, ws, owner, maker, { role: "member", share: true });
+        const { url } = await pinLink("", maker);
+        await server.store.commit([
+          { op: "delete", path: `workspaces/${ws}/members/${maker.uid}` },
+        ]);
+        expect((await new Visitor(url).get()).status).toBe(410);
+      },
+    ],
+    [
+      "a switched-off link answers a preview fetcher with a card naming the business",
+      async () => {
+        const { url, shareId } = await pinLink("");
+        await callOk(server, "revokeShare", { workspaceId: ws, shareId }, owner);
+        const card = await new Visitor(url).get("", { "user-agent": "WhatsApp/2.23.20.0 A" });
+        const html = await card.text();
+        expect(html).toContain("This link has ended");
+        for (const secret of ["Sarvin", "customer"]) expect(html).not.toContain(secret);
+      },
+    ],
+    [
+      "a document request of a deleted customer still shows its upload forms",
+      async () => {
+        const gone = await addCustomer(server, ws, owner, "Gone Gupta");
+        const { url } = await callOk(server, "createRequest", requestArgsFor(ws, gone), owner);
+        await server.store.commit([{ op: "delete", path: `workspaces/${ws}/customers/${gone}` }]);
+        const page = await new Visitor(String(url)).get();
+        const html = await page.text();
+        expect(page.status).toBe(410);
+        expect(html).toContain("This link has ended");
+        expect(html).not.toContain("PAN card");
       },
     ],
   ])("%s", async (_attack, attack) => {

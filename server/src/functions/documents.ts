@@ -30,6 +30,7 @@ export const paths = {
   entry: (ws: string, id: string) => `workspaces/${ws}/entries/${id}`,
   entries: (ws: string) => `workspaces/${ws}/entries`,
   share: (ws: string, id: string) => `workspaces/${ws}/shares/${id}`,
+  shares: (ws: string) => `workspaces/${ws}/shares`,
   activity: (ws: string, id: string) => `workspaces/${ws}/activity/${id}`,
   user: (uid: string) => `users/${uid}`,
   space: (uid: string, ws: string) => `users/${uid}/spaces/${ws}`,

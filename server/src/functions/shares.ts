@@ -8,7 +8,14 @@ import {
   type ScryptOptions,
 } from "node:crypto";
 import { seesCustomer, seesShelf, type Rights } from "../rules/rights.js";
-import { SERVER_TIME, Timestamp, type Data, type Value, type Write } from "../store/types.js";
+import {
+  SERVER_TIME,
+  Timestamp,
+  type Data,
+  type Transaction,
+  type Value,
+  type Write,
+} from "../store/types.js";
 import type { CallableHandler, FunctionContext } from "./types.js";
 import {
   argsOf,
@@ -325,3 +332,36 @@ export const setSharePin: CallableHandler = async (data, context) => {
   });
   return {};
 };
+
+/**
+ * What becomes of a leaving member's links: switched off, or, when an admin keeps them, left on
+ * with that admin named as their keeper. Returns how many live links it touched.
+ */
+export async function endLinksOf(
+  tx: Transaction,
+  workspaceId: string,
+  uid: string,
+  now: number,
+  keeper: { uid: string; displayName: string } | null,
+): Promise<number> {
+  const links = await tx.query({
+    collection: paths.shares(workspaceId),
+    where: [["createdBy", uid]],
+  });
+  const live = links.filter(({ data }) => {
+    const expiresAt = data?.["expiresAt"];
+    return (
+      data &&
+      data["revoked"] !== true &&
+      !(expiresAt instanceof Timestamp && expiresAt.millis <= now)
+    );
+  });
+  for (const link of live) {
+    tx.write({
+      op: "update",
+      path: link.path,
+      data: keeper ? { keptBy: keeper.uid, keptByName: keeper.displayName } : { revoked: true },
+    });
+  }
+  return live.length;
+}

@@ -2,6 +2,7 @@
 // invites; only the owner changes an admin or makes one; nobody changes the owner or themselves.
 import type { Rights } from "../rules/rights.js";
 import { SERVER_TIME, type Data, type Doc } from "../store/types.js";
+import { endLinksOf } from "./shares.js";
 import { countDailyUse } from "./dailyLimit.js";
 import type { CallableHandler } from "./types.js";
 import {
@@ -252,11 +253,15 @@ export const updateMember: CallableHandler = async (data, context) => {
   return {};
 };
 
+const linksPhrase = (count: number) => `${count} ${count === 1 ? "link" : "links"}`;
+
 export const removeMember: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
   const args = argsOf(data);
   const workspaceId = idArg(args, "workspaceId", "The workspace");
   const target = targetArgs(args);
+  const keepLinks =
+    args["keepLinks"] === undefined ? false : boolArg(args, "keepLinks", "Keep their links");
   await context.store.transaction(async (tx) => {
     const workspace = await workspaceOf(tx, workspaceId);
     const admin = await adminOf(tx, workspaceId, caller.uid);
@@ -267,19 +272,24 @@ export const removeMember: CallableHandler = async (data, context) => {
     ) {
       denied("You can't remove this person.", "cannot-remove");
     }
-    tx.write({ op: "delete", path: doc.path });
     const who = displayNameOf(doc.data as Data);
     if (uid) {
+      const keeper = keepLinks ? { uid: caller.uid, displayName: admin.displayName } : null;
+      const links = await endLinksOf(tx, workspaceId, uid, context.clock.now(), keeper);
+      tx.write({ op: "delete", path: doc.path });
       tx.write({ op: "delete", path: paths.space(uid, workspaceId) });
       tx.write({
         op: "update",
         path: paths.workspace(workspaceId),
         data: { memberCount: Math.max(0, numberOf(workspace, "memberCount") - 1) },
       });
-      tx.write(
-        activityWrite(context.store, workspaceId, admin.displayName, "removed a member", who),
-      );
+      const action =
+        links === 0
+          ? "removed a member"
+          : `removed a member and ${keepLinks ? "kept" : "switched off"} ${linksPhrase(links)}`;
+      tx.write(activityWrite(context.store, workspaceId, admin.displayName, action, who));
     } else {
+      tx.write({ op: "delete", path: doc.path });
       tx.write(
         activityWrite(context.store, workspaceId, admin.displayName, "cancelled an invite", who),
       );

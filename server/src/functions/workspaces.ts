@@ -1,5 +1,6 @@
 // Making and leaving workspaces.
 import { SERVER_TIME } from "../store/types.js";
+import { endLinksOf } from "./shares.js";
 import type { CallableHandler } from "./types.js";
 import { argsOf, idArg, precondition, requireCaller, textArg } from "./validate.js";
 import {
@@ -71,6 +72,8 @@ export const leaveWorkspace: CallableHandler = async (data, context) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     if (member.rights.isOwner)
       precondition("The owner can't leave their own workspace.", "owner-cannot-leave");
+    // Links end with their maker; an admin who wants one kept makes it again.
+    await endLinksOf(tx, workspaceId, caller.uid, context.clock.now(), null);
     tx.write({ op: "delete", path: paths.member(workspaceId, caller.uid) });
     tx.write({ op: "delete", path: paths.space(caller.uid, workspaceId) });
     tx.write({

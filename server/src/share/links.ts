@@ -50,6 +50,17 @@ export function isLive(link: Link, now: number): boolean {
   return !(expiresAt instanceof Timestamp && expiresAt.millis <= now);
 }
 
+/**
+ * Whether whoever answers for the link is still in the team: its keeper, else its maker. A link
+ * ends with its maker; removing a member switches theirs off, and this covers links left on by
+ * a removal made before that was so.
+ */
+export async function answeredFor(store: DocumentStore, link: Link): Promise<boolean> {
+  const uid = textOf(link.data, "keptBy") || textOf(link.data, "createdBy");
+  if (!/^[\w-]{1,128}$/.test(uid)) return true;
+  return (await store.get(paths.member(link.workspaceId, uid))).data !== undefined;
+}
+
 export const switchOn = (
   link: Link,
   key: "files" | "personal" | "money" | "canDownload" | "canUpload",

@@ -16,6 +16,7 @@ import type { Clock, Doc, DocumentStore } from "../store/types.js";
 import type { ShareObjects } from "./objects.js";
 import { askDone, donePage, handleAsk, isAsk, type AskRequest } from "./asks.js";
 import {
+  answeredFor,
   countOn,
   customersOf,
   fileTime,
@@ -123,12 +124,7 @@ export async function handleShare(
     return;
   }
   const description = scopeDescription(language, link.data);
-  if (preview && action === "" && (method === "GET" || method === "HEAD")) {
-    const writer = startPage(req, res, 200);
-    await writer.write(pageStart(language, business, description));
-    writer.end(`<h1>${escape(title)}</h1>${pageEnd(language)}`);
-    return;
-  }
+  const read = method === "GET" || method === "HEAD";
   const ask: AskRequest | null = isAsk(link)
     ? {
         context,
@@ -142,8 +138,25 @@ export async function handleShare(
         page: (status, body, script) => page(status, body, description, script),
       }
     : null;
+  const ended =
+    !isLive(link, context.clock.now()) ||
+    !(await answeredFor(context.store, link)) ||
+    // A link that asks one customer for something ends with that customer.
+    (ask !== null &&
+      !(await context.store.get(paths.customer(link.workspaceId, textOf(link.data, "customerId"))))
+        .data);
+  if (preview && action === "" && read) {
+    // A card of an ended link names nobody, not even the business.
+    const writer = startPage(req, res, 200);
+    const heading = ended ? serverText(language, "share.ended") : title;
+    await writer.write(
+      pageStart(language, ended ? "Tavrola" : business, ended ? heading : description),
+    );
+    writer.end(`<h1>${escape(heading)}</h1>${pageEnd(language)}`);
+    return;
+  }
   if (ask && askDone(link.data)) return donePage(ask);
-  if (!isLive(link, context.clock.now())) {
+  if (ended) {
     if (action === "") return page(410, endedBody(language, true), description);
     res.setHeader("cache-control", "no-store");
     res.writeHead(410).end();

@@ -147,6 +147,11 @@ describe("links", () => {
       { scope: "confirm", money: true, expiresAt: future, answer: { value: "wrong", note: "x" } },
       "answered: Something's wrong · 0 views\nby Ravi",
     ],
+    [
+      "a link its maker left behind, kept by an admin",
+      { files: true, keptBy: "u2", keptByName: "Meena" },
+      "Files · 0 views · no expiry\nby Ravi · kept by Meena",
+    ],
   ])("%s", (_name, data, expected) => {
     expect(linkSummary(new ShareLink("s", { createdByName: "Ravi", ...data }))).toBe(expected);
   });

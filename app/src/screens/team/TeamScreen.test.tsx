@@ -6,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { lastSent } from "../../../../server/src/test-support/devOutbox";
 import { push } from "../../nav";
 import { doc, getDocs, serverTimestamp, writeBatch } from "../../services/backend";
+import * as calls from "../../services/backend/call";
 import { call } from "../../services/backend/call";
 import { customerData } from "../../services/backend/harness";
 import { getAppState } from "../../state/hooks";
@@ -250,7 +251,16 @@ describe("member form", () => {
     await userEvent.click(await screen.findByRole("button", { name: "Remove" }));
     const remove = await screen.findByRole("dialog", { name: `Remove ${KIRAN}?` });
     expect(remove).toHaveTextContent("They lose access at once. Their uploads stay.");
+    const keep = within(remove).getByRole("checkbox", { name: "Keep their links" });
+    expect(keep).not.toBeChecked();
+    expect(keep).toHaveAccessibleDescription(/with you as keeper/);
+    const sent = vi.spyOn(calls, "call");
     await userEvent.click(within(remove).getByRole("button", { name: "Remove" }));
+    expect(sent).toHaveBeenCalledWith(
+      "removeMember",
+      expect.objectContaining({ keepLinks: false }),
+    );
+    sent.mockRestore();
     await formClosed(KIRAN);
     await waitFor(() =>
       expect(within(members).queryByRole("button", { name: startsWith(KIRAN) })).toBeNull(),

@@ -105,6 +105,8 @@ describe("activity line", () => {
   it.each([
     ["added a member", "Ravi added a member"],
     ["uploaded 12 files", "Ravi uploaded 12 files"],
+    ["removed a member and switched off 1 link", "Ravi removed a member and switched off 1 link"],
+    ["removed a member and kept 3 links", "Ravi removed a member and kept 3 links"],
     ["renamed the moon", "Ravi renamed the moon"],
   ])("%s", (action, expected) => {
     expect(activityTitle(new Activity({ name: "Ravi", action }))).toBe(expected);

@@ -14,7 +14,12 @@ import {
   Button,
   Card,
   Checkbox,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   Divider,
+  FormControlLabel,
   IconButton,
   TextField,
   ToggleButton,
@@ -27,7 +32,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { t, useT, type PlainKey } from "../../i18n";
 import type { Customer, Member } from "../../models";
-import { push } from "../../nav";
+import { push, showDialog } from "../../nav";
 import { call } from "../../services/backend/call";
 import { useAppState } from "../../state/hooks";
 import { errorText, guard, toast } from "../../util";
@@ -177,22 +182,29 @@ const _MemberForm = function MemberForm({
   const _remove = async () => {
     const workspaceId = setup.ws?.id;
     if (!member || !workspaceId) return;
-    const sure = member.pending
-      ? await confirm(
-          context,
-          t("team.cancelInviteTitle"),
-          t("team.cancelInviteText", { phone: member.phone }),
-          t("team.cancelInvite"),
-        )
-      : await confirm(
-          context,
-          t("team.removeTitle", { name: member.displayName }),
-          t("team.removeText"),
-          t("team.remove"),
-        );
-    if (!sure || !context.mounted) return;
+    let keepLinks = false;
+    if (member.pending) {
+      const sure = await confirm(
+        context,
+        t("team.cancelInviteTitle"),
+        t("team.cancelInviteText", { phone: member.phone }),
+        t("team.cancelInvite"),
+      );
+      if (!sure) return;
+    } else {
+      const answer = await showDialog<{ keepLinks: boolean }>((close) => (
+        <_RemoveDialog name={member.displayName} close={close} />
+      ));
+      if (!answer) return;
+      keepLinks = answer.keepLinks;
+    }
+    if (!context.mounted) return;
     const removed = await guard(context, () =>
-      call("removeMember", { workspaceId, ...targetOf(member) }),
+      call("removeMember", {
+        workspaceId,
+        ...targetOf(member),
+        ...(member.pending ? {} : { keepLinks }),
+      }),
     );
     if (removed !== undefined && context.mounted) close();
   };
@@ -497,3 +509,47 @@ function CheckRow({
     </Box>
   );
 }
+
+/**
+ * The removal's confirmation. Their share links end with them unless the admin keeps them, and
+ * then answers for them.
+ */
+const _RemoveDialog = function RemoveDialog({
+  name,
+  close,
+}: {
+  name: string;
+  close: (answer?: { keepLinks: boolean }) => void;
+}) {
+  const t = useT();
+  const [keepLinks, setKeepLinks] = useState(false);
+  const textId = useId();
+  return (
+    <>
+      <DialogTitle>{t("team.removeTitle", { name })}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{t("team.removeText")}</DialogContentText>
+        <FormControlLabel
+          sx={{ mt: 1 }}
+          control={
+            <Checkbox
+              checked={keepLinks}
+              onChange={(event) => setKeepLinks(event.target.checked)}
+              slotProps={{ input: { "aria-describedby": textId } }}
+            />
+          }
+          label={t("team.keepLinks")}
+        />
+        <Typography id={textId} variant="body2" color="text.secondary" sx={{ pl: 4 }}>
+          {t("team.keepLinksText")}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(undefined)}>{t("common.cancel")}</Button>
+        <Button variant="contained" color="error" onClick={() => close({ keepLinks })}>
+          {t("team.remove")}
+        </Button>
+      </DialogActions>
+    </>
+  );
+};

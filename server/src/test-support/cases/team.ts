@@ -321,6 +321,70 @@ export function teamCases(): void {
     });
   });
 
+  describe("a leaving member's links", () => {
+    async function linkBy(ws: string, maker: Person, customerId: string, expiresDays = 0) {
+      const { shareId } = await callOk(
+        host,
+        "createShare",
+        {
+          workspaceId: ws,
+          scope: "customer",
+          customerIds: [customerId],
+          groupId: null,
+          ...{ files: true, personal: false, money: false, canDownload: true, canUpload: true },
+          pin: "",
+          expiresDays,
+        },
+        maker,
+      );
+      return `workspaces/${ws}/shares/${String(shareId)}`;
+    }
+    const activityOf = async (ws: string) =>
+      (await host.store.query({ collection: `workspaces/${ws}/activity` })).map(
+        (entry) => entry.data?.["action"],
+      );
+
+    it.each([
+      { keepLinks: undefined, after: () => ({ revoked: true }), action: "switched off 2 links" },
+      {
+        keepLinks: true,
+        after: () => ({ revoked: false, keptBy: owner.uid, keptByName: owner.name }),
+        action: "kept 2 links",
+      },
+    ])(
+      "ends them on removal unless kept (keepLinks $keepLinks)",
+      async ({ keepLinks, after, action }) => {
+        const ws = await createWorkspace(host, owner);
+        const maker = await person(host, newPhone(), "Maker");
+        await addMember(host, ws, owner, maker, { role: "member", share: true });
+        const asha = await addCustomer(host, ws, owner, "Asha");
+        const links = [await linkBy(ws, maker, asha), await linkBy(ws, maker, asha, 7)];
+        const revoked = await linkBy(ws, maker, asha);
+        await callOk(
+          host,
+          "revokeShare",
+          { workspaceId: ws, shareId: revoked.split("/").pop() },
+          owner,
+        );
+        const others = await linkBy(ws, owner, asha);
+        await callOk(host, "removeMember", { workspaceId: ws, uid: maker.uid, keepLinks }, owner);
+        for (const path of links) expect(await doc(path)).toMatchObject(after());
+        expect(await doc(others)).toMatchObject({ revoked: false });
+        expect(await doc(others)).not.toHaveProperty("keptBy");
+        expect(await activityOf(ws)).toContain(`removed a member and ${action}`);
+      },
+    );
+
+    it("switches them off when the member leaves", async () => {
+      const ws = await createWorkspace(host, owner);
+      const maker = await person(host, newPhone(), "Maker");
+      await addMember(host, ws, owner, maker, { role: "member", share: true });
+      const link = await linkBy(ws, maker, await addCustomer(host, ws, owner, "Asha"));
+      await callOk(host, "leaveWorkspace", { workspaceId: ws }, maker);
+      expect(await doc(link)).toMatchObject({ revoked: true });
+    });
+  });
+
   describe("leaving", () => {
     it("lets a member leave but not the owner", async () => {
       const ws = await createWorkspace(host, owner);
