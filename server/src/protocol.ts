@@ -157,9 +157,15 @@ export const MAX_OBJECT_BYTES = 524_288_000;
 //   GET  /o/<path>?alt=media                   (Bearer)      → bytes; Range honoured
 //   GET  /o/<path>?token=…                                   → bytes; Range honoured
 //   DELETE /o/<path>                           (Bearer)      → {}
-//   GET  /healthz                                            → {ok: true}
+//   GET  /healthz                                            → Health
 //   GET  /__dev/outbox          (only with --dev)            → OutboxMessage[]
 //   WS   /live                                               → ClientMessage / ServerMessage
+
+/** What GET /healthz answers: the room on the data folder's disk, `low` below the reserve. */
+export interface Health {
+  ok: true;
+  disk: { freeBytes: number; reserveBytes: number; low: boolean };
+}
 
 export interface WireUser {
   uid: string;

@@ -21,7 +21,14 @@ describe("the command", () => {
         `Tavrola server listening on ${server.url} — open ${server.url} in a browser; sign-in codes appear on this console.`,
       ]);
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ ok: true });
+      expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({
+        ok: true,
+        disk: {
+          freeBytes: expect.any(Number),
+          reserveBytes: expect.any(Number),
+          low: expect.any(Boolean),
+        },
+      });
     } finally {
       await server.stop({ removeData: true });
     }

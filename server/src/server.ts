@@ -34,7 +34,7 @@ import { ObjectFailure, ObjectStore, type ObjectLimits } from "./objects/store.j
 import { sweepOrphans } from "./objects/sweep.js";
 import { DiskSpace, type DiskReserve } from "./objects/diskSpace.js";
 import { isDiskFull } from "./objects/failure.js";
-import { DISK_FULL_MESSAGE } from "./protocol.js";
+import { DISK_FULL_MESSAGE, type Health } from "./protocol.js";
 import { repeatEvery } from "./repeat.js";
 import { RESUMABLE_PREFIX, ResumableUploads } from "./objects/resumable.js";
 import { handleObjects } from "./objects/routes.js";
@@ -162,6 +162,8 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
       () => sendDueExpiryMessages({ store, files: store.fileIndex, messenger, clock }),
       { atStart: true },
     ),
+    // Looked at often enough that the log says when the disk runs low between uploads.
+    repeatEvery(60_000, "the disk check", async () => space.room(), { atStart: true }),
   ];
   const signIn = auth.signInService();
   const visitorCookies = new VisitorCookies(secret);
@@ -233,7 +235,11 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
         return;
       }
     }
-    if (pathname === "/healthz") return sendJson(res, 200, { ok: true });
+    if (pathname === "/healthz") {
+      const { freeBytes, reserveBytes, low } = space.room();
+      const health: Health = { ok: true, disk: { freeBytes, reserveBytes, low } };
+      return sendJson(res, 200, health);
+    }
     if (pathname === AUTHORITY_PATH && options.tls?.authority)
       return sendAuthority(res, options.tls.authority);
     if (pathname.startsWith("/auth/"))

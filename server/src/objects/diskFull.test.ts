@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DISK_FULL_MESSAGE, type Session } from "../protocol.js";
+import { logTo } from "../log.js";
+import { DISK_FULL_MESSAGE, type Health, type Session } from "../protocol.js";
 import { LiveClient } from "../test-support/live-client.js";
 import { testRules } from "../test-support/rules.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
@@ -114,6 +115,29 @@ describe.skipIf(!disk.dir)(
       expect(leftovers()).toEqual([]);
       // One that fits is taken.
       expect((await put("clip.mp4", new Uint8Array(MIB))).status).toBe(200);
+    });
+
+    it("tells the owner: /healthz has the room and warns below the reserve, and the log says so once each way", async () => {
+      const lines: string[] = [];
+      logTo({ errors: (line) => lines.push(line) });
+      const health = async () => (await (await fetch(`${server.url}/healthz`)).json()) as Health;
+      try {
+        expect((await health()).disk).toMatchObject({ low: false, reserveBytes: 8 * MIB });
+        fillDisk(filler());
+        const full = await health();
+        expect(full.disk.low).toBe(true);
+        expect(full.disk.freeBytes).toBeLessThan(8 * MIB);
+        await health();
+        rmSync(filler());
+        expect((await health()).disk.low).toBe(false);
+        expect(lines.map((line) => (JSON.parse(line) as { what: string }).what)).toEqual([
+          expect.stringContaining("almost full"),
+          expect.stringContaining("has room again"),
+        ]);
+      } finally {
+        logTo({ errors: (line) => process.stderr.write(line + "\n") });
+        rmSync(filler(), { force: true });
+      }
     });
 
     it("names a disk that filled up anyway on uploads, commits and functions, and writes again once there is room", async () => {
