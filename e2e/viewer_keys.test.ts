@@ -152,6 +152,7 @@ async function walk(page: Page, wide: boolean): Promise<void> {
   // A sheet closed by Escape takes only itself away.
   await page.getByRole("button", { name: "Edit title, remark, date" }).click();
   await page.getByRole("button", { name: "Edit title", exact: true }).waitFor();
+  expect(await axeViolations(page)).toEqual([]);
   await page.keyboard.press("Escape");
   await page
     .getByRole("button", { name: "Edit title", exact: true })

@@ -15,7 +15,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { NoticeHost } from "./util/notice";
+import { FLOATING, NoticeHost } from "./util/notice";
 
 export type Route<T> = (close: (result?: T) => void) => ReactNode;
 
@@ -421,7 +421,8 @@ function EntryView({ entry, covered }: { entry: Entry; covered: boolean }) {
         </Dialog>
       );
     case "sheet": {
-      const paper = { role: "dialog", "aria-label": entry.label };
+      // A notice makes room above an open sheet rather than covering its buttons.
+      const paper = { role: "dialog", "aria-label": entry.label, [FLOATING]: "" };
       return entry.modal ? (
         <Drawer anchor="bottom" open onClose={dismiss} slotProps={{ paper }}>
           {entry.node}

@@ -8,12 +8,12 @@ import {
   Chip,
   DialogContent,
   DialogTitle,
-  List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
 } from "@mui/material";
 import { showDialog } from "../nav";
+import { SheetList } from "../widgets/common/SheetList";
 import { LANGUAGES, languageName, setLanguage, useLanguage, useT, type LanguageCode } from ".";
 
 function LanguageList({
@@ -28,7 +28,7 @@ function LanguageList({
     <>
       <DialogTitle>{t("common.language")}</DialogTitle>
       <DialogContent sx={{ px: 0 }}>
-        <List aria-label={t("common.language")}>
+        <SheetList aria-label={t("common.language")} sx={{ pb: 1 }}>
           {LANGUAGES.map((language) => (
             <ListItemButton
               key={language.code}
@@ -48,7 +48,7 @@ function LanguageList({
               {language.isNew && <Chip size="small" variant="outlined" label={t("common.new")} />}
             </ListItemButton>
           ))}
-        </List>
+        </SheetList>
       </DialogContent>
     </>
   );

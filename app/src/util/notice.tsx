@@ -3,7 +3,7 @@
 import { t } from "../i18n";
 import CloseIcon from "@mui/icons-material/Close";
 import { Button, IconButton, Snackbar } from "@mui/material";
-import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ScreenContext } from "../widgets/common/context";
 
 export interface NoticeAction {
@@ -62,71 +62,79 @@ export function hideNotice(): void {
 function hide(id: number): void {
   if (current?.id !== id) return;
   current = undefined;
-  lift = 0;
   announce();
-}
-
-// How far the notice showing reaches up from the bottom of the screen where it covers the
-// bottom-right corner (on a phone it spans the width); 0 when it leaves that corner free.
-let lift = 0;
-const CORNER = 120;
-
-function setLift(value: number): void {
-  const next = Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
-  if (next === lift) return;
-  lift = next;
-  announce();
-}
-
-function measure(element: HTMLElement): void {
-  const right = element.offsetLeft + element.offsetWidth;
-  if (element.offsetWidth === 0 || right < window.innerWidth - CORNER) {
-    setLift(0);
-    return;
-  }
-  const bottom = parseFloat(getComputedStyle(element).bottom) || 0;
-  setLift(element.offsetHeight + bottom);
 }
 
 /**
- * How many pixels a floating button in the bottom-right corner moves up so the notice showing
- * does not cover it, as the phone toolkit moves its floating button above a notice.
+ * Marks a control that floats along the bottom of the screen: the upload bar, a screen's
+ * floating button, an open bottom sheet. A notice is placed above every marked element under
+ * its own span, so it never covers one of them.
  */
-export function useNoticeLift(): number {
-  return useSyncExternalStore(subscribe, () => lift);
+export const FLOATING = "data-floating";
+const GAP = 8;
+
+/** How far above the bottom of the screen the notice's lower edge goes; 0 for where it rests. */
+function floorUnder(notice: HTMLElement): number {
+  const span = notice.getBoundingClientRect();
+  if (span.width === 0) return 0;
+  let floor = 0;
+  for (const element of document.querySelectorAll<HTMLElement>(`[${FLOATING}]`)) {
+    // Under a modal layer it is out of reach, and the layer's own controls count instead.
+    if (element.closest("[inert], [aria-hidden='true']")) continue;
+    const box = element.getBoundingClientRect();
+    if (box.height === 0 || box.right <= span.left || box.left >= span.right) continue;
+    floor = Math.max(floor, window.innerHeight - box.top);
+  }
+  if (floor === 0) return 0;
+  // A layer nearly as tall as the screen: the notice stays on the screen, over its top.
+  return Math.round(Math.min(floor + GAP, window.innerHeight - span.height - GAP));
 }
 
 /** Renders the notices; mounted once, inside the theme (the navigation host includes it). */
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribe, () => current);
-  const observer = useRef<ResizeObserver | undefined>(undefined);
-  const element = useRef<HTMLElement | null>(null);
+  const [floor, setFloor] = useState(0);
+  const stop = useRef<(() => void) | undefined>(undefined);
+  // While a notice shows, it follows what floats under it: a sheet sliding in, the upload bar
+  // appearing, a turned phone.
   const track = useCallback((node: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    observer.current = undefined;
-    element.current = node;
-    if (!node) {
-      setLift(0);
-      return;
-    }
-    measure(node);
-    if (typeof ResizeObserver !== "undefined") {
-      observer.current = new ResizeObserver(() => measure(node));
-      observer.current.observe(node);
-    }
+    stop.current?.();
+    stop.current = undefined;
+    if (!node) return;
+    let frame = 0;
+    const measure = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => setFloor(floorUnder(node)));
+    };
+    setFloor(floorUnder(node));
+    const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    resized?.observe(node);
+    const changed =
+      typeof MutationObserver === "undefined" ? undefined : new MutationObserver(measure);
+    changed?.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["inert", "aria-hidden", FLOATING],
+    });
+    window.addEventListener("resize", measure);
+    document.addEventListener("transitionend", measure, true);
+    stop.current = () => {
+      cancelAnimationFrame(frame);
+      resized?.disconnect();
+      changed?.disconnect();
+      window.removeEventListener("resize", measure);
+      document.removeEventListener("transitionend", measure, true);
+    };
   }, []);
-  useEffect(() => {
-    // A turned phone or a resized window moves the notice between the corner and the side.
-    const remeasure = () => element.current && measure(element.current);
-    window.addEventListener("resize", remeasure);
-    return () => window.removeEventListener("resize", remeasure);
-  }, []);
+  useEffect(() => () => stop.current?.(), []);
   if (!notice) return null;
   return (
     <Snackbar
       ref={track}
       key={notice.id}
       open
+      style={floor > 0 ? { bottom: floor } : undefined}
       autoHideDuration={notice.durationMs}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") hide(notice.id);

@@ -24,7 +24,8 @@ import { addressOf, type CustomerTab } from "../../state/addresses";
 import { getAppState, useAppState } from "../../state/hooks";
 import { toast } from "../../util";
 import {
-  LiftedFab,
+  BottomDock,
+  CornerFab,
   Loading,
   useScreenContext,
   type ScreenContext,
@@ -234,8 +235,11 @@ function CustomerView({
           <Loading label={t("customer.loading")} />
         )}
       </Box>
-      {customer && member?.canWrite && <_UploadFab customer={customer} title={current} />}
-      <UploadBar />
+      <BottomDock
+        fab={customer && member?.canWrite && <_UploadFab customer={customer} title={current} />}
+      >
+        <UploadBar />
+      </BottomDock>
     </Box>
   );
 }
@@ -321,13 +325,13 @@ function _UploadFab({ customer, title }: { customer: Customer; title: TabTitle }
   const shelf = title === "Personal" ? "personal" : "files";
   return (
     <Tooltip title={t("common.upload")}>
-      <LiftedFab
+      <CornerFab
         onClick={() =>
           void openUploadScreen({ paths: [], customerId: customer.id, shelf, fromShare: false })
         }
       >
         <AddIcon />
-      </LiftedFab>
+      </CornerFab>
     </Tooltip>
   );
 }

@@ -23,7 +23,6 @@ import {
   CircularProgress,
   Divider,
   IconButton,
-  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -65,7 +64,8 @@ import {
   EmptyState,
   FolderCard,
   Initials,
-  LiftedFab,
+  BottomDock,
+  CornerFab,
   PageWidth,
   SectionLabel,
   SheetList,
@@ -421,8 +421,9 @@ export function HomeScreen() {
           <Box sx={{ height: 120 }} />
         </PageWidth>
       </Box>
-      {member.canWrite && <_Fab seesAll={member.seesAll} context={context} />}
-      <UploadBar />
+      <BottomDock fab={member.canWrite && <_Fab seesAll={member.seesAll} context={context} />}>
+        <UploadBar />
+      </BottomDock>
     </Box>
   );
 }
@@ -562,9 +563,9 @@ const _Fab = memo(function _Fab({
   };
   return (
     <Tooltip title={t("home.add")}>
-      <LiftedFab onClick={() => void open()}>
+      <CornerFab onClick={() => void open()}>
         <AddIcon />
-      </LiftedFab>
+      </CornerFab>
     </Tooltip>
   );
 });
@@ -608,12 +609,10 @@ function SheetEntry({
   onTap: () => void;
 }) {
   return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={onTap}>
-        <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={text} secondary={secondary} />
-      </ListItemButton>
-    </ListItem>
+    <ListItemButton onClick={onTap}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={text} secondary={secondary} />
+    </ListItemButton>
   );
 }
 

@@ -28,7 +28,7 @@ import { getAppState, useAppState } from "../../state/hooks";
 import { errorText, guard } from "../../util";
 import {
   EmptyState,
-  LiftedFab,
+  CornerFab,
   PageWidth,
   Pill,
   SectionLabel,
@@ -121,10 +121,10 @@ export function LinksScreen() {
         <PageWidth maxWidth={900}>{body}</PageWidth>
       </Box>
       {setup.member?.seesAll && (
-        <LiftedFab variant="extended" onClick={() => void showShareSheet(context)}>
+        <CornerFab variant="extended" onClick={() => void showShareSheet(context)}>
           <AddLinkIcon sx={{ mr: 1 }} />
           {t("share.newLink")}
-        </LiftedFab>
+        </CornerFab>
       )}
     </Box>
   );

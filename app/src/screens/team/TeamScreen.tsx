@@ -28,7 +28,7 @@ import { useAppState } from "../../state/hooks";
 import { showDate, showWhen } from "../../util";
 import {
   Initials,
-  LiftedFab,
+  CornerFab,
   PageWidth,
   Pill,
   SectionLabel,
@@ -149,10 +149,10 @@ export function TeamScreen() {
 
 function _AddButton({ context }: { context: ScreenContext }) {
   return (
-    <LiftedFab variant="extended" onClick={() => void editMember(context)}>
+    <CornerFab variant="extended" onClick={() => void editMember(context)}>
       <PersonAddAlt1OutlinedIcon sx={{ mr: 1 }} />
       {t("team.addMember")}
-    </LiftedFab>
+    </CornerFab>
   );
 }
 

@@ -15,6 +15,7 @@ import {
 import { useT } from "../../i18n";
 import { useUploader } from "../../state/hooks";
 import { showSize } from "../../util/format";
+import { FLOATING } from "../../util/notice";
 
 export function UploadBar() {
   const t = useT();
@@ -74,6 +75,7 @@ export function UploadBar() {
     <Box
       role="status"
       aria-label={t("uploads.bar")}
+      {...{ [FLOATING]: "" }}
       sx={{
         bgcolor: (theme) => theme.md3?.surfaceContainerHigh ?? theme.palette.background.paper,
         pb: "env(safe-area-inset-bottom, 0px)",

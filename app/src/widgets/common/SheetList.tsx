@@ -1,22 +1,32 @@
-import { List, type ListProps } from "@mui/material";
-import { useNoticeLift } from "../../util/notice";
+import { Box, List, ListItem, type ListProps } from "@mui/material";
+import { Children, Fragment, isValidElement, type ReactNode } from "react";
+
+/** The entries of `children` one by one, with fragments opened. */
+function entriesOf(children: ReactNode): ReactNode[] {
+  return Children.toArray(children).flatMap((child) =>
+    isValidElement<{ children?: ReactNode }>(child) && child.type === Fragment
+      ? entriesOf(child.props.children)
+      : [child],
+  );
+}
 
 /**
- * The list of a bottom sheet. A notice along the bottom of the screen would hide the sheet's last
- * entries, so the list grows at the bottom by the notice's height while one shows.
+ * The list of a bottom sheet or a picker, with room under its last entry. Its entries (buttons,
+ * a heading, a divider) each stand in a list item of their own, so a screen reader hears a list
+ * of so many entries and nothing else sits directly in the list.
  */
-export function SheetList(props: ListProps) {
-  const lift = useNoticeLift();
+export function SheetList({ children, sx, ...props }: ListProps) {
   return (
-    <List
-      {...props}
-      sx={{
-        paddingBottom: `${16 + lift}px`,
-        transition: (theme) =>
-          theme.transitions.create("padding-bottom", {
-            duration: theme.transitions.duration.standard,
-          }),
-      }}
-    />
+    <List {...props} sx={[{ paddingBottom: "16px" }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {entriesOf(children).map((entry, at) =>
+        isValidElement(entry) && entry.type === ListItem ? (
+          entry
+        ) : (
+          <Box component="li" key={isValidElement(entry) ? (entry.key ?? at) : at}>
+            {entry}
+          </Box>
+        ),
+      )}
+    </List>
   );
 }

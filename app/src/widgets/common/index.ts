@@ -15,7 +15,7 @@ export {
   LoadFailed,
 } from "./parts";
 export { PhoneField, PhoneController, COUNTRY_CODES } from "./PhoneField";
-export { LiftedFab } from "./LiftedFab";
+export { BottomDock, CornerFab } from "./CornerFab";
 export { SheetList } from "./SheetList";
 export { SyncStatus, syncStatusText, confirmSignOut } from "./SyncStatus";
 export { SwitchRow } from "./SwitchRow";
