@@ -33,6 +33,7 @@ import type { Data } from "../../../server/src/store/types.js";
 import { bucketShareObjects } from "./bucketObjects.js";
 import { callerAddress } from "./callerAddress.js";
 import { oncePerEvent } from "./eventOnce.js";
+import { followMoney, summaryMoneyIndex } from "./moneySummary.js";
 import { runCallable } from "./callable.js";
 import { hostedFileFinder } from "./fileFinder.js";
 import { FirestoreStore, type AdminValues } from "./firestoreStore.js";
@@ -172,6 +173,7 @@ function callable(name: string) {
           : null,
         clientAddress: callerAddress(request.rawRequest),
         store,
+        money: summaryMoneyIndex(store),
         objects,
         signIn,
         clock: { now: () => Date.now() },
@@ -236,29 +238,38 @@ export const sharePage = onRequest(
   },
 );
 
-/** A written document as the derived fields see it, written once however often it is delivered. */
+/**
+ * A document written at `time` (the event's, an RFC 3339 text) as the derived fields and the
+ * money summaries see it, written once however often it is delivered.
+ */
 async function follow(
   eventId: string,
+  time: string,
   change: Change<DocumentSnapshot> | undefined,
 ): Promise<void> {
   if (!change) return;
   const { store, objects } = servicesNow();
   const data = (snapshot: DocumentSnapshot) =>
     snapshot.exists ? (store.fromAdmin(snapshot.data()) as Data) : undefined;
-  await followChanges(oncePerEvent(store, eventId, Date.now()), objects, [
-    { path: change.after.ref.path, before: data(change.before), after: data(change.after) },
-  ]);
+  const once = oncePerEvent(store, eventId, Date.now());
+  const written = {
+    path: change.after.ref.path,
+    before: data(change.before),
+    after: data(change.after),
+  };
+  await followChanges(once, objects, [written]);
+  await followMoney(once, written, Date.parse(time));
 }
 
 // Retried on failure: a derived field left behind would stay wrong until the next change.
 export const followWorkspace = onDocumentWritten(
   { document: "workspaces/{workspaceId}", region: REGION, retry: true },
-  (event) => follow(event.id, event.data),
+  (event) => follow(event.id, event.time, event.data),
 );
 
 export const followWorkspaceDocuments = onDocumentWritten(
   { document: "workspaces/{workspaceId}/{collectionId}/{documentId}", region: REGION, retry: true },
-  (event) => follow(event.id, event.data),
+  (event) => follow(event.id, event.time, event.data),
 );
 
 export const purgeOldTrash = onSchedule(

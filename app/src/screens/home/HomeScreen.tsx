@@ -83,7 +83,7 @@ import { LinksScreen } from "../share/LinksScreen";
 import { TeamScreen } from "../team/TeamScreen";
 import { MoneyPage } from "../money/MoneyPage";
 import { SettingsScreen } from "../settings/SettingsScreen";
-import { TotalsCard, useTotals } from "./TotalsCard";
+import { balancesKey, TotalsCard, useTotals } from "./TotalsCard";
 import { customersStream, groupsStream, useLive } from "./customersStream";
 import { ExpiryCard, FileResults } from "./FileResults";
 import { useFileSearch } from "./fileSearch";
@@ -267,7 +267,8 @@ export function HomeScreen() {
     [customers.failed, customersSearchable, groupList, match],
   );
 
-  const totals = useTotals(member?.seesMoney ? app.workspaceId : undefined, customers.value);
+  const balances = useMemo(() => balancesKey(customerList), [customerList]);
+  const totals = useTotals(member?.seesMoney ? app.workspaceId : undefined, balances);
   // The totals card lists the customers by balance, largest first, until put back by name.
   const [byBalance, setByBalance] = useState(false);
   const rows = useMemo(

@@ -1,5 +1,6 @@
 // What the business is owed and owes across the customers the member sees, as the server sums
-// them. Asked again whenever the customer list (and so some balance) changes.
+// them. Asked again only when a balance the member sees changed, not on every change of a
+// customer (a note, a file count), since each ask is a call and a read on the server.
 import { ButtonBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
@@ -22,8 +23,20 @@ function totalsOf(result: Record<string, unknown>): Totals | undefined {
 }
 
 /**
+ * What changes exactly when the totals may have: each open balance with its customer. A
+ * customer's other fields, and customers whose balance is settled, leave it as it was.
+ */
+export function balancesKey(customers: readonly { id: string; balance: number }[]): string {
+  return customers
+    .filter((customer) => customer.balance !== 0)
+    .map((customer) => `${customer.id}:${customer.balance}`)
+    .sort()
+    .join(",");
+}
+
+/**
  * The totals in paise, or undefined until the first answer (or without `workspaceId`); a failed
- * ask keeps the last one. `changed` is anything that changes when a balance may have changed.
+ * ask keeps the last one. `changed` is anything that changes when a balance may have changed (see balancesKey).
  */
 export function useTotals(workspaceId: string | undefined, changed: unknown): Totals | undefined {
   const [totals, setTotals] = useState<Totals | undefined>(undefined);

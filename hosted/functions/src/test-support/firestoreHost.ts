@@ -14,6 +14,7 @@ import { newDocumentId } from "../../../../server/src/store/values.js";
 import { runCallable } from "../callable.js";
 import { hostedFileFinder } from "../fileFinder.js";
 import { FirestoreStore } from "../firestoreStore.js";
+import { followMoney, summaryMoneyIndex } from "../moneySummary.js";
 import { MemoryFirestore, memoryValues, type IndexFile } from "./memoryFirestore.js";
 
 export const indexFile = JSON.parse(
@@ -67,7 +68,10 @@ export async function startFirestoreHost(): Promise<FirestoreHost> {
     delete: async (path) => void removed.push(path),
     deletePrefix: async (prefix) => void removed.push(prefix),
   };
-  database.onWrite((change) => followChanges(store, objects, [change]));
+  database.onWrite(async (change, commitTime) => {
+    await followChanges(store, objects, [change]);
+    await followMoney(store, change, commitTime);
+  });
   const signIn = new MemorySignIn();
   const publicOrigin = "https://tavrola.example";
   return {
@@ -84,6 +88,7 @@ export async function startFirestoreHost(): Promise<FirestoreHost> {
           caller: user,
           clientAddress: "127.0.0.1",
           store,
+          money: summaryMoneyIndex(store),
           objects,
           signIn,
           clock: { now: () => Date.now() },

@@ -176,7 +176,7 @@ export class MemoryFirestore implements AdminFirestore {
   private readonly docs = new Map<string, Stored>();
   private lastTime = 0;
   private version = 0;
-  private readonly triggers = new Set<(change: Change) => Promise<void>>();
+  private readonly triggers = new Set<(change: Change, commitTime: number) => Promise<void>>();
   private readonly pending = new Set<Promise<void>>();
   private transactionTail: Promise<unknown> = Promise.resolve();
   /** Trigger failures, kept for the test to look at: a trigger has no caller to throw to. */
@@ -271,8 +271,11 @@ export class MemoryFirestore implements AdminFirestore {
     throw new FirestoreFailure(10, "Too much contention on these documents.");
   }
 
-  /** Registers what runs for each document a commit changes, as a write trigger does. */
-  onWrite(trigger: (change: Change) => Promise<void>): void {
+  /**
+   * Registers what runs for each document a commit changes, as a write trigger does, with the
+   * commit's time (ms) as the trigger's event carries it.
+   */
+  onWrite(trigger: (change: Change, commitTime: number) => Promise<void>): void {
     this.triggers.add(trigger);
   }
 
@@ -355,7 +358,7 @@ export class MemoryFirestore implements AdminFirestore {
     for (const change of changes) {
       for (const trigger of this.triggers) {
         const run: Promise<void> = new Promise<void>((done) => setImmediate(done))
-          .then(() => trigger(change))
+          .then(() => trigger(change, time))
           .catch((error: unknown) => void this.triggerFailures.push(error))
           .finally(() => this.pending.delete(run));
         this.pending.add(run);
