@@ -1,4 +1,13 @@
-export { showDate, showTime, showWhen, showSize, money, balanceWords, sumMoney, initials } from "./format";
+export {
+  showDate,
+  showTime,
+  showWhen,
+  showSize,
+  money,
+  balanceWords,
+  sumMoney,
+  initials,
+} from "./format";
 export type { FileKind } from "./mediaTypes";
 export { errorText } from "./errors";
 export { guard } from "./guard";

@@ -85,6 +85,7 @@ import { MoneyPage } from "../money/MoneyPage";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { balancesKey, TotalsCard, useTotals } from "./TotalsCard";
 import { customersStream, groupsStream, useLive } from "./customersStream";
+import { DiskBanner } from "./DiskBanner";
 import { ExpiryCard, FileResults } from "./FileResults";
 import { useFileSearch } from "./fileSearch";
 import { UploadBar } from "../../services/uploader/UploadBar";
@@ -315,6 +316,7 @@ export function HomeScreen() {
         data-testid="home-list"
       >
         <PageWidth maxWidth={900}>
+          {member.isAdmin && <DiskBanner />}
           {member.seesPersonal && app.workspaceId && <ExpiryCard workspaceId={app.workspaceId} />}
           <Box sx={{ px: 2, pt: 2, pb: 1 }}>
             <SearchField

@@ -8,6 +8,7 @@ import {
   type DocumentData,
   type DocumentIdField,
   type DocumentReference,
+  type DiskRoom,
   type DocumentSnapshot,
   type FieldValue,
   type PhoneCredential,
@@ -207,6 +208,15 @@ export function clearPersistence(): Promise<void> {
 /** Follows whether the server is reached and how many writes wait for it. */
 export function onSyncState(next: (state: SyncState) => void): Unsubscribe {
   return backend().onSyncState(next);
+}
+
+/** The room on the server's disk, or undefined where there is no such disk or no answer. */
+export function diskRoom(): Promise<DiskRoom | undefined> {
+  return (
+    backend()
+      .diskRoom?.()
+      .catch(() => undefined) ?? Promise.resolve(undefined)
+  );
 }
 
 /** How many of the signed-in user's writes wait for the server now. */

@@ -308,4 +308,13 @@ export interface BackendAdapter {
 
   // functions
   call(name: string, args: Record<string, unknown>, options?: CallOptions): Promise<unknown>;
+
+  /** The room on the server's own disk, where the server runs on one (not when hosted). */
+  diskRoom?(): Promise<DiskRoom | undefined>;
+}
+
+/** The server's disk: the bytes free, and whether that is below what it keeps in reserve. */
+export interface DiskRoom {
+  freeBytes: number;
+  low: boolean;
 }

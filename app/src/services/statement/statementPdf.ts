@@ -89,8 +89,7 @@ export async function statementPdf(
   });
   const day = (at: number | Date | undefined) => (at === undefined ? "" : dates.format(at));
   // Two decimals always, so the figures of a column line up.
-  const money = (amount: number) =>
-    formatMoney(paiseOf(amount), currency, { decimals: "always" });
+  const money = (amount: number) => formatMoney(paiseOf(amount), currency, { decimals: "always" });
   const balanceText = (balance: number) => {
     const side = balanceSide(paiseOf(balance));
     const amount = formatMoney(absolute(paiseOf(balance)), currency, { decimals: "always" });

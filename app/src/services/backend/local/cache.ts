@@ -217,7 +217,10 @@ export class Cache {
   async answerQuery(query: WireQuery): Promise<WireDoc[] | undefined> {
     const tx = this.db.transaction(["queries", "docs"], "readonly");
     const queries = tx.objectStore("queries");
-    const whole = query.limit === undefined ? undefined : { ...query, limit: undefined, limitToLast: undefined };
+    const whole =
+      query.limit === undefined
+        ? undefined
+        : { ...query, limit: undefined, limitToLast: undefined };
     const [known, knownWhole, records] = await Promise.all([
       queries.get(queryKey(query)),
       whole && queries.getKey(queryKey(whole)),

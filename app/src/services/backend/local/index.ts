@@ -1,11 +1,12 @@
 // The adapter for our own server: HTTP for sign-in, functions and objects; one WebSocket for
 // live queries and writes; an IndexedDB cache so the app opens and works offline.
-import type { ServerMessage } from "@tavrola/server/protocol";
+import type { Health, ServerMessage } from "@tavrola/server/protocol";
 import {
   type BackendAdapter,
   type BatchWrite,
   type CallOptions,
   type DatabaseSettings,
+  type DiskRoom,
   type DocumentReference,
   type DocumentSnapshot,
   type PhoneCredential,
@@ -408,6 +409,15 @@ export class LocalAdapter implements BackendAdapter {
         void upload?.abort(true);
       },
     };
+  }
+
+  async diskRoom(): Promise<DiskRoom | undefined> {
+    const response = await fetch(`${this.options.baseUrl}/healthz`, { cache: "no-store" });
+    if (!response.ok) return undefined;
+    const { disk } = (await response.json()) as Partial<Health>;
+    return typeof disk?.freeBytes === "number" && typeof disk.low === "boolean"
+      ? { freeBytes: disk.freeBytes, low: disk.low }
+      : undefined;
   }
 
   async getDownloadURL(path: string): Promise<string> {
