@@ -1,8 +1,9 @@
 // Where the time goes between a reload and the home screen's first customer rows, warm cache,
-// 5,000 customers, CPU slowed 4×: the milestones of each reload (navigation, scripts, the cache's
-// first open, the sign-in call, the home screen, the rows), as medians over the reloads; and,
-// after each reload in the same page, a bare IndexedDB read of the same 5,000 cached customers,
-// beside the time from the home screen's mount to its rows (goal: within 2× of that read).
+// 5,000 and 50,000 customers, CPU slowed 4×: the milestones of each reload (navigation, scripts,
+// the cache's first open, the sign-in call, the home screen, the rows), as medians over the
+// reloads; after each reload in the same page, a bare IndexedDB read of all the cached customers,
+// beside the time from the home screen's mount to its rows; and the first paint at the largest
+// size beside the smallest (goals: ≤ 1 s, and within 1.5× at ten times the customers).
 // With BENCH_BEFORE=<folder of another app build> both builds are measured in one run, reloads
 // taken in turn, each against its own server with the same data.
 import { join } from "node:path";
@@ -17,7 +18,8 @@ import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
 import { bareCacheRead, median } from "./support/measure.js";
 
-const CUSTOMERS = 5000;
+/** The data sizes measured side by side; BENCH_CUSTOMERS=5000 for one. */
+const SIZES = (process.env.BENCH_CUSTOMERS ?? "5000,50000").split(",").map(Number);
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 7);
 const appDist = join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
 
@@ -85,7 +87,7 @@ function trace(): void {
   };
 }
 
-async function reload(page: Page, customers: string): Promise<Milestones> {
+async function reload(page: Page, customers: string, count: number): Promise<Milestones> {
   await page.reload();
   await page.waitForFunction(
     () =>
@@ -114,11 +116,12 @@ async function reload(page: Page, customers: string): Promise<Milestones> {
   });
   // Once the page is quiet, so the read has the page to itself as the reload's own reads did not.
   await page.waitForTimeout(1_500);
-  return { ...milestones, "bare read": await bareCacheRead(page, customers, CUSTOMERS) };
+  return { ...milestones, "bare read": await bareCacheRead(page, customers, count) };
 }
 
 interface Build {
   name: string;
+  count: number;
   /** The collection of the home screen's customers. */
   customers: string;
   server: RunningServer;
@@ -134,7 +137,10 @@ export default async function firstPaint(): Promise<void> {
   const browser = await launchBrowser();
   const builds: Build[] = [];
   try {
-    for (const [name, appDir] of dirs) {
+    const setups = dirs.flatMap(([name, appDir]) =>
+      SIZES.map((count) => ({ name, appDir, count })),
+    );
+    for (const { name, appDir, count } of setups) {
       const dataDir = mkdtempSync(join(tmpdir(), "tavrola-bench-"));
       const server = await startServer({
         port: 0,
@@ -144,26 +150,45 @@ export default async function firstPaint(): Promise<void> {
         dev: true,
         messenger: { send: async () => {}, notify: async () => {} },
       });
-      const build: Build = { name, server, dataDir, runs: [], ...(await openPage(server)) };
+      const build: Build = {
+        name,
+        count,
+        server,
+        dataDir,
+        runs: [],
+        ...(await openPage(server, count)),
+      };
       builds.push(build);
     }
     for (let run = 0; run < RELOADS; run++) {
-      for (const build of builds) build.runs.push(await reload(build.page, build.customers));
+      for (const build of builds)
+        build.runs.push(await reload(build.page, build.customers, build.count));
     }
     for (const build of builds) report(build);
+    for (const name of new Set(builds.map((build) => build.name))) {
+      const sized = builds.filter((build) => build.name === name);
+      const paint = (build: Build) => median(build.runs.map((run) => run["rows painted"]!));
+      const [small, large] = [sized[0]!, sized.at(-1)!];
+      if (small === large) continue;
+      console.log(
+        `${name}: home first paint ${paint(large).toFixed(0)} ms at ${large.count} customers, ` +
+          `${paint(small).toFixed(0)} ms at ${small.count}; ratio ` +
+          `${(paint(large) / paint(small)).toFixed(2)}× (goal ≤ 1.5×, and ≤ 1000 ms)`,
+      );
+    }
     if (process.env.BENCH_PROFILE) {
       const build = builds.at(-1)!;
       const cdp = await build.context.newCDPSession(build.page);
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
       await cdp.send("Profiler.start");
-      await reload(build.page, build.customers);
+      await reload(build.page, build.customers, build.count);
       printProfile((await cdp.send("Profiler.stop")) as { profile: Profile });
     }
     if (process.env.BENCH_TRACE) {
       const page = builds.at(-1)!.page;
       await page.addInitScript(trace);
-      const seen = await reload(page, builds.at(-1)!.customers);
+      const seen = await reload(page, builds.at(-1)!.customers, builds.at(-1)!.count);
       console.log(
         Object.entries(seen)
           .sort((a, b) => a[1] - b[1])
@@ -182,14 +207,14 @@ export default async function firstPaint(): Promise<void> {
     }
   }
 
-  async function openPage(server: RunningServer) {
+  async function openPage(server: RunningServer, count: number) {
     const owner = await sessionFor(server.url, "+919800000001");
     const made = await callAs(server.url, owner, "createWorkspace", { name: "Halvo Traders" });
     await seedCustomers(
       server.url,
       { idToken: owner.idToken, uid: owner.user.uid },
       String(made.workspaceId),
-      CUSTOMERS,
+      count,
       (index) => `Customer ${index}`,
     );
     const context = await phoneContext(browser);
@@ -224,7 +249,8 @@ function report(build: Build): void {
     })
     .sort((a, b) => a[1] - b[1]);
   console.log(
-    `\n${build.name}: ${build.runs.length} reloads, CPU 4× slower (ms from navigation start, median / max)`,
+    `\n${build.name}, ${build.count} customers: ${build.runs.length} reloads, CPU 4× slower (ms ` +
+      `from navigation start, median / max)`,
   );
   for (const [name, value, max] of rows) {
     console.log(
@@ -237,7 +263,7 @@ function report(build: Build): void {
   const bare = median(build.runs.map((run) => run["bare read"]!));
   console.log(
     `  home mounted → rows painted: median ${toRows.toFixed(0)} ms; bare IndexedDB read of the ` +
-      `same ${CUSTOMERS} customers in the page: median ${bare.toFixed(0)} ms; ratio ` +
+      `same ${build.count} customers in the page: median ${bare.toFixed(0)} ms; ratio ` +
       `${(toRows / bare).toFixed(1)}× (goal ≤ 2×)`,
   );
 }

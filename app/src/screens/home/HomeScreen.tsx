@@ -84,7 +84,7 @@ import { TeamScreen } from "../team/TeamScreen";
 import { MoneyPage } from "../money/MoneyPage";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { balancesKey, TotalsCard, useTotals } from "./TotalsCard";
-import { customersStream, groupsStream, useLive } from "./customersStream";
+import { customersStream, firstCustomersStream, groupsStream, useLive } from "./customersStream";
 import { DiskBanner } from "./DiskBanner";
 import { ExpiryCard, FileResults } from "./FileResults";
 import { useFileSearch } from "./fileSearch";
@@ -207,6 +207,9 @@ function searchable(customers: readonly Customer[]): SearchableCustomer[] {
 export const homeTesting = { _customerLine, _groupLine, _filter, searchable };
 
 const ROW_HEIGHT = 64;
+/** Rows enough to fill the tallest phone screen before the whole list is read. */
+const FIRST_ROWS = 30;
+const FIRST_ROWS_WAIT_MS = 300;
 
 /** Where `list` starts inside the scrolling `scroller`, in the scroller's own coordinates. */
 function offsetWithin(list: HTMLElement | null, scroller: HTMLElement | null): number {
@@ -223,10 +226,34 @@ export function HomeScreen() {
   // The lists follow the rights the member had when the screen was made; the gate makes a new
   // home screen for each workspace opened.
   const [setup] = useState(() => ({ ws: app.ws, member: app.member }));
+  // The first screenful comes first, from a window of the list that the cache reads by name;
+  // the whole list (its search, its totals) is asked for once those rows are painted.
+  const [wholeAsked, setWholeAsked] = useState(false);
   const customers = useLive(
-    () => (setup.ws && setup.member ? customersStream(setup.ws, setup.member) : undefined),
-    [],
+    () =>
+      wholeAsked && setup.ws && setup.member ? customersStream(setup.ws, setup.member) : undefined,
+    [wholeAsked],
   );
+  const wholeKnown = customers.value !== undefined;
+  const firstRows = useLive(
+    () =>
+      !wholeKnown && setup.ws && setup.member
+        ? firstCustomersStream(setup.ws, setup.member, FIRST_ROWS)
+        : undefined,
+    [wholeKnown],
+  );
+  const firstSettled = firstRows.value !== undefined || firstRows.failed;
+  useEffect(() => {
+    if (wholeAsked) return;
+    let frame = 0;
+    // After the frame that paints the first rows; without them (none cached yet) soon anyway.
+    const ask = () => (frame = requestAnimationFrame(() => setTimeout(() => setWholeAsked(true))));
+    const timer = setTimeout(ask, firstSettled ? 0 : FIRST_ROWS_WAIT_MS);
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
+  }, [wholeAsked, firstSettled]);
   const groups = useLive(
     () => (setup.ws && setup.member ? groupsStream(setup.ws, setup.member) : undefined),
     [],
@@ -251,7 +278,8 @@ export function HomeScreen() {
   const openSwitchSheet = useCallback(() => void _switchSheet(context, app), [context, app]);
   const member = app.member;
   const currency = app.workspace?.currency || "INR";
-  const customerList = useMemo(() => customers.value ?? [], [customers.value]);
+  const listed = customers.value ?? firstRows.value;
+  const customerList = useMemo(() => listed ?? [], [listed]);
   const groupList = useMemo(() => (groups.failed ? [] : (groups.value ?? [])), [groups]);
   const customersSearchable = useMemo(() => searchable(customerList), [customerList]);
   const groupsById = useMemo(
@@ -268,7 +296,11 @@ export function HomeScreen() {
     [customers.failed, customersSearchable, groupList, match],
   );
 
-  const balances = useMemo(() => balancesKey(customerList), [customerList]);
+  // From the whole list only: the first rows alone would ask for the totals once more.
+  const balances = useMemo(
+    () => (customers.value ? balancesKey(customers.value) : undefined),
+    [customers.value],
+  );
   const totals = useTotals(member?.seesMoney ? app.workspaceId : undefined, balances);
   // The totals card lists the customers by balance, largest first, until put back by name.
   const [byBalance, setByBalance] = useState(false);
@@ -289,7 +321,7 @@ export function HomeScreen() {
     const observer = new ResizeObserver(measure);
     observer.observe(scrollRef.current);
     return () => observer.disconnect();
-  }, [shown.groups.length, customers.value, customers.failed, byBalance, totals]);
+  }, [shown.groups.length, listed, customers.failed, byBalance, totals]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -372,12 +404,12 @@ export function HomeScreen() {
               </Button>
             </Box>
           )}
-          {!customers.failed && customers.value === undefined && (
+          {!customers.failed && listed === undefined && (
             <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
               <CircularProgress aria-label={t("home.loadingCustomers")} />
             </Box>
           )}
-          {!customers.failed && customers.value?.length === 0 && (
+          {!customers.failed && listed?.length === 0 && (
             <_EmptyCustomers context={context} canAdd={member.seesAll && member.canWrite} />
           )}
           <div

@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import {
   documentId,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -143,6 +144,19 @@ export function customersStream(ws: Ws, member: Member): LiveStream<Customer[]> 
     for (const stop of stops) stop();
   };
   return stream;
+}
+
+/**
+ * The first `count` customers of what `customersStream` gives, in the same order, for showing
+ * the first screenful before the whole list is read; undefined where that list is not one query.
+ */
+export function firstCustomersStream(
+  ws: Ws,
+  member: Member,
+  count: number,
+): LiveStream<Customer[]> | undefined {
+  if (!member.seesAll) return undefined;
+  return queryStream(query(ws.customers, orderBy("nameLower", "asc"), limit(count)), customersOf);
 }
 
 /** Follows `target` live, each answer read by `read`. */
