@@ -1,10 +1,62 @@
 // A live query's documents as records, followed while a component is mounted.
 import { useEffect, useState } from "react";
-import { onSnapshot, type Query, type QueryDocumentSnapshot } from "../services/backend";
+import {
+  onSnapshot,
+  type DatabaseError,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from "../services/backend";
 import { errorText } from "../util";
 
 export type LiveRecords<T> =
   { state: "loading" } | { state: "failed"; message: string } | { state: "ready"; records: T[] };
+
+/** A query followed before the part that shows it is mounted, waiting to be taken over. */
+interface Early {
+  latest?: QuerySnapshot;
+  error?: DatabaseError;
+  next?: (snapshot: QuerySnapshot) => void;
+  fail?: (error: DatabaseError) => void;
+  stop: Unsubscribe;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const early = new Map<string, Early>();
+/** How long an early query waits for its part before it is stopped. */
+const EARLY_KEEP_MS = 5_000;
+
+/**
+ * Starts following the query `key` names now, for a part about to be mounted: a screen that must
+ * wait for something else before it shows the part (the document it belongs to) has the part's
+ * answer on its way meanwhile. The part's `useLiveRecords` with the same key takes it over.
+ */
+export function followEarly(key: string, makeQuery: () => Query | undefined): void {
+  if (early.has(key)) return;
+  const live = makeQuery();
+  if (!live) return;
+  const held: Early = {
+    stop: () => {},
+    timer: setTimeout(() => {
+      if (early.get(key) !== held) return;
+      early.delete(key);
+      held.stop();
+    }, EARLY_KEEP_MS),
+  };
+  early.set(key, held);
+  held.stop = onSnapshot(
+    live,
+    (snapshot) => {
+      held.latest = snapshot;
+      held.next?.(snapshot);
+    },
+    (error) => {
+      held.error = error;
+      held.fail?.(error);
+    },
+  );
+}
 
 /**
  * Follows the query `makeQuery` builds, or waits while it builds none. Query handles are made
@@ -15,15 +67,29 @@ export function useLiveRecords<T>(
   makeQuery: () => Query | undefined,
   toRecord: (document: QueryDocumentSnapshot) => T,
 ): LiveRecords<T> {
-  const [records, setRecords] = useState<LiveRecords<T>>({ state: "loading" });
+  // An answer already here is drawn in the first render, not one render later.
+  const [drawn] = useState(() => early.get(key)?.latest);
+  const [records, setRecords] = useState<LiveRecords<T>>(() =>
+    drawn ? { state: "ready", records: drawn.docs.map(toRecord) } : { state: "loading" },
+  );
   useEffect(() => {
+    const next = (snapshot: QuerySnapshot) =>
+      setRecords({ state: "ready", records: snapshot.docs.map(toRecord) });
+    const fail = (error: DatabaseError) =>
+      setRecords({ state: "failed", message: errorText(error) });
+    const held = early.get(key);
+    if (held) {
+      early.delete(key);
+      clearTimeout(held.timer);
+      held.next = next;
+      held.fail = fail;
+      if (held.error) fail(held.error);
+      else if (held.latest && held.latest !== drawn) next(held.latest);
+      return held.stop;
+    }
     const live = makeQuery();
     if (!live) return;
-    return onSnapshot(
-      live,
-      (snapshot) => setRecords({ state: "ready", records: snapshot.docs.map(toRecord) }),
-      (error) => setRecords({ state: "failed", message: errorText(error) }),
-    );
+    return onSnapshot(live, next, fail);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return records;

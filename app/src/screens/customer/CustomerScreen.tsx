@@ -21,7 +21,9 @@ import { Customer, type Member } from "../../models";
 import { push, useCloseThis, useMenu, useSetAddress } from "../../nav";
 import { doc, onSnapshot } from "../../services/backend";
 import { addressOf, type CustomerTab } from "../../state/addresses";
-import { getAppState, useAppState } from "../../state/hooks";
+import { getAppState, useAppState, useAppStateInstance } from "../../state/hooks";
+import { followEarly } from "../../state/useLiveRecords";
+import type { Ws } from "../../state/Ws";
 import { toast } from "../../util";
 import {
   BottomDock,
@@ -34,9 +36,9 @@ import {
 import { deleteCustomer } from "../edit/deleteCustomer";
 import { editCustomer } from "../edit/editCustomer";
 import { BackButton } from "../home/PlaceholderPage";
-import { FilesTab } from "../files/FilesTab";
+import { FilesTab, shelfFiles } from "../files/FilesTab";
 import { UploadBar } from "../../services/uploader/UploadBar";
-import { MoneyTab } from "../money/MoneyTab";
+import { MoneyTab, customerEntries } from "../money/MoneyTab";
 import { openUploadScreen } from "../upload/UploadScreen";
 import { askForDocuments } from "../share/AskSheets";
 import { showShareSheet } from "../share/ShareSheet";
@@ -54,6 +56,23 @@ function TabPage({ title, customer }: { title: TabTitle; customer: Customer }) {
   if (title === "Files") return <FilesTab customer={customer} shelf="files" />;
   if (title === "Personal") return <FilesTab customer={customer} shelf="personal" />;
   return <MoneyTab customer={customer} />;
+}
+
+/** Starts the live query of the tab `tab` opens on, where the member may see that tab. */
+function followTab(
+  ws: Ws | undefined,
+  member: Member | undefined,
+  customerId: string,
+  tab: CustomerTab,
+): void {
+  if (!ws || !member) return;
+  const title = tabTitles(member).find((each) => TAB_OF[each] === tab);
+  if (title === undefined) return;
+  const live =
+    title === "Money"
+      ? customerEntries(ws, customerId)
+      : shelfFiles(ws, customerId, title === "Personal" ? "personal" : "files");
+  followEarly(live.key, live.query);
 }
 
 function tabTitles(member: Member | undefined): TabTitle[] {
@@ -129,6 +148,9 @@ export function CustomerScreen({
   const app = useAppState();
   const context = useScreenContext();
   const close = useCloseThis();
+  // The open tab's list is asked for beside the customer, not once the customer is here.
+  const appState = useAppStateInstance();
+  useState(() => followTab(appState.ws, app.member, customerId, tab));
   const customer = useCustomer(app.workspaceId, customerId, fromAddress, () => {
     if (!context.mounted) return;
     toast(context, t("error.noAccess"));

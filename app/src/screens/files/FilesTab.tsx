@@ -21,6 +21,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
+import { observedSize } from "../../util/observedSize";
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t, useT, type MessageKey } from "../../i18n";
 import { FileItem, type Customer } from "../../models";
@@ -28,6 +29,7 @@ import { showSheet } from "../../nav";
 import { limit, orderBy, query, Timestamp, where, writeBatch, doc } from "../../services/backend";
 import type { Shelf } from "../../state/Ws";
 import { getAppState, useAppState, useAppStateInstance } from "../../state/hooks";
+import type { Ws } from "../../state/Ws";
 import { useLiveRecords, type LiveRecords } from "../../state/useLiveRecords";
 import { guard, showDate } from "../../util";
 import { kindIcon } from "../../util/kindIcon";
@@ -69,13 +71,11 @@ const CHIPS_ESTIMATE = 52;
 const PERSONAL_ROW = 72;
 const WIDTH: Record<Shelf, number> = { files: 1200, personal: 900 };
 
-/** The shelf's files, newest upload first, followed for as long as the tab is mounted. */
-function useShelfFiles(customerId: string, shelf: Shelf): LiveRecords<FileItem> {
-  const workspaceId = useAppState().workspaceId;
-  const ws = useAppStateInstance().ws;
-  return useLiveRecords(
-    `${workspaceId}/${customerId}/${shelf}`,
-    () =>
+/** The live query of a shelf's files, newest upload first, and the key that names it. */
+export function shelfFiles(ws: Ws | undefined, customerId: string, shelf: Shelf) {
+  return {
+    key: `${ws?.id}/${customerId}/${shelf}`,
+    query: () =>
       ws &&
       query(
         ws.files,
@@ -84,6 +84,15 @@ function useShelfFiles(customerId: string, shelf: Shelf): LiveRecords<FileItem> 
         orderBy("createdAt", "desc"),
         limit(500),
       ),
+  };
+}
+
+/** The shelf's files, followed for as long as the tab is mounted. */
+function useShelfFiles(customerId: string, shelf: Shelf): LiveRecords<FileItem> {
+  const live = shelfFiles(useAppStateInstance().ws, customerId, shelf);
+  return useLiveRecords(
+    live.key,
+    live.query,
     (document) => new FileItem(document.id, document.data()),
   );
 }
@@ -227,6 +236,7 @@ function SectionedGrid({
       if (row.type === "tiles") return tileRow + (row.last ? GAP : 0);
       return row.type === "chips" ? CHIPS_ESTIMATE : HEADER_ESTIMATE;
     },
+    measureElement: observedSize,
     overscan: 2,
     paddingEnd: END_SPACE,
     initialRect: { width: 412, height: 800 },

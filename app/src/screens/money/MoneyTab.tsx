@@ -10,6 +10,7 @@ import StickyNote2OutlinedIcon from "@mui/icons-material/StickyNote2Outlined";
 import { alpha, Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
+import { observedSize } from "../../util/observedSize";
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t as translate, useT } from "../../i18n";
 import { Entry, type Customer } from "../../models";
@@ -17,6 +18,7 @@ import { limitToLast, orderBy, query, where } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import { useMenu } from "../../nav";
 import { useAppState, useAppStateInstance } from "../../state/hooks";
+import type { Ws } from "../../state/Ws";
 import { useLiveRecords, type LiveRecords } from "../../state/useLiveRecords";
 import { balanceColor, creditOf, debitOf } from "../../theme";
 import { balanceWords, guard, money, showTime } from "../../util";
@@ -60,21 +62,29 @@ function rowEstimate(row: LedgerRow): number {
   );
 }
 
-/** The customer's newest entries, oldest first, from one query made when the tab is set up. */
-function useEntries(customerId: string): LiveRecords<Entry> {
-  const ws = useAppStateInstance().ws;
-  // The query follows the customer the tab was first given, whatever records come after.
-  const [firstCustomerId] = useState(customerId);
-  return useLiveRecords(
-    `${ws?.entries.path}/${firstCustomerId}`,
-    () =>
+/** The live query of a customer's newest entries, oldest first, and the key that names it. */
+export function customerEntries(ws: Ws | undefined, customerId: string) {
+  return {
+    key: `${ws?.entries.path}/${customerId}`,
+    query: () =>
       ws &&
       query(
         ws.entries,
-        where("customerId", "==", firstCustomerId),
+        where("customerId", "==", customerId),
         orderBy("at", "asc"),
         limitToLast(LEDGER_SIZE),
       ),
+  };
+}
+
+/** The customer's newest entries, from one query made when the tab is set up. */
+function useEntries(customerId: string): LiveRecords<Entry> {
+  // The query follows the customer the tab was first given, whatever records come after.
+  const [firstCustomerId] = useState(customerId);
+  const live = customerEntries(useAppStateInstance().ws, firstCustomerId);
+  return useLiveRecords(
+    live.key,
+    live.query,
     (document) => new Entry(document.id, document.data()),
   );
 }
@@ -245,6 +255,7 @@ function Ledger({
     getScrollElement: () => scrollRef.current,
     getItemKey: (index) => rows[index]!.key,
     estimateSize: (index) => rowEstimate(rows[index]!),
+    measureElement: observedSize,
     overscan: 6,
     paddingStart: PADDING,
     paddingEnd: PADDING,
