@@ -1,4 +1,5 @@
 import { defaultClientConditions, defaultServerConditions } from "vite";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 // The shared core is read from its TypeScript source everywhere but in the built server.
@@ -30,6 +31,12 @@ export default defineConfig({
       },
       {
         ...core,
+        resolve: {
+          ...core.resolve,
+          // The tests drive the real server through ws in Node; the browser condition would
+          // give ws's browser stub, which has no socket.
+          alias: [{ find: /^ws$/, replacement: fileURLToPath(import.meta.resolve("ws")) }],
+        },
         test: {
           name: "app",
           include: ["app/src/**/*.test.{ts,tsx}"],
