@@ -100,17 +100,20 @@ describe.skipIf(!disk.dir)(
         },
       });
 
-    it("refuses, before storing a byte, an upload that would eat into the reserve on every path", async () => {
+    it("refuses an upload that would eat into the reserve on every path, and keeps nothing of it", async () => {
       // About 40 MiB free less what the database holds; 34 MiB would leave less than 8.
       const big = new Uint8Array(34 * MIB);
       const answers = [
         await put("film.mp4", big),
+        await put("film.mp4", unsized(big.length)),
         await makeResumable("film.mp4", big.length),
         await visitor.upload(customer, "film.pdf", Buffer.from(big)),
       ];
-      expect(answers.map((answer) => answer.status)).toEqual([507, 507, 507]);
-      const [object, resumable, page] = await Promise.all(answers.map((answer) => answer.json()));
-      expect([object, resumable]).toEqual([FULL, FULL]);
+      expect(answers.map((answer) => answer.status)).toEqual([507, 507, 507, 507]);
+      const [object, unsizedObject, resumable, page] = await Promise.all(
+        answers.map((answer) => answer.json()),
+      );
+      expect([object, unsizedObject, resumable]).toEqual([FULL, FULL, FULL]);
       expect(page).toEqual({ error: { message: DISK_FULL_MESSAGE } });
       expect(leftovers()).toEqual([]);
       // One that fits is taken.

@@ -86,6 +86,8 @@ export interface ObjectLimits {
 }
 
 export const DEFAULT_WORKSPACE_QUOTA_BYTES = 20 * 1024 ** 3;
+/** How often, in bytes received, an upload under way looks at the disk's room again. */
+const ROOM_CHECK_BYTES = 4 * 1024 ** 2;
 
 const DEFAULT_LIMITS: ObjectLimits = {
   maxBytes: MAX_OBJECT_BYTES,
@@ -254,6 +256,7 @@ export class ObjectStore implements ObjectService {
     hold(options.declaredSize ?? 0);
     const tmp = join(this.tmpDir, randomBytes(16).toString("hex"));
     let size = 0;
+    let roomSeenAt = 0;
     const out = createWriteStream(tmp, { fd: openPrivate(tmp) });
     let writeError: Error | undefined;
     out.on("error", (error) => (writeError = error));
@@ -265,6 +268,12 @@ export class ObjectStore implements ObjectService {
         size += chunk.length;
         this.checkSize(size);
         hold(size);
+        // Looked at again as the bytes come: an upload of no declared size, or others beside
+        // it, may still eat into the reserve the database needs.
+        if (size - roomSeenAt >= ROOM_CHECK_BYTES) {
+          roomSeenAt = size;
+          this.space?.checkRoomFor(Math.max(0, (options.declaredSize ?? 0) - size));
+        }
         if (writeError) throw writeError;
         if (!out.write(chunk)) await once(out, "drain");
       }
