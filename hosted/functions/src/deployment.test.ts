@@ -1,8 +1,16 @@
 // What the deploy will find in the hosted functions' module, checked without reaching a project.
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { functionsTable } from "../../../server/src/functions/index.js";
 import * as deployment from "./index.js";
+
+// The deploy names the project's bucket to the module it loads, for the storage trigger.
+vi.hoisted(() => {
+  process.env["FIREBASE_CONFIG"] ??= JSON.stringify({
+    projectId: "tavrola-test",
+    storageBucket: "tavrola-test.firebasestorage.app",
+  });
+});
 
 interface Endpoint {
   secretEnvironmentVariables?: unknown;
@@ -53,7 +61,7 @@ describe("the hosted functions module", () => {
     });
   });
 
-  it("retries every document trigger", () => {
+  it("retries every document and storage trigger", () => {
     const triggers = Object.values(deployment as Record<string, unknown>)
       .map((exported) => (exported as { __endpoint?: Endpoint }).__endpoint?.eventTrigger)
       .filter((trigger) => trigger !== undefined);

@@ -42,7 +42,7 @@ export interface AdminDocumentReference {
 }
 
 export interface AdminQuery {
-  where(field: string | object, op: "==" | "in", value: unknown): AdminQuery;
+  where(field: string | object, op: "==" | "in" | "<", value: unknown): AdminQuery;
   orderBy(field: string | object, direction: "asc" | "desc"): AdminQuery;
   limit(count: number): AdminQuery;
   limitToLast(count: number): AdminQuery;
@@ -123,6 +123,27 @@ export class FirestoreStore implements DocumentStore {
   async query(definition: StoreQuery): Promise<Doc[]> {
     const query = this.toQuery(definition);
     if (!query) return [];
+    return translated(async () =>
+      (await query.get()).docs.map((snap) => this.toDoc(snap.ref.path, snap)),
+    );
+  }
+
+  /**
+   * Up to `limit` documents of `collection` (with `group`, of every collection of that id) whose
+   * `field` is a time before `millis`: a range the embedded store's queries do not take, for the
+   * scheduled jobs, each served by a single-field index.
+   */
+  async queryBefore(
+    from: { collection: string; group?: boolean },
+    field: string,
+    millis: number,
+    limit: number,
+  ): Promise<Doc[]> {
+    const query = (
+      from.group ? this.db.collectionGroup(from.collection) : this.db.collection(from.collection)
+    )
+      .where(field, "<", this.values.timestamp(millis))
+      .limit(limit);
     return translated(async () =>
       (await query.get()).docs.map((snap) => this.toDoc(snap.ref.path, snap)),
     );

@@ -1,6 +1,6 @@
 // The hosted deployment: the embedded server's table of functions served as callable functions
 // in asia-south1, the derived fields kept by Firestore triggers running the same code, and the
-// hourly trash purge and orphan sweep, and the share pages as an HTTPS function, all over the
+// hourly trash purge and upload checks, and the share pages as an HTTPS function, all over the
 // Admin SDK. Everything is made on first use, so loading this module (to deploy, or in a test)
 // reaches no service.
 import { getApps, initializeApp } from "firebase-admin/app";
@@ -20,19 +20,24 @@ import {
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
+import { onObjectFinalized } from "firebase-functions/v2/storage";
 import { httpMessenger } from "../../../server/src/auth/messenger.js";
 import { followChanges, functionsTable } from "../../../server/src/functions/index.js";
-import { purgeTrash } from "../../../server/src/functions/trash.js";
 import {
   HttpsError,
   type FunctionContext,
   type ObjectService,
 } from "../../../server/src/functions/types.js";
-import { sweepOrphans, type SweptObjects } from "../../../server/src/objects/sweep.js";
 import type { Data } from "../../../server/src/store/types.js";
 import { bucketShareObjects } from "./bucketObjects.js";
 import { callerAddress } from "./callerAddress.js";
 import { oncePerEvent } from "./eventOnce.js";
+import {
+  checkDueUploads,
+  noteUpload,
+  purgeExpiredTrash,
+  type UploadedObjects,
+} from "./housekeeping.js";
 import { followMoney, summaryMoneyIndex } from "./moneySummary.js";
 import { runCallable } from "./callable.js";
 import { hostedFileFinder } from "./fileFinder.js";
@@ -60,8 +65,8 @@ const adminValues: AdminValues = {
   documentId: () => FieldPath.documentId(),
 };
 
-/** Cloud Storage as the functions and the sweep see it. */
-function bucketObjects(): ObjectService & SweptObjects {
+/** Cloud Storage as the functions and the upload checks see it. */
+function bucketObjects(): ObjectService & UploadedObjects {
   const bucket = getStorage().bucket();
   return {
     async delete(path) {
@@ -70,26 +75,20 @@ function bucketObjects(): ObjectService & SweptObjects {
     async deletePrefix(prefix) {
       await bucket.deleteFiles({ prefix });
     },
-    async pathsWrittenBefore(prefix, before) {
-      const [files] = await bucket.getFiles({ prefix });
-      return files
-        .filter((file) => Date.parse(String(file.metadata.updated)) < before)
-        .map((file) => file.name);
-    },
-    async removeIfWrittenBefore(path, before) {
-      const file = bucket.file(path);
-      const [metadata] = await file.getMetadata();
-      if (!(Date.parse(String(metadata.updated)) < before)) return false;
+    async removeGeneration(path, generation) {
       // Only this generation: an upload that replaced it since keeps its bytes.
-      await file.delete({ ifGenerationMatch: metadata.generation, ignoreNotFound: true });
-      return true;
+      try {
+        await bucket.file(path).delete({ ifGenerationMatch: generation, ignoreNotFound: true });
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 412) throw error;
+      }
     },
   };
 }
 
 interface Services {
   store: FirestoreStore;
-  objects: ObjectService & SweptObjects;
+  objects: ObjectService & UploadedObjects;
   signIn: HostedSignIn;
 }
 
@@ -273,19 +272,25 @@ export const followWorkspaceDocuments = onDocumentWritten(
 );
 
 export const purgeOldTrash = onSchedule(
-  { schedule: "every 60 minutes", region: REGION },
+  { schedule: "every 60 minutes", region: REGION, timeoutSeconds: 540 },
   async () => {
     const { store, objects } = servicesNow();
-    await purgeTrash(store, objects, Date.now());
+    await purgeExpiredTrash(store, objects, Date.now());
   },
 );
 
-// Daily rather than hourly as on one machine: each sweep reads every file document of the
-// workspaces it finds objects in, and an orphan is only swept once it is a day old anyway.
-export const sweepOrphanObjects = onSchedule(
-  { schedule: "every 24 hours", region: REGION },
+/** Each object written to the bucket is noted for a check a day later (see housekeeping.ts). */
+export const noteUploadedObject = onObjectFinalized(
+  { region: REGION, retry: true },
+  async (event) => {
+    await noteUpload(storeNow(), event.data.name, String(event.data.generation), Date.now());
+  },
+);
+
+export const checkUploadedObjects = onSchedule(
+  { schedule: "every 60 minutes", region: REGION, timeoutSeconds: 540 },
   async () => {
     const { store, objects } = servicesNow();
-    await sweepOrphans(store, objects, Date.now());
+    await checkDueUploads(store, objects, Date.now());
   },
 );

@@ -3,7 +3,7 @@
 // over `files` stays as it was and never meets a deleted file; its stored objects stay where they
 // are until the purge, so a restored document names them again unchanged.
 import { fileReadable, mayRemoveFile } from "../rules/rights.js";
-import { Timestamp, type Data, type DocumentStore } from "../store/types.js";
+import { Timestamp, type Data, type Doc, type DocumentStore } from "../store/types.js";
 import { membershipOf, ownObjects, paths, workspaceIdOf } from "./documents.js";
 import type { CallableHandler, ObjectService } from "./types.js";
 import { argsOf, denied, idArg, notFound, precondition, requireCaller } from "./validate.js";
@@ -100,15 +100,33 @@ export const purgeFile: CallableHandler = async (data, context) => {
   return {};
 };
 
+/** Files deleted before this moment are purged at `now`. */
+export function trashCutoff(now: number): number {
+  return now - TRASH_KEEP_MS;
+}
+
 /** Purges every file deleted more than 30 days before `now`; gives how many went. */
 export async function purgeTrash(
   store: DocumentStore,
   objects: ObjectService,
   now: number,
 ): Promise<number> {
-  const before = now - TRASH_KEEP_MS;
+  return purgeTrashed(store, objects, await store.query({ collection: "trash", group: true }), now);
+}
+
+/**
+ * Purges those of `candidates` (trash documents) deleted more than 30 days before `now`, each
+ * read again first; gives how many went.
+ */
+export async function purgeTrashed(
+  store: DocumentStore,
+  objects: ObjectService,
+  candidates: readonly Doc[],
+  now: number,
+): Promise<number> {
+  const before = trashCutoff(now);
   let purged = 0;
-  for (const candidate of await store.query({ collection: "trash", group: true })) {
+  for (const candidate of candidates) {
     if (millisOf(candidate.data?.["deletedAt"]) >= before) continue;
     // Read again inside the transaction: a restore may have come in since the query.
     const gone = await store.transaction(async (tx) => {

@@ -2,7 +2,7 @@
 // document write was refused) under an id no document names. The sweep removes a customer
 // folder's objects that no file document names once they are a day old; an upload under way
 // writes its document within that day, or its objects are still in the temporary folder.
-import type { DocumentStore } from "../store/types.js";
+import type { Data, DocumentStore } from "../store/types.js";
 
 /** What the sweep needs of an object store: the disk's, or a hosted bucket's. */
 export interface SweptObjects {
@@ -15,6 +15,28 @@ export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000;
 
 /** workspaces/{W}/customers/{C}/{files|personal}/…: the objects file documents name. */
 const FILES_AREA = /^workspaces\/([^/]+)\/customers\/[^/]+\/(?:files|personal)\//;
+
+/** True when the file document `file` names the stored object at `path`. */
+export function namesObject(file: Data | undefined, path: string): boolean {
+  return file?.["path"] === path || file?.["thumbPath"] === path;
+}
+
+/**
+ * The workspace and file a stored object of the files area belongs to, from its path
+ * (…/{fileId}-{name} or …/thumbs/{fileId}.jpg); undefined for any other path.
+ */
+export function objectOwner(path: string): { workspaceId: string; fileId: string } | undefined {
+  const area = FILES_AREA.exec(path);
+  if (!area) return undefined;
+  const rest = path.slice(area[0].length).split("/");
+  const fileId =
+    rest.length === 1
+      ? rest[0]!.split("-")[0]
+      : rest.length === 2 && rest[0] === "thumbs"
+        ? rest[1]!.replace(/\.jpg$/, "")
+        : undefined;
+  return fileId ? { workspaceId: area[1]!, fileId } : undefined;
+}
 
 /** Removes the unnamed objects of the files area older than a day; gives how many went. */
 export async function sweepOrphans(

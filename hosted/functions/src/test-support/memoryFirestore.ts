@@ -128,17 +128,25 @@ function snapshot(path: string, stored: Stored | undefined): AdminDocumentSnapsh
   };
 }
 
+/** A query as the in-memory database runs it: the store's shape and "<" filters on times. */
+export type MemoryQueryDefinition = StoreQuery & { below?: [field: string, millis: number][] };
+
 class MemoryQuery implements AdminQuery {
   constructor(
     private readonly db: MemoryFirestore,
-    readonly definition: StoreQuery,
+    readonly definition: MemoryQueryDefinition,
   ) {}
 
-  private with(change: Partial<StoreQuery>): MemoryQuery {
+  private with(change: Partial<MemoryQueryDefinition>): MemoryQuery {
     return new MemoryQuery(this.db, { ...this.definition, ...change });
   }
 
-  where(field: string | object, op: "==" | "in", value: unknown): AdminQuery {
+  where(field: string | object, op: "==" | "in" | "<", value: unknown): AdminQuery {
+    if (op === "<") {
+      if (typeof field !== "string" || !(value instanceof MemoryTimestamp))
+        throw new FirestoreFailure(3, "Only times are compared here.");
+      return this.with({ below: [...(this.definition.below ?? []), [field, value.millis]] });
+    }
     if (field === DOCUMENT_ID && op === "in") {
       if (!Array.isArray(value) || value.length === 0 || value.length > 30)
         throw new FirestoreFailure(3, "'in' filters take 1 to 30 values.");
@@ -197,14 +205,25 @@ export class MemoryFirestore implements AdminFirestore {
   }
 
   /** Runs a query over the stored documents. */
-  run(definition: StoreQuery): AdminQuerySnapshot {
-    this.checkIndexed(definition);
-    const compiled = compileQuery(definition);
+  run(definition: MemoryQueryDefinition): AdminQuerySnapshot {
+    const { below = [], ...shape } = definition;
+    this.checkIndexed(
+      shape,
+      below.map(([field]) => field),
+    );
+    const compiled = compileQuery(shape);
     const rows = [...this.docs]
       .filter(([path]) =>
         compiled.group
           ? idOf(parentOf(path)) === compiled.collection
           : parentOf(path) === compiled.collection,
+      )
+      // A range matches only values of its own type: a missing field or a number is left out.
+      .filter(([, stored]) =>
+        below.every(([field, millis]) => {
+          const value = stored.data[field];
+          return value instanceof Timestamp && value.millis < millis;
+        }),
       )
       .map(([path, stored]) => ({ path, id: idOf(path), data: stored.data, stored }));
     return { docs: compiled.finish(rows).map((row) => snapshot(row.path, row.stored)) };
@@ -368,9 +387,9 @@ export class MemoryFirestore implements AdminFirestore {
   }
 
   /** Refuses a query no index of the index file serves, as the hosted database does. */
-  private checkIndexed(definition: StoreQuery): void {
+  private checkIndexed(definition: StoreQuery, ranged: string[] = []): void {
     if (!this.indexes) return;
-    const equal = (definition.where ?? []).map(([field]) => field);
+    const equal = [...(definition.where ?? []).map(([field]) => field), ...ranged];
     const orders = (definition.orderBy ?? []).filter(([field]) => field !== "__name__");
     const scope = definition.group ? "COLLECTION_GROUP" : "COLLECTION";
     const collectionId = definition.group ? definition.collection : idOf(definition.collection);
