@@ -1,11 +1,17 @@
-import { defaultClientConditions, defaultServerConditions } from "vite";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
-// The shared core is read from its TypeScript source everywhere but in the built server.
+// Tests read the shared core from its TypeScript source, as the app's build does. An alias
+// rather than the "source" condition: conditions set here would replace each environment's own.
 const core = {
-  resolve: { conditions: ["source", ...defaultClientConditions] },
-  ssr: { resolve: { conditions: ["source", ...defaultServerConditions] } },
+  resolve: {
+    alias: [
+      {
+        find: /^@tavrola\/core\/(.*)$/,
+        replacement: fileURLToPath(new URL("./core/src/$1.ts", import.meta.url)),
+      },
+    ],
+  },
 };
 
 export default defineConfig({
@@ -31,12 +37,6 @@ export default defineConfig({
       },
       {
         ...core,
-        resolve: {
-          ...core.resolve,
-          // The tests drive the real server through ws in Node; the browser condition would
-          // give ws's browser stub, which has no socket.
-          alias: [{ find: /^ws$/, replacement: fileURLToPath(import.meta.resolve("ws")) }],
-        },
         test: {
           name: "app",
           include: ["app/src/**/*.test.{ts,tsx}"],
