@@ -366,6 +366,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
     : createServer(timeouts, handle);
   const hub = new LiveHub(store, rules, auth, options.live);
   hub.attach(server);
+  auth.onSignOutEverywhere((uid) => hub.closeSocketsOf(uid));
 
   const bindHost = options.host ?? "127.0.0.1";
   const address = await listen(server, options.port ?? 0, bindHost);

@@ -195,6 +195,7 @@ function callable(name: string) {
 export const sendLoginCode = callable("sendLoginCode");
 export const verifyLoginCode = callable("verifyLoginCode");
 export const claimInvites = callable("claimInvites");
+export const signOutEverywhere = callable("signOutEverywhere");
 export const createWorkspace = callable("createWorkspace");
 export const leaveWorkspace = callable("leaveWorkspace");
 export const deleteCustomer = callable("deleteCustomer");

@@ -28,6 +28,7 @@ export interface AdminAuth {
   createUser(properties: { phoneNumber: string }): Promise<AdminUser>;
   updateUser(uid: string, properties: { phoneNumber: string }): Promise<AdminUser>;
   createCustomToken(uid: string): Promise<string>;
+  revokeRefreshTokens(uid: string): Promise<void>;
 }
 
 export interface AdminUser {
@@ -171,6 +172,11 @@ export class HostedSignIn implements SignInService {
         throw new HttpsError("FAILED_PRECONDITION", "That number belongs to another account.");
       throw error;
     }
+  }
+
+  /** The ID tokens already handed out live on until they expire, within the hour. */
+  async endAllSessions(uid: string): Promise<void> {
+    await this.auth.revokeRefreshTokens(uid);
   }
 
   mintCustomToken(uid: string): Promise<string> {

@@ -32,6 +32,7 @@ function memoryAuth(): AdminAuth {
     },
     updateUser: async (uid, { phoneNumber }) => ({ uid, phoneNumber }),
     createCustomToken: async (uid) => `token-${uid}`,
+    revokeRefreshTokens: async () => {},
   };
 }
 

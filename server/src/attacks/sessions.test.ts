@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Session } from "../protocol.js";
+import { CLOSE_SIGN_IN_EXPIRED, type Session } from "../protocol.js";
+import { LiveClient } from "../test-support/live-client.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import { newPhone } from "../test-support/workspace.js";
 
@@ -116,6 +117,19 @@ describe("session attacks", () => {
         }
         expect(await accepted(other.idToken)).toBe(true);
         expect(await accepted((await server.session(phone)).idToken)).toBe(true);
+      },
+    ],
+    [
+      "another device's live socket keeps reading after signing out everywhere",
+      async () => {
+        const phone = newPhone();
+        const other = await server.session(phone);
+        const here = await server.session(phone);
+        const socket = await LiveClient.connect(server.url, other.idToken);
+        const closed = new Promise<number>((done) => socket.socket.once("close", done));
+        expect((await post("/auth/sign-out-everywhere", {}, here.idToken)).status).toBe(200);
+        // At once: the pings that would find the ended session are 30 s apart.
+        expect(await closed).toBe(CLOSE_SIGN_IN_EXPIRED);
       },
     ],
     [

@@ -375,10 +375,22 @@ export class AuthService {
     this.sessions.endByToken(refreshToken);
   }
 
-  /** Ends every session of `uid` on every device; their ID tokens stop working at once. */
+  private readonly everywhereListeners = new Set<(uid: string) => void>();
+
+  /**
+   * Ends every session of `uid` on every device; their ID tokens stop working at once, and
+   * whoever follows (the live sockets) closes what those sessions hold open.
+   */
   signOutEverywhere(uid: string): void {
     this.sessions.endAll(uid);
     this.db.prepare("DELETE FROM custom_tokens WHERE uid = ?").run(uid);
+    for (const listener of this.everywhereListeners) listener(uid);
+  }
+
+  /** Calls `listener` with the user's id each time someone signs out everywhere. */
+  onSignOutEverywhere(listener: (uid: string) => void): () => void {
+    this.everywhereListeners.add(listener);
+    return () => this.everywhereListeners.delete(listener);
   }
 
   mintCustomToken(uid: string): string {
@@ -488,6 +500,7 @@ export class AuthService {
       createUser: async (phone) => asUser(this.createUser(phone))!,
       setPhone: async (uid, phone) => this.setPhone(uid, phone),
       mintCustomToken: async (uid) => this.mintCustomToken(uid),
+      endAllSessions: async (uid) => this.signOutEverywhere(uid),
     };
   }
 }

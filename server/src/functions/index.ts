@@ -6,7 +6,7 @@ import { moneyOverview, moneyTotals } from "./moneySums.js";
 import { updateWorkspaceSettings } from "./settings.js";
 import { createConfirmation, createRequest } from "./requests.js";
 import { createShare, revokeShare, setSharePin } from "./shares.js";
-import { claimInvites, sendLoginCode, verifyLoginCode } from "./signIn.js";
+import { claimInvites, sendLoginCode, signOutEverywhere, verifyLoginCode } from "./signIn.js";
 import { addMember, removeMember, updateMember } from "./team.js";
 import { purgeFile, restoreFile, trashFile } from "./trash.js";
 import type { CallableHandler } from "./types.js";
@@ -26,6 +26,7 @@ export const functionsTable: Record<string, CallableHandler> = Object.assign(
     sendLoginCode,
     verifyLoginCode,
     claimInvites,
+    signOutEverywhere,
     createWorkspace,
     leaveWorkspace,
     deleteCustomer,

@@ -118,3 +118,13 @@ export const claimInvites: CallableHandler = async (data, context) => {
   }
   return { needPhone: false };
 };
+
+/**
+ * Ends the caller's sessions on every device, this one included: the phone that was lost stops
+ * reading at once, and every device signs in again.
+ */
+export const signOutEverywhere: CallableHandler = async (_data, context) => {
+  const caller = requireCaller(context);
+  await context.signIn.endAllSessions(caller.uid);
+  return {};
+};

@@ -46,6 +46,8 @@ export interface SignInService {
   setPhone(uid: string, phone: string): Promise<void>;
   /** A one-use token that POST /auth/custom-token turns into a session. */
   mintCustomToken(uid: string): Promise<string>;
+  /** Ends every session of the user, on every device. */
+  endAllSessions(uid: string): Promise<void>;
 }
 
 /** What the object store offers the functions. */

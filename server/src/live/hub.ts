@@ -356,6 +356,15 @@ export class LiveHub {
     }
   }
 
+  /** Closes at once every socket signed in as `uid`: that user signed out everywhere. */
+  closeSocketsOf(uid: string): void {
+    for (const connection of this.connections) {
+      if (connection.caller?.uid !== uid) continue;
+      connection.idToken = undefined;
+      connection.socket.close(CLOSE_SIGN_IN_EXPIRED, "The sign-in has ended.");
+    }
+  }
+
   /** Closes a signed-in socket whose session has ended since (a sign-out, or everywhere). */
   private checkSignIn(connection: Connection): void {
     const token = connection.idToken;

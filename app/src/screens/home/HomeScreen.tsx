@@ -9,6 +9,7 @@ import LinkIcon from "@mui/icons-material/Link";
 import LogoutIcon from "@mui/icons-material/Logout";
 import PeopleOutlinedIcon from "@mui/icons-material/PeopleOutlined";
 import PersonAddAlt1OutlinedIcon from "@mui/icons-material/PersonAddAlt1Outlined";
+import PhonelinkEraseOutlinedIcon from "@mui/icons-material/PhonelinkEraseOutlined";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
@@ -657,7 +658,8 @@ type SwitchChoice =
   | { kind: "language" }
   | { kind: "page"; page: "settings" | "money" }
   | { kind: "leave" }
-  | { kind: "signOut" };
+  | { kind: "signOut" }
+  | { kind: "signOutEverywhere" };
 
 function SwitchSheet({
   spaces,
@@ -732,6 +734,11 @@ function SwitchSheet({
         text={t("common.signOut")}
         onTap={() => close({ kind: "signOut" })}
       />
+      <SheetEntry
+        icon={<PhonelinkEraseOutlinedIcon />}
+        text={t("common.signOutEverywhere")}
+        onTap={() => close({ kind: "signOutEverywhere" })}
+      />
     </SheetList>
   );
 }
@@ -768,6 +775,20 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
       setBaseAddress("/");
       void app.signOut();
       return;
+    case "signOutEverywhere": {
+      const sure = await confirm(
+        context,
+        t("common.signOutEverywhereTitle"),
+        t("common.signOutEverywhereText"),
+        t("common.signOutEverywhere"),
+      );
+      if (!sure || !(await confirmSignOut(context)) || !context.mounted) return;
+      const ended = await guard(context, () => call("signOutEverywhere", {}));
+      if (ended === undefined || !context.mounted) return;
+      setBaseAddress("/");
+      void app.signOut();
+      return;
+    }
     case "language":
       await pickLanguage(currentLanguage());
       return;

@@ -48,6 +48,7 @@ class MemorySignIn implements SignInService {
   async mintCustomToken(uid: string) {
     return uid;
   }
+  async endAllSessions() {}
   setName(uid: string, displayName: string) {
     const user = this.users.get(uid);
     if (user) this.users.set(uid, { ...user, displayName });
