@@ -13,7 +13,7 @@ import type { FunctionHost } from "../../../../server/src/test-support/functionH
 import { newDocumentId } from "../../../../server/src/store/values.js";
 import { runCallable } from "../callable.js";
 import { hostedFileFinder } from "../fileFinder.js";
-import { FirestoreStore } from "../firestoreStore.js";
+import { FirestoreStore, type AdminFirestore } from "../firestoreStore.js";
 import { followMoney, summaryMoneyIndex } from "../moneySummary.js";
 import { MemoryFirestore, memoryValues, type IndexFile } from "./memoryFirestore.js";
 
@@ -61,9 +61,12 @@ export interface FirestoreHost extends FunctionHost {
   removed: string[];
 }
 
-export async function startFirestoreHost(): Promise<FirestoreHost> {
+/** `wrap` stands between the store and the database, e.g. to count what the functions read. */
+export async function startFirestoreHost(
+  wrap: (database: MemoryFirestore) => AdminFirestore = (database) => database,
+): Promise<FirestoreHost> {
   const database = new MemoryFirestore(indexFile);
-  const store = new FirestoreStore(database, memoryValues);
+  const store = new FirestoreStore(wrap(database), memoryValues);
   const removed: string[] = [];
   const objects: ObjectService = {
     delete: async (path) => void removed.push(path),

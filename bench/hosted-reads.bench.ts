@@ -1,0 +1,193 @@
+// Document reads of the hosted functions, counted through the Firestore store adapter over the
+// in-memory database (reads as Firestore bills them: one per document returned, one for a
+// miss or an empty query): a home open's totals, the money page, one money entry with the
+// triggers it sets off, and a day of the scheduled jobs, for a shop of 1,000 and of 5,000
+// customers. Beside each, the same answer summed from the documents, as before the summaries.
+import { scanMoneyIndex } from "../server/src/functions/moneySums.js";
+import { SERVER_TIME, type Write } from "../server/src/store/types.js";
+import {
+  addMember,
+  callOk,
+  createWorkspace,
+  newPhone,
+  person,
+} from "../server/src/test-support/workspace.js";
+import {
+  checkDueUploads,
+  noteUpload,
+  purgeExpiredTrash,
+} from "../hosted/functions/src/housekeeping.js";
+import { FirestoreStore } from "../hosted/functions/src/firestoreStore.js";
+import {
+  countingFirestore,
+  type Counts,
+} from "../hosted/functions/src/test-support/countingFirestore.js";
+import { startFirestoreHost } from "../hosted/functions/src/test-support/firestoreHost.js";
+
+const SIZES = (process.env.BENCH_CUSTOMERS ?? "1000,5000").split(",").map(Number);
+const ENTRIES_PER_CUSTOMER = 4;
+const PER_COMMIT = 400;
+/** Customers a member who sees only some of them is given, a fifth of them with entries. */
+const PICKED = 200;
+
+async function shop(customers: number) {
+  let counts: Counts | undefined;
+  const host = await startFirestoreHost((database) => {
+    const counting = countingFirestore(database);
+    counts = counting.counts;
+    return counting;
+  });
+  const owner = await person(host, newPhone(), "Owner Oza");
+  const member = await person(host, newPhone(), "Meera Menon");
+  const workspaceId = await createWorkspace(host, owner, "Rao Tailors");
+  const picker = await person(host, newPhone(), "Picky Pai");
+  await addMember(host, workspaceId, owner, member, { role: "member", money: true });
+  const ids: string[] = [];
+  for (let start = 0; start < customers; start += PER_COMMIT) {
+    const writes: Write[] = [];
+    for (let i = start; i < Math.min(customers, start + PER_COMMIT); i++) {
+      const id = `c${String(i).padStart(5, "0")}`;
+      ids.push(id);
+      writes.push({
+        op: "set",
+        path: `workspaces/${workspaceId}/customers/${id}`,
+        data: {
+          name: `Customer ${i}`,
+          nameLower: `customer ${i}`,
+          phone: "",
+          note: "",
+          createdAt: SERVER_TIME,
+          createdBy: owner.uid,
+        },
+      });
+    }
+    await host.store.commit(writes);
+  }
+  await host.settled();
+  // A few entries per customer for a fifth of them: open balances and twelve months of sums.
+  for (const id of ids.filter((_, i) => i % 5 === 0)) {
+    for (let n = 0; n < ENTRIES_PER_CUSTOMER; n++) {
+      await callOk(
+        host,
+        "addEntry",
+        {
+          workspaceId,
+          customerId: id,
+          type: n % 2 ? "received" : "given",
+          amount: 100 + n,
+          text: "",
+          fileId: null,
+        },
+        owner,
+      );
+    }
+  }
+  await host.settled();
+  await addMember(host, workspaceId, owner, picker, {
+    role: "member",
+    allCustomers: false,
+    customerIds: ids.slice(0, PICKED),
+    money: true,
+  });
+  await host.settled();
+  /** Reads (and writes) of `run`, with every trigger it set off. */
+  const measure = async (run: () => Promise<unknown>) => {
+    await host.settled();
+    const before = { ...counts! };
+    await run();
+    await host.settled();
+    return { reads: counts!.reads - before.reads, writes: counts!.writes - before.writes };
+  };
+  return { host, owner, member, picker, workspaceId, ids, measure };
+}
+
+export default async function hostedReads(): Promise<void> {
+  const rows: string[][] = [];
+  for (const size of SIZES) {
+    const { host, owner, member, picker, workspaceId, ids, measure } = await shop(size);
+    const scan = scanMoneyIndex(host.store);
+    // The first call builds the summary once; the home opens after it read it.
+    await callOk(host, "moneyTotals", { workspaceId }, owner);
+    const totals = await measure(() => callOk(host, "moneyTotals", { workspaceId }, member));
+    const totalsScan = await measure(() => scan.totals(workspaceId, null));
+    const overview = await measure(() => callOk(host, "moneyOverview", { workspaceId }, member));
+    const overviewScan = await measure(async () => {
+      await scan.months(workspaceId, null, "2000-01");
+      await scan.largest(workspaceId, null, 10);
+    });
+    const pickedOverview = await measure(() =>
+      callOk(host, "moneyOverview", { workspaceId }, picker),
+    );
+    const upload = await measure(() =>
+      host.store.commit([
+        {
+          op: "set",
+          path: `workspaces/${workspaceId}/files/f1`,
+          data: {
+            customerId: ids[1]!,
+            shelf: "files",
+            kind: "photo",
+            title: "Bill",
+            path: `workspaces/${workspaceId}/customers/${ids[1]}/files/f1-bill.jpg`,
+            createdAt: SERVER_TIME,
+            uploadedBy: { uid: member.uid, name: member.name },
+          },
+        },
+      ]),
+    );
+    const entry = await measure(() =>
+      callOk(
+        host,
+        "addEntry",
+        { workspaceId, customerId: ids[1]!, type: "given", amount: 250, text: "", fileId: null },
+        member,
+      ),
+    );
+    const customerList = await measure(() =>
+      host.store.query({ collection: `workspaces/${workspaceId}/customers` }),
+    );
+    const store = host.store as FirestoreStore;
+    const purge = await measure(() =>
+      purgeExpiredTrash(
+        store,
+        { delete: async () => {}, deletePrefix: async () => {} },
+        Date.now(),
+      ),
+    );
+    const folder = `workspaces/${workspaceId}/customers/${ids[1]}/files`;
+    const noted = await measure(() =>
+      noteUpload(store, `${folder}/f1-bill.jpg`, "1", Date.now() - 2 * 86_400_000),
+    );
+    const check = await measure(() =>
+      checkDueUploads(store, { removeGeneration: async () => {} }, Date.now()),
+    );
+    const emptyCheck = await measure(() =>
+      checkDueUploads(store, { removeGeneration: async () => {} }, Date.now()),
+    );
+    const show = (
+      label: string,
+      value: { reads: number; writes: number },
+      floor?: { reads: number },
+    ) =>
+      rows.push([
+        String(size),
+        label,
+        String(value.reads),
+        String(value.writes),
+        floor ? String(floor.reads) : "",
+      ]);
+    show("moneyTotals (home open)", totals, totalsScan);
+    show("moneyOverview (money page)", overview, overviewScan);
+    show(`moneyOverview, member seeing ${PICKED} customers`, pickedOverview);
+    show("addEntry with its triggers", entry);
+    show("file document written by the app, with its triggers", upload);
+    show("customer list, first open on a phone", customerList);
+    show("trash purge run, nothing due", purge);
+    show("upload noted by the finalize trigger", noted);
+    show("upload check run, one upload due", check);
+    show("upload check run, nothing due", emptyCheck);
+    await host.stop();
+  }
+  console.log("customers | what | reads | writes | summed from the documents (reads)");
+  for (const row of rows) console.log(row.join(" | "));
+}
