@@ -11,7 +11,9 @@ import { ARTIFACTS, phoneContext, screenshot, WIDE } from "./support/browser.js"
 import { browser, server, startJourney } from "./support/journey.js";
 import { callAs, sessionFor } from "./support/signIn.js";
 
-startJourney();
+// A quarter past midnight on New Year's Day in India, still 31 December on the server (UTC):
+// the entries made now fall on the phone's new day, month and year, where the statement starts.
+startJourney({ now: "2027-12-31T18:45:00Z" });
 
 const NAME = "किशोर शर्मा";
 
@@ -135,6 +137,9 @@ describe("statement", () => {
     await money.getByText("Received ₹25,000.50").waitFor();
 
     await openStatement(page);
+    // The phone's month so far, by India's calendar: both fields read its first day.
+    for (const field of ["From", "To"])
+      expect(await statementDialog(page).getByLabel(field).inputValue()).toBe("2028-01-01");
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "statement-dialog-phone");
     const firstBytes = await bytesOf(

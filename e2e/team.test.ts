@@ -10,7 +10,8 @@ import { browser, server, startJourney } from "./support/journey.js";
 import { layoutProblems, PSEUDO_SETTING } from "./support/pseudo.js";
 import { answerPrompt, signInOnWhatsApp } from "./support/signIn.js";
 
-startJourney();
+// Noon in India on a leap day: the activity made now reads "today" all through the journey.
+startJourney({ now: "2028-02-29T06:30:00Z" });
 
 /** The names of the customer rows on the home screen, in order. */
 function rows(page: Page): Promise<string[]> {

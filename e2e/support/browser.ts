@@ -22,11 +22,14 @@ function chromiumPath(): string {
   throw new Error("No Chromium found: put it on PATH or set CHROMIUM_PATH.");
 }
 
+/** The phones the journeys stand for are in India, whichever zone the test machine keeps. */
+export const PHONE_TIME_ZONE = "Asia/Kolkata";
+
 /** `env` replaces the browser's environment, e.g. a HOME whose certificate store it should use. */
 export async function launchBrowser(env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    ...(env ? { env } : {}),
+    env: { ...(env ?? (process.env as Record<string, string>)), TZ: PHONE_TIME_ZONE },
     headless: true,
     args: [
       "--disable-gpu",

@@ -17,7 +17,12 @@ import { currentLanguage, t as translate, useT } from "../../i18n";
 import type { Customer } from "../../models";
 import { showDialog } from "../../nav";
 import { printPdf } from "../../services/print";
-import { makeStatement, type DaySpan, type StatementSource } from "../../services/statement";
+import {
+  makeStatement,
+  monthSoFar,
+  type DaySpan,
+  type StatementSource,
+} from "../../services/statement";
 import { getAppState } from "../../state/hooks";
 import { guard, toast } from "../../util";
 import { useScreenContext, type ScreenContext } from "../../widgets/common";
@@ -66,9 +71,9 @@ function StatementDialog({
 }) {
   const t = useT();
   const context = useScreenContext();
-  const today = format(new Date(), "yyyy-MM-dd");
-  const [fromText, setFromText] = useState(today.slice(0, 8) + "01");
-  const [toText, setToText] = useState(today);
+  const [{ from: firstDay, to: today }] = useState(() => monthSoFar());
+  const [fromText, setFromText] = useState(() => format(firstDay, "yyyy-MM-dd"));
+  const [toText, setToText] = useState(() => format(today, "yyyy-MM-dd"));
   const [busy, setBusy] = useState(false);
   const made = useRef<{ key: string; file: File } | undefined>(undefined);
   const from = localDay(fromText);
@@ -129,7 +134,10 @@ function StatementDialog({
               margin="dense"
               sx={{ flex: "1 1 150px" }}
               slotProps={{
-                htmlInput: { max: today, "data-testid": `statement-${which}` },
+                htmlInput: {
+                  max: format(today, "yyyy-MM-dd"),
+                  "data-testid": `statement-${which}`,
+                },
                 inputLabel: { shrink: true },
               }}
             />

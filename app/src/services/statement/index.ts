@@ -21,6 +21,14 @@ const RECEIPT_BYTES = 25 * 1024 * 1024;
 const SERVER_PATIENCE_MS = 3000;
 const READS_AT_ONCE = 6;
 
+/** The days a statement covers unless the user picks others: the month so far, on the phone's calendar. */
+export function monthSoFar(now: Date = new Date()): DaySpan {
+  return {
+    from: new Date(now.getFullYear(), now.getMonth(), 1),
+    to: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
+  };
+}
+
 /** The span's entries with the balance before the first and after the last. */
 export function statementLines(
   entries: readonly Entry[],

@@ -11,7 +11,7 @@ import { Entry } from "../../models";
 import { Timestamp } from "../backend";
 import { loadFontBook } from "../print/pdf/fonts";
 import type { Jpeg } from "../print/pdf/pdfWriter";
-import { statementLines } from "./index";
+import { monthSoFar, statementLines } from "./index";
 import { statementPdf, type Statement, type StatementLine } from "./statementPdf";
 
 const fontFolder = join(
@@ -223,6 +223,30 @@ describe("the days of a statement", () => {
     expect(made.lines.map((each) => [each.id, each.at])).toEqual([["sent", undefined]]);
     expect(made.closing).toBe(50);
   });
+
+  it.each([
+    [
+      "the first of a month",
+      new Date(2027, 0, 1, 0, 5),
+      new Date(2027, 0, 1),
+      new Date(2027, 0, 1),
+    ],
+    [
+      "the last of a month",
+      new Date(2027, 0, 31, 23, 59),
+      new Date(2027, 0, 1),
+      new Date(2027, 0, 31),
+    ],
+    [
+      "New Year's Eve",
+      new Date(2027, 11, 31, 23, 59),
+      new Date(2027, 11, 1),
+      new Date(2027, 11, 31),
+    ],
+    ["a leap day", new Date(2028, 1, 29, 12), new Date(2028, 1, 1), new Date(2028, 1, 29)],
+  ])("covers the month so far on %s", (_, now, from, to) =>
+    expect(monthSoFar(now)).toEqual({ from, to }),
+  );
 
   it("keeps the balance for days without entries", () => {
     const span = { from: new Date(2026, 11, 1), to: new Date(2026, 11, 2) };
