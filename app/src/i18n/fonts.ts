@@ -1,45 +1,11 @@
-// Android's own Noto fonts cover every script the app speaks. Elsewhere the chosen script's
-// subset of Noto Sans is loaded (its own unicode range only), so English never pays for it.
+// Android's own Noto fonts cover every script the app speaks. Elsewhere the app brings its own:
+// each script's subset of Noto Sans is declared for its own letters only, so a page fetches a
+// face the first time it draws a letter of that script (a customer's name in Tamil on an
+// English screen too) and English never pays for any.
 import { LANGUAGES, type LanguageCode } from "./languages";
+import { SCRIPT_FACE_FILES, SCRIPT_RANGES } from "./scriptFaces";
 
-const SCRIPT_FONTS = {
-  devanagari: () =>
-    Promise.all([
-      import("@fontsource/noto-sans-devanagari/devanagari-400.css"),
-      import("@fontsource/noto-sans-devanagari/devanagari-500.css"),
-      import("@fontsource/noto-sans-devanagari/devanagari-700.css"),
-    ]),
-  tamil: () =>
-    Promise.all([
-      import("@fontsource/noto-sans-tamil/tamil-400.css"),
-      import("@fontsource/noto-sans-tamil/tamil-500.css"),
-      import("@fontsource/noto-sans-tamil/tamil-700.css"),
-    ]),
-  telugu: () =>
-    Promise.all([
-      import("@fontsource/noto-sans-telugu/telugu-400.css"),
-      import("@fontsource/noto-sans-telugu/telugu-500.css"),
-      import("@fontsource/noto-sans-telugu/telugu-700.css"),
-    ]),
-  bengali: () =>
-    Promise.all([
-      import("@fontsource/noto-sans-bengali/bengali-400.css"),
-      import("@fontsource/noto-sans-bengali/bengali-500.css"),
-      import("@fontsource/noto-sans-bengali/bengali-700.css"),
-    ]),
-  gujarati: () =>
-    Promise.all([
-      import("@fontsource/noto-sans-gujarati/gujarati-400.css"),
-      import("@fontsource/noto-sans-gujarati/gujarati-500.css"),
-      import("@fontsource/noto-sans-gujarati/gujarati-700.css"),
-    ]),
-  kannada: () =>
-    Promise.all([
-      import("@fontsource/noto-sans-kannada/kannada-400.css"),
-      import("@fontsource/noto-sans-kannada/kannada-500.css"),
-      import("@fontsource/noto-sans-kannada/kannada-700.css"),
-    ]),
-};
+type Script = keyof typeof SCRIPT_FAMILY;
 
 /** The font families behind the app's own, one per script; each draws only its script. */
 const SCRIPT_FAMILY = {
@@ -53,27 +19,55 @@ const SCRIPT_FAMILY = {
 
 export const SCRIPT_FONT_FAMILIES = Object.values(SCRIPT_FAMILY).map((family) => `"${family}"`);
 
+const WEIGHTS = ["400", "500", "700"] as const;
+
+/** Whether the app draws the scripts in its own faces: not on Android, nor outside a page. */
+function bringsOwnFaces(): boolean {
+  return typeof document !== "undefined" && !/Android/i.test(navigator.userAgent);
+}
+
+let declared = false;
+
+/**
+ * Declares every script's faces once, before the first screen draws, as style rules (a face
+ * the font API adds later is not always swapped in for text already laid out); none is fetched
+ * until a letter of its script is drawn.
+ */
+export function declareScriptFonts(): void {
+  if (declared || !bringsOwnFaces()) return;
+  declared = true;
+  const rules = (Object.keys(SCRIPT_FAMILY) as Script[]).flatMap((script) =>
+    WEIGHTS.map(
+      (weight) =>
+        `@font-face{font-family:"${SCRIPT_FAMILY[script]}";font-style:normal;font-weight:${weight};` +
+        `font-display:swap;src:url("${SCRIPT_FACE_FILES[script][weight]}") format("woff2");` +
+        `unicode-range:${SCRIPT_RANGES[script]}}`,
+    ),
+  );
+  const style = document.createElement("style");
+  style.dataset.fonts = "scripts";
+  style.textContent = rules.join("\n");
+  document.head.append(style);
+}
+
+/** Declares the faces and fetches those of `code`'s script now, for its first screen. */
 export async function loadScriptFont(code: LanguageCode): Promise<void> {
-  if (typeof navigator === "undefined" || /Android/i.test(navigator.userAgent)) return;
+  declareScriptFonts();
+  if (!bringsOwnFaces() || !("fonts" in document)) return;
   const script = LANGUAGES.find((language) => language.code === code)?.script;
   if (!script || script === "latin") return;
-  try {
-    await SCRIPT_FONTS[script]();
-    // Fetch the faces now, so the first screen in the language draws in them rather than in
-    // boxes; a slow network waits at most a moment, then the faces swap in as they arrive.
-    const family = SCRIPT_FAMILY[script];
-    const sample = SCRIPT_SAMPLE[script];
-    await Promise.race([
-      Promise.all(
-        ["400", "500", "700"].map((weight) =>
-          document.fonts.load(`${weight} 16px "${family}"`, sample),
-        ),
+  // Fetch the faces now, so the first screen in the language draws in them rather than in
+  // boxes; a slow network waits at most a moment, then the faces swap in as they arrive.
+  await Promise.race([
+    Promise.all(
+      WEIGHTS.map((weight) =>
+        document.fonts
+          .load(`${weight} 16px "${SCRIPT_FAMILY[script]}"`, SCRIPT_SAMPLE[script])
+          .catch(() => undefined),
       ),
-      new Promise((resolve) => setTimeout(resolve, 3000)),
-    ]);
-  } catch {
-    // Without the subset the system's fallback font draws the script.
-  }
+    ),
+    new Promise((resolve) => setTimeout(resolve, 3000)),
+  ]);
 }
 
 /** A letter of each script, which makes the browser fetch the face's subset for it. */

@@ -5,7 +5,7 @@ import { setupI18n, type Messages } from "@lingui/core";
 import { useSyncExternalStore } from "react";
 import { openPrefs } from "../services/prefs";
 import { en, type Catalog, type MessageKey } from "./en";
-import { loadScriptFont } from "./fonts";
+import { declareScriptFonts, loadScriptFont } from "./fonts";
 import { LANGUAGES, isLanguageCode, languageOf, type LanguageCode } from "./languages";
 
 export { LANGUAGES, type Language, type LanguageCode } from "./languages";
@@ -146,6 +146,8 @@ export async function setLanguage(code: LanguageCode): Promise<void> {
 
 /** Start-up: the kept language, else the browser's when the app speaks it, else English. */
 export async function startLanguage(): Promise<void> {
+  // Names and notes may be in any script, whatever language the app speaks.
+  declareScriptFonts();
   const prefs = openPrefs();
   pseudo = prefs.getBool(PSEUDO_PREF) === true;
   const kept = prefs.getString(LANGUAGE_PREF);

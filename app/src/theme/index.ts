@@ -51,13 +51,15 @@ export function tavrolaTheme(mode: "light" | "dark"): Theme {
       text: { primary: md3.onSurface, secondary: md3.onSurfaceVariant },
       divider: md3.outlineVariant,
     },
-    // Each script's own font follows the Latin ones; it draws only the letters they lack.
+    // Each script's own font draws only its letters, so it may stand before the Latin
+    // fallbacks; behind them, a Linux machine's Helvetica or Arial draws a medium-weight
+    // Devanagari name as boxes instead of passing the letters on.
     typography: {
       fontFamily: [
         '"Roboto"',
+        ...SCRIPT_FONT_FAMILIES,
         '"Helvetica"',
         '"Arial"',
-        ...SCRIPT_FONT_FAMILIES,
         "sans-serif",
       ].join(", "),
     },
