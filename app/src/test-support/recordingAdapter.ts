@@ -8,12 +8,15 @@ export interface Recording {
   readonly events: string[];
   /** Refuses this many of the next commits as a lost connection would. */
   failCommits: number;
+  /** Makes this many of the next commits but loses their answers, as a dropped link would. */
+  loseAnswers: number;
 }
 
 export function recording(inner: BackendAdapter): Recording {
   const record: Recording = {
     events: [],
     failCommits: 0,
+    loseAnswers: 0,
     adapter: new Proxy(inner, {
       get(target, key) {
         if (key === "put") {
@@ -30,6 +33,11 @@ export function recording(inner: BackendAdapter): Recording {
             record.events.push(`commit ${writes.map((write) => write.ref.path).join(" ")}`);
             if (record.failCommits > 0) {
               record.failCommits--;
+              throw new DatabaseError("unavailable", "offline");
+            }
+            if (record.loseAnswers > 0) {
+              record.loseAnswers--;
+              await target.commit(writes);
               throw new DatabaseError("unavailable", "offline");
             }
             return target.commit(writes);

@@ -44,7 +44,15 @@ describe("errorText", () => {
     ],
     [
       new StorageError("unavailable", ""),
-      "No internet connection. It will retry when you're back online.",
+      "No internet connection. Try again when you're back online.",
+    ],
+    [
+      new StorageError("retry-limit-exceeded", "Could not reach the server."),
+      "No internet connection. Try again when you're back online.",
+    ],
+    [
+      new StorageError("quota-exceeded", "x"),
+      "This workspace's storage is full. Delete files to make room.",
     ],
     [
       new FunctionsError("unavailable", "Could not reach the server."),

@@ -94,6 +94,30 @@ const FUNCTION_ERROR_TEXTS: Readonly<
   "no-upi-id": "glance.noUpiId",
 };
 
+/**
+ * How an upload ended, by the object store's code. An upload that could not reach the server is
+ * not kept queued by the store: it waits for the person to try again, as a function call does.
+ */
+const STORAGE_ERROR_TEXTS: Readonly<Record<string, PlainKey>> = {
+  unavailable: "error.noConnectionNotQueued",
+  "retry-limit-exceeded": "error.noConnectionNotQueued",
+  "network-request-failed": "error.noConnectionNotQueued",
+  unauthorized: "error.noAccess",
+  "permission-denied": "error.noAccess",
+  unauthenticated: "uploads.signInFirst",
+  "object-not-found": "uploads.lost",
+  "upload-conflict": "uploads.lost",
+  "object-too-large": "uploads.tooBigForServer",
+  "unsupported-type": "uploads.typeRefused",
+  "invalid-argument": "uploads.refused",
+  "quota-exceeded": "uploads.storageFull",
+  "disk-full": "error.diskFull",
+  busy: "error.busy",
+  "server-unfinished": "error.busy",
+  "user-unfinished": "uploads.yourUnfinished",
+  "workspace-unfinished": "uploads.workspaceUnfinished",
+};
+
 /** The text a user reads for any failure. */
 export function errorText(error: unknown): string {
   // The server's disk is full, whichever way the refusal came (an upload, a write, a function).
@@ -122,9 +146,13 @@ export function errorText(error: unknown): string {
     const text = error instanceof Error ? error.message || String(error) : String(error);
     return text.replace("Exception: ", "");
   }
-  if (error instanceof DatabaseError || error instanceof StorageError) {
-    if (error.code === "permission-denied" || error.code === "unauthorized")
-      return t("error.noAccess");
+  if (error instanceof StorageError) {
+    const key = STORAGE_ERROR_TEXTS[error.code];
+    if (key) return t(key);
+  }
+  if (error instanceof DatabaseError) {
+    if (error.code === "permission-denied") return t("error.noAccess");
+    // A write the database client keeps queued goes by itself once the phone is back online.
     if (error.code === "unavailable") return t("error.noConnection");
   }
   return error.message || t("error.fallback");

@@ -258,6 +258,15 @@ const bn: Catalog = {
   "uploads.tooBig": "{name} 500 MB-এর চেয়ে বড়।",
   "uploads.uploadFailed": "আপলোড হয়নি।",
   "uploads.signInFirst": "ফাইল আপলোড করতে সাইন ইন করুন।",
+  "uploads.unreadablePhoto": "এই ছবিটি পড়া গেল না।",
+  "uploads.storageFull": "এই ওয়ার্কস্পেসের স্টোরেজ ভরে গেছে। জায়গা করতে ফাইল মুছুন।",
+  "uploads.lost": "সার্ভারে এই আপলোডটি আর নেই। আবার পাঠাতে “আবার চেষ্টা” চাপুন।",
+  "uploads.typeRefused": "সার্ভার এই ধরনের ফাইল নেয় না।",
+  "uploads.refused": "সার্ভার এই ফাইলটি নেয়নি।",
+  "uploads.tooBigForServer": "এই ফাইলটি সার্ভারের সীমার চেয়ে বড়।",
+  "uploads.yourUnfinished": "আপনার অনেক আপলোড অসম্পূর্ণ। একটি শেষ হতে দিন, তারপর আবার চেষ্টা করুন।",
+  "uploads.workspaceUnfinished":
+    "এই ওয়ার্কস্পেসের অনেক আপলোড অসম্পূর্ণ। একটি শেষ হতে দিন, তারপর আবার চেষ্টা করুন।",
   "uploads.title":
     "{count, plural, =0 {আপলোড} one {#টি ফাইল আপলোড করুন} other {#টি ফাইল আপলোড করুন}}",
   "uploads.saveTo": "Tavrola-তে রাখুন",

@@ -257,6 +257,15 @@ const kn: Catalog = {
   "uploads.tooBig": "{name} 500 MB ಗಿಂತ ದೊಡ್ಡದು.",
   "uploads.uploadFailed": "ಅಪ್‌ಲೋಡ್ ವಿಫಲವಾಯಿತು.",
   "uploads.signInFirst": "ಫೈಲ್ ಅಪ್‌ಲೋಡ್ ಮಾಡಲು ಸೈನ್ ಇನ್ ಮಾಡಿ.",
+  "uploads.unreadablePhoto": "ಈ ಫೋಟೋವನ್ನು ಓದಲಾಗಲಿಲ್ಲ.",
+  "uploads.storageFull": "ಈ ವರ್ಕ್‌ಸ್ಪೇಸ್‌ನ ಸ್ಟೋರೇಜ್ ತುಂಬಿದೆ. ಜಾಗಕ್ಕಾಗಿ ಫೈಲ್‌ಗಳನ್ನು ಅಳಿಸಿ.",
+  "uploads.lost": "ಈ ಅಪ್‌ಲೋಡ್ ಈಗ ಸರ್ವರ್‌ನಲ್ಲಿ ಇಲ್ಲ. ಮತ್ತೆ ಕಳುಹಿಸಲು “ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ” ಒತ್ತಿ.",
+  "uploads.typeRefused": "ಸರ್ವರ್ ಈ ರೀತಿಯ ಫೈಲ್ ತೆಗೆದುಕೊಳ್ಳುವುದಿಲ್ಲ.",
+  "uploads.refused": "ಸರ್ವರ್ ಈ ಫೈಲ್ ತೆಗೆದುಕೊಳ್ಳಲಿಲ್ಲ.",
+  "uploads.tooBigForServer": "ಈ ಫೈಲ್ ಸರ್ವರ್ ಮಿತಿಗಿಂತ ದೊಡ್ಡದು.",
+  "uploads.yourUnfinished": "ನಿಮ್ಮ ಹಲವು ಅಪ್‌ಲೋಡ್‌ಗಳು ಅಪೂರ್ಣವಾಗಿವೆ. ಒಂದು ಮುಗಿಯಲಿ, ನಂತರ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.",
+  "uploads.workspaceUnfinished":
+    "ಈ ವರ್ಕ್‌ಸ್ಪೇಸ್‌ನ ಹಲವು ಅಪ್‌ಲೋಡ್‌ಗಳು ಅಪೂರ್ಣವಾಗಿವೆ. ಒಂದು ಮುಗಿಯಲಿ, ನಂತರ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.",
   "uploads.title":
     "{count, plural, =0 {ಅಪ್‌ಲೋಡ್} one {# ಫೈಲ್ ಅಪ್‌ಲೋಡ್ ಮಾಡಿ} other {# ಫೈಲ್‌ಗಳನ್ನು ಅಪ್‌ಲೋಡ್ ಮಾಡಿ}}",
   "uploads.saveTo": "Tavrola ಗೆ ಉಳಿಸಿ",

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from "react";
 import { t, useT } from "../../i18n";
 import type { Customer } from "../../models";
 import { showSheet } from "../../nav";
-import { newDocRef } from "../../services/backend";
+import { doc, newDocRef, updateDoc } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import { UploadJob } from "../../services/uploader";
 import { useAppStateInstance, useUploader } from "../../state/hooks";
@@ -70,10 +70,20 @@ const _EntryForm = function EntryForm({
   // The entry's id, chosen once per form: a save retried after a failure that reached the
   // server anyway finds the entry there instead of adding it twice.
   const requestId = useRef<string | undefined>(undefined);
+  // The receipt's upload, made once per photo: a save tried again sends the same job, so one
+  // photo is stored for the entry however many times the save is tried.
+  const receipt = useRef<UploadJob | undefined>(undefined);
   const cameraInput = useRef<HTMLInputElement>(null);
   const galleryInput = useRef<HTMLInputElement>(null);
   const app = useAppStateInstance();
   const uploader = useUploader();
+  // A receipt whose entry was never saved is not left in the queue for a retry to store.
+  useEffect(
+    () => () => {
+      if (receipt.current && receipt.current.status !== "done") uploader.withdraw(receipt.current);
+    },
+    [uploader],
+  );
   const currency = app.workspace?.currency ?? "INR";
   const withAmount = type !== "note";
 
@@ -105,8 +115,11 @@ const _EntryForm = function EntryForm({
     try {
       let fileId: string | null = null;
       if (photo) {
-        fileId = await uploader.uploadNow(
-          new UploadJob({
+        const remark = receiptRemark(type, withAmount ? amount : undefined, note, currency);
+        let job = receipt.current;
+        if (job?.file !== photo) {
+          if (job) uploader.withdraw(job);
+          job = receipt.current = new UploadJob({
             workspaceId,
             customerId: customer.id,
             shelf: "files",
@@ -114,10 +127,19 @@ const _EntryForm = function EntryForm({
             name: photo.name,
             shrink: true,
             title: "",
-            remark: receiptRemark(type, withAmount ? amount : undefined, note, currency),
+            remark,
             byName: app.member?.name || app.member?.phone || "",
-          }),
-        );
+          });
+        } else if (job.status !== "done") {
+          job.remark = remark;
+        }
+        fileId = await uploader.uploadNow(job);
+        // A photo stored by an earlier try of this save keeps up with the amount typed since.
+        if (job.remark !== remark) {
+          job.remark = remark;
+          // Queued like any edit of a remark; the entry does not wait for it.
+          void updateDoc(doc(ws.files, fileId), { remark }).catch(() => undefined);
+        }
       }
       await call("addEntry", {
         workspaceId,

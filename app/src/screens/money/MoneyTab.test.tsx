@@ -6,7 +6,18 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Customer, Member } from "../../models";
 import { NavHost, resetNav } from "../../nav";
-import { doc, functions, getDoc, newDocRef, setDoc } from "../../services/backend";
+import {
+  doc,
+  functions,
+  FunctionsError,
+  getDoc,
+  getDocs,
+  newDocRef,
+  setDoc,
+  storage,
+  StorageError,
+  type UploadTask,
+} from "../../services/backend";
 import { call } from "../../services/backend/call";
 import { customerData } from "../../services/backend/harness";
 import { Uploader, type UploadJob } from "../../services/uploader";
@@ -340,5 +351,46 @@ describe("the entry sheet", () => {
     expect(file.data()).toMatchObject({ customerId, remark: "Receipt ₹500 · UPI", title: "" });
     await waitFor(() => expect(bubbles()).toHaveLength(1), { timeout: 10_000 });
     expect(within(bubbles()[0]!).getByRole("button", { name: "Receipt" })).toBeInTheDocument();
+  });
+
+  it("a receipt saved offline, then again online, is stored once for the one entry", async () => {
+    const { customerId, sheet } = await openSheet("Given");
+    const offline = "No internet connection. Try again when you're back online.";
+    await userEvent.type(sheet.getByLabelText("Amount"), "45");
+    vi.mocked(functions.call).mockRejectedValueOnce(
+      new FunctionsError("unavailable", "Could not reach the server."),
+    );
+    await userEvent.click(sheet.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(currentNotice()).toBe(offline));
+
+    const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 4, 5])], "IMG_2.jpg", {
+      type: "image/jpeg",
+    });
+    await userEvent.upload(sheet.getByLabelText("Gallery"), photo);
+    const lostPut: UploadTask = {
+      done: Promise.reject(new StorageError("retry-limit-exceeded", "Could not reach the server.")),
+      onProgress: () => () => undefined,
+      cancel: () => undefined,
+    };
+    lostPut.done.catch(() => undefined);
+    const puts = vi.spyOn(storage, "put").mockReturnValueOnce(lostPut);
+    await userEvent.click(sheet.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(uploader.failed).toBe(1));
+    await waitFor(() => expect(currentNotice()).toBe(offline));
+
+    await userEvent.click(sheet.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), { timeout: 10_000 });
+    // Nothing is left for the bar's Retry: the one job that failed went through on the save.
+    expect(uploader.jobs.map((job) => job.status)).toEqual(["done"]);
+    // Both tries went to the one thumbnail and file path: the retry overwrote, it made no copy.
+    expect(new Set(puts.mock.calls.map(([path]) => path)).size).toBe(2);
+    const receipts = (await getDocs(ws.files)).docs.filter(
+      (each) => each.data()["customerId"] === customerId,
+    );
+    expect(receipts.map((each) => each.data()["remark"])).toEqual(["Payment ₹45"]);
+    const [entry] = entryCalls()
+      .slice(-1)
+      .map((line) => JSON.parse(line.slice(9)) as object);
+    expect(entry).toMatchObject({ amount: 45, fileId: receipts[0]!.id });
   });
 });

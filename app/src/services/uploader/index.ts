@@ -12,6 +12,7 @@ import {
   serverTimestamp,
   setDoc,
   storage,
+  StorageError,
   Timestamp,
   type ResumeOptions,
   type Unsubscribe,
@@ -19,6 +20,7 @@ import {
 import { Ws, type Shelf } from "../../state/Ws";
 import { errorText } from "../../util/errors";
 import { IndexedDbUploads, type KeptUpload, type KeptUploads } from "./keptUploads";
+import { framedAs } from "./imageFraming";
 import { workerMedia, type MediaTools, type PdfResult } from "./media";
 
 export type UploadStatus = "waiting" | "uploading" | "done" | "failed";
@@ -99,7 +101,8 @@ export class UploadJob implements UploadJobFields {
   }
 }
 
-class SizeLimitError extends Error {}
+/** A failure whose message is already the text the bar shows. */
+class JobError extends Error {}
 
 export interface UploaderOptions {
   /** Photo compression and PDF rendering; the browser's workers unless a test passes its own. */
@@ -119,6 +122,8 @@ export class Uploader {
 
   readonly jobs: UploadJob[] = [];
   running = false;
+  /** The attempt under way for each job that is uploading, for `uploadNow` to wait on. */
+  private readonly attempts = new Map<UploadJob, Promise<void>>();
 
   constructor(options: UploaderOptions = {}) {
     this.media = options.media ?? workerMedia;
@@ -260,15 +265,25 @@ export class Uploader {
     void this._run();
   }
 
+  /**
+   * A retry keeps the job's file id and resumable upload: it sends only what the server lacks,
+   * and finds the job done when its document was written meanwhile.
+   */
   retry(job: UploadJob): void {
+    if (job.status !== "failed") return;
     job.status = "waiting";
     job.error = undefined;
     job.progress = 0;
-    // A retry stores everything again under a new id.
-    job.resumeFileId = undefined;
-    job.resumeUrl = undefined;
     this.announce();
     void this._run();
+  }
+
+  /** Takes a job that is not uploading out of the queue, for a screen whose save it was. */
+  withdraw(job: UploadJob): void {
+    if (job.status === "uploading" || !this.jobs.includes(job)) return;
+    this.jobs.splice(this.jobs.indexOf(job), 1);
+    void this._unkeep(job);
+    this.announce();
   }
 
   clearDone(): void {
@@ -277,13 +292,25 @@ export class Uploader {
     this.announce();
   }
 
-  /** Uploads `job` at once, beside the queue, and gives the new file's id. */
+  /**
+   * Uploads `job` at once, beside the queue, and gives the new file's id. A job handed over
+   * again (a save tried a second time) is not sent twice: a done one gives its id, one under
+   * way is waited for, a failed one goes on where it stopped.
+   */
   async uploadNow(job: UploadJob): Promise<string> {
-    this.jobs.push(job);
-    this.announce();
-    await this._upload(job);
+    if (!this.jobs.includes(job)) {
+      this.jobs.push(job);
+      this.announce();
+    }
+    if (job.status !== "done") await (this.attempts.get(job) ?? this._attempt(job));
     if (job.status === "done" && job.fileId !== undefined) return job.fileId;
     throw new Error(job.error || t("uploads.uploadFailed"));
+  }
+
+  private _attempt(job: UploadJob): Promise<void> {
+    const attempt = this._upload(job).finally(() => this.attempts.delete(job));
+    this.attempts.set(job, attempt);
+    return attempt;
   }
 
   private async _run(): Promise<void> {
@@ -293,7 +320,7 @@ export class Uploader {
       for (;;) {
         const next = this.jobs.find((job) => job.status === "waiting");
         if (!next) break;
-        await this._upload(next);
+        await this._attempt(next);
       }
     } finally {
       this.running = false;
@@ -310,18 +337,21 @@ export class Uploader {
     try {
       await job.keeping;
       const ws = new Ws(job.workspaceId);
+      // One file id for every attempt of a job, so a retry overwrites what an earlier attempt
+      // stored instead of leaving it beside a second copy.
       const fileId = job.resumeFileId ?? newDocRef(ws.files).id;
       const fileRef = doc(`${ws.files.path}/${fileId}`);
       if (job.resumeFileId !== undefined) {
-        // The last run may have written the document just before it ended.
+        // An earlier attempt (or run) may have written the document just before it ended.
         const written = await getDoc(fileRef).catch(() => undefined);
         if (written?.exists) {
           await this._finish(job, fileId);
           return;
         }
-      } else if (job.keptId !== undefined) {
+      } else {
         job.resumeFileId = fileId;
-        await this.kept?.update(job.keptId, { fileId, resumeUrl: undefined });
+        if (job.keptId !== undefined)
+          await this.kept?.update(job.keptId, { fileId, resumeUrl: undefined });
       }
       const { kindOf, mimeOf } = await import("../../util/mediaTypes");
       let contentType = mimeOf(job.name);
@@ -334,6 +364,8 @@ export class Uploader {
         bytes = new Uint8Array(await job.file.arrayBuffer());
         const shrink = job.shrink && !name.toLowerCase().endsWith(".gif");
         const photo = await this.media.photo(_copy(bytes), shrink);
+        if (photo.undecodable && framedAs(contentType, bytes) === false)
+          throw new JobError(t("uploads.unreadablePhoto"));
         if (photo.shrunk.byteLength > 0 && photo.shrunk.byteLength < bytes.byteLength) {
           bytes = photo.shrunk;
           name = `${withoutExtension(name)}.jpg`;
@@ -346,8 +378,7 @@ export class Uploader {
       // Anything else stays a Blob: the storage client streams it from the file.
 
       const size = bytes ? bytes.byteLength : job.file.size;
-      if (size > MAX_UPLOAD_BYTES)
-        throw new SizeLimitError(t("uploads.tooBig", { name: job.name }));
+      if (size > MAX_UPLOAD_BYTES) throw new JobError(t("uploads.tooBig", { name: job.name }));
 
       let pdfText = "";
       if (kind === "pdf") ({ thumb, text: pdfText } = await _pdf(this.media, bytes, job.file));
@@ -395,7 +426,7 @@ export class Uploader {
       return;
     } catch (error) {
       job.status = "failed";
-      job.error = error instanceof SizeLimitError ? error.message : errorText(error);
+      job.error = _failureText(job, error);
       const passing = error instanceof BackendError && PASSING_FAILURES.has(error.code);
       if (!passing) await this._unkeep(job);
     }
@@ -410,18 +441,29 @@ export class Uploader {
     this.announce();
   }
 
-  /** Streamed bytes of a kept job carry on with the resumable upload an earlier run began. */
+  /**
+   * Streamed bytes carry on with the resumable upload an earlier attempt (or, for a kept job,
+   * an earlier run) began.
+   */
   private _resumeOf(job: UploadJob, bytes: Uint8Array | undefined): ResumeOptions | undefined {
-    const keptId = job.keptId;
-    if (keptId === undefined || bytes !== undefined) return undefined;
+    if (bytes !== undefined) return undefined;
     return {
       resumeUrl: job.resumeUrl,
       onResumeUrl: (url) => {
         job.resumeUrl = url;
-        void this.kept?.update(keptId, { resumeUrl: url }).catch(() => undefined);
+        const keptId = job.keptId;
+        if (keptId !== undefined)
+          void this.kept?.update(keptId, { resumeUrl: url }).catch(() => undefined);
       },
     };
   }
+}
+
+function _failureText(job: UploadJob, error: unknown): string {
+  if (error instanceof JobError) return error.message;
+  if (error instanceof StorageError && error.code === "object-too-large")
+    return t("uploads.tooBig", { name: job.name });
+  return errorText(error);
 }
 
 function withoutExtension(name: string): string {

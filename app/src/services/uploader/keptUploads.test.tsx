@@ -160,7 +160,11 @@ describe("the kept queue", () => {
     const job = video();
     uploader.add([job]);
     await settled(uploader);
-    expect([job.status, job.keptId, puts[0]!.resume]).toEqual(["done", undefined, undefined]);
+    expect([job.status, job.keptId, puts[0]!.resume?.resumeUrl]).toEqual([
+      "done",
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each([

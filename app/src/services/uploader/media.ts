@@ -5,6 +5,8 @@ export interface PhotoResult {
   readonly shrunk: Uint8Array;
   /** The thumbnail; empty when the photo could not be decoded. */
   readonly thumb: Uint8Array;
+  /** This browser could not decode the bytes at all (a broken file, or a format it lacks). */
+  readonly undecodable?: boolean;
 }
 
 export interface PdfResult {
@@ -40,8 +42,8 @@ function photos(): Worker {
   if (photoWorker) return photoWorker;
   const worker = new Worker(new URL("./photoWorker.ts", import.meta.url), { type: "module" });
   worker.onmessage = (event: MessageEvent<PhotoAnswer>) => {
-    const { id, shrunk, thumb } = event.data;
-    waiting.get(id)?.({ shrunk, thumb });
+    const { id, shrunk, thumb, undecodable } = event.data;
+    waiting.get(id)?.({ shrunk, thumb, undecodable });
     waiting.delete(id);
   };
   // A worker that dies (out of memory on a huge photo) answers every open request as undecodable

@@ -37,8 +37,8 @@ async function answer({ id, bytes, shrink }: PhotoRequest): Promise<PhotoAnswer>
       imageOrientation: "from-image",
     });
   } catch {
-    // A photo this browser cannot decode (a cut-off JPEG, HEIC without a decoder) goes up as it is.
-    return { id, shrunk: EMPTY, thumb: EMPTY };
+    // A cut-off JPEG, or HEIC without a decoder: the queue tells the two apart by the bytes.
+    return { id, shrunk: EMPTY, thumb: EMPTY, undecodable: true };
   }
   try {
     const shrunk = shrink ? await encode(bitmap, SHRINK.min, SHRINK.quality) : EMPTY;

@@ -15,6 +15,7 @@ import { tavrolaTheme } from "../../theme";
 import type { MediaTools } from "./media";
 import { UploadBar } from "./UploadBar";
 import { Uploader, UploadJob, type UploadStatus } from "./index";
+import { CUT_JPEG, GARBAGE, HEIC, WHOLE_JPEG } from "./test-support/photoBytes";
 
 let backend: RealBackend;
 let record: Recording;
@@ -177,6 +178,39 @@ describe("Uploader", () => {
     },
   );
 
+  it.each<[string, Uint8Array<ArrayBuffer>, string | undefined]>([
+    ["cut.jpg", CUT_JPEG, "This photo could not be read."],
+    ["notes.jpg", GARBAGE, "This photo could not be read."],
+    ["IMG_0001.HEIC", HEIC, undefined],
+    ["whole.jpg", WHOLE_JPEG, undefined],
+  ])(
+    "a photo this browser cannot decode, %s, fails only when its bytes are broken",
+    async (name, bytes, error) => {
+      const decodesNothing: MediaTools = {
+        ...media,
+        photo: async () => ({
+          shrunk: new Uint8Array(0),
+          thumb: new Uint8Array(0),
+          undecodable: true,
+        }),
+      };
+      const uploader = new Uploader({ media: decodesNothing });
+      const photo = job(name, bytes);
+      uploader.add([photo]);
+      await settled(uploader);
+      expect([photo.status, photo.error]).toEqual([error ? "failed" : "done", error]);
+      if (error) {
+        expect(record.events.filter((event) => event.includes(name))).toEqual([]);
+        return;
+      }
+      expect(await fileDoc(photo.fileId!)).toMatchObject({
+        name,
+        size: bytes.length,
+        thumbPath: null,
+      });
+    },
+  );
+
   it("keeps a PDF's text for the search; one that does not open gets no thumbnail and no text, and streams as picked", async () => {
     const uploader = new Uploader({ media });
     const open = job("quote.pdf", "%PDF-1.4 open");
@@ -226,7 +260,7 @@ describe("Uploader", () => {
     );
   });
 
-  it("retries a failed job under a new id, writing one document", async () => {
+  it("retries a failed job under the same id, and one written meanwhile is not sent again", async () => {
     const uploader = new Uploader({ media });
     const note = job("retry.txt", "again");
     record.failCommits = 1;
@@ -240,11 +274,23 @@ describe("Uploader", () => {
     expect([note.status, note.error, note.progress]).toEqual(["uploading", undefined, 0]);
     await settled(uploader);
     expect(note.status).toBe("done");
-    expect(firstPut).not.toContain(note.fileId);
+    // The retry overwrote the first attempt's object rather than leaving it beside a copy.
+    expect(firstPut).toContain(note.fileId);
     const named = (await getDocs(ws.files)).docs.filter(
       (each) => each.data()["name"] === "retry.txt",
     );
     expect(named.map((each) => each.id)).toEqual([note.fileId]);
+
+    // A job that failed after its document was written (the answer lost) is found done.
+    const photo = job("receipt.jpg", new Uint8Array(40));
+    record.loseAnswers = 1;
+    await expect(uploader.uploadNow(photo)).rejects.toThrow();
+    record.events.length = 0;
+    uploader.retry(photo);
+    await settled(uploader);
+    expect(photo.status).toBe("done");
+    expect(record.events.filter((event) => event.startsWith("put "))).toEqual([]);
+    expect(await uploader.uploadNow(photo)).toBe(photo.fileId);
   });
 
   it("clears done jobs 4 seconds after a clean run, unless a new job came meanwhile", async () => {

@@ -15,7 +15,6 @@ import {
   type QuerySnapshot,
   type SyncState,
   type Unsubscribe,
-  type UploadProgress,
   type ResumeOptions,
   type UploadTask,
   type User,
@@ -30,24 +29,12 @@ import { newDocumentId } from "./ids";
 
 export { newDocumentId } from "./ids";
 import { requestJson } from "./http";
-import type {
-  DetailedError,
-  Upload as ResumableUpload,
-} from "tus-js-client/lib.esm/browser/index.js";
-
-// The resumable client is only needed once a large upload starts, so it stays out of start-up.
-const loadResumableClient = () => import("tus-js-client/lib.esm/browser/index.js");
-
-// Thumbnails and shrunk photos go in one request; anything larger can resume.
-const RESUMABLE_FROM_BYTES = 1024 * 1024;
-// About two minutes of a connection that stays away before an upload gives up.
-const RESUMABLE_RETRY_DELAYS_MS = [
-  0, 1_000, 3_000, 5_000, 10_000, 15_000, 20_000, 20_000, 20_000, 30_000,
-];
-
-function resumableStatus(error: Error): number {
-  return (error as Partial<DetailedError>).originalResponse?.getStatus() ?? 0;
-}
+import {
+  DEFAULT_RETRY_DELAYS,
+  putObject,
+  type UploadRetryDelays,
+  type UploadTarget,
+} from "./uploads";
 import { SessionManager } from "./session";
 
 export interface LocalAdapterOptions {
@@ -61,6 +48,8 @@ export interface LocalAdapterOptions {
   webSocket?: typeof WebSocket;
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /** Pauses between the tries of an upload; shorter in tests. */
+  uploadRetryDelays?: UploadRetryDelays;
 }
 
 const CALLABLE_STATUS = new Set([
@@ -253,161 +242,15 @@ export class LocalAdapter implements BackendAdapter {
     contentType: string,
     resume: ResumeOptions = {},
   ): UploadTask {
-    const size = data instanceof Blob ? data.size : data.byteLength;
-    if (size > RESUMABLE_FROM_BYTES) return this.putResumable(path, data, contentType, resume);
-    const listeners = new Set<(progress: UploadProgress) => void>();
-    const totalBytes = data instanceof Blob ? data.size : data.byteLength;
-    let request: XMLHttpRequest | undefined;
-    let canceled = false;
-    let lastSent = -1;
-    const report = (bytesTransferred: number) => {
-      if (bytesTransferred === lastSent) return;
-      lastSent = bytesTransferred;
-      const progress = Object.freeze({ bytesTransferred, totalBytes });
-      for (const listener of [...listeners]) listener(progress);
-    };
-    const done = (async () => {
-      const url = objectUrl(this.options.baseUrl, path);
-      if (typeof contentType !== "string" || contentType === "") {
-        throw new StorageError("invalid-argument", "An upload needs a content type.");
-      }
-      const token = await this.session.getIdToken().catch(() => null);
-      if (canceled) throw new StorageError("canceled", "The upload was canceled.");
-      await new Promise<void>((resolve, reject) => {
-        const xhr = new XMLHttpRequest();
-        request = xhr;
-        xhr.open("PUT", url);
-        xhr.setRequestHeader("Content-Type", contentType);
-        if (token) xhr.setRequestHeader("Authorization", `Bearer ${token}`);
-        xhr.upload.onprogress = (event) => report(Math.min(event.loaded, totalBytes));
-        xhr.onload = () => {
-          if (xhr.status >= 200 && xhr.status < 300) {
-            report(totalBytes);
-            resolve();
-            return;
-          }
-          let code = xhr.status === 413 ? "quota-exceeded" : "unknown";
-          let message = `The upload failed (${xhr.status}).`;
-          try {
-            const body = JSON.parse(xhr.responseText) as {
-              error?: { code?: unknown; message?: unknown };
-            };
-            if (typeof body.error?.code === "string") code = body.error.code;
-            if (typeof body.error?.message === "string") message = body.error.message;
-          } catch {
-            // the status says enough
-          }
-          reject(storageError(code, message));
-        };
-        xhr.onerror = () =>
-          reject(new StorageError("retry-limit-exceeded", "Could not reach the server."));
-        xhr.onabort = () => reject(new StorageError("canceled", "The upload was canceled."));
-        // A Blob (a picked File included) is streamed by the browser; it is never read here.
-        xhr.send(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
-      });
-    })();
-    return {
-      done,
-      onProgress(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      cancel() {
-        canceled = true;
-        request?.abort();
-      },
-    };
+    return putObject(this.uploadTarget, path, data, contentType, resume);
   }
 
-  /**
-   * A large upload goes by the resumable protocol: when the connection drops, it asks the server
-   * how far it got and goes on from there, and gives up only when the connection stays away for
-   * about two minutes.
-   */
-  private putResumable(
-    path: string,
-    data: Blob | Uint8Array,
-    contentType: string,
-    resume: ResumeOptions,
-  ): UploadTask {
-    const listeners = new Set<(progress: UploadProgress) => void>();
-    const body = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
-    let upload: ResumableUpload | undefined;
-    let canceled = false;
-    const done = loadResumableClient().then(
-      (client) =>
-        new Promise<void>((resolve, reject) => {
-          if (typeof contentType !== "string" || contentType === "") {
-            reject(new StorageError("invalid-argument", "An upload needs a content type."));
-            return;
-          }
-          if (canceled) {
-            reject(new StorageError("canceled", "The upload was canceled."));
-            return;
-          }
-          upload = new client.Upload(body, {
-            endpoint: `${this.options.baseUrl}/uploads/`,
-            metadata: { path, contentType },
-            uploadSize: body.size,
-            retryDelays: RESUMABLE_RETRY_DELAYS_MS,
-            storeFingerprintForResuming: false,
-            // An address the server no longer knows makes the client start a new upload.
-            uploadUrl: resume.resumeUrl ?? null,
-            onUploadUrlAvailable: () => {
-              if (upload?.url) resume.onResumeUrl?.(upload.url);
-            },
-            // Offline or not, the client keeps trying until the delays run out; only a refusal
-            // stops it, a full disk (507) among them: trying again does not make room.
-            onShouldRetry: (error) => {
-              const status = resumableStatus(error);
-              if (status === 507) return false;
-              return !(status >= 400 && status < 500 && status !== 409 && status !== 423);
-            },
-            // Each request takes the token as it is then, so an hour-long upload outlives its first.
-            onBeforeRequest: async (request) => {
-              const token = await this.session.getIdToken().catch(() => null);
-              if (token) request.setHeader("Authorization", `Bearer ${token}`);
-            },
-            onProgress: (bytesTransferred, totalBytes) => {
-              const progress = Object.freeze({ bytesTransferred, totalBytes });
-              for (const listener of [...listeners]) listener(progress);
-            },
-            onSuccess: () => resolve(),
-            onError: (error) => {
-              if (canceled) return reject(new StorageError("canceled", "The upload was canceled."));
-              const status = resumableStatus(error);
-              if (status === 0)
-                return reject(new StorageError("unavailable", "Could not reach the server."));
-              let code = status === 413 ? "quota-exceeded" : "unknown";
-              let message = `The upload failed (${status}).`;
-              try {
-                const answer = JSON.parse(
-                  (error as DetailedError).originalResponse?.getBody() ?? "",
-                ) as { error?: { code?: unknown; message?: unknown } };
-                if (typeof answer.error?.code === "string") code = answer.error.code;
-                if (typeof answer.error?.message === "string") message = answer.error.message;
-              } catch {
-                // the status says enough
-              }
-              reject(storageError(code, message));
-            },
-          });
-          upload.start();
-        }),
-      () => {
-        throw new StorageError("unavailable", "Could not reach the server.");
-      },
-    );
+  private get uploadTarget(): UploadTarget {
     return {
-      done,
-      onProgress(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      cancel() {
-        canceled = true;
-        void upload?.abort(true);
-      },
+      baseUrl: this.options.baseUrl,
+      objectUrl: (path) => objectUrl(this.options.baseUrl, path),
+      token: (forceRefresh) => this.session.getIdToken(forceRefresh),
+      delays: this.options.uploadRetryDelays ?? DEFAULT_RETRY_DELAYS,
     };
   }
 
