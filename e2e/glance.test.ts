@@ -89,7 +89,7 @@ describe("money at a glance", () => {
 
     await page.getByText("Meera").click();
     const contact = page.getByRole("group", { name: "Contact" });
-    await contact.getByText(MEERA_PHONE).waitFor();
+    await contact.getByText("098450 00000").waitFor();
     expect(await contact.getByRole("link", { name: "Call" }).getAttribute("href")).toBe(
       `tel:${MEERA_PHONE}`,
     );

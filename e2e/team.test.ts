@@ -82,7 +82,7 @@ describe("team", () => {
     ]);
     const waiting = owner.getByRole("list", { name: "Waiting to sign in" });
     await waiting
-      .getByText(/^\+919810000002 · invited .*, not signed in yet · 1 picked · money · personal$/)
+      .getByText(/^098100 00002 · invited .*, not signed in yet · 1 picked · money · personal$/)
       .waitFor();
     await screenshot(owner, "team-invite-phone");
 

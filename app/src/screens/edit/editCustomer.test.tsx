@@ -47,7 +47,7 @@ describe("editCustomer", () => {
     expect(await stored(id)).toMatchObject({
       name: "Asha RAO",
       nameLower: "asha rao",
-      phone: "+91 98450 11111",
+      phone: "+919845011111",
       note: "pays late",
       createdBy: uid,
     });
@@ -60,7 +60,7 @@ describe("editCustomer", () => {
     const after = await stored(id);
     expect(after).toMatchObject({
       nameLower: "asha rao kumar",
-      phone: "+91 98450 11111",
+      phone: "+919845011111",
       createdBy: uid,
     });
     expect((after.createdAt as Timestamp).isEqual(before.createdAt as Timestamp)).toBe(true);

@@ -3,6 +3,7 @@
 // offline cache shows the change at once.
 import { useT } from "../../i18n";
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
+import { showPhone, storedPhone } from "@tavrola/core/phone";
 import { useRef, useState } from "react";
 import type { Customer } from "../../models";
 import { showDialog } from "../../nav";
@@ -26,7 +27,7 @@ function CustomerDialog({
 }) {
   const t = useT();
   const [name, setName] = useState(customer?.name ?? "");
-  const [phone, setPhone] = useState(customer?.phone ?? "");
+  const [phone, setPhone] = useState(showPhone(customer?.phone ?? ""));
   const [note, setNote] = useState(customer?.note ?? "");
   const phoneRef = useRef<HTMLInputElement>(null);
   const noteRef = useRef<HTMLTextAreaElement>(null);
@@ -102,7 +103,8 @@ export async function editCustomer(
   const data = {
     name,
     nameLower: name.toLowerCase(),
-    phone: fields.phone.trim(),
+    // E.164 when a numbering plan knows the number; otherwise as typed, so nothing is lost.
+    phone: storedPhone(fields.phone),
     note: fields.note.trim(),
   };
   const ref = customer ? doc(ws.customers, customer.id) : newDocRef(ws.customers);

@@ -27,6 +27,7 @@ import {
   updateDoc,
 } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
+import { showPhone } from "@tavrola/core/phone";
 import { errorText, guard, toast } from "../../util";
 import {
   confirm,
@@ -75,7 +76,7 @@ function CheckRow({
       />
       <ListItemText
         primary={customer.name}
-        secondary={customer.phone === "" ? undefined : customer.phone}
+        secondary={customer.phone === "" ? undefined : showPhone(customer.phone)}
         slotProps={{ secondary: { id: phoneId } }}
       />
     </Box>

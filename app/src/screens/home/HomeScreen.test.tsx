@@ -136,12 +136,12 @@ describe("search by phone digits", () => {
     ["the digits alone find every way of writing them", "9886011111", ["P0", "P1", "P2"]],
     ["typed with a space", "98860 11111", ["P0", "P1", "P2"]],
     ["typed with a dash, part of it", "98860-1", ["P0", "P1", "P2"]],
-    ["part of it with the country code, only numbers stored with it", "+91 98860", ["P1", "P2"]],
+    ["part of it with the country code", "+91 98860", ["P0", "P1", "P2"]],
     ["the whole number with the country code", "+91 98860-11111", ["P0", "P1", "P2"]],
     ["the whole number with the trunk zero", "098860 11111", ["P0", "P1", "P2"]],
     ["a landline with brackets", "(080) 2345", ["P3"]],
     ["typed in Devanagari digits", "९८८६० ११", ["P0", "P1", "P2"]],
-    ["typed in Tamil digits with the country code", "+௯௧ ௯௮௮௬௦", ["P1", "P2"]],
+    ["typed in Tamil digits with the country code", "+௯௧ ௯௮௮௬௦", ["P0", "P1", "P2"]],
     ["letters make it a name search", "p 98860", []],
   ])("%s", (_case, text, names) => {
     const shown = _filter(customers, [], text.toLowerCase());

@@ -33,6 +33,7 @@ import {
 } from "@mui/material";
 import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
+import { phoneSearchDigits } from "@tavrola/core/phone";
 import {
   memo,
   useCallback,
@@ -200,7 +201,7 @@ function searchable(customers: readonly Customer[]): SearchableCustomer[] {
   return customers.map((customer) => ({
     customer,
     lowerName: customer.name.toLowerCase(),
-    phoneDigits: customer.phone.replace(NOT_DIGITS, ""),
+    phoneDigits: phoneSearchDigits(customer.phone),
   }));
 }
 

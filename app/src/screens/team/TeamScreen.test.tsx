@@ -239,7 +239,7 @@ describe("member form", () => {
     await userEvent.click(within(waiting).getByRole("button", { name: /^Neha/ }));
     await userEvent.click(await screen.findByRole("button", { name: "Remove" }));
     const ask = await screen.findByRole("dialog", { name: "Cancel invite?" });
-    expect(ask).toHaveTextContent(`The invite for ${NEHA} will be cancelled.`);
+    expect(ask).toHaveTextContent("The invite for 098454 00006 will be cancelled.");
     await userEvent.click(within(ask).getByRole("button", { name: "Cancel invite" }));
     await formClosed("Neha");
     await waitFor(() =>

@@ -25,6 +25,7 @@ import {
   type QuerySnapshot,
 } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
+import { showPhone } from "@tavrola/core/phone";
 import { showDate, showWhen } from "../../util";
 import {
   Initials,
@@ -162,7 +163,9 @@ function _tileLine(member: Member): string {
     : member.lastSeenAt
       ? t("team.lastSeen", { when: showWhen(member.lastSeenAt) })
       : "";
-  return [member.phone, seen, accessSummary(member)].filter((piece) => piece !== "").join(" · ");
+  return [showPhone(member.phone), seen, accessSummary(member)]
+    .filter((piece) => piece !== "")
+    .join(" · ");
 }
 
 function _MemberTile({

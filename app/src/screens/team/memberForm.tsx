@@ -35,6 +35,7 @@ import type { Customer, Member } from "../../models";
 import { push, showDialog } from "../../nav";
 import { call } from "../../services/backend/call";
 import { useAppState } from "../../state/hooks";
+import { showPhone } from "@tavrola/core/phone";
 import { errorText, guard, toast } from "../../util";
 import {
   confirm,
@@ -99,7 +100,7 @@ const _MemberForm = function MemberForm({
     signedIn: app.member,
     workspaceName: app.workspace?.name ?? "",
   }));
-  const [phone] = useState(() => new PhoneController(member?.phone ?? ""));
+  const [phone] = useState(() => new PhoneController(showPhone(member?.phone ?? "")));
   const [name, setName] = useState(member?.name ?? "");
   const [role, setRole] = useState(member?.role ?? "member");
   const [all, setAll] = useState(member?.allCustomers ?? true);
@@ -187,7 +188,7 @@ const _MemberForm = function MemberForm({
       const sure = await confirm(
         context,
         t("team.cancelInviteTitle"),
-        t("team.cancelInviteText", { phone: member.phone }),
+        t("team.cancelInviteText", { phone: showPhone(member.phone) }),
         t("team.cancelInvite"),
       );
       if (!sure) return;

@@ -6,6 +6,7 @@ import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import PersonAddAltIcon from "@mui/icons-material/PersonAddAlt";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
 import { Box, Collapse, Divider, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { showPhone } from "@tavrola/core/phone";
 import { useState } from "react";
 import type { Customer, Group } from "../../models";
 import { t as translate, useT } from "../../i18n";
@@ -115,7 +116,7 @@ export function CustomerPicker({ close }: { close: (picked?: PickedCustomer) => 
             </ListItemIcon>
             <ListItemText
               primary={customer.name}
-              secondary={customer.phone === "" ? undefined : customer.phone}
+              secondary={customer.phone === "" ? undefined : showPhone(customer.phone)}
             />
           </ListItemButton>
         ))}

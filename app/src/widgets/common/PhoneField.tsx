@@ -1,4 +1,5 @@
 import { MenuItem, Stack, TextField } from "@mui/material";
+import { parsePhone } from "@tavrola/core/phone";
 import { useSyncExternalStore } from "react";
 import { useLanguage, useT } from "../../i18n";
 
@@ -86,20 +87,14 @@ export class PhoneController {
     this.announce();
   }
 
-  /** The number in international form ("+" and 8 to 15 digits), or undefined when unusable. */
+  /**
+   * The number in E.164 ("+919845012345"), or undefined unless its numbering plan says it can be
+   * a mobile: a code goes by SMS or WhatsApp, which a landline or a toll-free number never gets.
+   * A number typed with "+" keeps its own country code whatever the drop-down shows.
+   */
   get full(): string | undefined {
-    const typed = this._text.trim();
-    if (typed === "") return undefined;
-    if (typed.startsWith("+")) {
-      const digits = typed.replace(/[^\d]/g, "");
-      return /^\d{8,15}$/.test(digits) ? `+${digits}` : undefined;
-    }
-    let digits = typed.replace(/[^\d]/g, "");
-    if (digits.startsWith("0")) digits = digits.slice(1);
-    const country = this._code.replace(/^\+/, "");
-    if (digits.startsWith(country) && digits.length > 10) digits = digits.slice(country.length);
-    const joined = country + digits;
-    return digits.length >= 6 && /^\d{8,15}$/.test(joined) ? `+${joined}` : undefined;
+    const phone = parsePhone(this._text, { callingCode: this._code });
+    return phone?.kind === "mobile" ? phone.e164 : undefined;
   }
 
   subscribe(listener: () => void): () => void {
