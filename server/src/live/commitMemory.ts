@@ -4,6 +4,7 @@
 // a second time (a create sent twice would otherwise meet itself and be refused).
 import type { CommitResult } from "../store/index.js";
 import { StoreError } from "../store/types.js";
+import { isDiskFull } from "../objects/failure.js";
 
 /** What a copy is answered with: the first copy's commit time, or its refusal. */
 export type RememberedOutcome = { commitTime: number } | Error;
@@ -50,13 +51,16 @@ export class CommitMemory {
   remember(uid: string, commitId: string, outcome: Promise<CommitResult | Error>): void {
     const key = `${uid}\u0000${commitId}`;
     this.outcomes.delete(key);
-    this.outcomes.set(key, {
+    const entry = {
       // Only the time is kept: the result's documents would hold memory for nothing.
-      outcome: outcome.then((result) =>
-        result instanceof Error ? result : { commitTime: result.commitTime },
-      ),
+      outcome: outcome.then((result): RememberedOutcome => {
+        // A disk with no room is no answer to keep: a copy sent once there is room is tried anew.
+        if (isDiskFull(result) && this.outcomes.get(key) === entry) this.outcomes.delete(key);
+        return result instanceof Error ? result : { commitTime: result.commitTime };
+      }),
       until: this.now() + this.rememberMs,
-    });
+    };
+    this.outcomes.set(key, entry);
     this.trim();
   }
 

@@ -145,6 +145,7 @@ describe.skipIf(!disk.dir)(
 
     it("names a disk that filled up anyway on uploads, commits and functions, and writes again once there is room", async () => {
       const live = await LiveClient.connect(server.url, session.idToken);
+      const note = { op: "set", path: "notes/n1", data: { text: "x".repeat(600_000) } };
       const started = await makeResumable("long.mp4", 2 * MIB);
       expect(started.status).toBe(201);
       const resumeAt = new URL(started.headers.get("location")!, `${server.url}/uploads/`);
@@ -167,8 +168,7 @@ describe.skipIf(!disk.dir)(
         expect([patch.status, await patch.json()]).toEqual([507, FULL]);
         expect(leftovers()).toEqual([]);
 
-        const note = { op: "set", path: "notes/n1", data: { text: "x".repeat(600_000) } };
-        expect(await live.commit([note])).toMatchObject({
+        expect(await live.commit([note], "note-1")).toMatchObject({
           t: "rejected",
           code: "resource-exhausted",
           message: DISK_FULL_MESSAGE,
@@ -186,11 +186,9 @@ describe.skipIf(!disk.dir)(
       } finally {
         rmSync(filler());
       }
-      const note = { op: "set", path: "notes/n1", data: { text: "written once there is room" } };
-      expect(await live.commit([note])).toMatchObject({ t: "committed" });
-      expect((await server.store.get("notes/n1")).data).toEqual({
-        text: "written once there is room",
-      });
+      // The same batch sent again once there is room is applied, not answered from memory.
+      expect(await live.commit([note], "note-1")).toMatchObject({ t: "committed" });
+      expect((await server.store.get("notes/n1")).data).toEqual(note.data);
       live.socket.close();
     });
   },

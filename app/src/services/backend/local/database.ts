@@ -1,6 +1,7 @@
 // The document database on the client: live listeners served from the cache first, then from
 // the server; local writes shown at once over the server's state and queued until confirmed.
 import {
+  DISK_FULL_MESSAGE,
   MAX_FRAME_BYTES,
   type ClientMessage,
   type ServerMessage,
@@ -123,6 +124,9 @@ function checkDocPath(path: string): void {
   }
 }
 
+/** How long writes the server had no room for wait before they go again. */
+export const DISK_FULL_RETRY_MS = 30_000;
+
 export class LocalDatabase {
   private settings: DatabaseSettings = { persistence: true, cacheSizeBytes: 104_857_600 };
   private cache: Cache | undefined;
@@ -141,6 +145,7 @@ export class LocalDatabase {
   private nextMessageId = 1;
   private evictTimer: ReturnType<typeof setTimeout> | undefined;
   private wasConnected = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** The writes not yet confirmed; only the signed-in user's show in what listeners see. */
   readonly queue: WriteQueue;
 
@@ -240,6 +245,7 @@ export class LocalDatabase {
 
   close(): void {
     clearTimeout(this.evictTimer);
+    clearTimeout(this.retryTimer);
     for (const view of this.views) view.closed = true;
     this.views.clear();
     this.cache?.close();
@@ -694,6 +700,15 @@ export class LocalDatabase {
     }
   }
 
+  /** Sends the held-back writes again once the server may have room; a new connection does too. */
+  private sendAgainLater(): void {
+    if (this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.hooks.connected()) this.queue.sendAll(this.hooks.serverUid());
+    }, DISK_FULL_RETRY_MS);
+  }
+
   /** Signed in as someone else: what was allowed may not be now, so listen again from scratch. */
   userChanged(): void {
     for (const view of this.views) {
@@ -783,6 +798,19 @@ export class LocalDatabase {
       }
       case "committed":
       case "rejected": {
+        if (
+          message.t === "rejected" &&
+          message.code === "resource-exhausted" &&
+          message.message === DISK_FULL_MESSAGE
+        ) {
+          // The server's disk had no room: the writes stay queued and shown as waiting, and go
+          // again in a while; their writer hears why, once.
+          this.queue
+            .heldBack(message.id)
+            ?.settle?.reject(new DatabaseError(message.code, message.message));
+          this.sendAgainLater();
+          break;
+        }
         const batch = this.queue.answered(message.id);
         if (!batch) break;
         if (message.t === "committed") {

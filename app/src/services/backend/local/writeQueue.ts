@@ -153,6 +153,20 @@ export class WriteQueue {
     return batch;
   }
 
+  /**
+   * Takes the batch the server answered by `messageId` off the wire but keeps it queued in its
+   * place, to go again later under the same commit id. Gives the batch as it was, so its writer
+   * can be told once; the copy kept tells no one again.
+   */
+  heldBack(messageId: number): Batch | undefined {
+    const batch = this.onWire.get(messageId);
+    if (!batch) return undefined;
+    this.onWire.delete(messageId);
+    const kept: Batch = { ...batch, messageId: undefined, settle: undefined };
+    this.batches = this.batches.map((other) => (other === batch ? kept : other));
+    return batch;
+  }
+
   /** The connection went: nothing is on the wire any more, everything goes again. */
   connectionLost(): void {
     this.onWire.clear();
