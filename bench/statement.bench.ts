@@ -1,7 +1,7 @@
 // A statement of 1,000 entries with 50 receipt thumbnails, made in Chromium with the CPU slowed
 // 4×, on a warm cache: from tapping Download to the PDF handed over (goal: 3 s), with the
 // longest task on the page's own thread meanwhile (goal: none over 100 ms; the pages are laid
-// out in a worker).
+// out in a worker), and the worker's own time, which the slowdown does not reach.
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { seedFiles } from "../e2e/support/files.js";
@@ -9,6 +9,7 @@ import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
+import { watchWorkers, workerTime } from "./support/workers.js";
 import { median } from "./support/measure.js";
 
 const ENTRIES = 1000;
@@ -110,6 +111,7 @@ export default async function statement(): Promise<void> {
 
     const context = await phoneContext(browser);
     await context.addInitScript("globalThis.__name = (fn) => fn");
+    await watchWorkers(context);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.evaluate(
@@ -126,6 +128,7 @@ export default async function statement(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const runs: { total: number; longest: number }[] = [];
+    const workerTimes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const profiling = process.env.BENCH_PROFILE && run === RUNS - 1;
       if (profiling) {
@@ -133,7 +136,9 @@ export default async function statement(): Promise<void> {
         await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
         await cdp.send("Profiler.start");
       }
+      const before = await workerTime(page);
       runs.push(await oneStatement(page));
+      workerTimes.push((await workerTime(page)) - before);
       if (profiling) printProfile((await cdp.send("Profiler.stop")) as { profile: Profile });
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -144,6 +149,11 @@ export default async function statement(): Promise<void> {
         `Download to file median ${median(totals)} ms, min ${Math.min(...totals)} ms, max ` +
         `${Math.max(...totals)} ms (goal ≤ 3000 ms); longest main-thread task ` +
         `${longest.toFixed(0)} ms (goal ≤ 100 ms)`,
+    );
+    console.log(
+      `  of which in the statement worker, which the CPU slowdown does not reach: median ` +
+        `${median(workerTimes).toFixed(0)} ms at this machine's full speed (up to ` +
+        `${(median(workerTimes) * 3).toFixed(0)} ms more on a phone 4× slower)`,
     );
   } finally {
     await browser.close();

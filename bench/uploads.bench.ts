@@ -1,7 +1,7 @@
 // The upload queue's heavy work in Chromium, against the built app: a 12-megapixel photo shrunk
 // to 2560 at quality 82 with its 360 px thumbnail in the photo worker, beside sharp doing the same
 // natively in the same run, with the longest main-thread task while the worker ran; and a PDF's
-// first page drawn 480 px wide in the PDF worker with the CPU slowed four times.
+// first page drawn 480 px wide in the PDF worker, which the CPU slowdown does not reach.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -140,7 +140,10 @@ export default async function uploadsBench(): Promise<void> {
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     console.log(
-      `pdf first page at 480 px, CPU ×4 slower, fresh worker each: median ${median(pdfMs).toFixed(0)} ms, first ${pdfMs[0]!.toFixed(0)} ms (goal ≤ 1000 ms)`,
+      `pdf first page at 480 px, fresh worker each, page CPU ×4 slower but the worker, where ` +
+        `all of it runs, at full speed (CDP cannot slow workers): median ` +
+        `${median(pdfMs).toFixed(0)} ms, first ${pdfMs[0]!.toFixed(0)} ms; a phone 4× slower ` +
+        `than this machine would take up to ${(median(pdfMs) * 4).toFixed(0)} ms (goal ≤ 1000 ms)`,
     );
   } finally {
     await browser.close();

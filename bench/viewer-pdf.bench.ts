@@ -11,6 +11,7 @@ import { pdfOfPages } from "../e2e/support/fixtures.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { seedCustomers } from "./support/customers.js";
+import { watchWorkers, workerTime } from "./support/workers.js";
 import { median } from "./support/measure.js";
 
 const PAGES = 20;
@@ -83,6 +84,7 @@ export default async function viewerPdf(): Promise<void> {
       bypassCSP: true,
     });
     await context.addInitScript("globalThis.__name = (fn) => fn");
+    await watchWorkers(context);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.evaluate(
@@ -119,8 +121,11 @@ export default async function viewerPdf(): Promise<void> {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       const viewer: number[] = [];
       const bare: number[] = [];
+      const inWorker: number[] = [];
       for (let run = 0; run < RUNS; run++) {
+        const before = await workerTime(page);
         viewer.push(await viewerRun(page));
+        inWorker.push((await workerTime(page)) - before);
         bare.push(await bareRun(page, bytes, width));
       }
       const ratio = median(viewer) / median(bare);
@@ -129,6 +134,10 @@ export default async function viewerPdf(): Promise<void> {
           `median of ${RUNS}: viewer ${median(viewer).toFixed(0)} ms, bare pdfjs-dist ` +
           `${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ 1.3` +
           `${rate === 4 ? "; viewer ≤ 1000 ms" : ""})`,
+      );
+      console.log(
+        `  the viewer's PDF worker, which the CPU slowdown does not reach, answered for a ` +
+          `median ${median(inWorker).toFixed(0)} ms of it`,
       );
     }
     await context.close();
