@@ -1,27 +1,36 @@
 // Server memory under many listeners: 300 sockets listen to one query over 2,000 documents of
 // about 5 KB each, then 300 sockets each listen to a query of their own over the same documents.
-// Prints the server's resident memory at each step and after the listeners close. Loopback only;
-// BENCH_LISTENERS shrinks it.
+// Prints the server's resident memory at each step and after the listeners close. Then the
+// a customer's shelf of 20,000 files of 7 KB is listened to as the files tab does, past one
+// user's share, so every listen is refused: the time of a refused listen beside a listen of one
+// document on the same socket, turn about, and the memory a refusal leaves (resident and peak). Loopback only; BENCH_LISTENERS shrinks it.
 import { readFileSync, mkdtempSync, rmSync } from "node:fs";
+import { performance } from "node:perf_hooks";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { signIn, startChild } from "../server/src/test-support/child.js";
 import { LiveClient } from "../server/src/test-support/live-client.js";
+import { median, percentile } from "./support/measure.js";
 
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 300);
 const DOCS = 2000;
+const BIG_DOCS = 20_000;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function resident(pid: number): string {
+function memory(pid: number, field: "VmRSS" | "VmHWM"): number {
   let status: string;
   try {
     status = readFileSync(`/proc/${pid}/status`, "utf8");
   } catch {
-    return "gone (the server process ended)";
+    return NaN;
   }
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return `${(kib / 1024).toFixed(0)} MiB`;
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN) / 1024;
+}
+
+function resident(pid: number): string {
+  const mib = memory(pid, "VmRSS");
+  return Number.isNaN(mib) ? "gone (the server process ended)" : `${mib.toFixed(0)} MiB`;
 }
 
 /** Opens `count` signed-in sockets, each listening to `queryOf(n)`; counts the refused. */
@@ -111,15 +120,82 @@ export default async function listenersBench(): Promise<void> {
         `(${distinct.refused} refused, ${distinct.dropped} dropped)`,
     );
     await closeAll(distinct.sockets);
+    console.log(`after they closed: ${resident(pid)}`);
+
+    // Past one user's share: a customer's shelf of 20,000 files of 7 KB, about 140 MB, listened
+    // to as the files tab does (the shelf newest first), all of it and in distinct windows of up
+    // to 10,000.
+    const grower = await LiveClient.connect(server.url, session.idToken);
+    const files = "workspaces/w1/files";
+    const bigNote = "n".repeat(7000);
+    for (let start = 0; start < BIG_DOCS; start += 100) {
+      const writes = [];
+      for (let n = start; n < start + 100; n++)
+        writes.push({
+          op: "set",
+          path: `${files}/f${n}`,
+          data: { customerId: "c1", shelf: "files", createdAt: { $time: n }, note: bigNote },
+        });
+      await grower.commit(writes);
+    }
+    const shelf = (limit?: number) => ({
+      kind: "query",
+      collection: files,
+      where: [
+        { field: "customerId", value: "c1" },
+        { field: "shelf", value: "files" },
+      ],
+      orderBy: [{ field: "createdAt", direction: "desc" }],
+      ...(limit === undefined ? {} : { limit }),
+    });
+    await sleep(1000);
+    const atRest = memory(pid, "VmRSS");
+    const peakBefore = memory(pid, "VmHWM");
+    console.log(`server at rest with ${BIG_DOCS} more documents of 7 KB: ${atRest.toFixed(0)} MiB`);
+    const refusedTimes: number[] = [];
+    const smallTimes: number[] = [];
+    let answered = 0;
+    let socket = grower;
+    for (let n = 0; n < LISTENERS; n++) {
+      // A socket's listens beyond its burst wait for their turn; a fresh one every forty pairs
+      // keeps that wait out of both figures.
+      if (n > 0 && n % 40 === 0) {
+        socket.close();
+        socket = await LiveClient.connect(server.url, session.idToken);
+      }
+      let started = performance.now();
+      const { first } = await socket.listen(shelf(n === 0 ? undefined : 10_000 - n));
+      refusedTimes.push(performance.now() - started);
+      if (first.t === "listenError") answered++;
+      started = performance.now();
+      await socket.listen({ kind: "doc", path: `${files}/f${n}` });
+      smallTimes.push(performance.now() - started);
+      socket.messages.length = 0;
+    }
+    const afterRefusals = memory(pid, "VmRSS");
+    console.log(
+      `${LISTENERS} listens of the shelf (all of it first, then windows of 9,999 down), ${answered} refused: ` +
+        `median ${median(refusedTimes).toFixed(2)} ms, p95 ${percentile(refusedTimes, 95).toFixed(2)} ms; ` +
+        `a listen of one document between them: median ${median(smallTimes).toFixed(2)} ms, p95 ${percentile(smallTimes, 95).toFixed(2)} ms ` +
+        `(goal: a refusal ≤ 5 ms)`,
+    );
+    console.log(
+      `memory: ${afterRefusals.toFixed(0)} MiB after them, ${((afterRefusals - atRest) / LISTENERS).toFixed(3)} MiB a refusal; ` +
+        `peak ${memory(pid, "VmHWM").toFixed(0)} MiB (${peakBefore.toFixed(0)} MiB before) (goal: ≤ 1 MB a refusal)`,
+    );
+    socket.close();
+    await sleep(2000);
+    console.log(
+      `after every socket closed: ${resident(pid)} (${(memory(pid, "VmRSS") / atRest).toFixed(2)}× at rest; goal ≤ 1.2×)`,
+    );
     const healthy = await fetch(`${server.url}/healthz`).then(
       (response) => response.ok,
       () => false,
     );
-    console.log(
-      healthy
-        ? `after they closed: ${resident(pid)}`
-        : `the server no longer answers (exit ${String(server.process.exitCode ?? server.process.signalCode)})`,
-    );
+    if (!healthy)
+      console.log(
+        `the server no longer answers (exit ${String(server.process.exitCode ?? server.process.signalCode)})`,
+      );
   } finally {
     await server.stop("SIGTERM");
     rmSync(dataDir, { recursive: true, force: true });

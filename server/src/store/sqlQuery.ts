@@ -103,6 +103,8 @@ export interface SqlPlan {
   keys: OrderKey[] | undefined;
   /** True when some candidate's order field holds a value SQL does not order (text and up). */
   unorderedCondition: string | undefined;
+  /** Its collection has indexed shapes, so its queries seek. */
+  declared: boolean;
 }
 
 /** How `query` runs as SQL; made once per compiled query. */
@@ -169,6 +171,7 @@ export function planQuery(query: CompiledQuery): SqlPlan {
     exact,
     keys,
     unorderedCondition: unordered.length > 0 ? unordered.join(" OR ") : undefined,
+    declared: DECLARED_COLLECTIONS.has(collectionId),
   };
 }
 

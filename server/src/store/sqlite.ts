@@ -93,7 +93,7 @@ type HeldRow = DbRow & Record<string, unknown>;
 
 const MAX_ATTEMPTS = 5;
 const DOC_COLUMNS = "path, id, data, update_time, seq, octet_length(data) AS bytes";
-/** Documents counted by the first step of a measure; each next step counts four times more. */
+/** Documents counted by the first step of a measure; each next step counts twice as many. */
 const MEASURE_FIRST_STEP = 1000;
 /** Prepared query statements kept; the least recently used beyond this are dropped. */
 const MAX_STATEMENTS = 256;
@@ -140,6 +140,7 @@ export class SqliteStore implements DocumentStore, CommitFeed {
     get: Database.Statement<[string], DbRow>;
     upsert: Database.Statement<[string, string, string, string, string, number, number]>;
     remove: Database.Statement<[string]>;
+    collectionSize: Database.Statement<[string], { bytes: number; docs: number }>;
     appliedCommit: Database.Statement<[string, string], { commit_time: number }>;
     rememberCommit: Database.Statement<[string, string, number]>;
   };
@@ -189,6 +190,9 @@ export class SqliteStore implements DocumentStore, CommitFeed {
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time, seq = excluded.seq`,
       ),
       remove: this.db.prepare("DELETE FROM docs WHERE path = ?"),
+      collectionSize: this.db.prepare(
+        "SELECT ifnull(sum(octet_length(data)), 0) AS bytes, count(*) AS docs FROM docs WHERE parent = ?",
+      ),
       appliedCommit: this.db.prepare(
         "SELECT commit_time FROM applied_commits WHERE uid = ? AND commit_id = ?",
       ),
@@ -303,6 +307,13 @@ export class SqliteStore implements DocumentStore, CommitFeed {
     costOf: (bytes: number, docs: number) => number,
   ): number | undefined {
     const plan = this.planOf(query);
+    // A collection without indexed shapes is first weighed whole from the parent index alone:
+    // when all of it fits, so does any query over it, and its filters need not be read.
+    if (!query.group && !plan.declared) {
+      const whole = this.statements.collectionSize.get(query.collection)!;
+      const cost = costOf(whole.bytes, whole.docs);
+      if (cost <= budget) return cost;
+    }
     if (query.definition.idIn !== undefined || !plan.exact || plan.keys === undefined)
       return undefined;
     if (query.limit !== undefined && !this.windowInSql(plan)) return undefined;
@@ -314,7 +325,7 @@ export class SqliteStore implements DocumentStore, CommitFeed {
     );
     let bytes = 0;
     let docs = 0;
-    for (let step = MEASURE_FIRST_STEP; ; step *= 4) {
+    for (let step = MEASURE_FIRST_STEP; ; step *= 2) {
       const wanted = query.limit === undefined ? step : Math.min(step, query.limit - docs);
       const counted = statement.get(...plan.params, wanted, docs) as {
         bytes: number;
