@@ -38,4 +38,6 @@ export const INDEXED_QUERIES: readonly IndexedQuery[] = [
   // Looked up across workspaces: invites by phone at sign-in, links by token on a share page.
   { collection: "invites", scope: "group", equal: ["phone"] },
   { collection: "shareSecrets", scope: "group", equal: ["token"] },
+  // The trash of every workspace by age, for the purge of what has stayed past its time.
+  { collection: "trash", scope: "group", equal: [], order: ["deletedAt", "asc"] },
 ];

@@ -64,7 +64,7 @@ export function sqlKeyOf(value: Value): [rank: number, value: number | string] {
 export function indexStatements(): Map<string, string> {
   const statements = new Map<string, string>();
   for (const shape of INDEXED_QUERIES) {
-    const columns = shape.scope === "collection" ? ["parent"] : [];
+    const columns = [shape.scope === "collection" ? "parent" : "collection_id"];
     for (const field of shape.equal) {
       const path = jsonPath(field.split("."))!;
       columns.push(rankSql(path), valueSql(path));
