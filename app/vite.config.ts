@@ -178,7 +178,9 @@ export default defineConfig(({ mode }) => {
       compileCatalogs(),
       serviceWorker(),
       preloadAdapter(),
-      preloadHomeWhenSignedIn(),
+      // Its inline script reads the embedded server's session and needs a hash in the policy;
+      // the hosted build keeps its session in the Firebase SDK and Hosting's policy is fixed.
+      ...(mode === "hosted" ? [] : [preloadHomeWhenSignedIn()]),
       precompress(),
     ],
     // The shared core is bundled from its TypeScript source.

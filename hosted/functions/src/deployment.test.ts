@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { functionsTable } from "../../../server/src/functions/index.js";
+import { COMMON_HEADERS, hostedAppPolicy } from "../../../server/src/http/security.js";
 import * as deployment from "./index.js";
 
 // The deploy names the project's bucket to the module it loads, for the storage trigger.
@@ -88,5 +89,56 @@ describe("the hosted functions module", () => {
         own.dependencies[name],
       ]);
     }
+  });
+
+  it("sends the app under the embedded server's policy, and a missing asset as a 404", () => {
+    const { hosting } = JSON.parse(read("../../firebase.json")) as {
+      hosting: {
+        rewrites: { source?: string; regex?: string; destination?: string; function?: object }[];
+        headers: { source?: string; regex?: string; headers: { key: string; value: string }[] }[];
+      };
+    };
+    const matches = (rule: { source?: string; regex?: string }, path: string) =>
+      rule.regex !== undefined
+        ? new RegExp(rule.regex).test(path)
+        : rule.source === "/s/**"
+          ? path.startsWith("/s/")
+          : rule.source === path ||
+            (rule.source!.endsWith("/**") && path.startsWith(rule.source!.slice(0, -2)));
+    const servedBy = (path: string) => {
+      const rule = hosting.rewrites.find((each) => matches(each, path));
+      return rule?.destination ?? (rule?.function ? "sharePage" : "the file, or a 404");
+    };
+    expect(
+      Object.fromEntries(
+        ["/", "/c/abc123", "/s/token", "/assets/gone-1234.js", "/manifest.webmanifest"].map(
+          (path) => [path, servedBy(path)],
+        ),
+      ),
+    ).toEqual({
+      "/": "/index.html",
+      "/c/abc123": "/index.html",
+      "/s/token": "sharePage",
+      "/assets/gone-1234.js": "the file, or a 404",
+      "/manifest.webmanifest": "the file, or a 404",
+    });
+    const headersOf = (path: string) =>
+      Object.fromEntries(
+        hosting.headers
+          .filter((rule) => matches(rule, path))
+          .flatMap((rule) =>
+            rule.headers.map((header) => [header.key.toLowerCase(), header.value]),
+          ),
+      );
+    const page = headersOf("/c/abc123");
+    expect(page).toMatchObject({
+      "content-security-policy": hostedAppPolicy(),
+      ...COMMON_HEADERS,
+      "cache-control": "no-cache",
+    });
+    expect(page["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(headersOf("/assets/index-1234.js")["cache-control"]).toContain("immutable");
+    // The share pages send their own policy.
+    expect(headersOf("/s/token")["content-security-policy"]).toBeUndefined();
   });
 });

@@ -7,29 +7,56 @@ export const COMMON_HEADERS = {
   "referrer-policy": "no-referrer",
 } as const;
 
+/** Origins outside the app's own that a deployment's pages talk to, by directive. */
+export interface PolicySources {
+  script?: string[];
+  connect?: string[];
+  media?: string[];
+  frame?: string[];
+}
+
 /**
  * What the app's pages may load: their own scripts (a page's inline ones by hash, WebAssembly for
  * the PDF renderer's decoders), MUI's injected styles, photos and thumbnails made in the page
  * (blob:, data:), workers, a PDF handed to the browser's viewer in a frame to print (blob:), and
  * the live socket, which 'self' covers. Download addresses may point at a configured public
- * origin, so media and requests may go there too.
+ * origin, so media and requests may go there too; `extra` names the services of a hosted build.
  */
-export function appPolicy(publicOrigin?: string, scriptHashes: string[] = []): string {
+export function appPolicy(
+  publicOrigin?: string,
+  scriptHashes: string[] = [],
+  extra: PolicySources = {},
+): string {
   const elsewhere = publicOrigin ? [publicOrigin, publicOrigin.replace(/^http/, "ws")] : [];
-  const media = ["'self'", "blob:", ...elsewhere.slice(0, 1)];
+  const media = ["'self'", "blob:", ...elsewhere.slice(0, 1), ...(extra.media ?? [])];
   return [
     "default-src 'self'",
-    `script-src ${["'self'", "'wasm-unsafe-eval'", ...scriptHashes].join(" ")}`,
+    `script-src ${["'self'", "'wasm-unsafe-eval'", ...scriptHashes, ...(extra.script ?? [])].join(" ")}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src ${[...media, "data:"].join(" ")}`,
     `media-src ${media.join(" ")}`,
     "font-src 'self' data:",
-    `connect-src ${["'self'", ...elsewhere].join(" ")}`,
+    `connect-src ${["'self'", ...elsewhere, ...(extra.connect ?? [])].join(" ")}`,
     "worker-src 'self' blob:",
-    "frame-src 'self' blob:",
+    `frame-src ${["'self'", "blob:", ...(extra.frame ?? [])].join(" ")}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/**
+ * The policy of the app on Firebase Hosting (firebase.json sends it): the same, with the Google
+ * services the hosted build calls (Firestore, Authentication, Storage and App Check under
+ * googleapis.com, the functions, and reCAPTCHA for App Check and SMS sign-in).
+ */
+export function hostedAppPolicy(): string {
+  const recaptcha = ["https://www.google.com/recaptcha/", "https://www.gstatic.com/recaptcha/"];
+  return appPolicy(undefined, [], {
+    script: recaptcha,
+    connect: ["https://*.googleapis.com", "https://*.cloudfunctions.net", recaptcha[0]!],
+    media: ["https://firebasestorage.googleapis.com", "https://storage.googleapis.com"],
+    frame: [recaptcha[0]!, "https://recaptcha.google.com/recaptcha/"],
+  });
 }
