@@ -9,9 +9,9 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { backup, newestScheduledBackup, restore, scheduledBackup } from "./backup.js";
 import { startTestServer, type TestServer } from "./test-support/server.js";
 
@@ -23,6 +23,10 @@ const folder = (name: string) => {
   return dir;
 };
 const noTriggers = () => () => {};
+// This machine's list of backup keys, so the tests' backups restore here as a machine's own do.
+const trustFile = join(mkdtempSync(join(tmpdir(), "tavrola-keys-")), "backup-keys");
+const mine = { trustFile };
+afterAll(() => rmSync(dirname(trustFile), { recursive: true, force: true }));
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close().catch(() => undefined);
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -73,14 +77,14 @@ describe("a backup of a server being written to", () => {
       }
     })();
     const copy = join(folder("backups"), "monday");
-    const manifest = await backup(live.dataDir, copy);
+    const manifest = await backup(live.dataDir, copy, undefined, mine);
     writing = false;
     await Promise.all([writer, rewriting]);
 
     expect(manifest.counts.documents).toBeGreaterThanOrEqual(20);
     expect(manifest.counts.documents).toBeLessThan(written + 1);
     const restoredDir = join(folder("restored"), "data");
-    await restore(copy, restoredDir);
+    await restore(copy, restoredDir, mine);
     const restored = await serverOn(restoredDir);
     const files = await restored.store.query({ collection: "workspaces/w1/files" });
     expect(files.length).toBe(manifest.counts.documents);
@@ -114,7 +118,7 @@ describe("backups and restores refuse what would lose or bend data", () => {
     const server = await serverOn(folder("live"));
     await addFile(server, 0);
     const dir = join(folder("backups"), "b");
-    await backup(server.dataDir, dir);
+    await backup(server.dataDir, dir, undefined, mine);
     return dir;
   }
 
@@ -150,7 +154,7 @@ describe("backups and restores refuse what would lose or bend data", () => {
       const dir = await oneBackup();
       damage(dir);
       const target = join(folder("restored"), "data");
-      await expect(restore(dir, target)).rejects.toThrow(message);
+      await expect(restore(dir, target, mine)).rejects.toThrow(message);
       expect(existsSync(target) ? readdirSync(target) : []).toEqual([]);
     },
   );
@@ -159,7 +163,7 @@ describe("backups and restores refuse what would lose or bend data", () => {
     const dir = await oneBackup();
     const used = folder("used");
     writeFileSync(join(used, "notes.txt"), "mine");
-    await expect(restore(dir, used)).rejects.toThrow(/not empty/);
+    await expect(restore(dir, used, mine)).rejects.toThrow(/not empty/);
     expect(readdirSync(used)).toEqual(["notes.txt"]);
     const server = await serverOn(folder("live"));
     await expect(backup(server.dataDir, used)).rejects.toThrow(/not empty/);
@@ -180,7 +184,8 @@ describe("scheduled backups", () => {
     const days = ["2026-12-17", "2026-12-18", "2026-12-19", "2026-12-20"].map(
       (day) => new Date(`${day}T02:00:00Z`),
     );
-    for (const at of days) await scheduledBackup(server.dataDir, backups, 2, server.store.db, at);
+    for (const at of days)
+      await scheduledBackup(server.dataDir, backups, 2, server.store.db, at, mine);
     expect(readdirSync(backups).sort()).toEqual([
       "keep-me",
       "tavrola-20261219-020000",
@@ -189,7 +194,7 @@ describe("scheduled backups", () => {
     expect(newestScheduledBackup(backups)).toBe(days[3]!.getTime());
     // Each is whole on its own.
     const again = join(folder("restored"), "data");
-    await restore(join(backups, "tavrola-20261219-020000"), again);
+    await restore(join(backups, "tavrola-20261219-020000"), again, mine);
     expect(existsSync(join(again, "tavrola.db"))).toBe(true);
   });
 });

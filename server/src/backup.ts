@@ -9,8 +9,10 @@ import {
   createReadStream,
   createWriteStream,
   existsSync,
+  lstatSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -18,6 +20,13 @@ import {
 } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import Database from "better-sqlite3";
+import {
+  sign,
+  signatureMatches,
+  trustedKeys,
+  trustKey,
+  type ManifestSignature,
+} from "./backupSignature.js";
 import {
   keepPrivate,
   LOCK_FILES,
@@ -29,8 +38,13 @@ import {
 const DATABASE = "tavrola.db";
 const MANIFEST = "manifest.json";
 const BYTES = join("objects", "bytes");
-/** Files of the data folder a restored server needs besides the database and objects. */
-const KEPT_FILES = ["secret.key", "tls/authority.crt", "tls/authority.key"];
+/**
+ * Files of the data folder a restored server needs besides the database and objects. The HTTPS
+ * authority's key only when asked for: with it, whoever holds a copy of the backup can make
+ * certificates the shop's phones believe; without it, a restored server makes a new authority.
+ */
+const KEPT_FILES = ["secret.key", "tls/authority.crt"];
+const AUTHORITY_KEY = "tls/authority.key";
 const FORMAT = 1;
 /** Tries at a state whose objects did not change while they were copied. */
 const ATTEMPTS = 5;
@@ -50,6 +64,22 @@ export interface Manifest {
   database: ManifestFile;
   objects: (ManifestFile & { path: string })[];
   files: ManifestFile[];
+  /** Made with the data folder's secret; missing from backups of older versions. */
+  signature?: ManifestSignature;
+}
+
+export interface BackupOptions {
+  /** Also copy the HTTPS authority's key. */
+  withTlsKey?: boolean;
+  /** The machine's list of backup keys, to which this backup's key is added. */
+  trustFile?: string;
+}
+
+export interface RestoreOptions {
+  /** Restore a backup signed by a key the machine has not made backups with. */
+  trust?: boolean;
+  /** The machine's list of backup keys. */
+  trustFile?: string;
 }
 
 export class BackupFailure extends Error {}
@@ -111,6 +141,7 @@ export async function backup(
   dataDir: string,
   destination: string,
   database?: Database.Database,
+  options: BackupOptions = {},
 ): Promise<Manifest> {
   if (!emptyOrMissing(destination)) {
     throw new BackupFailure(`${destination} is not empty; back up into a new folder.`);
@@ -178,7 +209,7 @@ export async function backup(
         sha256,
       }));
       const files: ManifestFile[] = [];
-      for (const name of KEPT_FILES) {
+      for (const name of options.withTlsKey ? [...KEPT_FILES, AUTHORITY_KEY] : KEPT_FILES) {
         const from = join(dataDir, name);
         if (existsSync(from))
           files.push({ file: name, ...(await copyFile(from, join(destination, name))) });
@@ -198,6 +229,11 @@ export async function backup(
       };
     } finally {
       final.close();
+    }
+    const secretFile = join(dataDir, "secret.key");
+    if (existsSync(secretFile)) {
+      manifest.signature = sign(manifest, readFileSync(secretFile, "utf8"));
+      if (options.trustFile) trustKey(options.trustFile, manifest.signature.keyId);
     }
     keepPrivate(destination);
     writeJsonAtomically(join(destination, MANIFEST), manifest);
@@ -277,11 +313,38 @@ function inside(dir: string, file: unknown): string {
   return path;
 }
 
+/**
+ * Refuses a file of the backup that is a symbolic link, or lies under one, or that resolves
+ * outside the backup: a restore copies only what the backup itself holds.
+ */
+function ownFile(dir: string, file: string): void {
+  const root = realpathSync(dir);
+  let at = dir;
+  for (const part of relative(dir, join(dir, file)).split(sep)) {
+    at = join(at, part);
+    if (lstatExists(at) && lstatSync(at).isSymbolicLink())
+      throw new BackupFailure(`${file} is a symbolic link in the backup; a backup holds none.`);
+  }
+  if (existsSync(at) && !realpathSync(at).startsWith(root + sep))
+    throw new BackupFailure(`${file} lies outside the backup.`);
+}
+
+function lstatExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Checks every file the manifest names against its size and checksum; gives the manifest. */
 export async function verifyBackup(dir: string): Promise<Manifest> {
+  ownFile(dir, MANIFEST);
   const manifest = readManifest(dir);
   for (const entry of [manifest.database, ...manifest.objects, ...manifest.files]) {
     const path = inside(dir, entry.file);
+    ownFile(dir, entry.file);
     if (!existsSync(path)) throw new BackupFailure(`${entry.file} is missing from the backup.`);
     if (statSync(path).size !== entry.size || (await sha256Of(path)) !== entry.sha256) {
       throw new BackupFailure(`${entry.file} does not match its checksum: the backup is damaged.`);
@@ -294,15 +357,52 @@ export async function verifyBackup(dir: string): Promise<Manifest> {
  * Puts the backup in `backupDir` into `dataDir`, which must be empty or missing and used by no
  * server; no server can start on it while it fills.
  */
-export function restore(backupDir: string, dataDir: string): Promise<Manifest> {
-  return whileLocked(dataDir, () => restoreInto(backupDir, dataDir));
+export function restore(
+  backupDir: string,
+  dataDir: string,
+  options: RestoreOptions = {},
+): Promise<Manifest> {
+  return whileLocked(dataDir, () => restoreInto(backupDir, dataDir, options));
 }
 
-async function restoreInto(backupDir: string, dataDir: string): Promise<Manifest> {
+/**
+ * Whether the backup is whose it says: its manifest signed with its own secret, by a key this
+ * machine has made backups with or that the operator trusts.
+ */
+function checkTrust(backupDir: string, manifest: Manifest, options: RestoreOptions): void {
+  const { signature } = manifest;
+  if (!signature) {
+    if (options.trust === true) return;
+    throw new BackupFailure(
+      "This backup is not signed (an older version made it); restore it with --trust if you know where it comes from.",
+    );
+  }
+  const secret = manifest.files.find((entry) => entry.file === "secret.key");
+  if (
+    !secret ||
+    !signatureMatches(manifest, signature, readFileSync(inside(backupDir, secret.file), "utf8"))
+  ) {
+    throw new BackupFailure(
+      "The manifest does not match its signature: the manifest or secret.key was changed after the backup was made.",
+    );
+  }
+  const known = options.trustFile ? trustedKeys(options.trustFile) : new Set<string>();
+  if (known.has(signature.keyId) || options.trust === true) return;
+  throw new BackupFailure(
+    `This backup is signed with key ${signature.keyId}, which this machine has not made backups with. If that is the key you expect, restore again with --trust.`,
+  );
+}
+
+async function restoreInto(
+  backupDir: string,
+  dataDir: string,
+  options: RestoreOptions,
+): Promise<Manifest> {
   if (!emptyOrMissing(dataDir)) {
     throw new BackupFailure(`${dataDir} is not empty; restore into a new or empty folder.`);
   }
   const manifest = await verifyBackup(backupDir);
+  checkTrust(backupDir, manifest, options);
   makePrivateFolder(dataDir);
   try {
     for (const entry of [manifest.database, ...manifest.objects, ...manifest.files]) {
@@ -311,6 +411,8 @@ async function restoreInto(backupDir: string, dataDir: string): Promise<Manifest
         throw new BackupFailure(`${entry.file} changed while it was restored.`);
     }
     keepPrivate(dataDir);
+    if (options.trustFile && manifest.signature)
+      trustKey(options.trustFile, manifest.signature.keyId);
   } catch (error) {
     for (const name of readdirSync(dataDir))
       if (!LOCK_FILES.includes(name)) rmSync(join(dataDir, name), { recursive: true, force: true });
@@ -350,10 +452,11 @@ export async function scheduledBackup(
   keep: number,
   database: Database.Database,
   at = new Date(),
+  options: BackupOptions = {},
 ): Promise<{ dir: string; manifest: Manifest }> {
   makePrivateFolder(folder);
   const dir = join(folder, scheduledName(at));
-  const manifest = await backup(dataDir, dir, database);
+  const manifest = await backup(dataDir, dir, database, options);
   const ours = readdirSync(folder)
     .filter((name) => SCHEDULED.test(name))
     .sort();

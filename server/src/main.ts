@@ -17,6 +17,7 @@ import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { consoleMessenger, httpMessenger } from "./auth/messenger.js";
 import { newestScheduledBackup, scheduledBackup } from "./backup.js";
+import { defaultTrustFile } from "./backupSignature.js";
 import { localCertificate, machineNames } from "./certificates.js";
 import { logError, logTo, surviveUncaughtErrors } from "./log.js";
 import { parseDiskReserve } from "./objects/diskSpace.js";
@@ -217,7 +218,9 @@ let stopping = false;
 let backingUp: Promise<void> | undefined;
 let backupTimer: NodeJS.Timeout | undefined;
 const backUp = () => {
-  backingUp = scheduledBackup(dataDir, backupDir, backupKeep, server.store.db)
+  backingUp = scheduledBackup(dataDir, backupDir, backupKeep, server.store.db, new Date(), {
+    trustFile: defaultTrustFile(),
+  })
     .then(({ dir, manifest }) =>
       console.log(
         `Backup made in ${dir}: ${manifest.counts.documents} documents, ${manifest.counts.objects} stored files.`,
