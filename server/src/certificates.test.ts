@@ -15,11 +15,16 @@ describe("the local authority and its server certificate", () => {
   it("signs for the names given, keeps the keys private, and remakes only what has to change", () => {
     dataDir = mkdtempSync(join(tmpdir(), "tavrola-tls-"));
     const now = Date.now();
-    const shop = { dns: ["localhost"], ips: ["127.0.0.1", "192.168.1.20"] };
+    const shop = {
+      dns: ["localhost"],
+      ips: ["127.0.0.1", "192.168.1.20"],
+      networks: ["192.168.1.0/24"],
+    };
     const first = localCertificate(dataDir, shop, now);
     const authority = new X509Certificate(first.authority);
     const cert = new X509Certificate(first.cert);
     expect(authority.ca).toBe(true);
+    expect(Date.parse(authority.validTo) - now).toBeLessThanOrEqual(731 * DAY);
     expect(cert.ca).toBe(false);
     expect(cert.verify(authority.publicKey)).toBe(true);
     expect(cert.subjectAltName).toBe(
@@ -31,20 +36,35 @@ describe("the local authority and its server certificate", () => {
     // A restart on the same network keeps everything.
     expect(localCertificate(dataDir, shop, now + DAY)).toEqual(first);
 
-    // A new address, or a certificate near its end, gets a new one under the same authority.
-    const moved = localCertificate(dataDir, { ...shop, ips: ["127.0.0.1", "10.0.0.7"] }, now);
-    const late = localCertificate(
-      dataDir,
-      { ...shop, ips: ["127.0.0.1", "10.0.0.7"] },
-      now + 380 * DAY,
-    );
+    // A new address on the same network, or a certificate near its end, gets a new certificate
+    // under the same authority.
+    const sameNetwork = { ...shop, ips: ["127.0.0.1", "192.168.1.31"] };
+    const moved = localCertificate(dataDir, sameNetwork, now);
+    const late = localCertificate(dataDir, sameNetwork, now + 380 * DAY);
     for (const again of [moved, late]) {
       expect(again.authority).toBe(first.authority);
       expect(new X509Certificate(again.cert).verify(authority.publicKey)).toBe(true);
     }
-    expect(new X509Certificate(moved.cert).subjectAltName).toContain("10.0.0.7");
+    expect(new X509Certificate(moved.cert).subjectAltName).toContain("192.168.1.31");
     expect(late.cert).not.toBe(moved.cert);
     expect(readFileSync(join(dataDir, "tls", "server.crt"), "utf8")).toBe(late.cert);
+
+    // Another network, or an authority near its own end, renews the authority in place: the same
+    // key and name, so what it signed before still verifies.
+    const elsewhere = {
+      dns: ["localhost"],
+      ips: ["127.0.0.1", "10.0.0.7"],
+      networks: ["10.0.0.0/24"],
+    };
+    const renewed = localCertificate(dataDir, elsewhere, now);
+    const aged = localCertificate(dataDir, elsewhere, now + 700 * DAY);
+    for (const again of [renewed, aged]) {
+      const next = new X509Certificate(again.authority);
+      expect(again.authority).not.toBe(first.authority);
+      expect(next.subject).toBe(authority.subject);
+      expect(cert.verify(next.publicKey)).toBe(true);
+    }
+    expect(aged.authority).not.toBe(renewed.authority);
   });
 });
 
@@ -63,7 +83,12 @@ function namesServedAt(url: string, authority: string): Promise<string | undefin
 describe("a running HTTPS server", () => {
   it("takes a certificate for new addresses without a restart", async () => {
     dataDir = mkdtempSync(join(tmpdir(), "tavrola-tls-"));
-    const before = localCertificate(dataDir, { dns: ["localhost"], ips: ["127.0.0.1"] });
+    const network = ["10.1.1.0/24"];
+    const before = localCertificate(dataDir, {
+      dns: ["localhost"],
+      ips: ["127.0.0.1"],
+      networks: network,
+    });
     const server = await startTestServer({ dataDir, tls: before });
     try {
       expect(await namesServedAt(server.url, before.authority)).toBe(
@@ -72,6 +97,7 @@ describe("a running HTTPS server", () => {
       const after = localCertificate(dataDir, {
         dns: ["localhost"],
         ips: ["127.0.0.1", "10.1.1.9"],
+        networks: network,
       });
       server.replaceCertificate(after);
       expect(await namesServedAt(server.url, before.authority)).toBe(

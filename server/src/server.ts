@@ -284,6 +284,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
           clock,
           cookies: visitorCookies,
           cookieName: "visit",
+          secure: scheme === "https",
           uploads,
           address: clientAddress(req, options.trustProxy ?? false),
         },
@@ -375,7 +376,12 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
   wildcard = address.address === "0.0.0.0" || address.address === "::";
   const redirect =
     options.tls?.redirectPort !== undefined
-      ? redirectServer(address.port, hostOf(address), options.tls.authority)
+      ? redirectServer(
+          address.port,
+          wildcard ? null : hostOf(address),
+          options.tls.authority,
+          options.publicOrigin,
+        )
       : undefined;
   let closing: Promise<void> | undefined;
   const running: RunningServer = {
@@ -451,20 +457,32 @@ function sendAuthority(res: ServerResponse, pem: string): void {
 }
 
 /**
- * Plain HTTP that answers every request with the same address on HTTPS, under the name the
- * client used, and hands out the authority's certificate, which a phone needs before it can
- * open anything over HTTPS.
+ * Plain HTTP that answers every request with the same address on HTTPS, and hands out the
+ * authority's certificate, which a phone needs before it can open anything over HTTPS. The
+ * address is the server's own (the public origin, the address it is bound to, or, bound to every
+ * address, the one the request reached), never the Host header's, which anyone may write.
  */
-function redirectServer(httpsPort: number, ownHost: string, authority?: string): Server {
+function redirectServer(
+  httpsPort: number,
+  ownHost: string | null,
+  authority?: string,
+  publicOrigin?: string,
+): Server {
+  const publicHttps = publicOrigin?.startsWith("https://") ? publicOrigin.replace(/\/+$/, "") : "";
   return createServer((req, res) => {
     const target = req.url ?? "/";
     if (authority && (target === AUTHORITY_PATH || target.startsWith(AUTHORITY_PATH + "?"))) {
       return sendAuthority(res, authority);
     }
-    const named = /^([\w.-]+|\[[0-9a-fA-F:.]+\])(:\d+)?$/.exec(req.headers.host ?? "");
-    const host = named ? named[1] : ownHost;
+    const origin = publicHttps || `https://${ownHost ?? localHostOf(req)}:${httpsPort}`;
     const path = target.startsWith("/") ? target : "/";
-    res.writeHead(307, { location: `https://${host}:${httpsPort}${path}`, "content-length": 0 });
+    res.writeHead(307, { location: `${origin}${path}`, "content-length": 0 });
     res.end();
   });
+}
+
+/** The machine's own address that a request came in on, as a URL's host. */
+function localHostOf(req: IncomingMessage): string {
+  const local = (req.socket.localAddress ?? "127.0.0.1").replace(/^::ffff:(?=\d+\.)/i, "");
+  return local.includes(":") ? `[${local}]` : local;
 }

@@ -61,6 +61,8 @@ export interface ShareRouteContext {
   cookies: VisitorCookies;
   /** The visitor cookie's name: Firebase Hosting passes on only "__session". */
   cookieName: string;
+  /** The page is served over HTTPS: the cookie is then never sent over plain HTTP. */
+  secure: boolean;
   uploads: UploadSlots;
   /** Who the uploads are counted against. */
   address: string;
@@ -168,7 +170,7 @@ export async function handleShare(
   const setVisit = (visitor: string, pin: boolean) =>
     res.setHeader(
       "set-cookie",
-      `${context.cookieName}=${context.cookies.make(link.shareId, visitor, pin)}; Path=${base}; HttpOnly; SameSite=Lax`,
+      `${context.cookieName}=${context.cookies.make(link.shareId, visitor, pin)}; Path=${base}; HttpOnly; SameSite=Lax${context.secure ? "; Secure" : ""}`,
     );
 
   if (action === "pin" && method === "POST" && link.pinHash === null) {
