@@ -16,8 +16,7 @@ const CUSTOMERS = 100;
 const FILES_EACH = 40;
 const files = "workspaces/wm/files";
 
-beforeAll(async () => {
-  server = await startTestServer({ rules: testRules });
+async function seed(target: TestServer): Promise<void> {
   const writes: Write[] = [];
   for (let n = 0; n < CUSTOMERS * FILES_EACH; n++) {
     writes.push({
@@ -33,7 +32,12 @@ beforeAll(async () => {
     });
   }
   for (let start = 0; start < writes.length; start += 500)
-    await server.store.commit(writes.slice(start, start + 500));
+    await target.store.commit(writes.slice(start, start + 500));
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ rules: testRules });
+  await seed(server);
 });
 afterAll(() => server.stop());
 
@@ -55,29 +59,38 @@ function heap(): number {
   return heapUsed + external;
 }
 
-it("counts what a listener really holds: a hundred distinct results grow the heap by what the cap counts", async () => {
-  const { idToken } = await server.session("+919800000050");
-  // A bare socket that keeps nothing it hears, so the heap's growth is the server's.
-  const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/live`);
+/** A bare socket that keeps nothing it hears, so the heap's growth is the server's. */
+async function bareSocket(url: string, idToken: string) {
+  const socket = new WebSocket(`${url.replace(/^http/, "ws")}/live`);
   await new Promise((done) => socket.once("open", done));
-  let snapshots = 0;
+  const answers = { snapshots: 0, refused: 0 };
   socket.on("message", (data) => {
-    if (String(data).startsWith('{"t":"snapshot"')) snapshots++;
+    const text = String(data);
+    if (text.startsWith('{"t":"snapshot"')) answers.snapshots++;
+    if (text.startsWith('{"t":"listenError"')) answers.refused++;
   });
   socket.send(JSON.stringify({ t: "auth", idToken }));
-  const settle = async () => {
-    for (let turn = 0; turn < 5; turn++) await new Promise((done) => setImmediate(done));
-  };
+  return { socket, answers };
+}
+
+const settle = async () => {
+  for (let turn = 0; turn < 5; turn++) await new Promise((done) => setImmediate(done));
+};
+
+it("counts what a listener really holds: a hundred distinct results grow the heap by what the cap counts", async () => {
+  const { idToken } = await server.session("+919800000050");
+  const { socket, answers } = await bareSocket(server.url, idToken);
+  const snapshots = () => answers.snapshots;
   // One listener first, so the socket's and the hub's own first costs are in the baseline.
   socket.send(JSON.stringify({ t: "listen", id: 1000, target: queryOf(0) }));
-  while (snapshots < 1) await new Promise((done) => setTimeout(done, 5));
+  while (snapshots() < 1) await new Promise((done) => setTimeout(done, 5));
   await settle();
   const before = heap();
   for (let n = 1; n <= CUSTOMERS; n++)
     socket.send(
       JSON.stringify({ t: "listen", id: n, target: { ...queryOf(n % CUSTOMERS), limit: 500 - n } }),
     );
-  while (snapshots < CUSTOMERS + 1) await new Promise((done) => setTimeout(done, 5));
+  while (snapshots() < CUSTOMERS + 1) await new Promise((done) => setTimeout(done, 5));
   await settle();
   const growth = heap() - before;
   let counted = 0;
@@ -99,9 +112,48 @@ it("counts what a listener really holds: a hundred distinct results grow the hea
     );
   }
   socket.close();
-  console.log(
-    `heap growth ${growth} bytes, counted ${counted}, ratio ${(growth / counted).toFixed(2)}`,
-  );
-  expect(growth / counted).toBeGreaterThan(1 / 1.5);
-  expect(growth / counted).toBeLessThan(1.5);
+  const shown = `heap growth ${growth} bytes, counted ${counted}`;
+  expect(growth / counted, shown).toBeGreaterThan(1 / 1.5);
+  expect(growth / counted, shown).toBeLessThan(1.5);
+});
+
+it("keeps eleven accounts with 122 distinct listeners under the total cap, in real bytes", async () => {
+  const heldBytesTotal = 2 * 1024 * 1024;
+  const capped = await startTestServer({
+    rules: testRules,
+    live: { heldBytesTotal, heldBytesPerUser: heldBytesTotal / 4 },
+  });
+  try {
+    await seed(capped);
+    const accounts = await Promise.all(
+      Array.from({ length: 11 }, async (_, n) => {
+        const { idToken } = await capped.session(`+9198000001${String(n).padStart(2, "0")}`);
+        return bareSocket(capped.url, idToken);
+      }),
+    );
+    await settle();
+    const before = heap();
+    for (let n = 0; n < 122; n++) {
+      const { socket } = accounts[n % 11]!;
+      socket.send(
+        JSON.stringify({
+          t: "listen",
+          id: n,
+          target: { ...queryOf(n % CUSTOMERS), limit: 400 - n },
+        }),
+      );
+    }
+    const answered = () =>
+      accounts.reduce((sum, { answers }) => sum + answers.snapshots + answers.refused, 0);
+    while (answered() < 122) await new Promise((done) => setTimeout(done, 5));
+    await settle();
+    const growth = heap() - before;
+    const held = accounts.reduce((sum, { answers }) => sum + answers.snapshots, 0);
+    for (const { socket } of accounts) socket.close();
+    expect(held).toBeGreaterThan(10);
+    expect(held).toBeLessThan(122);
+    expect(growth).toBeLessThan(heldBytesTotal * 1.5);
+  } finally {
+    await capped.stop();
+  }
 });

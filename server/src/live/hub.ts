@@ -956,7 +956,7 @@ export class LiveHub {
       (target.workspace !== undefined &&
         changes.some((change) => ruleWorkspace(change.path) === target.workspace));
     if (after === before && !recheck) return;
-    const diff = target.path === undefined && after !== before ? diffResults(before, after) : [];
+    const diff = target.path === undefined && after !== before ? changedRange(before, after) : [];
     const body = diff.length > 0 ? Buffer.from(`[${diff.join(",")}]`) : undefined;
     for (const listener of [...target.listeners]) {
       if (recheck && !this.allowed(listener.connection.caller, target, reader)) {
@@ -1019,24 +1019,47 @@ function findHeld(
   return docs.findIndex((doc) => doc.path === path);
 }
 
-/** Changes between two ordered results; indexes are positions in the old and the new result. */
-export function diffResults(before: StoredDoc[], after: StoredDoc[]): string[] {
+/**
+ * Changes between two ordered results that share the held documents left alone: only the range
+ * between the first and the last place where they differ is compared.
+ */
+function changedRange(before: StoredDoc[], after: StoredDoc[]): string[] {
+  let start = 0;
+  while (start < before.length && start < after.length && before[start] === after[start]) start++;
+  let endBefore = before.length;
+  let endAfter = after.length;
+  while (endBefore > start && endAfter > start && before[endBefore - 1] === after[endAfter - 1]) {
+    endBefore--;
+    endAfter--;
+  }
+  return diffResults(before.slice(start, endBefore), after.slice(start, endAfter), start);
+}
+
+/**
+ * Changes between two ordered results; indexes are positions in the old and the new result, the
+ * two counted from `offset`.
+ */
+export function diffResults(before: StoredDoc[], after: StoredDoc[], offset = 0): string[] {
   const oldIndex = new Map<string, number>();
   before.forEach((doc, index) => oldIndex.set(doc.path, index));
   const newPaths = new Set(after.map((doc) => doc.path));
   const out: string[] = [];
   before.forEach((doc, index) => {
     if (!newPaths.has(doc.path))
-      out.push(`{"type":"removed","path":${JSON.stringify(doc.path)},"oldIndex":${index}}`);
+      out.push(
+        `{"type":"removed","path":${JSON.stringify(doc.path)},"oldIndex":${offset + index}}`,
+      );
   });
   after.forEach((doc, index) => {
     const old = oldIndex.get(doc.path);
     if (old === undefined) {
-      out.push(`{"type":"added","doc":${wireDoc(doc)},"newIndex":${index}}`);
+      out.push(`{"type":"added","doc":${wireDoc(doc)},"newIndex":${offset + index}}`);
     } else {
       const previous = before[old]!;
       if (previous.updateTime !== doc.updateTime || previous.json !== doc.json) {
-        out.push(`{"type":"modified","doc":${wireDoc(doc)},"oldIndex":${old},"newIndex":${index}}`);
+        out.push(
+          `{"type":"modified","doc":${wireDoc(doc)},"oldIndex":${offset + old},"newIndex":${offset + index}}`,
+        );
       }
     }
   });
