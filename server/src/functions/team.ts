@@ -35,11 +35,18 @@ import {
 const MEMBER_ROLES = ["admin", "member", "viewer"] as const;
 const MAX_PICKS = 1_000;
 /**
- * People one caller may add, and one workspace may be given, in a day. "added" or "invited"
- * tells whether a number has an account, and adding puts a user into a workspace unasked, so
- * both are kept to what a growing team needs.
+ * People one caller may add, and one workspace may be given, in a day. Adding puts a user into a
+ * workspace unasked, and the team list then shows whether the number had an account, so both are
+ * kept to what a growing team needs.
  */
 export const ADDS_PER_DAY = 50;
+
+/**
+ * The one answer of addMember, whether the number already had an account (and was added at once)
+ * or not (and was invited): the answer tells no caller which numbers use the app. The invite
+ * message suits both, as it asks them to sign in with that number.
+ */
+const INVITE_SENT = { status: "invited" } as const;
 
 interface Access {
   name: string;
@@ -179,7 +186,7 @@ export const addMember: CallableHandler = async (data, context) => {
           { byUid: caller.uid, targetUid: user.uid, targetPhone: phone },
         ),
       );
-      return { status: "added" };
+      return INVITE_SENT;
     }
     tx.write({
       op: "create",
@@ -196,7 +203,7 @@ export const addMember: CallableHandler = async (data, context) => {
         { byUid: caller.uid, targetPhone: phone },
       ),
     );
-    return { status: "invited" };
+    return INVITE_SENT;
   });
 };
 

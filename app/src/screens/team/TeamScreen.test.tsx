@@ -145,7 +145,7 @@ describe("member form", () => {
     expect(within(tile).getByText("Pending")).toBeInTheDocument();
   });
 
-  it("adds someone who uses the app at once, and keeps the form as it was when the server refuses", async () => {
+  it("adds someone who uses the app at once, saying no more than for an invite, and keeps the form as it was when the server refuses", async () => {
     const share = stubShareSheet();
     await accountFor("+919845400003");
     openTeam();
@@ -154,8 +154,8 @@ describe("member form", () => {
     await userEvent.click(button("Viewer"));
     await userEvent.click(button("Add to Halvo Traders"));
     await formClosed();
-    expect(currentNotice()).toBe("Added. They can open Halvo Traders now.");
-    expect(share).not.toHaveBeenCalled();
+    expect(currentNotice()).toBe("Invited. They'll be in as soon as they sign in.");
+    expect(share).toHaveBeenCalledTimes(1);
     const members = screen.getByRole("list", { name: "Members" });
     await within(members).findByText("Viewer");
 

@@ -33,7 +33,8 @@ export function teamCases(): void {
         },
         owner,
       );
-      expect(added).toEqual({ status: "added" });
+      // The same answer as for an invite: it tells no one whether the number had an account.
+      expect(added).toEqual({ status: "invited" });
       expect(await doc(`workspaces/${ws}/members/${known.uid}`)).toMatchObject({
         phone: known.phone,
         name: "Kiran",
