@@ -71,6 +71,16 @@ export function parsePhone(typed: string, reading: PhoneReading = {}): Phone | u
   };
 }
 
+/**
+ * Whether `value` is a mobile number written exactly in E.164, as sign-in codes and invites
+ * want it: a landline or toll-free number can receive neither an SMS nor a WhatsApp message.
+ */
+export function isMobileE164(value: unknown): value is string {
+  if (typeof value !== "string" || !value.startsWith("+")) return false;
+  const phone = parsePhone(value);
+  return phone?.kind === "mobile" && phone.e164 === value;
+}
+
 /** What to store for a typed number: E.164 when a plan knows it, else the text as typed. */
 export function storedPhone(typed: string): string {
   return parsePhone(typed)?.e164 ?? typed.trim();

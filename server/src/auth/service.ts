@@ -6,6 +6,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
+import { isMobileE164 } from "@tavrola/core/phone";
 import type { Session, WireUser } from "../protocol.js";
 import { HttpsError, type SignInService, type SignInUser } from "../functions/types.js";
 import type { Clock } from "../store/types.js";
@@ -72,10 +73,8 @@ interface CodeRow {
   tries_left: number;
 }
 
-const PHONE = /^\+[0-9]{8,15}$/;
-
 export function isPhone(value: unknown): value is string {
-  return typeof value === "string" && PHONE.test(value);
+  return isMobileE164(value);
 }
 
 function toUser(row: UserRow): User {

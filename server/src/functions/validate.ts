@@ -1,12 +1,12 @@
 // Argument checks shared by the server functions. Each failure is an HttpsError whose message a
 // person can read; nothing has been written when one is thrown.
+import { isMobileE164 } from "@tavrola/core/phone";
 import type { CallerInfo, ErrorDetails, FunctionContext } from "./types.js";
 import { HttpsError } from "./types.js";
 import { isPrototypeKey } from "../store/values.js";
 
 export type Args = Record<string, unknown>;
 
-export const PHONE_PATTERN = /^\+\d{8,15}$/;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 // Each failure names a stable code (the app's catalog has a text for it) beside its English message.
@@ -131,7 +131,7 @@ export function oneOf<T extends string>(
 
 export function phoneArg(args: Args, key = "phone"): string {
   const value = args[key];
-  if (typeof value !== "string" || !PHONE_PATTERN.test(value))
+  if (!isMobileE164(value))
     invalid("That mobile number doesn't look right.", { code: "bad-phone" });
   return value;
 }
