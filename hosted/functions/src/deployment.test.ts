@@ -59,6 +59,14 @@ describe("the hosted functions module", () => {
       sendLoginCode: ["MESSENGER_URL", "MESSENGER_TOKEN", "CODE_HASH_SECRET"],
       verifyLoginCode: ["CODE_HASH_SECRET"],
       sharePage: ["SHARE_COOKIE_SECRET"],
+      sendExpiryMessages: ["MESSENGER_URL", "MESSENGER_TOKEN"],
+    });
+  });
+
+  it("sends the daily expiry message at 09:00 in India", () => {
+    const endpoint = (deployment.sendExpiryMessages as { __endpoint?: object }).__endpoint;
+    expect(endpoint).toMatchObject({
+      scheduleTrigger: { schedule: "0 9 * * *", timeZone: "Asia/Kolkata" },
     });
   });
 

@@ -42,7 +42,11 @@ export interface AdminDocumentReference {
 }
 
 export interface AdminQuery {
-  where(field: string | object, op: "==" | "in" | "<", value: unknown): AdminQuery;
+  where(
+    field: string | object,
+    op: "==" | "in" | "<" | "array-contains",
+    value: unknown,
+  ): AdminQuery;
   orderBy(field: string | object, direction: "asc" | "desc"): AdminQuery;
   limit(count: number): AdminQuery;
   limitToLast(count: number): AdminQuery;
@@ -138,12 +142,28 @@ export class FirestoreStore implements DocumentStore {
     field: string,
     millis: number,
     limit: number,
+    options: { soonestFirst?: boolean } = {},
   ): Promise<Doc[]> {
-    const query = (
+    let query = (
       from.group ? this.db.collectionGroup(from.collection) : this.db.collection(from.collection)
-    )
-      .where(field, "<", this.values.timestamp(millis))
-      .limit(limit);
+    ).where(field, "<", this.values.timestamp(millis));
+    if (options.soonestFirst) query = query.orderBy(field, "asc");
+    return this.run(query.limit(limit));
+  }
+
+  /** Up to `limit` documents of `collection` whose list `field` holds `value`. */
+  async queryContaining(
+    collection: string,
+    field: string,
+    value: string,
+    limit: number,
+  ): Promise<Doc[]> {
+    return this.run(
+      this.db.collection(collection).where(field, "array-contains", value).limit(limit),
+    );
+  }
+
+  private run(query: AdminQuery): Promise<Doc[]> {
     return translated(async () =>
       (await query.get()).docs.map((snap) => this.toDoc(snap.ref.path, snap)),
     );

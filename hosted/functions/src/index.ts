@@ -21,8 +21,12 @@ import {
 } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import { onObjectFinalized } from "firebase-functions/v2/storage";
-import { httpMessenger } from "../../../server/src/auth/messenger.js";
-import { followChanges, functionsTable } from "../../../server/src/functions/index.js";
+import { httpMessenger, type Messenger } from "../../../server/src/auth/messenger.js";
+import {
+  followChanges,
+  functionsTable,
+  sendDueExpiryMessages,
+} from "../../../server/src/functions/index.js";
 import {
   HttpsError,
   type FunctionContext,
@@ -40,9 +44,10 @@ import {
 } from "./housekeeping.js";
 import { followMoney, summaryMoneyIndex } from "./moneySummary.js";
 import { runCallable } from "./callable.js";
-import { hostedFileFinder } from "./fileFinder.js";
+import { firestoreFileFinder, followSearch } from "./fileSearch.js";
 import { FirestoreStore, type AdminValues } from "./firestoreStore.js";
 import { sharePageHandler } from "./sharePage.js";
+import { SHOP_TIME_ZONE } from "./shopTime.js";
 import { HostedSignIn } from "./signIn.js";
 
 const REGION = "asia-south1";
@@ -86,6 +91,17 @@ function bucketObjects(): ObjectService & UploadedObjects {
   };
 }
 
+/**
+ * The message provider, made when a message goes out: only the functions that send are given
+ * its secrets, and the others never ask.
+ */
+const messenger: Messenger = {
+  send: (message) =>
+    httpMessenger(messengerUrl.value(), messengerToken.value() || undefined).send(message),
+  notify: (message) =>
+    httpMessenger(messengerUrl.value(), messengerToken.value() || undefined).notify(message),
+};
+
 interface Services {
   store: FirestoreStore;
   objects: ObjectService & UploadedObjects;
@@ -113,20 +129,7 @@ function servicesNow(): Services {
       objects: bucketObjects(),
       // The secrets are read only when a code is sent or checked: only the two sign-in
       // functions are given them, and the other functions never ask.
-      signIn: new HostedSignIn(
-        store,
-        getAuth(),
-        {
-          send: (message) =>
-            httpMessenger(messengerUrl.value(), messengerToken.value() || undefined).send(message),
-          notify: (message) =>
-            httpMessenger(messengerUrl.value(), messengerToken.value() || undefined).notify(
-              message,
-            ),
-        },
-        () => codeSecret.value(),
-        clock,
-      ),
+      signIn: new HostedSignIn(store, getAuth(), messenger, () => codeSecret.value(), clock),
     };
   }
   return services;
@@ -176,7 +179,7 @@ function callable(name: string) {
         objects,
         signIn,
         clock: { now: () => Date.now() },
-        files: hostedFileFinder,
+        files: firestoreFileFinder(store),
         publicOrigin: publicOrigin.value(),
       };
       try {
@@ -259,6 +262,7 @@ async function follow(
   };
   await followChanges(once, objects, [written]);
   await followMoney(once, written, Date.parse(time));
+  await followSearch(store, written);
 }
 
 // Retried on failure: a derived field left behind would stay wrong until the next change.
@@ -293,5 +297,25 @@ export const checkUploadedObjects = onSchedule(
   async () => {
     const { store, objects } = servicesNow();
     await checkDueUploads(store, objects, Date.now());
+  },
+);
+
+/** The daily message about papers expiring within the week, to the admins who asked for it. */
+export const sendExpiryMessages = onSchedule(
+  {
+    schedule: "0 9 * * *",
+    timeZone: SHOP_TIME_ZONE,
+    region: REGION,
+    timeoutSeconds: 540,
+    secrets: [messengerUrl, messengerToken],
+  },
+  async () => {
+    const { store } = servicesNow();
+    await sendDueExpiryMessages({
+      store,
+      files: firestoreFileFinder(store),
+      messenger,
+      clock: { now: () => Date.now() },
+    });
   },
 );

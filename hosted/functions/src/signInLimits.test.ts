@@ -12,7 +12,7 @@ import {
 } from "../../../server/src/test-support/cases/signInLimits.js";
 import { runCallable } from "./callable.js";
 import { callerAddress } from "./callerAddress.js";
-import { hostedFileFinder } from "./fileFinder.js";
+import { firestoreFileFinder } from "./fileSearch.js";
 import { FirestoreStore } from "./firestoreStore.js";
 import { HostedSignIn, type AdminAuth, type AdminUser } from "./signIn.js";
 import { MemoryFirestore, memoryValues } from "./test-support/memoryFirestore.js";
@@ -81,7 +81,7 @@ async function hostedHost(): Promise<SignInAttackHost> {
       objects: { delete: async () => {}, deletePrefix: async () => {} },
       signIn,
       clock,
-      files: hostedFileFinder,
+      files: firestoreFileFinder(store),
       publicOrigin: "https://tavrola.example",
     };
     return settle(runCallable(functionsTable[name]!, data, context)).then(answerOf);

@@ -46,7 +46,7 @@ async function messageFor(
 ): Promise<string | null> {
   const scope = { workspaceId, customerIds: null, personal: true };
   const papers: string[] = [];
-  for (const fileId of deps.files.expiring(scope, dayStart + WEEK_MS, 500)) {
+  for (const fileId of await deps.files.expiring(scope, dayStart + WEEK_MS, 500)) {
     const file = (await deps.store.get(paths.file(workspaceId, fileId))).data;
     const expiresOn = file?.["expiresOn"];
     if (!file || !(expiresOn instanceof Timestamp) || expiresOn.millis < dayStart) continue;

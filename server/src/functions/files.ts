@@ -63,7 +63,11 @@ export const searchFiles: CallableHandler = async (data, context) => {
   const workspaceId = idArg(args, "workspaceId", "The workspace");
   const text = textArg(args, "text", { label: "The search", max: 200, trim: true, optional: true });
   const { rights } = await membershipOf(context.store, workspaceId, caller.uid);
-  const { total, hits } = context.files.search(scopeOf(workspaceId, rights), text, SEARCH_LIMIT);
+  const { total, hits } = await context.files.search(
+    scopeOf(workspaceId, rights),
+    text,
+    SEARCH_LIMIT,
+  );
   const snippets = new Map(hits.map((hit) => [hit.fileId, hit.snippet]));
   const files = await visibleFiles(
     context.store,
@@ -90,7 +94,7 @@ export const expiringFiles: CallableHandler = async (data, context) => {
   const workspaceId = idArg(args, "workspaceId", "The workspace");
   const { rights } = await membershipOf(context.store, workspaceId, caller.uid);
   if (!rights.seesPersonal) denied("You can't see personal documents here.", "no-personal");
-  const ids = context.files.expiring(
+  const ids = await context.files.expiring(
     scopeOf(workspaceId, rights),
     context.clock.now() + EXPIRY_WINDOW_MS,
     EXPIRY_LIST_LIMIT,

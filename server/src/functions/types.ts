@@ -59,9 +59,13 @@ export interface ObjectService {
 
 /** Full-text search and expiry look-ups over file documents, within a scope the caller may see. */
 export interface FileFinder {
-  search(scope: FileScope, text: string, limit: number): { total: number; hits: FileHit[] };
+  search(
+    scope: FileScope,
+    text: string,
+    limit: number,
+  ): { total: number; hits: FileHit[] } | Promise<{ total: number; hits: FileHit[] }>;
   /** Ids of the files whose expiry is before `before`, soonest first. */
-  expiring(scope: FileScope, before: number, limit: number): string[];
+  expiring(scope: FileScope, before: number, limit: number): string[] | Promise<string[]>;
 }
 
 /** A message to a person's phone that is not a sign-in code (the daily expiry message). */

@@ -22,7 +22,7 @@ const WORD_START = /[\p{L}\p{N}\p{M}\p{Co}]/u;
 const SNIPPET_BEFORE = 30;
 const SNIPPET_LENGTH = 100;
 /** Weights of title, name, remark and text in the ranking. */
-const WEIGHTS = [10, 4, 5, 1];
+export const WEIGHTS = [10, 4, 5, 1];
 
 /** Which files a search may see: every customer or only the named ones, and which shelves. */
 export interface FileScope {
@@ -58,7 +58,15 @@ function timeValue(value: Value | undefined): number | null {
   return value instanceof Timestamp ? value.millis : null;
 }
 
-function searchWords(text: string): string[] {
+/** The words of a text as a search meets them: normalised and lower-cased. */
+export function indexWords(text: string): string[] {
+  return (normalise(text).toLowerCase().match(WORD) ?? []).map((word) =>
+    word.slice(0, MAX_WORD_LENGTH),
+  );
+}
+
+/** The words of a search, at most eight. */
+export function searchWords(text: string): string[] {
   return (normalise(text).match(WORD) ?? [])
     .slice(0, MAX_WORDS)
     .map((word) => word.slice(0, MAX_WORD_LENGTH));
@@ -78,7 +86,7 @@ export function matchQuery(text: string): string {
  * A few words around the first place one of `words` starts a word, from the first of `texts`
  * that has one; empty when the match was in the title or name, which the row shows anyway.
  */
-function snippetOf(words: string[], texts: string[]): string {
+export function snippetOf(words: string[], texts: string[]): string {
   for (const text of texts) {
     const lower = text.toLowerCase();
     // Lower-casing that changes a text's length would shift the positions; such a text is

@@ -12,7 +12,7 @@ import {
 import type { FunctionHost } from "../../../../server/src/test-support/functionHost.js";
 import { newDocumentId } from "../../../../server/src/store/values.js";
 import { runCallable } from "../callable.js";
-import { hostedFileFinder } from "../fileFinder.js";
+import { firestoreFileFinder, followSearch } from "../fileSearch.js";
 import { FirestoreStore, type AdminFirestore } from "../firestoreStore.js";
 import { followMoney, summaryMoneyIndex } from "../moneySummary.js";
 import { MemoryFirestore, memoryValues, type IndexFile } from "./memoryFirestore.js";
@@ -75,6 +75,7 @@ export async function startFirestoreHost(
   database.onWrite(async (change, commitTime) => {
     await followChanges(store, objects, [change]);
     await followMoney(store, change, commitTime);
+    await followSearch(store, change);
   });
   const signIn = new MemorySignIn();
   const publicOrigin = "https://tavrola.example";
@@ -96,7 +97,7 @@ export async function startFirestoreHost(
           objects,
           signIn,
           clock: { now: () => Date.now() },
-          files: hostedFileFinder,
+          files: firestoreFileFinder(store),
           publicOrigin,
         });
         return { result: (result ?? {}) as Record<string, unknown> };

@@ -129,7 +129,10 @@ function snapshot(path: string, stored: Stored | undefined): AdminDocumentSnapsh
 }
 
 /** A query as the in-memory database runs it: the store's shape and "<" filters on times. */
-export type MemoryQueryDefinition = StoreQuery & { below?: [field: string, millis: number][] };
+export type MemoryQueryDefinition = StoreQuery & {
+  below?: [field: string, millis: number][];
+  contains?: [field: string, value: string][];
+};
 
 class MemoryQuery implements AdminQuery {
   constructor(
@@ -141,7 +144,16 @@ class MemoryQuery implements AdminQuery {
     return new MemoryQuery(this.db, { ...this.definition, ...change });
   }
 
-  where(field: string | object, op: "==" | "in" | "<", value: unknown): AdminQuery {
+  where(
+    field: string | object,
+    op: "==" | "in" | "<" | "array-contains",
+    value: unknown,
+  ): AdminQuery {
+    if (op === "array-contains") {
+      if (typeof field !== "string" || typeof value !== "string")
+        throw new FirestoreFailure(3, "Only texts are looked for in lists here.");
+      return this.with({ contains: [...(this.definition.contains ?? []), [field, value]] });
+    }
     if (op === "<") {
       if (typeof field !== "string" || !(value instanceof MemoryTimestamp))
         throw new FirestoreFailure(3, "Only times are compared here.");
@@ -206,10 +218,10 @@ export class MemoryFirestore implements AdminFirestore {
 
   /** Runs a query over the stored documents. */
   run(definition: MemoryQueryDefinition): AdminQuerySnapshot {
-    const { below = [], ...shape } = definition;
+    const { below = [], contains = [], ...shape } = definition;
     this.checkIndexed(
       shape,
-      below.map(([field]) => field),
+      [...below, ...contains].map(([field]) => field),
     );
     const compiled = compileQuery(shape);
     const rows = [...this.docs]
@@ -219,11 +231,16 @@ export class MemoryFirestore implements AdminFirestore {
           : parentOf(path) === compiled.collection,
       )
       // A range matches only values of its own type: a missing field or a number is left out.
-      .filter(([, stored]) =>
-        below.every(([field, millis]) => {
-          const value = stored.data[field];
-          return value instanceof Timestamp && value.millis < millis;
-        }),
+      .filter(
+        ([, stored]) =>
+          below.every(([field, millis]) => {
+            const value = stored.data[field];
+            return value instanceof Timestamp && value.millis < millis;
+          }) &&
+          contains.every(([field, wanted]) => {
+            const list = stored.data[field];
+            return Array.isArray(list) && list.includes(wanted);
+          }),
       )
       .map(([path, stored]) => ({ path, id: idOf(path), data: stored.data, stored }));
     return { docs: compiled.finish(rows).map((row) => snapshot(row.path, row.stored)) };
@@ -393,6 +410,15 @@ export class MemoryFirestore implements AdminFirestore {
     const orders = (definition.orderBy ?? []).filter(([field]) => field !== "__name__");
     const scope = definition.group ? "COLLECTION_GROUP" : "COLLECTION";
     const collectionId = definition.group ? definition.collection : idOf(definition.collection);
+    // A range on the one field the query is ordered by is served by that field's own index.
+    if (
+      ranged.length === 1 &&
+      equal.length === 1 &&
+      orders.length === 1 &&
+      orders[0]![0] === ranged[0] &&
+      orders[0]![1] === "asc"
+    )
+      orders.length = 0;
     const fields = equal.length + orders.length;
     if (fields === 0) return;
     if (!definition.group && (orders.length === 0 || (equal.length === 0 && orders.length === 1)))
