@@ -74,8 +74,8 @@ describe("finding papers", () => {
 
     const page = await signedInPage(browser, session, PHONE);
     await page.goto(server.url);
-    const card = page.getByRole("button", { name: "2 papers expire in the next 30 days" });
-    await card.waitFor();
+    // The card tells the paper that has run out from the one that soon will.
+    await page.getByRole("button", { name: "1 expired · 1 expires in the next 30 days" }).waitFor();
 
     await search(page, "rent agree");
     const files = page.getByRole("list", { name: "Files" });
@@ -100,11 +100,23 @@ describe("finding papers", () => {
     await page.getByText('Nothing matches "98861".').waitFor();
     await search(page, "");
 
+    // A paper added on another phone counts at once, without a reload.
+    await commitOverSocket(server.url, session.idToken, [
+      [
+        note("licence0000000000001", "personal", {
+          title: "Shop licence",
+          text: "Licence",
+          expiresOn: { $time: Date.now() + 20 * DAY },
+        }),
+      ],
+    ]);
+    const card = page.getByRole("button", { name: "1 expired · 2 expire in the next 30 days" });
+    await card.waitFor();
     await card.click();
     const expiring = page.getByRole("list", { name: "Expiring papers" });
     await expiring.getByText("PAN card").waitFor();
     const rows = await expiring.getByRole("button").allInnerTexts();
-    expect(rows.map((row) => row.split("\n")[0])).toEqual(["Aadhaar", "PAN card"]);
+    expect(rows.map((row) => row.split("\n")[0])).toEqual(["Aadhaar", "PAN card", "Shop licence"]);
     expect(rows[0]).toContain("Expired");
     expect(rows[1]).toContain("Expiring");
     expect(await axeViolations(page)).toEqual([]);

@@ -102,6 +102,8 @@ describe("money at a glance", () => {
     await page.getByRole("tab", { name: "Money" }).click();
     const money = page.getByRole("tabpanel", { name: "Money" });
     await money.getByRole("button", { name: "Money actions" }).click();
+    await page.getByRole("menuitem", { name: "Remind" }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("menuitem", { name: "Remind" }).click();
     const dialog = page.getByRole("dialog", { name: "Remind Meera" });
     await dialog.getByRole("img", { name: "UPI QR code to pay ₹1,249.50" }).waitFor();

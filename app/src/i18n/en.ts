@@ -238,6 +238,8 @@ export const en = {
   "files.expires": "expires {date}",
   "files.expired": "Expired",
   "files.expiring": "Expiring",
+  "files.kindWord":
+    "{kind, select, image {photo} pdf {PDF} video {video} audio {audio recording} text {note} other {file}}",
   "files.viaShare": "{name} (share link)",
   "files.editTitle": "Edit title",
   "files.changeDateOf": "Change date ({date})",
@@ -613,6 +615,9 @@ export const en = {
     "{count, plural, one {# more file matches. Add a word to narrow it down.} other {# more files match. Add a word to narrow it down.}}",
   "find.expiryCard":
     "{count, plural, one {# paper expires in the next 30 days} other {# papers expire in the next 30 days}}",
+  "find.expiredCard": "{count, plural, one {# paper expired} other {# papers expired}}",
+  "find.expiryBoth":
+    "{expired, plural, other {# expired}} · {expiring, plural, one {# expires in the next 30 days} other {# expire in the next 30 days}}",
   "find.expiringTitle": "Expiring papers",
   "find.nothingExpires": "Nothing expires soon",
   "find.nothingExpiresText": "Papers that have run out, or run out within 30 days, show here.",

@@ -122,6 +122,8 @@ export class Customer {
   readonly groupIds: readonly string[];
   readonly counts: Readonly<Record<string, number>>;
   readonly fileCount: number;
+  /** Personal papers, kept by the server apart from the files shelf's counts. */
+  readonly personalCount: number;
   readonly balance: number;
   constructor(
     readonly id: string,
@@ -136,6 +138,7 @@ export class Customer {
       counts[kind] = whole(value);
     this.counts = counts;
     this.fileCount = whole(data?.fileCount);
+    this.personalCount = whole(data?.personalCount);
     this.balance = amount(data?.balance);
   }
 }

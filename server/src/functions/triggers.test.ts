@@ -33,13 +33,17 @@ async function actions(target: string) {
 }
 
 describe("file counts", () => {
-  it("counts the files shelf per kind as files come, go and change shelf, and logs one row per upload", async () => {
+  it("counts the files shelf per kind and personal papers apart as files come, go and change shelf, and logs one row per upload", async () => {
     const customerId = await addCustomer(server, ws, owner, "Asha");
     const upload = [file(customerId, "image"), file(customerId, "image"), file(customerId, "pdf")];
     await server.store.commit(upload);
     await server.store.commit([file(customerId, "image", "personal")]);
     const customer = () => doc(`workspaces/${ws}/customers/${customerId}`);
-    expect(await customer()).toMatchObject({ fileCount: 3, counts: { image: 2, pdf: 1 } });
+    expect(await customer()).toMatchObject({
+      fileCount: 3,
+      counts: { image: 2, pdf: 1 },
+      personalCount: 1,
+    });
     expect(await actions("Asha")).toEqual([
       "Owner Oza added a customer",
       "Owner Oza uploaded 3 files",
@@ -49,7 +53,11 @@ describe("file counts", () => {
     await server.store.commit([
       { op: "update", path: upload[0]!.path, data: { shelf: "personal" } },
     ]);
-    expect(await customer()).toMatchObject({ fileCount: 2, counts: { image: 1, pdf: 1 } });
+    expect(await customer()).toMatchObject({
+      fileCount: 2,
+      counts: { image: 1, pdf: 1 },
+      personalCount: 2,
+    });
     await server.store.commit([{ op: "delete", path: upload[2]!.path }]);
     expect((await customer())?.["counts"]).toEqual({ image: 1 });
   });

@@ -37,9 +37,11 @@ interface CountChange {
   customerId: string;
   total: number;
   kinds: Map<string, number>;
+  /** Personal papers, counted apart: the files shelf's counts are what the files tab shows. */
+  personal: number;
 }
 
-/** Adds ±1 for a file document counted on the files shelf of its customer. */
+/** Adds ±1 for a file document counted on its customer's shelf. */
 function countFile(
   changes: Map<string, CountChange>,
   workspaceId: string,
@@ -47,9 +49,21 @@ function countFile(
   sign: 1 | -1,
 ) {
   const customerId = file?.["customerId"];
-  if (typeof customerId !== "string" || file?.["shelf"] !== "files") return;
+  const shelf = file?.["shelf"];
+  if (typeof customerId !== "string" || (shelf !== "files" && shelf !== "personal")) return;
   const key = `${workspaceId}/${customerId}`;
-  const change = changes.get(key) ?? { workspaceId, customerId, total: 0, kinds: new Map() };
+  const change = changes.get(key) ?? {
+    workspaceId,
+    customerId,
+    total: 0,
+    kinds: new Map(),
+    personal: 0,
+  };
+  changes.set(key, change);
+  if (shelf === "personal") {
+    change.personal += sign;
+    return;
+  }
   const kind = textOf(file, "kind") || "other";
   change.total += sign;
   change.kinds.set(kind, (change.kinds.get(kind) ?? 0) + sign);
@@ -59,7 +73,12 @@ function countFile(
 // Counts move by the commit's changes rather than by counting the customer's files again: the
 // store has no index on customerId, so a recount would read every file of the workspace.
 async function applyCounts(store: DocumentStore, change: CountChange): Promise<void> {
-  if (change.total === 0 && [...change.kinds.values()].every((delta) => delta === 0)) return;
+  if (
+    change.total === 0 &&
+    change.personal === 0 &&
+    [...change.kinds.values()].every((delta) => delta === 0)
+  )
+    return;
   await store.transaction(async (tx) => {
     const customer = await tx.get(paths.customer(change.workspaceId, change.customerId));
     if (!customer.data) return;
@@ -80,7 +99,8 @@ async function applyCounts(store: DocumentStore, change: CountChange): Promise<v
       else delete counts[kind];
     }
     const fileCount = Math.max(0, numberOf(customer.data, "fileCount") + change.total);
-    tx.write({ op: "update", path: customer.path, data: { fileCount, counts } });
+    const personalCount = Math.max(0, numberOf(customer.data, "personalCount") + change.personal);
+    tx.write({ op: "update", path: customer.path, data: { fileCount, counts, personalCount } });
   });
 }
 

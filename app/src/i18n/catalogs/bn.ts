@@ -234,6 +234,8 @@ const bn: Catalog = {
   "files.expires": "{date} মেয়াদ শেষ",
   "files.expired": "মেয়াদ শেষ",
   "files.expiring": "মেয়াদ শেষ হচ্ছে",
+  "files.kindWord":
+    "{kind, select, image {ছবি} pdf {PDF} video {ভিডিও} audio {অডিও} text {নোট} other {ফাইল}}",
   "files.viaShare": "{name} (শেয়ার লিংক)",
   "files.editTitle": "শিরোনাম বদলান",
   "files.changeDateOf": "তারিখ বদলান ({date})",
@@ -608,6 +610,10 @@ const bn: Catalog = {
     "{count, plural, one {আরও # টি ফাইল মিলছে। কমাতে আরেকটি শব্দ লিখুন।} other {আরও # টি ফাইল মিলছে। কমাতে আরেকটি শব্দ লিখুন।}}",
   "find.expiryCard":
     "{count, plural, one {# টি কাগজের মেয়াদ আগামী 30 দিনে শেষ হচ্ছে} other {# টি কাগজের মেয়াদ আগামী 30 দিনে শেষ হচ্ছে}}",
+  "find.expiredCard":
+    "{count, plural, one {# টি কাগজের মেয়াদ শেষ হয়ে গেছে} other {# টি কাগজের মেয়াদ শেষ হয়ে গেছে}}",
+  "find.expiryBoth":
+    "{expired, plural, other {# টির মেয়াদ শেষ}} · {expiring, plural, other {# টির মেয়াদ আগামী 30 দিনে শেষ হচ্ছে}}",
   "find.expiringTitle": "মেয়াদ ফুরোনো কাগজ",
   "find.nothingExpires": "শিগগির কিছুর মেয়াদ শেষ হচ্ছে না",
   "find.nothingExpiresText":

@@ -231,6 +231,8 @@ const gu: Catalog = {
   "files.expires": "{date}એ મુદત પૂરી",
   "files.expired": "મુદત પૂરી",
   "files.expiring": "મુદત નજીક",
+  "files.kindWord":
+    "{kind, select, image {ફોટો} pdf {PDF} video {વીડિયો} audio {ઑડિયો} text {નોંધ} other {ફાઇલ}}",
   "files.viaShare": "{name} (શેર લિંક)",
   "files.editTitle": "શીર્ષક બદલો",
   "files.changeDateOf": "તારીખ બદલો ({date})",
@@ -602,6 +604,10 @@ const gu: Catalog = {
     "{count, plural, one {બીજી # ફાઇલ મળે છે. ઓછી કરવા એક શબ્દ ઉમેરો.} other {બીજી # ફાઇલો મળે છે. ઓછી કરવા એક શબ્દ ઉમેરો.}}",
   "find.expiryCard":
     "{count, plural, one {# કાગળ આગામી 30 દિવસમાં પૂરો થાય છે} other {# કાગળો આગામી 30 દિવસમાં પૂરા થાય છે}}",
+  "find.expiredCard":
+    "{count, plural, one {# કાગળની મુદત પૂરી થઈ ગઈ} other {# કાગળોની મુદત પૂરી થઈ ગઈ}}",
+  "find.expiryBoth":
+    "{expired, plural, other {# ની મુદત પૂરી}} · {expiring, plural, one {# આગામી 30 દિવસમાં પૂરો થાય છે} other {# આગામી 30 દિવસમાં પૂરા થાય છે}}",
   "find.expiringTitle": "પૂરા થતા કાગળો",
   "find.nothingExpires": "જલદી કંઈ પૂરું થતું નથી",
   "find.nothingExpiresText": "જે કાગળો પૂરા થઈ ગયા છે અથવા 30 દિવસમાં પૂરા થશે તે અહીં દેખાય છે.",

@@ -231,6 +231,8 @@ const hi: Catalog = {
   "files.expires": "{date} को ख़त्म",
   "files.expired": "ख़त्म हो गया",
   "files.expiring": "जल्द ख़त्म",
+  "files.kindWord":
+    "{kind, select, image {फ़ोटो} pdf {PDF} video {वीडियो} audio {ऑडियो} text {नोट} other {फ़ाइल}}",
   "files.viaShare": "{name} (शेयर लिंक)",
   "files.editTitle": "टाइटल बदलें",
   "files.changeDateOf": "तारीख़ बदलें ({date})",
@@ -603,6 +605,9 @@ const hi: Catalog = {
     "{count, plural, one {# और फ़ाइल मिलती है। कम करने के लिए एक शब्द और लिखें।} other {# और फ़ाइलें मिलती हैं। कम करने के लिए एक शब्द और लिखें।}}",
   "find.expiryCard":
     "{count, plural, one {# काग़ज़ अगले 30 दिनों में ख़त्म हो रहा है} other {# काग़ज़ अगले 30 दिनों में ख़त्म हो रहे हैं}}",
+  "find.expiredCard": "{count, plural, one {# काग़ज़ ख़त्म हो चुका है} other {# काग़ज़ ख़त्म हो चुके हैं}}",
+  "find.expiryBoth":
+    "{expired, plural, one {# ख़त्म हो चुका} other {# ख़त्म हो चुके}} · {expiring, plural, one {# अगले 30 दिनों में ख़त्म हो रहा है} other {# अगले 30 दिनों में ख़त्म हो रहे हैं}}",
   "find.expiringTitle": "ख़त्म होने वाले काग़ज़",
   "find.nothingExpires": "जल्द कुछ ख़त्म नहीं हो रहा",
   "find.nothingExpiresText": "जो काग़ज़ ख़त्म हो चुके हैं या 30 दिनों में ख़त्म होंगे, वे यहाँ दिखते हैं।",

@@ -233,6 +233,8 @@ const kn: Catalog = {
   "files.expires": "{date}ಕ್ಕೆ ಅವಧಿ ಮುಗಿಯುತ್ತದೆ",
   "files.expired": "ಅವಧಿ ಮುಗಿದಿದೆ",
   "files.expiring": "ಅವಧಿ ಹತ್ತಿರ",
+  "files.kindWord":
+    "{kind, select, image {ಫೋಟೋ} pdf {PDF} video {ವೀಡಿಯೊ} audio {ಆಡಿಯೊ} text {ಟಿಪ್ಪಣಿ} other {ಫೈಲ್}}",
   "files.viaShare": "{name} (ಶೇರ್ ಲಿಂಕ್)",
   "files.editTitle": "ಶೀರ್ಷಿಕೆ ಬದಲಿಸಿ",
   "files.changeDateOf": "ದಿನಾಂಕ ಬದಲಿಸಿ ({date})",
@@ -606,6 +608,9 @@ const kn: Catalog = {
     "{count, plural, one {ಇನ್ನೂ # ಫೈಲ್ ಹೊಂದುತ್ತದೆ. ಕಡಿಮೆ ಮಾಡಲು ಒಂದು ಪದ ಸೇರಿಸಿ.} other {ಇನ್ನೂ # ಫೈಲ್‌ಗಳು ಹೊಂದುತ್ತವೆ. ಕಡಿಮೆ ಮಾಡಲು ಒಂದು ಪದ ಸೇರಿಸಿ.}}",
   "find.expiryCard":
     "{count, plural, one {# ದಾಖಲೆಯ ಅವಧಿ ಮುಂದಿನ 30 ದಿನಗಳಲ್ಲಿ ಮುಗಿಯುತ್ತದೆ} other {# ದಾಖಲೆಗಳ ಅವಧಿ ಮುಂದಿನ 30 ದಿನಗಳಲ್ಲಿ ಮುಗಿಯುತ್ತದೆ}}",
+  "find.expiredCard": "{count, plural, one {# ದಾಖಲೆಯ ಅವಧಿ ಮುಗಿದಿದೆ} other {# ದಾಖಲೆಗಳ ಅವಧಿ ಮುಗಿದಿದೆ}}",
+  "find.expiryBoth":
+    "{expired, plural, other {# ಅವಧಿ ಮುಗಿದಿದೆ}} · {expiring, plural, other {# ಮುಂದಿನ 30 ದಿನಗಳಲ್ಲಿ ಮುಗಿಯುತ್ತದೆ}}",
   "find.expiringTitle": "ಅವಧಿ ಮುಗಿಯುವ ದಾಖಲೆಗಳು",
   "find.nothingExpires": "ಶೀಘ್ರದಲ್ಲಿ ಯಾವುದರ ಅವಧಿಯೂ ಮುಗಿಯುವುದಿಲ್ಲ",
   "find.nothingExpiresText": "ಅವಧಿ ಮುಗಿದ ಅಥವಾ 30 ದಿನಗಳಲ್ಲಿ ಮುಗಿಯುವ ದಾಖಲೆಗಳು ಇಲ್ಲಿ ಕಾಣುತ್ತವೆ.",

@@ -234,6 +234,8 @@ const mr: Catalog = {
   "files.expires": "{date} ला मुदत संपते",
   "files.expired": "मुदत संपली",
   "files.expiring": "मुदत जवळ",
+  "files.kindWord":
+    "{kind, select, image {फोटो} pdf {PDF} video {व्हिडिओ} audio {ऑडिओ} text {नोंद} other {फाइल}}",
   "files.viaShare": "{name} (शेअर लिंक)",
   "files.editTitle": "शीर्षक बदला",
   "files.changeDateOf": "तारीख बदला ({date})",
@@ -605,6 +607,9 @@ const mr: Catalog = {
     "{count, plural, one {आणखी # फाइल जुळते. कमी करण्यासाठी आणखी एक शब्द लिहा.} other {आणखी # फाइल्स जुळतात. कमी करण्यासाठी आणखी एक शब्द लिहा.}}",
   "find.expiryCard":
     "{count, plural, one {# कागदपत्र पुढील 30 दिवसांत संपत आहे} other {# कागदपत्रे पुढील 30 दिवसांत संपत आहेत}}",
+  "find.expiredCard": "{count, plural, one {# कागदपत्राची मुदत संपली} other {# कागदपत्रांची मुदत संपली}}",
+  "find.expiryBoth":
+    "{expired, plural, other {# ची मुदत संपली}} · {expiring, plural, one {# पुढील 30 दिवसांत संपत आहे} other {# पुढील 30 दिवसांत संपत आहेत}}",
   "find.expiringTitle": "संपणारी कागदपत्रे",
   "find.nothingExpires": "लवकर काहीही संपत नाही",
   "find.nothingExpiresText": "संपलेली किंवा 30 दिवसांत संपणारी कागदपत्रे येथे दिसतात.",

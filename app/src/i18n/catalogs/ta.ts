@@ -237,6 +237,8 @@ const ta: Catalog = {
   "files.expires": "{date} அன்று காலாவதி",
   "files.expired": "காலாவதியானது",
   "files.expiring": "விரைவில் காலாவதி",
+  "files.kindWord":
+    "{kind, select, image {புகைப்படம்} pdf {PDF} video {வீடியோ} audio {ஆடியோ} text {குறிப்பு} other {கோப்பு}}",
   "files.viaShare": "{name} (பகிர்வு இணைப்பு)",
   "files.editTitle": "தலைப்பைத் திருத்து",
   "files.changeDateOf": "தேதியை மாற்று ({date})",
@@ -613,6 +615,9 @@ const ta: Catalog = {
     "{count, plural, one {இன்னும் # கோப்பு பொருந்துகிறது. குறைக்க ஒரு சொல்லைச் சேர்க்கவும்.} other {இன்னும் # கோப்புகள் பொருந்துகின்றன. குறைக்க ஒரு சொல்லைச் சேர்க்கவும்.}}",
   "find.expiryCard":
     "{count, plural, one {# ஆவணம் அடுத்த 30 நாட்களில் காலாவதியாகிறது} other {# ஆவணங்கள் அடுத்த 30 நாட்களில் காலாவதியாகின்றன}}",
+  "find.expiredCard": "{count, plural, one {# ஆவணம் காலாவதியானது} other {# ஆவணங்கள் காலாவதியாகின}}",
+  "find.expiryBoth":
+    "{expired, plural, other {# காலாவதியானவை}} · {expiring, plural, one {# அடுத்த 30 நாட்களில் காலாவதியாகிறது} other {# அடுத்த 30 நாட்களில் காலாவதியாகின்றன}}",
   "find.expiringTitle": "காலாவதியாகும் ஆவணங்கள்",
   "find.nothingExpires": "விரைவில் எதுவும் காலாவதியாகவில்லை",
   "find.nothingExpiresText": "காலாவதியான அல்லது 30 நாட்களில் காலாவதியாகும் ஆவணங்கள் இங்கே தெரியும்.",

@@ -230,6 +230,8 @@ const te: Catalog = {
   "files.expires": "{date}న గడువు",
   "files.expired": "గడువు ముగిసింది",
   "files.expiring": "గడువు దగ్గర్లో",
+  "files.kindWord":
+    "{kind, select, image {ఫోటో} pdf {PDF} video {వీడియో} audio {ఆడియో} text {గమనిక} other {ఫైల్}}",
   "files.viaShare": "{name} (షేర్ లింక్)",
   "files.editTitle": "శీర్షిక మార్చు",
   "files.changeDateOf": "తేదీ మార్చు ({date})",
@@ -601,6 +603,9 @@ const te: Catalog = {
     "{count, plural, one {ఇంకా # ఫైల్ సరిపోతుంది. తగ్గించడానికి ఒక పదం జోడించండి.} other {ఇంకా # ఫైళ్లు సరిపోతాయి. తగ్గించడానికి ఒక పదం జోడించండి.}}",
   "find.expiryCard":
     "{count, plural, one {# పత్రం రాబోయే 30 రోజుల్లో గడువు ముగుస్తుంది} other {# పత్రాలు రాబోయే 30 రోజుల్లో గడువు ముగుస్తాయి}}",
+  "find.expiredCard": "{count, plural, one {# పత్రం గడువు ముగిసింది} other {# పత్రాల గడువు ముగిసింది}}",
+  "find.expiryBoth":
+    "{expired, plural, other {# గడువు ముగిసినవి}} · {expiring, plural, one {# రాబోయే 30 రోజుల్లో గడువు ముగుస్తుంది} other {# రాబోయే 30 రోజుల్లో గడువు ముగుస్తాయి}}",
   "find.expiringTitle": "గడువు ముగిసే పత్రాలు",
   "find.nothingExpires": "త్వరలో ఏదీ గడువు ముగియదు",
   "find.nothingExpiresText": "గడువు ముగిసిన లేదా 30 రోజుల్లో ముగిసే పత్రాలు ఇక్కడ కనిపిస్తాయి.",

@@ -81,24 +81,66 @@ export const FileResults = memo(function FileResults({ answer }: { answer: FileS
   );
 });
 
+export interface ExpiryCounts {
+  /** Papers whose expiry date has passed. */
+  readonly expired: number;
+  /** Papers that run out within the window but have not yet. */
+  readonly expiring: number;
+}
+
+/** Splits the papers the server lists as expiring into those run out by `now` and the rest. */
+export function expiryCounts(files: readonly unknown[], now: number): ExpiryCounts {
+  let expired = 0;
+  for (const file of files) {
+    const expiresOn = (file as { expiresOn?: unknown } | null)?.expiresOn;
+    if (typeof expiresOn === "number" && expiresOn < now) expired++;
+  }
+  return { expired, expiring: files.length - expired };
+}
+
+/** "2 expired · 3 expire in the next 30 days", or the one half there is. */
+export function expiryText(
+  t: ReturnType<typeof useT>,
+  { expired, expiring }: ExpiryCounts,
+): string {
+  if (expired === 0) return t("find.expiryCard", { count: expiring });
+  if (expiring === 0) return t("find.expiredCard", { count: expired });
+  return t("find.expiryBoth", { expired, expiring });
+}
+
+const HOUR_MS = 3_600_000;
+
 /**
- * "3 papers expire in the next 30 days", for a member who sees personal papers, when any do;
- * it opens the list of them. Counted again each time the list closes.
+ * "2 expired · 3 expire in the next 30 days", for a member who sees personal papers, when any
+ * have run out or soon will; it opens the list of them. Counted again whenever `papers` (the
+ * workspace's file count) moves, each hour, and each time the list closes.
  */
-export const ExpiryCard = memo(function ExpiryCard({ workspaceId }: { workspaceId: string }) {
+export const ExpiryCard = memo(function ExpiryCard({
+  workspaceId,
+  papers,
+}: {
+  workspaceId: string;
+  papers: number;
+}) {
   const t = useT();
   const context = useScreenContext();
-  const [count, setCount] = useState(0);
+  const [counts, setCounts] = useState<ExpiryCounts>({ expired: 0, expiring: 0 });
   const refresh = useCallback(() => {
     call("expiringFiles", { workspaceId }).then(
       (result) => {
-        if (context.mounted) setCount(Array.isArray(result["files"]) ? result["files"].length : 0);
+        const files = Array.isArray(result["files"]) ? (result["files"] as unknown[]) : [];
+        if (context.mounted) setCounts(expiryCounts(files, Date.now()));
       },
       // The card is a reminder; without an answer there is nothing to remind of.
       () => undefined,
     );
   }, [workspaceId, context]);
-  useEffect(refresh, [refresh]);
+  useEffect(refresh, [refresh, papers]);
+  useEffect(() => {
+    const timer = setInterval(refresh, HOUR_MS);
+    return () => clearInterval(timer);
+  }, [refresh]);
+  const count = counts.expired + counts.expiring;
   if (count === 0) return null;
   const open = async () => {
     await push(() => <ExpiringScreen workspaceId={workspaceId} />);
@@ -120,7 +162,7 @@ export const ExpiryCard = memo(function ExpiryCard({ workspaceId }: { workspaceI
         }}
       >
         <EventBusyOutlinedIcon aria-hidden />
-        <Typography sx={{ flex: 1, fontWeight: 500 }}>{t("find.expiryCard", { count })}</Typography>
+        <Typography sx={{ flex: 1, fontWeight: 500 }}>{expiryText(t, counts)}</Typography>
         <ChevronRightIcon aria-hidden />
       </ButtonBase>
     </Box>

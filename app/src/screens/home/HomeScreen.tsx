@@ -282,6 +282,12 @@ export function HomeScreen() {
   const currency = app.workspace?.currency || "INR";
   const listed = customers.value ?? firstRows.value;
   const customerList = useMemo(() => listed ?? [], [listed]);
+  // Moves whenever a personal paper is added or removed anywhere in the workspace, so the
+  // expiry card counts again; only the live list moves it, not the rows kept from last time.
+  const paperCount = useMemo(
+    () => (customers.value ?? []).reduce((sum, customer) => sum + customer.personalCount, 0),
+    [customers.value],
+  );
   const groupList = useMemo(() => (groups.failed ? [] : (groups.value ?? [])), [groups]);
   const customersSearchable = useMemo(() => searchable(customerList), [customerList]);
   const groupsById = useMemo(
@@ -351,7 +357,9 @@ export function HomeScreen() {
       >
         <PageWidth maxWidth={900}>
           {member.isAdmin && <DiskBanner />}
-          {member.seesPersonal && app.workspaceId && <ExpiryCard workspaceId={app.workspaceId} />}
+          {member.seesPersonal && app.workspaceId && (
+            <ExpiryCard workspaceId={app.workspaceId} papers={paperCount} />
+          )}
           <Box sx={{ px: 2, pt: 2, pb: 1 }}>
             <SearchField
               label={t("home.search")}

@@ -220,7 +220,13 @@ function MoneyMenu({
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={menu.anchor} open={menu.anchor !== null} onClose={menu.close}>
+      <Menu
+        anchorEl={menu.anchor}
+        open={menu.anchor !== null}
+        onClose={menu.close}
+        // Drawn inside the tab, so the menu belongs to its landmark.
+        disablePortal
+      >
         {items.map((item) => (
           <MenuItem
             key={item.label}

@@ -108,7 +108,8 @@ export function TeamScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+      {/* Focusable, so the keyboard can scroll it while no tile in it can be tapped. */}
+      <Box component="main" tabIndex={0} sx={{ flex: 1, overflowY: "auto", outline: "none" }}>
         <PageWidth maxWidth={900}>
           <SectionLabel text={t("team.members")} />
           <List disablePadding aria-label={t("team.members")}>

@@ -4,7 +4,7 @@
 import LinkIcon from "@mui/icons-material/Link";
 import { ButtonBase, useTheme, type Theme } from "@mui/material";
 import { memo, useEffect, useState, type CSSProperties, type ReactElement } from "react";
-import { t } from "../../i18n";
+import { t as translate, useT } from "../../i18n";
 import type { FileItem } from "../../models";
 import { storage } from "../../services/backend";
 import { kindIcon } from "../../util/kindIcon";
@@ -29,7 +29,7 @@ export function fileUrl(path: string): Promise<string> {
     // An executor that throws (no backend yet, a path the adapter refuses) rejects instead.
     new Promise<string>((done, fail) => void storage.getDownloadURL(path).then(done, fail)),
     new Promise<never>((_done, fail) => {
-      timer = setTimeout(() => fail(new Error(t("files.addressLate"))), ADDRESS_LIMIT_MS);
+      timer = setTimeout(() => fail(new Error(translate("files.addressLate"))), ADDRESS_LIMIT_MS);
     }),
   ]).finally(() => clearTimeout(timer));
   _urls.set(path, request);
@@ -75,7 +75,7 @@ const TILE_CSS = `
 .tv-tile-fill { position: absolute; inset: 0; }
 .tv-tile-img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .tv-tile-centre { position: absolute; inset: 0; display: flex; align-items: center;
-  justify-content: center; color: rgba(0,0,0,0.54); }
+  justify-content: center; color: var(--tv-icon); }
 .tv-tile-centre svg { font-size: 32px; }
 .tv-tile-note { position: absolute; inset: 0; padding: 20px 6px 6px; overflow: hidden;
   color: rgba(0,0,0,0.87); font-size: 10px; line-height: 1.25; text-align: left;
@@ -85,15 +85,16 @@ const TILE_CSS = `
   font-size: 9px; line-height: 1.3; font-weight: 500; color: var(--tv-on-surface);
   background: color-mix(in srgb, var(--tv-surface) 85%, transparent);
   max-width: calc(100% - 30px); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.tv-tile-caption { position: absolute; left: 0; right: 0; bottom: 0; padding: 10px 5px 4px;
+.tv-tile-caption { position: absolute; left: 0; right: 0; bottom: 4px; padding: 10px 5px 0;
+  box-shadow: 0 4px 0 rgba(0,0,0,0.87);
   color: #fff; font-size: 11px; font-weight: 600; line-height: 1.2; text-align: left;
   background: linear-gradient(to bottom, transparent, rgba(0,0,0,0.87));
   display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
   overflow-wrap: anywhere; }
 .tv-tile-link { position: absolute; top: 4px; right: 4px; color: #fff; }
-.tv-tile-link.MuiSvgIcon-root { font-size: 14px; }
 .tv-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden;
   clip: rect(0 0 0 0); white-space: nowrap; }
+.tv-tile-link.MuiSvgIcon-root { font-size: 14px; }
 `;
 
 let styled = false;
@@ -149,6 +150,29 @@ function background(theme: Theme, kind: string): string {
   }
 }
 
+/**
+ * The colour of the kind's icon on a tile without a picture: the light scheme's grey, and in
+ * the dark scheme a light one on the kinds whose ground turns dark with it.
+ */
+function iconColour(theme: Theme, kind: string): string {
+  const fixedGround = kind === "video" || kind === "text";
+  return theme.palette.mode === "dark" && !fixedGround
+    ? "rgba(255,255,255,0.74)"
+    : "rgba(0,0,0,0.54)";
+}
+
+type Translate = ReturnType<typeof useT>;
+
+/**
+ * What a screen reader says for a tile, in order: its title, remark, file name and kind in
+ * words, each once. Two tiles of one section differ at least by their file names.
+ */
+function spokenParts(file: FileItem, t: Translate): string[] {
+  const kind = t("files.kindWord", { kind: file.kind });
+  const parts = [file.title.trim(), file.remark.trim(), file.name, kind];
+  return parts.filter((part, at) => part !== "" && parts.indexOf(part) === at);
+}
+
 /** The badge: the kind in capitals, or for other files the name's extension. */
 function badgeText(file: FileItem): string {
   if (file.kind !== "other") return file.kind.toUpperCase();
@@ -186,15 +210,21 @@ function FileTileView({
 }) {
   ensureTileStyles();
   const theme = useTheme();
+  const t = useT();
   const caption =
     file.remark !== "" || (file.thumbPath === undefined && file.kind !== "text")
       ? file.remark || file.name
       : undefined;
+  const spoken = spokenParts(file, t);
+  const at = caption === undefined ? -1 : spoken.indexOf(caption);
+  const before = at < 0 ? spoken : spoken.slice(0, at);
+  const after = at < 0 ? [] : spoken.slice(at + 1);
   const colours = {
     background: background(theme, file.kind),
     "--tv-surface": theme.md3.surface,
     "--tv-on-surface": theme.md3.onSurface,
     "--tv-focus": theme.palette.primary.main,
+    "--tv-icon": iconColour(theme, file.kind),
   } as CSSProperties;
   return (
     <ButtonBase
@@ -212,13 +242,14 @@ function FileTileView({
       }
       aria-haspopup={onLongPress ? "menu" : undefined}
     >
-      {(file.title.trim() || caption === undefined) && (
-        // Read by screen readers only: the tile's name when neither picture nor caption says it.
-        <span className="tv-hidden">{file.title.trim() || file.name}</span>
-      )}
+      {/* Named by what it shows, the parts around the caption said by screen readers only. */}
+      {before.length > 0 && <span className="tv-hidden">{`${before.join(", ")}, `}</span>}
       <Content file={file} />
       {caption !== undefined && <div className="tv-tile-caption">{caption}</div>}
-      <div className="tv-tile-badge">{badgeText(file)}</div>
+      <div aria-hidden className="tv-tile-badge">
+        {badgeText(file)}
+      </div>
+      {after.length > 0 && <span className="tv-hidden">{`, ${after.join(", ")}`}</span>}
       {file.uploadedViaShare && <LinkIcon aria-hidden className="tv-tile-link" />}
     </ButtonBase>
   );
