@@ -333,7 +333,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
     const upload =
       (req.method === "PUT" && url.startsWith("/o/")) ||
       (req.method === "POST" && /^\/s\/[^/?]+\/[ur]\//.test(url)) ||
-      (req.method === "PATCH" && url.startsWith(RESUMABLE_PREFIX));
+      ((req.method === "PATCH" || req.method === "POST") && url.startsWith(RESUMABLE_PREFIX));
     watchBody(req, res, httpLimits, upload);
     res.on("close", () => {
       inFlight--;
@@ -351,7 +351,8 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
         error instanceof AuthFailure ||
         error instanceof ObjectFailure
       ) {
-        sendError(res, error.status, error.code, error.message);
+        const reason = error instanceof ObjectFailure ? error.reason : undefined;
+        sendError(res, error.status, error.code, error.message, reason);
       } else if (error instanceof StoreError && error.code === "invalid-argument") {
         sendError(res, 400, error.code, error.message);
       } else if (isDiskFull(error)) {

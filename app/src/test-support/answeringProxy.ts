@@ -16,6 +16,8 @@ export interface AnsweringProxy {
   answer: (req: IncomingMessage) => CannedAnswer | undefined;
   /** "METHOD path" of every request that reached the proxy, in order. */
   readonly seen: string[];
+  /** The Location headers the server answered with, in order. */
+  readonly locations: string[];
   close(): Promise<void>;
 }
 
@@ -25,6 +27,7 @@ export async function answeringProxy(target: string): Promise<AnsweringProxy> {
     url: "",
     answer: () => undefined,
     seen: [],
+    locations: [],
     close: () => new Promise((done) => server.close(() => done())),
   };
   const server: Server = createServer((req, res) => {
@@ -48,6 +51,8 @@ export async function answeringProxy(target: string): Promise<AnsweringProxy> {
     const upstream = request(
       { host: hostname, port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
+        const location = answer.headers.location;
+        if (location) proxy.locations.push(location);
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       },

@@ -29,12 +29,13 @@ export function sendError(
   status: number,
   code: string,
   message: string,
+  reason?: string,
 ): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, status, { error: { code, message } });
+  sendJson(res, status, { error: { code, message, ...(reason ? { reason } : {}) } });
 }
 
 /** Reads and parses a JSON body of at most `limit` bytes; the result must be an object. */

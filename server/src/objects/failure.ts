@@ -7,6 +7,8 @@ export class ObjectFailure extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** A finer reason than the code, for a client that explains it in its own words. */
+    readonly reason?: string,
   ) {
     super(message);
   }

@@ -107,6 +107,7 @@ async function receive(
   const info = await objects.put(path, req, {
     contentType: req.headers["content-type"],
     declaredSize: declared,
+    uid: caller?.uid,
     beforeCommit: (size) => {
       if (!allowed(size)) throw denied();
     },

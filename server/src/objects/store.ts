@@ -24,6 +24,11 @@ import type { ObjectService } from "../functions/types.js";
 import { makePrivateFolder, PRIVATE_FILE } from "../dataFolder.js";
 import type { DiskSpace } from "./diskSpace.js";
 import { diskFullFailure, isDiskFull, ObjectFailure } from "./failure.js";
+import {
+  DEFAULT_UNFINISHED_LIMITS,
+  UnfinishedLedger,
+  type UnfinishedLimits,
+} from "./unfinished.js";
 
 export const MAX_OBJECT_PATH_BYTES = 1024;
 
@@ -83,6 +88,8 @@ export interface ObjectLimits {
   workspaceQuotaBytes: number;
   /** Bytes all uploads under way may hold on disk together before they are whole. */
   unfinishedBytes: number;
+  /** The shares of that disk each user and workspace may hold; see UnfinishedLimits. */
+  unfinished?: Partial<Omit<UnfinishedLimits, "serverBytes">>;
 }
 
 export const DEFAULT_WORKSPACE_QUOTA_BYTES = 20 * 1024 ** 3;
@@ -92,11 +99,11 @@ const ROOM_CHECK_BYTES = 4 * 1024 ** 2;
 const DEFAULT_LIMITS: ObjectLimits = {
   maxBytes: MAX_OBJECT_BYTES,
   workspaceQuotaBytes: DEFAULT_WORKSPACE_QUOTA_BYTES,
-  unfinishedBytes: 1024 ** 3,
+  unfinishedBytes: DEFAULT_UNFINISHED_LIMITS.serverBytes,
 };
 
 /** The prefix whose objects share a quota: a workspace's, or none outside the workspaces. */
-function quotaScope(path: string): string | undefined {
+export function quotaScope(path: string): string | undefined {
   const match = /^workspaces\/[^/]+\//.exec(path);
   return match?.[0];
 }
@@ -105,8 +112,8 @@ export class ObjectStore implements ObjectService {
   private readonly bytesDir: string;
   private readonly tmpDir: string;
   readonly limits: ObjectLimits;
-  /** What the uploads under way hold or have declared they will. */
-  private unfinishedBytes = 0;
+  /** What the uploads under way hold or have declared they will, and for whom. */
+  readonly unfinished: UnfinishedLedger;
 
   constructor(
     private readonly db: Database.Database,
@@ -116,6 +123,11 @@ export class ObjectStore implements ObjectService {
     readonly space?: DiskSpace,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.unfinished = new UnfinishedLedger({
+      ...DEFAULT_UNFINISHED_LIMITS,
+      ...this.limits.unfinished,
+      serverBytes: this.limits.unfinishedBytes,
+    });
     this.bytesDir = join(root, "bytes");
     this.tmpDir = join(root, "tmp");
     makePrivateFolder(root);
@@ -182,7 +194,7 @@ export class ObjectStore implements ObjectService {
   }
 
   /** Refuses `size` bytes at `path` when they would take the workspace past its quota. */
-  private checkQuota(path: string, size: number): void {
+  checkQuota(path: string, size: number): void {
     const scope = quotaScope(path);
     if (scope === undefined) return;
     // "0" follows "/", so the range holds exactly the paths under the scope.
@@ -200,32 +212,6 @@ export class ObjectStore implements ObjectService {
     }
   }
 
-  /** Counts `bytes` more of unfinished uploads against the disk they may hold, or refuses. */
-  private holdUnfinished(bytes: number): void {
-    if (this.unfinishedBytes + bytes > this.limits.unfinishedBytes) {
-      throw new ObjectFailure(
-        503,
-        "resource-exhausted",
-        "The server is busy storing other uploads. Try again in a while.",
-      );
-    }
-    this.unfinishedBytes += bytes;
-  }
-
-  /**
-   * Holds disk for an upload whose bytes arrive over several requests (the resumable uploads),
-   * from when it is made until the answer is called.
-   */
-  reserveUnfinished(bytes: number): () => void {
-    this.holdUnfinished(bytes);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.unfinishedBytes -= bytes;
-    };
-  }
-
   /**
    * Streams `body` into the object at `path`. `declaredSize` is what the sender says it will
    * send, when it says; `beforeCommit` sees the final size and may throw to refuse it; nothing
@@ -238,6 +224,8 @@ export class ObjectStore implements ObjectService {
       contentType: string | undefined;
       declaredSize?: number;
       beforeCommit: (size: number) => void;
+      /** The signed-in sender, whose share of the disk the bytes count against. */
+      uid?: string;
     },
   ): Promise<ObjectInfo> {
     checkObjectPath(path);
@@ -247,13 +235,12 @@ export class ObjectStore implements ObjectService {
     this.space?.checkRoomFor(options.declaredSize ?? 0);
     // Disk is held from the first byte, so it is counted (and a declared size reserved) before
     // the bytes arrive, not when the upload is whole.
-    let held = 0;
-    const hold = (size: number) => {
-      if (size <= held) return;
-      this.holdUnfinished(size - held);
-      held = size;
-    };
-    hold(options.declaredSize ?? 0);
+    const held = this.unfinished.hold(
+      { uid: options.uid, workspace: quotaScope(path) },
+      options.declaredSize ?? 0,
+      { resumable: false },
+    );
+    const hold = (size: number) => held.growTo(size);
     const tmp = join(this.tmpDir, randomBytes(16).toString("hex"));
     let size = 0;
     let roomSeenAt = 0;
@@ -296,7 +283,7 @@ export class ObjectStore implements ObjectService {
       rmSync(tmp, { force: true });
       throw isDiskFull(error) ? diskFullFailure() : error;
     } finally {
-      this.unfinishedBytes -= held;
+      held.release();
     }
     return this.place(path, tmp, size, type);
   }

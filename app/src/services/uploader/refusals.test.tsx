@@ -63,9 +63,17 @@ beforeAll(async () => {
   customerId = ref.id;
 }, 30_000);
 
-afterEach(() => {
+// Each row's unfinished upload is ended, as a person's would be given up, so the next row
+// starts within the server's count of unfinished uploads per person.
+afterEach(async () => {
   cleanup();
   proxy.answer = () => undefined;
+  const token = await adapter.getIdToken(false);
+  for (const location of proxy.locations.splice(0))
+    await fetch(new URL(location, server.url), {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${token}`, "tus-resumable": "1.0.0" },
+    });
 });
 
 afterAll(async () => {
