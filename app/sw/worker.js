@@ -56,6 +56,68 @@ async function thumbnail(request) {
   return response;
 }
 
+// Many download addresses in one request: a thumbnail's address already kept answers from here
+// (offline too), the others are asked of the server in one request and kept like single ones.
+const ADDRESSES_PATH = "/objects/addresses";
+
+function addressKey(path) {
+  return `${self.location.origin}/o/${path.split("/").map(encodeURIComponent).join("/")}`;
+}
+
+async function addresses(request) {
+  const asked = await request
+    .clone()
+    .json()
+    .catch(() => undefined);
+  const paths = asked && Array.isArray(asked.paths) ? asked.paths : undefined;
+  if (!paths || !paths.every((path) => typeof path === "string")) return fetch(request);
+  const cache = await caches.open(THUMB_CACHE);
+  const thumb = (path) => path.includes("/thumbs/");
+  const kept = await Promise.all(
+    paths.map(async (path) => {
+      if (!thumb(path)) return undefined;
+      const hit = await cache.match(addressKey(path));
+      const body = hit ? await hit.json().catch(() => undefined) : undefined;
+      return body && typeof body.url === "string" ? { url: body.url } : undefined;
+    }),
+  );
+  const missing = paths.filter((_path, index) => !kept[index]);
+  const answers = new Map();
+  if (missing.length > 0) {
+    let fetched;
+    try {
+      const response = await fetch(
+        new Request(request.url, {
+          method: "POST",
+          headers: request.headers,
+          body: JSON.stringify({ paths: missing }),
+        }),
+      );
+      // A refusal of the whole request (signed out, a bad body) is the server's to tell.
+      if (!response.ok && missing.length === paths.length) return response;
+      const body = await response.json().catch(() => undefined);
+      fetched = response.ok && body && Array.isArray(body.addresses) ? body.addresses : undefined;
+    } catch (error) {
+      if (missing.length === paths.length) throw error;
+      fetched = undefined;
+    }
+    missing.forEach((path, index) => {
+      const answer = fetched?.[index] ?? {
+        error: { code: "unavailable", message: "Could not reach the server." },
+      };
+      answers.set(path, answer);
+      if (thumb(path) && typeof answer.url === "string") {
+        const kept = new Response(JSON.stringify({ url: answer.url }), {
+          headers: { "content-type": "application/json" },
+        });
+        void cache.put(addressKey(path), kept).then(() => trimThumbs(cache));
+      }
+    });
+  }
+  const body = { addresses: paths.map((path, index) => kept[index] ?? answers.get(path)) };
+  return new Response(JSON.stringify(body), { headers: { "content-type": "application/json" } });
+}
+
 async function navigation(request) {
   try {
     return await fetch(request);
@@ -152,6 +214,10 @@ self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method === "POST" && new URL(request.url).pathname === "/share-target") {
     event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method === "POST" && new URL(request.url).pathname === ADDRESSES_PATH) {
+    if (new URL(request.url).origin === self.location.origin) event.respondWith(addresses(request));
     return;
   }
   if (request.method !== "GET") return;

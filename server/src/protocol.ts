@@ -138,6 +138,9 @@ export const DISK_FULL_MESSAGE =
 export const MAX_FRAME_BYTES = 1_048_576;
 /** Largest stored object, in bytes. */
 export const MAX_OBJECT_BYTES = 524_288_000;
+/** Where many download addresses are asked for at once (see the list below). */
+export const ADDRESSES_PATH = "/objects/addresses";
+export const MAX_ADDRESSES = 100;
 
 // HTTP, all JSON unless said otherwise. Errors answer 4xx/5xx with {"error": {"code", "message"}}
 // where `code` is a sign-in code ("invalid-verification-code", "invalid-phone-number",
@@ -157,6 +160,8 @@ export const MAX_OBJECT_BYTES = 524_288_000;
 //   GET  /o/<path>?alt=media                   (Bearer)      → bytes; Range honoured
 //   GET  /o/<path>?token=…                                   → bytes; Range honoured
 //   DELETE /o/<path>                           (Bearer)      → {}
+//   POST /objects/addresses     {paths}        (Bearer)      → {addresses: [{url} | {error}]}
+//        one answer per path, in order, each as GET /o/<path> would give; 1 to MAX_ADDRESSES
 //   GET  /healthz                                            → Health
 //   GET  /__dev/outbox          (only with --dev)            → OutboxMessage[]
 //   WS   /live                                               → ClientMessage / ServerMessage

@@ -34,10 +34,11 @@ import { ObjectFailure, ObjectStore, type ObjectLimits } from "./objects/store.j
 import { sweepOrphans } from "./objects/sweep.js";
 import { DiskSpace, type DiskReserve } from "./objects/diskSpace.js";
 import { isDiskFull } from "./objects/failure.js";
-import { DISK_FULL_MESSAGE, type Health } from "./protocol.js";
+import { ADDRESSES_PATH, DISK_FULL_MESSAGE, type Health } from "./protocol.js";
 import { repeatEvery } from "./repeat.js";
 import { RESUMABLE_PREFIX, ResumableUploads } from "./objects/resumable.js";
 import { handleObjects } from "./objects/routes.js";
+import { handleAddresses } from "./objects/addresses.js";
 import { handleShare } from "./share/routes.js";
 import { VisitorCookies } from "./share/links.js";
 import { shareObjectsOnDisk } from "./share/objects.js";
@@ -258,6 +259,10 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
         table,
         functionContext,
       );
+    }
+    if (pathname === ADDRESSES_PATH) {
+      const context = { objects, rules, reader: store.reader, origin: originFor(req) };
+      return handleAddresses({ ...context, caller: callerOf }, req, res);
     }
     if (pathname.startsWith("/o/")) {
       return handleObjects(

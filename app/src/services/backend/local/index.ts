@@ -23,6 +23,7 @@ import {
   StorageError,
 } from "../types";
 import { Connection } from "./connection";
+import { AddressBatcher } from "./addresses";
 import { LocalDatabase } from "./database";
 import { SyncStateFeed } from "../syncState";
 import { newDocumentId } from "./ids";
@@ -105,12 +106,19 @@ export class LocalAdapter implements BackendAdapter {
   readonly session: SessionManager;
   private readonly connection: Connection;
   private readonly sync = new SyncStateFeed();
+  private readonly addresses: AddressBatcher;
   private closed = false;
 
   constructor(private readonly options: LocalAdapterOptions) {
     const baseUrl = options.baseUrl.replace(/\/$/, "");
     this.options = { ...options, baseUrl };
     this.session = new SessionManager(baseUrl, options.sessionKey ?? "tavrola.session");
+    this.addresses = new AddressBatcher(
+      baseUrl,
+      () => this.session.getIdToken().catch(() => null),
+      storageError,
+      (path) => this.oneAddress(path),
+    );
     this.database = new LocalDatabase(options.cacheName ?? "tavrola-cache", {
       send: (message) => this.connection.send(message),
       connected: () => this.connection.ready,
@@ -263,7 +271,16 @@ export class LocalAdapter implements BackendAdapter {
       : undefined;
   }
 
-  async getDownloadURL(path: string): Promise<string> {
+  getDownloadURL(path: string): Promise<string> {
+    try {
+      objectUrl(this.options.baseUrl, path);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.addresses.address(path);
+  }
+
+  private async oneAddress(path: string): Promise<string> {
     const token = await this.session.getIdToken().catch(() => null);
     const body = await requestJson(objectUrl(this.options.baseUrl, path), { token }, storageError);
     const url = (body as { url?: unknown }).url;
