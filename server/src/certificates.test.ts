@@ -2,6 +2,7 @@ import { X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { get } from "node:https";
 import { connect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { localCertificate } from "./certificates.js";
@@ -80,6 +81,17 @@ function namesServedAt(url: string, authority: string): Promise<string | undefin
   });
 }
 
+/** The authority's certificate a phone downloads from the server at `url`. */
+function authorityServedAt(url: string, authority: string): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    get(`${url}/tavrola-ca.crt`, { ca: authority }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => done(Buffer.concat(chunks)));
+    }).once("error", fail);
+  });
+}
+
 describe("a running HTTPS server", () => {
   it("takes a certificate for new addresses without a restart", async () => {
     dataDir = mkdtempSync(join(tmpdir(), "tavrola-tls-"));
@@ -103,6 +115,17 @@ describe("a running HTTPS server", () => {
       expect(await namesServedAt(server.url, before.authority)).toBe(
         "DNS:localhost, IP Address:127.0.0.1, IP Address:10.1.1.9",
       );
+
+      // On another network the authority is renewed, and phones are offered the renewed one.
+      const moved = localCertificate(dataDir, {
+        dns: ["localhost"],
+        ips: ["127.0.0.1", "172.16.4.2"],
+        networks: ["172.16.4.0/24"],
+      });
+      expect(moved.authority).not.toBe(before.authority);
+      server.replaceCertificate(moved);
+      const offered = new X509Certificate(await authorityServedAt(server.url, moved.authority));
+      expect(offered.fingerprint256).toBe(new X509Certificate(moved.authority).fingerprint256);
     } finally {
       await server.close();
     }

@@ -176,6 +176,12 @@ const namesCheck =
         certificateNow = fresh.cert;
         server.replaceCertificate(fresh);
         console.log(`Certificate remade for ${[...names.dns, ...names.ips].join(", ")}.`);
+        const fingerprint = new X509Certificate(fresh.authority).fingerprint256;
+        if (fingerprint === authorityFingerprint) return;
+        authorityFingerprint = fingerprint;
+        console.log(
+          `The local authority was renewed (SHA-256 ${fingerprint}); a phone that now warns about this server installs ${AUTHORITY_PATH} again.`,
+        );
       }, 60_000)
     : undefined;
 namesCheck?.unref();

@@ -101,8 +101,11 @@ export interface RunningServer {
   objects: ObjectStore;
   /** Present with `dev`. */
   outbox: DevOutbox | undefined;
-  /** Serves new connections with another key and certificate (PEM); needs `tls`. */
-  replaceCertificate(tls: { key: string; cert: string }): void;
+  /**
+   * Serves new connections with another key and certificate (PEM), and offers the authority's
+   * certificate when it was renewed too; needs `tls`.
+   */
+  replaceCertificate(tls: { key: string; cert: string; authority?: string }): void;
   /** Stops taking requests, lets those under way finish, closes the database. */
   close(): Promise<void>;
 }
@@ -171,6 +174,8 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
   const shareObjects = shareObjectsOnDisk(objects);
   const appDir = options.appDir ?? defaultAppDir;
   const policy = (scriptHashes: string[]) => appPolicy(options.publicOrigin, scriptHashes);
+  // The local authority offered to phones; renewed in place while the server runs.
+  let authority = options.tls?.authority;
   let ownOrigin = "";
   const scheme = options.tls ? "https" : "http";
   let wildcard = false;
@@ -241,8 +246,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
       const health: Health = { ok: true, disk: { freeBytes, reserveBytes, low } };
       return sendJson(res, 200, health);
     }
-    if (pathname === AUTHORITY_PATH && options.tls?.authority)
-      return sendAuthority(res, options.tls.authority);
+    if (pathname === AUTHORITY_PATH && authority) return sendAuthority(res, authority);
     if (pathname.startsWith("/auth/"))
       return handleAuth(
         auth,
@@ -385,7 +389,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
       ? redirectServer(
           address.port,
           wildcard ? null : hostOf(address),
-          options.tls.authority,
+          () => authority,
           options.publicOrigin,
         )
       : undefined;
@@ -397,9 +401,10 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
     auth,
     objects,
     outbox,
-    replaceCertificate({ key, cert }) {
+    replaceCertificate({ key, cert, authority: renewed }) {
       if (!options.tls) throw new Error("This server does not serve HTTPS.");
       (server as TlsServer).setSecureContext({ key, cert });
+      if (renewed && authority) authority = renewed;
     },
     close() {
       closing ??= (async () => {
@@ -471,14 +476,15 @@ function sendAuthority(res: ServerResponse, pem: string): void {
 function redirectServer(
   httpsPort: number,
   ownHost: string | null,
-  authority?: string,
+  authority: () => string | undefined,
   publicOrigin?: string,
 ): Server {
   const publicHttps = publicOrigin?.startsWith("https://") ? publicOrigin.replace(/\/+$/, "") : "";
   return createServer((req, res) => {
     const target = req.url ?? "/";
-    if (authority && (target === AUTHORITY_PATH || target.startsWith(AUTHORITY_PATH + "?"))) {
-      return sendAuthority(res, authority);
+    const offered = authority();
+    if (offered && (target === AUTHORITY_PATH || target.startsWith(AUTHORITY_PATH + "?"))) {
+      return sendAuthority(res, offered);
     }
     const origin = publicHttps || `https://${ownHost ?? localHostOf(req)}:${httpsPort}`;
     const path = target.startsWith("/") ? target : "/";
