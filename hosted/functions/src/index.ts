@@ -20,7 +20,7 @@ import {
   type FunctionsErrorCode,
 } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
-import { onObjectFinalized } from "firebase-functions/v2/storage";
+import { onObjectDeleted, onObjectFinalized } from "firebase-functions/v2/storage";
 import { httpMessenger, type Messenger } from "../../../server/src/auth/messenger.js";
 import {
   followChanges,
@@ -48,6 +48,7 @@ import { firestoreFileFinder, followSearch } from "./fileSearch.js";
 import { FirestoreStore, type AdminValues } from "./firestoreStore.js";
 import { sharePageHandler } from "./sharePage.js";
 import { SHOP_TIME_ZONE } from "./shopTime.js";
+import { countStoredBytes } from "./storageQuota.js";
 import { HostedSignIn } from "./signIn.js";
 
 const REGION = "asia-south1";
@@ -284,11 +285,32 @@ export const purgeOldTrash = onSchedule(
   },
 );
 
-/** Each object written to the bucket is noted for a check a day later (see housekeeping.ts). */
+/**
+ * Each object written to the bucket is noted for a check a day later (see housekeeping.ts) and
+ * counted in its workspace's stored bytes (storageQuota.ts).
+ */
 export const noteUploadedObject = onObjectFinalized(
   { region: REGION, retry: true },
   async (event) => {
-    await noteUpload(storeNow(), event.data.name, String(event.data.generation), Date.now());
+    const store = storeNow();
+    await noteUpload(store, event.data.name, String(event.data.generation), Date.now());
+    await countStoredBytes(
+      oncePerEvent(store, event.id, Date.now()),
+      event.data.name,
+      Number(event.data.size),
+    );
+  },
+);
+
+/** A removed object, or one replaced by a new upload, leaves its workspace's stored bytes. */
+export const forgetRemovedObject = onObjectDeleted(
+  { region: REGION, retry: true },
+  async (event) => {
+    await countStoredBytes(
+      oncePerEvent(storeNow(), event.id, Date.now()),
+      event.data.name,
+      -Number(event.data.size),
+    );
   },
 );
 

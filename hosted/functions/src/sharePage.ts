@@ -46,7 +46,16 @@ export function sharePageHandler({ store, objects, clock, cookieKey }: SharePage
     try {
       if (!pathname.startsWith("/s/")) throw new HttpFailure(404, "not-found", "No such page.");
       await handleShare(
-        { store, objects, clock, cookies, cookieName: "__session", secure: true, uploads, address: req.ip ?? "" },
+        {
+          store,
+          objects,
+          clock,
+          cookies,
+          cookieName: "__session",
+          secure: true,
+          uploads,
+          address: req.ip ?? "",
+        },
         body,
         res,
         pathname.slice("/s/".length),
