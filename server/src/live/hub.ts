@@ -94,6 +94,9 @@ export function heldCost(bytes: number, docs: number): number {
 const REFUSAL_MEMORY_MS = 10_000;
 const MAX_REFUSALS_REMEMBERED = 10_000;
 
+/** A result without a window is read this many documents a turn. */
+const PAGE_ROWS = 2000;
+
 /** A timer cannot wait longer than this (about 24 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -109,6 +112,11 @@ interface Target {
   /** `docs` as wire text, made once for every listener of this state. */
   body: Buffer | undefined;
   listeners: Set<Listener>;
+  /**
+   * While a large result is still being read a page at a time: the changes heard meanwhile,
+   * placed once the last page is in, and the promise its first listeners wait for.
+   */
+  building?: { ready: Promise<void>; heard: AppliedChange[] };
 }
 
 interface Listener {
@@ -570,6 +578,17 @@ export class LiveHub {
       const message = error instanceof Error ? error.message : "The target is not valid.";
       return refuse(errorCodeOf(error), message);
     }
+    if (target.building) {
+      try {
+        await target.building.ready;
+      } catch (error) {
+        logError("live query failed", error);
+        return refuse("internal", "The result could not be read.");
+      }
+      if (connection.socket.readyState !== WebSocket.OPEN) return;
+      if (connection.listeners.has(id))
+        return this.frameError(connection, `Listener ${id} is already open.`);
+    }
     if (!this.mayHold(caller.uid, target)) {
       if (target.listeners.size === 0) {
         this.rememberRefusal(key, target.bytes);
@@ -697,15 +716,29 @@ export class LiveHub {
       this.docTargets.set(parsed.path, target);
     } else {
       const query = parsed.query;
+      const firstPage =
+        query.limit === undefined
+          ? this.store.queryPage(query, `${query.collection}/`, PAGE_ROWS)
+          : undefined;
       target = {
         key,
         query,
         workspace: workspaceOf(query.collection),
-        docs: this.store.queryHeld(query),
+        docs: firstPage ?? this.store.queryHeld(query),
         bytes: 0,
         body: undefined,
         listeners: new Set(),
       };
+      if (firstPage === undefined) {
+        // Read whole.
+      } else if (firstPage.length < PAGE_ROWS) {
+        target.docs = firstPage.sort(query.compare);
+      } else {
+        const heard: AppliedChange[] = [];
+        const lastPath = firstPage[firstPage.length - 1]!.path;
+        const sorted = firstPage.sort(query.compare);
+        target.building = { heard, ready: this.readRest(target, query, sorted, lastPath, heard) };
+      }
       let set = this.queryTargets.get(query.collection);
       if (!set) this.queryTargets.set(query.collection, (set = new Set()));
       set.add(target);
@@ -713,6 +746,41 @@ export class LiveHub {
     this.targets.set(key, target);
     this.setDocs(target, target.docs);
     return target;
+  }
+
+  /**
+   * Reads the rest of a large result a page a turn, so other sockets and commits are served in
+   * between; the changes heard meanwhile are then placed over the pages, which were read at
+   * different times. The target is let go if no listener took it.
+   */
+  private async readRest(
+    target: Target,
+    query: CompiledQuery,
+    firstPage: StoredDoc[],
+    afterPath: string,
+    heard: AppliedChange[],
+  ): Promise<void> {
+    try {
+      let sorted = firstPage;
+      let lastPath = afterPath;
+      for (;;) {
+        await new Promise((done) => setImmediate(done));
+        if (this.targets.get(target.key) !== target) return;
+        const page = this.store.queryPage(query, lastPath, PAGE_ROWS);
+        if (page === undefined) throw new StoreError("internal", "The result could not be paged.");
+        if (page.length > 0) lastPath = page[page.length - 1]!.path;
+        // Each page is merged in as it comes, so no one turn sorts the whole result.
+        sorted = mergeSorted(sorted, page.sort(query.compare), query.compare);
+        if (page.length < PAGE_ROWS) break;
+      }
+      this.setDocs(target, this.placeChanges(query, sorted, heard));
+    } finally {
+      target.building = undefined;
+      setImmediate(() => {
+        if (target.listeners.size === 0 && this.targets.get(target.key) === target)
+          this.dropTarget(target);
+      });
+    }
   }
 
   private setDocs(target: Target, docs: StoredDoc[]): void {
@@ -940,6 +1008,10 @@ export class LiveHub {
   }
 
   private update(target: Target, changes: AppliedChange[], reader: RuleReader): void {
+    if (target.building) {
+      target.building.heard.push(...changes);
+      return;
+    }
     const before = target.docs;
     let after: StoredDoc[];
     if (target.path !== undefined) {
@@ -982,6 +1054,21 @@ function storedOf(change: AppliedChange, data: Data): StoredDoc {
     seq: 0,
     bytes: Buffer.byteLength(change.json!),
   };
+}
+
+function mergeSorted(
+  left: StoredDoc[],
+  right: StoredDoc[],
+  compare: (a: StoredDoc, b: StoredDoc) => number,
+): StoredDoc[] {
+  const merged: StoredDoc[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < left.length && j < right.length)
+    merged.push(compare(left[i]!, right[j]!) <= 0 ? left[i++]! : right[j++]!);
+  while (i < left.length) merged.push(left[i++]!);
+  while (j < right.length) merged.push(right[j++]!);
+  return merged;
 }
 
 /** Where `doc` goes among `docs` (in `compare` order). */

@@ -217,6 +217,45 @@ describe("live queries", () => {
     }
   });
 
+  it("reads a large result a page a turn and places the commits that came meanwhile", async () => {
+    const random = seededRandom(7);
+    const collection = "workspaces/wx/big";
+    for (let start = 0; start < 7000; start += 500)
+      await server.store.commit(
+        Array.from({ length: 500 }, (_, i) => ({
+          op: "set" as const,
+          path: `${collection}/d${start + i}`,
+          data: { n: (start + i) * 7 },
+        })),
+      );
+    const target = { kind: "query", collection, orderBy: [{ field: "n", direction: "desc" }] };
+    const id = alice.id();
+    let docs: WireDoc[] = [];
+    const heard = (data: unknown) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      if (message.t === "snapshot" && message.id === id) docs = applied(docs, message);
+    };
+    alice.socket.on("message", heard);
+    alice.send({ t: "listen", id, target });
+    // Commits all over the collection, sent while the pages are read.
+    const commits = Array.from({ length: 40 }, (_, k) => {
+      const path = `${collection}/d${Math.floor(random() * 7200)}`;
+      return bob.commit([
+        k % 4 === 0
+          ? { op: "delete", path }
+          : { op: "set", path, data: { n: Math.floor(random() * 60_000) } },
+      ]);
+    });
+    await Promise.all(commits);
+    await eventually(() =>
+      expect(docs.map((doc) => doc.path)).toEqual(
+        server.store.querySync(parseQuery(target)).map((doc) => doc.path),
+      ),
+    );
+    alice.socket.off("message", heard);
+    alice.send({ t: "unlisten", id });
+  });
+
   it("filters by id and by a timestamp", async () => {
     await bob.commit([
       { op: "set", path: "dated/a", data: { at: { $time: 5 } } },

@@ -35,6 +35,9 @@ export const INDEXED_QUERIES: readonly IndexedQuery[] = [
   { collection: "shares", scope: "collection", equal: [], order: ["createdAt", "desc"] },
   { collection: "activity", scope: "collection", equal: [], order: ["at", "desc"] },
   { collection: "trash", scope: "collection", equal: ["customerId"] },
+  // Home's lists: every customer by name, every group by title.
+  { collection: "customers", scope: "collection", equal: [], order: ["nameLower", "asc"] },
+  { collection: "groups", scope: "collection", equal: [], order: ["title", "asc"] },
   // Looked up across workspaces: invites by phone at sign-in, links by token on a share page.
   { collection: "invites", scope: "group", equal: ["phone"] },
   { collection: "shareSecrets", scope: "group", equal: ["token"] },

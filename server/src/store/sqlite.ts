@@ -271,10 +271,36 @@ export class SqliteStore implements DocumentStore, CommitFeed {
     if (query.limit !== undefined && this.windowInSql(plan)) {
       return this.windowRows<HeldRow>(query, plan, columns).map((row) => this.held(query, row));
     }
-    const rows = this.statement(`SELECT ${columns} FROM docs WHERE ${plan.where}`).all(
+    // An indexed shape reads in its order, which the sort then only confirms (text SQL orders
+    // otherwise for unpaired surrogates, so the sort stays).
+    const order = plan.declared ? ` ORDER BY ${orderSql(plan.keys, false)}` : "";
+    const rows = this.statement(`SELECT ${columns} FROM docs WHERE ${plan.where}${order}`).all(
       ...plan.params,
     ) as HeldRow[];
     return query.cut(rows.map((row) => this.held(query, row)).sort(query.compare));
+  }
+
+  /**
+   * Up to `count` documents of a query without a window whose paths come after `afterPath` (in
+   * path order, not the query's), as the live layer holds them: a large result read a page at a
+   * time. Undefined for a query whose candidates SQL cannot page (a collection group, an id list,
+   * a filter left to JavaScript).
+   */
+  queryPage(query: CompiledQuery, afterPath: string, count: number): StoredDoc[] | undefined {
+    const plan = this.planOf(query);
+    if (
+      query.group ||
+      query.definition.idIn !== undefined ||
+      !plan.exact ||
+      plan.keys === undefined
+    )
+      return undefined;
+    // Every path of the collection lies between "collection/" and "collection0" ("0" follows "/").
+    const rows = this.statement(
+      `SELECT ${this.heldColumns(plan)} FROM docs WHERE ${plan.where} AND path > ? AND path < ? ` +
+        `ORDER BY path LIMIT ?`,
+    ).all(...plan.params, afterPath, `${query.collection}0`, count) as HeldRow[];
+    return rows.map((row) => this.held(query, row));
   }
 
   /**
