@@ -350,8 +350,11 @@ export async function endLinksOf(
   });
   const live = links.filter(({ data }) => {
     const expiresAt = data?.["expiresAt"];
+    // A request with every paper in, or an answered confirmation, has ended by itself.
+    const done = data?.["complete"] === true || (data?.["answer"] ?? null) !== null;
     return (
       data &&
+      !done &&
       data["revoked"] !== true &&
       !(expiresAt instanceof Timestamp && expiresAt.millis <= now)
     );
