@@ -40,6 +40,11 @@ import { RESUMABLE_PREFIX, ResumableUploads } from "./objects/resumable.js";
 import { handleObjects } from "./objects/routes.js";
 import { handleAddresses } from "./objects/addresses.js";
 import { handleShare } from "./share/routes.js";
+import {
+  DEFAULT_SHARE_UPLOAD_LIMITS,
+  ShareUploadMeter,
+  type ShareUploadLimits,
+} from "./share/uploadLimits.js";
 import { VisitorCookies } from "./share/links.js";
 import { shareObjectsOnDisk } from "./share/objects.js";
 import { rules as defaultRules } from "./rules/index.js";
@@ -71,6 +76,8 @@ export interface ServerOptions {
   signInLimits?: SignInLimits;
   /** Bounds on objects, workspaces' storage and uploads under way. */
   objectLimits?: Partial<ObjectLimits>;
+  /** What a share link with uploads on may take an hour and in all. */
+  shareUploadLimits?: Partial<ShareUploadLimits>;
   httpLimits?: Partial<HttpLimits>;
   /** Limits of the live socket; the defaults suit one business. */
   live?: Partial<LiveLimits>;
@@ -153,6 +160,10 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
   );
   const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const uploads = new UploadSlots(httpLimits.uploadsPerAddress);
+  const shareUploads = new ShareUploadMeter(
+    { ...DEFAULT_SHARE_UPLOAD_LIMITS, ...options.shareUploadLimits },
+    () => clock.now(),
+  );
   // The database and its journal files are made by SQLite under the umask; once the database
   // file is private, SQLite makes the journals like it.
   keepPrivate(options.dataDir);
@@ -295,6 +306,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
           cookieName: "visit",
           secure: scheme === "https",
           uploads,
+          shareUploads,
           address: clientAddress(req, options.trustProxy ?? false),
         },
         req,

@@ -14,6 +14,7 @@ import { ObjectFailure } from "../objects/store.js";
 import { isDiskFull } from "../objects/failure.js";
 import type { Clock, Doc, DocumentStore } from "../store/types.js";
 import type { ShareObjects } from "./objects.js";
+import { ShareUploadRefused, type ShareUploadMeter } from "./uploadLimits.js";
 import { askDone, donePage, handleAsk, isAsk, type AskRequest } from "./asks.js";
 import {
   answeredFor,
@@ -66,6 +67,8 @@ export interface ShareRouteContext {
   uploads: UploadSlots;
   /** Who the uploads are counted against. */
   address: string;
+  /** What an upload link may take an hour and in all; none sets no limit of its own. */
+  shareUploads?: ShareUploadMeter;
 }
 
 /** Messengers and search engines fetching the page to draw a card of it. */
@@ -349,9 +352,20 @@ export async function handleShare(
       return sendUploadError(res, 404, serverText(language, "share.unknown"));
     const name = uploadName(params.get("name"));
     if (!name) return sendUploadError(res, 400, serverText(language, "share.badName"));
-    const release = context.uploads.take(context.address);
+    let ticket;
     try {
-      await receiveUpload(context, link, customerId, name, req);
+      ticket = admitShareUpload(context, link, req);
+    } catch (error) {
+      if (!(error instanceof ShareUploadRefused)) throw error;
+      res.setHeader("connection", "close");
+      return sendUploadError(res, 429, serverText(language, SHARE_LIMIT_TEXTS[error.over]));
+    }
+    const release = context.uploads.take(context.address);
+    let stored = 0;
+    try {
+      const fileId = await receiveUpload(context, link, customerId, name, req);
+      const file = await context.store.get(paths.file(link.workspaceId, fileId));
+      stored = typeof file.data?.["size"] === "number" ? file.data["size"] : 0;
     } catch (error) {
       if (!(error instanceof ObjectFailure)) throw error;
       res.setHeader("connection", "close");
@@ -364,6 +378,7 @@ export async function handleShare(
       return sendUploadError(res, error.status, message);
     } finally {
       release();
+      await ticket?.settle(stored);
     }
     pageHeaders(res);
     res.writeHead(200, { "content-type": "application/json; charset=utf-8" }).end("{}");
@@ -371,6 +386,23 @@ export async function handleShare(
   }
 
   res.writeHead(404, { "cache-control": "no-store" }).end();
+}
+
+const SHARE_LIMIT_TEXTS = {
+  "link-rate": "share.linkBusy",
+  "visitor-rate": "share.visitorBusy",
+  "link-total": "share.linkFull",
+} as const;
+
+/** Counts an upload against the link's limits before a byte is read; throws ShareUploadRefused. */
+function admitShareUpload(context: ShareRouteContext, link: Link, req: PageRequest) {
+  const declared = Number(req.headers["content-length"] ?? 0);
+  return context.shareUploads?.admit(
+    context.store,
+    link,
+    context.address,
+    Number.isSafeInteger(declared) && declared > 0 ? declared : 0,
+  );
 }
 
 async function customerBody(
