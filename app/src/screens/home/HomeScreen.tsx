@@ -434,8 +434,10 @@ export function HomeScreen() {
               const customer = rows[row.index];
               if (!customer) return null;
               return (
+                // Keyed by place, not by customer: a keystroke then fills the rows already on
+                // screen with other customers instead of taking them down and building new ones.
                 <div
-                  key={customer.id}
+                  key={row.index}
                   style={{
                     position: "absolute",
                     top: 0,
