@@ -264,10 +264,21 @@ export default async function liveBench(): Promise<void> {
       return { group, n, sink, rank: sink ? 1_000_000 + seq : -seq };
     };
     const perQuery = CLIENTS / GROUPS;
+    // The writer's acknowledgements: each commit is on disk (synced) before anyone hears of it,
+    // which the bare relay does not do; their time is the disk's share of the latency.
+    const acknowledged: number[] = [];
+    const commitSent = new Map<number, number>();
+    const onAnswer = (data: WebSocket.RawData) => {
+      const message = JSON.parse(String(data)) as { t: string; id?: number };
+      const sent = message.t === "committed" ? commitSent.get(message.id!) : undefined;
+      if (sent !== undefined) acknowledged.push(performance.now() - sent);
+    };
+    writer.socket.on("message", onAnswer);
     const distinct = report(
       "distinct windows",
       await run(perQuery, (seq) => {
         const { n, sink, rank } = moved(seq);
+        commitSent.set(nextId, performance.now());
         writer.send({
           t: "commit",
           id: nextId++,
@@ -295,6 +306,11 @@ export default async function liveBench(): Promise<void> {
         broadcaster.send(`${group}\n${change(doc, 2, sink ? WINDOW - 1 : 0)}`);
         return !sink;
       }),
+    );
+    writer.socket.off("message", onAnswer);
+    console.log(
+      `the writer's acknowledgements of those commits (synced to disk): p50 ${percentile(acknowledged, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(acknowledged, 99).toFixed(1)} ms`,
     );
     ratio(distinct, distinctFloor);
     broadcaster.close();
