@@ -223,6 +223,7 @@ export const updateWorkspaceSettings = callable("updateWorkspaceSettings");
 export const moneyTotals = callable("moneyTotals");
 export const moneyOverview = callable("moneyOverview");
 export const remindCustomer = callable("remindCustomer");
+export const importCustomers = callable("importCustomers");
 
 let sharePages: ReturnType<typeof sharePageHandler> | undefined;
 

@@ -1,6 +1,7 @@
 import { deleteCustomer } from "./customers.js";
 import { setExpiryMessages } from "./expiryMessages.js";
 import { expiringFiles, searchFiles } from "./files.js";
+import { importCustomers } from "./importCustomers.js";
 import { addEntry, deleteEntry, remindCustomer } from "./money.js";
 import { moneyOverview, moneyTotals } from "./moneySums.js";
 import { updateWorkspaceSettings } from "./settings.js";
@@ -50,5 +51,6 @@ export const functionsTable: Record<string, CallableHandler> = Object.assign(
     moneyTotals,
     moneyOverview,
     remindCustomer,
+    importCustomers,
   },
 );

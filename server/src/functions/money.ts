@@ -17,6 +17,7 @@ import {
   type Data,
   type Doc,
   type Transaction,
+  type Write,
   type WriteData,
 } from "../store/types.js";
 import type { CallableHandler, FunctionContext } from "./types.js";
@@ -45,8 +46,8 @@ import {
 } from "./documents.js";
 
 const ENTRY_TYPES = ["received", "given", "note"] as const;
-type EntryType = (typeof ENTRY_TYPES)[number];
-const MAX_AMOUNT = 100_000_000_000;
+export type EntryType = (typeof ENTRY_TYPES)[number];
+export const MAX_AMOUNT = 100_000_000_000;
 
 /** How an entry moves the balance: a positive balance means the customer owes. */
 function deltaOf(type: unknown, amount: Paise): Paise {
@@ -77,56 +78,76 @@ function describe(type: EntryType): string {
       : "added a note";
 }
 
-interface NewEntry {
+interface ChainedEntry {
   customer: Doc & { data: Data };
-  member: Membership;
-  uid: string;
+  by: { uid: string; name: string };
   entryPath: string;
   type: EntryType;
   amount: number;
   fields: WriteData;
-  action: string;
+  /** The entry's time when it is not now (an opening balance dated by the person). */
+  at?: number;
 }
 
-/** Writes an entry at the end of the customer's chain, the customer's new balance, and the activity row. */
-function appendEntry(tx: Transaction, context: FunctionContext, entry: NewEntry): void {
-  const { customer, member, type, amount } = entry;
-  const workspaceId = workspaceIdOf(customer);
+/**
+ * An entry at the end of the customer's chain, and the customer fields that follow from it
+ * (the new balance, the chain's last `seq` and time). The one place a balance moves.
+ */
+export function chainEntry(
+  context: FunctionContext,
+  entry: ChainedEntry,
+): { entry: Write; customerFields: WriteData } {
+  const { customer, type, amount } = entry;
   // The chain's end is kept on the customer, so adding an entry reads no other entry.
   const seq = numberOf(customer.data, "lastEntrySeq") + 1;
   const lastAt = customer.data["lastEntryAt"];
   // Strictly later than the previous entry, so ordering by time gives the chain's order too.
   const at = new Timestamp(
-    Math.max(context.clock.now(), lastAt instanceof Timestamp ? lastAt.millis + 1 : 0),
+    Math.max(entry.at ?? context.clock.now(), lastAt instanceof Timestamp ? lastAt.millis + 1 : 0),
   );
   const balance = paise(
     paiseOf(numberOf(customer.data, "balance")) + deltaOf(type, paiseOf(amount)),
   );
-  tx.write({
-    op: "set",
-    path: entry.entryPath,
-    data: {
-      customerId: customer.id,
-      type,
-      amount,
-      text: "",
-      fileId: null,
-      ...entry.fields,
-      by: { uid: entry.uid, name: member.displayName },
-      balanceAfter: rupeesOf(balance),
-      at,
-      seq,
+  return {
+    entry: {
+      op: "set",
+      path: entry.entryPath,
+      data: {
+        customerId: customer.id,
+        type,
+        amount,
+        text: "",
+        fileId: null,
+        ...entry.fields,
+        by: entry.by,
+        balanceAfter: rupeesOf(balance),
+        at,
+        seq,
+      },
     },
+    customerFields: { balance: rupeesOf(balance), lastEntrySeq: seq, lastEntryAt: at },
+  };
+}
+
+interface NewEntry extends Omit<ChainedEntry, "by"> {
+  member: Membership;
+  uid: string;
+  action: string;
+}
+
+/** Writes an entry at the end of the customer's chain, the customer's new balance, and the activity row. */
+function appendEntry(tx: Transaction, context: FunctionContext, entry: NewEntry): void {
+  const { customer, member } = entry;
+  const chained = chainEntry(context, {
+    ...entry,
+    by: { uid: entry.uid, name: member.displayName },
   });
-  tx.write({
-    op: "update",
-    path: customer.path,
-    data: { balance: rupeesOf(balance), lastEntrySeq: seq, lastEntryAt: at },
-  });
+  tx.write(chained.entry);
+  tx.write({ op: "update", path: customer.path, data: chained.customerFields });
   tx.write(
     activityWrite(
       context.store,
-      workspaceId,
+      workspaceIdOf(customer),
       member.displayName,
       entry.action,
       textOf(customer.data, "name"),

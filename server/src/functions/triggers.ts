@@ -273,7 +273,8 @@ export async function followChanges(
         }
         break;
       case "customers":
-        if (!before && after) {
+        // An import writes one activity row for its whole batch.
+        if (!before && after && !after["importId"]) {
           const creator = await store.get(paths.member(workspaceId, textOf(after, "createdBy")));
           activity.push({
             workspaceId,

@@ -38,6 +38,8 @@ export const INDEXED_QUERIES: readonly IndexedQuery[] = [
   // Home's lists: every customer by name, every group by title.
   { collection: "customers", scope: "collection", equal: [], order: ["nameLower", "asc"] },
   { collection: "groups", scope: "collection", equal: [], order: ["title", "asc"] },
+  // A customer by number, so an import skips the numbers the workspace already has.
+  { collection: "customers", scope: "collection", equal: ["phone"] },
   // Looked up across workspaces: invites by phone at sign-in, links by token on a share page.
   { collection: "invites", scope: "group", equal: ["phone"] },
   { collection: "shareSecrets", scope: "group", equal: ["token"] },
