@@ -98,6 +98,7 @@ describe("finding papers", () => {
     await page.getByTestId("home-list").getByText("Asha Rao").waitFor();
     await search(page, "98861");
     await page.getByText('Nothing matches "98861".').waitFor();
+    expect(await page.getByText("Customers", { exact: true }).count()).toBe(0);
     await search(page, "");
 
     // A paper added on another phone counts at once, without a reload.

@@ -82,6 +82,13 @@ describe("floating things at the bottom of the screen", () => {
     await money.getByRole("button", { name: "Given" }).click();
     const entry = page.getByRole("dialog");
     await entry.getByLabel("Amount").fill("0");
+    // Enter in the amount goes on to the details rather than saving.
+    await page.keyboard.press("Enter");
+    const details = entry.getByLabel(/^Details/);
+    await expect
+      .poll(() => details.evaluate((field) => field === document.activeElement))
+      .toBe(true);
+    expect(await notice(page, "Enter an amount more than zero.").count()).toBe(0);
     await entry.getByRole("button", { name: "Save" }).click();
     const noAmount = notice(page, "Enter an amount more than zero.");
     await noAmount.waitFor();
@@ -115,6 +122,11 @@ describe("floating things at the bottom of the screen", () => {
         : route.fallback(),
     );
     await page.route("**/uploads/**", (route) => route.fulfill({ status: 403 }));
+    // Escape closes the upload screen, as its close button does.
+    await page.getByRole("button", { name: "Upload", exact: true }).click();
+    await page.getByRole("heading", { name: "Upload" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "Upload" }).waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Upload", exact: true }).click();
     await page.getByRole("heading", { name: "Upload" }).waitFor();
     await page

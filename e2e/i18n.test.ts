@@ -64,6 +64,11 @@ describe("Hindi", () => {
     await page.getByTestId("home-list").getByText("0 फ़ाइल", { exact: true }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "i18n-hi-home-phone");
+    // Section labels keep Devanagari's letters joined: no spacing between them.
+    const label = page.getByTestId("home-list").getByText("ग्राहक", { exact: true });
+    expect(await label.evaluate((element) => getComputedStyle(element).letterSpacing)).toBe(
+      "normal",
+    );
     // Off Android the Devanagari subset of the app's font is fetched, and no other script's.
     expect(fonts.some((url) => url.includes("devanagari"))).toBe(true);
     expect(fonts.filter((url) => /tamil|telugu|bengali|gujarati|kannada/.test(url))).toEqual([]);

@@ -99,12 +99,18 @@ describe("stored objects", () => {
     await reply.arrayBuffer();
     expect({
       type: reply.headers.get("content-type"),
-      disposition: reply.headers.get("content-disposition") ?? "inline",
+      disposition: (reply.headers.get("content-disposition") ?? "inline").split(";")[0],
       nosniff: reply.headers.get("x-content-type-options"),
       sandboxed: /^sandbox; default-src 'none'/.test(
         reply.headers.get("content-security-policy") ?? "",
       ),
     }).toEqual({ type: servedType, disposition, nosniff: "nosniff", sandboxed: true });
+  });
+
+  it("saves a download under the file's own name, not its storage id", async () => {
+    const reply = await fetch(await store("evil.html", "text/html", bytes.html));
+    await reply.arrayBuffer();
+    expect(reply.headers.get("content-disposition")).toBe("attachment; filename*=UTF-8''evil.html");
   });
 
   it("serves ranges of a video inline, the way a player asks for them", async () => {
@@ -115,6 +121,6 @@ describe("stored objects", () => {
       reply.headers.get("content-type"),
       reply.headers.get("content-disposition"),
       Buffer.from(await reply.arrayBuffer()).toString("latin1"),
-    ]).toEqual([206, "video/mp4", null, "ftypmp42"]);
+    ]).toEqual([206, "video/mp4", "inline; filename*=UTF-8''clip.mp4", "ftypmp42"]);
   });
 });

@@ -62,7 +62,7 @@ export async function handleObjects(
     const info = objects.info(path);
     // A wrong token answers as a missing object, so tokens cannot be probed for paths.
     if (!info || !objects.tokenMatches(info, token)) throw missing();
-    await sendBytes(req, res, storedOnDisk(info));
+    await sendBytes(req, res, storedOnDisk(info), savedName(path));
     return;
   }
   const caller = await context.caller(req);
@@ -191,6 +191,15 @@ export async function headOf(object: StoredObject): Promise<Buffer> {
   for await (const chunk of object.read({ start: 0, end: Math.min(HEAD_BYTES, object.size) - 1 }))
     chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+/**
+ * The name a browser saves a stored file under: its file name, without the document id that
+ * the app puts in front of it to keep two files of one name apart.
+ */
+export function savedName(path: string): string {
+  const base = path.slice(path.lastIndexOf("/") + 1);
+  return /^[A-Za-z0-9]{20}-(.+)$/.exec(base)?.[1] ?? base;
 }
 
 /** Streams an object's bytes in the form `servedForm` picks; `name` names a file saved from it. */

@@ -26,7 +26,7 @@ import { query, where, type QueryDocumentSnapshot } from "../../services/backend
 import { call } from "../../services/backend/call";
 import { getAppState } from "../../state/hooks";
 import { useLiveRecords } from "../../state/useLiveRecords";
-import { guard, showWhen, toast } from "../../util";
+import { guard, showSize, showWhen, toast } from "../../util";
 import { kindIcon } from "../../util/kindIcon";
 import {
   ALWAYS_MOUNTED,
@@ -156,11 +156,21 @@ function RecentlyDeletedScreen({ customer }: { customer: Customer }) {
             </ListItemAvatar>
             <ListItemText
               primary={item.file.title || item.file.name}
-              secondary={t("keep.deletedLine", {
-                when: showWhen(item.deletedAt),
-                name: item.deletedByName,
-                days: item.daysLeft(now),
-              })}
+              secondary={
+                <>
+                  {/* Two files of one title are told apart by their names and sizes. */}
+                  <Box component="span" sx={{ display: "block" }}>
+                    {[item.file.title ? item.file.name : "", showSize(item.file.size)]
+                      .filter((part) => part !== "")
+                      .join(" · ")}
+                  </Box>
+                  {t("keep.deletedLine", {
+                    when: showWhen(item.deletedAt),
+                    name: item.deletedByName,
+                    days: item.daysLeft(now),
+                  })}
+                </>
+              }
               slotProps={{ primary: { noWrap: true } }}
               sx={{ minWidth: 0 }}
             />

@@ -403,7 +403,10 @@ export function HomeScreen() {
               </Box>
             </>
           )}
-          <SectionLabel text={t("home.customers")} />
+          {/* A search that matches no customer shows no empty heading for them. */}
+          {(match === "" || shown.customers.length > 0) && (
+            <SectionLabel text={t("home.customers")} />
+          )}
           {byBalance && (
             <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2 }}>
               <Typography variant="body2" sx={{ flex: 1 }}>

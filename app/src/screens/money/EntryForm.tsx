@@ -75,6 +75,7 @@ const _EntryForm = function EntryForm({
   const receipt = useRef<UploadJob | undefined>(undefined);
   const cameraInput = useRef<HTMLInputElement>(null);
   const galleryInput = useRef<HTMLInputElement>(null);
+  const detailsInput = useRef<HTMLInputElement>(null);
   const app = useAppStateInstance();
   const uploader = useUploader();
   // A receipt whose entry was never saved is not left in the queue for a retry to store.
@@ -177,6 +178,12 @@ const _EntryForm = function EntryForm({
           label={t("money.amount")}
           value={amountText}
           onChange={(event) => setAmountText(event.target.value)}
+          onKeyDown={(event) => {
+            // The keyboard's "next": Enter goes on to the details, which save on Enter.
+            if (event.key !== "Enter") return;
+            event.preventDefault();
+            detailsInput.current?.focus();
+          }}
           autoFocus
           slotProps={{
             input: {
@@ -191,6 +198,7 @@ const _EntryForm = function EntryForm({
       )}
       <TextField
         label={t(withAmount ? "money.details" : "money.note")}
+        inputRef={detailsInput}
         value={note}
         onChange={(event) => setNote(event.target.value)}
         autoFocus={!withAmount}

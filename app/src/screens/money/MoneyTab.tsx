@@ -30,6 +30,7 @@ import {
   type ScreenContext,
   Loading,
   LoadFailed,
+  trackingFor,
 } from "../../widgets/common";
 import { askToConfirm } from "../share/AskSheets";
 import { openFileById } from "../viewer/ViewerScreen";
@@ -162,7 +163,7 @@ function HeaderBand({
             sx={{
               fontSize: 11,
               fontWeight: 500,
-              letterSpacing: "1.2px",
+              letterSpacing: trackingFor(t("money.balance"), "1.2px"),
               color: theme.md3.onSurfaceVariant,
             }}
           >
@@ -323,7 +324,7 @@ function DaySeparator({ label }: { label: string }) {
         textAlign: "center",
         fontSize: 11,
         fontWeight: 500,
-        letterSpacing: "0.5px",
+        letterSpacing: trackingFor(label, "0.5px"),
         color: (theme) => theme.md3.onSurfaceVariant,
         py: 1,
         minHeight: 32,

@@ -36,6 +36,7 @@ import {
   PhoneController,
   PhoneField,
   promptText,
+  trackingFor,
   useScreenContext,
   type ScreenContext,
 } from "../../widgets/common";
@@ -272,7 +273,7 @@ export function SpacesScreen(): ReactNode {
                 fontSize: 11,
                 lineHeight: "16px",
                 fontWeight: 500,
-                letterSpacing: "1px",
+                letterSpacing: trackingFor(t("spaces.signedInAs", { who: signedInAs }), "1px"),
                 color: (theme) => theme.md3.onSurfaceVariant,
               }}
             >

@@ -222,7 +222,16 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
   ];
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <Box
+      sx={{ display: "flex", flexDirection: "column", height: "100%" }}
+      // Escape closes the screen as its close button does; a menu or picker open in it takes its
+      // own Escape first.
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || event.defaultPrevented) return;
+        event.preventDefault();
+        pop();
+      }}
+    >
       <AppBar position="static">
         <Toolbar>
           <IconButton

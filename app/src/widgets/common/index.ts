@@ -8,6 +8,7 @@ export {
   Initials,
   Pill,
   SectionLabel,
+  trackingFor,
   Amount,
   BalanceText,
   PageWidth,

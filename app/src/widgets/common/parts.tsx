@@ -144,6 +144,17 @@ export function Pill({ text, warning = false }: { text: string; warning?: boolea
   );
 }
 
+// Letters outside the Latin alphabets, with the punctuation and currency signs any text uses.
+const BEYOND_LATIN = /[^\u0020-\u024F\u2000-\u20CF]/u;
+
+/**
+ * `spacing` for a label in the Latin alphabet; none for text in a script whose letters join
+ * (Devanagari and the other Indian scripts), which spacing would break into single letters.
+ */
+export function trackingFor(text: string, spacing: string): string | 0 {
+  return BEYOND_LATIN.test(text) ? 0 : spacing;
+}
+
 export function SectionLabel({ text }: { text: string }) {
   return (
     <Typography
@@ -152,7 +163,7 @@ export function SectionLabel({ text }: { text: string }) {
         textTransform: "uppercase",
         fontSize: 11,
         fontWeight: 500,
-        letterSpacing: "1px",
+        letterSpacing: trackingFor(text, "1px"),
         color: (theme) => theme.md3.onSurfaceVariant,
         pt: 2,
         px: 2,
