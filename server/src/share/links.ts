@@ -185,7 +185,7 @@ export async function reachableFile(
  * cannot lock the real visitor out. Only when the link itself has taken this many wrong PINs in a
  * day does it refuse every PIN, until its maker sets a new one.
  */
-export const PIN_LIMITS = {
+const PIN_LIMITS = {
   firstWaitMs: 1000,
   longestWaitMs: HOUR_MS,
   wrongPerLinkPerDay: 100,
@@ -210,7 +210,10 @@ type WrongPin = {
   visitor: string;
 };
 
-/** Addresses are kept only as a keyed hash: the link's secret document is no visitor log. */
+/**
+ * Addresses and cookies are kept only as short hashes, enough to know a visitor again, so the
+ * link's secret document does not read as a log of who visited.
+ */
 const hashed = (kind: string, value: string) =>
   createHash("sha256").update(`${kind}\n${value}`).digest("base64url").slice(0, 22);
 
