@@ -5,6 +5,7 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import { CODE_TRIES, CODE_TTL_MS } from "../../../server/src/auth/service.js";
 import {
+  DAY_MS,
   PLATFORM_SIGN_IN_LIMITS,
   sendWindows,
   wrongCodeWindows,
@@ -17,7 +18,7 @@ import {
   type SignInUser,
 } from "../../../server/src/functions/types.js";
 import type { LanguageCode } from "../../../server/src/i18n/index.js";
-import type { Clock, DocumentStore } from "../../../server/src/store/types.js";
+import { Timestamp, type Clock, type DocumentStore } from "../../../server/src/store/types.js";
 import { numberOf, textOf } from "../../../server/src/functions/documents.js";
 import { countedAttempt } from "./signInAttempts.js";
 
@@ -93,6 +94,8 @@ export class HostedSignIn implements SignInService {
           triesLeft: CODE_TRIES,
           sentAt: now,
           channel,
+          // For the TTL policy: a code nobody tried is removed a day after it lapsed.
+          removeAt: new Timestamp(now + CODE_TTL_MS + DAY_MS),
         },
       });
       return undefined;
