@@ -16,6 +16,8 @@ let proxyUrl: string;
 let sent = 0;
 /** Cut the first connection that carries an upload's bytes once this many have passed. */
 let cutAfter = Infinity;
+/** Lose the server's answer to the next PATCH, as a proxy that drops it would. */
+let dropPatchAnswer = false;
 
 beforeAll(async () => {
   server = await spawnServer();
@@ -35,7 +37,15 @@ beforeAll(async () => {
         upstream.destroy();
       }
     });
-    upstream.on("data", (chunk: Buffer) => client.write(chunk));
+    upstream.on("data", (chunk: Buffer) => {
+      if (patching && dropPatchAnswer) {
+        dropPatchAnswer = false;
+        client.destroy();
+        upstream.destroy();
+        return;
+      }
+      client.write(chunk);
+    });
     const close = () => {
       client.destroy();
       upstream.destroy();
@@ -78,6 +88,25 @@ describe("resumable storage upload", () => {
     // The cut half is not sent again: what crossed is the file once and a little more.
     expect(sent).toBeLessThan(bytes.length * 1.1 + 64 * 1024);
     expect(progress[progress.length - 1]).toBe(bytes.length);
+    adapter.close();
+  });
+
+  it("is told a whole upload is done when the answer to its last PATCH is lost", async () => {
+    const adapter = connect(proxyUrl);
+    const uid = await signIn(proxyUrl);
+    const { workspaceId } = await call("createWorkspace", { name: "Lost Answer Studio" });
+    const ws = new Ws(workspaceId as string);
+    const customer = newDocRef(ws.customers);
+    await setDoc(customer, customerData(uid, "Ravi"));
+    const path = ws.storagePath(customer.id, "files", "f2", "clip.mp4");
+    const bytes = randomBytes(3 * 1024 * 1024);
+    sent = 0;
+    dropPatchAnswer = true;
+    await storage.put(path, new Blob([bytes]), "video/mp4").done;
+    expect(dropPatchAnswer).toBe(false);
+    expect(Buffer.from(await storage.getBytes(path, bytes.length)).equals(bytes)).toBe(true);
+    // The file crossed once: the client asked, heard it was whole, and sent nothing more.
+    expect(sent).toBeLessThan(bytes.length * 1.05);
     adapter.close();
   });
 
