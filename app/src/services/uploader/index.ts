@@ -434,11 +434,13 @@ export class Uploader {
   }
 
   private async _finish(job: UploadJob, fileId: string): Promise<void> {
-    await this._unkeep(job);
     job.fileId = fileId;
     job.status = "done";
     job.progress = 1;
     this.announce();
+    // Letting go of a large kept file takes the browser a while; the job is done meanwhile. Cut
+    // short, the next start finds its document written and lets go of it then.
+    await this._unkeep(job);
   }
 
   /**
