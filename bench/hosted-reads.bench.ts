@@ -135,6 +135,10 @@ export default async function hostedReads(): Promise<void> {
         },
       ]),
     );
+    const search = await measure(() =>
+      callOk(host, "searchFiles", { workspaceId, text: "bill" }, member),
+    );
+    const expiring = await measure(() => callOk(host, "expiringFiles", { workspaceId }, owner));
     const entry = await measure(() =>
       callOk(
         host,
@@ -181,6 +185,8 @@ export default async function hostedReads(): Promise<void> {
     show(`moneyOverview, member seeing ${PICKED} customers`, pickedOverview);
     show("addEntry with its triggers", entry);
     show("file document written by the app, with its triggers", upload);
+    show("searchFiles, one file matching", search);
+    show("expiringFiles, nothing expiring", expiring);
     show("customer list, first open on a phone", customerList);
     show("trash purge run, nothing due", purge);
     show("upload noted by the finalize trigger", noted);

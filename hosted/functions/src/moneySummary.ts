@@ -151,12 +151,8 @@ export async function followMoney(
   const [root, workspaceId, collection, id] = change.path.split("/");
   if (root !== "workspaces" || !workspaceId || !id) return;
   if (collection === "customers") {
-    if (
-      change.before &&
-      change.after &&
-      numberOf(change.before, "balance") === numberOf(change.after, "balance")
-    )
-      return;
+    // A customer made or removed with nothing owed, or changed elsewhere, moves no sum.
+    if (numberOf(change.before, "balance") === numberOf(change.after, "balance")) return;
     await store.transaction(async (tx) => {
       const customer = await tx.get(change.path);
       const summary = await summaryIn(tx, workspaceId);
@@ -200,7 +196,14 @@ export async function followMoney(
 
 /** The money sums read from the summaries: one document, or one per visible customer's months. */
 export function summaryMoneyIndex(store: DocumentStore): MoneyIndex {
-  const summary = (workspaceId: string) => store.transaction((tx) => summaryIn(tx, workspaceId));
+  // A plain read, so the homes opening hold no lock the triggers wait for; only a workspace
+  // without a summary yet builds it, in a transaction.
+  const summary = async (workspaceId: string) => {
+    const stored = await store.get(workspaceSummaryPath(workspaceId));
+    return stored.data
+      ? summaryOf(stored.data)
+      : store.transaction((tx) => summaryIn(tx, workspaceId));
+  };
   const balances = async (workspaceId: string, customerIds: readonly string[] | null) => {
     const { balances } = await summary(workspaceId);
     const wanted = customerIds ?? [...balances.keys()];
