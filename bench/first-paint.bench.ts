@@ -29,6 +29,13 @@ type Milestones = Record<string, number>;
 function watch(): void {
   const seen: Record<string, number> = {};
   (window as unknown as { milestones: Record<string, number> }).milestones = seen;
+  // The page's long tasks, to see how long it stays busy once the first rows are up.
+  const tasks: { start: number; end: number }[] = [];
+  (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      tasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+  }).observe({ type: "longtask", buffered: true });
   const open = indexedDB.open.bind(indexedDB);
   indexedDB.open = (...args: Parameters<IDBFactory["open"]>) => {
     const request = open(...args);
@@ -114,9 +121,27 @@ async function reload(page: Page, customers: string, count: number): Promise<Mil
     }
     return seen;
   });
-  // Once the page is quiet, so the read has the page to itself as the reload's own reads did not.
-  await page.waitForTimeout(1_500);
-  return { ...milestones, "bare read": await bareCacheRead(page, customers, count) };
+  // Once the page is quiet (no long task for a second), so the read has the page to itself as
+  // the reload's own reads did not; the long tasks after the first rows say how long the rest
+  // (the whole list, its search, the server's answer) kept the page from answering a tap.
+  const after = await page.evaluate(async (painted) => {
+    const tasks = (window as unknown as { longTasks: { start: number; end: number }[] }).longTasks;
+    const lastEnd = () => Math.max(painted, ...tasks.map((task) => task.end));
+    const limit = performance.now() + 20_000;
+    while (performance.now() - lastEnd() < 1_000 && performance.now() < limit)
+      await new Promise((done) => setTimeout(done, 100));
+    const later = tasks.filter((task) => task.end > painted);
+    return {
+      longest: Math.max(0, ...later.map((task) => task.end - Math.max(task.start, painted))),
+      quiet: lastEnd(),
+    };
+  }, milestones["rows painted"]!);
+  return {
+    ...milestones,
+    "longest task after rows": after.longest,
+    "page quiet after rows": after.quiet,
+    "bare read": await bareCacheRead(page, customers, count),
+  };
 }
 
 interface Build {
@@ -240,7 +265,9 @@ export default async function firstPaint(): Promise<void> {
 
 function report(build: Build): void {
   const names = new Set(
-    build.runs.flatMap((run) => Object.keys(run)).filter((name) => name !== "bare read"),
+    build.runs
+      .flatMap((run) => Object.keys(run))
+      .filter((name) => name !== "bare read" && name !== "longest task after rows"),
   );
   const rows = [...names]
     .map((name) => {
@@ -259,6 +286,11 @@ function report(build: Build): void {
   }
   const paint = median(build.runs.map((run) => run["rows painted"]!));
   console.log(`  home first paint: median ${paint.toFixed(0)} ms (goal ≤ 1000 ms)`);
+  const longest = median(build.runs.map((run) => run["longest task after rows"]!));
+  console.log(
+    `  after the first rows: longest task median ${longest.toFixed(0)} ms, page quiet at ` +
+      `${median(build.runs.map((run) => run["page quiet after rows"]!)).toFixed(0)} ms`,
+  );
   const toRows = median(build.runs.map((run) => run["rows painted"]! - run["home mounted"]!));
   const bare = median(build.runs.map((run) => run["bare read"]!));
   console.log(

@@ -69,9 +69,11 @@ export async function closeAll(): Promise<void> {
 }
 
 let phoneSeq = 0;
+const phoneBase = Date.now() % 1e6;
+/** A mobile number not used before in this run: ten digits however many are asked for. */
 export function newPhone(): string {
   phoneSeq++;
-  return `+9198${String(Date.now() % 1e6).padStart(6, "0")}${String(phoneSeq).padStart(2, "0")}`;
+  return `+9198${String((phoneBase * 100 + phoneSeq) % 1e8).padStart(8, "0")}`;
 }
 
 /** Signs in through an SMS code read from the server's dev outbox. */
