@@ -4,9 +4,11 @@
 // at most). 100,000 entries over 100 customers: addEntry for a customer nobody has open, with 0
 // and 5 other customers' money tabs open (the last 1,000 of a customer's entries by time), and a
 // money tab's first answer beside the same entries read straight from SQLite by the index. Every
-// phase alternates its cases round by round, so the machine's noise falls on all of them.
+// phase alternates its cases round by round, so the machine's noise falls on all of them. Last,
+// another phone's pings while home's whole list of 50,000 customers is read.
 // BENCH_ROUNDS shrinks it.
 import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
 import { paths } from "../server/src/functions/documents.js";
 import { SERVER_TIME, Timestamp, type Write } from "../server/src/store/types.js";
 import { LiveClient } from "../server/src/test-support/live-client.js";
@@ -24,6 +26,7 @@ const FILES = 30_000;
 const FILE_CUSTOMERS = 60;
 const ENTRIES = 100_000;
 const ENTRY_CUSTOMERS = 100;
+const HOME_CUSTOMERS = 50_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
 const START = 1_767_225_600_000;
 
@@ -255,6 +258,81 @@ export default async function busyShopBench(): Promise<void> {
     console.log(`money tab first answer, ${ENTRIES / ENTRY_CUSTOMERS} of ${ENTRIES} entries:`);
     console.log(line("plain SQLite by an index", bareReads));
     console.log(line("first answer over the socket", firstAnswers, bareReads));
+
+    // Home at 50,000 customers: while one phone's whole customer list is read, another phone's
+    // pings every few milliseconds, beside the same pings with nothing else to do.
+    for (let start = ENTRY_CUSTOMERS; start < HOME_CUSTOMERS; start += 2000) {
+      const writes: Write[] = [];
+      for (let n = start; n < Math.min(HOME_CUSTOMERS, start + 2000); n++)
+        writes.push({
+          op: "set",
+          path: paths.customer(workspaceId, customerId(n)),
+          data: {
+            name: `Customer ${n}`,
+            nameLower: `customer ${(n * 7919) % HOME_CUSTOMERS}`,
+            phone: "",
+            note: "",
+            createdAt: new Timestamp(START),
+            createdBy: owner.uid,
+          },
+        });
+      await server.store.commit(writes);
+    }
+    const pinger = await LiveClient.connect(server.url, owner.idToken);
+    const pings = async (until: () => boolean) => {
+      const times: number[] = [];
+      while (!until()) {
+        const started = performance.now();
+        pinger.send({ t: "ping" });
+        await pinger.next((message) => message.t === "pong");
+        times.push(performance.now() - started);
+        pinger.messages.length = 0;
+        await new Promise((done) => setTimeout(done, 2));
+      }
+      return times;
+    };
+    const atRest = await pings(
+      (
+        (end) => () =>
+          performance.now() > end
+      )(performance.now() + 1000),
+    );
+    // A bare socket: a client here that parsed the ten megabytes would hold up the pings itself.
+    const home = new WebSocket(`${server.url.replace(/^http/, "ws")}/live`);
+    await new Promise((done) => home.once("open", done));
+    home.send(JSON.stringify({ t: "auth", idToken: owner.idToken }));
+    let answered = false;
+    const listStarted = performance.now();
+    const list = new Promise<number>((done) =>
+      home.on("message", (data: Buffer) => {
+        if (!data.subarray(0, 16).toString().startsWith('{"t":"snapshot"')) return;
+        answered = true;
+        done(performance.now() - listStarted);
+      }),
+    );
+    home.send(
+      JSON.stringify({
+        t: "listen",
+        id: 1,
+        target: {
+          kind: "query",
+          collection: `workspaces/${workspaceId}/customers`,
+          orderBy: [{ field: "nameLower", direction: "asc" }],
+        },
+      }),
+    );
+    const during = await pings(() => answered);
+    const listMs = await list;
+    home.close();
+    pinger.close();
+    console.log(
+      `home's customer list of ${HOME_CUSTOMERS} customers answered in ${listMs.toFixed(0)} ms; another phone's pings:`,
+    );
+    console.log(line("with nothing else to do", atRest));
+    console.log(
+      line("while the list is read", during, atRest) +
+        `, longest ${Math.max(...during).toFixed(1)} ms`,
+    );
     writer.close();
   } finally {
     await server.stop();

@@ -95,7 +95,7 @@ const REFUSAL_MEMORY_MS = 10_000;
 const MAX_REFUSALS_REMEMBERED = 10_000;
 
 /** A result without a window is read this many documents a turn. */
-const PAGE_ROWS = 2000;
+const PAGE_ROWS = 500;
 
 /** A timer cannot wait longer than this (about 24 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -761,7 +761,9 @@ export class LiveHub {
     heard: AppliedChange[],
   ): Promise<void> {
     try {
-      let sorted = firstPage;
+      // Sorted runs, each at least twice the next, merged as pages come (as a binary counter
+      // adds), so no one turn sorts or merges much more than half the result.
+      const runs: StoredDoc[][] = [firstPage];
       let lastPath = afterPath;
       for (;;) {
         await new Promise((done) => setImmediate(done));
@@ -769,10 +771,16 @@ export class LiveHub {
         const page = this.store.queryPage(query, lastPath, PAGE_ROWS);
         if (page === undefined) throw new StoreError("internal", "The result could not be paged.");
         if (page.length > 0) lastPath = page[page.length - 1]!.path;
-        // Each page is merged in as it comes, so no one turn sorts the whole result.
-        sorted = mergeSorted(sorted, page.sort(query.compare), query.compare);
+        runs.push(page.sort(query.compare));
+        while (
+          runs.length > 1 &&
+          runs[runs.length - 2]!.length <= 2 * runs[runs.length - 1]!.length
+        )
+          runs.push(mergeSorted(runs.pop()!, runs.pop()!, query.compare));
         if (page.length < PAGE_ROWS) break;
       }
+      let sorted = runs.pop()!;
+      while (runs.length > 0) sorted = mergeSorted(runs.pop()!, sorted, query.compare);
       this.setDocs(target, this.placeChanges(query, sorted, heard));
     } finally {
       target.building = undefined;

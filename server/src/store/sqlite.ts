@@ -297,8 +297,10 @@ export class SqliteStore implements DocumentStore, CommitFeed {
       return undefined;
     // Every path of the collection lies between "collection/" and "collection0" ("0" follows "/").
     const rows = this.statement(
-      `SELECT ${this.heldColumns(plan)} FROM docs WHERE ${plan.where} AND path > ? AND path < ? ` +
-        `ORDER BY path LIMIT ?`,
+      // By the path index, which reads the page in order: an index of the query's shape would
+      // sort every candidate for each page.
+      `SELECT ${this.heldColumns(plan)} FROM docs INDEXED BY sqlite_autoindex_docs_1 ` +
+        `WHERE ${plan.where} AND path > ? AND path < ? ORDER BY path LIMIT ?`,
     ).all(...plan.params, afterPath, `${query.collection}0`, count) as HeldRow[];
     return rows.map((row) => this.held(query, row));
   }
