@@ -154,6 +154,12 @@ export const MAX_ADDRESSES = 100;
 //   POST /auth/sign-out         {refreshToken}               → {}
 //   POST /auth/profile          {displayName}  (Bearer)      → {user}
 //   GET  /auth/me                              (Bearer)      → {user}
+//   POST /auth/passkeys/register/options       (Bearer)      → creation options (WebAuthn JSON)
+//   POST /auth/passkeys/register  {response, device} (Bearer) → {passkey: WirePasskey}
+//   POST /auth/passkeys/sign-in/options                      → request options (WebAuthn JSON)
+//   POST /auth/passkeys/sign-in   {response}                 → Session
+//   GET  /auth/passkeys                        (Bearer)      → {passkeys: WirePasskey[]}
+//   POST /auth/passkeys/remove    {id}         (Bearer)      → {}
 //   POST /functions/<name>      {data}         (Bearer opt.) → {result} | {error: {status, message}}
 //   PUT  /o/<path>              bytes, Content-Type (Bearer) → {path, size, contentType}
 //   GET  /o/<path>                             (Bearer)      → {url}  (a download address)
@@ -170,6 +176,17 @@ export const MAX_ADDRESSES = 100;
 export interface Health {
   ok: true;
   disk: { freeBytes: number; reserveBytes: number; low: boolean };
+}
+
+/** One of the user's passkeys; times in ms. */
+export interface WirePasskey {
+  id: string;
+  /** The phone it was made on, as that phone named itself ("Pixel 7"). */
+  device: string;
+  createdAt: number;
+  lastUsedAt: number | null;
+  /** When a copy of it was last caught signing in (its counter went back), or null. */
+  counterFaultAt: number | null;
 }
 
 export interface WireUser {

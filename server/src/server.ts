@@ -16,6 +16,8 @@ import { consoleMessenger, DevOutbox, type Messenger } from "./auth/messenger.js
 import { clientAddress } from "./auth/address.js";
 import { DEFAULT_SIGN_IN_LIMITS, DEV_SIGN_IN_LIMITS, type SignInLimits } from "./auth/limits.js";
 import { handleAuth, userOf } from "./auth/routes.js";
+import { Passkeys, relyingPartyOf } from "./auth/passkeys.js";
+import { handlePasskeys } from "./auth/passkeyRoutes.js";
 import {
   functionsTable,
   installTriggers as defaultTriggers,
@@ -181,6 +183,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
     repeatEvery(60_000, "the disk check", async () => space.room(), { atStart: true }),
   ];
   const signIn = auth.signInService();
+  const passkeys = new Passkeys(store.db, clock, auth);
   const visitorCookies = new VisitorCookies(secret);
   const shareObjects = shareObjectsOnDisk(objects);
   const appDir = options.appDir ?? defaultAppDir;
@@ -190,15 +193,21 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
   let ownOrigin = "";
   const scheme = options.tls ? "https" : "http";
   let wildcard = false;
+  // The origin the client asked for, when its Host header is shaped like a name or address.
+  const requestedOrigin = (req: IncomingMessage): string | undefined => {
+    const host = req.headers.host;
+    return host && /^[\w.-]+(:\d+)?$|^\[[0-9a-fA-F:.]+\](:\d+)?$/.test(host)
+      ? `${scheme}://${host}`
+      : undefined;
+  };
   // Bound to every address, the server has no one name of its own; the name the client used
   // is the one that reaches it.
-  const originFor = (req: IncomingMessage): string => {
-    if (options.publicOrigin) return options.publicOrigin;
-    const host = req.headers.host;
-    if (wildcard && host && /^[\w.-]+(:\d+)?$|^\[[0-9a-fA-F:.]+\](:\d+)?$/.test(host))
-      return `${scheme}://${host}`;
-    return ownOrigin;
-  };
+  const originFor = (req: IncomingMessage): string =>
+    options.publicOrigin ?? (wildcard ? requestedOrigin(req) : undefined) ?? ownOrigin;
+  // Passkeys belong to the name the browser shows, so a server bound to loopback serves them to
+  // "localhost" as well as to its address (to which browsers refuse them).
+  const passkeyOrigin = (req: IncomingMessage): string =>
+    options.publicOrigin ?? requestedOrigin(req) ?? ownOrigin;
 
   const callerOf = async (req: IncomingMessage): Promise<Caller | null> => {
     const user = await userOf(auth, req);
@@ -258,6 +267,16 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
       return sendJson(res, 200, health);
     }
     if (pathname === AUTHORITY_PATH && authority) return sendAuthority(res, authority);
+    if (pathname === "/auth/passkeys" || pathname.startsWith("/auth/passkeys/"))
+      return handlePasskeys(
+        passkeys,
+        auth,
+        req,
+        res,
+        pathname.slice("/auth/passkeys".length),
+        relyingPartyOf(passkeyOrigin(req)),
+        clientAddress(req, options.trustProxy ?? false),
+      );
     if (pathname.startsWith("/auth/"))
       return handleAuth(
         auth,

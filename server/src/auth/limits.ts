@@ -22,6 +22,11 @@ export interface SignInLimits {
   wrongCodesPerNumberDay: number;
   /** Wrong codes the whole server takes in an hour. */
   wrongCodesPerHour: number;
+  /** Passkey sign-ins one address may begin in an hour (each begins with a challenge). */
+  passkeyTriesPerAddressHour: number;
+  passkeyTriesPerAddressDay: number;
+  /** Passkey sign-ins the whole server begins in an hour. */
+  passkeyTriesPerHour: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
@@ -33,6 +38,9 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   wrongCodesPerAddressDay: 20,
   wrongCodesPerNumberDay: 30,
   wrongCodesPerHour: 300,
+  passkeyTriesPerAddressHour: 30,
+  passkeyTriesPerAddressDay: 100,
+  passkeyTriesPerHour: 3_000,
 };
 
 /**
@@ -43,6 +51,7 @@ export const PLATFORM_SIGN_IN_LIMITS: SignInLimits = {
   ...DEFAULT_SIGN_IN_LIMITS,
   sendsPerHour: 5_000,
   wrongCodesPerHour: 5_000,
+  passkeyTriesPerHour: 50_000,
 };
 
 /**
@@ -57,6 +66,9 @@ export const DEV_SIGN_IN_LIMITS: SignInLimits = {
   wrongCodesPerAddressHour: Infinity,
   wrongCodesPerAddressDay: Infinity,
   wrongCodesPerHour: Infinity,
+  passkeyTriesPerAddressHour: Infinity,
+  passkeyTriesPerAddressDay: Infinity,
+  passkeyTriesPerHour: Infinity,
 };
 
 const HOUR_MS = 3_600_000;
@@ -107,6 +119,23 @@ export function wrongCodeWindows(
     { key: `wrong:address:${address}`, withinMs: HOUR_MS, limit: limits.wrongCodesPerAddressHour },
     { key: `wrong:address:${address}`, withinMs: DAY_MS, limit: limits.wrongCodesPerAddressDay },
     { key: "wrong:all", withinMs: HOUR_MS, limit: limits.wrongCodesPerHour, shards: 20 },
+  ];
+}
+
+/** The windows one more passkey sign-in begun by a client at `address` must fit. */
+export function passkeyTryWindows(limits: SignInLimits, address: string): AttemptWindow[] {
+  return [
+    {
+      key: `passkey:address:${address}`,
+      withinMs: HOUR_MS,
+      limit: limits.passkeyTriesPerAddressHour,
+    },
+    {
+      key: `passkey:address:${address}`,
+      withinMs: DAY_MS,
+      limit: limits.passkeyTriesPerAddressDay,
+    },
+    { key: "passkey:all", withinMs: HOUR_MS, limit: limits.passkeyTriesPerHour, shards: 20 },
   ];
 }
 
@@ -171,6 +200,17 @@ export class SignInAttempts {
   /** True when a code for `phone` may not be checked now. */
   guessRefused(phone: string, address: string): boolean {
     return this.refused(wrongCodeWindows(this.limits, phone, address)) !== undefined;
+  }
+
+  /**
+   * Counts a passkey sign-in begun from `address`, unless it does not fit; true when it does.
+   * Every try starts with its own single-use challenge, so counting challenges counts tries.
+   */
+  takePasskeyTry(address: string): boolean {
+    const windows = passkeyTryWindows(this.limits, address);
+    if (this.refused(windows)) return false;
+    this.record(windows);
+    return true;
   }
 
   recordSend(phone: string, channel: Channel, address: string): void {

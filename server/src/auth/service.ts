@@ -111,7 +111,8 @@ export function loadSecret(dataDir: string | ":memory:"): Buffer {
 
 export class AuthService {
   private readonly key: Uint8Array;
-  private readonly attempts: SignInAttempts;
+  /** The sign-in limits, which passkey sign-ins count against too. */
+  readonly attempts: SignInAttempts;
   private readonly sessions: SessionStore;
 
   constructor(
