@@ -12,6 +12,7 @@ import type { ShareObjects } from "../../../server/src/share/objects.js";
 import { PageFailure, type PageRequest } from "../../../server/src/share/respond.js";
 import { handleShare } from "../../../server/src/share/routes.js";
 import type { Clock, DocumentStore } from "../../../server/src/store/types.js";
+import { callerAddress } from "./callerAddress.js";
 
 export interface HostedRequest extends Pick<IncomingMessage, "headers" | "method"> {
   /** The path and query as the visitor sent them. */
@@ -54,7 +55,9 @@ export function sharePageHandler({ store, objects, clock, cookieKey }: SharePage
           cookieName: "__session",
           secure: true,
           uploads,
-          address: req.ip ?? "",
+          // req.ip is the first X-Forwarded-For entry, which the visitor writes; the front end's
+          // own entry is the last.
+          address: callerAddress(req),
         },
         body,
         res,

@@ -29,13 +29,18 @@ export async function startHostedPages(): Promise<PageHost> {
       .split(";")
       .map((part) => part.trim())
       .filter((part) => part.startsWith("__session="));
+    // Google's front end adds the address it was reached from to X-Forwarded-For; the runtime's
+    // req.ip is that header's first entry, which the caller may have written.
+    const forwarded = [req.headers["x-forwarded-for"], req.socket.remoteAddress]
+      .filter(Boolean)
+      .join(", ");
     await handle(
       {
-        headers: { ...req.headers, cookie: session.join("; ") },
+        headers: { ...req.headers, cookie: session.join("; "), "x-forwarded-for": forwarded },
         method: req.method,
         originalUrl: req.url ?? "/",
         rawBody: Buffer.concat(chunks),
-        ip: "127.0.0.1",
+        ip: forwarded.split(",")[0]!.trim(),
       },
       res,
     );

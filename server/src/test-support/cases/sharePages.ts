@@ -123,10 +123,11 @@ export function sharePageCases(): void {
     expect(bytes.includes(Buffer.from("lost.pdf"))).toBe(false);
   });
 
-  it("makes a visitor wait after a wrong PIN, with a fresh cookie too, before the right one", async () => {
+  it("makes a visitor wait after a wrong PIN, with a fresh cookie or a forwarded-for of its own too", async () => {
     const { visitor } = await customerLink({ pin: "4321" });
     expect((await visitor.pin("0000")).status).toBe(401);
-    for (const again of [visitor, new Visitor(visitor.base)]) {
+    const claiming = new Visitor(visitor.base, { "x-forwarded-for": "203.0.113.9" });
+    for (const again of [visitor, new Visitor(visitor.base), claiming]) {
       const early = await again.pin("4321");
       expect([early.status, early.headers.get("retry-after")]).toEqual([429, "1"]);
     }
