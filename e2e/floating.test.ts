@@ -114,6 +114,21 @@ describe("floating things at the bottom of the screen", () => {
     await page.keyboard.press("Escape");
     await share.waitFor({ state: "detached" });
 
+    // The tab indicator stands under the tab shown, after a reload straight onto Money and after
+    // the window changes size.
+    const underSelected = async () => {
+      const tab = await box(page.getByRole("tab", { selected: true }));
+      const bar = await box(page.locator(".MuiTabs-indicator"));
+      return Math.abs(bar.x - tab.x) < 2 && Math.abs(bar.width - tab.width) < 2;
+    };
+    await page.reload();
+    await page.getByRole("tabpanel", { name: "Money" }).getByText("Given ₹45").waitFor();
+    await expect.poll(underSelected).toBe(true);
+    for (const size of [WIDE, PHONE]) {
+      await page.setViewportSize(size);
+      await expect.poll(underSelected).toBe(true);
+    }
+
     // The upload bar's Retry sits clear of the add button, which stands above the bar.
     await page.getByRole("tab", { name: "Files" }).click();
     await page.route("**/o/**", (route) =>

@@ -252,6 +252,16 @@ describe("file viewer", () => {
     await tile(page, "Locked deed").click();
     await page.getByText("This PDF has a password").waitFor();
     await page.getByRole("button", { name: "Open in PDF app" }).waitFor();
+    // The card keeps clear of the paging arrows over the page's sides.
+    const card = await page
+      .locator(".MuiPaper-root", { hasText: "This PDF has a password" })
+      .boundingBox();
+    for (const name of ["Previous", "Next"]) {
+      const shown = page.getByRole("button", { name });
+      const arrow = (await shown.count()) > 0 ? await shown.boundingBox() : null;
+      if (arrow)
+        expect(arrow.x + arrow.width <= card!.x || arrow.x >= card!.x + card!.width).toBe(true);
+    }
     await page.evaluate(() => ((window as unknown as { noPdfViewer: boolean }).noPdfViewer = true));
     await page.getByRole("button", { name: "Print" }).click();
     await page.getByText("The PDF could not be opened for printing.").waitFor();

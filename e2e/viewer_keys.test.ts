@@ -99,6 +99,10 @@ async function walk(page: Page, wide: boolean): Promise<void> {
   await page.getByRole("button", { name: "Next" }).click();
   await expectAt(page, "note.txt", "pager");
   await page.getByRole("button", { name: "Next" }).waitFor({ state: "detached" });
+  // The note's panel keeps clear of the arrow over the page's side.
+  const arrow = await page.getByRole("button", { name: "Previous" }).boundingBox();
+  const panel = await page.getByLabel("Note", { exact: true }).boundingBox();
+  expect(panel!.x).toBeGreaterThanOrEqual(arrow!.x + arrow!.width);
   await page.keyboard.press("ArrowRight");
   await expectAt(page, "note.txt", "pager");
   await page.keyboard.press("ArrowLeft");

@@ -15,6 +15,7 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  type TabsActions,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Customer, type Member } from "../../models";
@@ -201,6 +202,18 @@ function CustomerView({
   if (!visited.includes(current)) setVisited([...visited, current]);
   // The address follows the tab shown, also when the one asked for is not this member's.
   useEffect(() => onTab?.(TAB_OF[current]), [current, onTab]);
+  // The indicator is placed from the tabs' measured widths: measured again whenever they
+  // change (a face that loads late, a window that changes size), it stays under the tab shown.
+  const tabsBox = useRef<HTMLDivElement>(null);
+  const tabsAction = useRef<TabsActions>(null);
+  useEffect(() => {
+    const update = () => tabsAction.current?.updateIndicator();
+    const box = tabsBox.current;
+    const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(update);
+    if (box) for (const tab of box.querySelectorAll("[role='tab']")) resized?.observe(tab);
+    void document.fonts?.ready.then(update);
+    return () => resized?.disconnect();
+  }, [titles.length]);
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", position: "relative" }}>
@@ -217,6 +230,8 @@ function CustomerView({
         {customer && <ContactLine context={context} customer={customer} member={member} />}
         <SyncStatus />
         <Tabs
+          ref={tabsBox}
+          action={tabsAction}
           value={Math.min(selected, titles.length - 1)}
           onChange={(_event, index: number) => setSelected(index)}
           variant="fullWidth"

@@ -454,6 +454,8 @@ const _TextView = function TextView({ file, onFromPhone }: PageProps) {
           minHeight: 0,
           alignSelf: "stretch",
           m: "12px",
+          // Clear of the paging arrows, which stand over the page's sides.
+          mx: "max(12px, var(--viewer-arrow-room, 0px))",
           p: "16px",
           borderRadius: "10px",
           bgcolor: "#FFF8E5",

@@ -99,7 +99,14 @@ export default function PdfView({ file, onFromPhone }: PageProps) {
       {opened.state === "reading" && <Spinner />}
       {opened.state === "locked" && (
         <Centered>
-          <Paper sx={{ mx: "24px", p: "20px", maxWidth: 420, textAlign: "center" }}>
+          <Paper
+            sx={{
+              mx: "max(24px, var(--viewer-arrow-room, 0px))",
+              p: "20px",
+              maxWidth: 420,
+              textAlign: "center",
+            }}
+          >
             <LockOutlinedIcon sx={{ fontSize: 40 }} />
             <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mt: 1 }}>
               {t("viewer.lockedTitle")}

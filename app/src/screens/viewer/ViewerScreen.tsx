@@ -293,6 +293,9 @@ function ViewerView({
                 aria-label={each.name}
                 aria-hidden={at === position ? undefined : true}
                 sx={{
+                  // What a page shows as a card or panel keeps clear of the arrows: 8 px in,
+                  // 48 px wide, and 8 px more.
+                  "--viewer-arrow-room": files.length > 1 ? "64px" : "0px",
                   flex: "0 0 100%",
                   width: "100%",
                   height: "100%",
