@@ -32,10 +32,12 @@ const PICKED = 200;
 
 async function shop(customers: number) {
   let counts: Counts | undefined;
-  const host = await startFirestoreHost((database) => {
-    const counting = countingFirestore(database);
-    counts = counting.counts;
-    return counting;
+  const host = await startFirestoreHost({
+    wrap: (database) => {
+      const counting = countingFirestore(database);
+      counts = counting.counts;
+      return counting;
+    },
   });
   const owner = await person(host, newPhone(), "Owner Oza");
   const member = await person(host, newPhone(), "Meera Menon");

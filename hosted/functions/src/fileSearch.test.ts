@@ -58,7 +58,12 @@ beforeAll(async () => {
 
 describe("hosted file search", () => {
   it.each<[string, FileScope, string, { total: number; ids: string[] }]>([
-    ["a title outranks stored text", everyone, "agree", { total: 3, ids: ["pan", "rent", "bill"] }],
+    [
+      "a title outranks stored text, a shorter one first",
+      everyone,
+      "agree",
+      { total: 3, ids: ["rent", "pan", "bill"] },
+    ],
     ["every word is needed", everyone, "agreement march", { total: 1, ids: ["rent"] }],
     ["an Indian word by its start", everyone, "किता", { total: 1, ids: ["book"] }],
     [

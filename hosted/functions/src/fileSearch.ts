@@ -113,8 +113,11 @@ export function firestoreFileFinder(store: FirestoreStore): FileFinder {
           const fieldWords = FIELDS.map((field) => indexWords(textOf(doc.data, field)));
           let score = 0;
           for (const word of words) {
+            // A match in a shorter field counts for more, as in the embedded index's ranking.
             const weights = fieldWords.map((each, i) =>
-              each.some((stored) => stored.startsWith(word)) ? WEIGHTS[i]! : 0,
+              each.some((stored) => stored.startsWith(word))
+                ? WEIGHTS[i]! * (1 + 1 / each.length)
+                : 0,
             );
             // A word past the stored start of a long text is known only by its tokens.
             const inTokens = stringsOf(doc.data?.["tokens"]).includes(

@@ -11,7 +11,7 @@ import { workspaceCases } from "../../../server/src/test-support/cases/workspace
 import { host, useHost } from "../../../server/src/test-support/functionHost.js";
 import { startFirestoreHost, type FirestoreHost } from "./test-support/firestoreHost.js";
 
-useHost(startFirestoreHost);
+useHost(() => startFirestoreHost());
 
 describe("money", moneyCases);
 describe("money sums", moneySumsCases);

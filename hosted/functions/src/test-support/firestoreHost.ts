@@ -10,6 +10,7 @@ import {
   type SignInUser,
 } from "../../../../server/src/functions/types.js";
 import type { FunctionHost } from "../../../../server/src/test-support/functionHost.js";
+import type { Clock } from "../../../../server/src/store/types.js";
 import { newDocumentId } from "../../../../server/src/store/values.js";
 import { runCallable } from "../callable.js";
 import { firestoreFileFinder, followSearch } from "../fileSearch.js";
@@ -61,10 +62,17 @@ export interface FirestoreHost extends FunctionHost {
   removed: string[];
 }
 
-/** `wrap` stands between the store and the database, e.g. to count what the functions read. */
+export interface FirestoreHostOptions {
+  /** Stands between the store and the database, e.g. to count what the functions read. */
+  wrap?: (database: MemoryFirestore) => AdminFirestore;
+  clock?: Clock;
+}
+
 export async function startFirestoreHost(
-  wrap: (database: MemoryFirestore) => AdminFirestore = (database) => database,
+  options: FirestoreHostOptions = {},
 ): Promise<FirestoreHost> {
+  const { wrap = (database: MemoryFirestore) => database, clock = { now: () => Date.now() } } =
+    options;
   const database = new MemoryFirestore(indexFile);
   const store = new FirestoreStore(wrap(database), memoryValues);
   const removed: string[] = [];
@@ -96,7 +104,7 @@ export async function startFirestoreHost(
           money: summaryMoneyIndex(store),
           objects,
           signIn,
-          clock: { now: () => Date.now() },
+          clock,
           files: firestoreFileFinder(store),
           publicOrigin,
         });
