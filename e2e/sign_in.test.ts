@@ -58,7 +58,7 @@ describe("sign-in", () => {
     });
     expect(await page.evaluate(cachedDocuments)).toBeGreaterThan(0);
     await title.click();
-    await page.getByText("Sign out").click();
+    await page.getByRole("button", { name: "Sign out", exact: true }).click();
     await page.getByRole("button", { name: "Send code on WhatsApp" }).waitFor();
     // The next person on this phone finds nothing of Asha's.
     await expect.poll(() => page.evaluate(() => caches.has("tavrola-thumbs"))).toBe(false);
