@@ -214,7 +214,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
     return user ? { uid: user.uid, phone: user.phone } : null;
   };
   const resumable = new ResumableUploads(
-    { objects, rules, reader: store.reader, uploads, caller: callerOf },
+    { objects, rules, reader: store.reader, uploads, caller: callerOf, now: () => clock.now() },
     join(options.dataDir, "objects", "resumable"),
   );
   const functionContext = async (req: IncomingMessage): Promise<FunctionContext> => {

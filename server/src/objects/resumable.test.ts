@@ -1,6 +1,8 @@
 // The resumable endpoint against the rules of tus 1.0.0 (core, creation, creation-with-upload,
 // termination, expiration): one row per rule, the request and the status and headers the
 // protocol says it must answer with.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../protocol.js";
 import { testRules } from "../test-support/rules.js";
@@ -408,5 +410,42 @@ describe("tus 1.0.0", () => {
     });
     expect([again.status, again.headers.get("upload-offset")]).toEqual([204, "10"]);
     expect(server.objects.info(`open/${upload.name}`)?.size).toBe(10);
+  });
+});
+
+describe("tus 1.0.0 expiration", () => {
+  it("an upload left for a day is gone: 404, its bytes with it; a finished one's record too", async () => {
+    let now = Date.parse("2026-12-20T10:00:00Z");
+    const late = await startTestServer({ rules: testRules, clock: { now: () => now } });
+    try {
+      let session = await late.session("+919700000021");
+      const post = (body?: Uint8Array) =>
+        fetch(`${late.url}/uploads/`, {
+          method: "POST",
+          headers: {
+            ...TUS,
+            authorization: `Bearer ${session.idToken}`,
+            "upload-length": String(body?.length ?? 10),
+            "upload-metadata": metadataFor(`late-${body ? "whole" : "open"}.mp4`),
+            ...(body ? OFFSET_STREAM : {}),
+          },
+          body,
+        });
+      const left = new URL((await post()).headers.get("location")!, late.url);
+      const whole = new URL((await post(bytes(4))).headers.get("location")!, late.url);
+      now += 25 * 60 * 60 * 1000;
+      session = await late.session("+919700000021");
+      for (const url of [left, whole]) {
+        const head = await fetch(url, {
+          method: "HEAD",
+          headers: { ...TUS, authorization: `Bearer ${session.idToken}` },
+        });
+        expect([head.status, head.headers.get("upload-offset")]).toEqual([404, null]);
+      }
+      expect(late.objects.info("open/late-whole.mp4")?.size).toBe(4);
+      expect(readdirSync(join(late.dataDir, "objects", "resumable"))).toEqual([]);
+    } finally {
+      await late.stop();
+    }
   });
 });

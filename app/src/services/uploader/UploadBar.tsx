@@ -81,7 +81,9 @@ export function UploadBar() {
         pb: "env(safe-area-inset-bottom, 0px)",
       }}
     >
-      <ListItem component="div" dense secondaryAction={trailing}>
+      {/* The button sits in the row's flow, not over its end: a longer "Retry" in another
+          language must push the reason over, not cover it. */}
+      <ListItem component="div" dense sx={{ gap: 1 }}>
         <ListItemIcon sx={{ minWidth: 40 }}>{leading}</ListItemIcon>
         <ListItemText
           primary={title}
@@ -108,6 +110,7 @@ export function UploadBar() {
             },
           }}
         />
+        {trailing && <Box sx={{ flexShrink: 0 }}>{trailing}</Box>}
       </ListItem>
     </Box>
   );
