@@ -210,6 +210,18 @@ describe("reading by key", () => {
     },
   );
 
+  it("reads a whole collection page by page, and only its own documents", async () => {
+    const cache = await Cache.open(names());
+    const many = Array.from({ length: 4_500 }, (_, i) => wireDoc(`${files}/m${i}`, { n: i }));
+    const others = [wireDoc(`${files}/m1/notes/x`, { n: 1 }), wireDoc(`${files}2/m1`, { n: 1 })];
+    const asked = toWireQuery(query(collection(files), orderBy("n")));
+    await cache.update([...many, ...others], [], [{ key: queryKey(asked), collection: files }]);
+    const read = (await cache.answerQuery(asked))!;
+    expect(read).toHaveLength(many.length);
+    expect(new Set(read.map((d) => d.path))).toEqual(new Set(many.map((d) => d.path)));
+    cache.close();
+  });
+
   it("keeps what a cache made before the indexes holds, and indexes it", async () => {
     const name = names();
     const old = await openDB(name, 1, {

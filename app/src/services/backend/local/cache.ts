@@ -140,11 +140,14 @@ async function openOurs(
   }
 }
 
-/** The fewest records that are sure to hold the query's result, read by the narrowest key. */
+/**
+ * The fewest records that are sure to hold the query's result, read by the narrowest key; or,
+ * where no key narrows it, word that the whole collection is to be read.
+ */
 async function readCandidates(
   store: IDBPObjectStore<CacheSchema, ("queries" | "docs")[], "docs">,
   query: WireQuery,
-): Promise<DocRecord[]> {
+): Promise<DocRecord[] | "whole collection"> {
   const { collection } = query;
   if (query.idIn) {
     const found = await Promise.all(query.idIn.map((id) => store.get(`${collection}/${id}`)));
@@ -167,8 +170,11 @@ async function readCandidates(
     }
     return records;
   }
-  return store.index("parent").getAll(collection);
+  return "whole collection";
 }
+
+/** Records read at a time from a whole collection: each page is its own task on the page. */
+const PAGE = 2_000;
 
 export class Cache {
   private bytes = 0;
@@ -228,7 +234,33 @@ export class Cache {
     ]);
     await tx.done;
     if (!known && knownWhole === undefined) return undefined;
-    return records.map((record) => record.doc).filter(isWireDoc);
+    const read =
+      records === "whole collection" ? await this.readCollection(query.collection) : records;
+    return read.map((record) => record.doc).filter(isWireDoc);
+  }
+
+  /**
+   * Every cached document of `collection`, read a page at a time so that a large one (all of a
+   * big shop's customers) leaves the page free to answer between pages. A store landing between
+   * two pages is seen in part, as a read before or after it would.
+   */
+  private async readCollection(collection: string): Promise<DocRecord[]> {
+    const records: DocRecord[] = [];
+    // Paths under the collection sort between "<collection>/" and "<collection>0".
+    let after: string | undefined;
+    for (;;) {
+      const range = IDBKeyRange.bound(
+        after ?? `${collection}/`,
+        `${collection}0`,
+        after !== undefined,
+        true,
+      );
+      const page = await this.db.getAll("docs", range, PAGE);
+      // Documents of collections below this one share the prefix; they are not its own.
+      for (const record of page) if (record.parent === collection) records.push(record);
+      if (page.length < PAGE) return records;
+      after = page[page.length - 1]!.path;
+    }
   }
 
   async readDoc(path: string): Promise<WireDoc | undefined> {
