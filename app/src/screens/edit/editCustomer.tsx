@@ -3,12 +3,14 @@
 // offline cache shows the change at once.
 import { useT } from "../../i18n";
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
+import ContactPhoneOutlinedIcon from "@mui/icons-material/ContactPhoneOutlined";
 import { showPhone, storedPhone } from "@tavrola/core/phone";
 import { useRef, useState } from "react";
 import type { Customer } from "../../models";
 import { showDialog } from "../../nav";
 import { doc, newDocRef, serverTimestamp, setDoc, updateDoc } from "../../services/backend";
 import { getAppState } from "../../state/hooks";
+import { contactsAvailable, importFromContacts } from "../dataio/pickContacts";
 import { errorText, toast } from "../../util";
 import type { ScreenContext } from "../../widgets/common";
 
@@ -18,12 +20,17 @@ interface Fields {
   readonly note: string;
 }
 
+/** The dialog's answer: the typed customer, or a wish to pick people from the phone's contacts. */
+type Answer = Fields | "contacts";
+
 function CustomerDialog({
   customer,
+  offerContacts,
   close,
 }: {
   customer: Customer | undefined;
-  close: (fields?: Fields) => void;
+  offerContacts: boolean;
+  close: (answer?: Answer) => void;
 }) {
   const t = useT();
   const [name, setName] = useState(customer?.name ?? "");
@@ -41,6 +48,15 @@ function CustomerDialog({
     <>
       <DialogTitle>{customer ? t("customer.edit") : t("customer.new")}</DialogTitle>
       <DialogContent>
+        {offerContacts && (
+          <Button
+            startIcon={<ContactPhoneOutlinedIcon />}
+            onClick={() => close("contacts")}
+            sx={{ mb: 1 }}
+          >
+            {t("dataio.fromContacts")}
+          </Button>
+        )}
         <TextField
           label={t("customer.name")}
           value={name}
@@ -92,10 +108,16 @@ export async function editCustomer(
   customer?: Customer,
 ): Promise<string | undefined> {
   if (!context.mounted) return undefined;
-  const fields = await showDialog<Fields>((close) => (
-    <CustomerDialog customer={customer} close={close} />
+  // Contacts go in through the import, which the owner and admins may run.
+  const offerContacts = !customer && contactsAvailable() && !!getAppState().member?.isAdmin;
+  const fields = await showDialog<Answer>((close) => (
+    <CustomerDialog customer={customer} offerContacts={offerContacts} close={close} />
   ));
   if (!fields || !context.mounted) return undefined;
+  if (fields === "contacts") {
+    await importFromContacts(context);
+    return undefined;
+  }
   const app = getAppState();
   const ws = app.ws;
   if (!ws) return undefined;

@@ -47,6 +47,7 @@ import {
 import { currentLanguage, languageName, t, useLanguage, useT } from "../../i18n";
 import { pickLanguage } from "../../i18n/LanguagePicker";
 import { roleLabel, type Customer, type Group, type Member, type SpaceRef } from "../../models";
+import UploadFileOutlinedIcon from "@mui/icons-material/UploadFileOutlined";
 import { closeAll, push, setAddressOpener, setBaseAddress, showSheet, type Route } from "../../nav";
 import { call } from "../../services/backend/call";
 import type { AppState } from "../../state/AppState";
@@ -671,6 +672,7 @@ type SwitchChoice =
   | { kind: "all" }
   | { kind: "language" }
   | { kind: "page"; page: "settings" | "money" }
+  | { kind: "import" }
   | { kind: "leave" }
   | { kind: "signOut" }
   | { kind: "signOutEverywhere" };
@@ -734,6 +736,13 @@ function SwitchSheet({
           icon={<SettingsOutlinedIcon />}
           text={t("glance.settings")}
           onTap={() => close({ kind: "page", page: "settings" })}
+        />
+      )}
+      {member?.isAdmin && (
+        <SheetEntry
+          icon={<UploadFileOutlinedIcon />}
+          text={t("dataio.import")}
+          onTap={() => close({ kind: "import" })}
         />
       )}
       {!member?.isOwner && (
@@ -809,6 +818,12 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
     case "page":
       await openPlace({ screen: choice.page });
       return;
+    case "import": {
+      // The import screen and its file readers load only when someone imports.
+      const { openImportScreen } = await import("../dataio/ImportScreen");
+      await openImportScreen();
+      return;
+    }
     case "leave": {
       if (!workspaceId) return;
       const sure = await confirm(
