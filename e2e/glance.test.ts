@@ -33,6 +33,33 @@ async function readQrCode(page: Page): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
 }
 
+/**
+ * The money chart's drawn axes: every amount short (₹2.4 L) and within the room its axis has,
+ * and the month names shown each narrower than the room between them.
+ */
+async function expectAxesFit(page: Page, symbol: string): Promise<void> {
+  const chart = page.getByTestId("month-chart");
+  await expect.poll(() => chart.getAttribute("data-months")).not.toBeNull();
+  const drawn = await chart.evaluate((element) => {
+    const measure = document.createElement("canvas").getContext("2d")!;
+    measure.font = element.dataset.font!;
+    const width = (text: string) => measure.measureText(text).width;
+    const months = JSON.parse(element.dataset.months!) as {
+      shown: string[];
+      slot: number;
+      step: number;
+    };
+    const amounts = JSON.parse(element.dataset.amounts!) as { shown: string[]; size: number };
+    return {
+      amounts: amounts.shown,
+      amountsFit: amounts.shown.every((text) => width(text) < amounts.size),
+      monthsFit: months.shown.every((text) => width(text) < months.slot * months.step),
+    };
+  });
+  expect(drawn.amounts.every((text) => text.startsWith(symbol) && text.length <= 8)).toBe(true);
+  expect(drawn).toMatchObject({ amountsFit: true, monthsFit: true });
+}
+
 describe("money at a glance", () => {
   it("totals, settings, contact links, a reminder with its QR code, and the money page", async () => {
     const { session, workspaceId } = await ownerWithWorkspace(server.url, "Rao Tailors");
@@ -138,8 +165,17 @@ describe("money at a glance", () => {
       ]);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "glance-money-phone");
+    await expectAxesFit(page, "₹");
     await page.setViewportSize(WIDE);
     await page.waitForTimeout(300);
     await screenshot(page, "glance-money-wide");
+    await expectAxesFit(page, "₹");
+    // In Hindi on a phone the month names are thinned to what fits side by side.
+    await page.evaluate(() => localStorage.setItem("language", JSON.stringify("hi")));
+    await page.setViewportSize(PHONE);
+    await page.reload();
+    await page.getByTestId("month-chart").locator("canvas").waitFor();
+    await expectAxesFit(page, "₹");
+    await screenshot(page, "glance-money-hindi-phone");
   });
 });

@@ -1,6 +1,7 @@
 // Money over time, for members who see money: received and given in each of the last twelve
 // months as a bar chart, and the largest balances. The server sums only the customers the member
 // sees, and refuses anyone without money rights.
+import { compactAmount } from "./chartAmounts";
 import {
   AppBar,
   Box,
@@ -156,17 +157,22 @@ function MonthChart({ months, currency }: { months: readonly Month[]; currency: 
     let chart: { resize(): void; destroy(): void } | undefined;
     let observer: ResizeObserver | undefined;
     let current = true;
-    void import("./monthChart").then(({ drawMonthChart }) => {
+    const fontFamily = theme.typography.fontFamily ?? "sans-serif";
+    const labels = months.map((row) => monthName(row.month));
+    // The canvas draws only faces already loaded: those of the labels' script come first.
+    const faces = document.fonts?.load(`12px ${fontFamily}`, labels.join("")).catch(() => []);
+    void Promise.all([import("./monthChart"), faces]).then(([{ drawMonthChart }]) => {
       if (!current) return;
       chart = drawMonthChart(into, {
-        labels: months.map((row) => monthName(row.month)),
+        labels,
+        fontFamily,
         received: months.map((row) => row.received / 100),
         given: months.map((row) => row.given / 100),
         receivedColour: creditOf(theme),
         givenColour: debitOf(theme),
         textColour: theme.md3.onSurfaceVariant,
         gridColour: theme.md3.outlineVariant,
-        showAmount: (rupees) => money(Math.round(rupees), currency),
+        showAmount: (rupees) => compactAmount(rupees, money(0, currency).replace(/[\d.,\s]/g, "")),
       });
       if (typeof ResizeObserver !== "undefined") {
         observer = new ResizeObserver(() => chart?.resize());
