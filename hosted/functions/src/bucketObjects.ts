@@ -16,11 +16,20 @@ export interface AdminFile {
     metadata: { metadata: Record<string, string> };
   }): Writable;
   delete(options: { ignoreNotFound: boolean }): Promise<unknown>;
+  getSignedUrl(config: {
+    version: "v4";
+    action: "read";
+    expires: number;
+    responseType?: string;
+    responseDisposition?: string;
+  }): Promise<[string, ...unknown[]]>;
 }
 
 export interface AdminBucket {
   file(path: string): AdminFile;
 }
+
+const SIGNED_FOR_MS = 5 * 60_000;
 
 const tooBig = (maxBytes: number) =>
   new ObjectFailure(413, "resource-exhausted", `An object may hold at most ${maxBytes} bytes.`);
@@ -67,6 +76,18 @@ export function bucketShareObjects(bucket: AdminBucket, maxBytes = MAX_OBJECT_BY
     },
     async remove(path) {
       await bucket.file(path).delete({ ignoreNotFound: true });
+    },
+    // Signed for five minutes: enough to start the download, which then runs as long as it
+    // needs, straight from Cloud Storage; served as the page would serve it.
+    async downloadAddress(path, served) {
+      const [address] = await bucket.file(path).getSignedUrl({
+        version: "v4",
+        action: "read",
+        expires: Date.now() + SIGNED_FOR_MS,
+        responseType: served.contentType,
+        ...(served.disposition ? { responseDisposition: served.disposition } : {}),
+      });
+      return address;
     },
   };
 }

@@ -202,23 +202,44 @@ export function savedName(path: string): string {
   return /^[A-Za-z0-9]{20}-(.+)$/.exec(base)?.[1] ?? base;
 }
 
-/** Streams an object's bytes in the form `servedForm` picks; `name` names a file saved from it. */
+/** How an object is served: its type, whether a browser may show it, and its disposition. */
+export interface ServedAs {
+  contentType: string;
+  inline: boolean;
+  disposition?: string;
+}
+
+/**
+ * The form `servedForm` picks for `info`; `name` names a file saved from it, and `save` has the
+ * browser save even a type it could show.
+ */
+export async function servedAs(
+  info: StoredObject,
+  name?: string,
+  { save = false } = {},
+): Promise<ServedAs> {
+  const form = servedForm(info.contentType, await headOf(info));
+  const filename = name ? `; filename*=UTF-8''${encodeURIComponent(name)}` : "";
+  const disposition =
+    save || !form.inline ? `attachment${filename}` : filename ? `inline${filename}` : "";
+  return disposition ? { ...form, disposition } : form;
+}
+
+/** Streams an object's bytes in the form `servedAs` gives. */
 export async function sendBytes(
   req: Pick<IncomingMessage, "headers" | "method">,
   res: ServerResponse,
   info: StoredObject,
   name?: string,
 ): Promise<void> {
-  const form = servedForm(info.contentType, await headOf(info));
+  const form = await servedAs(info, name);
   const headers: Record<string, string | number> = {
     "content-type": form.contentType,
     "content-security-policy": form.inline ? INLINE_POLICY : DOWNLOAD_POLICY,
     "accept-ranges": "bytes",
     "cache-control": "private, max-age=3600",
   };
-  const filename = name ? `; filename*=UTF-8''${encodeURIComponent(name)}` : "";
-  if (!form.inline) headers["content-disposition"] = `attachment${filename}`;
-  else if (filename) headers["content-disposition"] = `inline${filename}`;
+  if (form.disposition) headers["content-disposition"] = form.disposition;
   const range = parseRange(req.headers.range, info.size);
   if (range === "bad") {
     res.writeHead(416, { ...headers, "content-range": `bytes */${info.size}` });

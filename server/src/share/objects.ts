@@ -2,6 +2,7 @@
 // hosted functions in Cloud Storage; the pages are the same code over either.
 import type { Readable } from "node:stream";
 import { storedOnDisk, type StoredObject } from "../objects/stored.js";
+import type { ServedAs } from "../objects/routes.js";
 import type { ObjectStore } from "../objects/store.js";
 
 export interface ShareObjects {
@@ -17,6 +18,12 @@ export interface ShareObjects {
     options: { contentType: string; declaredSize: number | undefined },
   ): Promise<StoredObject>;
   remove(path: string): Promise<void>;
+  /**
+   * A short-lived address the visitor's browser fetches the bytes from itself, served as
+   * `served` says, where the store offers one; the page then sends the visitor there instead of
+   * passing the bytes through (a hosted function's answer is cut off after a minute).
+   */
+  downloadAddress?(path: string, served: ServedAs): Promise<string>;
 }
 
 export function shareObjectsOnDisk(objects: ObjectStore): ShareObjects {

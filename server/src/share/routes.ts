@@ -9,7 +9,7 @@ import { negotiateLanguage, isLanguageCode, serverText, type LanguageCode } from
 import { paths, textOf } from "../functions/documents.js";
 import { verifyPin } from "../functions/shares.js";
 import type { UploadSlots } from "../http/limits.js";
-import { sendBytes } from "../objects/routes.js";
+import { sendBytes, servedAs } from "../objects/routes.js";
 import { ObjectFailure } from "../objects/store.js";
 import { isDiskFull } from "../objects/failure.js";
 import type { Clock, Doc, DocumentStore } from "../store/types.js";
@@ -292,6 +292,12 @@ export async function handleShare(
     const path = textOf(file, action === "t" ? "thumbPath" : "path");
     const stored = path ? await context.objects.stored(path) : undefined;
     if (!stored) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+    if (action === "f" && context.objects.downloadAddress) {
+      // The page's link says "download": saved, as its download attribute asks on one machine.
+      const served = await servedAs(stored, textOf(file, "name"), { save: true });
+      const location = await context.objects.downloadAddress(path, served);
+      return void res.writeHead(303, { location, "cache-control": "no-store" }).end();
+    }
     res.setHeader("x-frame-options", "DENY");
     return sendBytes(req, res, stored, action === "f" ? textOf(file, "name") : undefined);
   }

@@ -17,12 +17,22 @@ export class Visitor {
     return response;
   }
 
+  /**
+   * A page or file of the link. A redirect to another origin (a download from the storage
+   * service) is followed as a browser would, without the link's cookie.
+   */
   async get(path = "", headers: Record<string, string> = {}) {
-    const response = await fetch(this.base + path, {
-      headers: { ...this.headers(), ...headers },
-      redirect: "manual",
-    });
-    return this.keep(response);
+    const response = this.keep(
+      await fetch(this.base + path, {
+        headers: { ...this.headers(), ...headers },
+        redirect: "manual",
+      }),
+    );
+    const location = response.headers.get("location");
+    if (response.status !== 303 || !location) return response;
+    const target = new URL(location, this.base);
+    if (target.origin === new URL(this.base).origin) return response;
+    return fetch(target, { headers });
   }
 
   async pin(pin: string) {

@@ -4,7 +4,7 @@
 import { Readable, Writable } from "node:stream";
 import type { AdminBucket, AdminFile } from "../bucketObjects.js";
 
-interface MemoryObject {
+export interface MemoryObject {
   bytes: Buffer;
   contentType: string;
   metadata: Record<string, string>;
@@ -13,11 +13,24 @@ interface MemoryObject {
 const missing = (path: string) => Object.assign(new Error(`No object ${path}.`), { code: 404 });
 
 export class MemoryBucket implements AdminBucket {
-  readonly objects = new Map<string, MemoryObject>();
+  /** `signedOrigin` serves the signed addresses (see pageHost.ts). */
+  constructor(
+    private readonly signedOrigin = "http://storage.invalid",
+    readonly objects = new Map<string, MemoryObject>(),
+  ) {}
 
   file(path: string): AdminFile {
     const objects = this.objects;
+    const signedOrigin = this.signedOrigin;
     return {
+      async getSignedUrl({ expires, responseType, responseDisposition }) {
+        const query = new URLSearchParams({
+          expires: String(expires),
+          ...(responseType ? { type: responseType } : {}),
+          ...(responseDisposition ? { disposition: responseDisposition } : {}),
+        });
+        return [`${signedOrigin}/${encodeURIComponent(path)}?${query}`];
+      },
       async getMetadata() {
         const object = objects.get(path);
         if (!object) throw missing(path);

@@ -7,14 +7,48 @@ import {
   PAGE_MAX_BYTES,
   type PageHost,
 } from "../../../../server/src/test-support/cases/sharePages.js";
+import { parseRange } from "../../../../server/src/objects/routes.js";
 import { bucketShareObjects } from "../bucketObjects.js";
 import { sharePageHandler } from "../sharePage.js";
 import { startFirestoreHost } from "./firestoreHost.js";
 import { MemoryBucket } from "./memoryBucket.js";
 
+/**
+ * Cloud Storage answering its signed addresses on loopback: the object's bytes, or the range
+ * asked for, with the type and disposition the address names, until it expires.
+ */
+async function startSignedStorage(objects: MemoryBucket["objects"]) {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://storage");
+    const object = objects.get(decodeURIComponent(url.pathname.slice(1)));
+    if (!object || Number(url.searchParams.get("expires")) < Date.now())
+      return void res.writeHead(object ? 400 : 404).end();
+    const size = object.bytes.length;
+    const range = parseRange(req.headers.range, size);
+    if (range === "bad") return void res.writeHead(416).end();
+    const headers: Record<string, string> = {
+      "content-type": url.searchParams.get("type") ?? object.contentType,
+      ...(url.searchParams.has("disposition")
+        ? { "content-disposition": url.searchParams.get("disposition")! }
+        : {}),
+    };
+    if (range) headers["content-range"] = `bytes ${range.start}-${range.end}/${size}`;
+    res.writeHead(range ? 206 : 200, headers);
+    res.end(range ? object.bytes.subarray(range.start, range.end + 1) : object.bytes);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop: () => new Promise((done) => server.close(done)),
+  };
+}
+
 export async function startHostedPages(): Promise<PageHost> {
   const functions = await startFirestoreHost();
-  const bucket = new MemoryBucket();
+  const objectsByPath: MemoryBucket["objects"] = new Map();
+  const storage = await startSignedStorage(objectsByPath);
+  const bucket = new MemoryBucket(storage.origin, objectsByPath);
   const objects = bucketShareObjects(bucket, PAGE_MAX_BYTES);
   const handle = sharePageHandler({
     store: functions.store,
@@ -58,6 +92,7 @@ export async function startHostedPages(): Promise<PageHost> {
     },
     async stop() {
       await new Promise((done) => server.close(done));
+      await storage.stop();
       await functions.stop();
     },
   };
