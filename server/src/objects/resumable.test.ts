@@ -1,7 +1,7 @@
 // The resumable endpoint against the rules of tus 1.0.0 (core, creation, creation-with-upload,
 // termination, expiration): one row per rule, the request and the status and headers the
 // protocol says it must answer with.
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../protocol.js";
@@ -9,6 +9,7 @@ import { testRules } from "../test-support/rules.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 
 const MAX = 1024 * 1024;
+const MIB_PART = 256 * 1024;
 let server: TestServer;
 let owner: Session;
 let other: Session;
@@ -410,6 +411,35 @@ describe("tus 1.0.0", () => {
     });
     expect([again.status, again.headers.get("upload-offset")]).toEqual([204, "10"]);
     expect(server.objects.info(`open/${upload.name}`)?.size).toBe(10);
+  });
+});
+
+describe("one upload, two writers", () => {
+  it("takes one request's bytes at a time: the other is turned away, nothing is interleaved", async () => {
+    const upload = await make(2 * MIB_PART);
+    const patch = (fill: number, offset: number) =>
+      fetch(upload.url, {
+        method: "PATCH",
+        headers: withTokens({
+          ...TUS,
+          ...bearer(),
+          ...OFFSET_STREAM,
+          "upload-offset": String(offset),
+        }),
+        body: new Uint8Array(MIB_PART).fill(fill),
+      });
+    const answers = await Promise.all([patch(1, 0), patch(2, 0)]);
+    const [first, second] = answers.map((answer) => answer.status).sort();
+    expect(first).toBe(204);
+    expect([409, 423]).toContain(second);
+    const winner = answers[0]!.status === 204 ? 1 : 2;
+    expect((await patch(3, MIB_PART)).status).toBe(204);
+    const stored = server.objects.info(`open/${upload.name}`)!;
+    const bytes = readFileSync(stored.file);
+    expect([bytes.subarray(0, MIB_PART).every((byte) => byte === winner), bytes.length]).toEqual([
+      true,
+      2 * MIB_PART,
+    ]);
   });
 });
 

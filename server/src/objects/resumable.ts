@@ -342,6 +342,27 @@ export class ResumableUploads {
     offset: number,
     status = 204,
   ): Promise<void> {
+    // Taken before anything waits, so two requests can never write the same upload at once.
+    if (this.busy.has(id))
+      throw new HttpFailure(423, "aborted", "Another request is working on this upload.");
+    this.busy.add(id);
+    try {
+      await this.receiveLocked(req, res, id, record, caller, address, offset, status);
+    } finally {
+      this.busy.delete(id);
+    }
+  }
+
+  private async receiveLocked(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: string,
+    record: UploadRecord,
+    caller: Caller,
+    address: string,
+    offset: number,
+    status: number,
+  ): Promise<void> {
     const current = await this.offsetOf(id, record);
     if (offset !== current)
       throw new HttpFailure(409, "aborted", `The upload is at byte ${current}, not ${offset}.`);
@@ -364,7 +385,6 @@ export class ResumableUploads {
     hold.growTo(record.length);
     hold.touch();
     const release = this.context.uploads.take(address);
-    this.busy.add(id);
     let written: number;
     try {
       written = await this.append(req, id, offset, record.length);
@@ -383,7 +403,6 @@ export class ResumableUploads {
       }
       throw error;
     } finally {
-      this.busy.delete(id);
       release();
     }
     this.answer(res, status, record, written);
