@@ -94,6 +94,9 @@ export function heldCost(bytes: number, docs: number): number {
 const REFUSAL_MEMORY_MS = 10_000;
 const MAX_REFUSALS_REMEMBERED = 10_000;
 
+/** Sockets pinged, and their sign-in checked, in one turn. */
+const PINGS_PER_TURN = 50;
+
 /** A result without a window is read this many documents a turn. */
 const PAGE_ROWS = 500;
 
@@ -349,8 +352,14 @@ export class LiveHub {
     connection.allowance -= cost;
   }
 
-  private pingAll(): void {
-    for (const connection of this.connections) {
+  /**
+   * Pings every socket and checks its sign-in, a few dozen a turn: a thousand sign-in checks at
+   * once held every delivery back for tens of milliseconds.
+   */
+  private pingAll(connections = [...this.connections]): void {
+    for (const connection of connections.splice(0, PINGS_PER_TURN)) {
+      if (!this.connections.has(connection) || connection.socket.readyState !== WebSocket.OPEN)
+        continue;
       // A socket held back for sending too fast is not read, so its answer may wait unread. A
       // busy client may answer one ping late; two in a row unanswered is a dead one.
       if (connection.socket.isPaused) continue;
@@ -362,6 +371,7 @@ export class LiveHub {
       connection.socket.ping();
       this.checkSignIn(connection);
     }
+    if (connections.length > 0) setImmediate(() => this.pingAll(connections));
   }
 
   /** Closes at once every socket signed in as `uid`: that user signed out everywhere. */
