@@ -1,5 +1,5 @@
 // Tavrola's service worker: the app shell from its own cache so the app starts offline, a
-// runtime cache for thumbnails, and the files other apps share into Tavrola. The build fills in
+// runtime cache for thumbnails (the server's, or Firebase Storage's when hosted), and the files other apps share into Tavrola. The build fills in
 // the version and the shell's files.
 const VERSION = "__VERSION__";
 const SHELL = /* shell files */ [];
@@ -118,6 +118,50 @@ async function addresses(request) {
   return new Response(JSON.stringify(body), { headers: { "content-type": "application/json" } });
 }
 
+// Hosted, a thumbnail is two requests to Firebase Storage: its object's metadata, which the
+// app's Storage client reads for the download address, and then its picture. Both are kept by
+// the object's path (the address's token left out), so a thumbnail seen once costs nothing on
+// the next run of the app, offline too. The picture is fetched in CORS mode, which the bucket's
+// CORS setting allows, so what is kept is the real response rather than an opaque one.
+const STORAGE_ORIGIN = "https://firebasestorage.googleapis.com";
+
+function storageThumbKey(url) {
+  if (url.origin !== STORAGE_ORIGIN) return undefined;
+  const match = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(url.pathname);
+  if (!match) return undefined;
+  let path;
+  try {
+    path = decodeURIComponent(match[2]);
+  } catch {
+    return undefined;
+  }
+  if (!path.includes("/thumbs/")) return undefined;
+  const part = url.searchParams.get("alt") === "media" ? "picture" : "metadata";
+  return `${self.location.origin}/__storage/${part}/${match[1]}/${encodeURIComponent(path)}`;
+}
+
+async function storageThumbnail(request, key) {
+  const cache = await caches.open(THUMB_CACHE);
+  const hit = await cache.match(key);
+  if (hit) return hit;
+  const picture = key.includes("/__storage/picture/");
+  let response;
+  try {
+    response = picture
+      ? await fetch(request.url, { mode: "cors", credentials: "omit" })
+      : await fetch(request);
+  } catch (error) {
+    if (!picture) throw error;
+    // Without the bucket's CORS setting the picture still shows; it is just not kept.
+    return fetch(request);
+  }
+  if (response.ok) {
+    await cache.put(key, response.clone());
+    void trimThumbs(cache);
+  }
+  return response;
+}
+
 async function navigation(request) {
   try {
     return await fetch(request);
@@ -222,6 +266,11 @@ self.addEventListener("fetch", (event) => {
   }
   if (request.method !== "GET") return;
   const url = new URL(request.url);
+  const storageKey = storageThumbKey(url);
+  if (storageKey) {
+    event.respondWith(storageThumbnail(request, storageKey));
+    return;
+  }
   if (url.origin !== self.location.origin) return;
   if (isThumbnail(url)) {
     event.respondWith(thumbnail(request));
