@@ -89,7 +89,9 @@ describe("money at a glance", () => {
     await page.context().route("https://wa.me/**", (route) => route.fulfill({ body: "chat" }));
     await page.goto(server.url);
     const totals = page.getByTestId("totals");
-    await expect.poll(() => totals.textContent()).toBe("₹2,40,000 to receive · ₹18,500 to give");
+    await expect
+      .poll(() => totals.textContent())
+      .toBe("₹2,40,000 to receive · ₹18,500 to giveTap to list customers by balance");
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "glance-home");
 

@@ -625,6 +625,7 @@ export const en = {
   "glance.addPhone": "Add phone",
   "glance.contact": "Contact",
   "glance.byBalance": "Largest balance first",
+  "glance.sortHint": "Tap to list customers by balance",
   "glance.byName": "Sort by name",
   "glance.remind": "Remind",
   "glance.remindTitle": "Remind {name}",

@@ -619,6 +619,7 @@ const bn: Catalog = {
   "glance.addPhone": "ফোন নম্বর দিন",
   "glance.contact": "যোগাযোগ",
   "glance.byBalance": "সবচেয়ে বেশি বাকি আগে",
+  "glance.sortHint": "বকেয়া অনুযায়ী গ্রাহক দেখতে ট্যাপ করুন",
   "glance.byName": "নাম অনুযায়ী সাজান",
   "glance.remind": "মনে করান",
   "glance.remindTitle": "{name}-কে মনে করান",

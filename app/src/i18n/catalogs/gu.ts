@@ -614,6 +614,7 @@ const gu: Catalog = {
   "glance.addPhone": "ફોન ઉમેરો",
   "glance.contact": "સંપર્ક",
   "glance.byBalance": "સૌથી મોટું બાકી પહેલા",
+  "glance.sortHint": "બાકી રકમ પ્રમાણે ગ્રાહકો જોવા ટૅપ કરો",
   "glance.byName": "નામ પ્રમાણે ગોઠવો",
   "glance.remind": "યાદ અપાવો",
   "glance.remindTitle": "{name}ને યાદ અપાવો",

@@ -616,6 +616,7 @@ const hi: Catalog = {
   "glance.addPhone": "फ़ोन जोड़ें",
   "glance.contact": "संपर्क",
   "glance.byBalance": "सबसे बड़ा बकाया पहले",
+  "glance.sortHint": "बकाये के हिसाब से ग्राहक देखने के लिए टैप करें",
   "glance.byName": "नाम से लगाएँ",
   "glance.remind": "याद दिलाएँ",
   "glance.remindTitle": "{name} को याद दिलाएँ",

@@ -618,6 +618,7 @@ const kn: Catalog = {
   "glance.addPhone": "ಫೋನ್ ಸೇರಿಸಿ",
   "glance.contact": "ಸಂಪರ್ಕ",
   "glance.byBalance": "ದೊಡ್ಡ ಬಾಕಿ ಮೊದಲು",
+  "glance.sortHint": "ಬಾಕಿ ಪ್ರಕಾರ ಗ್ರಾಹಕರನ್ನು ನೋಡಲು ಟ್ಯಾಪ್ ಮಾಡಿ",
   "glance.byName": "ಹೆಸರಿನಂತೆ ಜೋಡಿಸಿ",
   "glance.remind": "ನೆನಪಿಸಿ",
   "glance.remindTitle": "{name} ಅವರಿಗೆ ನೆನಪಿಸಿ",

@@ -617,6 +617,7 @@ const mr: Catalog = {
   "glance.addPhone": "फोन जोडा",
   "glance.contact": "संपर्क",
   "glance.byBalance": "सर्वात मोठी बाकी आधी",
+  "glance.sortHint": "थकबाकीनुसार ग्राहक पाहण्यासाठी टॅप करा",
   "glance.byName": "नावाप्रमाणे लावा",
   "glance.remind": "आठवण करा",
   "glance.remindTitle": "{name} यांना आठवण करा",

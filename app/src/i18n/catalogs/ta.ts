@@ -627,6 +627,7 @@ const ta: Catalog = {
   "glance.addPhone": "போன் சேர்க்கவும்",
   "glance.contact": "தொடர்பு",
   "glance.byBalance": "பெரிய பாக்கி முதலில்",
+  "glance.sortHint": "நிலுவைப்படி வாடிக்கையாளர்களைக் காண தட்டவும்",
   "glance.byName": "பெயர்படி வரிசைப்படுத்து",
   "glance.remind": "நினைவூட்டு",
   "glance.remindTitle": "{name} அவர்களுக்கு நினைவூட்டு",

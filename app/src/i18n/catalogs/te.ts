@@ -611,6 +611,7 @@ const te: Catalog = {
   "glance.addPhone": "ఫోన్ జోడించండి",
   "glance.contact": "సంప్రదింపు",
   "glance.byBalance": "పెద్ద బాకీ ముందు",
+  "glance.sortHint": "బకాయి ప్రకారం కస్టమర్లను చూడటానికి నొక్కండి",
   "glance.byName": "పేరు ప్రకారం అమర్చండి",
   "glance.remind": "గుర్తుచేయండి",
   "glance.remindTitle": "{name} గారికి గుర్తుచేయండి",

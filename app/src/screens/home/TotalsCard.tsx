@@ -97,6 +97,14 @@ export function TotalsCard({
         {" · "}
         <span style={{ color: balanceColor(theme, -totals.give) }}>{give}</span>
       </Typography>
+      {/* Says what a tap does: the card is also the way to the largest balances. */}
+      <Typography
+        component="span"
+        variant="body2"
+        sx={{ display: "block", mt: 0.5, color: theme.md3.onSurfaceVariant }}
+      >
+        {t("glance.sortHint")}
+      </Typography>
     </ButtonBase>
   );
 }

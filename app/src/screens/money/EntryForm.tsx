@@ -188,7 +188,13 @@ const _EntryForm = function EntryForm({
           slotProps={{
             input: {
               startAdornment: (
-                <InputAdornment position="start">{currencyPrefix(currency)}</InputAdornment>
+                <InputAdornment
+                  position="start"
+                  // The symbol at the amount's own size, not a caption beside it.
+                  sx={{ "& .MuiTypography-root": { fontSize: 22, fontWeight: 700 } }}
+                >
+                  {currencyPrefix(currency)}
+                </InputAdornment>
               ),
               sx: { fontSize: 22, fontWeight: 700 },
             },

@@ -156,7 +156,15 @@ function StatementDialog({
           )}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ flexWrap: "wrap", gap: 0.5 }}>
+      <DialogActions
+        sx={{
+          // Two by two on a phone, so that no button is left alone on a second line.
+          display: { xs: "grid", sm: "flex" },
+          gridTemplateColumns: "1fr 1fr",
+          gap: 0.5,
+          "& > :not(style) ~ :not(style)": { ml: { xs: 0, sm: 1 } },
+        }}
+      >
         <Button onClick={close}>{t("common.close")}</Button>
         <Button onClick={() => void run("download")} disabled={busy}>
           {t("statement.download")}

@@ -154,7 +154,8 @@ const _RequestForm = function RequestForm({ customer }: { customer: Customer }) 
       </Typography>
       <Box role="group" aria-label={t("links.papersFor", { name: customer.name })}>
         {papers.map((paper, index) => (
-          <Box key={paper.name} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          // Room above each row for its shelf field's floating label.
+          <Box key={paper.name} sx={{ display: "flex", alignItems: "center", gap: 1, pt: 1 }}>
             <FormControlLabel
               sx={{ flex: 1, minWidth: 0 }}
               control={
