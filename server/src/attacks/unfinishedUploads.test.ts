@@ -1,10 +1,12 @@
 // One signed-in number makes unfinished uploads and sends nothing; every other business must
 // still upload. The disk unfinished uploads may hold is shared out per person and per workspace,
 // and the refusal says who is over what.
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../protocol.js";
 import { testRules } from "../test-support/rules.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
+import { mountSmallDisk, type SmallDisk } from "../test-support/smallDisk.js";
 
 const MIB = 1024 ** 2;
 let server: TestServer;
@@ -70,3 +72,47 @@ describe("unfinished uploads", () => {
     expect((await create(attacker, "workspaces/wa/x/f4.mp4", MIB)).status).toBe(201);
   });
 });
+
+const disk: SmallDisk = mountSmallDisk(40);
+
+describe.skipIf(!disk.dir)(
+  `unfinished uploads on a small disk${"reason" in disk ? ` (skipped: ${disk.reason})` : ""}`,
+  () => {
+    let small: TestServer;
+    beforeAll(async () => {
+      small = await startTestServer({
+        dataDir: join(disk.dir!, "data"),
+        rules: testRules,
+        diskReserve: { bytes: 8 * MIB },
+      });
+    });
+    afterAll(async () => {
+      await small?.stop();
+      if (disk.dir) disk.unmount();
+    });
+
+    it("counts what uploads under way have yet to send against the disk's room", async () => {
+      const one = await small.session("+919400000111");
+      const two = await small.session("+919400000112");
+      const make = (session: Session, name: string) =>
+        fetch(`${small.url}/uploads/`, {
+          method: "POST",
+          headers: {
+            ...bearer(session),
+            "tus-resumable": "1.0.0",
+            "upload-length": String(16 * MIB),
+            "upload-metadata": `path ${b64(`open/${name}`)},contentType ${b64("video/mp4")}`,
+          },
+        });
+      const first = await make(one, "a.mp4");
+      expect(first.status).toBe(201);
+      // Each alone would fit; together they would eat into the reserve.
+      expect((await make(two, "b.mp4")).status).toBe(507);
+      await fetch(new URL(first.headers.get("location")!, small.url), {
+        method: "DELETE",
+        headers: { ...bearer(one), "tus-resumable": "1.0.0" },
+      });
+      expect((await make(two, "b.mp4")).status).toBe(201);
+    });
+  },
+);

@@ -296,7 +296,8 @@ export class ResumableUploads {
     objects.checkSize(length);
     if (!this.allowed(caller, path, length)) throw denied();
     objects.checkQuota(path, length);
-    objects.space?.checkRoomFor(length);
+    // The disk must have room for this upload and for what those under way have yet to send.
+    objects.space?.checkRoomFor(length + objects.unfinished.unwritten());
     const hold = objects.unfinished.hold({ uid: caller.uid, workspace: quotaScope(path) }, length, {
       resumable: true,
     });
@@ -384,11 +385,13 @@ export class ResumableUploads {
     this.holds.set(id, hold);
     hold.growTo(record.length);
     hold.touch();
+    hold.wrote(current);
     const release = this.context.uploads.take(address);
     let written: number;
     try {
       written = await this.append(req, id, offset, record.length);
       hold.touch();
+      hold.wrote(written);
       record.expiresAt = this.now() + KEEP_MS;
       if (written === record.length) await this.finish(id, record, caller);
       else await this.save(id, record);

@@ -232,7 +232,7 @@ export class ObjectStore implements ObjectService {
     const type = checkContentType(options.contentType);
     this.checkSize(options.declaredSize ?? 0);
     this.checkQuota(path, options.declaredSize ?? 0);
-    this.space?.checkRoomFor(options.declaredSize ?? 0);
+    this.space?.checkRoomFor((options.declaredSize ?? 0) + this.unfinished.unwritten());
     // Disk is held from the first byte, so it is counted (and a declared size reserved) before
     // the bytes arrive, not when the upload is whole.
     const held = this.unfinished.hold(
@@ -240,7 +240,10 @@ export class ObjectStore implements ObjectService {
       options.declaredSize ?? 0,
       { resumable: false },
     );
-    const hold = (size: number) => held.growTo(size);
+    const hold = (size: number) => {
+      held.growTo(size);
+      held.wrote(size);
+    };
     const tmp = join(this.tmpDir, randomBytes(16).toString("hex"));
     let size = 0;
     let roomSeenAt = 0;

@@ -84,4 +84,12 @@ describe("UnfinishedLedger", () => {
     if (reason) expect(take).toThrow(expect.objectContaining({ reason }));
     else expect(take).not.toThrow();
   });
+
+  it("counts what is held but not yet on the disk", () => {
+    const ledger = new UnfinishedLedger(limits);
+    const sending = ledger.hold({ uid: "a" }, 80, { resumable: true });
+    ledger.hold({ uid: "b" }, 30, { resumable: false }).wrote(30);
+    sending.wrote(50);
+    expect(ledger.unwritten()).toBe(30);
+  });
 });

@@ -37,6 +37,8 @@ export interface UnfinishedHold {
   growTo(bytes: number): void;
   /** The upload sent something: it is not idle. */
   touch(): void;
+  /** `bytes` of it are on the disk now, so the disk's free room already counts them. */
+  wrote(bytes: number): void;
   /** Whether it still holds its share (an idle one loses it). */
   readonly held: boolean;
   release(): void;
@@ -54,6 +56,8 @@ function over(status: number, reason: string, message: string): ObjectFailure {
 interface Entry {
   owner: UploadOwner;
   bytes: number;
+  /** Of those, what is on the disk already. */
+  written: number;
   touched: number;
   /** Counted in the user's number of uploads (resumable ones; a single request is one anyway). */
   counted: boolean;
@@ -120,7 +124,13 @@ export class UnfinishedLedger {
   /** Holds `bytes` for a new upload of `owner`, or refuses saying who is over what. */
   hold(owner: UploadOwner, bytes: number, options: { resumable: boolean }): UnfinishedHold {
     this.check(owner, bytes, options.resumable);
-    const entry: Entry = { owner, bytes, touched: this.now(), counted: options.resumable };
+    const entry: Entry = {
+      owner,
+      bytes,
+      written: 0,
+      touched: this.now(),
+      counted: options.resumable,
+    };
     this.entries.add(entry);
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hold's methods need it
     const ledger = this;
@@ -140,6 +150,9 @@ export class UnfinishedLedger {
       touch() {
         entry.touched = ledger.now();
       },
+      wrote(bytes) {
+        entry.written = bytes;
+      },
       get held() {
         return ledger.entries.has(entry);
       },
@@ -147,6 +160,16 @@ export class UnfinishedLedger {
         ledger.entries.delete(entry);
       },
     };
+  }
+
+  /**
+   * Bytes held for uploads under way that are not on the disk yet: what its free room must
+   * still make space for, beside a new upload's own.
+   */
+  unwritten(): number {
+    let bytes = 0;
+    for (const entry of this.entries) bytes += Math.max(0, entry.bytes - entry.written);
+    return bytes;
   }
 
   /** Gives back the shares of resumable uploads that sent nothing for longer than the limit. */
