@@ -1,6 +1,7 @@
 // Server memory under many listeners: 300 sockets listen to one query over 2,000 documents of
 // about 5 KB each, then 300 sockets each listen to a query of their own over the same documents.
-// Prints the server's resident memory at each step and after the listeners close. Then the
+// Prints the server's resident memory at each step and once the server has been idle a while
+// after the listeners close. Then the
 // a customer's shelf of 20,000 files of 7 KB is listened to as the files tab does, past one
 // user's share, so every listen is refused: the time of a refused listen beside a listen of one
 // document on the same socket, turn about, and the memory a refusal leaves (resident and peak). Loopback only; BENCH_LISTENERS shrinks it.
@@ -76,9 +77,12 @@ async function listenAll(
   return { sockets, refused, dropped };
 }
 
+/** The server hands freed memory back to the system some seconds after it is idle. */
+const SETTLE_MS = 10_000;
+
 async function closeAll(sockets: WebSocket[]): Promise<void> {
   for (const socket of sockets) socket.close();
-  await sleep(2000);
+  await sleep(SETTLE_MS);
 }
 
 export default async function listenersBench(): Promise<void> {
@@ -96,13 +100,14 @@ export default async function listenersBench(): Promise<void> {
       await writer.commit(writes);
     }
     writer.close();
-    await sleep(500);
+    await sleep(SETTLE_MS);
     const query = (limit?: number) => ({
       kind: "query",
       collection: "docs",
       orderBy: [{ field: "n", direction: "asc" }],
       ...(limit === undefined ? {} : { limit }),
     });
+    const rest = memory(pid, "VmRSS");
     console.log(`server at rest with ${DOCS} documents: ${resident(pid)}`);
 
     const shared = await listenAll(server.url, session.idToken, LISTENERS, () => query());
@@ -110,7 +115,9 @@ export default async function listenersBench(): Promise<void> {
       `${LISTENERS} listeners of one query: ${resident(pid)} (${shared.refused} refused, ${shared.dropped} dropped)`,
     );
     await closeAll(shared.sockets);
-    console.log(`after they closed: ${resident(pid)}`);
+    console.log(
+      `${SETTLE_MS / 1000} s after they closed: ${resident(pid)} (${(memory(pid, "VmRSS") / rest).toFixed(2)}× at rest)`,
+    );
 
     const distinct = await listenAll(server.url, session.idToken, LISTENERS, (n) =>
       query(DOCS - n),
@@ -120,7 +127,9 @@ export default async function listenersBench(): Promise<void> {
         `(${distinct.refused} refused, ${distinct.dropped} dropped)`,
     );
     await closeAll(distinct.sockets);
-    console.log(`after they closed: ${resident(pid)}`);
+    console.log(
+      `${SETTLE_MS / 1000} s after they closed: ${resident(pid)} (${(memory(pid, "VmRSS") / rest).toFixed(2)}× at rest)`,
+    );
 
     // Past one user's share: a customer's shelf of 20,000 files of 7 KB, about 140 MB, listened
     // to as the files tab does (the shelf newest first), all of it and in distinct windows of up
@@ -148,7 +157,7 @@ export default async function listenersBench(): Promise<void> {
       orderBy: [{ field: "createdAt", direction: "desc" }],
       ...(limit === undefined ? {} : { limit }),
     });
-    await sleep(1000);
+    await sleep(SETTLE_MS);
     const atRest = memory(pid, "VmRSS");
     const peakBefore = memory(pid, "VmHWM");
     console.log(`server at rest with ${BIG_DOCS} more documents of 7 KB: ${atRest.toFixed(0)} MiB`);
@@ -184,9 +193,9 @@ export default async function listenersBench(): Promise<void> {
         `peak ${memory(pid, "VmHWM").toFixed(0)} MiB (${peakBefore.toFixed(0)} MiB before) (goal: ≤ 1 MB a refusal)`,
     );
     socket.close();
-    await sleep(2000);
+    await sleep(SETTLE_MS);
     console.log(
-      `after every socket closed: ${resident(pid)} (${(memory(pid, "VmRSS") / atRest).toFixed(2)}× at rest; goal ≤ 1.2×)`,
+      `${SETTLE_MS / 1000} s after every socket closed: ${resident(pid)} (${(memory(pid, "VmRSS") / atRest).toFixed(2)}× at rest; goal ≤ 1.2×)`,
     );
     const healthy = await fetch(`${server.url}/healthz`).then(
       (response) => response.ok,
