@@ -725,6 +725,35 @@ export const en = {
   "links.did.allSent": "{name} sent every document asked for",
   "links.did.confirmed": "{name} confirmed the balance",
   "links.did.disputed": "{name} said the balance is wrong",
+
+  "error.passkeyRefused": "That passkey was not accepted. Sign in with a code instead.",
+  "passkeys.signIn": "Sign in with fingerprint",
+  "passkeys.orCode": "Or get a code",
+  "passkeys.offerTitle": "Next time, sign in with your fingerprint",
+  "passkeys.offerText": "No code to wait for: this phone's screen lock signs you in.",
+  "passkeys.turnOn": "Turn on",
+  "passkeys.notNow": "Not now",
+  "passkeys.added": "Fingerprint sign-in is on for this phone",
+  "passkeys.cancelled": "No fingerprint was given. Try again, or sign in with a code.",
+  "passkeys.alreadyHere": "This phone can already sign you in with your fingerprint.",
+  "passkeys.unavailable": "This server does not offer fingerprint sign-in yet.",
+  "passkeys.thisPhone": "This phone",
+  "passkeys.title": "Signed-in phones and passkeys",
+  "passkeys.section": "Passkeys",
+  "passkeys.devices": "Signed-in phones",
+  "passkeys.none":
+    "No passkeys yet. After signing in with a code on a phone, turn on fingerprint sign-in there.",
+  "passkeys.name": "{device} · added {date}",
+  "passkeys.lastUsed": "Last used {when}",
+  "passkeys.neverUsed": "Not used yet",
+  "passkeys.copied":
+    "A copy of this passkey tried to sign in on {date}. Remove it, then add it again.",
+  "passkeys.remove": "Remove",
+  "passkeys.removeNamed": "Remove {name}",
+  "passkeys.removeTitle": "Remove this passkey?",
+  "passkeys.removeText": "{name} will no longer sign you in. You can still sign in with a code.",
+  "passkeys.removed": "Passkey removed",
+  "passkeys.addHere": "Add this phone's fingerprint",
 } as const;
 
 export type MessageKey = keyof typeof en;

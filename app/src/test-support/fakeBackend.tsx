@@ -12,7 +12,8 @@ export function fakeBackend(members: Partial<BackendAdapter>): BackendAdapter {
   const adapter = new Proxy(members, {
     get(target, key) {
       if (key in target) return target[key as keyof BackendAdapter];
-      if (key === "then") return undefined;
+      // Not a promise; and no passkeys, as a backend may keep none.
+      if (key === "then" || key === "passkeys") return undefined;
       throw new Error(`The test backend has no ${String(key)}.`);
     },
   }) as BackendAdapter;

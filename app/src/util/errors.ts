@@ -15,6 +15,7 @@ const SIGN_IN_TEXTS: Record<string, PlainKey> = {
   "invalid-phone-number": "error.badPhone",
   "too-many-requests": "error.tooManyTries",
   "session-expired": "error.codeExpired",
+  "passkey-refused": "error.passkeyRefused",
 };
 
 /** The catalog's text for a server function's stable error code, when the app knows the code. */

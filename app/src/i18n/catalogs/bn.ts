@@ -722,6 +722,35 @@ const bn: Catalog = {
   "links.did.allSent": "{name} চাওয়া সব কাগজ পাঠিয়েছেন",
   "links.did.confirmed": "{name} বকেয়া নিশ্চিত করেছেন",
   "links.did.disputed": "{name} বলেছেন বকেয়া ভুল",
+
+  "error.passkeyRefused": "এই পাসকি গ্রহণ করা হয়নি। কোড দিয়ে সাইন ইন করুন।",
+  "passkeys.signIn": "আঙুলের ছাপ দিয়ে সাইন ইন করুন",
+  "passkeys.orCode": "অথবা কোড নিন",
+  "passkeys.offerTitle": "পরের বার আঙুলের ছাপ দিয়ে সাইন ইন করুন",
+  "passkeys.offerText": "কোডের অপেক্ষা নেই: এই ফোনের স্ক্রিন লকই আপনাকে সাইন ইন করাবে।",
+  "passkeys.turnOn": "চালু করুন",
+  "passkeys.notNow": "এখন নয়",
+  "passkeys.added": "এই ফোনে আঙুলের ছাপে সাইন ইন চালু হয়েছে",
+  "passkeys.cancelled": "আঙুলের ছাপ পাওয়া যায়নি। আবার চেষ্টা করুন, বা কোড দিয়ে সাইন ইন করুন।",
+  "passkeys.alreadyHere": "এই ফোন আগে থেকেই আঙুলের ছাপে সাইন ইন করাতে পারে।",
+  "passkeys.unavailable": "এই সার্ভারে এখনও আঙুলের ছাপে সাইন ইন নেই।",
+  "passkeys.thisPhone": "এই ফোন",
+  "passkeys.title": "সাইন ইন করা ফোন ও পাসকি",
+  "passkeys.section": "পাসকি",
+  "passkeys.devices": "সাইন ইন করা ফোন",
+  "passkeys.none":
+    "এখনও কোনো পাসকি নেই। কোনো ফোনে কোড দিয়ে সাইন ইন করে সেখানে আঙুলের ছাপে সাইন ইন চালু করুন।",
+  "passkeys.name": "{device} · {date} যোগ করা",
+  "passkeys.lastUsed": "শেষ ব্যবহার {when}",
+  "passkeys.neverUsed": "এখনও ব্যবহার হয়নি",
+  "passkeys.copied":
+    "এই পাসকির একটি নকল {date} তারিখে সাইন ইন করার চেষ্টা করেছে। এটি সরিয়ে আবার যোগ করুন।",
+  "passkeys.remove": "সরান",
+  "passkeys.removeNamed": "{name} সরান",
+  "passkeys.removeTitle": "এই পাসকি সরাবেন?",
+  "passkeys.removeText": "{name} দিয়ে আর সাইন ইন হবে না। কোড দিয়ে সাইন ইন তবুও হবে।",
+  "passkeys.removed": "পাসকি সরানো হয়েছে",
+  "passkeys.addHere": "এই ফোনের আঙুলের ছাপ যোগ করুন",
 };
 
 export default bn;

@@ -209,6 +209,7 @@ describe("what the home screen offers by rights", () => {
       "LanguageEnglish",
       "Leave Halvo Traders",
       "Sign out",
+      "Signed-in phones and passkeys",
       "Sign out on all devices",
     ]);
     expect(within(entries[1]!).getByTestId("RadioButtonCheckedIcon")).toBeInTheDocument();

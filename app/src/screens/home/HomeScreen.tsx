@@ -89,6 +89,10 @@ import { SettingsScreen } from "../settings/SettingsScreen";
 import { balancesKey, TotalsCard, useTotals } from "./TotalsCard";
 import { customersStream, firstCustomersStream, groupsStream, useLive } from "./customersStream";
 import { DiskBanner } from "./DiskBanner";
+import FingerprintIcon from "@mui/icons-material/Fingerprint";
+import { PasskeyCard } from "../passkeys/PasskeyCard";
+import { PasskeysScreen } from "../passkeys/PasskeysScreen";
+import { signOutEverywhere } from "../passkeys/signOutEverywhere";
 import { ExpiryCard, FileResults } from "./FileResults";
 import { useFileSearch } from "./fileSearch";
 import { UploadBar } from "../../services/uploader/UploadBar";
@@ -358,6 +362,9 @@ export function HomeScreen() {
       >
         <PageWidth maxWidth={900}>
           {member.isAdmin && <DiskBanner />}
+          <Box sx={{ px: 2, pt: 2, "&:empty": { display: "none" } }}>
+            <PasskeyCard uid={app.user?.uid} />
+          </Box>
           {member.seesPersonal && app.workspaceId && (
             <ExpiryCard workspaceId={app.workspaceId} papers={paperCount} />
           )}
@@ -675,7 +682,8 @@ type SwitchChoice =
   | { kind: "import" }
   | { kind: "leave" }
   | { kind: "signOut" }
-  | { kind: "signOutEverywhere" };
+  | { kind: "signOutEverywhere" }
+  | { kind: "passkeys" };
 
 function SwitchSheet({
   spaces,
@@ -758,6 +766,11 @@ function SwitchSheet({
         onTap={() => close({ kind: "signOut" })}
       />
       <SheetEntry
+        icon={<FingerprintIcon />}
+        text={t("passkeys.title")}
+        onTap={() => close({ kind: "passkeys" })}
+      />
+      <SheetEntry
         icon={<PhonelinkEraseOutlinedIcon />}
         text={t("common.signOutEverywhere")}
         onTap={() => close({ kind: "signOutEverywhere" })}
@@ -798,20 +811,12 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
       setBaseAddress("/");
       void app.signOut();
       return;
-    case "signOutEverywhere": {
-      const sure = await confirm(
-        context,
-        t("common.signOutEverywhereTitle"),
-        t("common.signOutEverywhereText"),
-        t("common.signOutEverywhere"),
-      );
-      if (!sure || !(await confirmSignOut(context)) || !context.mounted) return;
-      const ended = await guard(context, () => call("signOutEverywhere", {}));
-      if (ended === undefined || !context.mounted) return;
-      setBaseAddress("/");
-      void app.signOut();
+    case "signOutEverywhere":
+      await signOutEverywhere(context, app);
       return;
-    }
+    case "passkeys":
+      await push(() => <PasskeysScreen />);
+      return;
     case "language":
       await pickLanguage(currentLanguage());
       return;

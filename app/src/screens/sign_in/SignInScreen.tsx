@@ -6,12 +6,25 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
+import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import FolderCopyOutlined from "@mui/icons-material/FolderCopyOutlined";
-import { auth, AuthError, FunctionsError, type PhoneCredential } from "../../services/backend";
+import {
+  auth,
+  AuthError,
+  FunctionsError,
+  type PhoneCredential,
+  type User,
+} from "../../services/backend";
 import { call } from "../../services/backend/call";
 import { currentLanguage, useT, type Translate } from "../../i18n";
 import { LanguageButton } from "../../i18n/LanguagePicker";
 import { BRAND_TEAL } from "../../theme";
+import {
+  offerPasskeyTo,
+  passkeyRememberedHere,
+  passkeysHere,
+  signInWithPasskey,
+} from "../../services/passkeys";
 import { errorText } from "../../util";
 import { PhoneController, PhoneField, useScreenContext } from "../../widgets/common";
 
@@ -52,6 +65,12 @@ export function SignInScreen(): ReactNode {
   );
   const [lastRefused, setLastRefused] = useState<Channel | undefined>(undefined);
   const [now, setNow] = useState(() => Date.now());
+  // Fingerprint sign-in where the phone can; first, above the code, once it has been used here.
+  const [passkeyReady, setPasskeyReady] = useState(false);
+  const [passkeyFirst] = useState(passkeyRememberedHere);
+  useEffect(() => {
+    void passkeysHere().then((here) => ctx.mounted && setPasskeyReady(here));
+  }, [ctx]);
   const waiting = Object.values(waits).some((wait) => wait.until > now);
   useEffect(() => {
     if (!waiting) return;
@@ -95,6 +114,14 @@ export function SignInScreen(): ReactNode {
     }
   };
 
+  /** A sign-in by code, after which the phone may offer to sign in by fingerprint next time. */
+  const _byCode = async (signIn: () => Promise<User>): Promise<void> => {
+    const user = await signIn();
+    offerPasskeyTo(user.uid);
+  };
+
+  const _signInWithPasskey = (): Promise<void> => _whileBusy(signInWithPasskey);
+
   /** The full number typed, or undefined with the reason shown. */
   const _number = (): string | undefined => {
     const full = phone.full;
@@ -136,7 +163,7 @@ export function SignInScreen(): ReactNode {
           },
           verificationCompleted(credential: PhoneCredential) {
             if (!ctx.mounted) return;
-            void _whileBusy(() => auth.signInWithPhoneCredential(credential));
+            void _whileBusy(() => _byCode(() => auth.signInWithPhoneCredential(credential)));
           },
         },
         { language: currentLanguage() },
@@ -156,14 +183,17 @@ export function SignInScreen(): ReactNode {
     }
     if (bySms) {
       const id = verificationId ?? "";
-      await _whileBusy(() => auth.signInWithPhoneCredential({ verificationId: id, code: typed }));
+      await _whileBusy(() =>
+        _byCode(() => auth.signInWithPhoneCredential({ verificationId: id, code: typed })),
+      );
       return;
     }
     await _whileBusy(async () => {
       const result = await call("verifyLoginCode", { phone: phone.full ?? "", code: typed });
       if (result.ok !== true) throw new Error(wrongCodeText(t, result.triesLeft));
       if (typeof result.token !== "string") throw new Error(t("error.signInFailed"));
-      await auth.signInWithCustomToken(result.token);
+      const token = result.token;
+      await _byCode(() => auth.signInWithCustomToken(token));
     });
   };
 
@@ -260,6 +290,29 @@ export function SignInScreen(): ReactNode {
           </>
         ) : (
           <>
+            {passkeyReady && passkeyFirst && (
+              <>
+                <Button
+                  variant="contained"
+                  size="large"
+                  startIcon={<FingerprintIcon />}
+                  disabled={busy}
+                  onClick={() => void _signInWithPasskey()}
+                >
+                  {t("passkeys.signIn")}
+                </Button>
+                <Typography
+                  component="h2"
+                  sx={{
+                    textAlign: "center",
+                    fontSize: 14,
+                    color: (theme) => theme.md3.onSurfaceVariant,
+                  }}
+                >
+                  {t("passkeys.orCode")}
+                </Typography>
+              </>
+            )}
             <PhoneField
               controller={phone}
               enabled
@@ -270,7 +323,7 @@ export function SignInScreen(): ReactNode {
               }}
             />
             <Button
-              variant="contained"
+              variant={passkeyReady && passkeyFirst ? "outlined" : "contained"}
               size="large"
               startIcon={<ChatOutlined />}
               disabled={busy || _secondsLeft("whatsapp") > 0}
@@ -281,6 +334,15 @@ export function SignInScreen(): ReactNode {
             <Button disabled={busy || _secondsLeft("sms") > 0} onClick={() => void _sendSms()}>
               {t("signIn.noWhatsApp")}
             </Button>
+            {passkeyReady && !passkeyFirst && (
+              <Button
+                startIcon={<FingerprintIcon />}
+                disabled={busy}
+                onClick={() => void _signInWithPasskey()}
+              >
+                {t("passkeys.signIn")}
+              </Button>
+            )}
           </>
         )}
 

@@ -3,6 +3,7 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
+import { PasskeyCard } from "../passkeys/PasskeyCard";
 import CardActionArea from "@mui/material/CardActionArea";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -298,6 +299,9 @@ export function SpacesScreen(): ReactNode {
                 <Typography sx={{ p: 2 }}>{state.notice}</Typography>
               </Card>
             )}
+            <Box sx={{ mb: 2, "&:empty": { display: "none" } }}>
+              <PasskeyCard uid={state.user?.uid} />
+            </Box>
             {state.needPhone && (
               <Card variant="outlined" sx={{ mb: 2 }}>
                 <CardActionArea

@@ -254,6 +254,31 @@ export interface CallOptions {
   readonly timeoutMs?: number;
 }
 
+/** One of the signed-in user's passkeys; times in ms since the epoch. */
+export interface Passkey {
+  readonly id: string;
+  /** The phone it was made on, as that phone named itself ("Pixel 7"). */
+  readonly device: string;
+  readonly createdAt: number;
+  readonly lastUsedAt: number | null;
+  /** When a copy of it was last caught signing in, or null. */
+  readonly counterFaultAt: number | null;
+}
+
+/**
+ * Passkeys at the backend: the options for the browser's ceremonies and what becomes of their
+ * answers. The answers and options are WebAuthn's JSON forms, passed through as they are.
+ */
+export interface PasskeyPort {
+  registrationOptions(): Promise<unknown>;
+  register(response: unknown, device: string): Promise<Passkey>;
+  signInOptions(): Promise<unknown>;
+  /** Signs in by the answer, as a code sign-in does. */
+  signIn(response: unknown): Promise<User>;
+  list(): Promise<Passkey[]>;
+  remove(id: string): Promise<void>;
+}
+
 export interface BackendAdapter {
   /** "emulator:" for the embedded server, "live" for the hosted backend. */
   readonly mode: string;
@@ -294,6 +319,8 @@ export interface BackendAdapter {
   ): Promise<void>;
   signInWithPhoneCredential(credential: PhoneCredential): Promise<User>;
   signInWithCustomToken(token: string): Promise<User>;
+  /** Passkeys, where this backend keeps them (the embedded server does; hosted not yet). */
+  readonly passkeys?: PasskeyPort;
 
   // object store
   put(

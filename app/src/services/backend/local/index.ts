@@ -37,6 +37,7 @@ import {
   type UploadTarget,
 } from "./uploads";
 import { SessionManager } from "./session";
+import { LocalPasskeys } from "./passkeys";
 
 export interface LocalAdapterOptions {
   /** Where the server is, e.g. location.origin. */
@@ -104,6 +105,7 @@ export class LocalAdapter implements BackendAdapter {
   readonly mode = "emulator:";
   readonly database: LocalDatabase;
   readonly session: SessionManager;
+  readonly passkeys: LocalPasskeys;
   private readonly connection: Connection;
   private readonly sync = new SyncStateFeed();
   private readonly addresses: AddressBatcher;
@@ -113,6 +115,7 @@ export class LocalAdapter implements BackendAdapter {
     const baseUrl = options.baseUrl.replace(/\/$/, "");
     this.options = { ...options, baseUrl };
     this.session = new SessionManager(baseUrl, options.sessionKey ?? "tavrola.session");
+    this.passkeys = new LocalPasskeys(baseUrl, this.session);
     this.addresses = new AddressBatcher(
       baseUrl,
       () => this.session.getIdToken().catch(() => null),

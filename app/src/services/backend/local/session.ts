@@ -226,7 +226,8 @@ export class SessionManager {
     }
   }
 
-  private async signInWith(path: string, body: unknown): Promise<User> {
+  /** Signs in by what the server at `path` makes of `body`: a session, or a refusal. */
+  async signInWith(path: string, body: unknown): Promise<User> {
     const session = await requestJson(
       `${this.baseUrl}${path}`,
       { body },
