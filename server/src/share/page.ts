@@ -8,7 +8,6 @@ import {
   type LanguageCode,
   type ServerMessageKey,
 } from "../i18n/index.js";
-import { showDate } from "../functions/shares.js";
 import { Timestamp, type Data, type Doc } from "../store/types.js";
 import { fileTime } from "./links.js";
 
@@ -24,17 +23,23 @@ const LANGUAGE_NAMES: Record<LanguageCode, string> = {
 };
 
 // The app's light scheme (app/src/theme/palette.ts), and its dark one where the phone asks.
-const STYLE = `:root{color-scheme:light dark;--p:#056B5B;--op:#FFFFFF;--pc:#A0F2DE;--s:#F5FBF7;--os:#171D1B;--v:#3F4946;--c:#E9EFEC;--e:#BA1A1A;--ol:#BEC9C5}
-@media(prefers-color-scheme:dark){:root{--p:#84D6C2;--op:#00382F;--pc:#005144;--s:#0E1513;--os:#DEE4E0;--v:#BEC9C5;--c:#1B211F;--e:#FFB4AB;--ol:#3F4946}}
+const STYLE = `:root{color-scheme:light dark;--p:#056B5B;--op:#FFFFFF;--pc:#A0F2DE;--s:#F5FBF7;--os:#171D1B;--v:#3F4946;--c:#E9EFEC;--e:#BA1A1A;--ol:#BEC9C5;--ec:#FFDAD6;--tc:#CCE8E7}
+@media(prefers-color-scheme:dark){:root{--p:#84D6C2;--op:#00382F;--pc:#005144;--s:#0E1513;--os:#DEE4E0;--v:#BEC9C5;--c:#1B211F;--e:#FFB4AB;--ol:#3F4946;--ec:#93000A;--tc:#334B4B}}
 *{box-sizing:border-box}body{margin:0;font:16px/1.5 system-ui,sans-serif;background:var(--s);color:var(--os)}
 header{background:var(--p);color:var(--op);padding:12px 16px}header p{margin:0;font-size:14px}
 main{max-width:900px;margin:0 auto;padding:8px 16px 48px}h1{font-size:22px;margin:12px 0}h2{font-size:17px;margin:24px 0 8px}
 a{color:var(--p)}ul{list-style:none;padding:0;margin:0}
-.g{display:grid;grid-template-columns:repeat(auto-fill,minmax(104px,1fr));gap:8px}
-.g li{background:var(--c);border-radius:12px;overflow:hidden;font-size:13px}
-.g img,.k{display:block;width:100%;aspect-ratio:1;object-fit:cover}
-.k{display:flex;align-items:center;justify-content:center;font-weight:600;color:var(--v);text-transform:uppercase}
-.g span{display:block;padding:4px 8px 0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}.g a{display:block;padding:4px 8px 8px}
+.g{display:grid;grid-template-columns:repeat(auto-fill,minmax(104px,1fr));gap:6px}@media(min-width:600px){.g{grid-template-columns:repeat(auto-fill,minmax(150px,1fr))}}
+.t{position:relative;display:block;aspect-ratio:1;border-radius:8px;overflow:hidden;background:var(--pc);color:var(--os);text-decoration:none}
+.k-pdf{background:var(--ec)}.k-video{background:#E9B949;color:#1B1B1B}.k-audio{background:var(--tc)}.k-text{background:#FFF4D6;color:#1B1B1B}
+.t img{display:block;width:100%;height:100%;object-fit:cover}.t .i{position:absolute;inset:0;margin:auto;width:36px;height:36px;fill:none;stroke:currentColor;stroke-width:1.6;opacity:.6}
+.tx{display:block;padding:22px 6px 6px;font-size:11px;line-height:1.25;max-height:100%;overflow:hidden;white-space:pre-line}
+.bd{position:absolute;top:4px;left:4px;padding:1px 5px;border-radius:3px;background:var(--s);color:var(--os);font-size:11px;font-weight:600}
+.cp{position:absolute;left:0;right:0;bottom:0;padding:14px 6px 4px;background:linear-gradient(transparent,rgba(0,0,0,.87));color:#fff;font-size:12px;font-weight:600;line-height:1.25;overflow:hidden;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical}
+.cp .n{display:block;font-weight:400}.t:focus-visible{outline:3px solid var(--p);outline-offset:2px}
+.dl{display:block;padding:4px 2px;font-size:13px}.sh{display:flex;flex-wrap:wrap;align-items:baseline;gap:4px 12px;margin:20px 0 8px}.sh h2{margin:0}.z{font-size:14px}.f{margin:0 0 8px}
+.chat li{max-width:80%;margin:8px 0;padding:8px 12px;border-radius:12px;background:var(--c);display:flex;flex-direction:column}.chat .given{margin-left:auto;background:var(--pc)}.chat .note{margin:8px auto;text-align:center}.bal{font-size:18px}
+.up li{font-size:14px;padding:4px 0}.up progress{width:100%;height:8px;accent-color:var(--p)}
 .r li{padding:12px 0;border-bottom:1px solid var(--ol)}.m{color:var(--v);font-size:14px}.x{color:var(--e)}
 .b,button{display:inline-block;min-height:48px;padding:12px 20px;border:0;border-radius:24px;background:var(--p);color:var(--op);font:inherit;text-decoration:none}
 input,select{min-height:48px;font:inherit;padding:8px 12px;border:1px solid var(--v);border-radius:8px;background:var(--s);color:var(--os)}
@@ -107,50 +112,189 @@ export interface CustomerView {
   uploadTo: string | null;
   /** The address of the list of customers, when the page came from it. */
   backTo: string | null;
+  /** The link's own record, for who shared it and until when it works. */
+  link: Data;
+  now: number;
 }
+
+const TIME_ZONE = "Asia/Kolkata";
 
 /** The day a file's section stands for, as a key of the section's ZIP address. */
 export function sectionKey(millis: number): string {
   return SECTION_DAY.format(new Date(millis));
 }
-const SECTION_DAY = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Kolkata" });
+const SECTION_DAY = new Intl.DateTimeFormat("en-CA", { timeZone: TIME_ZONE });
 
-function tiles(view: CustomerView, files: Doc[]): string {
-  const download = escape(serverText(view.language, "share.download"));
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+/** A day in the visitor's language with Latin digits: "12 Jan 2027", "12 जन॰ 2027". */
+export function showDay(language: LanguageCode, millis: number, withYear = true): string {
+  const key = `${language}${withYear ? "y" : ""}`;
+  let format = dayFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(`${language}-IN-u-nu-latn`, {
+      timeZone: TIME_ZONE,
+      day: "numeric",
+      month: "short",
+      ...(withYear ? { year: "numeric" } : {}),
+    });
+    dayFormats.set(key, format);
+  }
+  return format.format(new Date(millis));
+}
+
+/** A size as people read it: 812 B, 4.2 KB, 18 MB. */
+export function showSize(bytes: unknown): string {
+  const size = typeof bytes === "number" && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (size < 1024) return `${size} B`;
+  const units = ["KB", "MB", "GB"];
+  let value = size / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value < 10 ? value.toFixed(1).replace(/\.0$/, "") : Math.round(value)} ${units[unit]}`;
+}
+
+const KINDS = ["image", "pdf", "video", "audio", "text", "other"] as const;
+type Kind = (typeof KINDS)[number];
+const kindOf = (data: Data): Kind =>
+  (KINDS as readonly unknown[]).includes(data["kind"]) ? (data["kind"] as Kind) : "other";
+
+/** The badge of a tile: the kind in the visitor's language, or the extension of another file. */
+function badgeOf(language: LanguageCode, data: Data): string {
+  const kind = kindOf(data);
+  if (kind !== "other") return serverText(language, `share.kind.${kind}`);
+  const name = String(data["name"] ?? "");
+  const dot = name.lastIndexOf(".");
+  return (
+    (dot >= 0 ? name.slice(dot + 1) : name).slice(0, 8).toUpperCase() ||
+    serverText(language, "share.kind.other")
+  );
+}
+
+const textOfData = (data: Data, key: string) =>
+  typeof data[key] === "string" ? (data[key] as string) : "";
+
+/** The tile's pictogram where it has no thumbnail, one for each kind. */
+const KIND_ICONS: Record<Kind, string> = {
+  image: "M4 5h16v14H4zM7 15l3-4 3 3 2-2 3 3",
+  pdf: "M7 3h7l5 5v13H7zM14 3v5h5",
+  video: "M4 6h11v12H4zM15 10l5-3v10l-5-3",
+  audio: "M9 18V6l10-2v12M9 18a3 3 0 1 1-3-3 3 3 0 0 1 3 3zM19 16a3 3 0 1 1-3-3 3 3 0 0 1 3 3",
+  text: "M6 4h12v16H6zM9 8h6M9 12h6M9 16h4",
+  other: "M7 3h7l5 5v13H7zM14 3v5h5",
+};
+const icon = (kind: Kind) =>
+  `<svg class="i" viewBox="0 0 24 24" aria-hidden="true"><path d="${KIND_ICONS[kind]}"/></svg>`;
+
+function tiles(view: CustomerView, files: Doc[], sharedTitles: Set<string>): string {
+  const say = (key: ServerMessageKey, values?: Record<string, string | number>) =>
+    escape(serverText(view.language, key, values));
   return `<ul class="g">${files
     .map(({ id, data = {} }) => {
-      const name = escape(String(data["title"] || data["name"] || ""));
-      const kind = escape(String(data["kind"] ?? "other"));
-      const picture =
-        typeof data["thumbPath"] === "string" && data["thumbPath"]
-          ? `<img src="${view.base}/t/${id}" alt="" loading="lazy" width="104" height="104">`
-          : `<div class="k" aria-hidden="true">${kind}</div>`;
-      const button = view.canDownload
-        ? `<a href="${view.base}/f/${id}" download aria-label="${download}: ${name}">${download}</a>`
+      const kind = kindOf(data);
+      const name = textOfData(data, "name");
+      const title = textOfData(data, "title").trim();
+      const caption = title || name;
+      // Two files of one title are told apart by their names.
+      const second =
+        title && sharedTitles.has(title) && name ? `<span class="n">${escape(name)}</span>` : "";
+      const thumb = textOfData(data, "thumbPath") !== "";
+      const note = kind === "text" ? textOfData(data, "text").slice(0, 240) : "";
+      const picture = thumb
+        ? `<img src="${view.base}/t/${id}" alt="" loading="lazy" width="160" height="160">`
+        : note
+          ? `<span class="tx">${escape(note)}</span>`
+          : icon(kind);
+      const when = fileTime(data);
+      // Without the viewer the tile opens what the link lets the visitor see of the file.
+      const href = view.canDownload ? `${view.base}/f/${id}` : thumb ? `${view.base}/t/${id}` : "";
+      const facts = [
+        `data-f="${id}"`,
+        `data-k="${kind}"`,
+        `data-n="${escape(name)}"`,
+        `data-ti="${escape(title)}"`,
+        `data-re="${escape(textOfData(data, "remark"))}"`,
+        `data-d="${when ? escape(showDay(view.language, when)) : ""}"`,
+        `data-s="${escape(showSize(data["size"]))}"`,
+        thumb ? "data-th" : "",
+        note ? "data-tx" : "",
+      ].join(" ");
+      const body = `${picture}<span class="bd">${escape(badgeOf(view.language, data))}</span><span class="cp">${escape(caption)}${second}</span>`;
+      const tile = href
+        ? `<a class="t k-${kind}" href="${href}" ${facts}>${body}</a>`
+        : `<span class="t k-${kind}" ${facts}>${body}</span>`;
+      const download = view.canDownload
+        ? `<a class="dl" href="${view.base}/f/${id}" download aria-label="${say("share.download")}: ${escape(name)}">${say("share.download")}</a>`
         : "";
-      return `<li>${picture}<span>${name}</span>${button}</li>`;
+      return `<li>${tile}${download}</li>`;
     })
     .join("")}</ul>`;
 }
 
-function sections(view: CustomerView, files: Doc[], zip: boolean): string {
-  const byDay = new Map<string, Doc[]>();
-  for (const file of files) {
-    const key = sectionKey(fileTime(file.data));
-    const section = byDay.get(key);
-    if (section) section.push(file);
-    else byDay.set(key, [file]);
+/** Titles that more than one file on the page carries. */
+function titlesShared(files: Doc[]): Set<string> {
+  const seen = new Set<string>();
+  const twice = new Set<string>();
+  for (const { data = {} } of files) {
+    const title = textOfData(data, "title").trim();
+    if (!title) continue;
+    if (seen.has(title)) twice.add(title);
+    seen.add(title);
   }
-  return [...byDay]
-    .map(([key, docs]) => {
-      const heading = escape(showDate(fileTime(docs[0]!.data)));
-      const zipLink =
-        zip && view.canDownload
-          ? `<p><a href="${view.base}/z/${view.customer.id}/${key}" download>${escape(serverText(view.language, "share.downloadSection"))}</a></p>`
-          : "";
-      return `<section><h2>${heading}</h2>${zipLink}${tiles(view, docs)}</section>`;
+  return twice;
+}
+
+/** Files of one day and one title make a section, as in the app's files tab. */
+export function sectionOf(file: Data | undefined): { day: string; title: string } {
+  return {
+    day: sectionKey(fileTime(file)),
+    title: typeof file?.["title"] === "string" ? file["title"].trim() : "",
+  };
+}
+
+function sections(view: CustomerView, files: Doc[], shared: Set<string>): string {
+  const byKey = new Map<string, Doc[]>();
+  for (const file of files) {
+    const { day, title } = sectionOf(file.data);
+    const key = `${day}|${title}`;
+    const section = byKey.get(key);
+    if (section) section.push(file);
+    else byKey.set(key, [file]);
+  }
+  return [...byKey.values()]
+    .map((docs) => {
+      const first = docs[0]!.data;
+      const { day, title } = sectionOf(first);
+      const date = escape(showDay(view.language, fileTime(first)));
+      const heading = title ? escape(title) : date;
+      const beside = title ? `${date} · ${docs.length}` : String(docs.length);
+      const zipLink = view.canDownload
+        ? ` <a class="z" href="${view.base}/z/${view.customer.id}/${day}${title ? `/${encodeURIComponent(title)}` : ""}" download>${escape(serverText(view.language, "share.downloadSection"))}</a>`
+        : "";
+      return `<section><div class="sh"><h2>${heading}</h2><span class="m">${beside}</span>${zipLink}</div>${tiles(view, docs, shared)}</section>`;
     })
     .join("");
+}
+
+/** Who shared the link and when, and until when it works. */
+export function linkFacts(language: LanguageCode, link: Data, now: number): string {
+  const lines: string[] = [];
+  const by = typeof link["createdByName"] === "string" ? link["createdByName"].trim() : "";
+  const made = link["createdAt"];
+  if (by && made instanceof Timestamp)
+    lines.push(
+      serverText(language, "share.sharedBy", { member: by, date: showDay(language, made.millis) }),
+    );
+  const ends = link["expiresAt"];
+  if (ends instanceof Timestamp) {
+    const sameYear = new Date(ends.millis).getUTCFullYear() === new Date(now).getUTCFullYear();
+    lines.push(
+      serverText(language, "share.worksUntil", { date: showDay(language, ends.millis, !sameYear) }),
+    );
+  }
+  return lines.length ? `<p class="m f">${lines.map(escape).join("<br>")}</p>` : "";
 }
 
 /** A stored amount in rupees in the one display form of money; what is not a number shows as 0. */
@@ -176,22 +320,36 @@ function owingLine(
   });
 }
 
+/** A balance as the app's money chat words it: "₹1,250 to receive", "₹300 to give". */
+function balanceWords(language: LanguageCode, value: unknown, currency: string): string {
+  const inPaise = paiseOf(typeof value === "number" && Number.isFinite(value) ? value : 0);
+  const side = balanceSide(inPaise);
+  if (side === "settled") return serverText(language, "share.settled");
+  const amount = formatMoney(absolute(inPaise), currency);
+  return serverText(language, side === "toReceive" ? "share.toReceive" : "share.toGive", {
+    amount,
+  });
+}
+
 function money(view: CustomerView, entries: Doc[]): string {
   const say = (key: ServerMessageKey, values?: Record<string, string>) =>
     escape(serverText(view.language, key, values));
   const amount = (value: unknown) => shownMoney(value, view.currency);
-  const rows = entries
+  // The chat reads from the oldest entry down, as in the app; the newest stands last.
+  const rows = [...entries]
+    .reverse()
     .map(({ data = {} }) => {
       const type = data["type"] === "received" || data["type"] === "given" ? data["type"] : "note";
-      const at = data["at"] instanceof Timestamp ? escape(showDate(data["at"].millis)) : "";
+      const at =
+        data["at"] instanceof Timestamp ? escape(showDay(view.language, data["at"].millis)) : "";
       const sum = type === "note" ? "" : ` ${escape(amount(data["amount"]))}`;
-      const note = data["text"] ? `<br>${escape(String(data["text"]))}` : "";
+      const note = data["text"] ? `<span class="bt">${escape(String(data["text"]))}</span>` : "";
       // A note moves no money, so it shows no balance either.
       const after =
         type === "note"
           ? ""
-          : `<br><span class="m">${say("share.balanceAfter", { amount: amount(data["balanceAfter"]) })}</span>`;
-      return `<li><b>${say(`share.${type}`)}${sum}</b> <span class="m">${at}</span>${note}${after}</li>`;
+          : `<span class="m">${say("share.balanceAfter", { amount: balanceWords(view.language, data["balanceAfter"], view.currency) })}</span>`;
+      return `<li class="${type}"><b>${say(`share.${type}`)}${sum}</b>${note}<span class="m">${at}</span>${after}</li>`;
     })
     .join("");
   const balance = escape(
@@ -200,7 +358,7 @@ function money(view: CustomerView, entries: Doc[]): string {
       business: view.business,
     }),
   );
-  return `<section><h2>${say("share.money")}</h2><p><b>${balance}</b></p><ul class="r">${rows}</ul></section>`;
+  return `<section><h2>${say("share.money")}</h2><p class="bal"><b>${balance}</b></p><ul class="chat">${rows}</ul></section>`;
 }
 
 export function customerPage(view: CustomerView): string {
@@ -208,20 +366,23 @@ export function customerPage(view: CustomerView): string {
     escape(serverText(view.language, key, values));
   const ordinary = view.files.filter((file) => file.data?.["shelf"] === "files");
   const personal = view.files.filter((file) => file.data?.["shelf"] === "personal");
+  const shared = titlesShared(view.files);
   const parts = [
     view.backTo ? `<p><a href="${escape(view.backTo)}">${say("share.back")}</a></p>` : "",
     `<h1>${escape(String(view.customer.data?.["name"] ?? ""))}</h1>`,
+    linkFacts(view.language, view.link, view.now),
+    view.canDownload ? "" : `<p class="m">${say("share.noDownloads")}</p>`,
     ordinary.length > 0
-      ? sections(view, ordinary, true)
+      ? sections(view, ordinary, shared)
       : personal.length === 0
         ? `<p>${say("share.noFiles")}</p>`
         : "",
     personal.length > 0
-      ? `<section><h2>${say("share.personal")}</h2>${tiles(view, personal)}</section>`
+      ? `<section><div class="sh"><h2>${say("share.personal")}</h2></div>${tiles(view, personal, shared)}</section>`
       : "",
     view.entries ? money(view, view.entries) : "",
     view.uploadTo
-      ? `<section><h2>${say("share.uploadHeading")}</h2><form data-up="${escape(view.uploadTo)}" data-sending="${say("share.uploading")}" data-sent-one="${say("share.uploaded", { count: 1 })}" data-sent="${say("share.uploaded", { count: 2 }).replace("2", "#")}" data-failed="${say("share.uploadError")}"><label for="file">${say("share.uploadPick")}</label><input id="file" name="file" type="file" multiple required> <button type="submit">${say("share.uploadButton")}</button><p role="status" aria-live="polite"></p></form></section>`
+      ? `<section><h2>${say("share.uploadHeading")}</h2><form data-up="${escape(view.uploadTo)}" data-sending="${say("share.uploading")}" data-sent-one="${say("share.uploaded", { count: 1 })}" data-sent="${say("share.uploaded", { count: 2 }).replace("2", "#")}" data-sent-name="${say("share.sentName")}" data-failed="${say("share.uploadError")}"><label for="file">${say("share.uploadPick")}</label><input id="file" name="file" type="file" multiple required> <button type="submit">${say("share.uploadButton")}</button><ul class="up"></ul><p role="status" aria-live="polite"></p></form></section>`
       : "",
   ];
   return parts.join("");
@@ -233,6 +394,7 @@ export function customerList(
   base: string,
   customers: Doc[],
   query: string,
+  facts = "",
 ): string {
   const items = customers
     .map(
@@ -240,7 +402,7 @@ export function customerList(
         `<li><a href="${base}/c/${id}${query}">${escape(String(data["name"] ?? ""))}</a> <span class="m">${escape(serverText(language, "share.fileCount", { count: typeof data["fileCount"] === "number" ? data["fileCount"] : 0 }))}</span></li>`,
     )
     .join("");
-  return `<h1>${escape(serverText(language, "share.customers"))}</h1><ul class="r">${items}</ul>`;
+  return `<h1>${escape(serverText(language, "share.customers"))}</h1>${facts}<ul class="r">${items}</ul>`;
 }
 
 export function pinForm(language: LanguageCode, action: string, problem: string | null): string {

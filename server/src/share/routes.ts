@@ -40,7 +40,8 @@ import {
   pageStart,
   pinForm,
   scopeDescription,
-  sectionKey,
+  linkFacts,
+  sectionOf,
   type PageScript,
 } from "./page.js";
 import {
@@ -262,7 +263,13 @@ export async function handleShare(
       200,
       async () => {
         await counted();
-        return customerList(language, base, customers, langQuery);
+        return customerList(
+          language,
+          base,
+          customers,
+          langQuery,
+          linkFacts(language, link.data, context.clock.now()),
+        );
       },
       description,
     );
@@ -305,15 +312,24 @@ export async function handleShare(
   if (action === "z" && method === "GET") {
     if (!switchOn(link, "canDownload"))
       return void res.writeHead(403, { "cache-control": "no-store" }).end();
-    const [customerId = "", day = ""] = more;
+    const [customerId = "", day = "", titled] = more;
+    let title: string | undefined;
+    try {
+      title = titled === undefined ? undefined : decodeURIComponent(titled);
+    } catch {
+      return void res.writeHead(404, { "cache-control": "no-store" }).end();
+    }
     if (
       !/^[\w-]{1,64}$/.test(customerId) ||
       !(await reachesCustomer(context.store, link, customerId))
     )
       return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    const files = (await filesOf(context.store, link, customerId)).filter(
-      (file) => file.data?.["shelf"] === "files" && sectionKey(fileTime(file.data)) === day,
-    );
+    const files = (await filesOf(context.store, link, customerId)).filter((file) => {
+      if (file.data?.["shelf"] !== "files") return false;
+      const section = sectionOf(file.data);
+      // An address without a title is one day's files, whatever their titles.
+      return section.day === day && (title === undefined || section.title === title);
+    });
     const stored = (
       await Promise.all(
         files.map(async (file) => {
@@ -441,5 +457,7 @@ async function customerBody(
     canDownload: switchOn(link, "canDownload"),
     uploadTo: switchOn(link, "canUpload") ? `${base}/u/${customer.id}` : null,
     backTo,
+    link: link.data,
+    now: context.clock.now(),
   });
 }

@@ -2,7 +2,7 @@
 // HTTP as a signed-out browser would.
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SERVER_TIME } from "../store/types.js";
+import { SERVER_TIME, Timestamp } from "../store/types.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import {
   addCustomer,
@@ -39,6 +39,7 @@ async function addFile(
   bytes: Buffer,
   contentType: string,
   shelf = "files",
+  fields: Record<string, unknown> = {},
 ) {
   const id = server.store.newId();
   const path = `workspaces/${ws}/customers/${customerId}/${shelf}/${id}-${name}`;
@@ -72,6 +73,7 @@ async function addFile(
         date: SERVER_TIME,
         createdAt: SERVER_TIME,
         uploadedBy: { uid: owner.uid, name: owner.name },
+        ...fields,
       },
     },
   ]);
@@ -441,6 +443,93 @@ describe("the share page", () => {
       expect(bytes.includes(name)).toBe(true);
     expect(bytes.includes("aadhaar.pdf")).toBe(false);
     expect(bytes.includes(JPEG)).toBe(true);
+  });
+});
+
+describe("what the page tells a visitor", () => {
+  let chitra: string;
+  beforeAll(async () => {
+    chitra = await addCustomer(server, ws, owner, "Chitra");
+    const kyc = { title: "KYC papers ", date: new Timestamp(Date.parse("2026-12-18T06:00:00Z")) };
+    await addFile("kycFront", chitra, "front.jpg", JPEG, "image/jpeg", "files", kyc);
+    await addFile("kycBack", chitra, "back.jpg", JPEG, "image/jpeg", "files", {
+      ...kyc,
+      title: "KYC papers",
+    });
+    await addFile("bill", chitra, "bill.jpg", JPEG, "image/jpeg", "files", {
+      date: new Timestamp(Date.parse("2026-12-18T07:00:00Z")),
+    });
+    await addFile("note", chitra, "note.txt", Buffer.from("Pay by Friday"), "text/plain", "files", {
+      kind: "text",
+      date: new Timestamp(Date.parse("2026-12-19T06:00:00Z")),
+      text: "Pay by Friday",
+    });
+    await callOk(
+      server,
+      "addEntry",
+      {
+        workspaceId: ws,
+        customerId: chitra,
+        type: "received",
+        amount: 300,
+        text: "",
+        fileId: null,
+      },
+      owner,
+    );
+  });
+
+  it.each([
+    {
+      language: "en",
+      shows: [
+        '<h2>KYC papers</h2><span class="m">18 Dec 2026 · 2</span>',
+        '<h2>18 Dec 2026</h2><span class="m">1</span>',
+        'KYC papers<span class="n">front.jpg</span>',
+        'KYC papers<span class="n">back.jpg</span>',
+        '<span class="bd">Photo</span>',
+        '<span class="bd">Note</span>',
+        "Pay by Friday",
+        // The link's record is stamped by the store's own clock, the expiry by the server's.
+        /Shared by Owner Oza · \d{1,2} \w{3} \d{4}<br>This link works until \d{1,2} Dec</,
+        "Balance after: ₹300 to give",
+      ],
+      hides: ['bill.jpg<span class="n">'],
+    },
+    {
+      language: "hi",
+      shows: [
+        "18 दिस॰ 2026 · 2",
+        '<span class="bd">फ़ोटो</span>',
+        /Owner Oza ने शेयर किया · \d{1,2} \S+ \d{4}<br>यह लिंक \d{1,2} दिस॰ तक चलेगा</,
+        "₹300 देने हैं",
+      ],
+      hides: ["Photo", "Shared by"],
+    },
+  ])("in $language: titled sections, badges, who shared it, until when, money", async (c) => {
+    const { url } = await makeLink({ customerIds: [chitra], money: true });
+    const html = await (await new Visitor(url).get("", { "accept-language": c.language })).text();
+    for (const text of c.shows) expect(html).toMatch(text);
+    for (const text of c.hides) expect(html).not.toContain(text);
+  });
+
+  it("zips a titled section without the day's other files, and says when downloads are off", async () => {
+    const { url } = await makeLink({ customerIds: [chitra] });
+    const visitor = new Visitor(url);
+    const html = await (await visitor.get()).text();
+    const zipPath = /href="\/s\/[^/]+(\/z\/[^"]+\/KYC%20papers)"/.exec(html)?.[1];
+    const bytes = Buffer.from(await (await visitor.get(zipPath)).arrayBuffer());
+    expect(["front.jpg", "back.jpg", "bill.jpg"].map((name) => bytes.includes(name))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const off = await (
+      await new Visitor((await makeLink({ customerIds: [chitra], canDownload: false })).url).get()
+    ).text();
+    expect(off).toContain("The sender has turned off downloads");
+    expect(off).not.toContain("/f/");
+    expect(off).not.toContain("/z/");
   });
 });
 
