@@ -15,7 +15,7 @@ import {
   type User,
 } from "../../services/backend";
 import { AppState } from "../../state/AppState";
-import { StateProvider } from "../../state/hooks";
+import { StateProvider, useAppState } from "../../state/hooks";
 import { calledNames, callsOf, fakeBackend, renderWithApp } from "../../test-support/fakeBackend";
 import { SpacesScreen } from "./SpacesScreen";
 
@@ -314,6 +314,32 @@ describe("SpacesScreen for a new user", () => {
     expect(screen.getByRole("button", { name: "Create your workspace" })).toBeInTheDocument();
     expect(adapter.updateDisplayName).not.toHaveBeenCalled();
     expect(calledNames(adapter)).not.toContain("createWorkspace");
+  });
+
+  it("asks nothing of someone who has just lost a workspace, and leaves its address", async () => {
+    const backend = chooserBackend({ user: NEW_USER, spaces: TWO_SPACES });
+    const state = new AppState();
+    // The chooser comes on screen, as in the app, once the open workspace has gone.
+    function Gate() {
+      return useAppState().notice === undefined ? null : <SpacesScreen />;
+    }
+    renderWithApp(
+      <StateProvider appState={state}>
+        <Gate />
+      </StateProvider>,
+    );
+    await waitFor(() => expect(state.spacesLoaded).toBe(true));
+    act(() => state.openSpace("invited"));
+    window.history.replaceState(null, "", "/w/invited");
+    try {
+      backend.setSpaces({ own: TWO_SPACES.own });
+      await screen.findByText("You no longer have access to that workspace.");
+      await new Promise((done) => setTimeout(done, 50));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(window.location.pathname).toBe("/");
+    } finally {
+      window.history.replaceState(null, "", "/");
+    }
   });
 
   it("never asks a user whose name is set", async () => {

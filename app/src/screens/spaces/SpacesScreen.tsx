@@ -183,12 +183,16 @@ export function SpacesScreen(): ReactNode {
   const menu = useMenu();
   const askedName = useRef(false);
   const user = state.user;
-  // No workspace is open, so no workspace's address stays in the address bar.
-  useEffect(() => setBaseAddress("/"), []);
+  // No workspace is open, so no workspace's address stays in the address bar: set once the
+  // pages of the workspace just left have closed (they close a moment after it goes).
+  useEffect(() => queueMicrotask(() => setBaseAddress("/")), []);
 
   useEffect(() => {
     if (askedName.current || !user) return;
     if (auth.currentUser?.displayName ?? user.displayName) return;
+    // Someone who has just lost a workspace is no new user: the chooser tells them what
+    // happened, with nothing asked on top of it.
+    if (state.notice !== undefined) return;
     askedName.current = true;
     // After the first frame, so the chooser is on screen behind the prompt.
     let started = false;
