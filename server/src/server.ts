@@ -42,6 +42,7 @@ import { RESUMABLE_PREFIX, ResumableUploads } from "./objects/resumable.js";
 import { handleObjects } from "./objects/routes.js";
 import { handleAddresses } from "./objects/addresses.js";
 import { handleShare } from "./share/routes.js";
+import { EXPORT_PREFIX, ExportLinks } from "./export/exportLinks.js";
 import {
   DEFAULT_SHARE_UPLOAD_LIMITS,
   ShareUploadMeter,
@@ -139,7 +140,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promise<RunningServer> {
   const clock = options.clock ?? realClock;
   const rules = options.rules ?? defaultRules;
-  const table = options.functions ?? functionsTable;
   const store = openStore(options.dataDir);
   const outbox = options.dev
     ? new DevOutbox(options.messenger ?? consoleMessenger, () => clock.now())
@@ -169,6 +169,15 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
   // The database and its journal files are made by SQLite under the umask; once the database
   // file is private, SQLite makes the journals like it.
   keepPrivate(options.dataDir);
+  const shareObjects = shareObjectsOnDisk(objects);
+  // Exports are made by the embedded server alone: their ZIP streams from this machine's disk.
+  const exports = new ExportLinks(store, shareObjects, join(options.dataDir, "exports"), clock);
+  const table: Record<string, CallableHandler> =
+    options.functions ??
+    Object.assign(Object.create(null) as Record<string, CallableHandler>, functionsTable, {
+      createExport: exports.createExport,
+      exportProgress: exports.exportProgress,
+    });
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
   const stopJobs = [
     repeatEvery(HOUR_MS, "the orphan sweep", () => sweepOrphans(store, objects, clock.now())),
@@ -179,13 +188,13 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
       () => sendDueExpiryMessages({ store, files: store.fileIndex, messenger, clock }),
       { atStart: true },
     ),
+    repeatEvery(60_000, "the export sweep", () => exports.sweep()),
     // Looked at often enough that the log says when the disk runs low between uploads.
     repeatEvery(60_000, "the disk check", async () => space.room(), { atStart: true }),
   ];
   const signIn = auth.signInService();
   const passkeys = new Passkeys(store.db, clock, auth);
   const visitorCookies = new VisitorCookies(secret);
-  const shareObjects = shareObjectsOnDisk(objects);
   const appDir = options.appDir ?? defaultAppDir;
   const policy = (scriptHashes: string[]) => appPolicy(options.publicOrigin, scriptHashes);
   // The local authority offered to phones; renewed in place while the server runs.
@@ -334,11 +343,23 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
         searchParams,
       );
     }
+    if (pathname.startsWith(EXPORT_PREFIX)) {
+      return exports.handle(req, res, pathname.slice(EXPORT_PREFIX.length), searchParams);
+    }
     if (pathname.startsWith(RESUMABLE_PREFIX)) {
       return resumable.handle(req, res, clientAddress(req, options.trustProxy ?? false));
     }
     if (pathname === "/__dev/outbox" && outbox) return sendJson(res, 200, outbox.messages);
-    for (const reserved of ["/auth", "/functions", "/o", "/uploads", "/live", "/__dev", "/s"]) {
+    for (const reserved of [
+      "/auth",
+      "/functions",
+      "/o",
+      "/uploads",
+      "/live",
+      "/__dev",
+      "/s",
+      "/export",
+    ]) {
       if (pathname === reserved || pathname.startsWith(reserved + "/")) {
         throw new HttpFailure(404, "not-found", "No such endpoint.");
       }
@@ -456,6 +477,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
         uninstallTriggers();
         await Promise.all(stopJobs.map((stop) => stop()));
         resumable.close();
+        exports.close();
         store.close();
         lock.release();
       })();

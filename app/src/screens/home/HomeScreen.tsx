@@ -47,6 +47,7 @@ import {
 import { currentLanguage, languageName, t, useLanguage, useT } from "../../i18n";
 import { pickLanguage } from "../../i18n/LanguagePicker";
 import { roleLabel, type Customer, type Group, type Member, type SpaceRef } from "../../models";
+import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
 import UploadFileOutlinedIcon from "@mui/icons-material/UploadFileOutlined";
 import { closeAll, push, setAddressOpener, setBaseAddress, showSheet, type Route } from "../../nav";
 import { call } from "../../services/backend/call";
@@ -674,12 +675,16 @@ function SheetEntry({
   );
 }
 
+/** The ZIP of a whole workspace is made by the embedded server; the hosted one has none yet. */
+const EXPORTS_OFFERED = import.meta.env.VITE_BACKEND !== "firebase";
+
 type SwitchChoice =
   | { kind: "open"; workspaceId: string }
   | { kind: "all" }
   | { kind: "language" }
   | { kind: "page"; page: "settings" | "money" }
   | { kind: "import" }
+  | { kind: "export" }
   | { kind: "leave" }
   | { kind: "signOut" }
   | { kind: "signOutEverywhere" }
@@ -753,6 +758,13 @@ function SwitchSheet({
           onTap={() => close({ kind: "import" })}
         />
       )}
+      {member?.isOwner && EXPORTS_OFFERED && (
+        <SheetEntry
+          icon={<ArchiveOutlinedIcon />}
+          text={t("dataio.export")}
+          onTap={() => close({ kind: "export" })}
+        />
+      )}
       {!member?.isOwner && (
         <SheetEntry
           icon={<LogoutIcon />}
@@ -823,6 +835,11 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
     case "page":
       await openPlace({ screen: choice.page });
       return;
+    case "export": {
+      const { openExportScreen } = await import("../dataio/ExportScreen");
+      await openExportScreen();
+      return;
+    }
     case "import": {
       // The import screen and its file readers load only when someone imports.
       const { openImportScreen } = await import("../dataio/ImportScreen");
