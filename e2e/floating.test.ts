@@ -44,8 +44,8 @@ async function tapClear(control: Locator, ...others: Locator[]): Promise<void> {
   await control.click({ timeout: 1000 });
 }
 
-// By its element: an open sheet hides the rest of the page, notice included, from role queries.
-const notice = (page: Page, text: string) => page.locator("[role=alert]", { hasText: text });
+// By its role: a notice raised over an open sheet is heard by a screen reader too.
+const notice = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 
 async function groupCreated(page: Page, title: string): Promise<Locator> {
   await page.getByRole("button", { name: "Add", exact: true }).click();

@@ -2,7 +2,7 @@
 // a notice may offer one action (a deletion's "Undo") and stay a little longer for it.
 import { t } from "../i18n";
 import CloseIcon from "@mui/icons-material/Close";
-import { Button, IconButton, Snackbar } from "@mui/material";
+import { Button, IconButton, Portal, Snackbar } from "@mui/material";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ScreenContext } from "../widgets/common/context";
 
@@ -129,41 +129,45 @@ export function NoticeHost() {
   }, []);
   useEffect(() => () => stop.current?.(), []);
   if (!notice) return null;
+  // In a layer of its own at the end of the page: an open sheet or dialog hides what was there
+  // before it from screen readers, and a notice raised inside a sheet must still be heard.
   return (
-    <Snackbar
-      ref={track}
-      key={notice.id}
-      open
-      style={floor > 0 ? { bottom: floor } : undefined}
-      autoHideDuration={notice.durationMs}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway") hide(notice.id);
-      }}
-      message={notice.text}
-      action={
-        <>
-          {notice.action && (
-            <Button
-              color="inherit"
+    <Portal>
+      <Snackbar
+        ref={track}
+        key={notice.id}
+        open
+        style={floor > 0 ? { bottom: floor } : undefined}
+        autoHideDuration={notice.durationMs}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") hide(notice.id);
+        }}
+        message={notice.text}
+        action={
+          <>
+            {notice.action && (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  hide(notice.id);
+                  notice.action!.run();
+                }}
+              >
+                {notice.action.label}
+              </Button>
+            )}
+            <IconButton
               size="small"
-              onClick={() => {
-                hide(notice.id);
-                notice.action!.run();
-              }}
+              aria-label={t("common.close")}
+              color="inherit"
+              onClick={() => hide(notice.id)}
             >
-              {notice.action.label}
-            </Button>
-          )}
-          <IconButton
-            size="small"
-            aria-label={t("common.close")}
-            color="inherit"
-            onClick={() => hide(notice.id)}
-          >
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </>
-      }
-    />
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </>
+        }
+      />
+    </Portal>
   );
 }
