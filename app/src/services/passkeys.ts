@@ -23,19 +23,22 @@ function port(): PasskeyPort {
   return passkeys;
 }
 
-/** A host name the browser may make passkeys for: a name, not an address. */
-function isNamedHost(hostname: string): boolean {
-  return !/^\d+\.\d+\.\d+\.\d+$/.test(hostname) && !hostname.startsWith("[");
+/**
+ * Whether a page may use passkeys: browsers make them only in a secure context (HTTPS, or
+ * localhost) and only for a name, never for an address.
+ */
+export function pageMayUsePasskeys(secure: boolean, hostname: string): boolean {
+  return secure && !/^\d+\.\d+\.\d+\.\d+$/.test(hostname) && !hostname.startsWith("[");
 }
 
 /**
- * Whether this phone can make and use passkeys here: the backend keeps them, the page is a
- * secure context (HTTPS, or localhost) under a name, and the phone has a screen lock to hold
- * them. Plain HTTP to a LAN address is none of these, and browsers refuse passkeys there.
+ * Whether this phone can make and use passkeys here: the backend keeps them, the page may use
+ * them, and the phone has a screen lock to hold them. Over plain HTTP to a LAN address the
+ * browser refuses them, so nothing offers them there.
  */
 export async function passkeysHere(): Promise<boolean> {
   if (!backend().passkeys) return false;
-  if (!globalThis.isSecureContext || !isNamedHost(location.hostname)) return false;
+  if (!pageMayUsePasskeys(globalThis.isSecureContext, location.hostname)) return false;
   if (!browserSupportsWebAuthn()) return false;
   try {
     return await platformAuthenticatorIsAvailable();
