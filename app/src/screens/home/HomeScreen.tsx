@@ -203,12 +203,46 @@ function _filter(
   return { customers: shown, groups: groups.filter((group) => _matchGroup(group, match)) };
 }
 
+/**
+ * The customers as the search reads them. A number's digit runs come from its numbering plan,
+ * which costs far more than the rest: each is worked out when a search first needs it, and
+ * `warmUp` works them out ahead in idle time.
+ */
 function searchable(customers: readonly Customer[]): SearchableCustomer[] {
-  return customers.map((customer) => ({
-    customer,
-    lowerName: customer.name.toLowerCase(),
-    phoneDigits: phoneSearchDigits(customer.phone),
-  }));
+  return customers.map((customer) => {
+    let digits: string | undefined;
+    return {
+      customer,
+      lowerName: customer.name.toLowerCase(),
+      get phoneDigits() {
+        return (digits ??= phoneSearchDigits(customer.phone));
+      },
+    };
+  });
+}
+
+const WARM_UP_SLICE_MS = 8;
+
+/** Works out the search's digit runs a slice at a time while the page is idle; returns a stop. */
+function warmUp(customers: readonly SearchableCustomer[]): () => void {
+  const idle =
+    typeof requestIdleCallback === "function"
+      ? (step: () => void) => requestIdleCallback(step)
+      : (step: () => void) => setTimeout(step, 1);
+  const cancel =
+    typeof cancelIdleCallback === "function"
+      ? (handle: number) => cancelIdleCallback(handle)
+      : (handle: number) => clearTimeout(handle);
+  let next = 0;
+  let handle: number;
+  const step = () => {
+    const until = performance.now() + WARM_UP_SLICE_MS;
+    while (next < customers.length && performance.now() < until)
+      void customers[next++]!.phoneDigits;
+    if (next < customers.length) handle = idle(step) as number;
+  };
+  handle = idle(step) as number;
+  return () => cancel(handle);
 }
 
 /** The private line builders and the search, for tests only. */
@@ -296,6 +330,7 @@ export function HomeScreen() {
   );
   const groupList = useMemo(() => (groups.failed ? [] : (groups.value ?? [])), [groups]);
   const customersSearchable = useMemo(() => searchable(customerList), [customerList]);
+  useEffect(() => warmUp(customersSearchable), [customersSearchable]);
   const groupsById = useMemo(
     () => new Map(groupList.map((group) => [group.id, group])),
     [groupList],
