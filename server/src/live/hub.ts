@@ -94,6 +94,9 @@ export function heldCost(bytes: number, docs: number): number {
 const REFUSAL_MEMORY_MS = 10_000;
 const MAX_REFUSALS_REMEMBERED = 10_000;
 
+/** A first answer of more documents than this is made this many a turn. */
+const WIRE_DOCS_PER_TURN = 2000;
+
 /** Sockets pinged, and their sign-in checked, in one turn. */
 const PINGS_PER_TURN = 50;
 
@@ -120,6 +123,8 @@ interface Target {
    * placed once the last page is in, and the promise its first listeners wait for.
    */
   building?: { ready: Promise<void>; heard: AppliedChange[] };
+  /** Listeners still being given their first answer, a part a turn; the target stays for them. */
+  joining: number;
 }
 
 interface Listener {
@@ -441,15 +446,21 @@ export class LiveHub {
    * Sends `head`, `body` and `tail` as one message. A large body goes as a fragment of its own,
    * so every listener's socket holds the same bytes instead of a copy.
    */
-  private sendAround(connection: Connection, head: string, body: Buffer, tail: string): void {
+  private sendAround(
+    connection: Connection,
+    head: string,
+    body: Buffer | Buffer[],
+    tail: string,
+  ): void {
     if (!this.writable(connection)) return;
     const { socket } = connection;
-    if (body.length < SHARED_BODY_BYTES) {
-      socket.send(head + body.toString("utf8") + tail);
+    const pieces = Array.isArray(body) ? body : [body];
+    if (pieces.length === 1 && pieces[0]!.length < SHARED_BODY_BYTES) {
+      socket.send(head + pieces[0]!.toString("utf8") + tail);
       return;
     }
     socket.send(head, { fin: false });
-    socket.send(body, { fin: false });
+    for (const piece of pieces) socket.send(piece, { fin: false });
     socket.send(tail, { fin: true });
   }
 
@@ -600,18 +611,66 @@ export class LiveHub {
         return this.frameError(connection, `Listener ${id} is already open.`);
     }
     if (!this.mayHold(caller.uid, target)) {
-      if (target.listeners.size === 0) {
+      if (target.listeners.size === 0 && target.joining === 0) {
         this.rememberRefusal(key, target.bytes);
         this.dropTarget(target);
       }
       return tooMuch();
     }
     const listener: Listener = { connection, id, target, uid: caller.uid };
+    if (target.docs.length > WIRE_DOCS_PER_TURN) return this.joinLarge(listener, parsed);
     this.attachListener(listener);
     connection.listeners.set(id, listener);
     this.sendFull(listener);
     // A fresh query over a large collection takes a while; let other sockets have a turn.
     if (ranQuery) await new Promise((done) => setImmediate(done));
+  }
+
+  /**
+   * Gives a listener of a large result its first answer made a part a turn, from the result as
+   * it stood when it began, and then the changes since; it hears nothing else before that.
+   */
+  private async joinLarge(listener: Listener, parsed: ParsedTarget): Promise<void> {
+    const { connection, target, id } = listener;
+    const snapshot = target.docs;
+    const pieces: Buffer[] = [];
+    target.joining++;
+    try {
+      for (let start = 0; start < snapshot.length; start += WIRE_DOCS_PER_TURN) {
+        if (start > 0) await new Promise((done) => setImmediate(done));
+        const text = snapshot
+          .slice(start, start + WIRE_DOCS_PER_TURN)
+          .map(wireDoc)
+          .join(",");
+        pieces.push(Buffer.from((start === 0 ? "[" : ",") + text));
+      }
+      pieces.push(Buffer.from("]"));
+    } finally {
+      target.joining--;
+    }
+    const allowed =
+      connection.socket.readyState === WebSocket.OPEN &&
+      connection.caller?.uid === listener.uid &&
+      this.mayListen(connection.caller, parsed, this.memoReader());
+    if (!allowed) {
+      if (target.listeners.size === 0 && target.joining === 0) this.dropTarget(target);
+      if (connection.socket.readyState === WebSocket.OPEN)
+        this.sendMessage(connection, {
+          t: "listenError",
+          id,
+          code: "permission-denied",
+          message: "You don't have access to this.",
+        });
+      return;
+    }
+    this.attachListener(listener);
+    connection.listeners.set(id, listener);
+    this.sendAround(connection, `{"t":"snapshot","id":${id},"full":true,"docs":`, pieces, "}");
+    const since = target.docs === snapshot ? [] : changedRange(snapshot, target.docs);
+    if (since.length > 0) {
+      const head = `{"t":"snapshot","id":${id},"full":false,"changes":`;
+      this.sendAround(connection, head, [Buffer.from(`[${since.join(",")}]`)], "}");
+    }
   }
 
   /**
@@ -722,6 +781,7 @@ export class LiveHub {
         bytes: 0,
         body: undefined,
         listeners: new Set(),
+        joining: 0,
       };
       this.docTargets.set(parsed.path, target);
     } else {
@@ -738,6 +798,7 @@ export class LiveHub {
         bytes: 0,
         body: undefined,
         listeners: new Set(),
+        joining: 0,
       };
       if (firstPage === undefined) {
         // Read whole.
@@ -795,7 +856,11 @@ export class LiveHub {
     } finally {
       target.building = undefined;
       setImmediate(() => {
-        if (target.listeners.size === 0 && this.targets.get(target.key) === target)
+        if (
+          target.listeners.size === 0 &&
+          target.joining === 0 &&
+          this.targets.get(target.key) === target
+        )
           this.dropTarget(target);
       });
     }
@@ -860,7 +925,7 @@ export class LiveHub {
     if (count > 0) held?.set(target, count);
     else held?.delete(target);
     if (held?.size === 0) this.heldByUser.delete(listener.uid);
-    if (target.listeners.size === 0) this.dropTarget(target);
+    if (target.listeners.size === 0 && target.joining === 0) this.dropTarget(target);
   }
 
   private sendFull(listener: Listener): void {

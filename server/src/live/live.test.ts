@@ -217,7 +217,7 @@ describe("live queries", () => {
     }
   });
 
-  it("reads a large result a page a turn and places the commits that came meanwhile", async () => {
+  it("reads and answers a large result a part a turn, with the commits that came meanwhile", async () => {
     const random = seededRandom(7);
     const collection = "workspaces/wx/big";
     for (let start = 0; start < 7000; start += 500)
@@ -237,16 +237,17 @@ describe("live queries", () => {
     };
     alice.socket.on("message", heard);
     alice.send({ t: "listen", id, target });
-    // Commits all over the collection, sent while the pages are read.
-    const commits = Array.from({ length: 40 }, (_, k) => {
+    // Commits all over the collection, one after another while the pages are read and the first
+    // answer is made, and a few after it.
+    for (let k = 0, after = 0; after < 5; k++) {
+      if (docs.length > 0) after++;
       const path = `${collection}/d${Math.floor(random() * 7200)}`;
-      return bob.commit([
+      await bob.commit([
         k % 4 === 0
           ? { op: "delete", path }
           : { op: "set", path, data: { n: Math.floor(random() * 60_000) } },
       ]);
-    });
-    await Promise.all(commits);
+    }
     await eventually(() =>
       expect(docs.map((doc) => doc.path)).toEqual(
         server.store.querySync(parseQuery(target)).map((doc) => doc.path),
