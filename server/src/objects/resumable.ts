@@ -33,6 +33,8 @@ const OFFSET_TYPE = "application/offset+octet-stream";
 const KEEP_MS = 24 * 60 * 60 * 1000;
 const SWEEP_MS = 60_000;
 const MAX_METADATA_BYTES = 4096;
+/** How long a request waits for another one on the same upload to end. */
+const SETTLE_MS = 5_000;
 
 const EXPOSED = [
   "Location",
@@ -114,7 +116,7 @@ export class ResumableUploads {
   /** The disk each unfinished upload holds, by upload id. */
   private readonly holds = new Map<string, UnfinishedHold>();
   /** Uploads a request is writing to or ending now. */
-  private readonly busy = new Set<string>();
+  private readonly busy = new Map<string, Promise<void>>();
   private readonly sweep: ReturnType<typeof setInterval>;
   private lastExpirySweep = 0;
   private madeFolder = false;
@@ -254,6 +256,8 @@ export class ResumableUploads {
     if (record.uid !== caller.uid) throw denied();
 
     if (method === "HEAD") {
+      // A write cut off a moment ago may still be reaching the disk; its offset is told once it has.
+      await this.settled(id);
       res.writeHead(200, {
         "Upload-Offset": await this.offsetOf(id, record),
         "Upload-Length": record.length,
@@ -343,15 +347,29 @@ export class ResumableUploads {
     offset: number,
     status = 204,
   ): Promise<void> {
-    // Taken before anything waits, so two requests can never write the same upload at once.
+    // A client that lost its connection comes back while its cut-off write is still ending.
+    await this.settled(id);
+    // Taken with nothing waiting between the check and the taking, so two requests can never
+    // write the same upload at once.
     if (this.busy.has(id))
       throw new HttpFailure(423, "aborted", "Another request is working on this upload.");
-    this.busy.add(id);
+    let done = () => {};
+    this.busy.set(id, new Promise<void>((resolve) => (done = resolve)));
     try {
       await this.receiveLocked(req, res, id, record, caller, address, offset, status);
     } finally {
       this.busy.delete(id);
+      done();
     }
+  }
+
+  /** Waits, a few seconds at most, for the request under way on the upload to end. */
+  private async settled(id: string): Promise<void> {
+    const under = this.busy.get(id);
+    if (!under) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([under, new Promise((wake) => (timer = setTimeout(wake, SETTLE_MS)))]);
+    clearTimeout(timer);
   }
 
   private async receiveLocked(
