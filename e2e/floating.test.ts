@@ -178,6 +178,20 @@ describe("floating things at the bottom of the screen", () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
 
+    // Dark: the add sheet over home and a tile without a picture pass axe too.
+    await page.emulateMedia({ colorScheme: "dark" });
+    await tapClear(fab);
+    await page.getByRole("button", { name: "Upload files" }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, "floating-add-dark-phone");
+    await page.keyboard.press("Escape");
+    await page.getByText("Asha Rao").click();
+    await page.getByRole("button", { name: /^bill\.pdf ?, PDF$/ }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, "floating-tiles-dark-phone");
+    await page.goBack();
+    await page.emulateMedia({ colorScheme: "light" });
+
     await page.setViewportSize(WIDE);
     await page.getByRole("button", { name: "Upload files" }).waitFor({ state: "detached" });
     const wideResting = await box(fab);
