@@ -24,7 +24,8 @@ function cbor(value: Cbor): Buffer {
     const bytes = Buffer.from(value, "utf8");
     return Buffer.concat([head(3, bytes.length), bytes]);
   }
-  if (value instanceof Uint8Array) return Buffer.concat([head(2, value.length), value]);
+  // Bytes may come from another realm's Uint8Array (a browser-like test environment).
+  if (!(value instanceof Map)) return Buffer.concat([head(2, value.length), Buffer.from(value)]);
   const parts = [head(5, value.size)];
   for (const [key, item] of value) parts.push(cbor(key), cbor(item));
   return Buffer.concat(parts);
