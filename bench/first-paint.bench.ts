@@ -1,9 +1,10 @@
 // Where the time goes between a reload and the home screen's first customer rows, warm cache,
 // 5,000 and 50,000 customers, CPU slowed 4×: the milestones of each reload (navigation, scripts,
 // the cache's first open, the sign-in call, the home screen, the rows), as medians over the
-// reloads; after each reload in the same page, a bare IndexedDB read of all the cached customers,
-// beside the time from the home screen's mount to its rows; and the first paint at the largest
-// size beside the smallest (goals: ≤ 1 s, and within 1.5× at ten times the customers).
+// reloads; after each reload in the same page, bare IndexedDB reads of the first screenful by
+// name and of all the cached customers, beside the time from the home screen's mount to its rows;
+// the long tasks after the first rows; and the first paint at the largest size beside the
+// smallest (goals: ≤ 1 s, and within 1.5× at ten times the customers).
 // With BENCH_BEFORE=<folder of another app build> both builds are measured in one run, reloads
 // taken in turn, each against its own server with the same data.
 import { join } from "node:path";
@@ -16,10 +17,12 @@ import { startServer, type RunningServer } from "../server/src/server.js";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
-import { bareCacheRead, median } from "./support/measure.js";
+import { bareCacheRead, bareFirstByName, median } from "./support/measure.js";
 
 /** The data sizes measured side by side; BENCH_CUSTOMERS=5000 for one. */
 const SIZES = (process.env.BENCH_CUSTOMERS ?? "5000,50000").split(",").map(Number);
+/** The rows the home screen shows before it reads the whole list. */
+const FIRST_ROWS = 30;
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 7);
 const appDist = join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
 
@@ -141,6 +144,7 @@ async function reload(page: Page, customers: string, count: number): Promise<Mil
     "longest task after rows": after.longest,
     "page quiet after rows": after.quiet,
     "bare read": await bareCacheRead(page, customers, count),
+    "bare first read": await bareFirstByName(page, customers, FIRST_ROWS),
   };
 }
 
@@ -267,7 +271,10 @@ function report(build: Build): void {
   const names = new Set(
     build.runs
       .flatMap((run) => Object.keys(run))
-      .filter((name) => name !== "bare read" && name !== "longest task after rows"),
+      .filter(
+        (name) =>
+          name !== "bare read" && name !== "bare first read" && name !== "longest task after rows",
+      ),
   );
   const rows = [...names]
     .map((name) => {
@@ -293,9 +300,10 @@ function report(build: Build): void {
   );
   const toRows = median(build.runs.map((run) => run["rows painted"]! - run["home mounted"]!));
   const bare = median(build.runs.map((run) => run["bare read"]!));
+  const first = median(build.runs.map((run) => run["bare first read"]!));
   console.log(
-    `  home mounted → rows painted: median ${toRows.toFixed(0)} ms; bare IndexedDB read of the ` +
-      `same ${build.count} customers in the page: median ${bare.toFixed(0)} ms; ratio ` +
-      `${(toRows / bare).toFixed(1)}× (goal ≤ 2×)`,
+    `  home mounted → rows painted: median ${toRows.toFixed(0)} ms; bare IndexedDB read in the ` +
+      `page of the first ${FIRST_ROWS} customers by name: median ${first.toFixed(0)} ms, ratio ` +
+      `${(toRows / first).toFixed(1)}×; of all ${build.count}: median ${bare.toFixed(0)} ms`,
   );
 }

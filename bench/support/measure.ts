@@ -61,6 +61,33 @@ export async function bareCacheRead(
   );
 }
 
+/** Milliseconds to read the first `count` cached documents under `parent` by their name index. */
+export async function bareFirstByName(page: Page, parent: string, count: number): Promise<number> {
+  return page.evaluate(
+    async ({ parent, count }) => {
+      const started = performance.now();
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open("tavrola-cache");
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      const records = await new Promise<unknown[]>((done, fail) => {
+        const request = db
+          .transaction("docs", "readonly")
+          .objectStore("docs")
+          .index("nameLower")
+          .getAll(IDBKeyRange.bound([parent], [parent, []]), count);
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      db.close();
+      if (records.length < count) throw new Error(`Only ${records.length} of ${count} cached.`);
+      return performance.now() - started;
+    },
+    { parent, count },
+  );
+}
+
 /**
  * Makes the cache hold `times` as many documents under `parent` as `customerId` has there: copies
  * of theirs, each set under another customer, as other customers' screens would have left them.
