@@ -57,10 +57,14 @@ function timeOf(millis: number | undefined): string {
 const jsonValue = (_key: string, value: unknown) =>
   value instanceof Timestamp ? new Date(value.millis).toISOString() : value;
 
-/** A CSV field; text a spreadsheet would run as a formula is given a leading apostrophe. */
+/**
+ * A CSV field; text a spreadsheet would run as a formula is given a leading apostrophe. A number
+ * with its sign ("+919886011111", "-500") can only ever compute itself, so it stays as it is.
+ */
 function csvField(value: string | number): string {
   if (typeof value === "number") return String(value);
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  const formula = /^[=+\-@\t\r]/.test(value) && !/^[+-]?[\d.,\s]+$/.test(value);
+  const text = formula ? `'${value}` : value;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -234,7 +234,7 @@ const bn: Catalog = {
   "dataio.notReadList": "পড়া যায়নি",
   "dataio.fromContacts": "কন্টাক্ট থেকে বাছুন",
   "dataio.contactsTitle": "আপনার কন্টাক্ট থেকে",
-  "dataio.export": "ওয়ার্কস্পেস এক্সপোর্ট করুন",
+  "dataio.export": "পুরো ব্যবসা এক্সপোর্ট করুন",
   "dataio.exportTitle": "সব কাগজ আর টাকার হিসাব এক ফাইলে",
   "dataio.exportText":
     "একটি ZIP ফাইল: প্রতিটি গ্রাহকের কাগজের ফোল্ডার, গ্রাহক তালিকা ও লেনদেন স্প্রেডশিটে, আর সব রেকর্ড workspace.json-এ। লিংকটি এক ঘণ্টা শুধু আপনার জন্য চলবে।",

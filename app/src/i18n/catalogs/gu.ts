@@ -231,7 +231,7 @@ const gu: Catalog = {
   "dataio.notReadList": "વંચાઈ નહીં",
   "dataio.fromContacts": "સંપર્કોમાંથી પસંદ કરો",
   "dataio.contactsTitle": "તમારા સંપર્કોમાંથી",
-  "dataio.export": "વર્કસ્પેસ એક્સપોર્ટ કરો",
+  "dataio.export": "આખો વેપાર એક્સપોર્ટ કરો",
   "dataio.exportTitle": "દરેક કાગળ અને રૂપિયો એક ફાઇલમાં",
   "dataio.exportText":
     "એક ZIP ફાઇલ: દરેક ગ્રાહકના કાગળોનું ફોલ્ડર, ગ્રાહક યાદી અને લેવડદેવડ સ્પ્રેડશીટમાં, અને બધા રેકૉર્ડ workspace.json માં. લિંક એક કલાક ફક્ત તમારા માટે ચાલશે.",

@@ -232,7 +232,7 @@ const hi: Catalog = {
   "dataio.notReadList": "नहीं पढ़ी गईं",
   "dataio.fromContacts": "कॉन्टैक्ट से चुनें",
   "dataio.contactsTitle": "आपके कॉन्टैक्ट से",
-  "dataio.export": "वर्कस्पेस एक्सपोर्ट करें",
+  "dataio.export": "पूरा कारोबार एक्सपोर्ट करें",
   "dataio.exportTitle": "हर काग़ज़ और हर रुपया एक फ़ाइल में",
   "dataio.exportText":
     "एक ZIP फ़ाइल: हर ग्राहक के काग़ज़ों का फ़ोल्डर, ग्राहक सूची और लेन-देन स्प्रेडशीट में, और सारे रिकॉर्ड workspace.json में। लिंक एक घंटे तक सिर्फ़ आपके लिए चलेगा।",

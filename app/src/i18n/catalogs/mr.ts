@@ -234,7 +234,7 @@ const mr: Catalog = {
   "dataio.notReadList": "न वाचलेल्या",
   "dataio.fromContacts": "संपर्कांमधून निवडा",
   "dataio.contactsTitle": "तुमच्या संपर्कांमधून",
-  "dataio.export": "वर्कस्पेस एक्सपोर्ट करा",
+  "dataio.export": "संपूर्ण व्यवसाय एक्सपोर्ट करा",
   "dataio.exportTitle": "प्रत्येक कागद आणि रुपया एका फाइलमध्ये",
   "dataio.exportText":
     "एक ZIP फाइल: प्रत्येक ग्राहकाच्या कागदांचे फोल्डर, ग्राहक यादी आणि व्यवहार स्प्रेडशीटमध्ये, आणि सर्व नोंदी workspace.json मध्ये. लिंक एक तास फक्त तुमच्यासाठी चालेल.",

@@ -388,9 +388,11 @@ function ReportStep({
   const sameNumber = [...report.sameNumber].sort((a, b) => a - b);
   return (
     <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-      <Typography variant="h6" component="h2" role="status">
-        {reportText(t, report)}
-      </Typography>
+      <Box role="status">
+        <Typography variant="h6" component="h2">
+          {reportText(t, report)}
+        </Typography>
+      </Box>
       {error && (
         <Typography color="error" role="alert">
           {error}
