@@ -120,7 +120,15 @@ async function uploadThroughApp(browser: Browser, url: string, file: string, pho
   const sampling = setInterval(() => (peak = Math.max(peak, chromiumRssMb())), 250);
   const started = performance.now();
   await page.getByRole("button", { name: "Upload 1 file" }).click();
-  await page.getByText("All uploads done").first().waitFor({ timeout: 600_000 });
+  // Checked every frame: a locator's wait polls at up to half a second, which it would count.
+  await page.waitForFunction(
+    () => document.body.innerText.includes("All uploads done"),
+    undefined,
+    {
+      polling: "raf",
+      timeout: 600_000,
+    },
+  );
   const ms = performance.now() - started;
   clearInterval(sampling);
   await context.close();
