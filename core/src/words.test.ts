@@ -2,6 +2,110 @@ import { describe, expect, it } from "vitest";
 import { paise } from "./money.js";
 import { amountInWords, balanceInWords, wordsTable } from "./words.js";
 
+// The same amounts in every language: zero, paise alone, one rupee (singular where the language
+// has one), 99.99 (the irregular words), one lakh, one crore, a hundred crore and five paise,
+// then one amount that runs through every unit with the joined forms.
+const AMOUNTS = [0, 50, 100, 99_99, 1_00_000_00, 1_00_00_000_00, 1_00_00_00_000_05, 1_21_305_21];
+const IN_WORDS: Record<string, string[]> = {
+  hi: [
+    "शून्य रुपये",
+    "पचास पैसे",
+    "एक रुपया",
+    "निन्यानवे रुपये और निन्यानवे पैसे",
+    "एक लाख रुपये",
+    "एक करोड़ रुपये",
+    "एक सौ करोड़ रुपये और पाँच पैसे",
+    "एक लाख इक्कीस हज़ार तीन सौ पाँच रुपये और इक्कीस पैसे",
+  ],
+  mr: [
+    "शून्य रुपये",
+    "पन्नास पैसे",
+    "एक रुपया",
+    "नव्व्याण्णव रुपये आणि नव्व्याण्णव पैसे",
+    "एक लाख रुपये",
+    "एक कोटी रुपये",
+    "शंभर कोटी रुपये आणि पाच पैसे",
+    "एक लाख एकवीस हजार तीनशे पाच रुपये आणि एकवीस पैसे",
+  ],
+  gu: [
+    "શૂન્ય રૂપિયા",
+    "પચાસ પૈસા",
+    "એક રૂપિયો",
+    "નવ્વાણું રૂપિયા અને નવ્વાણું પૈસા",
+    "એક લાખ રૂપિયા",
+    "એક કરોડ રૂપિયા",
+    "એકસો કરોડ રૂપિયા અને પાંચ પૈસા",
+    "એક લાખ એકવીસ હજાર ત્રણસો પાંચ રૂપિયા અને એકવીસ પૈસા",
+  ],
+  bn: [
+    "শূন্য টাকা",
+    "পঞ্চাশ পয়সা",
+    "এক টাকা",
+    "নিরানব্বই টাকা এবং নিরানব্বই পয়সা",
+    "এক লক্ষ টাকা",
+    "এক কোটি টাকা",
+    "একশো কোটি টাকা এবং পাঁচ পয়সা",
+    "এক লক্ষ একুশ হাজার তিনশো পাঁচ টাকা এবং একুশ পয়সা",
+  ],
+  ta: [
+    "பூஜ்ஜியம் ரூபாய்",
+    "ஐம்பது பைசா",
+    "ஒரு ரூபாய்",
+    "தொண்ணூற்றொன்பது ரூபாய் மற்றும் தொண்ணூற்றொன்பது பைசா",
+    "ஒரு லட்சம் ரூபாய்",
+    "ஒரு கோடி ரூபாய்",
+    "நூறு கோடி ரூபாய் மற்றும் ஐந்து பைசா",
+    "ஒரு லட்சத்து இருபத்தோராயிரத்து முந்நூற்று ஐந்து ரூபாய் மற்றும் இருபத்தோரு பைசா",
+  ],
+  te: [
+    "సున్నా రూపాయలు",
+    "యాభై పైసలు",
+    "ఒక రూపాయి",
+    "తొంభై తొమ్మిది రూపాయలు మరియు తొంభై తొమ్మిది పైసలు",
+    "ఒక లక్ష రూపాయలు",
+    "ఒక కోటి రూపాయలు",
+    "వంద కోట్ల రూపాయలు మరియు ఐదు పైసలు",
+    "ఒక లక్ష ఇరవై ఒక వేల మూడు వందల ఐదు రూపాయలు మరియు ఇరవై ఒక పైసలు",
+  ],
+  kn: [
+    "ಸೊನ್ನೆ ರೂಪಾಯಿ",
+    "ಐವತ್ತು ಪೈಸೆ",
+    "ಒಂದು ರೂಪಾಯಿ",
+    "ತೊಂಬತ್ತೊಂಬತ್ತು ರೂಪಾಯಿ ಮತ್ತು ತೊಂಬತ್ತೊಂಬತ್ತು ಪೈಸೆ",
+    "ಒಂದು ಲಕ್ಷ ರೂಪಾಯಿ",
+    "ಒಂದು ಕೋಟಿ ರೂಪಾಯಿ",
+    "ನೂರು ಕೋಟಿ ರೂಪಾಯಿ ಮತ್ತು ಐದು ಪೈಸೆ",
+    "ಒಂದು ಲಕ್ಷದ ಇಪ್ಪತ್ತೊಂದು ಸಾವಿರದ ಮುನ್ನೂರ ಐದು ರೂಪಾಯಿ ಮತ್ತು ಇಪ್ಪತ್ತೊಂದು ಪೈಸೆ",
+  ],
+};
+
+describe("amounts in words in the Indian languages", () => {
+  it.each(Object.entries(IN_WORDS))("%s", (language, expected) => {
+    const table = wordsTable(language);
+    expect(AMOUNTS.map((amount) => amountInWords(paise(amount), "INR", table))).toEqual(expected);
+  });
+
+  it("writes the irregular words of 1 to 99 as single words where the language joins them", () => {
+    const cases: [string, number, string][] = [
+      ["hi", 79, "उन्यासी"],
+      ["mr", 45, "पंचेचाळीस"],
+      ["gu", 69, "ઓગણસિત્તેર"],
+      ["bn", 20, "কুড়ি"],
+      ["ta", 23, "இருபத்து மூன்று"],
+      ["ta", 3000, "மூவாயிரம்"],
+      ["ta", 2_00_500, "இரண்டு லட்சத்து ஐநூறு"],
+      ["te", 1_05, "నూట ఐదు"],
+      ["te", 2_000, "రెండు వేలు"],
+      ["kn", 24, "ಇಪ್ಪತ್ನಾಲ್ಕು"],
+      ["mr", 1_05, "एकशे पाच"],
+      ["mr", 2_00, "दोनशे"],
+      ["gu", 2_50, "બસો પચાસ"],
+    ];
+    for (const [language, value, words] of cases)
+      expect(wordsTable(language).number(value), `${language} ${value}`).toBe(words);
+  });
+});
+
 describe("amounts in words", () => {
   it.each([
     [50, "INR", "Fifty paise"],
@@ -37,7 +141,7 @@ describe("amounts in words", () => {
   });
 
   it("falls back to English for a language without a table", () => {
-    expect(wordsTable("hi")).toBe(wordsTable("en"));
+    expect(wordsTable("xx")).toBe(wordsTable("en"));
     expect(wordsTable("__proto__")).toBe(wordsTable("en"));
   });
 });

@@ -2,6 +2,7 @@
 // one table of words and the few rules that join them; a table names its own units, so the
 // joining is the table's business and the amount arithmetic is done once, here.
 import { absolute, type BalanceSide, type Paise, balanceSide } from "./money.js";
+import { INDIAN_WORDS } from "./wordsIndia.js";
 
 export interface WordsTable {
   /** A whole number from 0 upwards in words, in lower case. */
@@ -10,9 +11,16 @@ export interface WordsTable {
   rupees(rupees: number, paise: number): string;
   /** Whole units and hundredths of another currency, named by its code. */
   other(whole: number, hundredths: number, currency: string): string;
-  /** A balance's amount in words (already capitalised) joined with the way it points. */
-  balance(amount: string, side: BalanceSide): string;
 }
+
+/** The words a balance ends with, saying which way it points, in the statement's language. */
+export type SideWords = Readonly<Record<BalanceSide, string>>;
+
+export const ENGLISH_SIDES: SideWords = {
+  toReceive: "to receive",
+  toGive: "to give",
+  settled: "settled",
+};
 
 const ONES = [
   "",
@@ -82,13 +90,9 @@ export const ENGLISH_WORDS: WordsTable = {
     const cents = hundredths ? ` and ${hundredths}/100` : "";
     return `${englishNumber(whole)}${cents} ${currency}`;
   },
-  balance(amount, side) {
-    if (side === "settled") return `${amount}, settled`;
-    return `${amount} ${side === "toReceive" ? "to receive" : "to give"}`;
-  },
 };
 
-const TABLES: Readonly<Record<string, WordsTable>> = { en: ENGLISH_WORDS };
+const TABLES: Readonly<Record<string, WordsTable>> = { en: ENGLISH_WORDS, ...INDIAN_WORDS };
 
 /** The table of `language`, English for a language that has none yet. */
 export function wordsTable(language: string): WordsTable {
@@ -113,6 +117,13 @@ export function amountInWords(amount: Paise, currency: string, table = ENGLISH_W
  * A balance in words that always says which way it points: "Fifty paise to receive",
  * "One lakh rupees to give"; zero reads "Zero rupees, settled".
  */
-export function balanceInWords(balance: Paise, currency: string, table = ENGLISH_WORDS): string {
-  return table.balance(amountInWords(balance, currency, table), balanceSide(balance));
+export function balanceInWords(
+  balance: Paise,
+  currency: string,
+  table = ENGLISH_WORDS,
+  sides = ENGLISH_SIDES,
+): string {
+  const amount = amountInWords(balance, currency, table);
+  const side = balanceSide(balance);
+  return side === "settled" ? `${amount}, ${sides.settled}` : `${amount} ${sides[side]}`;
 }

@@ -69,6 +69,21 @@ export function sumMoney(values: readonly number[]): number {
   return rupeesOf(sumPaise(values.map(paiseOf)));
 }
 
+/**
+ * What a money-chat entry says in words, in the reader's language: a reminder reads as one
+ * whatever text was stored with it; a customer's answer comes before their note.
+ */
+export function entryNote(entry: {
+  readonly text: string;
+  readonly reminder: number | undefined;
+  readonly customerAnswer: "right" | "wrong" | undefined;
+}): string {
+  const note = entry.reminder !== undefined ? t("glance.reminderSent") : entry.text;
+  if (!entry.customerAnswer) return note;
+  const answer = t(entry.customerAnswer === "right" ? "links.right" : "links.wrong");
+  return note === "" ? answer : t("common.line", { first: answer, second: note });
+}
+
 export function initials(name: string): string {
   const pieces = name
     .trim()

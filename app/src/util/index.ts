@@ -7,6 +7,7 @@ export {
   balanceWords,
   sumMoney,
   initials,
+  entryNote,
 } from "./format";
 export type { FileKind } from "./mediaTypes";
 export { errorText } from "./errors";

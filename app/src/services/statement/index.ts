@@ -1,6 +1,7 @@
 // A customer's statement as a PDF file, made on the phone from the entries and receipts it has,
 // so it works offline for what the phone keeps. The pages are laid out in a worker.
 import { t } from "../../i18n";
+import { entryNote } from "../../util";
 import { Entry, FileItem, type Customer } from "../../models";
 import type { Ws } from "../../state/Ws";
 import { onSnapshot, orderBy, query, where, type Query, type QuerySnapshot } from "../backend";
@@ -50,7 +51,7 @@ export function statementLines(
         type: entry.type,
         amount: entry.amount,
         balanceAfter: entry.balanceAfter,
-        text: entry.text,
+        text: entryNote(entry),
         fileId: entry.fileId,
       });
   }

@@ -171,6 +171,18 @@ describe("statement PDF", () => {
     });
   });
 
+  it("writes the amount in words in the statement's language, with its side words", async () => {
+    const hindi: Statement = {
+      ...statementOf([line(1, "given", 100000.5, 100000.5)], 0),
+      locale: "hi-IN-u-nu-latn",
+      texts: { ...TEXTS, inWords: "शब्दों में", toReceive: "लेने हैं", settled: "हिसाब बराबर" },
+    };
+    const [page] = await pdfOf(hindi);
+    expect(page!.text.replace(/\n/g, " ")).toContain("शब्दों में: एक लाख रुपये और पचास पैसे लेने हैं");
+    const [settled] = await pdfOf({ ...hindi, lines: [], opening: 0, closing: 0 });
+    expect(settled!.text).toContain("शब्दों में: शून्य रुपये, हिसाब बराबर");
+  });
+
   it("puts each receipt that could be read on a receipts page after the lines", async () => {
     const bytes = new Uint8Array(
       await sharp({ create: { width: 48, height: 32, channels: 3, background: "#c08040" } })
@@ -247,6 +259,24 @@ describe("the days of a statement", () => {
   ])("covers the month so far on %s", (_, now, from, to) =>
     expect(monthSoFar(now)).toEqual({ from, to }),
   );
+
+  it("words a reminder and a customer's answer as the reader's catalog does", () => {
+    const span = { from: new Date(2026, 11, 1), to: new Date(2026, 11, 2) };
+    const at = Timestamp.fromDate(new Date(2026, 11, 1, 9));
+    const notes = statementLines(
+      [
+        new Entry("r", { type: "note", text: "stored words", reminder: 500, at }),
+        new Entry("a", {
+          type: "note",
+          text: "paid in cash",
+          fromCustomer: { answer: "wrong" },
+          at,
+        }),
+      ],
+      span,
+    ).lines.map((each) => each.text);
+    expect(notes).toEqual(["Reminder sent", "Something's wrong · paid in cash"]);
+  });
 
   it("keeps the balance for days without entries", () => {
     const span = { from: new Date(2026, 11, 1), to: new Date(2026, 11, 2) };

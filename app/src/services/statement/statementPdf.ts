@@ -4,7 +4,7 @@
 import { A4, PdfDocument, type Colour, type Jpeg, type Page } from "../print/pdf/pdfWriter";
 import type { FontBook } from "../print/pdf/shaping";
 import { absolute, balanceSide, formatMoney, paiseOf } from "@tavrola/core/money";
-import { balanceInWords } from "@tavrola/core/words";
+import { balanceInWords, wordsTable } from "@tavrola/core/words";
 
 export interface StatementLine {
   readonly id: string;
@@ -13,6 +13,7 @@ export interface StatementLine {
   readonly type: string;
   readonly amount: number;
   readonly balanceAfter: number;
+  /** The entry's note as the reader reads it (a reminder in their language). */
   readonly text: string;
   readonly fileId: string | undefined;
 }
@@ -43,7 +44,7 @@ export interface Statement {
   readonly businessName: string;
   readonly customerName: string;
   readonly currency: string;
-  /** The locale that dates are written in. */
+  /** The locale that dates and the amount in words are written in ("hi-IN-u-nu-latn"). */
   readonly locale: string;
   readonly from: Date;
   readonly to: Date;
@@ -165,14 +166,15 @@ export async function statementPdf(
     y -= ROW;
   }
 
-  // Amounts in words are English in every language, as on cheques and bank papers. A long
-  // amount takes as many lines as it needs, so the words always end with the way it points.
-  const words = fonts.wrap(
-    `${texts.inWords}: ${balanceInWords(paiseOf(statement.closing), currency)}`,
-    400,
-    SIZE,
-    RIGHT - MARGIN - 12,
+  // The amount in words is in the statement's language. A long amount takes as many lines as
+  // it needs, so the words always end with the way it points.
+  const inWords = balanceInWords(
+    paiseOf(statement.closing),
+    currency,
+    wordsTable(statement.locale.split("-")[0] ?? ""),
+    { ...texts, settled: texts.settled.toLocaleLowerCase(statement.locale) },
   );
+  const words = fonts.wrap(`${texts.inWords}: ${inWords}`, 400, SIZE, RIGHT - MARGIN - 12);
   if (y - 32 - words.length * ROW < BOTTOM) {
     page = pdf.addPage();
     y = TOP - 10;
