@@ -1,7 +1,7 @@
 // The resumable endpoint against the rules of tus 1.0.0 (core, creation, creation-with-upload,
 // termination, expiration): one row per rule, the request and the status and headers the
 // protocol says it must answer with.
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../protocol.js";
@@ -477,5 +477,24 @@ describe("tus 1.0.0 expiration", () => {
     } finally {
       await late.stop();
     }
+  });
+});
+
+describe("uploads an earlier server left", () => {
+  it("one left in another form is forgotten, bytes and all, when asked about", async () => {
+    const folder = join(server.dataDir, "objects", "resumable");
+    mkdirSync(folder, { recursive: true });
+    const id = "ab".repeat(16);
+    writeFileSync(join(folder, id), bytes(4));
+    writeFileSync(
+      join(folder, `${id}.json`),
+      JSON.stringify({ id, size: 10, offset: 4, metadata: { path: "open/old.mp4" } }),
+    );
+    const head = await fetch(`${server.url}/uploads/${id}`, {
+      method: "HEAD",
+      headers: withTokens({ ...TUS, ...bearer() }),
+    });
+    expect(head.status).toBe(404);
+    expect(readdirSync(folder).filter((name) => name.startsWith(id))).toEqual([]);
   });
 });

@@ -164,9 +164,9 @@ export class ResumableUploads {
     if (!record) {
       const text = await readFile(join(this.folder, `${id}.json`), "utf8").catch(() => undefined);
       if (text === undefined) return undefined;
-      try {
-        record = JSON.parse(text) as UploadRecord;
-      } catch {
+      record = recordOf(text);
+      // Unreadable, or left by an earlier version of the server in another form: its bytes go.
+      if (!record) {
         await this.remove(id);
         return undefined;
       }
@@ -502,6 +502,26 @@ export class ResumableUploads {
     this.holds.delete(id);
     await this.save(id, { ...record, finished: true });
   }
+}
+
+/** A stored record, when it is one of this form. */
+function recordOf(text: string): UploadRecord | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const record = value as Partial<UploadRecord> | null;
+  const fits =
+    typeof record === "object" &&
+    record !== null &&
+    typeof record.uid === "string" &&
+    typeof record.path === "string" &&
+    Number.isSafeInteger(record.length) &&
+    typeof record.expiresAt === "number" &&
+    typeof record.finished === "boolean";
+  return fits ? (record as UploadRecord) : undefined;
 }
 
 /** The upload id at the end of a request's address, or "" when it names none. */
