@@ -106,7 +106,7 @@ export function PasskeysScreen() {
       <Box component="main" sx={{ flex: 1 }}>
         <PageWidth maxWidth={640}>
           <Stack spacing={2} sx={{ p: 2 }}>
-            <SectionLabel text={t("passkeys.section")} />
+            <Label text={t("passkeys.section")} />
             {!kept && <Typography>{t("passkeys.unavailable")}</Typography>}
             {kept && failed !== undefined && (
               <Typography role="alert" sx={{ color: "error.main" }}>
@@ -145,7 +145,7 @@ export function PasskeysScreen() {
                   </Button>
                 </Box>
               )}
-            <SectionLabel text={t("passkeys.devices")} />
+            <Label text={t("passkeys.devices")} />
             <Typography sx={{ color: (theme) => theme.md3.onSurfaceVariant }}>
               {t("common.signOutEverywhereText")}
             </Typography>
@@ -162,6 +162,15 @@ export function PasskeysScreen() {
           </Stack>
         </PageWidth>
       </Box>
+    </Box>
+  );
+}
+
+/** A section's label, flush with the page's text as in the app's lists. */
+function Label({ text }: { text: string }) {
+  return (
+    <Box sx={{ "& > *": { px: 0 } }}>
+      <SectionLabel text={text} />
     </Box>
   );
 }
