@@ -10,6 +10,7 @@ import {
 } from "../i18n/index.js";
 import { Timestamp, type Data, type Doc } from "../store/types.js";
 import { fileTime } from "./links.js";
+import { ASSET_BASE } from "./viewer.js";
 
 const LANGUAGE_NAMES: Record<LanguageCode, string> = {
   en: "English",
@@ -25,7 +26,7 @@ const LANGUAGE_NAMES: Record<LanguageCode, string> = {
 // The app's light scheme (app/src/theme/palette.ts), and its dark one where the phone asks.
 const STYLE = `:root{color-scheme:light dark;--p:#056B5B;--op:#FFFFFF;--pc:#A0F2DE;--s:#F5FBF7;--os:#171D1B;--v:#3F4946;--c:#E9EFEC;--e:#BA1A1A;--ol:#BEC9C5;--ec:#FFDAD6;--tc:#CCE8E7}
 @media(prefers-color-scheme:dark){:root{--p:#84D6C2;--op:#00382F;--pc:#005144;--s:#0E1513;--os:#DEE4E0;--v:#BEC9C5;--c:#1B211F;--e:#FFB4AB;--ol:#3F4946;--ec:#93000A;--tc:#334B4B}}
-*{box-sizing:border-box}body{margin:0;font:16px/1.5 system-ui,sans-serif;background:var(--s);color:var(--os)}
+*{box-sizing:border-box}[hidden]{display:none!important}body{margin:0;font:16px/1.5 system-ui,sans-serif;background:var(--s);color:var(--os)}
 header{background:var(--p);color:var(--op);padding:12px 16px}header p{margin:0;font-size:14px}
 main{max-width:900px;margin:0 auto;padding:8px 16px 48px}h1{font-size:22px;margin:12px 0}h2{font-size:17px;margin:24px 0 8px}
 a{color:var(--p)}ul{list-style:none;padding:0;margin:0}
@@ -39,6 +40,16 @@ a{color:var(--p)}ul{list-style:none;padding:0;margin:0}
 .cp .n{display:block;font-weight:400}.t:focus-visible{outline:3px solid var(--p);outline-offset:2px}
 .dl{display:block;padding:4px 2px;font-size:13px}.sh{display:flex;flex-wrap:wrap;align-items:baseline;gap:4px 12px;margin:20px 0 8px}.sh h2{margin:0}.z{font-size:14px}.f{margin:0 0 8px}
 .chat li{max-width:80%;margin:8px 0;padding:8px 12px;border-radius:12px;background:var(--c);display:flex;flex-direction:column}.chat .given{margin-left:auto;background:var(--pc)}.chat .note{margin:8px auto;text-align:center}.bal{font-size:18px}
+button.t{width:100%;padding:0;border:0;border-radius:8px;min-height:0;font:inherit;text-align:left;cursor:pointer}
+.vw{width:100%;height:100%;max-width:none;max-height:none;margin:0;padding:0;border:0;background:#000;color:#fff;flex-direction:column}.vw[open]{display:flex}.vw::backdrop{background:#000}
+.vb{display:flex;align-items:center;gap:8px;padding:4px 4px 4px 16px}.vb h2{flex:1;margin:0;font-size:16px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.vc,.va{min-width:48px;min-height:48px;padding:0;border-radius:24px;background:rgba(0,0,0,.45);color:#fff;font-size:28px;line-height:1}.vd{min-height:40px;padding:8px 16px}
+.vm{position:relative;flex:1;min-height:0}.vs{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;overflow:hidden;touch-action:none}
+.va{position:absolute;top:50%;margin-top:-24px;border:1px solid rgba(255,255,255,.4)}.vp{left:8px}.vn{right:8px}.va[hidden]{display:none}
+.vz{max-width:100%;max-height:100%;object-fit:contain;transform-origin:center}.vs video{max-width:100%;max-height:100%}.vs audio{width:min(480px,90%)}
+.vt{box-sizing:border-box;width:calc(100% - 128px);max-height:calc(100% - 24px);margin:12px 64px;padding:16px;overflow:auto;border-radius:10px;background:#FFF8E5;color:#1B1B1B;font:15px/1.45 system-ui,sans-serif;white-space:pre-wrap;touch-action:auto}
+.vg{display:flex;align-items:center;gap:12px;padding:8px}.vg .b{min-width:48px;padding:8px}.vx{padding:24px;text-align:center}
+.vi{padding:10px 16px 16px}.vi p{margin:0}.vi .m{color:rgba(255,255,255,.75)}.vr{font-size:15px}
 .up li{font-size:14px;padding:4px 0}.up progress{width:100%;height:8px;accent-color:var(--p)}
 .r li{padding:12px 0;border-bottom:1px solid var(--ol)}.m{color:var(--v);font-size:14px}.x{color:var(--e)}
 .b,button{display:inline-block;min-height:48px;padding:12px 20px;border:0;border-radius:24px;background:var(--p);color:var(--op);font:inherit;text-decoration:none}
@@ -55,17 +66,28 @@ const SCRIPT = `document.querySelectorAll("form[data-up]").forEach(function(f){f
 // pixels, as the app shrinks photos, which also leaves the photo's metadata behind.
 const SLOTS_SCRIPT = `(function(){var l=document.getElementById("slots");if(!l)return;var d=l.dataset;function shrink(x){return createImageBitmap(x,{imageOrientation:"from-image"}).then(function(b){var k=Math.min(1,Math.max(2560/b.width,2560/b.height)),c=document.createElement("canvas");c.width=Math.max(1,Math.round(b.width*k));c.height=Math.max(1,Math.round(b.height*k));var g=c.getContext("2d");g.fillStyle="#FFFFFF";g.fillRect(0,0,c.width,c.height);g.drawImage(b,0,0,c.width,c.height);b.close();return new Promise(function(ok,no){c.toBlob(function(v){v?ok(v):no()},"image/jpeg",0.82)})})}l.querySelectorAll("form[data-slot]").forEach(function(f){var s=f.querySelector("[role=status]");f.addEventListener("submit",function(e){e.preventDefault()});f.querySelectorAll("input[type=file]").forEach(function(i){i.addEventListener("change",async function(){var x=i.files[0];if(!x)return;s.textContent=d.sending;var body=x,name=x.name;if(/^image\\/(jpeg|png|webp)$/.test(x.type)){try{body=await shrink(x);name=name.replace(/\\.[^.]*$/,"")+".jpg"}catch(_){}}try{var r=await fetch(f.dataset.slot+"?name="+encodeURIComponent(name),{method:"POST",body:body}),j=await r.json().catch(function(){return{}});s.textContent=(j.error&&j.error.message)||j.message||d.failed;if(r.ok)setTimeout(function(){location.reload()},1500)}catch(_){s.textContent=d.failed}})})})})()`;
 
+// A tap on a tile fetches the viewer the first time and hands it the tile; a tap with a key held
+// (a new tab) and a viewer that cannot load leave the tile's own link to the browser.
+const VIEWER_LOADER = `(function(){var w=null;document.addEventListener("click",function(e){var t=e.target.closest&&e.target.closest(".t[data-f]");if(!t||e.button||e.ctrlKey||e.metaKey||e.shiftKey||e.altKey)return;e.preventDefault();if(window.tvView)return window.tvView(t);w=t;if(document.getElementById("tvv"))return;var s=document.createElement("script");s.id="tvv";s.src=document.getElementById("vt").dataset.viewer;s.onload=function(){window.tvView(w)};s.onerror=function(){s.remove();if(w.href)location.href=w.href};document.head.appendChild(s)})})()`;
+
 /** Which of the page's scripts a page carries. */
-export type PageScript = "upload" | "slots";
-const SCRIPTS: Record<PageScript, string> = { upload: SCRIPT, slots: SLOTS_SCRIPT };
+export type PageScript = "upload" | "slots" | "viewer";
+const SCRIPTS: Record<PageScript, string> = {
+  upload: SCRIPT,
+  slots: SLOTS_SCRIPT,
+  viewer: VIEWER_LOADER,
+};
 
 const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
 export const PAGE_POLICY = [
   "default-src 'none'",
   `style-src ${hash(STYLE)}`,
-  `script-src ${hash(SCRIPT)} ${hash(SLOTS_SCRIPT)}`,
+  // The viewer and the PDF renderer are files of this origin; inline scripts are ours by hash.
+  `script-src 'self' ${hash(SCRIPT)} ${hash(SLOTS_SCRIPT)} ${hash(VIEWER_LOADER)}`,
+  "worker-src 'self'",
   "img-src 'self'",
+  "media-src 'self'",
   "connect-src 'self'",
   "form-action 'self'",
   "base-uri 'none'",
@@ -84,7 +106,7 @@ export function pageStart(language: LanguageCode, business: string, description:
 /** A page's end: the language switch, when there is a page to switch, and the upload script. */
 export function pageEnd(
   language: LanguageCode,
-  options: { script?: PageScript; switchTo?: string } = {},
+  options: { script?: PageScript | PageScript[]; switchTo?: string } = {},
 ): string {
   const choices = LANGUAGE_CODES.map(
     (code) =>
@@ -95,7 +117,8 @@ export function pageEnd(
     options.switchTo === undefined
       ? ""
       : `<footer><form method="get" action="${escape(options.switchTo)}"><label for="lang">${text("share.language")}</label><select id="lang" name="lang">${choices}</select> <button type="submit">${text("share.change")}</button></form></footer>`;
-  return `</main>${switcher}${options.script ? `<script>${SCRIPTS[options.script]}</script>` : ""}</body></html>`;
+  const scripts = [options.script ?? []].flat().map((name) => `<script>${SCRIPTS[name]}</script>`);
+  return `</main>${switcher}${scripts.join("")}</body></html>`;
 }
 
 export interface CustomerView {
@@ -224,7 +247,7 @@ function tiles(view: CustomerView, files: Doc[], sharedTitles: Set<string>): str
       const body = `${picture}<span class="bd">${escape(badgeOf(view.language, data))}</span><span class="cp">${escape(caption)}${second}</span>`;
       const tile = href
         ? `<a class="t k-${kind}" href="${href}" ${facts}>${body}</a>`
-        : `<span class="t k-${kind}" ${facts}>${body}</span>`;
+        : `<button type="button" class="t k-${kind}" ${facts}>${body}</button>`;
       const download = view.canDownload
         ? `<a class="dl" href="${view.base}/f/${id}" download aria-label="${say("share.download")}: ${escape(name)}">${say("share.download")}</a>`
         : "";
@@ -276,6 +299,31 @@ function sections(view: CustomerView, files: Doc[], shared: Set<string>): string
       return `<section><div class="sh"><h2>${heading}</h2><span class="m">${beside}</span>${zipLink}</div>${tiles(view, docs, shared)}</section>`;
     })
     .join("");
+}
+
+/** What the viewer says and where it finds its files, in the visitor's language. */
+function viewerTexts(view: CustomerView): string {
+  const say = (key: ServerMessageKey, values?: Record<string, string>) =>
+    escape(serverText(view.language, key, values));
+  const texts: Record<string, string> = {
+    base: view.base,
+    dl: view.canDownload ? "1" : "0",
+    viewer: `${ASSET_BASE}/viewer.js`,
+    pdf: `${ASSET_BASE}/pdf.min.mjs`,
+    "pdf-worker": `${ASSET_BASE}/pdf.worker.min.mjs`,
+    ...(view.canDownload ? { download: say("share.download") } : {}),
+    close: say("share.close"),
+    previous: say("share.previous"),
+    next: say("share.next"),
+    "no-downloads": say("share.noDownloads"),
+    "cannot-show": say("share.cannotShow"),
+    // Filled in by the viewer, so the braces stay.
+    page: say("share.page", { page: "{page}", pages: "{pages}" }),
+    position: say("share.position", { index: "{index}", count: "{count}" }),
+  };
+  return `<div id="vt" hidden ${Object.entries(texts)
+    .map(([key, value]) => `data-${key}="${value}"`)
+    .join(" ")}></div>`;
 }
 
 /** Who shared the link and when, and until when it works. */
@@ -372,6 +420,7 @@ export function customerPage(view: CustomerView): string {
     `<h1>${escape(String(view.customer.data?.["name"] ?? ""))}</h1>`,
     linkFacts(view.language, view.link, view.now),
     view.canDownload ? "" : `<p class="m">${say("share.noDownloads")}</p>`,
+    viewerTexts(view),
     ordinary.length > 0
       ? sections(view, ordinary, shared)
       : personal.length === 0

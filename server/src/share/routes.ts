@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
+import { gzipSync } from "node:zlib";
 import { makeZip, predictLength } from "client-zip";
 import { negotiateLanguage, isLanguageCode, serverText, type LanguageCode } from "../i18n/index.js";
 import { paths, textOf } from "../functions/documents.js";
@@ -14,6 +15,7 @@ import { ObjectFailure } from "../objects/store.js";
 import { isDiskFull } from "../objects/failure.js";
 import type { Clock, Doc, DocumentStore } from "../store/types.js";
 import type { ShareObjects } from "./objects.js";
+import { shareAsset } from "./viewer.js";
 import { ShareUploadRefused, type ShareUploadMeter } from "./uploadLimits.js";
 import { askDone, donePage, handleAsk, isAsk, type AskRequest } from "./asks.js";
 import {
@@ -103,6 +105,7 @@ export async function handleShare(
     : negotiateLanguage(req.headers["accept-language"]);
   const [token = "", action = "", ...more] = rest.split("/");
   const method = req.method ?? "GET";
+  if (token === "_") return sendAsset(req, res, action, more.length === 0);
   const link = await findLink(context.store, token);
   const workspace = link ? await context.store.get(paths.workspace(link.workspaceId)) : undefined;
   const business = textOf(workspace?.data, "name") || "Tavrola";
@@ -112,7 +115,7 @@ export async function handleShare(
     status: number,
     body: string | (() => Promise<string>),
     description: string,
-    script?: PageScript,
+    script?: PageScript | PageScript[],
   ) => {
     const writer = startPage(req, res, status);
     await writer.write(pageStart(language, business, description));
@@ -256,7 +259,7 @@ export async function handleShare(
           return customerBody(context, link, customer, language, base, null);
         },
         description,
-        switchOn(link, "canUpload") ? "upload" : undefined,
+        switchOn(link, "canUpload") ? ["viewer", "upload"] : "viewer",
       );
     }
     return page(
@@ -287,7 +290,7 @@ export async function handleShare(
       200,
       () => customerBody(context, link, customer, language, base, base + langQuery),
       description,
-      switchOn(link, "canUpload") ? "upload" : undefined,
+      switchOn(link, "canUpload") ? ["viewer", "upload"] : "viewer",
     );
   }
 
@@ -307,6 +310,17 @@ export async function handleShare(
     }
     res.setHeader("x-frame-options", "DENY");
     return sendBytes(req, res, stored, action === "f" ? textOf(file, "name") : undefined);
+  }
+
+  if (action === "n" && (method === "GET" || method === "HEAD")) {
+    // A note's text as the app keeps it, shown in the viewer even when downloads are off.
+    const file = await reachableFile(context.store, link, more[0] ?? "");
+    const text = file?.["kind"] === "text" ? textOf(file, "text") : "";
+    if (!text) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+    pageHeaders(res);
+    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+    res.end(method === "HEAD" ? undefined : text);
+    return;
   }
 
   if (action === "z" && method === "GET") {
@@ -408,6 +422,35 @@ export async function handleShare(
   }
 
   res.writeHead(404, { "cache-control": "no-store" }).end();
+}
+
+const zippedAssets = new Map<string, Buffer>();
+
+/** A script of the page's own under /s/_/, gzipped once for every browser that takes gzip. */
+async function sendAsset(
+  req: PageRequest,
+  res: ServerResponse,
+  name: string,
+  plain: boolean,
+): Promise<void> {
+  const read = req.method === "GET" || req.method === "HEAD";
+  const body = plain && read ? await shareAsset(name) : undefined;
+  if (body === undefined) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  const gzip = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+  let sent = typeof body === "string" ? Buffer.from(body) : body;
+  if (gzip) {
+    const zipped = zippedAssets.get(name) ?? gzipSync(sent);
+    zippedAssets.set(name, zipped);
+    sent = zipped;
+  }
+  res.writeHead(200, {
+    "content-type": "text/javascript; charset=utf-8",
+    "cache-control": "public, max-age=3600",
+    "content-length": String(sent.length),
+    vary: "accept-encoding",
+    ...(gzip ? { "content-encoding": "gzip" } : {}),
+  });
+  res.end(req.method === "HEAD" ? undefined : sent);
 }
 
 const SHARE_LIMIT_TEXTS = {

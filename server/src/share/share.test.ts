@@ -528,9 +528,26 @@ describe("what the page tells a visitor", () => {
       await new Visitor((await makeLink({ customerIds: [chitra], canDownload: false })).url).get()
     ).text();
     expect(off).toContain("The sender has turned off downloads");
+    // The viewer still reads a note as text, and nothing of a file that is no note.
+    const closed = new Visitor((await makeLink({ customerIds: [chitra], canDownload: false })).url);
+    expect(await (await closed.get(`/n/${ids["note"]}`)).text()).toBe("Pay by Friday");
+    for (const file of ["bill", "other"])
+      expect((await closed.get(`/n/${ids[file]}`)).status).toBe(404);
     expect(off).not.toContain("/f/");
     expect(off).not.toContain("/z/");
   });
+});
+
+it.each([
+  ["viewer.js", 200],
+  ["pdf.min.mjs", 200],
+  ["pdf.worker.min.mjs", 200],
+  ["../package.json", 404],
+  ["page.ts", 404],
+])("serves the page's own script %s: %d", async (name, status) => {
+  const response = await fetch(`${server.url}/s/_/${name}`);
+  expect(response.status).toBe(status);
+  if (status === 200) expect(response.headers.get("content-type")).toMatch(/^text\/javascript/);
 });
 
 describe("uploads through the page", () => {

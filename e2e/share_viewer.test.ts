@@ -1,0 +1,126 @@
+// The share page's viewer in Chromium: a visitor opens a photo from its tile, pages on to a PDF
+// and reads it page by page, reads a note, and closes with Escape; with downloads off the same
+// tiles show only what the link shows, and say so.
+import { describe, expect, it } from "vitest";
+import { seedCustomers } from "../bench/support/customers.js";
+import { axeViolations } from "./support/axe.js";
+import { phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { seedFiles } from "./support/files.js";
+import { pdfOfPages, png } from "./support/fixtures.js";
+import { browser, server, startJourney } from "./support/journey.js";
+import { callAs, ownerWithWorkspace } from "./support/signIn.js";
+
+startJourney();
+
+describe("share page viewer", () => {
+  it("shows every paper in the page, and keeps the bytes back when downloads are off", async () => {
+    const { session, workspaceId } = await ownerWithWorkspace(server.url, "Sarvin Traders");
+    const owner = { idToken: session.idToken, uid: session.user.uid, name: "Ravi" };
+    await seedCustomers(server.url, owner, workspaceId, 1, () => "Asha Rao");
+    const customerId = "c00000";
+    // One day, newest first: the photo, the PDF, the note.
+    const at = (hour: number) => ({ date: { $time: Date.parse(`2026-03-05T${hour}:00:00`) } });
+    await seedFiles(server.url, owner, workspaceId, customerId, [
+      {
+        kind: "image",
+        name: "shop-front.png",
+        contentType: "image/png",
+        bytes: png(800, 600),
+        thumb: png(40, 30),
+        fields: { ...at(12), title: "KYC papers", remark: "Front of the shop" },
+      },
+      {
+        kind: "pdf",
+        name: "gst-return.pdf",
+        contentType: "application/pdf",
+        bytes: pdfOfPages(2),
+        fields: { ...at(11), title: "KYC papers" },
+      },
+      {
+        kind: "text",
+        name: "note.txt",
+        contentType: "text/plain",
+        bytes: Buffer.from("Pay the rest by Friday."),
+        fields: { ...at(10), title: "KYC papers", text: "Pay the rest by Friday." },
+      },
+    ]);
+    const link = (canDownload: boolean) =>
+      callAs(server.url, session, "createShare", {
+        workspaceId,
+        scope: "customer",
+        customerIds: [customerId],
+        groupId: null,
+        files: true,
+        personal: false,
+        money: false,
+        canDownload,
+        canUpload: false,
+        pin: "",
+        expiresDays: 7,
+      });
+
+    const visitor = await phoneContext(browser);
+    const page = await visitor.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(String((await link(true)).url));
+    const tile = page.getByRole("link", { name: /^Photo.*shop-front\.png/ });
+    await tile.click();
+    const viewer = page.getByRole("dialog", { name: "KYC papers" });
+    await viewer.waitFor();
+    await viewer.getByText("Front of the shop").waitFor();
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>("dialog img");
+      return img?.complete && img.naturalWidth === 800;
+    });
+    expect(await viewer.getByRole("button", { name: "Previous" }).isVisible()).toBe(false);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, "share-viewer-photo-phone");
+
+    await page.keyboard.press("ArrowRight");
+    await viewer.getByText("Page 1 of 2").waitFor();
+    await page.waitForFunction(
+      () => (document.querySelector("dialog canvas") as HTMLCanvasElement)?.width > 100,
+    );
+    await screenshot(page, "share-viewer-pdf-phone");
+    await viewer.getByRole("button", { name: "Next" }).first().click();
+    await viewer.getByText("Page 2 of 2").waitFor();
+    await viewer.getByRole("button", { name: "Next" }).last().click();
+    await viewer.getByText("Pay the rest by Friday.").waitFor();
+    expect(await viewer.getByRole("link", { name: "Download" }).getAttribute("href")).toMatch(
+      /\/f\//,
+    );
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "hidden" });
+    expect(await tile.evaluate((node) => node === document.activeElement)).toBe(true);
+
+    // Back closes the viewer too, and leaves the visitor on the page.
+    await tile.click();
+    await viewer.waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: "hidden" });
+    await page.getByRole("heading", { name: "Asha Rao" }).waitFor();
+
+    const closed = await (
+      await browser.newContext({ viewport: WIDE, colorScheme: "dark" })
+    ).newPage();
+    const files: string[] = [];
+    closed.on("request", (request) => {
+      if (/\/f\//.test(request.url())) files.push(request.url());
+    });
+    await closed.goto(String((await link(false)).url));
+    await closed.getByText("The sender has turned off downloads").first().waitFor();
+    await closed.getByRole("link", { name: /^Photo.*shop-front\.png/ }).click();
+    const shut = closed.getByRole("dialog", { name: "KYC papers" });
+    await shut.getByText("The sender has turned off downloads").waitFor();
+    expect(await shut.locator("img").getAttribute("src")).toMatch(/\/t\//);
+    expect(await shut.getByRole("link", { name: "Download" }).count()).toBe(0);
+    await closed.keyboard.press("ArrowRight");
+    await closed.keyboard.press("ArrowRight");
+    await shut.getByText("Pay the rest by Friday.").waitFor();
+    expect(await axeViolations(closed)).toEqual([]);
+    await screenshot(closed, "share-viewer-closed-wide-dark");
+    expect(files).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

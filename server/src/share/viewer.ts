@@ -1,0 +1,481 @@
+// The share page's file viewer and what it loads, served from the page's own origin under
+// /s/_/ so the page's policy can allow them by origin: the viewer is fetched on the first tap of
+// a tile, the PDF renderer and its worker only when a PDF is opened.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+
+/** The address the assets are served under, beside the links' own pages. */
+export const ASSET_BASE = "/s/_";
+
+// Written as a plain browser script with no framework: it reads the tiles' data attributes and
+// the texts on #vt, and shows one file at a time in a modal dialog.
+const VIEWER_SCRIPT = String.raw`
+(function () {
+  "use strict";
+  var texts = document.getElementById("vt").dataset;
+  var base = texts.base;
+  var canDownload = texts.dl === "1";
+  var dialog,
+    titleEl,
+    stage,
+    info,
+    download,
+    prevButton,
+    nextButton,
+    closeButton;
+  var list = [];
+  var at = 0;
+  var opener = null;
+  var pushed = false;
+  var pdfLib = null;
+  var zoom = { s: 1, x: 0, y: 0 };
+
+  function el(tag, props, kids) {
+    var node = document.createElement(tag);
+    for (var key in props || {}) {
+      if (key === "text") node.textContent = props[key];
+      else if (key in node && key !== "list") node[key] = props[key];
+      else node.setAttribute(key, props[key]);
+    }
+    (kids || []).forEach(function (kid) {
+      if (kid) node.appendChild(kid);
+    });
+    return node;
+  }
+  function say(key, values) {
+    return (texts[key] || "").replace(/\{(\w+)\}/g, function (_, name) {
+      return values && name in values ? values[name] : "";
+    });
+  }
+
+  function build() {
+    titleEl = el("h2", { id: "vw-t" });
+    download = el("a", {
+      className: "b vd",
+      download: "",
+      text: say("download"),
+    });
+    closeButton = el("button", {
+      type: "button",
+      className: "vc",
+      "aria-label": say("close"),
+      text: "×",
+    });
+    prevButton = el("button", {
+      type: "button",
+      className: "va vp",
+      "aria-label": say("previous"),
+      text: "‹",
+    });
+    nextButton = el("button", {
+      type: "button",
+      className: "va vn",
+      "aria-label": say("next"),
+      text: "›",
+    });
+    stage = el("div", { className: "vs" });
+    info = el("div", { className: "vi" });
+    dialog = el("dialog", { className: "vw", "aria-labelledby": "vw-t" }, [
+      el("div", { className: "vb" }, [titleEl, download, closeButton]),
+      el("div", { className: "vm" }, [stage, prevButton, nextButton]),
+      info,
+    ]);
+    document.body.appendChild(dialog);
+    closeButton.addEventListener("click", close);
+    prevButton.addEventListener("click", function () {
+      go(-1);
+    });
+    nextButton.addEventListener("click", function () {
+      go(1);
+    });
+    dialog.addEventListener("cancel", function (event) {
+      event.preventDefault();
+      close();
+    });
+    dialog.addEventListener("keydown", function (event) {
+      if (event.target.closest && event.target.closest("video,audio,input"))
+        return;
+      if (event.key === "ArrowRight") go(1);
+      else if (event.key === "ArrowLeft") go(-1);
+      else if (event.key === "+" || event.key === "=") setZoom(zoom.s * 1.5);
+      else if (event.key === "-") setZoom(zoom.s / 1.5);
+      else return;
+      event.preventDefault();
+    });
+    window.addEventListener("popstate", function () {
+      if (!dialog.open) return;
+      pushed = false;
+      hide();
+    });
+    gestures();
+  }
+
+  function facts(tile) {
+    var d = tile.dataset;
+    return {
+      id: d.f,
+      kind: d.k,
+      name: d.n,
+      title: d.ti,
+      remark: d.re,
+      date: d.d,
+      size: d.s,
+      thumb: "th" in d,
+      note: "tx" in d,
+      tile: tile,
+    };
+  }
+
+  function open(tile) {
+    if (!dialog) build();
+    var section = tile.closest("section") || document;
+    var tiles = Array.prototype.slice.call(
+      section.querySelectorAll(".t[data-f]"),
+    );
+    list = tiles.map(facts);
+    at = Math.max(0, tiles.indexOf(tile));
+    opener = tile;
+    if (!dialog.open) {
+      dialog.showModal();
+      history.pushState({ viewer: 1 }, "");
+      pushed = true;
+    }
+    show();
+    closeButton.focus();
+  }
+
+  function close() {
+    if (pushed) {
+      pushed = false;
+      history.back();
+    }
+    hide();
+  }
+  function hide() {
+    if (!dialog.open) return;
+    stage.textContent = "";
+    dialog.close();
+    if (opener) opener.focus();
+  }
+
+  function go(step) {
+    var target = at + step;
+    if (target < 0 || target >= list.length) return;
+    at = target;
+    show();
+  }
+
+  function show() {
+    var file = list[at];
+    titleEl.textContent = file.title || file.name;
+    download.hidden = !canDownload;
+    if (canDownload) download.href = base + "/f/" + file.id;
+    prevButton.hidden = at === 0;
+    nextButton.hidden = at === list.length - 1;
+    var line = [file.date, file.size];
+    if (list.length > 1)
+      line.push(say("position", { index: at + 1, count: list.length }));
+    info.textContent = "";
+    if (file.title && file.name)
+      info.appendChild(el("p", { className: "vr", text: file.name }));
+    if (file.remark)
+      info.appendChild(el("p", { className: "vr", text: file.remark }));
+    info.appendChild(
+      el("p", { className: "m", text: line.filter(Boolean).join(" · ") }),
+    );
+    if (!canDownload)
+      info.appendChild(el("p", { className: "m", text: say("noDownloads") }));
+    stage.textContent = "";
+    setZoom(1);
+    var view = VIEWS[file.kind] || other;
+    view(file);
+  }
+
+  // What the link lets a visitor see of a file whose bytes it keeps back: its thumbnail.
+  function picture(file) {
+    if (file.thumb)
+      return el("img", {
+        src: base + "/t/" + file.id,
+        alt: file.title || file.name,
+        className: "vz",
+      });
+    return null;
+  }
+  function fallback(file, message) {
+    var shown = picture(file);
+    stage.appendChild(
+      shown || el("p", { className: "vx", text: message || say("cannotShow") }),
+    );
+    if (!canDownload && !shown)
+      stage.lastChild.textContent = say("noDownloads");
+  }
+
+  var VIEWS = {
+    image: function (file) {
+      if (!canDownload) return fallback(file);
+      stage.appendChild(
+        el("img", {
+          src: base + "/f/" + file.id,
+          alt: file.title || file.name,
+          className: "vz",
+        }),
+      );
+    },
+    video: function (file) {
+      if (!canDownload) return fallback(file);
+      stage.appendChild(
+        el("video", {
+          src: base + "/f/" + file.id,
+          controls: true,
+          preload: "metadata",
+          playsInline: true,
+        }),
+      );
+    },
+    audio: function (file) {
+      if (!canDownload) return fallback(file);
+      stage.appendChild(
+        el("audio", {
+          src: base + "/f/" + file.id,
+          controls: true,
+          preload: "metadata",
+        }),
+      );
+    },
+    text: function (file) {
+      var panel = el("pre", { className: "vt", tabIndex: 0 });
+      stage.appendChild(panel);
+      var shown = list[at];
+      fetch(base + "/n/" + file.id)
+        .then(function (answer) {
+          if (answer.ok) return answer.text();
+          if (canDownload)
+            return fetch(base + "/f/" + file.id).then(function (raw) {
+              return raw.ok ? raw.text() : Promise.reject();
+            });
+          return Promise.reject();
+        })
+        .then(function (text) {
+          if (list[at] === shown) panel.textContent = text;
+        })
+        .catch(function () {
+          if (list[at] === shown) panel.textContent = say("cannotShow");
+        });
+    },
+    pdf: pdf,
+  };
+
+  function other(file) {
+    stage.appendChild(el("p", { className: "vx", text: file.name }));
+    if (!canDownload)
+      stage.appendChild(el("p", { className: "vx", text: say("noDownloads") }));
+  }
+
+  function pdf(file) {
+    if (!canDownload) return fallback(file);
+    var shown = list[at];
+    var canvas = el("canvas", { className: "vz" });
+    var back = el("button", {
+      type: "button",
+      className: "b",
+      "aria-label": say("previous"),
+      text: "‹",
+    });
+    var forth = el("button", {
+      type: "button",
+      className: "b",
+      "aria-label": say("next"),
+      text: "›",
+    });
+    var where = el("span", { "aria-live": "polite" });
+    var pager = el("div", { className: "vg" }, [back, where, forth]);
+    stage.appendChild(canvas);
+    stage.appendChild(pager);
+    pager.hidden = true;
+    var doc = null;
+    var page = 1;
+    function draw() {
+      doc.getPage(page).then(function (sheet) {
+        if (list[at] !== shown) return;
+        var room = stage.getBoundingClientRect();
+        var first = sheet.getViewport({ scale: 1 });
+        var fit = Math.min(
+          (room.width - 16) / first.width,
+          (room.height - 64) / first.height,
+        );
+        var ratio = window.devicePixelRatio || 1;
+        var viewport = sheet.getViewport({ scale: Math.max(0.2, fit) * ratio });
+        canvas.width = Math.floor(viewport.width);
+        canvas.height = Math.floor(viewport.height);
+        canvas.style.width = Math.floor(viewport.width / ratio) + "px";
+        canvas.style.height = Math.floor(viewport.height / ratio) + "px";
+        where.textContent = say("page", { page: page, pages: doc.numPages });
+        back.disabled = page === 1;
+        forth.disabled = page === doc.numPages;
+        pager.hidden = doc.numPages < 2;
+        setZoom(1);
+        return sheet.render({
+          canvasContext: canvas.getContext("2d"),
+          viewport: viewport,
+        }).promise;
+      });
+    }
+    back.addEventListener("click", function () {
+      if (page > 1) {
+        page--;
+        draw();
+      }
+    });
+    forth.addEventListener("click", function () {
+      if (doc && page < doc.numPages) {
+        page++;
+        draw();
+      }
+    });
+    (pdfLib || (pdfLib = import(texts.pdf)))
+      .then(function (lib) {
+        lib.GlobalWorkerOptions.workerSrc = texts.pdfWorker;
+        return lib.getDocument({
+          url: base + "/f/" + file.id,
+          isEvalSupported: false,
+        }).promise;
+      })
+      .then(function (opened) {
+        if (list[at] !== shown) return opened.destroy();
+        doc = opened;
+        draw();
+      })
+      .catch(function () {
+        pdfLib =
+          pdfLib &&
+          pdfLib.catch(function () {
+            pdfLib = null;
+          });
+        if (list[at] === shown) {
+          stage.textContent = "";
+          fallback(file);
+        }
+      });
+  }
+
+  // Zoom and pan the picture on screen; a swipe on an unzoomed one turns the page.
+  function target() {
+    return stage.querySelector(".vz");
+  }
+  function setZoom(scale, x, y) {
+    zoom.s = Math.min(8, Math.max(1, scale));
+    if (zoom.s === 1) zoom.x = zoom.y = 0;
+    else if (x !== undefined) {
+      zoom.x = x;
+      zoom.y = y;
+    }
+    var shown = target();
+    if (shown)
+      shown.style.transform =
+        "translate(" + zoom.x + "px," + zoom.y + "px) scale(" + zoom.s + ")";
+  }
+  function gestures() {
+    var points = new Map();
+    var start = null;
+    var lastTap = 0;
+    stage.addEventListener("pointerdown", function (event) {
+      if (!target() || event.target.closest("button,video,audio,pre")) return;
+      points.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      stage.setPointerCapture(event.pointerId);
+      var all = Array.from(points.values());
+      start = {
+        points: all.map(function (p) {
+          return { x: p.x, y: p.y };
+        }),
+        s: zoom.s,
+        x: zoom.x,
+        y: zoom.y,
+        t: Date.now(),
+      };
+    });
+    stage.addEventListener("pointermove", function (event) {
+      if (!points.has(event.pointerId) || !start) return;
+      points.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      var all = Array.from(points.values());
+      if (all.length === 2 && start.points.length === 2) {
+        var was =
+          Math.hypot(
+            start.points[0].x - start.points[1].x,
+            start.points[0].y - start.points[1].y,
+          ) || 1;
+        var now = Math.hypot(all[0].x - all[1].x, all[0].y - all[1].y);
+        setZoom((start.s * now) / was, start.x, start.y);
+      } else if (all.length === 1 && zoom.s > 1) {
+        setZoom(
+          zoom.s,
+          start.x + all[0].x - start.points[0].x,
+          start.y + all[0].y - start.points[0].y,
+        );
+      }
+    });
+    function end(event) {
+      if (!points.has(event.pointerId)) return;
+      var began = start && start.points[0];
+      points.delete(event.pointerId);
+      if (points.size > 0 || !start || start.points.length !== 1) {
+        if (points.size === 0) start = null;
+        return;
+      }
+      var dx = event.clientX - began.x;
+      var dy = event.clientY - began.y;
+      start = null;
+      if (Math.abs(dx) < 10 && Math.abs(dy) < 10) {
+        var now = Date.now();
+        if (now - lastTap < 320) {
+          var box = stage.getBoundingClientRect();
+          var cx = event.clientX - box.left - box.width / 2;
+          var cy = event.clientY - box.top - box.height / 2;
+          if (zoom.s > 1) setZoom(1);
+          else setZoom(2.5, -cx * 1.5, -cy * 1.5);
+          lastTap = 0;
+        } else lastTap = now;
+      } else if (
+        zoom.s === 1 &&
+        Math.abs(dx) > 50 &&
+        Math.abs(dx) > Math.abs(dy)
+      )
+        go(dx < 0 ? 1 : -1);
+    }
+    stage.addEventListener("pointerup", end);
+    stage.addEventListener("pointercancel", end);
+  }
+
+  window.tvView = open;
+})();
+`;
+
+const PDF_FILES: Record<string, string> = {
+  "pdf.min.mjs": "pdfjs-dist/build/pdf.min.mjs",
+  "pdf.worker.min.mjs": "pdfjs-dist/build/pdf.worker.min.mjs",
+};
+
+const pdfCache = new Map<string, Promise<Buffer | undefined>>();
+
+async function pdfFile(name: string): Promise<Buffer | undefined> {
+  const module = PDF_FILES[name];
+  if (!module) return undefined;
+  let read = pdfCache.get(name);
+  if (!read) {
+    // Where the renderer is not installed beside the server, a PDF falls back to its thumbnail.
+    read = (async () => {
+      try {
+        return await readFile(createRequire(import.meta.url).resolve(module));
+      } catch {
+        return undefined;
+      }
+    })();
+    pdfCache.set(name, read);
+  }
+  return read;
+}
+
+/** One asset by its name under ASSET_BASE, or undefined for a name that is none. */
+export async function shareAsset(name: string): Promise<string | Buffer | undefined> {
+  if (name === "viewer.js") return VIEWER_SCRIPT;
+  return pdfFile(name);
+}
