@@ -1,5 +1,6 @@
 // The embedded server's function cases, run here over the Firestore adapter.
 import { describe, expect, it } from "vitest";
+import { importCases } from "../../../server/src/test-support/cases/importCustomers.js";
 import { moneyCases } from "../../../server/src/test-support/cases/money.js";
 import { moneySumsCases } from "../../../server/src/test-support/cases/moneySums.js";
 import { requestCases } from "../../../server/src/test-support/cases/requests.js";
@@ -21,6 +22,7 @@ describe("requests and confirmations", requestCases);
 describe("workspaces", workspaceCases);
 describe("derived fields", triggerCases);
 describe("trash", trashCases);
+describe("importing customers", importCases);
 
 describe("the in-memory database", () => {
   it("ran every trigger without a failure", async () => {

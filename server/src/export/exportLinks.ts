@@ -28,6 +28,9 @@ import { safeSegment } from "./names.js";
 import { prepareExport, type ExportEntry } from "./prepare.js";
 
 export const EXPORT_LINK_MS = 60 * 60_000;
+/** Preparations under way on the whole server, and downloads of one link at a time. */
+const MAX_PREPARING = 2;
+const MAX_STREAMS_PER_LINK = 2;
 export const EXPORT_PREFIX = "/export/";
 
 interface ExportLink {
@@ -43,6 +46,7 @@ interface ExportLink {
   /** Entries the latest download has reached, and whether it reached the end. */
   packed: number;
   finished: boolean;
+  streams: number;
 }
 
 const hashOf = (token: string) => createHash("sha256").update(token).digest();
@@ -94,6 +98,9 @@ export class ExportLinks {
     const workspaceName = await this.requireOwner(workspaceId, caller.uid);
     if (this.preparing.has(workspaceId))
       precondition("An export of this workspace is being prepared already.", "export-busy");
+    // Preparing reads every document of a workspace; one shop's export must not hold up others'.
+    if (this.preparing.size >= MAX_PREPARING)
+      precondition("The server is preparing other exports. Try again in a minute.", "export-busy");
     this.preparing.add(workspaceId);
     try {
       // A new export replaces the owner's earlier one of the same workspace.
@@ -123,6 +130,7 @@ export class ExportLinks {
         files: prepared.files,
         packed: 0,
         finished: false,
+        streams: 0,
       };
       this.links.set(id, link);
       return {
@@ -176,6 +184,10 @@ export class ExportLinks {
     } catch {
       return refuse();
     }
+    if (link.streams >= MAX_STREAMS_PER_LINK) {
+      res.writeHead(429, { "content-type": "text/plain; charset=utf-8", "retry-after": "60" });
+      return void res.end("This export is being downloaded already.");
+    }
     const listing = zipListing(link);
     res.writeHead(200, {
       "content-type": "application/zip",
@@ -184,6 +196,8 @@ export class ExportLinks {
       "cache-control": "no-store",
     });
     if (req.method === "HEAD") return void res.end();
+    link.streams += 1;
+    res.on("close", () => (link.streams -= 1));
     link.packed = 0;
     link.finished = false;
     const objects = this.objects;
