@@ -83,14 +83,24 @@ describe("share page", () => {
     ]);
     expect(download.suggestedFilename()).toBe("gst-return.pdf");
 
-    await page.getByLabel("Choose files").setInputFiles({
-      name: "pan card.pdf",
-      mimeType: "application/pdf",
-      buffer: Buffer.from("%PDF-1.4\n%%EOF\n"),
-    });
+    await page.getByLabel("Choose files").setInputFiles([
+      {
+        name: "pan card.pdf",
+        mimeType: "application/pdf",
+        buffer: Buffer.from("%PDF-1.4\n%%EOF\n"),
+      },
+      { name: "rent.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") },
+    ]);
     await page.getByRole("button", { name: "Upload" }).click();
-    await page.getByRole("status").filter({ hasText: "1 file sent." }).waitFor();
-    await page.getByText("pan card.pdf").waitFor();
+    // Each file says how it went, then the page counts them.
+    await page.getByText("pan card.pdf: sent").waitFor();
+    await page.getByText("rent.pdf: sent").waitFor();
+    await page.getByRole("status").filter({ hasText: "2 files sent." }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page
+      .getByRole("link", { name: /pan card\.pdf/ })
+      .first()
+      .waitFor();
 
     const wide = await (await browser.newContext({ viewport: WIDE })).newPage();
     await wide.goto(String(url));
