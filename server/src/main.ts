@@ -8,7 +8,7 @@
 // TAVROLA_CERT, TAVROLA_KEY, TAVROLA_HTTP_PORT, TAVROLA_BACKUP_EVERY, TAVROLA_BACKUP_DIR and
 // TAVROLA_BACKUP_KEEP say the same; the command line wins.
 // TAVROLA_MESSENGER_URL (and TAVROLA_MESSENGER_TOKEN) send codes through an HTTP provider.
-// TAVROLA_PUBLIC_ORIGIN sets the origin of share links and download addresses.
+// TAVROLA_PUBLIC_ORIGIN sets the origin of share links, download addresses and passkeys.
 // TAVROLA_TRUST_PROXY=1: a reverse proxy in front adds each client's address to X-Forwarded-For.
 import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -126,6 +126,11 @@ if (!/^\d+$/.test(backupKeepText) || backupKeep < 1)
 if (backupEvery !== undefined && (backupDir === dataDir || backupDir.startsWith(dataDir + sep)))
   fail("backups go in a folder outside the data folder; give --backup-dir.");
 
+// Share links, download addresses and passkeys are all made for this origin.
+const publicOrigin = env.TAVROLA_PUBLIC_ORIGIN || undefined;
+if (publicOrigin !== undefined && !/^https?:$/.test(URL.parse(publicOrigin)?.protocol ?? ""))
+  fail(`TAVROLA_PUBLIC_ORIGIN "${publicOrigin}" is not an address such as https://shop.example.`);
+
 let certificateNow: string | undefined;
 let authorityFingerprint = "";
 
@@ -158,7 +163,7 @@ const server = await startServer({
   host,
   dev,
   messenger,
-  publicOrigin: env.TAVROLA_PUBLIC_ORIGIN || undefined,
+  publicOrigin,
   trustProxy: flag(env.TAVROLA_TRUST_PROXY),
   objectLimits: workspaceQuotaBytes ? { workspaceQuotaBytes } : {},
   diskReserve,

@@ -63,15 +63,16 @@ describe("the command", () => {
     expect(child.exitCode).toBe(0);
   });
 
-  it.each([
+  it.each<[string, string[], Record<string, string>?]>([
     ["an unknown option", ["--colour"]],
     ["a port that is not a number", ["--port", "eighty"]],
     ["a quota that is not a size", ["--workspace-quota", "lots"]],
-  ])("refuses %s", async (_name, args) => {
+    ["a public origin that is no address", [], { TAVROLA_PUBLIC_ORIGIN: "shop.example" }],
+  ])("refuses %s", async (_name, args, env = {}) => {
     const child = spawn(
       process.execPath,
       [serverMain, "--data", join(tmpdir(), "tavrola-unused"), ...args],
-      { stdio: "ignore" },
+      { stdio: "ignore", env: { ...process.env, ...env } },
     );
     const code = await new Promise((done) => child.once("exit", done));
     expect(code).toBe(2);
