@@ -9,7 +9,16 @@ const THUMB_CACHE = "tavrola-thumbs";
 // full grid of 500 and a good many more, a few tens of megabytes of small JPEGs.
 const THUMB_LIMIT = 4000;
 // Paths the server answers itself; a navigation to one of them never gets the app shell.
-const SERVER_PATHS = ["/auth/", "/functions/", "/o/", "/live", "/s/", "/__dev/", "/healthz"];
+const SERVER_PATHS = [
+  "/auth/",
+  "/functions/",
+  "/o/",
+  "/live",
+  "/s/",
+  "/export/",
+  "/__dev/",
+  "/healthz",
+];
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
