@@ -79,9 +79,13 @@ describe("share page", () => {
 
     const [download] = await Promise.all([
       page.waitForEvent("download"),
-      page.getByRole("link", { name: "Download: gst-return.pdf" }).click(),
+      (async () => {
+        await page.getByRole("link", { name: /^PDF.*gst-return\.pdf/ }).click();
+        await page.getByRole("dialog").getByRole("link", { name: "Download" }).click();
+      })(),
     ]);
     expect(download.suggestedFilename()).toBe("gst-return.pdf");
+    await page.keyboard.press("Escape");
 
     await page.getByLabel("Choose files").setInputFiles([
       {

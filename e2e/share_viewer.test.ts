@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { seedCustomers } from "../bench/support/customers.js";
 import { axeViolations } from "./support/axe.js";
-import { phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { PHONE, phoneContext, screenshot, WIDE } from "./support/browser.js";
 import { seedFiles } from "./support/files.js";
 import { pdfOfPages, png } from "./support/fixtures.js";
 import { browser, server, startJourney } from "./support/journey.js";
@@ -101,6 +101,13 @@ describe("share page viewer", () => {
     await viewer.waitFor({ state: "hidden" });
     await page.getByRole("heading", { name: "Asha Rao" }).waitFor();
 
+    const wideLight = async () => {
+      const wide = await (await browser.newContext({ viewport: WIDE })).newPage();
+      await wide.goto(page.url());
+      await wide.getByRole("heading", { name: "Asha Rao" }).waitFor();
+      expect(await axeViolations(wide)).toEqual([]);
+      return wide;
+    };
     const closed = await (
       await browser.newContext({ viewport: WIDE, colorScheme: "dark" })
     ).newPage();
@@ -121,6 +128,24 @@ describe("share page viewer", () => {
     expect(await axeViolations(closed)).toEqual([]);
     await screenshot(closed, "share-viewer-closed-wide-dark");
     expect(files).toEqual([]);
+
+    // The browser's language, in the dark on a phone, and the switch back to English.
+    const hindi = await (
+      await browser.newContext({ viewport: PHONE, locale: "hi-IN", colorScheme: "dark" })
+    ).newPage();
+    await hindi.goto(String((await link(true)).url));
+    await hindi.getByText("भेजने वाले").or(hindi.getByText("शेयर किया")).first().waitFor();
+    await hindi.getByRole("link", { name: /^फ़ोटो.*shop-front\.png/ }).click();
+    await hindi.getByRole("dialog").getByText("1 / 3").waitFor();
+    expect(await axeViolations(hindi)).toEqual([]);
+    await hindi.keyboard.press("Escape");
+    expect(await axeViolations(hindi)).toEqual([]);
+    await screenshot(hindi, "share-page-hindi-dark-phone");
+    await hindi.getByLabel("भाषा").selectOption("en");
+    await hindi.getByRole("button", { name: "बदलें" }).click();
+    await hindi.getByText(/^Shared by/).waitFor();
+    await screenshot(page, "share-page-phone-light");
+    await screenshot(await wideLight(), "share-page-wide-light");
     expect(errors).toEqual([]);
   });
 });

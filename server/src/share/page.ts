@@ -27,7 +27,7 @@ const LANGUAGE_NAMES: Record<LanguageCode, string> = {
 const STYLE = `:root{color-scheme:light dark;--p:#056B5B;--op:#FFFFFF;--pc:#A0F2DE;--s:#F5FBF7;--os:#171D1B;--v:#3F4946;--c:#E9EFEC;--e:#BA1A1A;--ol:#BEC9C5;--ec:#FFDAD6;--tc:#CCE8E7}
 @media(prefers-color-scheme:dark){:root{--p:#84D6C2;--op:#00382F;--pc:#005144;--s:#0E1513;--os:#DEE4E0;--v:#BEC9C5;--c:#1B211F;--e:#FFB4AB;--ol:#3F4946;--ec:#93000A;--tc:#334B4B}}
 *{box-sizing:border-box}[hidden]{display:none!important}body{margin:0;font:16px/1.5 system-ui,sans-serif;background:var(--s);color:var(--os)}
-header{background:var(--p);color:var(--op);padding:12px 16px}header p{margin:0;font-size:14px}
+header{background:var(--p);color:var(--op);padding:12px 16px}header p{margin:0;font-weight:600}
 main{max-width:900px;margin:0 auto;padding:8px 16px 48px}h1{font-size:22px;margin:12px 0}h2{font-size:17px;margin:24px 0 8px}
 a{color:var(--p)}ul{list-style:none;padding:0;margin:0}
 .g{display:grid;grid-template-columns:repeat(auto-fill,minmax(104px,1fr));gap:6px}@media(min-width:600px){.g{grid-template-columns:repeat(auto-fill,minmax(150px,1fr))}}
@@ -38,7 +38,7 @@ a{color:var(--p)}ul{list-style:none;padding:0;margin:0}
 .bd{position:absolute;top:4px;left:4px;padding:1px 5px;border-radius:3px;background:var(--s);color:var(--os);font-size:11px;font-weight:600}
 .cp{position:absolute;left:0;right:0;bottom:0;padding:14px 6px 4px;background:linear-gradient(transparent,rgba(0,0,0,.87));color:#fff;font-size:12px;font-weight:600;line-height:1.25;overflow:hidden;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical}
 .cp .n{display:block;font-weight:400}.t:focus-visible{outline:3px solid var(--p);outline-offset:2px}
-.dl{display:block;padding:4px 2px;font-size:13px}.sh{display:flex;flex-wrap:wrap;align-items:baseline;gap:4px 12px;margin:20px 0 8px}.sh h2{margin:0}.z{font-size:14px}.f{margin:0 0 8px}
+.sh{display:flex;flex-wrap:wrap;align-items:baseline;gap:4px 12px;margin:20px 0 8px}.sh h2{margin:0}.z{font-size:14px}.f{margin:0 0 8px}
 .chat li{max-width:80%;margin:8px 0;padding:8px 12px;border-radius:12px;background:var(--c);display:flex;flex-direction:column}.chat .given{margin-left:auto;background:var(--pc)}.chat .note{margin:8px auto;text-align:center}.bal{font-size:18px}
 button.t{width:100%;padding:0;border:0;border-radius:8px;min-height:0;font:inherit;text-align:left;cursor:pointer}
 .vw{width:100%;height:100%;max-width:none;max-height:none;margin:0;padding:0;border:0;background:#000;color:#fff;flex-direction:column}.vw[open]{display:flex}.vw::backdrop{background:#000}
@@ -213,8 +213,6 @@ const icon = (kind: Kind) =>
   `<svg class="i" viewBox="0 0 24 24" aria-hidden="true"><path d="${KIND_ICONS[kind]}"/></svg>`;
 
 function tiles(view: CustomerView, files: Doc[], sharedTitles: Set<string>): string {
-  const say = (key: ServerMessageKey, values?: Record<string, string | number>) =>
-    escape(serverText(view.language, key, values));
   return `<ul class="g">${files
     .map(({ id, data = {} }) => {
       const kind = kindOf(data);
@@ -249,10 +247,7 @@ function tiles(view: CustomerView, files: Doc[], sharedTitles: Set<string>): str
       const tile = href
         ? `<a class="t k-${kind}" href="${href}" ${facts}>${body}</a>`
         : `<button type="button" class="t k-${kind}" ${facts}>${body}</button>`;
-      const download = view.canDownload
-        ? `<a class="dl" href="${view.base}/f/${id}" download aria-label="${say("share.download")}: ${escape(name)}">${say("share.download")}</a>`
-        : "";
-      return `<li>${tile}${download}</li>`;
+      return `<li>${tile}</li>`;
     })
     .join("")}</ul>`;
 }
