@@ -37,6 +37,7 @@ import { phoneSearchDigits } from "@tavrola/core/phone";
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -303,6 +304,9 @@ export function HomeScreen() {
   const [field, setField] = useState("");
   const searchText = field.trim();
   const files = useFileSearch(app.workspaceId, searchText);
+  // The file results follow a moment behind the keystroke: the customers it changes come first,
+  // and taking a screen of file results down or putting it up waits for the next render.
+  const shownFiles = useDeferredValue(files);
 
   useIncoming(app, context);
   // Everything opened over the home screen belongs to its workspace: when the workspace closes
@@ -506,7 +510,7 @@ export function HomeScreen() {
               );
             })}
           </div>
-          {files && <FileResults answer={files} />}
+          {shownFiles && <FileResults answer={shownFiles} />}
           {nothing && (
             <Typography variant="body1" sx={{ px: 2, py: 2 }}>
               {t("home.nothingMatches", { search: searchText })}
