@@ -44,6 +44,18 @@ describe("share page viewer", () => {
         fields: { ...at(10), title: "KYC papers", text: "Pay the rest by Friday." },
       },
     ]);
+    for (const [type, amount, text] of [
+      ["given", 12500, "Saree order"],
+      ["received", 2500, "UPI"],
+    ] as const)
+      await callAs(server.url, session, "addEntry", {
+        workspaceId,
+        customerId,
+        type,
+        amount,
+        text,
+        fileId: null,
+      });
     const link = (canDownload: boolean) =>
       callAs(server.url, session, "createShare", {
         workspaceId,
@@ -52,7 +64,7 @@ describe("share page viewer", () => {
         groupId: null,
         files: true,
         personal: false,
-        money: false,
+        money: canDownload,
         canDownload,
         canUpload: false,
         pin: "",
@@ -120,7 +132,20 @@ describe("share page viewer", () => {
     await closed.getByRole("link", { name: /^Photo.*shop-front\.png/ }).click();
     const shut = closed.getByRole("dialog", { name: "KYC papers" });
     await shut.getByText("The sender has turned off downloads").waitFor();
-    expect(await shut.locator("img").getAttribute("src")).toMatch(/\/t\//);
+    const thumb = shut.locator("img");
+    expect(await thumb.getAttribute("src")).toMatch(/\/t\//);
+    // A double click zooms in and out; a drag across the unzoomed picture turns the page.
+    await thumb.dblclick();
+    expect(await thumb.evaluate((img) => img.style.transform)).toContain("scale(2.5)");
+    await thumb.dblclick();
+    expect(await thumb.evaluate((img) => img.style.transform)).toContain("scale(1)");
+    const box = (await shut.locator(".vs").boundingBox())!;
+    await closed.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2);
+    await closed.mouse.down();
+    await closed.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2, { steps: 5 });
+    await closed.mouse.up();
+    await shut.getByText("gst-return.pdf").waitFor();
+    await closed.keyboard.press("ArrowLeft");
     expect(await shut.getByRole("link", { name: "Download" }).count()).toBe(0);
     await closed.keyboard.press("ArrowRight");
     await closed.keyboard.press("ArrowRight");
@@ -144,6 +169,7 @@ describe("share page viewer", () => {
     await hindi.getByLabel("भाषा").selectOption("en");
     await hindi.getByRole("button", { name: "बदलें" }).click();
     await hindi.getByText(/^Shared by/).waitFor();
+    await hindi.getByText("Balance after: ₹10,000 to receive").waitFor();
     await screenshot(page, "share-page-phone-light");
     await screenshot(await wideLight(), "share-page-wide-light");
     expect(errors).toEqual([]);

@@ -231,7 +231,13 @@ function tiles(view: CustomerView, files: Doc[], sharedTitles: Set<string>): str
           : icon(kind);
       const when = fileTime(data);
       // Without the viewer the tile opens what the link lets the visitor see of the file.
-      const href = view.canDownload ? `${view.base}/f/${id}` : thumb ? `${view.base}/t/${id}` : "";
+      const href = view.canDownload
+        ? `${view.base}/f/${id}`
+        : thumb
+          ? `${view.base}/t/${id}`
+          : note
+            ? `${view.base}/n/${id}`
+            : "";
       const facts = [
         `data-f="${id}"`,
         `data-k="${kind}"`,
