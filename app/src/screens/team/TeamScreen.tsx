@@ -109,7 +109,19 @@ export function TeamScreen() {
         </Toolbar>
       </AppBar>
       {/* Focusable, so the keyboard can scroll it while no tile in it can be tapped. */}
-      <Box component="main" tabIndex={0} sx={{ flex: 1, overflowY: "auto", outline: "none" }}>
+      <Box
+        component="main"
+        tabIndex={0}
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          outline: "none",
+          "&:focus-visible": {
+            outline: (theme) => `2px solid ${theme.palette.primary.main}`,
+            outlineOffset: "-2px",
+          },
+        }}
+      >
         <PageWidth maxWidth={900}>
           <SectionLabel text={t("team.members")} />
           <List disablePadding aria-label={t("team.members")}>
