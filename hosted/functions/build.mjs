@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { build } from "esbuild";
 
@@ -87,6 +88,14 @@ await build({
   },
   logLevel: "warning",
 });
+// The share page's PDF renderer is served as files, not bundled: it goes beside the code.
+const shareAssets = new URL("share-assets/", out);
+mkdirSync(shareAssets, { recursive: true });
+for (const name of ["pdf.min.mjs", "pdf.worker.min.mjs"])
+  copyFileSync(
+    createRequire(import.meta.url).resolve(`pdfjs-dist/build/${name}`),
+    new URL(name, shareAssets),
+  );
 writeFileSync(new URL("package.json", out), packageText);
 copyFileSync(lockFile, new URL("package-lock.json", out));
 // Values of the functions' parameters (PUBLIC_ORIGIN) go with the code, as the deploy reads them.

@@ -456,18 +456,28 @@ const PDF_FILES: Record<string, string> = {
 
 const pdfCache = new Map<string, Promise<Buffer | undefined>>();
 
+/** Where the hosted functions' bundle keeps the renderer, beside its own code. */
+export const BUNDLED_ASSETS = "share-assets";
+
 async function pdfFile(name: string): Promise<Buffer | undefined> {
   const module = PDF_FILES[name];
   if (!module) return undefined;
   let read = pdfCache.get(name);
   if (!read) {
-    // Where the renderer is not installed beside the server, a PDF falls back to its thumbnail.
+    // Where the renderer is found neither beside the bundle nor installed beside the server, a
+    // PDF falls back to its thumbnail.
     read = (async () => {
-      try {
-        return await readFile(createRequire(import.meta.url).resolve(module));
-      } catch {
-        return undefined;
+      for (const place of [
+        () => new URL(`./${BUNDLED_ASSETS}/${name}`, import.meta.url),
+        () => createRequire(import.meta.url).resolve(module),
+      ]) {
+        try {
+          return await readFile(place());
+        } catch {
+          // try the next place
+        }
       }
+      return undefined;
     })();
     pdfCache.set(name, read);
   }
