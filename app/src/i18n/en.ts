@@ -300,6 +300,9 @@ export const en = {
   "files.expiring": "Expiring",
   "files.kindWord":
     "{kind, select, image {photo} pdf {PDF} video {video} audio {audio recording} text {note} other {file}}",
+  // A tile's badge: the kind in a word or two, in capitals where the script has them.
+  "files.kindBadge":
+    "{kind, select, image {IMAGE} pdf {PDF} video {VIDEO} audio {AUDIO} text {TEXT} other {FILE}}",
   "files.viaShare": "{name} (share link)",
   "files.editTitle": "Edit title",
   "files.changeDateOf": "Change date ({date})",

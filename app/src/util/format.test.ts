@@ -1,5 +1,16 @@
-import { describe, expect, it } from "vitest";
-import { balanceWords, initials, money, showDate, showSize, showTime, showWhen } from "./format";
+import { afterEach, describe, expect, it } from "vitest";
+import { setLanguage } from "../i18n";
+import {
+  balanceWords,
+  initials,
+  kindBadge,
+  money,
+  showDate,
+  showDay,
+  showSize,
+  showTime,
+  showWhen,
+} from "./format";
 import { kindOf, mimeOf } from "./mediaTypes";
 
 describe("money", () => {
@@ -64,6 +75,23 @@ describe("dates and times", () => {
     ["showWhen of nothing", showWhen(undefined, now), ""],
   ])("%s", (_name, actual, expected) => {
     expect(actual).toBe(expected);
+  });
+});
+
+describe("separator days and badges in the chosen language", () => {
+  afterEach(() => setLanguage("en"));
+  const now = new Date(2027, 0, 10);
+
+  it.each([
+    ["en", "4 JAN", "20 DEC 2026", "VIDEO", "DOCX"],
+    ["hi", "4 जन॰", "20 दिस॰ 2026", "वीडियो", "DOCX"],
+    ["ta", "ஜன. 4", "20 டிச., 2026", "வீடியோ", "DOCX"],
+  ] as const)("%s", async (language, thisYear, lastYear, video, other) => {
+    await setLanguage(language);
+    expect(showDay(new Date(2027, 0, 4, 9), now)).toBe(thisYear);
+    expect(showDay(new Date(2026, 11, 20, 9), now)).toBe(lastYear);
+    expect(kindBadge("video", "shop.mp4")).toBe(video);
+    expect(kindBadge("other", "bill.docx")).toBe(other);
   });
 });
 

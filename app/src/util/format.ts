@@ -11,6 +11,7 @@ import { localDateText, t } from "../i18n";
 import { format } from "date-fns";
 
 const DATE_FORM: Intl.DateTimeFormatOptions = { day: "numeric", month: "short", year: "numeric" };
+const DAY_FORM: Intl.DateTimeFormatOptions = { day: "numeric", month: "short" };
 const TIME_FORM: Intl.DateTimeFormatOptions = {
   hour: "2-digit",
   minute: "2-digit",
@@ -19,6 +20,26 @@ const TIME_FORM: Intl.DateTimeFormatOptions = {
 
 export function showDate(time: Date | undefined): string {
   return time ? localDateText(time, (date) => format(date, "d MMM yyyy"), DATE_FORM) : "";
+}
+
+/**
+ * A day as a separator names it, "4 JAN" in English and the regional form elsewhere; a day of
+ * another year than `now`'s carries its year, so two years' 20 Decembers read apart.
+ */
+export function showDay(time: Date, now: Date = new Date()): string {
+  const thisYear = time.getFullYear() === now.getFullYear();
+  return localDateText(
+    time,
+    (date) => format(date, thisYear ? "d MMM" : "d MMM yyyy").toUpperCase(),
+    thisYear ? DAY_FORM : DATE_FORM,
+  );
+}
+
+/** A tile's badge: the kind's short word, or for other files the name's extension. */
+export function kindBadge(kind: string, name: string): string {
+  if (kind !== "other") return t("files.kindBadge", { kind });
+  const dot = name.lastIndexOf(".");
+  return (dot < 0 ? name : name.slice(dot + 1)).toUpperCase();
 }
 
 export function showTime(time: Date | undefined): string {

@@ -1,5 +1,7 @@
 export {
   showDate,
+  showDay,
+  kindBadge,
   showTime,
   showWhen,
   showSize,

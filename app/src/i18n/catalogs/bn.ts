@@ -296,6 +296,8 @@ const bn: Catalog = {
   "files.expiring": "মেয়াদ শেষ হচ্ছে",
   "files.kindWord":
     "{kind, select, image {ছবি} pdf {PDF} video {ভিডিও} audio {অডিও} text {নোট} other {ফাইল}}",
+  "files.kindBadge":
+    "{kind, select, image {ছবি} pdf {PDF} video {ভিডিও} audio {অডিও} text {নোট} other {ফাইল}}",
   "files.viaShare": "{name} (শেয়ার লিংক)",
   "files.editTitle": "শিরোনাম বদলান",
   "files.changeDateOf": "তারিখ বদলান ({date})",

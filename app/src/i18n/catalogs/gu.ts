@@ -293,6 +293,8 @@ const gu: Catalog = {
   "files.expiring": "મુદત નજીક",
   "files.kindWord":
     "{kind, select, image {ફોટો} pdf {PDF} video {વીડિયો} audio {ઑડિયો} text {નોંધ} other {ફાઇલ}}",
+  "files.kindBadge":
+    "{kind, select, image {ફોટો} pdf {PDF} video {વીડિયો} audio {ઑડિયો} text {નોંધ} other {ફાઇલ}}",
   "files.viaShare": "{name} (શેર લિંક)",
   "files.editTitle": "શીર્ષક બદલો",
   "files.changeDateOf": "તારીખ બદલો ({date})",

@@ -294,6 +294,8 @@ const hi: Catalog = {
   "files.expiring": "जल्द ख़त्म",
   "files.kindWord":
     "{kind, select, image {फ़ोटो} pdf {PDF} video {वीडियो} audio {ऑडियो} text {नोट} other {फ़ाइल}}",
+  "files.kindBadge":
+    "{kind, select, image {फ़ोटो} pdf {PDF} video {वीडियो} audio {ऑडियो} text {नोट} other {फ़ाइल}}",
   "files.viaShare": "{name} (शेयर लिंक)",
   "files.editTitle": "शीर्षक बदलें",
   "files.changeDateOf": "तारीख़ बदलें ({date})",

@@ -295,6 +295,8 @@ const kn: Catalog = {
   "files.expiring": "ಅವಧಿ ಹತ್ತಿರ",
   "files.kindWord":
     "{kind, select, image {ಫೋಟೋ} pdf {PDF} video {ವೀಡಿಯೊ} audio {ಆಡಿಯೊ} text {ಟಿಪ್ಪಣಿ} other {ಫೈಲ್}}",
+  "files.kindBadge":
+    "{kind, select, image {ಫೋಟೋ} pdf {PDF} video {ವೀಡಿಯೊ} audio {ಆಡಿಯೊ} text {ಟಿಪ್ಪಣಿ} other {ಫೈಲ್}}",
   "files.viaShare": "{name} (ಶೇರ್ ಲಿಂಕ್)",
   "files.editTitle": "ಶೀರ್ಷಿಕೆ ಬದಲಿಸಿ",
   "files.changeDateOf": "ದಿನಾಂಕ ಬದಲಿಸಿ ({date})",

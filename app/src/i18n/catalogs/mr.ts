@@ -296,6 +296,8 @@ const mr: Catalog = {
   "files.expiring": "मुदत जवळ",
   "files.kindWord":
     "{kind, select, image {फोटो} pdf {PDF} video {व्हिडिओ} audio {ऑडिओ} text {नोंद} other {फाइल}}",
+  "files.kindBadge":
+    "{kind, select, image {फोटो} pdf {PDF} video {व्हिडिओ} audio {ऑडिओ} text {नोंद} other {फाइल}}",
   "files.viaShare": "{name} (शेअर लिंक)",
   "files.editTitle": "शीर्षक बदला",
   "files.changeDateOf": "तारीख बदला ({date})",

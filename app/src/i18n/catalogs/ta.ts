@@ -302,6 +302,8 @@ const ta: Catalog = {
   "files.expiring": "விரைவில் காலாவதி",
   "files.kindWord":
     "{kind, select, image {புகைப்படம்} pdf {PDF} video {வீடியோ} audio {ஆடியோ} text {குறிப்பு} other {கோப்பு}}",
+  "files.kindBadge":
+    "{kind, select, image {படம்} pdf {PDF} video {வீடியோ} audio {ஆடியோ} text {குறிப்பு} other {கோப்பு}}",
   "files.viaShare": "{name} (பகிர்வு இணைப்பு)",
   "files.editTitle": "தலைப்பைத் திருத்து",
   "files.changeDateOf": "தேதியை மாற்று ({date})",

@@ -290,6 +290,8 @@ const te: Catalog = {
   "files.expiring": "గడువు దగ్గర్లో",
   "files.kindWord":
     "{kind, select, image {ఫోటో} pdf {PDF} video {వీడియో} audio {ఆడియో} text {గమనిక} other {ఫైల్}}",
+  "files.kindBadge":
+    "{kind, select, image {ఫోటో} pdf {PDF} video {వీడియో} audio {ఆడియో} text {గమనిక} other {ఫైల్}}",
   "files.viaShare": "{name} (షేర్ లింక్)",
   "files.editTitle": "శీర్షిక మార్చు",
   "files.changeDateOf": "తేదీ మార్చు ({date})",

@@ -642,13 +642,15 @@ const HomeAppBar = memo(function HomeAppBar({
 
 type AddChoice = "upload" | "customer" | "group";
 
-const _Fab = memo(function _Fab({
+const _Fab = memo(function AddButton({
   seesAll,
   context,
 }: {
   seesAll: boolean;
   context: ScreenContext;
 }) {
+  // Its name is read out, so it follows a newly picked language like the rest of the screen.
+  const t = useT();
   const open = async () => {
     const choice = await showSheet<AddChoice>(
       (close) => <AddSheet seesAll={seesAll} close={close} />,

@@ -21,7 +21,7 @@ import { useAppState, useAppStateInstance } from "../../state/hooks";
 import type { Ws } from "../../state/Ws";
 import { useLiveRecords, type LiveRecords } from "../../state/useLiveRecords";
 import { balanceColor, creditOf, debitOf } from "../../theme";
-import { balanceWords, guard, money, showTime } from "../../util";
+import { balanceWords, guard, money, showDay, showTime } from "../../util";
 import {
   confirm,
   EmptyState,
@@ -302,7 +302,7 @@ function Ledger({
                 }}
               >
                 {row.kind === "day" ? (
-                  <DaySeparator label={row.label} />
+                  <DaySeparator label={row.at ? showDay(row.at) : ""} />
                 ) : (
                   <_Bubble entry={row.entry} currency={currency} deleteIn={deleteIn} tab={tab} />
                 )}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Entry } from "../../models";
 import { Timestamp } from "../../services/backend";
+import { showDay } from "../../util";
 import { ledgerRows, readAmount, receiptRemark } from "./ledger";
 
 describe("reading a typed amount", () => {
@@ -36,15 +37,16 @@ describe("the receipt photo's remark", () => {
 describe("day separators", () => {
   const at = (year: number, month: number, day: number, hour = 10) =>
     Timestamp.fromDate(new Date(year, month - 1, day, hour));
+  const now = new Date(2026, 11, 31);
   const separators = (times: (Timestamp | null)[]) =>
-    ledgerRows(times.map((time, i) => new Entry(`e${i}`, { type: "note", at: time })))
-      .filter((row) => row.kind === "day")
-      .map((row) => row.label);
+    ledgerRows(times.map((time, i) => new Entry(`e${i}`, { type: "note", at: time }))).flatMap(
+      (row) => (row.kind === "day" ? [row.at ? showDay(row.at, now) : ""] : []),
+    );
 
   it.each<[string, (Timestamp | null)[], string[]]>([
     ["three days", [at(2026, 3, 1), at(2026, 3, 2), at(2026, 3, 5)], ["1 MAR", "2 MAR", "5 MAR"]],
     ["one day, morning and night", [at(2026, 3, 1, 8), at(2026, 3, 1, 23)], ["1 MAR"]],
-    ["the same day of two years", [at(2025, 12, 20), at(2026, 12, 20)], ["20 DEC"]],
+    ["the same day of two years", [at(2025, 12, 20), at(2026, 12, 20)], ["20 DEC 2025", "20 DEC"]],
     [
       "a day coming back later",
       [at(2026, 3, 1), at(2026, 3, 2), at(2026, 3, 1)],

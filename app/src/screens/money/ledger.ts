@@ -1,6 +1,5 @@
 // The money chat's pure parts: reading a typed amount, the receipt photo's remark, and the day
 // separators between bubbles.
-import { format } from "date-fns";
 import { t } from "../../i18n";
 import type { Entry } from "../../models";
 import { money } from "../../util";
@@ -30,22 +29,19 @@ export function receiptRemark(
 }
 
 export type LedgerRow =
-  | { readonly kind: "day"; readonly key: string; readonly label: string }
+  | { readonly kind: "day"; readonly key: string; readonly at: Date | undefined }
   | { readonly kind: "entry"; readonly key: string; readonly entry: Entry };
 
-function dayLabel(at: Date | undefined): string {
-  return at ? format(at, "d MMM").toUpperCase() : "";
-}
-
-/** The entries in order, each day's first one led by a separator with the day's label. */
+/** The entries in order, each day's first one led by a separator for that day. */
 export function ledgerRows(entries: readonly Entry[]): LedgerRow[] {
   const rows: LedgerRow[] = [];
   let previous: string | undefined;
   for (const entry of entries) {
-    const label = dayLabel(entry.at);
-    // Days are told apart by their label alone, so the same day of another year shares one.
-    if (label !== previous) rows.push({ kind: "day", key: `d:${entry.id}`, label });
-    previous = label;
+    const { at } = entry;
+    // Days are told apart by the calendar day; an entry not yet timed has a day of its own.
+    const day = at ? `${at.getFullYear()}-${at.getMonth()}-${at.getDate()}` : "";
+    if (day !== previous) rows.push({ kind: "day", key: `d:${entry.id}`, at });
+    previous = day;
     rows.push({ kind: "entry", key: entry.id, entry });
   }
   return rows;

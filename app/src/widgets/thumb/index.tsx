@@ -7,6 +7,7 @@ import { memo, useEffect, useState, type CSSProperties, type ReactElement } from
 import { t as translate, useT } from "../../i18n";
 import type { FileItem } from "../../models";
 import { storage } from "../../services/backend";
+import { kindBadge } from "../../util";
 import { kindIcon } from "../../util/kindIcon";
 
 const ADDRESS_LIMIT_MS = 15_000;
@@ -173,13 +174,6 @@ function spokenParts(file: FileItem, t: Translate): string[] {
   return parts.filter((part, at) => part !== "" && parts.indexOf(part) === at);
 }
 
-/** The badge: the kind in capitals, or for other files the name's extension. */
-function badgeText(file: FileItem): string {
-  if (file.kind !== "other") return file.kind.toUpperCase();
-  const dot = file.name.lastIndexOf(".");
-  return (dot < 0 ? file.name : file.name.slice(dot + 1)).toUpperCase();
-}
-
 function Thumbnail({ path, kind }: { path: string; kind: string }) {
   const address = useFileUrl(path);
   if (address.state === "pending") return null;
@@ -247,7 +241,7 @@ function FileTileView({
       <Content file={file} />
       {caption !== undefined && <div className="tv-tile-caption">{caption}</div>}
       <div aria-hidden className="tv-tile-badge">
-        {badgeText(file)}
+        {kindBadge(file.kind, file.name)}
       </div>
       {after.length > 0 && <span className="tv-hidden">{`, ${after.join(", ")}`}</span>}
       {file.uploadedViaShare && <LinkIcon aria-hidden className="tv-tile-link" />}
