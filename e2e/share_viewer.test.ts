@@ -95,9 +95,13 @@ describe("share page viewer", () => {
       () => (document.querySelector("dialog canvas") as HTMLCanvasElement)?.width > 100,
     );
     await screenshot(page, "share-viewer-pdf-phone");
-    await viewer.getByRole("button", { name: "Next" }).first().click();
+    await viewer.getByRole("button", { name: "Next page" }).click();
     await viewer.getByText("Page 2 of 2").waitFor();
-    await viewer.getByRole("button", { name: "Next" }).last().click();
+    await viewer.getByRole("button", { name: "Next", exact: true }).click();
+    // The last file hides Next, and the focus it had goes to Close.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute("aria-label") === "Close",
+    );
     await viewer.getByText("Pay the rest by Friday.").waitFor();
     expect(await viewer.getByRole("link", { name: "Download" }).getAttribute("href")).toMatch(
       /\/f\//,

@@ -317,6 +317,8 @@ function viewerTexts(view: CustomerView): string {
     close: say("share.close"),
     previous: say("share.previous"),
     next: say("share.next"),
+    "previous-page": say("share.previousPage"),
+    "next-page": say("share.nextPage"),
     "no-downloads": say("share.noDownloads"),
     "cannot-show": say("share.cannotShow"),
     // Filled in by the viewer, so the braces stay.

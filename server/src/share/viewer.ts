@@ -186,6 +186,9 @@ const VIEWER_SCRIPT = String.raw`
     if (!canDownload)
       info.appendChild(el("p", { className: "m", text: say("noDownloads") }));
     stage.textContent = "";
+    // Focus on an arrow that hides, or on a page control that goes, moves to the close button.
+    var focused = document.activeElement;
+    if (!focused || focused.hidden || !dialog.contains(focused)) closeButton.focus();
     setZoom(1);
     var view = VIEWS[file.kind] || other;
     view(file);
@@ -278,13 +281,13 @@ const VIEWER_SCRIPT = String.raw`
     var back = el("button", {
       type: "button",
       className: "b",
-      "aria-label": say("previous"),
+      "aria-label": say("previousPage"),
       text: "‹",
     });
     var forth = el("button", {
       type: "button",
       className: "b",
-      "aria-label": say("next"),
+      "aria-label": say("nextPage"),
       text: "›",
     });
     var where = el("span", { "aria-live": "polite" });
