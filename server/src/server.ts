@@ -42,6 +42,7 @@ import { RESUMABLE_PREFIX, ResumableUploads } from "./objects/resumable.js";
 import { handleObjects } from "./objects/routes.js";
 import { handleAddresses } from "./objects/addresses.js";
 import { handleShare } from "./share/routes.js";
+import { PaperReader } from "./reading/reader.js";
 import { EXPORT_PREFIX, ExportLinks } from "./export/exportLinks.js";
 import {
   DEFAULT_SHARE_UPLOAD_LIMITS,
@@ -88,6 +89,8 @@ export interface ServerOptions {
   tls?: TlsOptions;
   /** Room on the data folder's disk that uploads leave free. */
   diskReserve?: DiskReserve;
+  /** Read the text on stored photos in the background; on unless false. */
+  readPapers?: boolean | { threads?: number };
 }
 
 export interface TlsOptions {
@@ -116,6 +119,8 @@ export interface RunningServer {
    * certificate when it was renewed too; needs `tls`.
    */
   replaceCertificate(tls: { key: string; cert: string; authority?: string }): void;
+  /** Reads stored photos' text; absent when `readPapers` is false. */
+  papers: PaperReader | undefined;
   /** Stops taking requests, lets those under way finish, closes the database. */
   close(): Promise<void>;
 }
@@ -179,6 +184,14 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
       exportProgress: exports.exportProgress,
     });
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
+  const papers =
+    options.readPapers === false
+      ? undefined
+      : new PaperReader(store, store.fileIndex, objects, {
+          languageDir: join(options.dataDir, "languages"),
+          ...(typeof options.readPapers === "object" ? options.readPapers : {}),
+        });
+  const stopReading = papers?.install();
   const stopJobs = [
     repeatEvery(HOUR_MS, "the orphan sweep", () => sweepOrphans(store, objects, clock.now())),
     repeatEvery(HOUR_MS, "the trash purge", () => purgeTrash(store, objects, clock.now())),
@@ -453,6 +466,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
     auth,
     objects,
     outbox,
+    papers,
     replaceCertificate({ key, cert, authority: renewed }) {
       if (!options.tls) throw new Error("This server does not serve HTTPS.");
       (server as TlsServer).setSecureContext({ key, cert });
@@ -475,6 +489,8 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
         await stopped;
         await store.transaction(async () => undefined).catch(() => undefined);
         uninstallTriggers();
+        stopReading?.();
+        await papers?.close();
         await Promise.all(stopJobs.map((stop) => stop()));
         resumable.close();
         exports.close();

@@ -1,5 +1,5 @@
-// The full-text index of file documents (title, name, remark and the stored text of notes and
-// PDFs), written by the store in the same SQLite transaction as the documents themselves, so a
+// The full-text index of file documents (title, name, remark, the stored text of notes and
+// PDFs, and the text the server read from photos and scans), written by the store in the same SQLite transaction as the documents themselves, so a
 // search never finds a file that is gone nor misses one just written.
 //
 // Tokens: FTS5's unicode61 keeps only letters, digits and private-use characters in a word by
@@ -130,6 +130,10 @@ export class FileIndex {
         ON file_search_docs (workspace_id, expires_on) WHERE expires_on IS NOT NULL;
       CREATE VIRTUAL TABLE IF NOT EXISTS file_search
         USING fts5(title, name, remark, body, tokenize = "${TOKENIZER}", prefix = '2 3');
+      CREATE TABLE IF NOT EXISTS file_readings (
+        path TEXT PRIMARY KEY,
+        text TEXT NOT NULL
+      ) WITHOUT ROWID;
     `);
     const rights = `d.workspace_id = @workspaceId
         AND (@all OR d.customer_id IN (SELECT value FROM json_each(@customerIds)))
@@ -174,6 +178,14 @@ export class FileIndex {
       files: db.prepare<[], { path: string; data: string }>(
         "SELECT path, data FROM docs WHERE collection_id = 'files'",
       ),
+      file: db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"),
+      reading: db.prepare<[string], { text: string }>(
+        "SELECT text FROM file_readings WHERE path = ?",
+      ),
+      keepReading: db.prepare<[string, string]>(
+        "INSERT OR REPLACE INTO file_readings (path, text) VALUES (?, ?)",
+      ),
+      dropReading: db.prepare<[string]>("DELETE FROM file_readings WHERE path = ?"),
     };
     if (!existed) this.rebuild();
   }
@@ -188,6 +200,7 @@ export class FileIndex {
     const shelf = data?.["shelf"];
     if (!data || typeof customerId !== "string" || typeof shelf !== "string") {
       if (row) this.statements.removeDoc.run(row.id);
+      if (!data) this.statements.dropReading.run(path);
       return;
     }
     const expiresOn = timeValue(data["expiresOn"]);
@@ -206,8 +219,26 @@ export class FileIndex {
       textValue(data, "title"),
       textValue(data, "name"),
       textValue(data, "remark"),
-      textValue(data, "text"),
+      [textValue(data, "text"), normalise(this.readingOf(path) ?? "")].join("\n").trim(),
     );
+  }
+
+  /** The text read from the file's picture or pages, or undefined when it has not been read. */
+  readingOf(path: string): string | undefined {
+    return this.statements.reading.get(path)?.text;
+  }
+
+  /**
+   * Keeps the text read from a file's picture or pages and indexes it with the file, as one
+   * transaction; a file deleted meanwhile keeps nothing.
+   */
+  keepReading(path: string, text: string): void {
+    this.db.transaction(() => {
+      const stored = this.statements.file.get(path);
+      if (!stored) return;
+      this.statements.keepReading.run(path, text);
+      this.write(path, decodeData(stored.data));
+    })();
   }
 
   /** The best matches for `text` that `scope` may see, and how many there are in all. */

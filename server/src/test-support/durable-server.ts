@@ -22,6 +22,7 @@ if (!dataDir) throw new Error("usage: durable-server.ts DATA_DIR [test|open|real
 const rules = { test: testRules, open: openRules, real: realRules }[rulesName] ?? testRules;
 const live = JSON.parse(process.env["TAVROLA_LIVE_LIMITS"] ?? "{}") as Partial<LiveLimits>;
 const server = await startServer({
+  readPapers: false,
   dataDir,
   port: 0,
   dev: true,

@@ -40,6 +40,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     port: options.port ?? 0,
     host: options.host ?? "127.0.0.1",
     dev: options.dev ?? true,
+    // Reading photos starts a pool of threads; only the tests of reading ask for it.
+    readPapers: options.readPapers ?? false,
   });
   const test: TestServer = {
     ...server,

@@ -8,6 +8,7 @@ export interface StoredFile {
   name: string;
   bytes: Uint8Array;
   shelf?: "files" | "personal";
+  kind?: string;
   title?: string;
   /** The paper's own date, in ms. */
   date?: number;
@@ -34,7 +35,7 @@ export async function storeFiles(
         data: {
           customerId,
           shelf: file.shelf ?? "files",
-          kind: "other",
+          kind: file.kind ?? "other",
           name: file.name,
           title: file.title ?? "",
           remark: "",

@@ -1,0 +1,46 @@
+// Pictures of papers made in the test run from lines of text, in a font that ships with a
+// package here, so that they look the same with or without the machine's own fonts.
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { createCanvas, GlobalFonts } from "@napi-rs/canvas";
+import sharp from "sharp";
+
+const require = createRequire(import.meta.url);
+const FONT = "Paper Sans";
+GlobalFonts.registerFromPath(
+  join(
+    dirname(require.resolve("pdfjs-dist/package.json")),
+    "standard_fonts/LiberationSans-Bold.ttf",
+  ),
+  FONT,
+);
+
+/** A card-sized PNG of `lines`, dark on light, as a scanner would give it. */
+export function paperImage(lines: readonly string[], width = 900): Buffer {
+  const lineHeight = 56;
+  const canvas = createCanvas(width, 60 + lines.length * lineHeight);
+  const context = canvas.getContext("2d");
+  context.fillStyle = "#f4f1e8";
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.fillStyle = "#1a1a1a";
+  context.font = `34px "${FONT}"`;
+  lines.forEach((line, i) => context.fillText(line, 40, 70 + i * lineHeight));
+  return canvas.toBuffer("image/png");
+}
+
+/** The same picture as a phone photo of it: slightly turned and blurred, uneven light, JPEG 70. */
+export async function photographed(png: Buffer): Promise<Buffer> {
+  const { width, height } = await sharp(png).metadata();
+  const shade = Buffer.from(
+    `<svg width="${width}" height="${height}"><defs><linearGradient id="g" x1="0" x2="1">` +
+      `<stop offset="0" stop-color="#000" stop-opacity="0.25"/>` +
+      `<stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient></defs>` +
+      `<rect width="100%" height="100%" fill="url(#g)"/></svg>`,
+  );
+  return sharp(png)
+    .composite([{ input: shade }])
+    .rotate(2, { background: "#888" })
+    .blur(0.8)
+    .jpeg({ quality: 70 })
+    .toBuffer();
+}
