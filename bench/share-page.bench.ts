@@ -123,6 +123,14 @@ export default async function sharePageBench(): Promise<void> {
     console.log(
       `weight to first paint (gzip; the page has no other style or script to fetch, thumbnails load after): ${(wire / 1024).toFixed(1)} KB (goal ≤ 50 KB); static file ${(staticRuns[0]!.wireBytes / 1024).toFixed(1)} KB`,
     );
+    // Fetched only on a visitor's first tap on a tile, and the renderer only for a PDF.
+    const later = await Promise.all(
+      ["viewer.js", "pdf.min.mjs", "pdf.worker.min.mjs"].map(async (name) => {
+        const run = await fetchTimed(`${server.url}/s/_/${name}`);
+        return `${name} ${(run.wireBytes / 1024).toFixed(1)} KB`;
+      }),
+    );
+    console.log(`loaded on demand (gzip): ${later.join(", ")}`);
   } finally {
     await server.stop();
     rmSync(appDir, { recursive: true, force: true });

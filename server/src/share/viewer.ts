@@ -82,6 +82,7 @@ const VIEWER_SCRIPT = String.raw`
     ]);
     document.body.appendChild(dialog);
     closeButton.addEventListener("click", close);
+    dialog.addEventListener("close", closed);
     prevButton.addEventListener("click", function () {
       go(-1);
     });
@@ -103,9 +104,8 @@ const VIEWER_SCRIPT = String.raw`
       event.preventDefault();
     });
     window.addEventListener("popstate", function () {
-      if (!dialog.open) return;
       pushed = false;
-      hide();
+      close();
     });
     gestures();
   }
@@ -145,16 +145,15 @@ const VIEWER_SCRIPT = String.raw`
   }
 
   function close() {
+    if (dialog.open) dialog.close();
+  }
+  // However the dialog closes, the player stops, the history entry goes and the tile has focus.
+  function closed() {
+    stage.textContent = "";
     if (pushed) {
       pushed = false;
       history.back();
     }
-    hide();
-  }
-  function hide() {
-    if (!dialog.open) return;
-    stage.textContent = "";
-    dialog.close();
     if (opener) opener.focus();
   }
 
@@ -232,6 +231,7 @@ const VIEWER_SCRIPT = String.raw`
           controls: true,
           preload: "metadata",
           playsInline: true,
+          poster: file.thumb ? base + "/t/" + file.id : "",
         }),
       );
     },
