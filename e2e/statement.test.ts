@@ -140,6 +140,8 @@ describe("statement", () => {
     // The phone's month so far, by India's calendar: both fields read its first day.
     for (const field of ["From", "To"])
       expect(await statementDialog(page).getByLabel(field).inputValue()).toBe("2028-01-01");
+    // The browser writes the fields its own way; the app says the day in its language too.
+    expect(await statementDialog(page).getByText("1 Jan 2028").count()).toBe(2);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "statement-dialog-phone");
     const firstBytes = await bytesOf(

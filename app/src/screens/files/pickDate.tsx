@@ -5,6 +5,7 @@ import { format } from "date-fns";
 import { useState } from "react";
 import { useT } from "../../i18n";
 import { showDialog } from "../../nav";
+import { showDate } from "../../util";
 import type { ScreenContext } from "../../widgets/common";
 
 const FIRST_DAY = "2000-01-01";
@@ -52,6 +53,8 @@ function DateDialog({
           autoFocus
           fullWidth
           margin="dense"
+          // The field writes the day the browser's way; the line under it, the app's way.
+          helperText={showDate(localDay(text)) || " "}
           slotProps={{ htmlInput: { min: first, max: last }, inputLabel: { shrink: true } }}
         />
       </DialogContent>

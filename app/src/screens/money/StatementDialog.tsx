@@ -24,7 +24,7 @@ import {
   type StatementSource,
 } from "../../services/statement";
 import { getAppState } from "../../state/hooks";
-import { guard, toast } from "../../util";
+import { guard, showDate, toast } from "../../util";
 import { useScreenContext, type ScreenContext } from "../../widgets/common";
 import { localDay } from "../files/pickDate";
 
@@ -132,6 +132,9 @@ function StatementDialog({
               onChange={(event) => setValue(event.target.value)}
               disabled={busy}
               margin="dense"
+              // The field itself writes the day the browser's way (01/04/2027 in an American
+              // browser); the line under it says it in the app's language.
+              helperText={showDate(localDay(value)) || " "}
               sx={{ flex: "1 1 150px" }}
               slotProps={{
                 htmlInput: {
