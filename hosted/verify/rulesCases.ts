@@ -224,6 +224,10 @@ export const probes: Record<string, (role: Role) => Probe> = {
     merge(ws(`members/${uid(r) ?? "nobody"}`), memberDoc(r) ?? {}, {
       lastSeenAt: "2099-01-01T00:00:00Z",
     }),
+  "keep own language": (r) =>
+    merge(ws(`members/${uid(r) ?? "nobody"}`), memberDoc(r) ?? {}, { language: "ta" }),
+  "keep a language the app lacks": (r) =>
+    merge(ws(`members/${uid(r) ?? "nobody"}`), memberDoc(r) ?? {}, { language: "fr" }),
   "mark the workspace opened in 2099": (r) =>
     merge(`users/${uid(r) ?? "nobody"}/spaces/${W}`, spaces, {
       lastOpenedAt: "2099-01-01T00:00:00Z",

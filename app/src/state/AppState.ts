@@ -1,6 +1,6 @@
 // The session: who is signed in, their workspaces, the open workspace with its document and the
 // user's own member document, and files shared into the app waiting for the home screen.
-import { t } from "../i18n";
+import { currentLanguage, t } from "../i18n";
 import { Member, SpaceRef, Workspace } from "../models";
 import {
   auth,
@@ -272,8 +272,20 @@ export class AppState {
       },
       lostAccess,
     );
-    updateDoc(memberRef, { lastSeenAt: serverTimestamp() }).catch(() => undefined);
+    // The language goes with it, so what the server sends them is in the language they use.
+    updateDoc(memberRef, { lastSeenAt: serverTimestamp(), language: currentLanguage() }).catch(
+      () => undefined,
+    );
     this.announce();
+  }
+
+  /** Keeps a newly picked language on the member document of the open workspace. */
+  keepLanguage(): void {
+    const user = this._user;
+    if (!user || this._workspaceId === undefined) return;
+    updateDoc(doc(`workspaces/${this._workspaceId}/members/${user.uid}`), {
+      language: currentLanguage(),
+    }).catch(() => undefined);
   }
 
   closeSpace(): void {

@@ -88,14 +88,26 @@ describe("the daily expiry message", () => {
     await callOk(server, "setExpiryMessages", { workspaceId: ws, on: true }, admin);
   });
 
-  it("waits for the morning, then tells each admin what expires this week", async () => {
+  it("waits for the morning, then tells each admin in their language what expires this week", async () => {
+    // The admin last used the app in Hindi; the owner never said.
+    await server.store.commit([
+      {
+        op: "set",
+        path: `workspaces/${ws}/members/${admin.uid}`,
+        data: { language: "hi" },
+        merge: true,
+      },
+    ]);
     now = EARLY;
     expect(await sendDue()).toBe(0);
     now = MORNING;
     expect(await sendDue()).toBe(2);
-    expect(sent.map((message) => message.to).sort()).toEqual([owner.phone, admin.phone].sort());
-    expect(sent[0]?.text).toBe(
+    const textTo = (phone: string) => sent.find((message) => message.to === phone)?.text;
+    expect(textTo(owner.phone)).toBe(
       "Tavrola: 3 papers of Rao Tailors expire this week: Today's cheque (Asha, 21 Dec), PAN (Asha, 22 Dec), Aadhaar (Bhavin, 27 Dec)",
+    );
+    expect(textTo(admin.phone)).toBe(
+      "Tavrola: Rao Tailors के 3 काग़ज़ इस हफ़्ते ख़त्म हो रहे हैं: Today's cheque (Asha, 21 दिस॰), PAN (Asha, 22 दिस॰), Aadhaar (Bhavin, 27 दिस॰)",
     );
   });
 
@@ -108,6 +120,8 @@ describe("the daily expiry message", () => {
     expect(sent).toHaveLength(2);
     now = MORNING + DAY;
     expect(await sendDue()).toBe(2);
-    expect(sent[2]?.text).toMatch(/^Tavrola: 3 papers of Rao Tailors expire this week: PAN/);
+    expect(sent.slice(2).map((message) => message.text)).toContainEqual(
+      expect.stringMatching(/^Tavrola: 3 papers of Rao Tailors expire this week: PAN/),
+    );
   });
 });

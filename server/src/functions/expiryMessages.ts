@@ -3,7 +3,7 @@
 // client may read, written before the sending starts: a restart on the same day sends nothing
 // again, at the price of a lost message when the server stops in the middle of one.
 import { rightsOf } from "../rules/rights.js";
-import { serverText } from "../i18n/index.js";
+import { languageArg, serverText, type LanguageCode } from "../i18n/index.js";
 import { logError } from "../log.js";
 import { Timestamp, type Clock, type DocumentStore } from "../store/types.js";
 import { adminOf, paths, textOf, workspaceOf } from "./documents.js";
@@ -32,20 +32,30 @@ function dayOf(time: Date): string {
   return `${time.getFullYear()}-${month}-${day}`;
 }
 
-function shortDate(millis: number): string {
+/** "4 Jan" in English, the regional short form in the other languages. */
+function shortDate(millis: number, language: LanguageCode): string {
   const date = new Date(millis);
-  return `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  if (language === "en") return `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return new Intl.DateTimeFormat(`${language}-IN-u-nu-latn`, {
+    day: "numeric",
+    month: "short",
+  }).format(date);
 }
 
-/** The message for one workspace, or null when nothing expires in the week from `dayStart`. */
-async function messageFor(
+interface ExpiringPaper {
+  readonly title: string;
+  readonly customer: string;
+  readonly expiresOn: number;
+}
+
+/** The papers of one workspace that expire in the week from `dayStart`. */
+async function papersFor(
   deps: ExpiryMessageDeps,
   workspaceId: string,
-  workspaceName: string,
   dayStart: number,
-): Promise<string | null> {
+): Promise<ExpiringPaper[]> {
   const scope = { workspaceId, customerIds: null, personal: true };
-  const papers: string[] = [];
+  const papers: ExpiringPaper[] = [];
   for (const fileId of await deps.files.expiring(scope, dayStart + WEEK_MS, 500)) {
     const file = (await deps.store.get(paths.file(workspaceId, fileId))).data;
     const expiresOn = file?.["expiresOn"];
@@ -53,14 +63,25 @@ async function messageFor(
     const customer = (await deps.store.get(paths.customer(workspaceId, textOf(file, "customerId"))))
       .data;
     const title = textOf(file, "title") || textOf(file, "name");
-    papers.push(`${title} (${textOf(customer, "name")}, ${shortDate(expiresOn.millis)})`);
+    papers.push({ title, customer: textOf(customer, "name"), expiresOn: expiresOn.millis });
   }
-  if (papers.length === 0) return null;
-  const listed = papers.slice(0, LISTED).join(", ") + (papers.length > LISTED ? ", …" : "");
-  return serverText("en", "find.expiryMessage", {
+  return papers;
+}
+
+/** The message about `papers` in `language`. */
+function messageIn(
+  language: LanguageCode,
+  workspaceName: string,
+  papers: readonly ExpiringPaper[],
+): string {
+  const listed = papers
+    .slice(0, LISTED)
+    .map((paper) => `${paper.title} (${paper.customer}, ${shortDate(paper.expiresOn, language)})`)
+    .join(", ");
+  return serverText(language, "find.expiryMessage", {
     count: papers.length,
     workspace: workspaceName,
-    papers: listed,
+    papers: listed + (papers.length > LISTED ? ", …" : ""),
   });
 }
 
@@ -80,12 +101,15 @@ export async function sendDueExpiryMessages(deps: ExpiryMessageDeps): Promise<nu
       return true;
     });
     if (!due) continue;
-    const text = await messageFor(deps, workspace.id, textOf(workspace.data, "name"), dayStart);
-    if (text === null) continue;
+    const papers = await papersFor(deps, workspace.id, dayStart);
+    if (papers.length === 0) continue;
+    const name = textOf(workspace.data, "name");
     const members = await deps.store.query({ collection: paths.members(workspace.id) });
     for (const member of members) {
       const phone = textOf(member.data, "phone");
       if (!rightsOf(member.data)?.isAdmin || phone === "") continue;
+      // Each admin reads it in the language they last used the app in.
+      const text = messageIn(languageArg(member.data?.["language"]), name, papers);
       try {
         await deps.messenger.notify({ to: phone, text });
         sent++;

@@ -511,6 +511,30 @@ const tries: [string, (role: Role) => Promise<Outcome>][] = [
       ]),
   ],
   [
+    "keep own language",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `workspaces/${ws}/members/${uidOf(r)}`,
+          data: { language: "ta" },
+          merge: true,
+        },
+      ]),
+  ],
+  [
+    "keep a language the app lacks",
+    (r) =>
+      write(r, [
+        {
+          op: "set",
+          path: `workspaces/${ws}/members/${uidOf(r)}`,
+          data: { language: "fr" },
+          merge: true,
+        },
+      ]),
+  ],
+  [
     "mark the workspace opened in 2099",
     (r) =>
       write(r, [

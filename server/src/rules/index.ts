@@ -12,6 +12,7 @@ import {
   seesShelf,
   type Rights,
 } from "./rights.js";
+import { isLanguageCode } from "../i18n/index.js";
 import type { Caller, ObjectOperation, RuleReader, Rules } from "./types.js";
 
 export const LIMITS = {
@@ -336,14 +337,16 @@ function canWrite(
   const rights = rightsIn(id, caller, db);
   if (!rights) return false;
   switch (sub) {
-    case "members":
+    case "members": {
+      // A member marks themself seen and keeps the language their messages are written in.
+      if (subId !== caller.uid || before === undefined || after === undefined) return false;
+      const changed = changedKeys(before, after);
       return (
-        subId === caller.uid &&
-        before !== undefined &&
-        after !== undefined &&
-        onlyChanges(before, after, ["lastSeenAt"]) &&
-        isServerTime(after["lastSeenAt"])
+        changed.every((key) => key === "lastSeenAt" || key === "language") &&
+        (!changed.includes("lastSeenAt") || isServerTime(after["lastSeenAt"])) &&
+        (!changed.includes("language") || isLanguageCode(after["language"]))
       );
+    }
     case "customers":
       if (!rights.canWrite || !after) return false;
       if (!before) {

@@ -872,6 +872,7 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
       return;
     case "language":
       await pickLanguage(currentLanguage());
+      app.keepLanguage();
       return;
     case "page":
       await openPlace({ screen: choice.page });
