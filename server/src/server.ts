@@ -43,6 +43,7 @@ import { handleObjects } from "./objects/routes.js";
 import { handleAddresses } from "./objects/addresses.js";
 import { handleShare } from "./share/routes.js";
 import { PaperReader } from "./reading/reader.js";
+import { answerSuggestion } from "./reading/suggestions.js";
 import { EXPORT_PREFIX, ExportLinks } from "./export/exportLinks.js";
 import {
   DEFAULT_SHARE_UPLOAD_LIMITS,
@@ -182,6 +183,8 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
     Object.assign(Object.create(null) as Record<string, CallableHandler>, functionsTable, {
       createExport: exports.createExport,
       exportProgress: exports.exportProgress,
+      // Moving a paper to the personal shelf moves its objects on this machine's disk.
+      answerSuggestion: answerSuggestion(objects),
     });
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
   const papers =

@@ -340,6 +340,20 @@ export class ObjectStore implements ObjectService {
     return { path, size, contentType: type, token, file: join(this.bytesDir, file) };
   }
 
+  /**
+   * Gives the object at `from` the path `to`, within one workspace, and a new download token, so
+   * addresses handed out for the old path stop working. False when there is no object at `from`.
+   */
+  rename(from: string, to: string): boolean {
+    checkObjectPath(from);
+    checkObjectPath(to);
+    if (quotaScope(from) !== quotaScope(to)) throw new Error("An object stays in its workspace.");
+    const moved = this.db
+      .prepare("UPDATE objects SET path = ?, token = ? WHERE path = ?")
+      .run(to, randomBytes(24).toString("base64url"), from);
+    return moved.changes > 0;
+  }
+
   /** Paths of the objects last written before `before` (ms) whose paths start with `prefix`. */
   pathsWrittenBefore(prefix: string, before: number): string[] {
     return (

@@ -1,0 +1,108 @@
+// The answer to a file's suggestion, told from the text read on it: applied, it is one edit by
+// the member who taps it (a title, the paper moved to the personal shelf with its objects, the
+// expiry read), with the rights any such edit needs; dismissed, it stays dismissed.
+import { fileReadable } from "../rules/rights.js";
+import { LIMITS } from "../rules/index.js";
+import type { ObjectStore } from "../objects/store.js";
+import { Timestamp, type Data } from "../store/types.js";
+import { membershipOf, paths } from "../functions/documents.js";
+import type { CallableHandler } from "../functions/types.js";
+import {
+  argsOf,
+  boolArg,
+  denied,
+  idArg,
+  notFound,
+  precondition,
+  requireCaller,
+  textArg,
+} from "../functions/validate.js";
+
+/** India's offset from UTC: a paper's printed expiry is a day there. */
+const INDIA_OFFSET_MS = 330 * 60_000;
+
+function suggestionOf(file: Data): Record<string, unknown> | undefined {
+  const value = file["suggestion"];
+  return value &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** Midnight in India of a "yyyy-MM-dd" day, or undefined. */
+function dayStart(day: unknown): Timestamp | undefined {
+  if (typeof day !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return undefined;
+  const [year, month, date] = day.split("-").map(Number) as [number, number, number];
+  return new Timestamp(Date.UTC(year, month - 1, date) - INDIA_OFFSET_MS);
+}
+
+/** An object path of the "files" shelf as the same object's path on the personal shelf. */
+function onPersonalShelf(path: unknown): string | undefined {
+  if (typeof path !== "string") return undefined;
+  const parts = path.split("/");
+  if (parts[0] !== "workspaces" || parts[2] !== "customers" || parts[4] !== "files")
+    return undefined;
+  parts[4] = "personal";
+  return parts.join("/");
+}
+
+/**
+ * `{workspaceId, fileId, apply, title?}`: applies the file's suggestion (setting `title` when
+ * given) or dismisses it.
+ */
+export function answerSuggestion(objects: ObjectStore): CallableHandler {
+  return async (data, context) => {
+    const caller = requireCaller(context);
+    const args = argsOf(data);
+    const workspaceId = idArg(args, "workspaceId", "The workspace");
+    const fileId = idArg(args, "fileId", "The file");
+    const apply = boolArg(args, "apply", "Apply");
+    const title = textArg(args, "title", {
+      label: "The title",
+      max: LIMITS.title,
+      trim: true,
+      optional: true,
+    });
+    const moves = await context.store.transaction(async (tx) => {
+      const { rights } = await membershipOf(tx, workspaceId, caller.uid);
+      const file = await tx.get(paths.file(workspaceId, fileId));
+      if (!file.data || !fileReadable(rights, file.data))
+        notFound("That file doesn't exist.", "file-not-found");
+      if (!rights.canWrite) denied();
+      const suggestion = suggestionOf(file.data);
+      if (!suggestion) precondition("This file has no suggestion.", "no-suggestion");
+      if (suggestion["answer"] !== undefined) return [];
+      if (!apply) {
+        tx.write({
+          op: "update",
+          path: file.path,
+          data: { suggestion: { ...suggestion, answer: "dismissed" } },
+        });
+        return [];
+      }
+      const change: Record<string, unknown> = { suggestion: { ...suggestion, answer: "applied" } };
+      if (title !== "") change["title"] = title;
+      const expiresOn = dayStart(suggestion["expiresOn"]);
+      if (expiresOn) change["expiresOn"] = expiresOn;
+      const moved: [string, string][] = [];
+      if (file.data["shelf"] === "files") {
+        if (!rights.seesPersonal) denied("You can't see personal documents here.", "no-personal");
+        change["shelf"] = "personal";
+        for (const key of ["path", "thumbPath"]) {
+          const to = onPersonalShelf(file.data[key]);
+          if (!to) continue;
+          change[key] = to;
+          moved.push([file.data[key] as string, to]);
+        }
+      }
+      tx.write({ op: "update", path: file.path, data: change as Data });
+      return moved;
+    });
+    // After the commit, whose rights checks passed; the objects are in the same database, so the
+    // document names the new paths only a moment before they exist.
+    for (const [from, to] of moves) objects.rename(from, to);
+    return {};
+  };
+}
