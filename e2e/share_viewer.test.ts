@@ -158,6 +158,14 @@ describe("share page viewer", () => {
     await screenshot(closed, "share-viewer-closed-wide-dark");
     expect(files).toEqual([]);
 
+    // Without scripts the page still reads, and a tile opens its file.
+    const plain = await (
+      await browser.newContext({ viewport: PHONE, javaScriptEnabled: false })
+    ).newPage();
+    await plain.goto(String((await link(true)).url));
+    await plain.getByRole("link", { name: /^Photo.*shop-front\.png/ }).click();
+    await plain.waitForURL(/\/f\//);
+
     // The browser's language, in the dark on a phone, and the switch back to English.
     const hindi = await (
       await browser.newContext({ viewport: PHONE, locale: "hi-IN", colorScheme: "dark" })

@@ -222,6 +222,11 @@ function tiles(view: CustomerView, files: Doc[], sharedTitles: Set<string>): str
       // Two files of one title are told apart by their names.
       const second =
         title && sharedTitles.has(title) && name ? `<span class="n">${escape(name)}</span>` : "";
+      // A personal document says until when it holds, as the app's list does.
+      const expires =
+        data["expiresOn"] instanceof Timestamp
+          ? `<span class="n">${escape(serverText(view.language, "share.expires", { date: showDay(view.language, data["expiresOn"].millis) }))}</span>`
+          : "";
       const thumb = textOfData(data, "thumbPath") !== "";
       const note = kind === "text" ? textOfData(data, "text").slice(0, 240) : "";
       const picture = thumb
@@ -249,7 +254,7 @@ function tiles(view: CustomerView, files: Doc[], sharedTitles: Set<string>): str
         thumb ? "data-th" : "",
         note ? "data-tx" : "",
       ].join(" ");
-      const body = `${picture}<span class="bd">${escape(badgeOf(view.language, data))}</span><span class="cp">${escape(caption)}${second}</span>`;
+      const body = `${picture}<span class="bd">${escape(badgeOf(view.language, data))}</span><span class="cp">${escape(caption)}${second}${expires}</span>`;
       const tile = href
         ? `<a class="t k-${kind}" href="${href}" ${facts}>${body}</a>`
         : `<button type="button" class="t k-${kind}" ${facts}>${body}</button>`;

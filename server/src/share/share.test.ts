@@ -464,6 +464,9 @@ describe("what the page tells a visitor", () => {
       date: new Timestamp(Date.parse("2026-12-19T06:00:00Z")),
       text: "Pay by Friday",
     });
+    await addFile("pan", chitra, "pan.jpg", JPEG, "image/jpeg", "personal", {
+      expiresOn: new Timestamp(Date.parse("2027-03-31T00:00:00+05:30")),
+    });
     await callOk(
       server,
       "addEntry",
@@ -493,6 +496,7 @@ describe("what the page tells a visitor", () => {
         // The link's record is stamped by the store's own clock, the expiry by the server's.
         /Shared by Owner Oza · \d{1,2} \w{3} \d{4}<br>This link works until \d{1,2} Dec</,
         "Balance after: ₹300 to give",
+        'pan.jpg<span class="n">Expires 31 Mar 2027</span>',
       ],
       hides: ['bill.jpg<span class="n">'],
     },
@@ -507,7 +511,7 @@ describe("what the page tells a visitor", () => {
       hides: ["Photo", "Shared by"],
     },
   ])("in $language: titled sections, badges, who shared it, until when, money", async (c) => {
-    const { url } = await makeLink({ customerIds: [chitra], money: true });
+    const { url } = await makeLink({ customerIds: [chitra], money: true, personal: true });
     const html = await (await new Visitor(url).get("", { "accept-language": c.language })).text();
     for (const text of c.shows) expect(html).toMatch(text);
     for (const text of c.hides) expect(html).not.toContain(text);
