@@ -1,0 +1,58 @@
+// @vitest-environment node
+// A catalog in an Indian language writes its own words: a Latin word left in one is English
+// that was never translated, unless it is a name the shop uses as it is.
+import { compileMessage } from "@lingui/message-utils/compileMessage";
+import { describe, expect, it } from "vitest";
+import { MESSAGES } from "../../../server/src/i18n/messages";
+import bn from "./catalogs/bn";
+import gu from "./catalogs/gu";
+import hi from "./catalogs/hi";
+import kn from "./catalogs/kn";
+import mr from "./catalogs/mr";
+import ta from "./catalogs/ta";
+import te from "./catalogs/te";
+
+const CATALOGS = { hi, mr, gu, bn, ta, te, kn };
+
+/** Brands, the abbreviations shops say as they are, and the examples of an address. */
+const KEPT_AS_IS = new Set(
+  [
+    "Tavrola", "WhatsApp", "SMS", "PIN", "PDF", "UPI", "QR", "ZIP", "CSV", "Excel", "vCard",
+    "PAN", "ID", "MB", "KB", "GB", "Dr", "Cr", "workspace.json", "raotailors", "okaxis", "name", "bank",
+  ].map((word) => word.toLowerCase()),
+); // prettier-ignore
+
+/** The words a reader sees: the message's text and its branches' text, not its arguments. */
+function readWords(message: string): string[] {
+  const texts: string[] = [];
+  // A compiled message is text, or a list of texts and arguments; an argument is [name] or
+  // [name, kind, {branch: compiled}].
+  const walk = (compiled: unknown): void => {
+    if (typeof compiled === "string") texts.push(compiled);
+    else if (Array.isArray(compiled))
+      for (const part of compiled as unknown[]) {
+        if (typeof part === "string") texts.push(part);
+        else if (Array.isArray(part) && typeof part[2] === "object" && part[2] !== null)
+          Object.values(part[2] as Record<string, unknown>).forEach(walk);
+      }
+  };
+  walk(compileMessage(message));
+  return texts.join(" ").match(/[A-Za-z][A-Za-z.]*[A-Za-z]|[A-Za-z]/g) ?? [];
+}
+
+describe.each(Object.keys(CATALOGS) as (keyof typeof CATALOGS)[])("the %s texts", (language) => {
+  it("have no English word left in them", () => {
+    const messages = {
+      ...CATALOGS[language],
+      ...Object.fromEntries(
+        Object.entries(MESSAGES[language]).map(([key, text]) => [`server:${key}`, text]),
+      ),
+    };
+    const left = Object.entries(messages).flatMap(([key, text]) =>
+      readWords(text)
+        .filter((word) => !KEPT_AS_IS.has(word.toLowerCase()))
+        .map((word) => `${key}: ${word}`),
+    );
+    expect(left).toEqual([]);
+  });
+});
