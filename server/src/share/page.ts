@@ -84,8 +84,9 @@ const hash = (text: string) => `'sha256-${createHash("sha256").update(text).dige
 export const PAGE_POLICY = [
   "default-src 'none'",
   `style-src ${hash(STYLE)}`,
-  // The viewer and the PDF renderer are files of this origin; inline scripts are ours by hash.
-  `script-src 'self' ${hash(SCRIPT)} ${hash(SLOTS_SCRIPT)} ${hash(VIEWER_LOADER)}`,
+  // Only our inline scripts run, by hash; what they load (the viewer, and the PDF renderer it
+  // imports) is trusted through them, so a stored file of this origin can never be run as one.
+  `script-src 'strict-dynamic' ${hash(SCRIPT)} ${hash(SLOTS_SCRIPT)} ${hash(VIEWER_LOADER)}`,
   "worker-src 'self'",
   "img-src 'self'",
   "media-src 'self'",

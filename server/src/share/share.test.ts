@@ -249,6 +249,8 @@ describe("the share page", () => {
     expect(policy).toContain("default-src 'none'");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toContain("unsafe");
+    // Scripts run by hash, never by origin: a stored file of this origin is no script.
+    expect(policy).toMatch(/script-src 'strict-dynamic'( 'sha256-[\w+/=]+')+;/);
   });
 
   it.each([
