@@ -1,4 +1,5 @@
 // The records read from stored documents: immutable, built once from a document's id and fields.
+import { rightsOf, type Rights } from "@tavrola/core/rights";
 import { t, type PlainKey } from "../i18n";
 import type { DocumentData } from "../services/backend";
 import { _date, _ids, amount, flag, map, optionalText, text, whole } from "./read";
@@ -58,6 +59,8 @@ export class Member {
   readonly customerIds: readonly string[];
   readonly lastSeenAt: Date | undefined;
   readonly createdAt: Date | undefined;
+  /** What the role and switches allow, by the same rule the server applies. */
+  readonly rights: Rights;
   constructor(
     readonly id: string,
     data: Data,
@@ -75,27 +78,35 @@ export class Member {
     this.customerIds = _ids(data?.customerIds, "customerIds");
     this.lastSeenAt = _date(data?.lastSeenAt);
     this.createdAt = _date(data && "createdAt" in data ? data.createdAt : data?.addedAt);
+    this.rights = rightsOf({
+      role: this.role,
+      allCustomers: this.allCustomers,
+      money: this.money,
+      personal: this.personal,
+      share: this.share,
+      customerIds: this.customerIds,
+    });
   }
   get isOwner(): boolean {
-    return this.role === "owner";
+    return this.rights.isOwner;
   }
   get isAdmin(): boolean {
-    return this.role === "owner" || this.role === "admin";
+    return this.rights.isAdmin;
   }
   get canWrite(): boolean {
-    return this.role !== "viewer";
+    return this.rights.canWrite;
   }
   get canShare(): boolean {
-    return this.isAdmin || this.share;
+    return this.rights.canShare;
   }
   get seesAll(): boolean {
-    return this.isAdmin || this.allCustomers;
+    return this.rights.seesAll;
   }
   get seesPersonal(): boolean {
-    return this.isAdmin || this.personal;
+    return this.rights.seesPersonal;
   }
   get seesMoney(): boolean {
-    return this.isAdmin || this.money;
+    return this.rights.seesMoney;
   }
   get displayName(): string {
     return this.name !== "" ? this.name : this.phone;

@@ -10,7 +10,7 @@ import { once } from "node:events";
 import ExcelJS from "exceljs";
 import { paiseOf, rupeesOf } from "@tavrola/core/money";
 import { paths, textOf, numberOf } from "../functions/documents.js";
-import { stringList } from "../rules/rights.js";
+import { stringList } from "@tavrola/core/rights";
 import type { ShareObjects } from "../share/objects.js";
 import { Timestamp, type Data, type Doc, type DocumentStore, type Value } from "../store/types.js";
 import { FolderNames, safeSegment } from "./names.js";

@@ -1,5 +1,5 @@
 // Deleting a customer with everything that hangs on it.
-import { stringList } from "../rules/rights.js";
+import { stringList } from "@tavrola/core/rights";
 import type { Write } from "../store/types.js";
 import type { CallableHandler } from "./types.js";
 import { argsOf, idArg, notFound, requireCaller } from "./validate.js";

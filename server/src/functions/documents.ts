@@ -1,5 +1,6 @@
 // Reading a workspace and its members the same way in every function family.
-import { memberPath, rightsOf, stringList, type Rights } from "../rules/rights.js";
+import { rightsOf, stringList, type Rights } from "@tavrola/core/rights";
+import { memberPath } from "../rules/rights.js";
 import {
   SERVER_TIME,
   type Data,
@@ -10,7 +11,7 @@ import {
   type Write,
 } from "../store/types.js";
 import type { FunctionContext } from "./types.js";
-import { denied, notFound } from "./validate.js";
+import { denied, notFound, requireRights } from "./validate.js";
 
 /** What both the store and a transaction can read. */
 export type Reader = Pick<Transaction, "get" | "query">;
@@ -74,7 +75,7 @@ export async function adminOf(
   uid: string,
 ): Promise<Membership> {
   const membership = await membershipOf(reader, workspaceId, uid);
-  if (!membership.rights.isAdmin) denied("Only the owner or an admin can do this.", "admin-only");
+  requireRights(membership.rights, "manageWorkspace");
   return membership;
 }
 

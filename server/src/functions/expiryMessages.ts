@@ -2,7 +2,7 @@
 // workspaces whose admins switched it on. The day of the last message is kept in a document no
 // client may read, written before the sending starts: a restart on the same day sends nothing
 // again, at the price of a lost message when the server stops in the middle of one.
-import { rightsOf } from "../rules/rights.js";
+import { rightsOf } from "@tavrola/core/rights";
 import { languageArg, serverText, type LanguageCode } from "../i18n/index.js";
 import { logError } from "../log.js";
 import { Timestamp, type Clock, type DocumentStore } from "../store/types.js";

@@ -1,12 +1,12 @@
 // Finding papers across customers: the full-text search and the list of papers about to expire.
 // Both ask the index only within what the caller may see (their customers, and the personal
 // shelf only with its switch), so neither the files nor their number tell of anything else.
-import { seesCustomer, seesShelf, type Rights } from "../rules/rights.js";
+import { seesCustomer, seesShelf, type Rights } from "@tavrola/core/rights";
 import type { FileScope } from "../store/fileIndex.js";
 import { Timestamp, type Data } from "../store/types.js";
 import { membershipOf, paths, textOf, type Reader } from "./documents.js";
 import type { CallableHandler } from "./types.js";
-import { argsOf, denied, idArg, requireCaller, textArg } from "./validate.js";
+import { argsOf, idArg, requireCaller, textArg, requireRights } from "./validate.js";
 
 export const SEARCH_LIMIT = 20;
 export const EXPIRY_LIST_LIMIT = 500;
@@ -93,7 +93,7 @@ export const expiringFiles: CallableHandler = async (data, context) => {
   const args = argsOf(data);
   const workspaceId = idArg(args, "workspaceId", "The workspace");
   const { rights } = await membershipOf(context.store, workspaceId, caller.uid);
-  if (!rights.seesPersonal) denied("You can't see personal documents here.", "no-personal");
+  requireRights(rights, "seePersonal");
   const ids = await context.files.expiring(
     scopeOf(workspaceId, rights),
     context.clock.now() + EXPIRY_WINDOW_MS,

@@ -7,7 +7,7 @@
 import { exactPaiseOf, paiseOf } from "@tavrola/core/money";
 import { parsePhone } from "@tavrola/core/phone";
 import { LIMITS } from "../rules/index.js";
-import { stringList } from "../rules/rights.js";
+import { stringList } from "@tavrola/core/rights";
 import { SERVER_TIME, type Data, type Transaction, type Write } from "../store/types.js";
 import { activityWrite, adminOf, paths, textOf } from "./documents.js";
 import { chainEntry, MAX_AMOUNT } from "./money.js";

@@ -11,7 +11,7 @@ import {
   ZERO_PAISE,
   type Paise,
 } from "@tavrola/core/money";
-import { seesCustomer, seesShelf } from "../rules/rights.js";
+import { seesShelf } from "@tavrola/core/rights";
 import {
   Timestamp,
   type Data,
@@ -23,7 +23,6 @@ import {
 import type { CallableHandler, FunctionContext } from "./types.js";
 import {
   argsOf,
-  denied,
   idArg,
   invalid,
   notFound,
@@ -32,6 +31,7 @@ import {
   precondition,
   requireCaller,
   textArg,
+  requireRights,
 } from "./validate.js";
 import {
   activityWrite,
@@ -170,9 +170,7 @@ export const addEntry: CallableHandler = async (data, context) => {
   await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const { rights } = member;
-    if (!rights.canWrite || !rights.seesMoney || !seesCustomer(rights, customerId)) {
-      denied("You can't add entries to this customer's money chat.", "no-money-access");
-    }
+    requireRights(rights, "addEntry", { customerId });
     const customer = await tx.get(paths.customer(workspaceId, customerId));
     if (!customer.data) notFound("That customer doesn't exist.", "customer-not-found");
     const entryPath = paths.entry(workspaceId, requestId ?? context.store.newId());
@@ -221,9 +219,7 @@ export const remindCustomer: CallableHandler = async (data, context) => {
   await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const { rights } = member;
-    if (!rights.canWrite || !rights.seesMoney || !seesCustomer(rights, customerId)) {
-      denied("You can't add entries to this customer's money chat.", "no-money-access");
-    }
+    requireRights(rights, "addEntry", { customerId });
     const workspace = await workspaceOf(tx, workspaceId);
     const customer = await tx.get(paths.customer(workspaceId, customerId));
     if (!customer.data) notFound("That customer doesn't exist.", "customer-not-found");

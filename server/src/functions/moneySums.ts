@@ -11,9 +11,9 @@ import {
   type MonthSums,
   type Totals,
 } from "../store/types.js";
-import type { Rights } from "../rules/rights.js";
+import type { Rights } from "@tavrola/core/rights";
 import type { CallableHandler, FunctionContext } from "./types.js";
-import { argsOf, denied, idArg, requireCaller } from "./validate.js";
+import { argsOf, idArg, requireCaller, requireRights } from "./validate.js";
 import { membershipOf, numberOf, paths, textOf } from "./documents.js";
 
 const MONTHS_SHOWN = 12;
@@ -89,7 +89,7 @@ async function moneyReader(data: unknown, context: FunctionContext) {
   const caller = requireCaller(context);
   const workspaceId = idArg(argsOf(data), "workspaceId", "The workspace");
   const { rights } = await membershipOf(context.store, workspaceId, caller.uid);
-  if (!rights.seesMoney) denied("You can't see this workspace's money.", "no-money-access");
+  requireRights(rights, "seeMoneySums");
   return {
     workspaceId,
     visible: visibleOf(rights),

@@ -3,7 +3,15 @@
 // and takes one answer. Both are share links, made with the same checks, PIN and expiry.
 import { Timestamp } from "../store/types.js";
 import type { CallableHandler } from "./types.js";
-import { argsOf, denied, idArg, invalid, requireCaller, boolArg, textArg } from "./validate.js";
+import {
+  argsOf,
+  idArg,
+  invalid,
+  requireCaller,
+  boolArg,
+  textArg,
+  requireRights,
+} from "./validate.js";
 import { membershipOf, textOf } from "./documents.js";
 import { linkWrites, lockArgs, visibleCustomer } from "./shares.js";
 
@@ -53,10 +61,8 @@ export const createRequest: CallableHandler = async (data, context) => {
 
   const member = await membershipOf(context.store, workspaceId, caller.uid);
   const { rights } = member;
-  if (!rights.canShare || !rights.canWrite)
-    denied("You can't ask for documents in this workspace.", "no-request-access");
-  if (slots.some((slot) => slot.shelf === "personal") && !rights.seesPersonal)
-    denied("You can't ask for personal documents.", "no-share-personal");
+  requireRights(rights, "askForDocuments");
+  if (slots.some((slot) => slot.shelf === "personal")) requireRights(rights, "askForPersonal");
   const customer = await visibleCustomer(context.store, workspaceId, rights, customerId);
 
   const { url, shareId, writes } = await linkWrites(
@@ -93,8 +99,7 @@ export const createConfirmation: CallableHandler = async (data, context) => {
 
   const member = await membershipOf(context.store, workspaceId, caller.uid);
   const { rights } = member;
-  if (!rights.canShare || !rights.seesMoney)
-    denied("You can't share the money chat.", "no-share-money");
+  requireRights(rights, "askToConfirm");
   const customer = await visibleCustomer(context.store, workspaceId, rights, customerId);
 
   const { url, shareId, writes } = await linkWrites(

@@ -7,7 +7,7 @@ import {
   type BinaryLike,
   type ScryptOptions,
 } from "node:crypto";
-import { seesCustomer, seesShelf, type Rights } from "../rules/rights.js";
+import type { Rights } from "@tavrola/core/rights";
 import {
   SERVER_TIME,
   Timestamp,
@@ -21,7 +21,6 @@ import {
   argsOf,
   type Args,
   boolArg,
-  denied,
   idArg,
   idListArg,
   invalid,
@@ -30,6 +29,7 @@ import {
   optionalIdArg,
   requireCaller,
   textArg,
+  requireRights,
 } from "./validate.js";
 import { activityWrite, membershipOf, paths, textOf, type Reader } from "./documents.js";
 
@@ -104,8 +104,7 @@ export async function visibleCustomer(
 ): Promise<Data> {
   const customer = await reader.get(paths.customer(workspaceId, customerId));
   if (!customer.data) notFound("One of the customers doesn't exist.", "customers-not-found");
-  if (!seesCustomer(rights, customerId))
-    denied("You can't share a customer you don't see.", "no-share-customer");
+  requireRights(rights, "shareCustomer", { customerId });
   return customer.data;
 }
 
@@ -191,12 +190,10 @@ export const createShare: CallableHandler = async (data, context) => {
 
   const member = await membershipOf(context.store, workspaceId, caller.uid);
   const { rights } = member;
-  if (!rights.canShare) denied("You can't make share links in this workspace.", "no-share-access");
-  if (personal && !rights.seesPersonal)
-    denied("You can't share personal documents.", "no-share-personal");
-  if (money && !rights.seesMoney) denied("You can't share the money chat.", "no-share-money");
-  if (scope === "all" && !rights.seesAll)
-    denied("Only members who see every customer can share everything.", "no-share-all");
+  requireRights(rights, "makeShareLink");
+  if (personal) requireRights(rights, "sharePersonal");
+  if (money) requireRights(rights, "shareMoney");
+  if (scope === "all") requireRights(rights, "shareEverything");
 
   const customers = new Map<string, Data>();
   for (const id of customerId ? [customerId, ...customerIds] : customerIds) {
@@ -206,15 +203,14 @@ export const createShare: CallableHandler = async (data, context) => {
   if (groupId !== null) {
     group = (await context.store.get(paths.group(workspaceId, groupId))).data;
     if (!group) notFound("That group doesn't exist.", "group-not-found");
-    if (!rights.seesAll) denied("You can't share a group.", "no-share-group");
+    requireRights(rights, "shareGroup");
   }
   let firstFile: Data | undefined;
   for (const fileId of fileIds) {
     const file = (await context.store.get(paths.file(workspaceId, fileId))).data;
     if (!file || file["customerId"] !== customerId)
       notFound("One of the files isn't a file of this customer.", "files-not-found");
-    if (!seesShelf(rights, file["shelf"]))
-      denied("You can't share a file you don't see.", "no-share-file");
+    requireRights(rights, "shareFile", { shelf: file["shelf"] });
     firstFile ??= file;
   }
 
@@ -281,9 +277,7 @@ export const revokeShare: CallableHandler = async (data, context) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const share = await tx.get(paths.share(workspaceId, shareId));
     if (!share.data) notFound("That link doesn't exist.", "link-not-found");
-    if (!member.rights.isAdmin && share.data["createdBy"] !== caller.uid) {
-      denied("Only the link's maker or an admin can switch it off.", "link-owner-only");
-    }
+    requireRights(member.rights, "switchOffLink", { mine: share.data["createdBy"] === caller.uid });
     if (share.data["revoked"] === true) return;
     tx.write({ op: "update", path: share.path, data: { revoked: true } });
     tx.write(
@@ -316,8 +310,7 @@ export const setSharePin: CallableHandler = async (data, context) => {
     const share = await tx.get(paths.share(workspaceId, shareId));
     const secret = await tx.get(shareSecretPath(workspaceId, shareId));
     if (!share.data || !secret.data) notFound("That link doesn't exist.", "link-not-found");
-    if (!member.rights.isAdmin && share.data["createdBy"] !== caller.uid)
-      denied("Only the link's maker or an admin can change its PIN.", "link-owner-only");
+    requireRights(member.rights, "changeLinkPin", { mine: share.data["createdBy"] === caller.uid });
     tx.write({ op: "update", path: secret.path, data: { pinHash, wrongPins: [] } });
     tx.write({ op: "update", path: share.path, data: { hasPin: true, pinLockedAt: null } });
     tx.write(

@@ -1,7 +1,7 @@
 // Sign-in by a code on WhatsApp, linking a number to a signed-in user, and turning invites to
 // that number into memberships.
 import { languageArg } from "../i18n/index.js";
-import { stringList } from "../rules/rights.js";
+import { stringList } from "@tavrola/core/rights";
 import type { Data, WriteData } from "../store/types.js";
 import { HttpsError, type CallableHandler } from "./types.js";
 import { argsOf, boolArg, phoneArg, precondition, requireCaller, textArg } from "./validate.js";

@@ -1,6 +1,6 @@
 // Members and invites. Who may change whom: an admin changes members, viewers and their
 // invites; only the owner changes an admin or makes one; nobody changes the owner or themselves.
-import type { Rights } from "../rules/rights.js";
+import type { Rights } from "@tavrola/core/rights";
 import { SERVER_TIME, type Data, type Doc } from "../store/types.js";
 import { endLinksOf } from "./shares.js";
 import { countDailyUse } from "./dailyLimit.js";
@@ -19,6 +19,7 @@ import {
   requireCaller,
   textArg,
   type Args,
+  requireRights,
 } from "./validate.js";
 import {
   activityWrite,
@@ -125,8 +126,7 @@ export const addMember: CallableHandler = async (data, context) => {
   return context.store.transaction(async (tx) => {
     const workspace = await workspaceOf(tx, workspaceId);
     const admin = await adminOf(tx, workspaceId, caller.uid);
-    if (access.role === "admin" && !admin.rights.isOwner)
-      denied("Only the owner can add an admin.", "owner-adds-admin");
+    if (access.role === "admin") requireRights(admin.rights, "addAdmin");
     await checkPicks(tx, workspaceId, access);
     const now = context.clock.now();
     await countDailyUse(

@@ -2,11 +2,11 @@
 // moves whole from `files/{id}` to `trash/{id}` in one transaction, so every query, rule and index
 // over `files` stays as it was and never meets a deleted file; its stored objects stay where they
 // are until the purge, so a restored document names them again unchanged.
-import { fileReadable, mayRemoveFile } from "../rules/rights.js";
+import { authorUid, fileReadable } from "@tavrola/core/rights";
 import { Timestamp, type Data, type Doc, type DocumentStore } from "../store/types.js";
 import { membershipOf, ownObjects, paths, workspaceIdOf } from "./documents.js";
 import type { CallableHandler, ObjectService } from "./types.js";
-import { argsOf, denied, idArg, notFound, precondition, requireCaller } from "./validate.js";
+import { argsOf, idArg, notFound, precondition, requireCaller, requireRights } from "./validate.js";
 
 export const TRASH_DAYS = 30;
 const TRASH_KEEP_MS = TRASH_DAYS * 24 * 60 * 60 * 1000;
@@ -39,7 +39,8 @@ export const trashFile: CallableHandler = async (data, context) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const file = await tx.get(paths.file(workspaceId, fileId));
     if (!file.data || !fileReadable(member.rights, file.data)) fileNotFound();
-    if (!mayRemoveFile(member.rights, caller.uid, file.data)) denied();
+    const mine = authorUid(file.data["uploadedBy"]) === caller.uid;
+    requireRights(member.rights, "removeFile", { mine });
     tx.write({ op: "delete", path: file.path });
     tx.write({
       op: "set",
@@ -65,13 +66,11 @@ export const restoreFile: CallableHandler = async (data, context) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const trashed = await tx.get(paths.trashed(workspaceId, fileId));
     if (!trashed.data || !fileReadable(member.rights, trashed.data)) fileNotFound();
-    const deletedBy = trashed.data["deletedBy"] as Data | undefined;
+    // The member who deleted it may put it back within a minute: what "Undo" needs.
     const undoing =
-      member.rights.canWrite &&
-      deletedBy?.["uid"] === caller.uid &&
+      authorUid(trashed.data["deletedBy"]) === caller.uid &&
       context.clock.now() - millisOf(trashed.data["deletedAt"]) <= UNDO_WINDOW_MS;
-    if (!member.rights.isAdmin && !undoing)
-      denied("Only the owner or an admin can do this.", "admin-only");
+    requireRights(member.rights, "restoreFile", { mine: undoing });
     const customer = await tx.get(paths.customer(workspaceId, String(trashed.data["customerId"])));
     if (!customer.data) notFound("That customer doesn't exist.", "customer-not-found");
     const file = await tx.get(paths.file(workspaceId, fileId));
@@ -90,7 +89,7 @@ export const purgeFile: CallableHandler = async (data, context) => {
   const { workspaceId, fileId } = fileArgs(data);
   const gone = await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
-    if (!member.rights.isAdmin) denied("Only the owner or an admin can do this.", "admin-only");
+    requireRights(member.rights, "purgeFile");
     const trashed = await tx.get(paths.trashed(workspaceId, fileId));
     if (!trashed.data) fileNotFound();
     tx.write({ op: "delete", path: trashed.path });

@@ -4,7 +4,7 @@
 // reacts to the fields it writes, so the triggers' own commits settle at once. A deleted file's
 // bytes and thumbnail go with its document (identity papers must not outlive "Delete"), unless
 // the same commit moved the document into the trash, which keeps them until it is purged.
-import { stringList } from "../rules/rights.js";
+import { stringList } from "@tavrola/core/rights";
 import {
   Timestamp,
   type Change,

@@ -1,6 +1,7 @@
 // Argument checks shared by the server functions. Each failure is an HttpsError whose message a
 // person can read; nothing has been written when one is thrown.
 import { isMobileE164 } from "@tavrola/core/phone";
+import { can, refusal, type Action, type Rights, type Target } from "@tavrola/core/rights";
 import type { CallerInfo, ErrorDetails, FunctionContext } from "./types.js";
 import { HttpsError } from "./types.js";
 import { isPrototypeKey } from "../store/values.js";
@@ -20,6 +21,13 @@ export function invalid(
 
 export function denied(message = "You don't have access to this.", code = "no-access"): never {
   throw new HttpsError("PERMISSION_DENIED", message, { code });
+}
+
+/** Refuses, with the action's own text and code, what the member's rights do not allow. */
+export function requireRights(rights: Rights, action: Action, target?: Target): void {
+  if (can(rights, action, target)) return;
+  const { message, code } = refusal(action);
+  denied(message, code);
 }
 
 export function notFound(message: string, code: string): never {

@@ -3,15 +3,8 @@
 // directly and are not subject to these rules.
 import { MAX_OBJECT_BYTES } from "../protocol.js";
 import { SERVER_TIME, Timestamp, type Data, type StoreQuery, type Value } from "../store/types.js";
-import {
-  fileReadable,
-  mayRemoveFile,
-  memberPath,
-  rightsOf,
-  seesCustomer,
-  seesShelf,
-  type Rights,
-} from "./rights.js";
+import { fileReadable, rightsOf, seesCustomer, seesShelf, type Rights } from "@tavrola/core/rights";
+import { mayRemoveFile, memberPath } from "./rights.js";
 import { isLanguageCode } from "../i18n/index.js";
 import type { Caller, ObjectOperation, RuleReader, Rules } from "./types.js";
 

@@ -1,9 +1,10 @@
 // What a member may do with one file, for the files tab's action sheet and the viewer alike.
+import { can } from "@tavrola/core/rights";
 import type { FileItem, Member } from "../../models";
 
 /** Title, remark and date edits: any member who may write. */
 export function canEditFile(member: Member | undefined): boolean {
-  return member?.canWrite ?? false;
+  return can(member?.rights, "editFile");
 }
 
 /**
@@ -12,7 +13,6 @@ export function canEditFile(member: Member | undefined): boolean {
  * who renames themselves still owns what they uploaded.
  */
 export function canDeleteFile(member: Member | undefined, file: FileItem): boolean {
-  if (!member) return false;
-  if (member.isAdmin) return true;
-  return member.canWrite && file.uploadedByUid !== undefined && file.uploadedByUid === member.id;
+  const mine = file.uploadedByUid !== undefined && file.uploadedByUid === member?.id;
+  return can(member?.rights, "removeFile", { mine });
 }

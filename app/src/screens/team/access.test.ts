@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { setLanguage } from "../../i18n";
 import { mayChange as serverMayChange } from "../../../../server/src/functions/team";
-import { rightsOf } from "../../../../server/src/rules/rights";
+import { rightsOf } from "@tavrola/core/rights";
 import { Activity, Member } from "../../models";
 import { accessSummary, activityTitle, mayChange, saveCall, type MemberAccess } from "./access";
 
