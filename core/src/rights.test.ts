@@ -16,7 +16,12 @@ const PERSONAL = { customerId: "c1", shelf: "personal" } satisfies Target;
 // Every other action must be refused, so a row fails on a right too many as on one too few.
 const ROWS: [string, Record<string, unknown>, Target, Action[]][] = [
   ["owner", { role: "owner" }, {}, ALL],
-  ["admin", { role: "admin" }, {}, ALL.filter((action) => action !== "addAdmin")],
+  [
+    "admin",
+    { role: "admin" },
+    {},
+    ALL.filter((action) => action !== "addAdmin" && action !== "exportWorkspace"),
+  ],
   ["member with no switches", { role: "member" }, {}, BESIDES_MONEY_AND_SHARE],
   [
     "member with money",

@@ -116,6 +116,11 @@ const ACTIONS = {
     message: "Only the owner can add an admin.",
     code: "owner-adds-admin",
   },
+  exportWorkspace: {
+    needs: ["isOwner"],
+    message: "Only the owner can export the workspace.",
+    code: "owner-only",
+  },
   editFile: { needs: ["canWrite"], message: "You don't have access to this.", code: "no-access" },
   removeFile: {
     needs: ["canWrite", ["isAdmin", "mine"]],

@@ -15,11 +15,11 @@ import { membershipOf, paths, textOf } from "../functions/documents.js";
 import type { CallableHandler } from "../functions/types.js";
 import {
   argsOf,
-  denied,
   idArg,
   notFound,
   precondition,
   requireCaller,
+  requireRights,
 } from "../functions/validate.js";
 import { logError } from "../log.js";
 import type { ShareObjects } from "../share/objects.js";
@@ -69,7 +69,7 @@ export class ExportLinks {
 
   private async requireOwner(workspaceId: string, uid: string): Promise<string> {
     const member = await membershipOf(this.store, workspaceId, uid);
-    if (!member.rights.isOwner) denied("Only the owner can export the workspace.", "owner-only");
+    requireRights(member.rights, "exportWorkspace");
     const workspace = await this.store.get(paths.workspace(workspaceId));
     return textOf(workspace.data, "name");
   }

@@ -1,7 +1,7 @@
 // The answer to a file's suggestion, told from the text read on it: applied, it is one edit by
 // the member who taps it (a title, the paper moved to the personal shelf with its objects, the
 // expiry read), with the rights any such edit needs; dismissed, it stays dismissed.
-import { fileReadable } from "../rules/rights.js";
+import { fileReadable } from "@tavrola/core/rights";
 import { LIMITS } from "../rules/index.js";
 import type { ObjectStore } from "../objects/store.js";
 import { Timestamp, type Data } from "../store/types.js";
@@ -10,11 +10,11 @@ import type { CallableHandler } from "../functions/types.js";
 import {
   argsOf,
   boolArg,
-  denied,
   idArg,
   notFound,
   precondition,
   requireCaller,
+  requireRights,
   textArg,
 } from "../functions/validate.js";
 
@@ -70,7 +70,7 @@ export function answerSuggestion(objects: ObjectStore): CallableHandler {
       const file = await tx.get(paths.file(workspaceId, fileId));
       if (!file.data || !fileReadable(rights, file.data))
         notFound("That file doesn't exist.", "file-not-found");
-      if (!rights.canWrite) denied();
+      requireRights(rights, "editFile");
       const suggestion = suggestionOf(file.data);
       if (!suggestion) precondition("This file has no suggestion.", "no-suggestion");
       if (suggestion["answer"] !== undefined) return [];
@@ -88,7 +88,7 @@ export function answerSuggestion(objects: ObjectStore): CallableHandler {
       if (expiresOn) change["expiresOn"] = expiresOn;
       const moved: [string, string][] = [];
       if (file.data["shelf"] === "files") {
-        if (!rights.seesPersonal) denied("You can't see personal documents here.", "no-personal");
+        requireRights(rights, "seePersonal");
         change["shelf"] = "personal";
         for (const key of ["path", "thumbPath"]) {
           const to = onPersonalShelf(file.data[key]);
