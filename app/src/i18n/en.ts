@@ -293,6 +293,16 @@ export const en = {
   "files.renameTitle": "Rename title",
   "files.changeDate": "Change date",
   "files.titleLabel": "Title",
+  "files.paperKind":
+    "{kind, select, aadhaar {Aadhaar card} pan {PAN card} gstin {GST certificate} voterId {Voter ID} drivingLicence {Driving licence} passport {Passport} other {Paper}}",
+  "files.looksLike":
+    "{kind, select, aadhaar {Looks like an Aadhaar card} pan {Looks like a PAN card} gstin {Looks like a GST certificate} voterId {Looks like a voter ID} drivingLicence {Looks like a driving licence} passport {Looks like a passport} other {Looks like a paper}}",
+  "files.moveToPersonal": "Move to Personal",
+  "files.setTitle": "Set title ''{title}''",
+  "files.suggestExpiry": "Expires {date}?",
+  "files.dismissSuggestion": "Dismiss suggestion",
+  "files.suggestionApplied": "Updated",
+  "files.tileSuggestion": "{name}?",
   "files.sectionTitle": "Section title",
   "files.editSection": "Edit section",
   "files.expires": "expires {date}",

@@ -167,6 +167,14 @@ export class Group {
 }
 
 /** One uploaded file or personal document. */
+/** What the server read a paper to be, until a member applies or dismisses it. */
+export interface FileSuggestion {
+  /** "aadhaar", "pan", "gstin", "voterId", "drivingLicence" or "passport". */
+  readonly kind: string;
+  /** The expiry printed on it, "yyyy-MM-dd". */
+  readonly expiresOn: string | undefined;
+}
+
 export class FileItem {
   readonly kind: string;
   readonly name: string;
@@ -183,11 +191,21 @@ export class FileItem {
   readonly createdAt: Date | undefined;
   readonly expiresOn: Date | undefined;
   readonly date: Date | undefined;
+  readonly shelf: string;
+  /** Absent once it was applied or dismissed. */
+  readonly suggestion: FileSuggestion | undefined;
   constructor(
     readonly id: string,
     data: Data,
   ) {
     this.kind = text(data, "kind", "other");
+    this.shelf = text(data, "shelf", "files");
+    const suggestion = map(data, "suggestion");
+    const suggestedKind = optionalText(suggestion, "kind");
+    this.suggestion =
+      suggestedKind === undefined || optionalText(suggestion, "answer") !== undefined
+        ? undefined
+        : { kind: suggestedKind, expiresOn: optionalText(suggestion, "expiresOn") };
     this.name = text(data, "name");
     this.title = text(data, "title");
     this.remark = text(data, "remark");

@@ -289,6 +289,16 @@ const bn: Catalog = {
   "files.renameTitle": "শিরোনাম বদলান",
   "files.changeDate": "তারিখ বদলান",
   "files.titleLabel": "শিরোনাম",
+  "files.paperKind":
+    "{kind, select, aadhaar {আধার কার্ড} pan {প্যান কার্ড} gstin {জিএসটি সার্টিফিকেট} voterId {ভোটার আইডি} drivingLicence {ড্রাইভিং লাইসেন্স} passport {পাসপোর্ট} other {কাগজ}}",
+  "files.looksLike":
+    "{kind, select, aadhaar {মনে হচ্ছে আধার কার্ড} pan {মনে হচ্ছে প্যান কার্ড} gstin {মনে হচ্ছে জিএসটি সার্টিফিকেট} voterId {মনে হচ্ছে ভোটার আইডি} drivingLicence {মনে হচ্ছে ড্রাইভিং লাইসেন্স} passport {মনে হচ্ছে পাসপোর্ট} other {মনে হচ্ছে কাগজ}}",
+  "files.moveToPersonal": "ব্যক্তিগত কাগজপত্রে রাখুন",
+  "files.setTitle": "শিরোনাম ''{title}'' দিন",
+  "files.suggestExpiry": "মেয়াদ {date}?",
+  "files.dismissSuggestion": "পরামর্শ সরান",
+  "files.suggestionApplied": "বদলানো হয়েছে",
+  "files.tileSuggestion": "{name}?",
   "files.sectionTitle": "অংশের শিরোনাম",
   "files.editSection": "অংশ বদলান",
   "files.expires": "{date} মেয়াদ শেষ",

@@ -286,6 +286,16 @@ const gu: Catalog = {
   "files.renameTitle": "શીર્ષક બદલો",
   "files.changeDate": "તારીખ બદલો",
   "files.titleLabel": "શીર્ષક",
+  "files.paperKind":
+    "{kind, select, aadhaar {આધાર કાર્ડ} pan {પાન કાર્ડ} gstin {જીએસટી પ્રમાણપત્ર} voterId {મતદાર ઓળખપત્ર} drivingLicence {ડ્રાઇવિંગ લાઇસન્સ} passport {પાસપોર્ટ} other {કાગળ}}",
+  "files.looksLike":
+    "{kind, select, aadhaar {આધાર કાર્ડ લાગે છે} pan {પાન કાર્ડ લાગે છે} gstin {જીએસટી પ્રમાણપત્ર લાગે છે} voterId {મતદાર ઓળખપત્ર લાગે છે} drivingLicence {ડ્રાઇવિંગ લાઇસન્સ લાગે છે} passport {પાસપોર્ટ લાગે છે} other {કાગળ લાગે છે}}",
+  "files.moveToPersonal": "અંગત કાગળોમાં મૂકો",
+  "files.setTitle": "શીર્ષક ''{title}'' રાખો",
+  "files.suggestExpiry": "મુદત {date}?",
+  "files.dismissSuggestion": "સૂચન કાઢો",
+  "files.suggestionApplied": "બદલાયું",
+  "files.tileSuggestion": "{name}?",
   "files.sectionTitle": "વિભાગનું શીર્ષક",
   "files.editSection": "વિભાગ બદલો",
   "files.expires": "{date}એ મુદત પૂરી",

@@ -287,6 +287,16 @@ const hi: Catalog = {
   "files.renameTitle": "शीर्षक बदलें",
   "files.changeDate": "तारीख़ बदलें",
   "files.titleLabel": "शीर्षक",
+  "files.paperKind":
+    "{kind, select, aadhaar {आधार कार्ड} pan {पैन कार्ड} gstin {जीएसटी सर्टिफ़िकेट} voterId {वोटर आईडी} drivingLicence {ड्राइविंग लाइसेंस} passport {पासपोर्ट} other {काग़ज़}}",
+  "files.looksLike":
+    "{kind, select, aadhaar {आधार कार्ड लगता है} pan {पैन कार्ड लगता है} gstin {जीएसटी सर्टिफ़िकेट लगता है} voterId {वोटर आईडी लगता है} drivingLicence {ड्राइविंग लाइसेंस लगता है} passport {पासपोर्ट लगता है} other {काग़ज़ लगता है}}",
+  "files.moveToPersonal": "निजी काग़ज़ में रखें",
+  "files.setTitle": "शीर्षक ''{title}'' रखें",
+  "files.suggestExpiry": "समाप्ति {date}?",
+  "files.dismissSuggestion": "सुझाव हटाएँ",
+  "files.suggestionApplied": "बदल दिया",
+  "files.tileSuggestion": "{name}?",
   "files.sectionTitle": "सेक्शन का शीर्षक",
   "files.editSection": "सेक्शन बदलें",
   "files.expires": "{date} को ख़त्म",

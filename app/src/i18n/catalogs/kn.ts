@@ -288,6 +288,16 @@ const kn: Catalog = {
   "files.renameTitle": "ಶೀರ್ಷಿಕೆ ಬದಲಿಸಿ",
   "files.changeDate": "ದಿನಾಂಕ ಬದಲಿಸಿ",
   "files.titleLabel": "ಶೀರ್ಷಿಕೆ",
+  "files.paperKind":
+    "{kind, select, aadhaar {ಆಧಾರ್ ಕಾರ್ಡ್} pan {ಪ್ಯಾನ್ ಕಾರ್ಡ್} gstin {ಜಿಎಸ್‌ಟಿ ಪ್ರಮಾಣಪತ್ರ} voterId {ಮತದಾರರ ಗುರುತಿನ ಚೀಟಿ} drivingLicence {ಚಾಲನಾ ಪರವಾನಗಿ} passport {ಪಾಸ್‌ಪೋರ್ಟ್} other {ದಾಖಲೆ}}",
+  "files.looksLike":
+    "{kind, select, aadhaar {ಆಧಾರ್ ಕಾರ್ಡ್ ಎಂದು ಕಾಣುತ್ತದೆ} pan {ಪ್ಯಾನ್ ಕಾರ್ಡ್ ಎಂದು ಕಾಣುತ್ತದೆ} gstin {ಜಿಎಸ್‌ಟಿ ಪ್ರಮಾಣಪತ್ರ ಎಂದು ಕಾಣುತ್ತದೆ} voterId {ಮತದಾರರ ಗುರುತಿನ ಚೀಟಿ ಎಂದು ಕಾಣುತ್ತದೆ} drivingLicence {ಚಾಲನಾ ಪರವಾನಗಿ ಎಂದು ಕಾಣುತ್ತದೆ} passport {ಪಾಸ್‌ಪೋರ್ಟ್ ಎಂದು ಕಾಣುತ್ತದೆ} other {ದಾಖಲೆ ಎಂದು ಕಾಣುತ್ತದೆ}}",
+  "files.moveToPersonal": "ವೈಯಕ್ತಿಕ ದಾಖಲೆಗಳಿಗೆ ಸರಿಸಿ",
+  "files.setTitle": "ಶೀರ್ಷಿಕೆ ''{title}'' ಇಡಿ",
+  "files.suggestExpiry": "ಮುಕ್ತಾಯ {date}?",
+  "files.dismissSuggestion": "ಸಲಹೆ ತೆಗೆದುಹಾಕಿ",
+  "files.suggestionApplied": "ಬದಲಾಯಿಸಲಾಗಿದೆ",
+  "files.tileSuggestion": "{name}?",
   "files.sectionTitle": "ವಿಭಾಗದ ಶೀರ್ಷಿಕೆ",
   "files.editSection": "ವಿಭಾಗ ಬದಲಿಸಿ",
   "files.expires": "{date}ಕ್ಕೆ ಅವಧಿ ಮುಗಿಯುತ್ತದೆ",

@@ -289,6 +289,16 @@ const mr: Catalog = {
   "files.renameTitle": "शीर्षक बदला",
   "files.changeDate": "तारीख बदला",
   "files.titleLabel": "शीर्षक",
+  "files.paperKind":
+    "{kind, select, aadhaar {आधार कार्ड} pan {पॅन कार्ड} gstin {जीएसटी प्रमाणपत्र} voterId {मतदार ओळखपत्र} drivingLicence {वाहन परवाना} passport {पासपोर्ट} other {कागद}}",
+  "files.looksLike":
+    "{kind, select, aadhaar {आधार कार्ड दिसते} pan {पॅन कार्ड दिसते} gstin {जीएसटी प्रमाणपत्र दिसते} voterId {मतदार ओळखपत्र दिसते} drivingLicence {वाहन परवाना दिसते} passport {पासपोर्ट दिसते} other {कागद दिसते}}",
+  "files.moveToPersonal": "वैयक्तिक कागदपत्रांत ठेवा",
+  "files.setTitle": "शीर्षक ''{title}'' ठेवा",
+  "files.suggestExpiry": "मुदत {date}?",
+  "files.dismissSuggestion": "सूचना काढा",
+  "files.suggestionApplied": "बदलले",
+  "files.tileSuggestion": "{name}?",
   "files.sectionTitle": "विभागाचे शीर्षक",
   "files.editSection": "विभाग बदला",
   "files.expires": "{date} ला मुदत संपते",

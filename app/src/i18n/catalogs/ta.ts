@@ -295,6 +295,16 @@ const ta: Catalog = {
   "files.renameTitle": "தலைப்பை மாற்று",
   "files.changeDate": "தேதியை மாற்று",
   "files.titleLabel": "தலைப்பு",
+  "files.paperKind":
+    "{kind, select, aadhaar {ஆதார் அட்டை} pan {பான் அட்டை} gstin {ஜிஎஸ்டி சான்றிதழ்} voterId {வாக்காளர் அடையாள அட்டை} drivingLicence {ஓட்டுநர் உரிமம்} passport {கடவுச்சீட்டு} other {ஆவணம்}}",
+  "files.looksLike":
+    "{kind, select, aadhaar {ஆதார் அட்டை போல் தெரிகிறது} pan {பான் அட்டை போல் தெரிகிறது} gstin {ஜிஎஸ்டி சான்றிதழ் போல் தெரிகிறது} voterId {வாக்காளர் அடையாள அட்டை போல் தெரிகிறது} drivingLicence {ஓட்டுநர் உரிமம் போல் தெரிகிறது} passport {கடவுச்சீட்டு போல் தெரிகிறது} other {ஆவணம் போல் தெரிகிறது}}",
+  "files.moveToPersonal": "தனிப்பட்ட ஆவணங்களுக்கு நகர்த்து",
+  "files.setTitle": "தலைப்பை ''{title}'' என வை",
+  "files.suggestExpiry": "காலாவதி {date}?",
+  "files.dismissSuggestion": "பரிந்துரையை நீக்கு",
+  "files.suggestionApplied": "மாற்றப்பட்டது",
+  "files.tileSuggestion": "{name}?",
   "files.sectionTitle": "பகுதியின் தலைப்பு",
   "files.editSection": "பகுதியைத் திருத்து",
   "files.expires": "{date} அன்று காலாவதி",

@@ -283,6 +283,16 @@ const te: Catalog = {
   "files.renameTitle": "శీర్షిక మార్చు",
   "files.changeDate": "తేదీ మార్చు",
   "files.titleLabel": "శీర్షిక",
+  "files.paperKind":
+    "{kind, select, aadhaar {ఆధార్ కార్డు} pan {పాన్ కార్డు} gstin {జీఎస్టీ సర్టిఫికెట్} voterId {ఓటరు గుర్తింపు కార్డు} drivingLicence {డ్రైవింగ్ లైసెన్స్} passport {పాస్‌పోర్ట్} other {పత్రం}}",
+  "files.looksLike":
+    "{kind, select, aadhaar {ఆధార్ కార్డు లా ఉంది} pan {పాన్ కార్డు లా ఉంది} gstin {జీఎస్టీ సర్టిఫికెట్ లా ఉంది} voterId {ఓటరు గుర్తింపు కార్డు లా ఉంది} drivingLicence {డ్రైవింగ్ లైసెన్స్ లా ఉంది} passport {పాస్‌పోర్ట్ లా ఉంది} other {పత్రం లా ఉంది}}",
+  "files.moveToPersonal": "వ్యక్తిగత పత్రాలకు మార్చండి",
+  "files.setTitle": "శీర్షిక ''{title}'' పెట్టండి",
+  "files.suggestExpiry": "గడువు {date}?",
+  "files.dismissSuggestion": "సూచన తీసివేయండి",
+  "files.suggestionApplied": "మార్చబడింది",
+  "files.tileSuggestion": "{name}?",
   "files.sectionTitle": "విభాగం శీర్షిక",
   "files.editSection": "విభాగాన్ని మార్చు",
   "files.expires": "{date}న గడువు",

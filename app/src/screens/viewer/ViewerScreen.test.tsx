@@ -5,7 +5,7 @@ import { FileItem, Member } from "../../models";
 import { Timestamp } from "../../services/backend";
 import { openCount, push, resetNav } from "../../nav";
 import { currentNotice } from "../../util";
-import { fakeBackend, renderWithApp } from "../../test-support/fakeBackend";
+import { callsOf, fakeBackend, renderWithApp } from "../../test-support/fakeBackend";
 import { _fmt } from "./FileView";
 import { openFileById, viewerTesting } from "./ViewerScreen";
 
@@ -181,4 +181,49 @@ it.each([
   [4_500_000, "75:00"],
 ])("_fmt(%i) is %s", (milliseconds, shown) => {
   expect(_fmt(milliseconds)).toBe(shown);
+});
+
+describe("the suggestion read from a paper", () => {
+  const pan = (data: Record<string, unknown> = {}) =>
+    file("p", {
+      kind: "image",
+      shelf: "files",
+      suggestion: { kind: "pan", expiresOn: "2031-03-12" },
+      ...data,
+    });
+  const suggestion = () => screen.queryByTestId("file-suggestion");
+
+  it("says what the paper looks like and applies it with one tap", async () => {
+    const backend = fakeBackend({ call: vi.fn(async () => ({})) });
+    open([pan()], 0);
+    const apply = within(suggestion()!).getByRole("button", {
+      name: (name) =>
+        name.replace(/\s+/g, " ") ===
+        "Looks like a PAN card · Move to Personal · Set title 'PAN card' Expires 12 Mar 2031?",
+    });
+    await userEvent.click(apply);
+    expect(callsOf(backend)).toEqual([
+      ["answerSuggestion", { workspaceId: "w1", fileId: "p", apply: true, title: "PAN card" }],
+    ]);
+    await waitFor(() => expect(suggestion()).toBeNull());
+    expect(currentNotice()).toBe("Updated");
+  });
+
+  it("dismisses it with the cross", async () => {
+    const backend = fakeBackend({ call: vi.fn(async () => ({})) });
+    open([pan()], 0);
+    await userEvent.click(screen.getByRole("button", { name: "Dismiss suggestion" }));
+    expect(callsOf(backend)[0]?.[1]).toMatchObject({ apply: false });
+    await waitFor(() => expect(suggestion()).toBeNull());
+  });
+
+  it.each([
+    ["a viewer", viewer, pan()],
+    ["a member without personal papers", new Member("m", { role: "member" }), pan()],
+    ["an answered suggestion", owner, pan({ suggestion: { kind: "pan", answer: "dismissed" } })],
+  ])("is not offered to %s", (_, member, item) => {
+    fakeBackend({});
+    open([item], 0, member);
+    expect(suggestion()).toBeNull();
+  });
 });

@@ -27,6 +27,7 @@ import { confirm, useScreenContext, type ScreenContext } from "../../widgets/com
 import { fileActions } from "../files/fileActions";
 import { moveToTrash } from "../files/trash";
 import { canDeleteFile, canEditFile } from "../files/rights";
+import { SuggestionChip } from "../files/suggestion";
 import { _FileView, openElsewhere } from "./FileView";
 
 /** Shows `files` full screen from position `index`; returns at once. */
@@ -333,6 +334,8 @@ function ViewerView({
           position={position}
           count={files.length}
           fromPhone={fromPhone.has(file.id)}
+          member={member}
+          workspaceId={workspaceId}
         />
       </Box>
     </Box>
@@ -432,11 +435,15 @@ function InfoPanel({
   position,
   count,
   fromPhone,
+  member,
+  workspaceId,
 }: {
   file: FileItem;
   position: number;
   count: number;
   fromPhone: boolean;
+  member: Member | undefined;
+  workspaceId: string | undefined;
 }) {
   const t = useT();
   const facts = [showDate(file.date ?? file.createdAt), showSize(file.size)].filter(Boolean);
@@ -465,6 +472,17 @@ function InfoPanel({
       <Typography data-testid="viewer-facts" sx={{ mt: "4px", fontSize: 12, opacity: 0.6 }}>
         {facts.join(" · ")}
       </Typography>
+      {file.suggestion && (
+        <Box sx={{ mt: "8px" }}>
+          <SuggestionChip
+            key={file.id}
+            file={file}
+            member={member}
+            workspaceId={workspaceId}
+            dark
+          />
+        </Box>
+      )}
     </Box>
   );
 }

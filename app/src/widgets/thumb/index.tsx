@@ -93,6 +93,10 @@ const TILE_CSS = `
   display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
   overflow-wrap: anywhere; }
 .tv-tile-link { position: absolute; top: 4px; right: 4px; color: #fff; }
+.tv-tile-suggestion { position: absolute; top: 22px; right: 4px; padding: 1px 5px;
+  border-radius: 8px; font-size: 9px; line-height: 1.3; font-weight: 600; color: #fff;
+  background: rgba(0,0,0,0.72); max-width: calc(100% - 8px); overflow: hidden;
+  text-overflow: ellipsis; white-space: nowrap; }
 .tv-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden;
   clip: rect(0 0 0 0); white-space: nowrap; }
 .tv-tile-link.MuiSvgIcon-root { font-size: 14px; }
@@ -245,6 +249,14 @@ function FileTileView({
       </div>
       {after.length > 0 && <span className="tv-hidden">{`, ${after.join(", ")}`}</span>}
       {file.uploadedViaShare && <LinkIcon aria-hidden className="tv-tile-link" />}
+      {file.suggestion && (
+        <span className="tv-tile-suggestion">
+          <span className="tv-hidden">, </span>
+          {t("files.tileSuggestion", {
+            name: t("files.paperKind", { kind: file.suggestion.kind }),
+          })}
+        </span>
+      )}
     </ButtonBase>
   );
 }
