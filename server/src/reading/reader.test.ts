@@ -119,3 +119,20 @@ describe("the reader with no network", () => {
     70_000,
   );
 });
+
+describe("photos stored while nothing read them", () => {
+  it("are read when the server next starts", async () => {
+    const first = await startTestServer();
+    const [id] = await storeFiles(first, "w1", "c1", [
+      { name: "card.png", kind: "image", bytes: paperImage(["Voter ID XYZ1234567"]) },
+    ]);
+    await first.close();
+    const again = await startTestServer({ dataDir: first.dataDir, readPapers: { threads: 1 } });
+    try {
+      await again.papers!.idle();
+      expect(again.store.fileIndex.readingOf(`workspaces/w1/files/${id}`)).toContain("XYZ1234567");
+    } finally {
+      await again.close();
+    }
+  }, 60_000);
+});

@@ -83,19 +83,32 @@ export class PaperReader {
     this.threads = Math.min(half, Math.max(1, options.threads ?? half));
   }
 
-  /** Follows the commits; returns the way to stop following them. */
+  /**
+   * Follows the commits, after queueing the photos stored while the server was not running or
+   * still waiting when it stopped; returns the way to stop following them.
+   */
   install(): () => void {
+    let after = "";
+    for (;;) {
+      const page = this.files.unread(after, 500);
+      for (const { path, data } of page) this.enqueue(path, data);
+      if (page.length < 500) break;
+      after = page[page.length - 1]!.path;
+    }
+    this.pump();
     return this.store.onCommit((changes) => this.follow(changes));
   }
 
   private follow(changes: Change[]): void {
-    for (const { path, after } of changes) {
-      if (!after || !FILE_PATH.test(path) || !readable(after)) continue;
-      if (this.queued.has(path) || this.files.readingOf(path) !== undefined) continue;
-      this.queued.add(path);
-      this.queue.push(path);
-    }
+    for (const { path, after } of changes) if (after) this.enqueue(path, after);
     this.pump();
+  }
+
+  private enqueue(path: string, data: Data): void {
+    if (!FILE_PATH.test(path) || !readable(data)) return;
+    if (this.queued.has(path) || this.files.readingOf(path) !== undefined) return;
+    this.queued.add(path);
+    this.queue.push(path);
   }
 
   /** Resolves once every queued file has been read; for tests and benchmarks. */

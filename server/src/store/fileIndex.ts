@@ -186,6 +186,12 @@ export class FileIndex {
         "INSERT OR REPLACE INTO file_readings (path, text) VALUES (?, ?)",
       ),
       dropReading: db.prepare<[string]>("DELETE FROM file_readings WHERE path = ?"),
+      unread: db.prepare<[string, number], { path: string; data: string }>(
+        `SELECT d.path AS path, d.data AS data FROM docs d
+         WHERE d.collection_id = 'files' AND d.path > ?
+           AND NOT EXISTS (SELECT 1 FROM file_readings r WHERE r.path = d.path)
+         ORDER BY d.path LIMIT ?`,
+      ),
     };
     if (!existed) this.rebuild();
   }
@@ -226,6 +232,13 @@ export class FileIndex {
   /** The text read from the file's picture or pages, or undefined when it has not been read. */
   readingOf(path: string): string | undefined {
     return this.statements.reading.get(path)?.text;
+  }
+
+  /** File documents whose picture has not been read, a page at a time after `after`. */
+  unread(after: string, limit: number): { path: string; data: Data }[] {
+    return this.statements.unread
+      .all(after, limit)
+      .map(({ path, data }) => ({ path, data: decodeData(data) }));
   }
 
   /**
