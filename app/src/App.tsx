@@ -17,7 +17,8 @@ import { useAppState } from "./state/hooks";
 import { tavrolaTheme } from "./theme";
 
 // The gate's screens load apart from the shell, so the first thing shown (the waiting screen)
-// needs only the shell's code. preloadScreens starts loading them while the backend starts.
+// needs only the shell's code. preloadScreens starts loading the likely ones while the backend
+// starts; the gate loads any other when it asks for it.
 const signIn = gateScreen(() =>
   import("./screens/sign_in/SignInScreen").then((module) => module.SignInScreen),
 );
@@ -31,9 +32,28 @@ const SignInScreen = signIn.Screen;
 const SpacesScreen = spaces.Screen;
 const HomeScreen = home.Screen;
 
-/** Starts loading the gate's screens; settles when all are here or one could not load. */
-export function preloadScreens(): Promise<void> {
-  return Promise.all([signIn.preload(), spaces.preload(), home.preload()]).then(
+/**
+ * Whether this phone was signed in when the app last ran. The embedded server's session lives in
+ * local storage under this key; the hosted build's lives in its SDK and cannot be read this early.
+ */
+function signedInBefore(): boolean | undefined {
+  if (import.meta.env.VITE_BACKEND === "firebase") return undefined;
+  try {
+    return localStorage.getItem("tavrola.session") !== null;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Starts loading the gate's screens this start is likely to show: the sign-in screen for a
+ * newcomer, the workspace screens for a returning user, all three when it cannot tell. Settles
+ * when they are here or one could not load.
+ */
+export function preloadScreens(returning = signedInBefore()): Promise<void> {
+  const screens =
+    returning === undefined ? [signIn, spaces, home] : returning ? [spaces, home] : [signIn];
+  return Promise.all(screens.map((screen) => screen.preload())).then(
     () => undefined,
     () => undefined,
   );

@@ -12,6 +12,9 @@ import {
 import { backend, type Passkey, type PasskeyPort, type User } from "./backend";
 import { openPrefs } from "./prefs";
 import { t } from "../i18n";
+import { pageMayUsePasskeys } from "./passkeyPage";
+
+export { pageMayUsePasskeys };
 
 const OFFER_KEY = "passkeyOffer";
 const SEEN_KEY = "passkeyOfferSeen:";
@@ -21,14 +24,6 @@ function port(): PasskeyPort {
   const passkeys = backend().passkeys;
   if (!passkeys) throw new Error(t("passkeys.unavailable"));
   return passkeys;
-}
-
-/**
- * Whether a page may use passkeys: browsers make them only in a secure context (HTTPS, or
- * localhost) and only for a name, never for an address.
- */
-export function pageMayUsePasskeys(secure: boolean, hostname: string): boolean {
-  return secure && !/^\d+\.\d+\.\d+\.\d+$/.test(hostname) && !hostname.startsWith("[");
 }
 
 /**

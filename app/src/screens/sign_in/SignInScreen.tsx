@@ -19,14 +19,11 @@ import { call } from "../../services/backend/call";
 import { currentLanguage, useT, type Translate } from "../../i18n";
 import { LanguageButton } from "../../i18n/LanguagePicker";
 import { BRAND_TEAL } from "../../theme";
-import {
-  offerPasskeyTo,
-  passkeyRememberedHere,
-  passkeysHere,
-  signInWithPasskey,
-} from "../../services/passkeys";
+import { passkeysMayBeHere } from "../../services/passkeyPage";
 import { errorText } from "../../util";
 import { PhoneController, PhoneField, useScreenContext } from "../../widgets/common";
+
+const passkeys = () => import("../../services/passkeys");
 
 /** What a wrong WhatsApp code tells the user, from the server's count of tries left. */
 function wrongCodeText(t: Translate, triesLeft: unknown): string {
@@ -66,10 +63,19 @@ export function SignInScreen(): ReactNode {
   const [lastRefused, setLastRefused] = useState<Channel | undefined>(undefined);
   const [now, setNow] = useState(() => Date.now());
   // Fingerprint sign-in where the phone can; first, above the code, once it has been used here.
+  // Their code loads after the screen shows, and only where the page may offer them.
   const [passkeyReady, setPasskeyReady] = useState(false);
-  const [passkeyFirst] = useState(passkeyRememberedHere);
+  const [passkeyFirst, setPasskeyFirst] = useState(false);
   useEffect(() => {
-    void passkeysHere().then((here) => ctx.mounted && setPasskeyReady(here));
+    if (!passkeysMayBeHere()) return;
+    void passkeys()
+      .then(async (module) => {
+        const here = await module.passkeysHere();
+        if (!ctx.mounted) return;
+        setPasskeyFirst(module.passkeyRememberedHere());
+        setPasskeyReady(here);
+      })
+      .catch(() => undefined);
   }, [ctx]);
   const waiting = Object.values(waits).some((wait) => wait.until > now);
   useEffect(() => {
@@ -117,20 +123,27 @@ export function SignInScreen(): ReactNode {
   /** A sign-in by code, after which the phone may offer to sign in by fingerprint next time. */
   const _byCode = async (signIn: () => Promise<User>): Promise<void> => {
     const user = await signIn();
-    offerPasskeyTo(user.uid);
+    if (passkeysMayBeHere()) (await passkeys()).offerPasskeyTo(user.uid);
   };
 
-  const _signInWithPasskey = (): Promise<void> => _whileBusy(signInWithPasskey);
+  const _signInWithPasskey = (): Promise<void> =>
+    _whileBusy(async () => (await passkeys()).signInWithPasskey());
 
   /** The full number typed, or undefined with the reason shown. */
-  const _number = (): string | undefined => {
-    const full = phone.full;
-    if (!full) setError(t("signIn.noNumber"));
-    return full;
+  const _number = async (): Promise<string | undefined> => {
+    let full: string | undefined;
+    try {
+      full = await phone.read();
+    } catch (failure) {
+      if (ctx.mounted) setError(errorText(failure));
+      return undefined;
+    }
+    if (!full && ctx.mounted) setError(t("signIn.noNumber"));
+    return ctx.mounted ? full : undefined;
   };
 
   const _sendCode = async (): Promise<void> => {
-    const full = _number();
+    const full = await _number();
     if (!full) return;
     await _whileBusy(async () => {
       await call("sendLoginCode", { phone: full, language: currentLanguage() });
@@ -141,7 +154,7 @@ export function SignInScreen(): ReactNode {
   };
 
   const _sendSms = async (): Promise<void> => {
-    const full = _number();
+    const full = await _number();
     if (!full) return;
     setBusy(true);
     setError(undefined);

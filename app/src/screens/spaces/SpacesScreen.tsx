@@ -150,7 +150,7 @@ export async function linkPhone(
     <_LinkPhoneDialog phone={phone} close={close} />
   ));
   if (confirmed !== true || !ctx.mounted) return;
-  const full = phone.full;
+  const full = await phone.read().catch(() => undefined);
   if (!full) {
     toast(ctx, t("error.badPhone"));
     return;

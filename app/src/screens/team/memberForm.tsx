@@ -126,7 +126,7 @@ const _MemberForm = function MemberForm({
   const _save = async () => {
     const workspaceId = setup.ws?.id;
     if (!workspaceId) return;
-    const full = phone.full;
+    const full = await phone.read();
     if (isNew && full === undefined) {
       toast(context, t("team.needNumber"));
       return;

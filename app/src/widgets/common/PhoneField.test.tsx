@@ -4,7 +4,7 @@ import { PhoneController, PhoneField } from "./PhoneField";
 
 afterEach(cleanup);
 
-describe("PhoneController.full", () => {
+describe("PhoneController.read", () => {
   it.each([
     ["+91", "98450 12345", "+919845012345"],
     ["+91", "098450 12345", "+919845012345"],
@@ -27,15 +27,15 @@ describe("PhoneController.full", () => {
     ["+880", "1234567890123", undefined],
     ["+91", "123456", undefined],
     ["+91", "abc", undefined],
-  ])("code %s, typed %j gives %s", (code, typed, full) => {
+  ])("code %s, typed %j gives %s", async (code, typed, full) => {
     const controller = new PhoneController(typed);
     controller.code = code;
-    expect(controller.full).toBe(full);
+    expect(await controller.read()).toBe(full);
   });
 });
 
 describe("PhoneField", () => {
-  it("puts an unknown code first, alone, and follows the chosen code", () => {
+  it("puts an unknown code first, alone, and follows the chosen code", async () => {
     const controller = new PhoneController();
     controller.code = "+86";
     render(<PhoneField controller={controller} label="Mobile number" />);
@@ -50,6 +50,6 @@ describe("PhoneField", () => {
     fireEvent.click(options[2]!);
     expect(controller.code).toBe("+971");
     fireEvent.change(screen.getByLabelText("Mobile number"), { target: { value: "50 123 4567" } });
-    expect(controller.full).toBe("+971501234567");
+    expect(await controller.read()).toBe("+971501234567");
   });
 });

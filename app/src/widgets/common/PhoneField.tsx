@@ -1,5 +1,5 @@
 import { MenuItem, Stack, TextField } from "@mui/material";
-import { parsePhone } from "@tavrola/core/phone";
+import type { parsePhone } from "@tavrola/core/phone";
 import { useSyncExternalStore } from "react";
 import { useLanguage, useT } from "../../i18n";
 
@@ -61,6 +61,22 @@ function countryName(country: string, language: string): string {
   }
 }
 
+// The numbering plans are most of the phone reader's weight, so they load when a number field is
+// first used, not with the screen that shows it.
+let reader: typeof parsePhone | undefined;
+let loading: Promise<typeof parsePhone> | undefined;
+
+/** Loads the phone reader; settles once numbers can be read. */
+export function loadPhoneReader(): Promise<typeof parsePhone> {
+  return (loading ??= import("@tavrola/core/phone").then(
+    (module) => (reader = module.parsePhone),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  ));
+}
+
 /** The state of one mobile-number field: the country code and what the user typed. */
 export class PhoneController {
   private _code = "+91";
@@ -90,11 +106,18 @@ export class PhoneController {
   /**
    * The number in E.164 ("+919845012345"), or undefined unless its numbering plan says it can be
    * a mobile: a code goes by SMS or WhatsApp, which a landline or a toll-free number never gets.
-   * A number typed with "+" keeps its own country code whatever the drop-down shows.
+   * A number typed with "+" keeps its own country code whatever the drop-down shows. Undefined
+   * too until the phone reader has loaded; `read` waits for it.
    */
   get full(): string | undefined {
-    const phone = parsePhone(this._text, { callingCode: this._code });
+    const phone = reader?.(this._text, { callingCode: this._code });
     return phone?.kind === "mobile" ? phone.e164 : undefined;
+  }
+
+  /** `full`, once the phone reader is here. */
+  async read(): Promise<string | undefined> {
+    await loadPhoneReader();
+    return this.full;
   }
 
   subscribe(listener: () => void): () => void {
@@ -134,8 +157,10 @@ export function PhoneField({
   const language = useLanguage();
   const known = COUNTRY_CODES.some(([each]) => each === code);
   const choices = known ? COUNTRY_CODES : [[code, ""] as const, ...COUNTRY_CODES];
+  // Fetched while the number is typed; a failure here shows when the number is read.
+  const loadReader = () => void loadPhoneReader().catch(() => undefined);
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
+    <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }} onFocus={loadReader}>
       <TextField
         select
         label={t("phone.code")}
