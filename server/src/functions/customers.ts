@@ -2,14 +2,12 @@
 import { stringList } from "@tavrola/core/rights";
 import type { Write } from "../store/types.js";
 import type { CallableHandler } from "./types.js";
-import { argsOf, idArg, notFound, requireCaller } from "./validate.js";
+import { argsOfFunction, notFound, requireCaller } from "./validate.js";
 import { activityWrite, adminOf, paths, textOf } from "./documents.js";
 
 export const deleteCustomer: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const customerId = idArg(args, "customerId", "The customer");
+  const { workspaceId, customerId } = argsOfFunction("deleteCustomer", data);
   await context.store.transaction(async (tx) => {
     const admin = await adminOf(tx, workspaceId, caller.uid);
     const customer = await tx.get(paths.customer(workspaceId, customerId));

@@ -22,6 +22,7 @@ import {
 } from "../store/types.js";
 import type { CallableHandler, FunctionContext } from "./types.js";
 import {
+  argsOfFunction,
   argsOf,
   idArg,
   invalid,
@@ -213,9 +214,7 @@ export const addEntry: CallableHandler = async (data, context) => {
  */
 export const remindCustomer: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const customerId = idArg(args, "customerId", "The customer");
+  const { workspaceId, customerId } = argsOfFunction("remindCustomer", data);
   await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const { rights } = member;
@@ -245,9 +244,7 @@ export const remindCustomer: CallableHandler = async (data, context) => {
 
 export const deleteEntry: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const entryId = idArg(args, "entryId", "The entry");
+  const { workspaceId, entryId } = argsOfFunction("deleteEntry", data);
   await context.store.transaction(async (tx) => {
     const admin = await adminOf(tx, workspaceId, caller.uid);
     const entry = await tx.get(paths.entry(workspaceId, entryId));

@@ -13,7 +13,7 @@ import {
 } from "../store/types.js";
 import type { Rights } from "@tavrola/core/rights";
 import type { CallableHandler, FunctionContext } from "./types.js";
-import { argsOf, idArg, requireCaller, requireRights } from "./validate.js";
+import { argsOfFunction, requireCaller, requireRights } from "./validate.js";
 import { membershipOf, numberOf, paths, textOf } from "./documents.js";
 
 const MONTHS_SHOWN = 12;
@@ -85,9 +85,13 @@ export function scanMoneyIndex(store: DocumentStore): MoneyIndex {
 }
 
 /** The caller's money rights in the workspace, and whose money they may see (null: everyone's). */
-async function moneyReader(data: unknown, context: FunctionContext) {
+async function moneyReader(
+  name: "moneyTotals" | "moneyOverview",
+  data: unknown,
+  context: FunctionContext,
+) {
   const caller = requireCaller(context);
-  const workspaceId = idArg(argsOf(data), "workspaceId", "The workspace");
+  const { workspaceId } = argsOfFunction(name, data);
   const { rights } = await membershipOf(context.store, workspaceId, caller.uid);
   requireRights(rights, "seeMoneySums");
   return {
@@ -103,7 +107,7 @@ function visibleOf(rights: Rights): string[] | null {
 
 /** `{receive, give}` in paise over the customers the caller sees. */
 export const moneyTotals: CallableHandler = async (data, context) => {
-  const { workspaceId, visible, index } = await moneyReader(data, context);
+  const { workspaceId, visible, index } = await moneyReader("moneyTotals", data, context);
   return index.totals(workspaceId, visible);
 };
 
@@ -112,7 +116,7 @@ export const moneyTotals: CallableHandler = async (data, context) => {
  * as zeros), and the ten balances furthest from zero with the customers' names.
  */
 export const moneyOverview: CallableHandler = async (data, context) => {
-  const { workspaceId, visible, index } = await moneyReader(data, context);
+  const { workspaceId, visible, index } = await moneyReader("moneyOverview", data, context);
   const shown = lastMonths(context.clock.now());
   const found = new Map(
     (await index.months(workspaceId, visible, shown[0]!)).map((sums) => [sums.month, sums]),

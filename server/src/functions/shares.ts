@@ -18,6 +18,7 @@ import {
 } from "../store/types.js";
 import type { CallableHandler, FunctionContext } from "./types.js";
 import {
+  argsOfFunction,
   argsOf,
   type Args,
   boolArg,
@@ -270,9 +271,7 @@ export const createShare: CallableHandler = async (data, context) => {
 
 export const revokeShare: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const shareId = idArg(args, "shareId", "The link");
+  const { workspaceId, shareId } = argsOfFunction("revokeShare", data);
   await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const share = await tx.get(paths.share(workspaceId, shareId));

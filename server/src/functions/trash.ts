@@ -6,7 +6,13 @@ import { authorUid, fileReadable } from "@tavrola/core/rights";
 import { Timestamp, type Data, type Doc, type DocumentStore } from "../store/types.js";
 import { membershipOf, ownObjects, paths, workspaceIdOf } from "./documents.js";
 import type { CallableHandler, ObjectService } from "./types.js";
-import { argsOf, idArg, notFound, precondition, requireCaller, requireRights } from "./validate.js";
+import {
+  argsOfFunction,
+  notFound,
+  precondition,
+  requireCaller,
+  requireRights,
+} from "./validate.js";
 
 export const TRASH_DAYS = 30;
 const TRASH_KEEP_MS = TRASH_DAYS * 24 * 60 * 60 * 1000;
@@ -14,14 +20,6 @@ const TRASH_KEEP_MS = TRASH_DAYS * 24 * 60 * 60 * 1000;
 export const UNDO_WINDOW_MS = 60_000;
 
 const TRASH_ONLY_FIELDS = ["deletedAt", "deletedBy"];
-
-function fileArgs(data: unknown) {
-  const args = argsOf(data);
-  return {
-    workspaceId: idArg(args, "workspaceId", "The workspace"),
-    fileId: idArg(args, "fileId", "The file"),
-  };
-}
 
 function fileNotFound(): never {
   notFound("That file doesn't exist.", "file-not-found");
@@ -34,7 +32,7 @@ function millisOf(value: unknown): number {
 /** Moves a file into the trash: for admins, and for members who may write and uploaded it. */
 export const trashFile: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const { workspaceId, fileId } = fileArgs(data);
+  const { workspaceId, fileId } = argsOfFunction("trashFile", data);
   await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const file = await tx.get(paths.file(workspaceId, fileId));
@@ -61,7 +59,7 @@ export const trashFile: CallableHandler = async (data, context) => {
  */
 export const restoreFile: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const { workspaceId, fileId } = fileArgs(data);
+  const { workspaceId, fileId } = argsOfFunction("restoreFile", data);
   await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const trashed = await tx.get(paths.trashed(workspaceId, fileId));
@@ -86,7 +84,7 @@ export const restoreFile: CallableHandler = async (data, context) => {
 /** Deletes a file in the trash for ever, with its bytes and thumbnail: admins only. */
 export const purgeFile: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const { workspaceId, fileId } = fileArgs(data);
+  const { workspaceId, fileId } = argsOfFunction("purgeFile", data);
   const gone = await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     requireRights(member.rights, "purgeFile");

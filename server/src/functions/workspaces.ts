@@ -2,7 +2,7 @@
 import { SERVER_TIME } from "../store/types.js";
 import { endLinksOf } from "./shares.js";
 import type { CallableHandler } from "./types.js";
-import { argsOf, idArg, precondition, requireCaller, textArg } from "./validate.js";
+import { argsOfFunction, argsOf, precondition, requireCaller, textArg } from "./validate.js";
 import {
   activityWrite,
   callerName,
@@ -66,7 +66,7 @@ export const createWorkspace: CallableHandler = async (data, context) => {
 
 export const leaveWorkspace: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const workspaceId = idArg(argsOf(data), "workspaceId", "The workspace");
+  const { workspaceId } = argsOfFunction("leaveWorkspace", data);
   await context.store.transaction(async (tx) => {
     const workspace = await workspaceOf(tx, workspaceId);
     const member = await membershipOf(tx, workspaceId, caller.uid);

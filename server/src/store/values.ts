@@ -2,6 +2,7 @@
 // so a stored document goes out to listeners without re-encoding), field paths, and the order
 // and equality that queries use.
 import { randomBytes } from "node:crypto";
+import { isPrototypeKey } from "@tavrola/core/contract";
 import { compareText } from "../protocol.js";
 import {
   DELETE_FIELD,
@@ -70,18 +71,13 @@ export function idOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-/** Names that reach an object's prototype when used as a key; never field names here. */
-const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
-
-export function isPrototypeKey(key: string): boolean {
-  return PROTOTYPE_KEYS.has(key);
-}
+export { isPrototypeKey };
 
 /** Checks one field name (a map key, or one segment of a dotted field path). */
 export function checkFieldName(key: string): void {
   if (key.length === 0) throw invalid("Field names must not be empty.");
   if (key.startsWith("$")) throw invalid(`Field name "${key}" must not begin with "$".`);
-  if (PROTOTYPE_KEYS.has(key)) throw invalid(`"${key}" is not allowed as a field name.`);
+  if (isPrototypeKey(key)) throw invalid(`"${key}" is not allowed as a field name.`);
 }
 
 /**

@@ -203,8 +203,9 @@ function RecentlyDeletedScreen({ customer }: { customer: Customer }) {
   );
 }
 
+/** Without a workspace the server answers that it is missing, which the person then reads. */
 function fileArgs(workspaceId: string | undefined, item: DeletedFile) {
-  return { workspaceId, fileId: item.file.id };
+  return { workspaceId: workspaceId ?? "", fileId: item.file.id };
 }
 
 async function _purge(

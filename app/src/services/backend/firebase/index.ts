@@ -1,5 +1,6 @@
 // The adapter for the hosted backend: a thin pass-through to the Firebase SDK, converting its
 // values, snapshots and errors to the port's. Loaded only by a build made for it (see select.ts).
+import { CALL_TIMEOUT_MS } from "@tavrola/core/contract";
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import { initializeAppCheck, ReCaptchaEnterpriseProvider } from "firebase/app-check";
 import {
@@ -405,7 +406,7 @@ export class FirebaseAdapter implements BackendAdapter {
     options: CallOptions = {},
   ): Promise<unknown> {
     const callable = httpsCallable(this.functions, name, {
-      timeout: options.timeoutMs ?? 70_000,
+      timeout: options.timeoutMs ?? CALL_TIMEOUT_MS,
       // Sign-in uses each of its tokens up, so one token cannot be replayed for many codes.
       limitedUseAppCheckTokens: SIGN_IN_FUNCTIONS.has(name),
     });

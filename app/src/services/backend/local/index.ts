@@ -1,5 +1,6 @@
 // The adapter for our own server: HTTP for sign-in, functions and objects; one WebSocket for
 // live queries and writes; an IndexedDB cache so the app opens and works offline.
+import { CALL_TIMEOUT_MS } from "@tavrola/core/contract";
 import type { Health, ServerMessage } from "@tavrola/server/protocol";
 import {
   type BackendAdapter,
@@ -373,7 +374,7 @@ export class LocalAdapter implements BackendAdapter {
     if (typeof name !== "string" || !/^[A-Za-z][A-Za-z0-9_]*$/.test(name)) {
       throw new FunctionsError("invalid-argument", `"${name}" is not a function name.`);
     }
-    const timeoutMs = options.timeoutMs ?? 70_000;
+    const timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
