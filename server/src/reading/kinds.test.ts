@@ -21,9 +21,16 @@ describe("recognisePaper", () => {
       "ABCPE1234F",
     ],
     ["a GSTIN, before the PAN inside it", "GSTIN: 27AAPFU0939F1ZV", "gstin", "27AAPFU0939F1ZV"],
+    ["a GSTIN whose Z was read as 2", "GSTIN: 27AAPFU0939F12V", "gstin", "27AAPFU0939F1ZV"],
     ["a voter id", "ELECTION COMMISSION OF INDIA\nXYZ1234567", "voterId", "XYZ1234567"],
     ["a driving licence", "DL No. MH12 20110012345", "drivingLicence", "MH1220110012345"],
     ["a passport zone", `Republic of India\n${PASSPORT_ZONE}`, "passport", "Z1234567"],
+    [
+      "a passport zone whose Z was read as 2",
+      PASSPORT_ZONE.replace("\nZ", "\n2"),
+      "passport",
+      "Z1234567",
+    ],
   ])("tells %s", (_, text, kind, number) => {
     expect(recognisePaper(text)).toMatchObject({ kind, number });
   });

@@ -99,6 +99,30 @@ function validDay(year: number, month: number, day: number): string | undefined 
   return date.toISOString().slice(0, 10);
 }
 
+/** Digits a reading gives for the letter an Indian passport number starts with. */
+const LETTER_READ_AS_DIGIT: Record<string, string> = {
+  "0": "O",
+  "1": "I",
+  "2": "Z",
+  "5": "S",
+  "8": "B",
+};
+
+/** The zone's second line when its check digits hold, as read or with its first letter mended. */
+function zoneOf(line: string): string | undefined {
+  const mended = LETTER_READ_AS_DIGIT[line[0]!];
+  for (const zone of mended ? [line, mended + line.slice(1)] : [line]) {
+    const fields: [string, string][] = [
+      [zone.slice(0, 9), zone[9]!],
+      [zone.slice(13, 19), zone[19]!],
+      [zone.slice(21, 27), zone[27]!],
+      [zone.slice(0, 10) + zone.slice(13, 20) + zone.slice(21, 43), zone[43]!],
+    ];
+    if (fields.every(([field, check]) => String(zoneCheck(field)) === check)) return zone;
+  }
+  return undefined;
+}
+
 /** An Indian passport's machine-readable zone (two lines of 44), with its expiry. */
 function passportOf(text: string): Recognised | undefined {
   const lines = text
@@ -109,16 +133,9 @@ function passportOf(text: string): Recognised | undefined {
     const first = lines[i]!;
     const second = lines[i + 1]!;
     if (!/^P.IND/.test(first) || second.length < 44) continue;
-    const zone = second.slice(0, 44);
+    const zone = zoneOf(second.slice(0, 44));
+    if (!zone) continue;
     const number = zone.slice(0, 9);
-    const fields: [string, string][] = [
-      [number, zone[9]!],
-      [zone.slice(13, 19), zone[19]!],
-      [zone.slice(21, 27), zone[27]!],
-    ];
-    if (!fields.every(([field, check]) => String(zoneCheck(field)) === check)) continue;
-    const composite = zone.slice(0, 10) + zone.slice(13, 20) + zone.slice(21, 43);
-    if (String(zoneCheck(composite)) !== zone[43]) continue;
     const expiry = zone.slice(21, 27);
     const expiresOn = validDay(
       2000 + Number(expiry.slice(0, 2)),
@@ -142,7 +159,10 @@ function aadhaarOf(text: string): Recognised | undefined {
 
 function gstinOf(text: string): Recognised | undefined {
   for (const match of text.toUpperCase().matchAll(/\b\d{2}[A-Z0-9]{13}\b/g)) {
-    if (gstinValid(match[0])) return { kind: "gstin", number: match[0] };
+    // The fourteenth character is always Z, which a reading often takes for a 2; the check
+    // character still has to hold.
+    const gstin = match[0].slice(0, 13) + match[0].slice(13, 14).replace("2", "Z") + match[0][14];
+    if (gstinValid(gstin)) return { kind: "gstin", number: gstin };
   }
   return undefined;
 }

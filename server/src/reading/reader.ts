@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createScheduler, createWorker, OEM, type Scheduler } from "tesseract.js";
+import { createScheduler, createWorker, OEM, type Scheduler, type Worker } from "tesseract.js";
 import { logError } from "../log.js";
 import type { ObjectStore } from "../objects/store.js";
 import type { FileIndex } from "../store/fileIndex.js";
@@ -55,6 +55,25 @@ function layOutLanguages(dir: string): void {
     );
     copyFileSync(source, target);
   }
+}
+
+/**
+ * One recogniser thread at the least priority, with its code and trained data from the local
+ * packages only: the recogniser's own default would fetch the data from the network.
+ */
+export function recogniserWorker(
+  languageDir: string,
+  languages: readonly string[] = READ_LANGUAGES,
+): Promise<Worker> {
+  layOutLanguages(languageDir);
+  return createWorker([...languages], OEM.LSTM_ONLY, {
+    workerPath: WORKER_SCRIPT,
+    langPath: languageDir,
+    cacheMethod: "none",
+    gzip: true,
+    // A failed job rejects its own promise; without a handler it would also be thrown.
+    errorHandler: () => undefined,
+  });
 }
 
 class ReaderUnavailable extends Error {
@@ -191,19 +210,9 @@ export class PaperReader {
 
   private startScheduler(): Promise<Scheduler> {
     this.scheduler ??= (async () => {
-      layOutLanguages(this.options.languageDir);
       const scheduler = createScheduler();
       const workers = await Promise.all(
-        Array.from({ length: this.threads }, () =>
-          createWorker([...READ_LANGUAGES], OEM.LSTM_ONLY, {
-            workerPath: WORKER_SCRIPT,
-            langPath: this.options.languageDir,
-            cacheMethod: "none",
-            gzip: true,
-            // A failed job rejects its own promise; without a handler it would also be thrown.
-            errorHandler: () => undefined,
-          }),
-        ),
+        Array.from({ length: this.threads }, () => recogniserWorker(this.options.languageDir)),
       );
       for (const worker of workers) scheduler.addWorker(worker);
       return scheduler;

@@ -15,15 +15,22 @@ GlobalFonts.registerFromPath(
   FONT,
 );
 
-/** A card-sized PNG of `lines`, dark on light, as a scanner would give it. */
+/** A card-sized PNG of `lines`, dark on light, as a scanner would give it, wide enough for each. */
 export function paperImage(lines: readonly string[], width = 900): Buffer {
   const lineHeight = 56;
-  const canvas = createCanvas(width, 60 + lines.length * lineHeight);
+  const font = `34px "${FONT}"`;
+  const measure = createCanvas(1, 1).getContext("2d");
+  measure.font = font;
+  const widest = Math.max(...lines.map((line) => measure.measureText(line).width));
+  const canvas = createCanvas(
+    Math.max(width, Math.ceil(widest) + 80),
+    60 + lines.length * lineHeight,
+  );
   const context = canvas.getContext("2d");
   context.fillStyle = "#f4f1e8";
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.fillStyle = "#1a1a1a";
-  context.font = `34px "${FONT}"`;
+  context.font = font;
   lines.forEach((line, i) => context.fillText(line, 40, 70 + i * lineHeight));
   return canvas.toBuffer("image/png");
 }
