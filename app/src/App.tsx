@@ -47,12 +47,11 @@ function signedInBefore(): boolean | undefined {
 
 /**
  * Starts loading the gate's screens this start is likely to show: the sign-in screen for a
- * newcomer, the workspace screens for a returning user, all three when it cannot tell. Settles
+ * newcomer, home for a returning user, all three when it cannot tell. Settles
  * when they are here or one could not load.
  */
 export function preloadScreens(returning = signedInBefore()): Promise<void> {
-  const screens =
-    returning === undefined ? [signIn, spaces, home] : returning ? [spaces, home] : [signIn];
+  const screens = returning === undefined ? [signIn, spaces, home] : returning ? [home] : [signIn];
   return Promise.all(screens.map((screen) => screen.preload())).then(
     () => undefined,
     () => undefined,

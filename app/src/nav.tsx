@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  Suspense,
   type ReactNode,
 } from "react";
 import { FLOATING, NoticeHost } from "./util/notice";
@@ -404,7 +405,8 @@ function PageLayer({ entry, covered }: { entry: Entry; covered: boolean }) {
         flexDirection: "column",
       }}
     >
-      {entry.node}
+      {/* A page Forward reopens after a reload may wait for its code. */}
+      <Suspense fallback={null}>{entry.node}</Suspense>
     </Box>
   );
 }

@@ -79,22 +79,12 @@ import {
   SyncStatus,
   SearchField,
 } from "../../widgets/common";
-import { CustomerScreen, openCustomer } from "../customer/CustomerScreen";
-import { openUploadScreen } from "../upload/UploadScreen";
-import { editCustomer } from "../edit/editCustomer";
-import { GroupScreen, openGroup } from "../group/GroupScreen";
-import { editGroup } from "../group/editGroup";
-import { LinksScreen } from "../share/LinksScreen";
-import { TeamScreen } from "../team/TeamScreen";
-import { MoneyPage } from "../money/MoneyPage";
-import { SettingsScreen } from "../settings/SettingsScreen";
+import { gateScreen } from "../../app/gateScreen";
 import { balancesKey, TotalsCard, useTotals } from "./TotalsCard";
 import { customersStream, firstCustomersStream, groupsStream, useLive } from "./customersStream";
 import { DiskBanner } from "./DiskBanner";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import { PasskeyCard } from "../passkeys/PasskeyCard";
-import { PasskeysScreen } from "../passkeys/PasskeysScreen";
-import { signOutEverywhere } from "../passkeys/signOutEverywhere";
 import { ExpiryCard, FileResults } from "./FileResults";
 import { useFileSearch } from "./fileSearch";
 import { UploadBar } from "../../services/uploader/UploadBar";
@@ -102,6 +92,34 @@ import { UploadBar } from "../../services/uploader/UploadBar";
 export { customersStream } from "./customersStream";
 export type { LiveStream, LiveValue } from "./customersStream";
 export { useLive } from "./customersStream";
+
+// The screens home opens load when first opened, so a returning user's first rows wait for home's
+// own code only.
+function later<Args extends unknown[], Result>(
+  load: () => Promise<(...args: Args) => Promise<Result>>,
+): (...args: Args) => Promise<Result> {
+  return async (...args) => (await load())(...args);
+}
+const openCustomer = later(async () => (await import("../customer/CustomerScreen")).openCustomer);
+const openGroup = later(async () => (await import("../group/GroupScreen")).openGroup);
+const openUploadScreen = later(
+  async () => (await import("../upload/UploadScreen")).openUploadScreen,
+);
+const editCustomer = later(async () => (await import("../edit/editCustomer")).editCustomer);
+const editGroup = later(async () => (await import("../group/editGroup")).editGroup);
+const signOutEverywhere = later(
+  async () => (await import("../passkeys/signOutEverywhere")).signOutEverywhere,
+);
+const customerScreen = gateScreen(() =>
+  import("../customer/CustomerScreen").then((m) => m.CustomerScreen),
+);
+const groupScreen = gateScreen(() => import("../group/GroupScreen").then((m) => m.GroupScreen));
+const passkeysScreen = gateScreen(() =>
+  import("../passkeys/PasskeysScreen").then((m) => m.PasskeysScreen),
+);
+const CustomerScreen = customerScreen.Screen;
+const GroupScreen = groupScreen.Screen;
+const PasskeysScreen = passkeysScreen.Screen;
 
 function _customerLine(customer: Customer, groupsById: ReadonlyMap<string, Group>): string {
   const titles: string[] = [];
@@ -868,6 +886,7 @@ async function _switchSheet(context: ScreenContext, app: AppState): Promise<void
       await signOutEverywhere(context, app);
       return;
     case "passkeys":
+      await passkeysScreen.preload();
       await push(() => <PasskeysScreen />);
       return;
     case "language":
@@ -929,19 +948,21 @@ function routeOf(place: Place, fromAddress: boolean): (() => Promise<unknown>) |
   }
 }
 
-const PAGES: Record<WorkspacePage, () => ReactNode> = {
-  team: () => <TeamScreen />,
-  links: () => <LinksScreen />,
-  settings: () => <SettingsScreen />,
-  money: () => <MoneyPage />,
+const PAGES: Record<WorkspacePage, ReturnType<typeof gateScreen<object>>> = {
+  team: gateScreen(() => import("../team/TeamScreen").then((m) => m.TeamScreen)),
+  links: gateScreen(() => import("../share/LinksScreen").then((m) => m.LinksScreen)),
+  settings: gateScreen(() => import("../settings/SettingsScreen").then((m) => m.SettingsScreen)),
+  money: gateScreen(() => import("../money/MoneyPage").then((m) => m.MoneyPage)),
 };
 
 function pageAt(place: { screen: WorkspacePage }): ReactNode {
-  return PAGES[place.screen]();
+  const Page = PAGES[place.screen].Screen;
+  return <Page />;
 }
 
-function openPlace(place: { screen: WorkspacePage }): Promise<unknown> {
+async function openPlace(place: { screen: WorkspacePage }): Promise<unknown> {
   const workspaceId = getAppState().workspaceId ?? "";
+  await PAGES[place.screen].preload();
   return push(() => pageAt(place), { address: addressOf(workspaceId, place) });
 }
 

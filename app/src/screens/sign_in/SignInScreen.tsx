@@ -20,8 +20,9 @@ import { currentLanguage, useT, type Translate } from "../../i18n";
 import { LanguageButton } from "../../i18n/LanguagePicker";
 import { BRAND_TEAL } from "../../theme";
 import { passkeysMayBeHere } from "../../services/passkeyPage";
-import { errorText } from "../../util";
-import { PhoneController, PhoneField, useScreenContext } from "../../widgets/common";
+import { errorText } from "../../util/errors";
+import { useScreenContext } from "../../widgets/common/context";
+import { PhoneController, PhoneField } from "../../widgets/common/PhoneField";
 
 const passkeys = () => import("../../services/passkeys");
 
