@@ -1,0 +1,94 @@
+// A photo of a PAN card uploaded without a title: the server reads it in the background, so it
+// is found by its number, its tile and the viewer offer what it looks like, and one tap files it
+// as a PAN card on the personal shelf.
+import { describe, expect, it } from "vitest";
+import { seedCustomers } from "../bench/support/customers.js";
+import { paperImage, photographed } from "../server/src/test-support/paperImages.js";
+import { axeViolations } from "./support/axe.js";
+import { PHONE, phoneContext, screenshot, WIDE } from "./support/browser.js";
+import { seedFiles } from "./support/files.js";
+import { browser, server, startJourney } from "./support/journey.js";
+import { callAs, sessionFor } from "./support/signIn.js";
+
+startJourney();
+
+const PAN_CARD = [
+  "INCOME TAX DEPARTMENT",
+  "Permanent Account Number",
+  "ABCPE1234F",
+  "RAMESH KUMAR",
+];
+
+describe("papers that read themselves", () => {
+  it("finds an untitled PAN card by its number and files it with one tap", async () => {
+    const owner = await sessionFor(server.url, "+919800000036");
+    const made = await callAs(server.url, owner, "createWorkspace", { name: "Halvo Traders" });
+    const workspaceId = String(made.workspaceId);
+    const who = { idToken: owner.idToken, uid: owner.user.uid };
+    await seedCustomers(server.url, who, workspaceId, 1, () => "Asha Rao");
+    const photo = await photographed(paperImage(PAN_CARD));
+    const [fileId] = await seedFiles(server.url, { ...who, name: "Ravi" }, workspaceId, "c00000", [
+      {
+        kind: "image",
+        name: "IMG_2031.jpg",
+        contentType: "image/jpeg",
+        bytes: photo,
+        thumb: photo,
+      },
+    ]);
+    let found: unknown[] = [];
+    for (let tries = 0; tries < 100 && found.length === 0; tries++) {
+      await new Promise((done) => setTimeout(done, 200));
+      const result = await callAs(server.url, owner, "searchFiles", {
+        workspaceId,
+        text: "ABCPE1234F",
+      });
+      found = result.files as unknown[];
+    }
+    expect(found).toMatchObject([{ id: fileId }]);
+
+    for (const [name, viewport, scheme] of [
+      ["reading-phone", PHONE, "light"],
+      ["reading-wide-dark", WIDE, "dark"],
+    ] as [string, { width: number; height: number }, "light" | "dark"][]) {
+      const context = await phoneContext(browser, viewport as typeof PHONE);
+      const page = await context.newPage();
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto(server.url);
+      await page.evaluate(
+        (value) => localStorage.setItem("tavrola.session", value),
+        JSON.stringify(owner),
+      );
+      await page.reload();
+      await page.getByText("Asha Rao").first().click();
+      const tile = page.getByRole("button", { name: /PAN card\?/ });
+      await tile.waitFor();
+      await screenshot(page, `${name}-tile`);
+      await tile.click();
+      const suggestion = page.getByTestId("file-suggestion");
+      await expect(suggestion.textContent()).resolves.toContain(
+        "Looks like a PAN card · Move to Personal · Set title 'PAN card'",
+      );
+      expect(await axeViolations(page)).toEqual([]);
+      await screenshot(page, `${name}-viewer`);
+      await context.close();
+    }
+
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(
+      (value) => localStorage.setItem("tavrola.session", value),
+      JSON.stringify(owner),
+    );
+    await page.reload();
+    await page.getByText("Asha Rao").first().click();
+    await page.getByRole("button", { name: /PAN card\?/ }).click();
+    await page.getByTestId("file-suggestion").getByRole("button").first().click();
+    await page.getByText("Updated").waitFor();
+    await page.goBack();
+    await page.getByRole("tab", { name: "Personal" }).click();
+    await page.getByText("PAN card").first().waitFor();
+    await context.close();
+  }, 120_000);
+});
