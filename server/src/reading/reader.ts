@@ -87,6 +87,8 @@ export class PaperReader {
   private readonly queued = new Set<string>();
   private readonly threads: number;
   private scheduler: Promise<Scheduler> | undefined;
+  /** Threads being started for the pool. */
+  private starting = 0;
   private running = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private waiters: (() => void)[] = [];
@@ -178,6 +180,7 @@ export class PaperReader {
           this.scheduler = undefined;
           throw new ReaderUnavailable(error);
         });
+        void this.grow(scheduler);
         const result = await scheduler.addJob("recognize", bytes);
         text = result.data.text.slice(0, MAX_READ_CHARS);
       }
@@ -208,16 +211,35 @@ export class PaperReader {
     }
   }
 
+  /** The pool, started with one thread; it grows in `grow` while photos wait. */
   private startScheduler(): Promise<Scheduler> {
     this.scheduler ??= (async () => {
       const scheduler = createScheduler();
-      const workers = await Promise.all(
-        Array.from({ length: this.threads }, () => recogniserWorker(this.options.languageDir)),
-      );
-      for (const worker of workers) scheduler.addWorker(worker);
+      scheduler.addWorker(await recogniserWorker(this.options.languageDir));
       return scheduler;
     })();
     return this.scheduler;
+  }
+
+  /**
+   * Adds a thread while more photos are being read than there are threads, up to the pool's
+   * size: a shop that stores one photo now and then never holds more than one thread's memory.
+   */
+  private async grow(scheduler: Scheduler): Promise<void> {
+    const wanted = Math.min(this.threads, this.running);
+    if (scheduler.getNumWorkers() + this.starting >= wanted) return;
+    const current = this.scheduler;
+    this.starting++;
+    try {
+      const worker = await recogniserWorker(this.options.languageDir);
+      // The pool was stopped while the thread started.
+      if (this.scheduler !== current || this.closed) await worker.terminate();
+      else scheduler.addWorker(worker);
+    } catch (error) {
+      logError("starting a reading thread failed", error);
+    } finally {
+      this.starting--;
+    }
   }
 
   private async stopScheduler(): Promise<void> {
