@@ -133,6 +133,11 @@ export function oneOf<T extends string>(label: string, values: readonly T[]): Fi
   };
 }
 
+/** An argument that may be left out: undefined when it is, else checked by `field`. */
+export function optional<T>(field: Field<T>): Field<T | undefined> {
+  return (value) => (value === undefined ? undefined : field(value));
+}
+
 type Shape = Record<string, Field<unknown>>;
 type Checked<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
 
@@ -174,9 +179,39 @@ export const FUNCTIONS = {
   leaveWorkspace: shape({ workspaceId }),
   moneyTotals: shape({ workspaceId }),
   moneyOverview: shape({ workspaceId }),
+  createWorkspace: shape({
+    name: text({ label: "The workspace name", max: 100, min: 1, trim: true }),
+  }),
+  setExpiryMessages: shape({ workspaceId, on: bool("The switch") }),
+  updateWorkspaceSettings: shape({
+    workspaceId,
+    upiId: optional(text({ label: "The UPI id", max: 200, trim: true })),
+  }),
+  setSharePin: shape({
+    workspaceId,
+    shareId: id("The link"),
+    pin: text({ label: "The PIN", max: 6, trim: true }),
+  }),
+  searchFiles: shape({
+    workspaceId,
+    text: text({ label: "The search", max: 200, trim: true, optional: true }),
+  }),
+  expiringFiles: shape({ workspaceId }),
 } satisfies Record<string, ArgsCheck<Shape>>;
 
 export type FunctionName = keyof typeof FUNCTIONS;
+
+/** A file as the search and the expiry list name it. */
+export interface FileSummary {
+  id: string;
+  customerId: string;
+  customerName: string;
+  shelf: string;
+  kind: string;
+  name: string;
+  title: string;
+  remark: string;
+}
 
 /** What each function answers. */
 export interface Results extends Record<FunctionName, unknown> {
@@ -195,6 +230,13 @@ export interface Results extends Record<FunctionName, unknown> {
     months: { month: string; received: number; given: number }[];
     largest: { customerId: string; balance: number; name: string }[];
   };
+  createWorkspace: { workspaceId: string };
+  setExpiryMessages: Done;
+  updateWorkspaceSettings: Done;
+  setSharePin: Done;
+  searchFiles: { total: number; files: (FileSummary & { snippet: string })[] };
+  /** `expiresOn` in milliseconds, null for a paper without one. */
+  expiringFiles: { files: (FileSummary & { expiresOn: number | null })[] };
 }
 
 export type ArgsOf<N extends FunctionName> = ReturnType<(typeof FUNCTIONS)[N]>;

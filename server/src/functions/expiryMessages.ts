@@ -8,7 +8,7 @@ import { logError } from "../log.js";
 import { Timestamp, type Clock, type DocumentStore } from "../store/types.js";
 import { adminOf, paths, textOf, workspaceOf } from "./documents.js";
 import type { CallableHandler, FileFinder, Notifier } from "./types.js";
-import { argsOf, boolArg, idArg, requireCaller } from "./validate.js";
+import { argsOfFunction, requireCaller } from "./validate.js";
 
 /** Messages go out from this hour of the server's day on. */
 export const SEND_HOUR = 9;
@@ -124,9 +124,7 @@ export async function sendDueExpiryMessages(deps: ExpiryMessageDeps): Promise<nu
 /** `{workspaceId, on}`: an admin switches the daily message on or off. */
 export const setExpiryMessages: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const on = boolArg(args, "on", "The switch");
+  const { workspaceId, on } = argsOfFunction("setExpiryMessages", data);
   await context.store.transaction(async (tx) => {
     await adminOf(tx, workspaceId, caller.uid);
     await workspaceOf(tx, workspaceId);

@@ -6,7 +6,7 @@ import type { FileScope } from "../store/fileIndex.js";
 import { Timestamp, type Data } from "../store/types.js";
 import { membershipOf, paths, textOf, type Reader } from "./documents.js";
 import type { CallableHandler } from "./types.js";
-import { argsOf, idArg, requireCaller, textArg, requireRights } from "./validate.js";
+import { argsOfFunction, requireCaller, requireRights } from "./validate.js";
 
 export const SEARCH_LIMIT = 20;
 export const EXPIRY_LIST_LIMIT = 500;
@@ -59,9 +59,7 @@ async function visibleFiles(reader: Reader, workspaceId: string, rights: Rights,
 /** `{workspaceId, text}` → the best matches first, and how many match in all. */
 export const searchFiles: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const text = textArg(args, "text", { label: "The search", max: 200, trim: true, optional: true });
+  const { workspaceId, text } = argsOfFunction("searchFiles", data);
   const { rights } = await membershipOf(context.store, workspaceId, caller.uid);
   const { total, hits } = await context.files.search(
     scopeOf(workspaceId, rights),
@@ -90,8 +88,7 @@ export const searchFiles: CallableHandler = async (data, context) => {
  */
 export const expiringFiles: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const { workspaceId } = argsOfFunction("expiringFiles", data);
   const { rights } = await membershipOf(context.store, workspaceId, caller.uid);
   requireRights(rights, "seePersonal");
   const ids = await context.files.expiring(

@@ -4,11 +4,10 @@ import { UPI_ID_PATTERN } from "../protocol.js";
 import type { WriteData } from "../store/types.js";
 import type { CallableHandler } from "./types.js";
 import { activityWrite, adminOf, paths, workspaceOf } from "./documents.js";
-import { argsOf, idArg, invalid, requireCaller, textArg, type Args } from "./validate.js";
+import { argsOfFunction, invalid, requireCaller } from "./validate.js";
 
 /** The UPI id as given, trimmed; the empty text clears it. */
-function upiIdArg(args: Args): string {
-  const upiId = textArg(args, "upiId", { label: "The UPI id", max: 200, trim: true });
+function checkUpiId(upiId: string): string {
   if (upiId !== "" && !UPI_ID_PATTERN.test(upiId))
     invalid("That UPI id doesn't look right. It reads like name@bank.", { code: "bad-upi-id" });
   return upiId;
@@ -16,10 +15,9 @@ function upiIdArg(args: Args): string {
 
 export const updateWorkspaceSettings: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
+  const { workspaceId, upiId } = argsOfFunction("updateWorkspaceSettings", data);
   const changes: WriteData = {};
-  if (args["upiId"] !== undefined) changes["upiId"] = upiIdArg(args);
+  if (upiId !== undefined) changes["upiId"] = checkUpiId(upiId);
   await context.store.transaction(async (tx) => {
     const admin = await adminOf(tx, workspaceId, caller.uid);
     await workspaceOf(tx, workspaceId);

@@ -298,10 +298,7 @@ export const revokeShare: CallableHandler = async (data, context) => {
  */
 export const setSharePin: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const shareId = idArg(args, "shareId", "The link");
-  const pin = textArg(args, "pin", { label: "The PIN", max: 6, trim: true });
+  const { workspaceId, shareId, pin } = argsOfFunction("setSharePin", data);
   if (!/^\d{4,6}$/.test(pin)) invalid("PIN must be 4 to 6 digits.", { code: "pin-digits" });
   const pinHash = await hashPin(pin);
   await context.store.transaction(async (tx) => {

@@ -2,7 +2,7 @@
 import { SERVER_TIME } from "../store/types.js";
 import { endLinksOf } from "./shares.js";
 import type { CallableHandler } from "./types.js";
-import { argsOfFunction, argsOf, precondition, requireCaller, textArg } from "./validate.js";
+import { argsOfFunction, precondition, requireCaller } from "./validate.js";
 import {
   activityWrite,
   callerName,
@@ -14,12 +14,7 @@ import {
 
 export const createWorkspace: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const name = textArg(argsOf(data), "name", {
-    label: "The workspace name",
-    max: 100,
-    min: 1,
-    trim: true,
-  });
+  const { name } = argsOfFunction("createWorkspace", data);
   const ownName = await callerName(context, caller.uid);
   const phone = (await context.signIn.getUser(caller.uid))?.phone ?? caller.phone ?? "";
   const ownerName = ownName || phone;
