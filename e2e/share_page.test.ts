@@ -124,4 +124,74 @@ describe("share page", () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "share-page-ended");
   });
+  it("draws a Tamil name and Hindi texts in its own Noto faces", async () => {
+    const { session, workspaceId } = await ownerWithWorkspace(server.url, "Sarvin Traders");
+    const owner = { idToken: session.idToken, uid: session.user.uid, name: "Ravi" };
+    await seedCustomers(server.url, owner, workspaceId, 1, () => "அனிதா ராவ்");
+    const { url } = await callAs(server.url, session, "createShare", {
+      workspaceId,
+      scope: "customer",
+      customerIds: ["c00000"],
+      groupId: null,
+      files: true,
+      personal: false,
+      money: true,
+      canDownload: true,
+      canUpload: false,
+      pin: "",
+      expiresDays: 7,
+    });
+    const visitor = await phoneContext(browser);
+    const page = await visitor.newPage();
+    await page.goto(`${String(url)}?lang=hi`);
+    await page.getByRole("heading", { name: "அனிதா ராவ்" }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+
+    // This machine has no Noto fonts of its own: a text drawn as wide as it is with the face
+    // forced on it, and unlike its width in the system's fallback, is drawn in the page's face.
+    const drawn = await page.evaluate(() => {
+      const width = (source: Element, family?: string) => {
+        const probe = document.createElement("span");
+        probe.textContent = source.textContent;
+        probe.style.font = getComputedStyle(source).font;
+        if (family) probe.style.fontFamily = family;
+        probe.style.whiteSpace = "nowrap";
+        document.body.append(probe);
+        const measured = probe.getBoundingClientRect().width;
+        probe.remove();
+        return Math.round(measured * 10) / 10;
+      };
+      const measure = (selector: string, family: string) => {
+        const source = document.querySelector(selector)!;
+        return {
+          text: source.textContent,
+          asShown: width(source),
+          inFace: width(source, `"${family}"`),
+          inFallback: width(source, "sans-serif"),
+        };
+      };
+      return {
+        tamil: measure("h1", "Noto Sans Tamil"),
+        hindi: measure("h2", "Noto Sans Devanagari"),
+        loaded: [...document.fonts]
+          .filter((face) => face.status === "loaded")
+          .map((face) => `${face.family} ${face.weight}`)
+          .sort(),
+      };
+    });
+    for (const text of [drawn.tamil, drawn.hindi]) {
+      expect(text.asShown).toBe(text.inFace);
+      expect(text.asShown).not.toBe(text.inFallback);
+    }
+    expect(drawn.hindi.text).toBe("लेन-देन");
+    // Only the weights drawn are fetched; the language switch names every language in its own
+    // script, so each script's regular face is among them.
+    expect(drawn.loaded).toEqual(
+      expect.arrayContaining(["Noto Sans Devanagari 700", "Noto Sans Tamil 700"]),
+    );
+    expect(drawn.loaded.join()).not.toContain("500");
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, "share-page-tamil-hindi");
+    await visitor.close();
+  });
 });

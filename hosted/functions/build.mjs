@@ -88,14 +88,31 @@ await build({
   },
   logLevel: "warning",
 });
-// The share page's PDF renderer is served as files, not bundled: it goes beside the code.
+// The share page's PDF renderer and script faces are served as files, not bundled: they go
+// beside the code. The faces' names come from the core module the pages declare them with.
 const shareAssets = new URL("share-assets/", out);
 mkdirSync(shareAssets, { recursive: true });
+const resolve = createRequire(import.meta.url).resolve;
 for (const name of ["pdf.min.mjs", "pdf.worker.min.mjs"])
-  copyFileSync(
-    createRequire(import.meta.url).resolve(`pdfjs-dist/build/${name}`),
-    new URL(name, shareAssets),
-  );
+  copyFileSync(resolve(`pdfjs-dist/build/${name}`), new URL(name, shareAssets));
+const faces = await build({
+  entryPoints: [new URL("../../core/src/scriptFaces.ts", here).pathname],
+  bundle: true,
+  format: "esm",
+  write: false,
+  logLevel: "warning",
+});
+const { FACE_WEIGHTS, SCRIPTS, faceFileName } = await import(
+  `data:text/javascript;base64,${Buffer.from(faces.outputFiles[0].text).toString("base64")}`
+);
+for (const script of SCRIPTS)
+  for (const weight of FACE_WEIGHTS) {
+    const name = faceFileName(script, weight);
+    copyFileSync(
+      resolve(`@fontsource/noto-sans-${script}/files/${name}`),
+      new URL(name, shareAssets),
+    );
+  }
 writeFileSync(new URL("package.json", out), packageText);
 copyFileSync(lockFile, new URL("package-lock.json", out));
 // Values of the functions' parameters (PUBLIC_ORIGIN) go with the code, as the deploy reads them.

@@ -3,23 +3,10 @@
 // face the first time it draws a letter of that script (a customer's name in Tamil on an
 // English screen too) and English never pays for any.
 import { LANGUAGES, type LanguageCode } from "./languages";
-import { SCRIPT_FACE_FILES, SCRIPT_RANGES } from "./scriptFaces";
-
-type Script = keyof typeof SCRIPT_FAMILY;
-
-/** The font families behind the app's own, one per script; each draws only its script. */
-const SCRIPT_FAMILY = {
-  devanagari: "Noto Sans Devanagari",
-  tamil: "Noto Sans Tamil",
-  telugu: "Noto Sans Telugu",
-  bengali: "Noto Sans Bengali",
-  gujarati: "Noto Sans Gujarati",
-  kannada: "Noto Sans Kannada",
-};
+import { FACE_WEIGHTS, SCRIPT_FAMILY, scriptFaceRules } from "@tavrola/core/scriptFaces";
+import { SCRIPT_FACE_FILES } from "./scriptFaces";
 
 export const SCRIPT_FONT_FAMILIES = Object.values(SCRIPT_FAMILY).map((family) => `"${family}"`);
-
-const WEIGHTS = ["400", "500", "700"] as const;
 
 /** Whether the app draws the scripts in its own faces: not on Android, nor outside a page. */
 function bringsOwnFaces(): boolean {
@@ -36,17 +23,9 @@ let declared = false;
 export function declareScriptFonts(): void {
   if (declared || !bringsOwnFaces()) return;
   declared = true;
-  const rules = (Object.keys(SCRIPT_FAMILY) as Script[]).flatMap((script) =>
-    WEIGHTS.map(
-      (weight) =>
-        `@font-face{font-family:"${SCRIPT_FAMILY[script]}";font-style:normal;font-weight:${weight};` +
-        `font-display:swap;src:url("${SCRIPT_FACE_FILES[script][weight]}") format("woff2");` +
-        `unicode-range:${SCRIPT_RANGES[script]}}`,
-    ),
-  );
   const style = document.createElement("style");
   style.dataset.fonts = "scripts";
-  style.textContent = rules.join("\n");
+  style.textContent = scriptFaceRules((script, weight) => SCRIPT_FACE_FILES[script][weight]);
   document.head.append(style);
 }
 
@@ -60,7 +39,7 @@ export async function loadScriptFont(code: LanguageCode): Promise<void> {
   // boxes; a slow network waits at most a moment, then the faces swap in as they arrive.
   await Promise.race([
     Promise.all(
-      WEIGHTS.map((weight) =>
+      FACE_WEIGHTS.map((weight) =>
         document.fonts
           .load(`${weight} 16px "${SCRIPT_FAMILY[script]}"`, SCRIPT_SAMPLE[script])
           .catch(() => undefined),

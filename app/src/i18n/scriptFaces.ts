@@ -1,5 +1,6 @@
-// The files of each script's faces: only their addresses are part of the app's code; a face's
-// file is fetched when a page first draws a letter of its script.
+// The files of each script's faces (the same files the share pages serve): only their addresses
+// are part of the app's code; a face's file is fetched when a page first draws a letter of its
+// script.
 
 import devanagari400 from "@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff2?url";
 import devanagari500 from "@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-500-normal.woff2?url";
@@ -27,20 +28,4 @@ export const SCRIPT_FACE_FILES = {
   bengali: { 400: bengali400, 500: bengali500, 700: bengali700 },
   gujarati: { 400: gujarati400, 500: gujarati500, 700: gujarati700 },
   kannada: { 400: kannada400, 500: kannada500, 700: kannada700 },
-} as const;
-
-/**
- * The letters each face draws: its script as its files were cut, less the rupee signs, which the
- * Latin faces draw, so that a screen showing ₹ fetches no script face.
- */
-export const SCRIPT_RANGES = {
-  devanagari:
-    "U+0900-097F,U+1CD0-1CF9,U+200C-200D,U+20F0,U+25CC,U+A830-A839,U+A8E0-A8FF,U+11B00-11B09",
-  tamil: "U+0964-0965,U+0B82-0BFA,U+200C-200D,U+25CC",
-  telugu: "U+0951-0952,U+0964-0965,U+0C00-0C7F,U+1CDA,U+1CF2,U+200C-200D,U+25CC",
-  bengali:
-    "U+0951-0952,U+0964-0965,U+0980-09FE,U+1CD0,U+1CD2,U+1CD5-1CD6,U+1CD8,U+1CE1,U+1CEA,U+1CED,U+1CF2,U+1CF5-1CF7,U+200C-200D,U+25CC,U+A8F1",
-  gujarati: "U+0951-0952,U+0964-0965,U+0A80-0AFF,U+200C-200D,U+25CC,U+A830-A839",
-  kannada:
-    "U+0951-0952,U+0964-0965,U+0C80-0CF3,U+1CD0,U+1CD2-1CD3,U+1CDA,U+1CF2,U+1CF4,U+200C-200D,U+25CC,U+A830-A835",
 } as const;

@@ -9,6 +9,7 @@ import {
   type ServerMessageKey,
 } from "../i18n/index.js";
 import { Timestamp, type Data, type Doc } from "../store/types.js";
+import { FONT_STACK, fontFaceRules } from "./fonts.js";
 import { fileTime } from "./links.js";
 import { ASSET_BASE } from "./viewer.js";
 
@@ -24,9 +25,10 @@ const LANGUAGE_NAMES: Record<LanguageCode, string> = {
 };
 
 // The app's light scheme (app/src/theme/palette.ts), and its dark one where the phone asks.
-const STYLE = `:root{color-scheme:light dark;--p:#056B5B;--op:#FFFFFF;--pc:#A0F2DE;--s:#F5FBF7;--os:#171D1B;--v:#3F4946;--c:#E9EFEC;--e:#BA1A1A;--ol:#BEC9C5;--ec:#FFDAD6;--tc:#CCE8E7}
+const STYLE = `${fontFaceRules(ASSET_BASE)}
+:root{color-scheme:light dark;--p:#056B5B;--op:#FFFFFF;--pc:#A0F2DE;--s:#F5FBF7;--os:#171D1B;--v:#3F4946;--c:#E9EFEC;--e:#BA1A1A;--ol:#BEC9C5;--ec:#FFDAD6;--tc:#CCE8E7}
 @media(prefers-color-scheme:dark){:root{--p:#84D6C2;--op:#00382F;--pc:#005144;--s:#0E1513;--os:#DEE4E0;--v:#BEC9C5;--c:#1B211F;--e:#FFB4AB;--ol:#3F4946;--ec:#93000A;--tc:#334B4B}}
-*{box-sizing:border-box}[hidden]{display:none!important}body{margin:0;font:16px/1.5 system-ui,sans-serif;background:var(--s);color:var(--os)}
+*{box-sizing:border-box}[hidden]{display:none!important}body{margin:0;font:16px/1.5 ${FONT_STACK};background:var(--s);color:var(--os)}
 header{background:var(--p);color:var(--op);padding:12px 16px}header p{margin:0;font-weight:600}
 main{max-width:900px;margin:0 auto;padding:8px 16px 48px}h1{font-size:22px;margin:12px 0}h2{font-size:17px;margin:24px 0 8px}
 a{color:var(--p)}ul{list-style:none;padding:0;margin:0}
@@ -47,7 +49,7 @@ button.t{width:100%;padding:0;border:0;border-radius:8px;min-height:0;font:inher
 .vm{position:relative;flex:1;min-height:0}.vs{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;overflow:hidden;touch-action:none}
 .va{position:absolute;top:50%;margin-top:-24px;border:1px solid rgba(255,255,255,.4)}.vp{left:8px}.vn{right:8px}.va[hidden]{display:none}
 .vz{max-width:100%;max-height:100%;object-fit:contain;transform-origin:center}.vs video{max-width:100%;max-height:100%}.vs audio{width:min(480px,90%)}
-.vt{box-sizing:border-box;width:calc(100% - 128px);max-height:calc(100% - 24px);margin:12px 64px;padding:16px;overflow:auto;border-radius:10px;background:#FFF8E5;color:#1B1B1B;font:15px/1.45 system-ui,sans-serif;white-space:pre-wrap;touch-action:auto}
+.vt{box-sizing:border-box;width:calc(100% - 128px);max-height:calc(100% - 24px);margin:12px 64px;padding:16px;overflow:auto;border-radius:10px;background:#FFF8E5;color:#1B1B1B;font:15px/1.45 ${FONT_STACK};white-space:pre-wrap;touch-action:auto}
 .vg{display:flex;align-items:center;gap:12px;padding:8px}.vg .b{min-width:48px;padding:8px}.vx{padding:24px;text-align:center}
 .vi{padding:10px 16px 16px}.vi p{margin:0}.vi .m{color:rgba(255,255,255,.75)}.vr{font-size:15px}
 .up li{font-size:14px;padding:4px 0}.up progress{width:100%;height:8px;accent-color:var(--p)}
@@ -90,6 +92,7 @@ export const PAGE_POLICY = [
   "worker-src 'self'",
   "img-src 'self'",
   "media-src 'self'",
+  "font-src 'self'",
   "connect-src 'self'",
   "form-action 'self'",
   "base-uri 'none'",

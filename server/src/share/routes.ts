@@ -426,7 +426,10 @@ export async function handleShare(
 
 const zippedAssets = new Map<string, Buffer>();
 
-/** A script of the page's own under /s/_/, gzipped once for every browser that takes gzip. */
+/**
+ * An asset of the pages' own under /s/_/: a script is gzipped once for every browser that takes
+ * gzip; a face's file is compressed already.
+ */
 async function sendAsset(
   req: PageRequest,
   res: ServerResponse,
@@ -434,20 +437,20 @@ async function sendAsset(
   plain: boolean,
 ): Promise<void> {
   const read = req.method === "GET" || req.method === "HEAD";
-  const body = plain && read ? await shareAsset(name) : undefined;
-  if (body === undefined) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-  const gzip = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
-  let sent = typeof body === "string" ? Buffer.from(body) : body;
+  const asset = plain && read ? await shareAsset(name) : undefined;
+  if (asset === undefined) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  const gzip = !asset.lasting && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+  let sent = typeof asset.body === "string" ? Buffer.from(asset.body) : asset.body;
   if (gzip) {
     const zipped = zippedAssets.get(name) ?? gzipSync(sent);
     zippedAssets.set(name, zipped);
     sent = zipped;
   }
   res.writeHead(200, {
-    "content-type": "text/javascript; charset=utf-8",
-    "cache-control": "public, max-age=3600",
+    "content-type": asset.type,
+    "cache-control": asset.lasting ? "public, max-age=31536000, immutable" : "public, max-age=3600",
     "content-length": String(sent.length),
-    vary: "accept-encoding",
+    ...(asset.lasting ? {} : { vary: "accept-encoding" }),
     ...(gzip ? { "content-encoding": "gzip" } : {}),
   });
   res.end(req.method === "HEAD" ? undefined : sent);

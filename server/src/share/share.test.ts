@@ -545,15 +545,53 @@ describe("what the page tells a visitor", () => {
 });
 
 it.each([
-  ["viewer.js", 200],
-  ["pdf.min.mjs", 200],
-  ["pdf.worker.min.mjs", 200],
+  ["viewer.js", 200, /^text\/javascript/, "public, max-age=3600"],
+  ["pdf.min.mjs", 200, /^text\/javascript/, "public, max-age=3600"],
+  ["pdf.worker.min.mjs", 200, /^text\/javascript/, "public, max-age=3600"],
+  [
+    "noto-sans-tamil-tamil-700-normal.woff2",
+    200,
+    /^font\/woff2$/,
+    "public, max-age=31536000, immutable",
+  ],
+  ["noto-sans-tamil-tamil-300-normal.woff2", 404],
   ["../package.json", 404],
   ["page.ts", 404],
-])("serves the page's own script %s: %d", async (name, status) => {
+])("serves the page's own asset %s: %d", async (name, status, type?: RegExp, cache?: string) => {
   const response = await fetch(`${server.url}/s/_/${name}`);
   expect(response.status).toBe(status);
-  if (status === 200) expect(response.headers.get("content-type")).toMatch(/^text\/javascript/);
+  if (status !== 200) return;
+  expect(response.headers.get("content-type")).toMatch(type!);
+  expect(response.headers.get("cache-control")).toBe(cache);
+});
+
+it("declares each script's faces from files of its own origin, which it serves", async () => {
+  const { url } = await makeLink();
+  const response = await new Visitor(url).get();
+  expect(response.headers.get("content-security-policy")).toContain("font-src 'self';");
+  const faces = [
+    ...(await response.text()).matchAll(
+      /@font-face\{font-family:"([^"]+)";[^}]*font-weight:(\d+);font-display:swap;src:url\("([^"]+)"\)[^}]*unicode-range:([^}]+)\}/g,
+    ),
+  ];
+  // Six scripts, three weights each.
+  expect(faces).toHaveLength(18);
+  expect(new Set(faces.map(([, family]) => family)).size).toBe(6);
+  const tamil = faces.find(
+    ([, family, weight]) => family === "Noto Sans Tamil" && weight === "400",
+  );
+  expect(tamil?.[4]).toContain("U+0B82-0BFA");
+  for (const [, , , address] of faces) {
+    expect(address).toMatch(/^\/s\/_\/[\w-]+\.woff2$/);
+    const file = await fetch(`${server.url}${address}`);
+    expect(file.status).toBe(200);
+    // A woff2 file's signature.
+    expect(
+      Buffer.from(await file.arrayBuffer())
+        .subarray(0, 4)
+        .toString(),
+    ).toBe("wOF2");
+  }
 });
 
 describe("uploads through the page", () => {

@@ -1,8 +1,10 @@
 // The share page's file viewer and what it loads, served from the page's own origin under
 // /s/_/ so the page's policy can allow them by origin: the viewer is fetched on the first tap of
-// a tile, the PDF renderer and its worker only when a PDF is opened.
+// a tile, the PDF renderer and its worker only when a PDF is opened. The pages' script faces are
+// served there too.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { FONT_FILES } from "./fonts.js";
 
 /** The address the assets are served under, beside the links' own pages. */
 export const ASSET_BASE = "/s/_";
@@ -452,23 +454,25 @@ const VIEWER_SCRIPT = String.raw`
 })();
 `;
 
-const PDF_FILES: Record<string, string> = {
-  "pdf.min.mjs": "pdfjs-dist/build/pdf.min.mjs",
-  "pdf.worker.min.mjs": "pdfjs-dist/build/pdf.worker.min.mjs",
-};
+// Files served as they are installed: the PDF renderer, and the script faces.
+const INSTALLED_FILES: ReadonlyMap<string, string> = new Map([
+  ["pdf.min.mjs", "pdfjs-dist/build/pdf.min.mjs"],
+  ["pdf.worker.min.mjs", "pdfjs-dist/build/pdf.worker.min.mjs"],
+  ...FONT_FILES,
+]);
 
-const pdfCache = new Map<string, Promise<Buffer | undefined>>();
+const installedCache = new Map<string, Promise<Buffer | undefined>>();
 
-/** Where the hosted functions' bundle keeps the renderer, beside its own code. */
+/** Where the hosted functions' bundle keeps those files, beside its own code. */
 export const BUNDLED_ASSETS = "share-assets";
 
-async function pdfFile(name: string): Promise<Buffer | undefined> {
-  const module = PDF_FILES[name];
+async function installedFile(name: string): Promise<Buffer | undefined> {
+  const module = INSTALLED_FILES.get(name);
   if (!module) return undefined;
-  let read = pdfCache.get(name);
+  let read = installedCache.get(name);
   if (!read) {
-    // Where the renderer is found neither beside the bundle nor installed beside the server, a
-    // PDF falls back to its thumbnail.
+    // Where a file is found neither beside the bundle nor installed beside the server, a PDF
+    // falls back to its thumbnail and a script to the system's fonts.
     read = (async () => {
       for (const place of [
         () => new URL(`./${BUNDLED_ASSETS}/${name}`, import.meta.url),
@@ -482,13 +486,25 @@ async function pdfFile(name: string): Promise<Buffer | undefined> {
       }
       return undefined;
     })();
-    pdfCache.set(name, read);
+    installedCache.set(name, read);
   }
   return read;
 }
 
-/** One asset by its name under ASSET_BASE, or undefined for a name that is none. */
-export async function shareAsset(name: string): Promise<string | Buffer | undefined> {
-  if (name === "viewer.js") return VIEWER_SCRIPT;
-  return pdfFile(name);
+export interface ShareAsset {
+  body: string | Buffer;
+  type: string;
+  /** A face's file never changes under its name, so a browser may keep it for a year. */
+  lasting: boolean;
 }
+
+/** One asset by its name under ASSET_BASE, or undefined for a name that is none. */
+export async function shareAsset(name: string): Promise<ShareAsset | undefined> {
+  if (name === "viewer.js") return { body: VIEWER_SCRIPT, type: SCRIPT_TYPE, lasting: false };
+  const body = await installedFile(name);
+  if (!body) return undefined;
+  const font = name.endsWith(".woff2");
+  return { body, type: font ? "font/woff2" : SCRIPT_TYPE, lasting: font };
+}
+
+const SCRIPT_TYPE = "text/javascript; charset=utf-8";
