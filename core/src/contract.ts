@@ -197,6 +197,8 @@ export const FUNCTIONS = {
     text: text({ label: "The search", max: 200, trim: true, optional: true }),
   }),
   expiringFiles: shape({ workspaceId }),
+  claimInvites: shape({}),
+  signOutEverywhere: shape({}),
 } satisfies Record<string, ArgsCheck<Shape>>;
 
 export type FunctionName = keyof typeof FUNCTIONS;
@@ -237,6 +239,9 @@ export interface Results extends Record<FunctionName, unknown> {
   searchFiles: { total: number; files: (FileSummary & { snippet: string })[] };
   /** `expiresOn` in milliseconds, null for a paper without one. */
   expiringFiles: { files: (FileSummary & { expiresOn: number | null })[] };
+  /** Whether the account has no number yet, so there are no invites to look for. */
+  claimInvites: { needPhone: boolean };
+  signOutEverywhere: Done;
 }
 
 export type ArgsOf<N extends FunctionName> = ReturnType<(typeof FUNCTIONS)[N]>;

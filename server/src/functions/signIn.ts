@@ -4,7 +4,15 @@ import { languageArg } from "../i18n/index.js";
 import { stringList } from "@tavrola/core/rights";
 import type { Data, WriteData } from "../store/types.js";
 import { HttpsError, type CallableHandler } from "./types.js";
-import { argsOf, boolArg, phoneArg, precondition, requireCaller, textArg } from "./validate.js";
+import {
+  argsOf,
+  argsOfFunction,
+  boolArg,
+  phoneArg,
+  precondition,
+  requireCaller,
+  textArg,
+} from "./validate.js";
 import {
   activityWrite,
   callerName,
@@ -69,7 +77,7 @@ export const verifyLoginCode: CallableHandler = async (data, context) => {
 };
 
 export const claimInvites: CallableHandler = async (data, context) => {
-  argsOf(data);
+  argsOfFunction("claimInvites", data);
   const caller = requireCaller(context);
   const phone = (await context.signIn.getUser(caller.uid))?.phone ?? caller.phone;
   if (!phone) return { needPhone: true };
@@ -123,8 +131,9 @@ export const claimInvites: CallableHandler = async (data, context) => {
  * Ends the caller's sessions on every device, this one included: the phone that was lost stops
  * reading at once, and every device signs in again.
  */
-export const signOutEverywhere: CallableHandler = async (_data, context) => {
+export const signOutEverywhere: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
+  argsOfFunction("signOutEverywhere", data);
   await context.signIn.endAllSessions(caller.uid);
   return {};
 };

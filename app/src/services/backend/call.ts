@@ -7,7 +7,10 @@ import {
 } from "@tavrola/core/contract";
 import { functions } from "./index";
 
-/** A function the contract names takes its checked arguments; any other, a plain map for now. */
+/**
+ * A function the contract names takes its checked arguments (left out when it takes none); any
+ * other, a plain map for now.
+ */
 type CallArgs<N extends string> = N extends FunctionName ? ArgsOf<N> : Record<string, unknown>;
 type CallResult<N extends string> = N extends FunctionName ? ResultOf<N> : Record<string, unknown>;
 
@@ -18,7 +21,7 @@ type CallResult<N extends string> = N extends FunctionName ? ResultOf<N> : Recor
  */
 export async function call<N extends string>(
   name: N,
-  ...[args]: N extends FunctionName ? [CallArgs<N>] : [CallArgs<N>?]
+  ...[args]: Record<string, never> extends CallArgs<N> ? [CallArgs<N>?] : [CallArgs<N>]
 ): Promise<CallResult<N>> {
   const result = await functions.call(name, args ?? {}, { timeoutMs: CALL_TIMEOUT_MS });
   const copy: Record<string, unknown> = {};
