@@ -46,6 +46,17 @@ export function appPolicy(
   ].join("; ");
 }
 
+/** The scanner's worker file, which alone is served under `SCANNER_WORKER_POLICY`. */
+export const SCANNER_WORKER_PATH = /^\/assets\/scanWorker-[\w-]+\.js$/;
+
+/**
+ * The policy of the scanner's worker: the vision library makes its bindings with `new Function`,
+ * so the worker (which has no page, no DOM and no storage of the app's) may evaluate strings;
+ * the pages themselves still may not.
+ */
+export const SCANNER_WORKER_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'; object-src 'none'";
+
 /**
  * The policy of the app on Firebase Hosting (firebase.json sends it): the same, with the Google
  * services the hosted build calls (Firestore, Authentication, Storage and App Check under

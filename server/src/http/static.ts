@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, brotliDecompress, constants as zlib, gunzip, gzip } from "node:zlib";
+import { SCANNER_WORKER_PATH, SCANNER_WORKER_POLICY } from "./security.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -182,7 +183,10 @@ export function serveApp(
   pathname: string,
   policy: (scriptHashes: string[]) => string,
 ): void {
-  res.setHeader("content-security-policy", policy([]));
+  res.setHeader(
+    "content-security-policy",
+    SCANNER_WORKER_PATH.test(pathname) ? SCANNER_WORKER_POLICY : policy([]),
+  );
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { allow: "GET, HEAD" }).end();
     return;

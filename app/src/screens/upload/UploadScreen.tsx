@@ -3,6 +3,7 @@
 // upload button hands one job per file to the queue and closes the screen.
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import CameraAltOutlinedIcon from "@mui/icons-material/CameraAltOutlined";
+import DocumentScannerOutlinedIcon from "@mui/icons-material/DocumentScannerOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
@@ -79,6 +80,11 @@ export function noteName(title: string, now: Date): string {
   return `${base} ${format(now, "d-M-yyyy H")}${format(now, "mm")}.txt`;
 }
 
+/** A scanned paper's name: the day and time it was made. */
+export function scanName(now: Date): string {
+  return `Scan ${format(now, "d-M-yyyy H")}${format(now, "mm")}.pdf`;
+}
+
 /** The last segment of a path, or the path itself when it ends in "/". */
 function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, "");
@@ -108,6 +114,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
   const [busy, setBusy] = useState(false);
   const inputs = {
     camera: useRef<HTMLInputElement>(null),
+    scan: useRef<HTMLInputElement>(null),
     video: useRef<HTMLInputElement>(null),
     gallery: useRef<HTMLInputElement>(null),
     files: useRef<HTMLInputElement>(null),
@@ -161,6 +168,17 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
     input.value = "";
   };
 
+  // The scanner's code is fetched only when a paper is first scanned.
+  const scan = async (input: HTMLInputElement | null) => {
+    const photo = input?.files?.[0];
+    if (input) input.value = "";
+    if (!photo) return;
+    const { openScanEditor } = await import("../scan/ScanEditor");
+    const pdf = await openScanEditor(photo);
+    if (!context.mounted || !pdf) return;
+    addFiles([{ file: pdf, name: scanName(new Date()) }]);
+  };
+
   const addNote = async () => {
     const text = await openNoteEditor();
     if (!context.mounted || text === undefined || text.trim() === "") return;
@@ -211,6 +229,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
 
   const sources: [string, ReactNode, () => void][] = [
     [t("uploads.camera"), <CameraAltOutlinedIcon key="i" />, () => inputs.camera.current?.click()],
+    [t("scan.source"), <DocumentScannerOutlinedIcon key="i" />, () => inputs.scan.current?.click()],
     [t("uploads.video"), <VideocamOutlinedIcon key="i" />, () => inputs.video.current?.click()],
     [
       t("uploads.gallery"),
@@ -280,6 +299,13 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
                 accept="image/*"
                 capture
                 onPicked={onPicked}
+              />
+              <_HiddenInput
+                inputRef={inputs.scan}
+                label="Scan"
+                accept="image/*"
+                capture
+                onPicked={(input) => void scan(input)}
               />
               <_HiddenInput
                 inputRef={inputs.video}
