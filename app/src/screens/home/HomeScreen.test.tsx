@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import * as plans from "@tavrola/core/phone";
 import { Customer, Group, Member, SpaceRef } from "../../models";
 import { tavrolaTheme } from "../../theme";
 import { homePartsTesting, homeTesting } from "./HomeScreen";
@@ -105,7 +106,7 @@ describe("_groupLine", () => {
 });
 
 describe("search", () => {
-  const customers = searchable([asha, bala, chitra]);
+  const customers = searchable([asha, bala, chitra], plans);
   const groups = [firm, family];
   it.each<[string, string, string[], string[]]>([
     [
@@ -131,6 +132,7 @@ describe("search by phone digits", () => {
   const phones = ["98860 11111", "+91 98860-11111", "+919886011111", "080-2345 6789", ""];
   const customers = searchable(
     phones.map((phone, index) => new Customer(`p${index}`, { name: `P${index}`, phone })),
+    plans,
   );
   it.each<[string, string, string[]]>([
     ["the digits alone find every way of writing them", "9886011111", ["P0", "P1", "P2"]],

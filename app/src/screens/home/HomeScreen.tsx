@@ -33,7 +33,6 @@ import {
 } from "@mui/material";
 import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { phoneSearchDigits } from "@tavrola/core/phone";
 import {
   memo,
   useCallback,
@@ -80,6 +79,7 @@ import {
   SearchField,
 } from "../../widgets/common";
 import { gateScreen } from "../../app/gateScreen";
+import { loadPhoneReader, phoneReader } from "../../util/phoneReader";
 import { balancesKey, TotalsCard, useTotals } from "./TotalsCard";
 import { customersStream, firstCustomersStream, groupsStream, useLive } from "./customersStream";
 import { DiskBanner } from "./DiskBanner";
@@ -225,16 +225,22 @@ function _filter(
 /**
  * The customers as the search reads them. A number's digit runs come from its numbering plan,
  * which costs far more than the rest: each is worked out when a search first needs it, and
- * `warmUp` works them out ahead in idle time.
+ * `warmUp` works them out ahead in idle time. The plans load with the first search; until they
+ * are here a number is found by its digits as stored.
  */
-function searchable(customers: readonly Customer[]): SearchableCustomer[] {
+function searchable(
+  customers: readonly Customer[],
+  phones: ReturnType<typeof phoneReader>,
+): SearchableCustomer[] {
   return customers.map((customer) => {
     let digits: string | undefined;
     return {
       customer,
       lowerName: customer.name.toLowerCase(),
       get phoneDigits() {
-        return (digits ??= phoneSearchDigits(customer.phone));
+        return (digits ??= phones
+          ? phones.phoneSearchDigits(customer.phone)
+          : customer.phone.replace(/\D/g, ""));
       },
     };
   });
@@ -351,8 +357,23 @@ export function HomeScreen() {
     [customers.value],
   );
   const groupList = useMemo(() => (groups.failed ? [] : (groups.value ?? [])), [groups]);
-  const customersSearchable = useMemo(() => searchable(customerList), [customerList]);
-  useEffect(() => warmUp(customersSearchable), [customersSearchable]);
+  const [phones, setPhones] = useState(phoneReader);
+  const searching = searchText !== "";
+  useEffect(() => {
+    if (!searching || phones) return;
+    void loadPhoneReader().then(
+      (module) => context.mounted && setPhones(module),
+      () => undefined,
+    );
+  }, [searching, phones, context]);
+  const customersSearchable = useMemo(
+    () => searchable(customerList, phones),
+    [customerList, phones],
+  );
+  useEffect(
+    () => (phones ? warmUp(customersSearchable) : undefined),
+    [phones, customersSearchable],
+  );
   const groupsById = useMemo(
     () => new Map(groupList.map((group) => [group.id, group])),
     [groupList],

@@ -130,36 +130,27 @@ export function SignInScreen(): ReactNode {
   const _signInWithPasskey = (): Promise<void> =>
     _whileBusy(async () => (await passkeys()).signInWithPasskey());
 
-  /** The full number typed, or undefined with the reason shown. */
-  const _number = async (): Promise<string | undefined> => {
-    let full: string | undefined;
-    try {
-      full = await phone.read();
-    } catch (failure) {
-      if (ctx.mounted) setError(errorText(failure));
-      return undefined;
-    }
-    if (!full && ctx.mounted) setError(t("signIn.noNumber"));
-    return ctx.mounted ? full : undefined;
+  /** The full number typed; fails with the reason when there is none. */
+  const _number = async (): Promise<string> => {
+    const full = await phone.read();
+    if (!full) throw new Error(t("signIn.noNumber"));
+    return full;
   };
 
-  const _sendCode = async (): Promise<void> => {
-    const full = await _number();
-    if (!full) return;
-    await _whileBusy(async () => {
+  const _sendCode = (): Promise<void> =>
+    _whileBusy(async () => {
+      const full = await _number();
       await call("sendLoginCode", { phone: full, language: currentLanguage() });
       if (!ctx.mounted) return;
       setCodeSent(true);
       setBySms(false);
     }, "whatsapp");
-  };
 
   const _sendSms = async (): Promise<void> => {
-    const full = await _number();
-    if (!full) return;
     setBusy(true);
     setError(undefined);
     try {
+      const full = await _number();
       await auth.verifyPhoneNumber(
         full,
         {

@@ -371,10 +371,13 @@ describe("linkPhone", () => {
     const dialog = await screen.findByRole("dialog", { name: "Your mobile number" });
     await user.type(within(dialog).getByRole("textbox", { name: "Mobile number" }), "98450 12345");
     await user.click(within(dialog).getByRole("button", { name: "Send code on WhatsApp" }));
-    expect(callsOf(adapter)).toContainEqual([
-      "sendLoginCode",
-      { phone: "+919845012345", language: "en" },
-    ]);
+    // The number is read once the phone reader is here.
+    await waitFor(() =>
+      expect(callsOf(adapter)).toContainEqual([
+        "sendLoginCode",
+        { phone: "+919845012345", language: "en" },
+      ]),
+    );
     await answerPrompt(user, "Code on WhatsApp", "123456", "Verify");
 
     expect(await screen.findByText("Mobile number added")).toBeInTheDocument();

@@ -1,7 +1,7 @@
 import { MenuItem, Stack, TextField } from "@mui/material";
-import type { parsePhone } from "@tavrola/core/phone";
 import { useSyncExternalStore } from "react";
 import { useLanguage, useT } from "../../i18n";
+import { loadPhoneReader, phoneReader } from "../../util/phoneReader";
 
 export const COUNTRY_CODES: readonly (readonly [code: string, country: string])[] = [
   ["+91", "India"],
@@ -61,22 +61,6 @@ function countryName(country: string, language: string): string {
   }
 }
 
-// The numbering plans are most of the phone reader's weight, so they load when a number field is
-// first used, not with the screen that shows it.
-let reader: typeof parsePhone | undefined;
-let loading: Promise<typeof parsePhone> | undefined;
-
-/** Loads the phone reader; settles once numbers can be read. */
-export function loadPhoneReader(): Promise<typeof parsePhone> {
-  return (loading ??= import("@tavrola/core/phone").then(
-    (module) => (reader = module.parsePhone),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  ));
-}
-
 /** The state of one mobile-number field: the country code and what the user typed. */
 export class PhoneController {
   private _code = "+91";
@@ -110,7 +94,7 @@ export class PhoneController {
    * too until the phone reader has loaded; `read` waits for it.
    */
   get full(): string | undefined {
-    const phone = reader?.(this._text, { callingCode: this._code });
+    const phone = phoneReader()?.parsePhone(this._text, { callingCode: this._code });
     return phone?.kind === "mobile" ? phone.e164 : undefined;
   }
 
