@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { SoftAuthenticator } from "../../../../server/src/test-support/authenticator";
@@ -39,7 +39,8 @@ describe("signed-in phones and passkeys", () => {
     const ask = await screen.findByRole("dialog", { name: "Remove this passkey?" });
     await userEvent.click(within(ask).getByRole("button", { name: "Remove" }));
     await screen.findByText("Passkey removed");
-    expect(within(list).getAllByRole("listitem")).toHaveLength(1);
+    // The notice comes as the removal is done; the list follows once read again.
+    await waitFor(() => expect(within(list).getAllByRole("listitem")).toHaveLength(1));
     expect((await passkeys.list()).map((each) => each.device)).toEqual(["Pixel 7"]);
   });
 });
