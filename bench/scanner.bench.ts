@@ -110,6 +110,13 @@ export default async function scanner(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.getByRole("button", { name: "Upload", exact: true }).click();
     await page.getByRole("heading", { name: "Upload" }).waitFor();
+    // The photo is made a File in the page before the watch starts: handing 3 MB to the page is
+    // the harness's work, not the app's.
+    await page.evaluate((base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const file = new File([bytes], "photo.jpg", { type: "image/jpeg" });
+      (window as unknown as { benchPhoto: File }).benchPhoto = file;
+    }, photo.toString("base64"));
     await page.evaluate(() => {
       const seen = { longest: 0 };
       (window as unknown as { longTasks: typeof seen }).longTasks = seen;
@@ -119,9 +126,13 @@ export default async function scanner(): Promise<void> {
       }).observe({ type: "longtask" });
     });
     const started = Date.now();
-    await page
-      .locator('input[data-source="Scan"]')
-      .setInputFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: photo });
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('input[data-source="Scan"]')!;
+      const picked = new DataTransfer();
+      picked.items.add((window as unknown as { benchPhoto: File }).benchPhoto);
+      input.files = picked.files;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    });
     await page.getByRole("img", { name: "The page, straightened" }).waitFor({ timeout: 120_000 });
     const wall = Date.now() - started;
     await page.getByRole("button", { name: "Clean colour" }).click();
