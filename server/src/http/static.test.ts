@@ -33,6 +33,7 @@ describe("the app's files", () => {
     writeFileSync(join(appDir, "assets", "index-abc123.js"), script);
     writeFileSync(join(appDir, "assets", "icon-abc123.png"), Buffer.alloc(4096, 7));
     writeFileSync(join(appDir, "assets", "built-abc123.js"), script);
+    writeFileSync(join(appDir, "assets", "scanWorker-abc123.js"), script);
     writeFileSync(join(appDir, "assets", "built-abc123.js.br"), storedBrotli);
     // Left from an older build: unpacks to other text.
     writeFileSync(join(appDir, "assets", "built-abc123.js.gz"), gzipSync(page));
@@ -102,6 +103,15 @@ describe("the app's files", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["cache-control"]).toBe(cacheControl);
     expect(reply.headers["content-encoding"]).toBe(encoding);
+  });
+
+  it("lets only the scanner's worker evaluate strings", async () => {
+    const worker = await get("/assets/scanWorker-abc123.js");
+    expect(worker.headers["content-security-policy"]).toContain("'unsafe-eval'");
+    for (const path of ["/assets/index-abc123.js", "/", "/assets/scanWorker-abc123.js/x"]) {
+      const other = await get(path);
+      expect(other.headers["content-security-policy"], path).not.toContain("'unsafe-eval'");
+    }
   });
 
   it("sends the build's compressed copy as it is, and never one that unpacks to other text", async () => {
