@@ -2,7 +2,7 @@
 // server functions, their pages visited over HTTP as a signed-out phone would.
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SERVER_TIME } from "../store/types.js";
+import { SERVER_TIME, Timestamp } from "../store/types.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import {
   addCustomer,
@@ -196,6 +196,22 @@ describe("the confirmation page", () => {
     owner = await person(server, owner.phone, owner.name);
     await add("given", 2500, "Silk", receiptId);
     await add("received", 1000, "UPI");
+    // A reminder, stored with English words for the record.
+    await server.store.commit([
+      {
+        op: "create",
+        path: `workspaces/${ws}/entries/${server.store.newId()}`,
+        data: {
+          customerId: anita,
+          type: "note",
+          amount: 0,
+          text: "Reminder sent",
+          reminder: 3000,
+          at: new Timestamp(now),
+          seq: 0,
+        },
+      },
+    ]);
   });
 
   it("shows the entries since the day, the balance as the customer reads it, and receipts when allowed", async () => {
@@ -225,6 +241,16 @@ describe("the confirmation page", () => {
       for (const text of hides) expect(html).not.toContain(text);
       expect((await visitor.get(`/f/${receiptId}`)).status).toBe(receipt);
     }
+  });
+
+  it("speaks the visitor's language in its dates and reminders", async () => {
+    const visitor = new Visitor(
+      (await made("createConfirmation", confirmArgs({ since: now - DAY }))).url,
+    );
+    const html = await (await visitor.get("?lang=hi")).text();
+    expect(html).toContain("याद दिला दिया");
+    expect(html).toMatch(/\d{1,2} दिस॰ 2026 से/);
+    expect(html).not.toMatch(/Reminder sent|Dec/);
   });
 
   it("takes one answer as a note from the customer that moves no balance; a second is refused", async () => {

@@ -5,7 +5,6 @@
 import type { ServerResponse } from "node:http";
 import mime from "mime";
 import { activityWrite, numberOf, paths, textOf } from "../functions/documents.js";
-import { showDate } from "../functions/shares.js";
 import { serverText, type LanguageCode, type ServerMessageKey } from "../i18n/index.js";
 import { headOf, sendBytes, startsAs } from "../objects/routes.js";
 import { ObjectFailure } from "../objects/store.js";
@@ -13,7 +12,7 @@ import { isDiskFull } from "../objects/failure.js";
 import type { StoredObject } from "../objects/stored.js";
 import { Timestamp, type Data, type Doc, type Transaction } from "../store/types.js";
 import { isLive, scopeOf, type Link } from "./links.js";
-import { escape, shownMoney, type PageScript } from "./page.js";
+import { entryNote, escape, showDay, shownMoney, type PageScript } from "./page.js";
 import {
   PageFailure,
   readForm,
@@ -270,10 +269,12 @@ async function confirmBody(ask: AskRequest): Promise<string> {
   const rows = entries
     .map(({ data = {} }) => {
       const type = data["type"] === "received" || data["type"] === "given" ? data["type"] : "note";
-      const at = data["at"] instanceof Timestamp ? escape(showDate(data["at"].millis)) : "";
+      const at =
+        data["at"] instanceof Timestamp ? escape(showDay(language, data["at"].millis)) : "";
       const sum =
         type === "note" ? "" : ` ${escape(shownMoney(numberOf(data, "amount"), currency))}`;
-      const note = data["text"] ? `<br>${escape(String(data["text"]))}` : "";
+      const words = entryNote(language, data);
+      const note = words ? `<br>${escape(words)}` : "";
       const fileId = typeof data["fileId"] === "string" ? data["fileId"] : "";
       const receipt = receipts.has(fileId)
         ? `<br><a href="${base}/f/${escape(fileId)}" target="_blank" rel="noopener">${say(language, "ask.confirm.receipt")}</a>`
@@ -288,7 +289,7 @@ async function confirmBody(ask: AskRequest): Promise<string> {
   const since = link.data["since"];
   const range =
     since instanceof Timestamp
-      ? say(language, "ask.confirm.since", { date: showDate(since.millis) })
+      ? say(language, "ask.confirm.since", { date: showDay(language, since.millis) })
       : say(language, "ask.confirm.all");
   const business = textOf(workspace.data, "name");
   const balance = balanceLine(language, numberOf(customer.data, "balance"), currency, business);

@@ -392,6 +392,22 @@ function balanceWords(language: LanguageCode, value: unknown, currency: string):
   });
 }
 
+/**
+ * What an entry's line says, as in the app's money chat: a reminder in the visitor's language
+ * rather than the English stored with it, and a customer's answer before their note.
+ */
+export function entryNote(language: LanguageCode, data: Data): string {
+  const note =
+    typeof data["reminder"] === "number"
+      ? serverText(language, "share.reminderSent")
+      : textOfData(data, "text");
+  const from = data["fromCustomer"];
+  const answer = from && typeof from === "object" ? (from as Data)["answer"] : undefined;
+  if (answer !== "right" && answer !== "wrong") return note;
+  const said = serverText(language, answer === "right" ? "ask.confirm.right" : "ask.confirm.wrong");
+  return note ? `${said} · ${note}` : said;
+}
+
 function money(view: CustomerView, entries: Doc[]): string {
   const say = (key: ServerMessageKey, values?: Record<string, string>) =>
     escape(serverText(view.language, key, values));
@@ -404,7 +420,8 @@ function money(view: CustomerView, entries: Doc[]): string {
       const at =
         data["at"] instanceof Timestamp ? escape(showDay(view.language, data["at"].millis)) : "";
       const sum = type === "note" ? "" : ` ${escape(amount(data["amount"]))}`;
-      const note = data["text"] ? `<span class="bt">${escape(String(data["text"]))}</span>` : "";
+      const words = entryNote(view.language, data);
+      const note = words ? `<span class="bt">${escape(words)}</span>` : "";
       // A note moves no money, so it shows no balance either.
       const after =
         type === "note"

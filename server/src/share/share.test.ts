@@ -482,6 +482,22 @@ describe("what the page tells a visitor", () => {
       },
       owner,
     );
+    // A reminder keeps English words for the record; the customer's answer keeps their own.
+    const note = (hours: number, fields: Record<string, unknown>) => ({
+      op: "create" as const,
+      path: `workspaces/${ws}/entries/${server.store.newId()}`,
+      data: {
+        customerId: chitra,
+        type: "note",
+        amount: 0,
+        at: new Timestamp(Date.parse("2026-12-19T06:00:00Z") + hours * 3_600_000),
+        ...fields,
+      },
+    });
+    await server.store.commit([
+      note(1, { text: "Reminder sent", reminder: 300 }),
+      note(2, { text: "paid in cash", fromCustomer: { answer: "wrong", name: "Chitra" } }),
+    ]);
   });
 
   it.each([
@@ -499,6 +515,8 @@ describe("what the page tells a visitor", () => {
         /Shared by Owner Oza · \d{1,2} \w{3} \d{4}<br>This link works until \d{1,2} Dec</,
         "Balance after: ₹300 to give",
         'pan.jpg<span class="n">Expires 31 Mar 2027</span>',
+        '<span class="bt">Reminder sent</span>',
+        '<span class="bt">Something&#39;s wrong · paid in cash</span>',
       ],
       hides: ['bill.jpg<span class="n">'],
     },
@@ -509,8 +527,10 @@ describe("what the page tells a visitor", () => {
         '<span class="bd">फ़ोटो</span>',
         /Owner Oza ने शेयर किया · \d{1,2} \S+ \d{4}<br>यह लिंक \d{1,2} दिस॰ तक चलेगा</,
         "₹300 देने हैं",
+        '<span class="bt">याद दिला दिया</span>',
+        '<span class="bt">कुछ गलत है · paid in cash</span>',
       ],
-      hides: ["Photo", "Shared by"],
+      hides: ["Photo", "Shared by", "Reminder sent"],
     },
   ])("in $language: titled sections, badges, who shared it, until when, money", async (c) => {
     const { url } = await makeLink({ customerIds: [chitra], money: true, personal: true });
