@@ -10,6 +10,14 @@ function entriesOf(children: ReactNode): ReactNode[] {
   );
 }
 
+/** An entry that is a list item already: a `ListItem`, or any part drawn as an `li`. */
+function isListItem(entry: ReactNode): boolean {
+  return (
+    isValidElement<{ component?: unknown }>(entry) &&
+    (entry.type === ListItem || entry.props.component === "li")
+  );
+}
+
 /**
  * The list of a bottom sheet or a picker, with room under its last entry. Its entries (buttons,
  * a heading, a divider) each stand in a list item of their own, so a screen reader hears a list
@@ -19,7 +27,7 @@ export function SheetList({ children, sx, ...props }: ListProps) {
   return (
     <List {...props} sx={[{ paddingBottom: "16px" }, ...(Array.isArray(sx) ? sx : [sx])]}>
       {entriesOf(children).map((entry, at) =>
-        isValidElement(entry) && entry.type === ListItem ? (
+        isListItem(entry) ? (
           entry
         ) : (
           <Box component="li" key={isValidElement(entry) ? (entry.key ?? at) : at}>
