@@ -17,10 +17,14 @@ import { useT } from "../../i18n";
 import { push } from "../../nav";
 import { call } from "../../services/backend/call";
 import { kindIcon } from "../../util/kindIcon";
-import { SectionLabel, useScreenContext } from "../../widgets/common";
-import { ExpiringScreen } from "../files/ExpiringScreen";
-import { openFileById } from "../viewer/ViewerScreen";
+import { SectionLabel, useScreenContext, type ScreenContext } from "../../widgets/common";
 import type { FileResult, FileSearchAnswer } from "./fileSearch";
+
+// The viewer and the expiry list load when first opened, not with home's first rows.
+async function openFile(context: ScreenContext, fileId: string): Promise<void> {
+  const { openFileById } = await import("../viewer/ViewerScreen");
+  await openFileById(context, fileId);
+}
 
 /** One file of a search or of the expiring list: what it is, whose, and why it is here. */
 export function FileRow({
@@ -35,7 +39,7 @@ export function FileRow({
   const context = useScreenContext();
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={() => void openFileById(context, file.id)} sx={{ gap: 2 }}>
+      <ListItemButton onClick={() => void openFile(context, file.id)} sx={{ gap: 2 }}>
         <Avatar
           aria-hidden
           sx={{ bgcolor: (theme) => theme.md3.secondaryContainer, color: "text.primary" }}
@@ -143,6 +147,7 @@ export const ExpiryCard = memo(function ExpiryCard({
   const count = counts.expired + counts.expiring;
   if (count === 0) return null;
   const open = async () => {
+    const { ExpiringScreen } = await import("../files/ExpiringScreen");
     await push(() => <ExpiringScreen workspaceId={workspaceId} />);
     refresh();
   };
