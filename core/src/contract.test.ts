@@ -35,6 +35,27 @@ describe("argsFor", () => {
   });
 });
 
+describe("an entry's amount", () => {
+  const entry = { workspaceId: "w1", customerId: "c1" };
+  it.each([
+    ["note", 5, "note-has-no-amount"],
+    ["received", undefined, "amount-not-number"],
+    ["given", 0, "amount-not-positive"],
+    ["given", 1.005, "amount-decimals"],
+  ])("refuses a %s of %s", (type, amount, code) => {
+    expect(failure(() => argsFor("addEntry", { ...entry, type, amount }))?.code).toBe(code);
+  });
+
+  it("is judged by the type before it, a note's as none", () => {
+    expect(argsFor("addEntry", { ...entry, type: "note", text: " hi " })).toMatchObject({
+      amount: 0,
+      text: "hi",
+      fileId: null,
+    });
+    expect(argsFor("addEntry", { ...entry, type: "given", amount: 12.5 }).amount).toBe(12.5);
+  });
+});
+
 describe("fields", () => {
   const cases: [string, Field<unknown>, unknown, unknown][] = [
     ["trimmed text", text({ label: "The note", max: 3, trim: true }), "  ab ", "ab"],

@@ -1,6 +1,7 @@
 // The server functions' contract, read by the app's `call` and by the server's handlers alike: each
 // function's name, the checks its arguments pass (which also give their types) and the type of
 // its result. A bad argument fails with an ArgumentError before anything is read or written.
+import { exactPaiseOf } from "./money.js";
 
 /** How long the app waits for one function call before it gives up. */
 export const CALL_TIMEOUT_MS = 60_000;
@@ -54,8 +55,11 @@ export function argsOf(data: unknown): Args {
   return Object.assign(Object.create(null) as Args, data);
 }
 
-/** One argument's check: its value in, the value the function works with out. */
-export type Field<T> = (value: unknown) => T;
+/**
+ * One argument's check: its value in, the value the function works with out. `earlier` holds the
+ * arguments checked before it, for a check that depends on one of them.
+ */
+export type Field<T> = (value: unknown, earlier?: Readonly<Record<string, unknown>>) => T;
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -69,7 +73,7 @@ export function id(label: string): Field<string> {
 
 export function optionalId(label: string): Field<string | null> {
   const check = id(label);
-  return (value) => (value === undefined || value === null ? null : check(value));
+  return (value, earlier) => (value === undefined || value === null ? null : check(value, earlier));
 }
 
 /** A list of ids, each once; missing reads as the empty list. */
@@ -135,11 +139,45 @@ export function oneOf<T extends string>(label: string, values: readonly T[]): Fi
 
 /** An argument that may be left out: undefined when it is, else checked by `field`. */
 export function optional<T>(field: Field<T>): Field<T | undefined> {
-  return (value) => (value === undefined ? undefined : field(value));
+  return (value, earlier) => (value === undefined ? undefined : field(value, earlier));
 }
+
+export const ENTRY_TYPES = ["received", "given", "note"] as const;
+export type EntryType = (typeof ENTRY_TYPES)[number];
+
+/** The largest amount one entry or opening balance may carry, in rupees. */
+export const MAX_AMOUNT = 100_000_000_000;
+
+/** A money entry's amount in rupees, judged by the entry's `type` checked before it. */
+const entryAmount: Field<number> = (value, earlier) => {
+  if (earlier?.["type"] === "note") {
+    if (value === undefined || value === null || value === 0) return 0;
+    fail("A note has no amount.", { code: "note-has-no-amount" });
+  }
+  if (typeof value !== "number" || !Number.isFinite(value))
+    fail("Enter the amount as a number.", { code: "amount-not-number" });
+  if (value <= 0) fail("Enter an amount more than zero.", { code: "amount-not-positive" });
+  if (value > MAX_AMOUNT) fail("That amount is too large.", { code: "amount-too-large" });
+  if (exactPaiseOf(value) === undefined)
+    fail("An amount can have at most two decimals.", { code: "amount-decimals" });
+  return value;
+};
 
 type Shape = Record<string, Field<unknown>>;
 type Checked<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
+/** Keys whose check lets them be left out (it gives null or undefined for a missing one). */
+type Leavable<S extends Shape> = {
+  [K in keyof S]: null extends ReturnType<S[K]>
+    ? K
+    : undefined extends ReturnType<S[K]>
+      ? K
+      : never;
+}[keyof S];
+/** What a caller sends: every argument, those that may be left out marked optional. */
+type Sent<S extends Shape> = { [K in Exclude<keyof S, Leavable<S>>]: ReturnType<S[K]> } & {
+  [K in Leavable<S>]?: ReturnType<S[K]>;
+};
+type ShapeOf<C> = C extends ArgsCheck<infer S> ? S : never;
 
 /** A whole request's check: each named argument in turn, in the order written. */
 export interface ArgsCheck<S extends Shape> {
@@ -151,7 +189,7 @@ export function shape<S extends Shape>(fields: S): ArgsCheck<S> {
   const check = (data: unknown) => {
     const args = argsOf(data);
     const checked: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(fields)) checked[key] = field(args[key]);
+    for (const [key, field] of Object.entries(fields)) checked[key] = field(args[key], checked);
     return checked as Checked<S>;
   };
   return Object.assign(check, { fields });
@@ -197,6 +235,17 @@ export const FUNCTIONS = {
     text: text({ label: "The search", max: 200, trim: true, optional: true }),
   }),
   expiringFiles: shape({ workspaceId }),
+  addEntry: shape({
+    workspaceId,
+    customerId: id("The customer"),
+    type: oneOf("The entry type", ENTRY_TYPES),
+    amount: entryAmount,
+    text: text({ label: "The note", max: 1_000, trim: true, optional: true }),
+    fileId: optionalId("The receipt"),
+    // A client that may send the same entry twice (a retry after a lost answer, a double tap)
+    // names it; the name becomes the entry's id, so the second request finds it and adds nothing.
+    requestId: optionalId("The request"),
+  }),
   claimInvites: shape({}),
   signOutEverywhere: shape({}),
 } satisfies Record<string, ArgsCheck<Shape>>;
@@ -240,11 +289,15 @@ export interface Results extends Record<FunctionName, unknown> {
   /** `expiresOn` in milliseconds, null for a paper without one. */
   expiringFiles: { files: (FileSummary & { expiresOn: number | null })[] };
   /** Whether the account has no number yet, so there are no invites to look for. */
+  addEntry: Done;
   claimInvites: { needPhone: boolean };
   signOutEverywhere: Done;
 }
 
-export type ArgsOf<N extends FunctionName> = ReturnType<(typeof FUNCTIONS)[N]>;
+/** The arguments the app sends to `N`. */
+export type ArgsOf<N extends FunctionName> = Sent<ShapeOf<(typeof FUNCTIONS)[N]>>;
+/** The arguments the server's handler for `N` works with, once checked. */
+export type CheckedArgs<N extends FunctionName> = ReturnType<(typeof FUNCTIONS)[N]>;
 export type ResultOf<N extends FunctionName> = Results[N];
 
 export function isFunctionName(name: string): name is FunctionName {
@@ -252,6 +305,6 @@ export function isFunctionName(name: string): name is FunctionName {
 }
 
 /** Checks a request's arguments for the function `name`; throws ArgumentError when one fails. */
-export function argsFor<N extends FunctionName>(name: N, data: unknown): ArgsOf<N> {
-  return FUNCTIONS[name](data) as ArgsOf<N>;
+export function argsFor<N extends FunctionName>(name: N, data: unknown): CheckedArgs<N> {
+  return FUNCTIONS[name](data) as CheckedArgs<N>;
 }

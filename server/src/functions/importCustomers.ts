@@ -10,7 +10,8 @@ import { LIMITS } from "../rules/index.js";
 import { stringList } from "@tavrola/core/rights";
 import { SERVER_TIME, type Data, type Transaction, type Write } from "../store/types.js";
 import { activityWrite, adminOf, paths, textOf } from "./documents.js";
-import { chainEntry, MAX_AMOUNT } from "./money.js";
+import { MAX_AMOUNT } from "@tavrola/core/contract";
+import { chainEntry } from "./money.js";
 import type { CallableHandler, FunctionContext } from "./types.js";
 import { argsOf, idArg, invalid, requireCaller } from "./validate.js";
 

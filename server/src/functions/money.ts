@@ -2,16 +2,9 @@
 // are stored back as rupees. Each entry carries `seq`, its place in the customer's chain, so a
 // deletion can work the later balances out again in the order they were made; the customer keeps
 // the last `seq` and time.
-import {
-  exactPaiseOf,
-  negate,
-  paise,
-  paiseOf,
-  rupeesOf,
-  ZERO_PAISE,
-  type Paise,
-} from "@tavrola/core/money";
+import { negate, paise, paiseOf, rupeesOf, ZERO_PAISE, type Paise } from "@tavrola/core/money";
 import { seesShelf } from "@tavrola/core/rights";
+import type { EntryType } from "@tavrola/core/contract";
 import {
   Timestamp,
   type Data,
@@ -23,15 +16,10 @@ import {
 import type { CallableHandler, FunctionContext } from "./types.js";
 import {
   argsOfFunction,
-  argsOf,
-  idArg,
   invalid,
   notFound,
-  oneOf,
-  optionalIdArg,
   precondition,
   requireCaller,
-  textArg,
   requireRights,
 } from "./validate.js";
 import {
@@ -46,29 +34,11 @@ import {
   type Membership,
 } from "./documents.js";
 
-const ENTRY_TYPES = ["received", "given", "note"] as const;
-export type EntryType = (typeof ENTRY_TYPES)[number];
-export const MAX_AMOUNT = 100_000_000_000;
-
 /** How an entry moves the balance: a positive balance means the customer owes. */
 function deltaOf(type: unknown, amount: Paise): Paise {
   if (type === "received") return negate(amount);
   if (type === "given") return amount;
   return ZERO_PAISE;
-}
-
-function amountArg(value: unknown, type: EntryType): number {
-  if (type === "note") {
-    if (value === undefined || value === null || value === 0) return 0;
-    invalid("A note has no amount.", { code: "note-has-no-amount" });
-  }
-  if (typeof value !== "number" || !Number.isFinite(value))
-    invalid("Enter the amount as a number.", { code: "amount-not-number" });
-  if (value <= 0) invalid("Enter an amount more than zero.", { code: "amount-not-positive" });
-  if (value > MAX_AMOUNT) invalid("That amount is too large.", { code: "amount-too-large" });
-  if (exactPaiseOf(value) === undefined)
-    invalid("An amount can have at most two decimals.", { code: "amount-decimals" });
-  return value;
 }
 
 function describe(type: EntryType): string {
@@ -158,16 +128,10 @@ function appendEntry(tx: Transaction, context: FunctionContext, entry: NewEntry)
 
 export const addEntry: CallableHandler = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const customerId = idArg(args, "customerId", "The customer");
-  const type = oneOf(args, "type", "The entry type", ENTRY_TYPES);
-  const amount = amountArg(args["amount"], type);
-  const text = textArg(args, "text", { label: "The note", max: 1_000, trim: true, optional: true });
-  const fileId = optionalIdArg(args, "fileId", "The receipt");
-  // A client that may send the same entry twice (a retry after a lost answer, a double tap)
-  // names it; the name becomes the entry's id, so the second request finds it and adds nothing.
-  const requestId = optionalIdArg(args, "requestId", "The request");
+  const { workspaceId, customerId, type, amount, text, fileId, requestId } = argsOfFunction(
+    "addEntry",
+    data,
+  );
   await context.store.transaction(async (tx) => {
     const member = await membershipOf(tx, workspaceId, caller.uid);
     const { rights } = member;

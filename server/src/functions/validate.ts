@@ -11,7 +11,7 @@ import {
   optionalId,
   text,
   type Args,
-  type ArgsOf,
+  type CheckedArgs,
   type FunctionName,
   type TextOptions,
 } from "@tavrola/core/contract";
@@ -67,7 +67,7 @@ function checked<T>(check: () => T): T {
 }
 
 /** The arguments of the function `name`, checked by its entry in the shared contract. */
-export function argsOfFunction<N extends FunctionName>(name: N, data: unknown): ArgsOf<N> {
+export function argsOfFunction<N extends FunctionName>(name: N, data: unknown): CheckedArgs<N> {
   return checked(() => argsFor(name, data));
 }
 

@@ -146,7 +146,7 @@ const _EntryForm = function EntryForm({
         workspaceId,
         customerId: customer.id,
         type,
-        amount: withAmount ? amount : 0,
+        amount: withAmount ? (amount ?? 0) : 0,
         text,
         fileId,
         requestId: requestId.current,

@@ -1,5 +1,6 @@
 // The money tab and its entry sheet inside a real session against the real server: what the
 // ledger shows, what each role may do, the form's checks and what it sends.
+import type { EntryType } from "@tavrola/core/contract";
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -61,7 +62,7 @@ async function customerRecord(id: string): Promise<Customer> {
   return new Customer(id, snapshot.data()!);
 }
 
-const add = (customerId: string, type: string, amount: number, text = "") =>
+const add = (customerId: string, type: EntryType, amount: number, text = "") =>
   call("addEntry", { workspaceId: ws.id, customerId, type, amount, text, fileId: null });
 
 // The test environment lays nothing out; a phone-sized view lets the list build its rows.
