@@ -2,7 +2,7 @@
 // link for the owner alone, valid for an hour; the browser saves the ZIP while this page follows
 // how many files the server has packed.
 import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
-import { AppBar, Box, Button, LinearProgress, Toolbar, Typography } from "@mui/material";
+import { Box, Button, LinearProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useT } from "../../i18n";
 import { push } from "../../nav";
@@ -10,8 +10,8 @@ import { call } from "../../services/backend/call";
 import { useAppState } from "../../state/hooks";
 import { errorText } from "../../util";
 import { showSize, showTime } from "../../util/format";
-import { EmptyState, PageWidth, SyncStatus, useScreenContext } from "../../widgets/common";
-import { BackButton } from "../home/PlaceholderPage";
+import { EmptyState, useScreenContext } from "../../widgets/common";
+import { TitledPage } from "../home/TitledPage";
 
 const PROGRESS_EVERY_MS = 1000;
 
@@ -62,54 +62,41 @@ export function ExportScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {t("dataio.export")}
-          </Typography>
-        </Toolbar>
-        <SyncStatus />
-      </AppBar>
-      <Box component="main" sx={{ flex: 1 }}>
-        <PageWidth maxWidth={640}>
-          <EmptyState
-            icon={<ArchiveOutlinedIcon />}
-            title={t("dataio.exportTitle")}
-            text={t("dataio.exportText")}
+    <TitledPage title={t("dataio.export")} maxWidth={640}>
+      <EmptyState
+        icon={<ArchiveOutlinedIcon />}
+        title={t("dataio.exportTitle")}
+        text={t("dataio.exportText")}
+      />
+      <Box sx={{ px: 3, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}>
+        {step.kind === "start" && (
+          <>
+            {step.error && (
+              <Typography color="error" role="alert">
+                {step.error}
+              </Typography>
+            )}
+            <Button variant="contained" onClick={() => void prepare()}>
+              {t("dataio.exportMake")}
+            </Button>
+          </>
+        )}
+        {step.kind === "preparing" && (
+          <>
+            <Typography id="export-preparing">{t("dataio.exportPreparing")}</Typography>
+            <LinearProgress aria-labelledby="export-preparing" />
+          </>
+        )}
+        {step.kind === "ready" && (
+          <ReadyPart
+            ready={step.ready}
+            downloading={step.downloading}
+            onDownload={() => setStep({ ...step, downloading: true })}
+            onEnded={(error) => setStep({ kind: "start", error })}
           />
-          <Box sx={{ px: 3, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}>
-            {step.kind === "start" && (
-              <>
-                {step.error && (
-                  <Typography color="error" role="alert">
-                    {step.error}
-                  </Typography>
-                )}
-                <Button variant="contained" onClick={() => void prepare()}>
-                  {t("dataio.exportMake")}
-                </Button>
-              </>
-            )}
-            {step.kind === "preparing" && (
-              <>
-                <Typography id="export-preparing">{t("dataio.exportPreparing")}</Typography>
-                <LinearProgress aria-labelledby="export-preparing" />
-              </>
-            )}
-            {step.kind === "ready" && (
-              <ReadyPart
-                ready={step.ready}
-                downloading={step.downloading}
-                onDownload={() => setStep({ ...step, downloading: true })}
-                onEnded={(error) => setStep({ kind: "start", error })}
-              />
-            )}
-          </Box>
-        </PageWidth>
+        )}
       </Box>
-    </Box>
+    </TitledPage>
   );
 }
 

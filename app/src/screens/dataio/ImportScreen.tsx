@@ -3,7 +3,6 @@
 // happened. The owner and admins open it from the workspace sheet; the server checks again.
 import UploadFileOutlinedIcon from "@mui/icons-material/UploadFileOutlined";
 import {
-  AppBar,
   Box,
   Button,
   LinearProgress,
@@ -15,7 +14,6 @@ import {
   TableHead,
   TableRow as DataRow,
   TextField,
-  Toolbar,
   Typography,
 } from "@mui/material";
 import { paiseOf } from "@tavrola/core/money";
@@ -27,8 +25,8 @@ import { pop, push } from "../../nav";
 import { useAppState } from "../../state/hooks";
 import { errorText } from "../../util";
 import { balanceWords } from "../../util/format";
-import { EmptyState, PageWidth, SyncStatus, useScreenContext } from "../../widgets/common";
-import { BackButton } from "../home/PlaceholderPage";
+import { EmptyState, useScreenContext } from "../../widgets/common";
+import { TitledPage } from "../home/TitledPage";
 import { importIdOf, runImport, type ImportReport } from "./importRun";
 import {
   guessMapping,
@@ -126,78 +124,65 @@ export function ImportScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {t("dataio.import")}
+    <TitledPage title={t("dataio.import")} maxWidth={900}>
+      <input
+        ref={input}
+        type="file"
+        accept={ACCEPT}
+        hidden
+        aria-hidden
+        tabIndex={-1}
+        data-testid="import-file"
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = "";
+          void pickFile(file);
+        }}
+      />
+      {step.kind === "pick" && (
+        <EmptyState
+          icon={<UploadFileOutlinedIcon />}
+          title={t("dataio.pickTitle")}
+          text={step.error ?? t("dataio.pickText")}
+          button={
+            <Button variant="contained" onClick={() => input.current?.click()}>
+              {t("dataio.pickFile")}
+            </Button>
+          }
+        />
+      )}
+      {step.kind === "reading" && (
+        <Box sx={{ p: 3 }}>
+          <LinearProgress aria-label={t("dataio.reading")} />
+        </Box>
+      )}
+      {step.kind === "map" && (
+        <MapStep
+          picked={step.picked}
+          onStart={(mapping, reading, date) => void start(step.picked, mapping, reading, date)}
+          onOther={() => input.current?.click()}
+        />
+      )}
+      {step.kind === "running" && (
+        <Box sx={{ p: 3 }}>
+          <Typography id="import-progress" sx={{ mb: 1 }}>
+            {t("dataio.progress", { done: step.done, total: step.total })}
           </Typography>
-        </Toolbar>
-        <SyncStatus />
-      </AppBar>
-      <Box component="main" sx={{ flex: 1 }}>
-        <PageWidth maxWidth={900}>
-          <input
-            ref={input}
-            type="file"
-            accept={ACCEPT}
-            hidden
-            aria-hidden
-            tabIndex={-1}
-            data-testid="import-file"
-            onChange={(event) => {
-              const file = event.target.files?.[0];
-              event.target.value = "";
-              void pickFile(file);
-            }}
+          <LinearProgress
+            variant="determinate"
+            value={step.total === 0 ? 100 : (step.done * 100) / step.total}
+            aria-labelledby="import-progress"
           />
-          {step.kind === "pick" && (
-            <EmptyState
-              icon={<UploadFileOutlinedIcon />}
-              title={t("dataio.pickTitle")}
-              text={step.error ?? t("dataio.pickText")}
-              button={
-                <Button variant="contained" onClick={() => input.current?.click()}>
-                  {t("dataio.pickFile")}
-                </Button>
-              }
-            />
-          )}
-          {step.kind === "reading" && (
-            <Box sx={{ p: 3 }}>
-              <LinearProgress aria-label={t("dataio.reading")} />
-            </Box>
-          )}
-          {step.kind === "map" && (
-            <MapStep
-              picked={step.picked}
-              onStart={(mapping, reading, date) => void start(step.picked, mapping, reading, date)}
-              onOther={() => input.current?.click()}
-            />
-          )}
-          {step.kind === "running" && (
-            <Box sx={{ p: 3 }}>
-              <Typography id="import-progress" sx={{ mb: 1 }}>
-                {t("dataio.progress", { done: step.done, total: step.total })}
-              </Typography>
-              <LinearProgress
-                variant="determinate"
-                value={step.total === 0 ? 100 : (step.done * 100) / step.total}
-                aria-labelledby="import-progress"
-              />
-            </Box>
-          )}
-          {step.kind === "done" && (
-            <ReportStep
-              report={step.report}
-              error={step.error}
-              onOther={() => input.current?.click()}
-            />
-          )}
-        </PageWidth>
-      </Box>
-    </Box>
+        </Box>
+      )}
+      {step.kind === "done" && (
+        <ReportStep
+          report={step.report}
+          error={step.error}
+          onOther={() => input.current?.click()}
+        />
+      )}
+    </TitledPage>
   );
 }
 

@@ -2,16 +2,7 @@
 // months as a bar chart, and the largest balances. The server sums only the customers the member
 // sees, and refuses anyone without money rights.
 import { compactAmount } from "./chartAmounts";
-import {
-  AppBar,
-  Box,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemText,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, List, ListItem, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { format } from "date-fns";
 import { useEffect, useRef, useState } from "react";
@@ -20,17 +11,9 @@ import { call } from "../../services/backend/call";
 import { useAppState } from "../../state/hooks";
 import { balanceColor, creditOf, debitOf } from "../../theme";
 import { balanceWords, errorText, money } from "../../util";
-import {
-  EmptyState,
-  Initials,
-  LoadFailed,
-  Loading,
-  PageWidth,
-  SectionLabel,
-  SyncStatus,
-} from "../../widgets/common";
+import { EmptyState, Initials, LoadFailed, Loading, SectionLabel } from "../../widgets/common";
 import { openCustomer } from "../customer/CustomerScreen";
-import { BackButton } from "../home/PlaceholderPage";
+import { TitledPage } from "../home/TitledPage";
 
 /** Read by a screen reader, not drawn. */
 const visuallyHidden = {
@@ -121,20 +104,9 @@ export function MoneyPage() {
       </>
     );
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {t("glance.money")}
-          </Typography>
-        </Toolbar>
-        <SyncStatus />
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, pb: 4 }}>
-        <PageWidth maxWidth={900}>{body}</PageWidth>
-      </Box>
-    </Box>
+    <TitledPage title={t("glance.money")} maxWidth={900} bottomSpace={4}>
+      {body}
+    </TitledPage>
   );
 }
 

@@ -3,7 +3,6 @@
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import PhonelinkEraseOutlinedIcon from "@mui/icons-material/PhonelinkEraseOutlined";
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -11,7 +10,6 @@ import {
   ListItem,
   ListItemText,
   Stack,
-  Toolbar,
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
@@ -27,8 +25,8 @@ import {
 import { useAppState } from "../../state/hooks";
 import { errorText, guard } from "../../util";
 import { showDate, showWhen } from "../../util/format";
-import { confirm, PageWidth, SectionLabel, useScreenContext } from "../../widgets/common";
-import { BackButton } from "../home/PlaceholderPage";
+import { confirm, SectionLabel, useScreenContext } from "../../widgets/common";
+import { TitledPage } from "../home/TitledPage";
 import { signOutEverywhere } from "./signOutEverywhere";
 
 /** "Pixel 7 · added 4 Jan 2027" */
@@ -94,75 +92,62 @@ export function PasskeysScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {t("passkeys.title")}
+    <TitledPage title={t("passkeys.title")} maxWidth={640} withSync={false}>
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <Label text={t("passkeys.section")} />
+        {!kept && <Typography>{t("passkeys.unavailable")}</Typography>}
+        {kept && failed !== undefined && (
+          <Typography role="alert" sx={{ color: "error.main" }}>
+            {failed}
           </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1 }}>
-        <PageWidth maxWidth={640}>
-          <Stack spacing={2} sx={{ p: 2 }}>
-            <Label text={t("passkeys.section")} />
-            {!kept && <Typography>{t("passkeys.unavailable")}</Typography>}
-            {kept && failed !== undefined && (
-              <Typography role="alert" sx={{ color: "error.main" }}>
-                {failed}
-              </Typography>
-            )}
-            {kept && passkeys === undefined && failed === undefined && (
-              <CircularProgress size={24} aria-label={t("common.loading")} />
-            )}
-            {passkeys?.length === 0 && (
-              <Typography sx={{ color: (theme) => theme.md3.onSurfaceVariant }}>
-                {t("passkeys.none")}
-              </Typography>
-            )}
-            {passkeys !== undefined && passkeys.length > 0 && (
-              <List disablePadding aria-label={t("passkeys.section")}>
-                {passkeys.map((passkey) => (
-                  <PasskeyRow
-                    key={passkey.id}
-                    passkey={passkey}
-                    onRemove={() => void remove(passkey)}
-                  />
-                ))}
-              </List>
-            )}
-            {canAdd &&
-              !(passkeyRememberedHere() && passkeys !== undefined && passkeys.length > 0) && (
-                <Box>
-                  <Button
-                    variant="outlined"
-                    startIcon={<FingerprintIcon />}
-                    disabled={busy}
-                    onClick={() => void add()}
-                  >
-                    {t("passkeys.addHere")}
-                  </Button>
-                </Box>
-              )}
-            <Label text={t("passkeys.devices")} />
-            <Typography sx={{ color: (theme) => theme.md3.onSurfaceVariant }}>
-              {t("common.signOutEverywhereText")}
-            </Typography>
-            <Box>
-              <Button
-                variant="outlined"
-                color="error"
-                startIcon={<PhonelinkEraseOutlinedIcon />}
-                onClick={() => void signOutEverywhere(context, app)}
-              >
-                {t("common.signOutEverywhere")}
-              </Button>
-            </Box>
-          </Stack>
-        </PageWidth>
-      </Box>
-    </Box>
+        )}
+        {kept && passkeys === undefined && failed === undefined && (
+          <CircularProgress size={24} aria-label={t("common.loading")} />
+        )}
+        {passkeys?.length === 0 && (
+          <Typography sx={{ color: (theme) => theme.md3.onSurfaceVariant }}>
+            {t("passkeys.none")}
+          </Typography>
+        )}
+        {passkeys !== undefined && passkeys.length > 0 && (
+          <List disablePadding aria-label={t("passkeys.section")}>
+            {passkeys.map((passkey) => (
+              <PasskeyRow
+                key={passkey.id}
+                passkey={passkey}
+                onRemove={() => void remove(passkey)}
+              />
+            ))}
+          </List>
+        )}
+        {canAdd && !(passkeyRememberedHere() && passkeys !== undefined && passkeys.length > 0) && (
+          <Box>
+            <Button
+              variant="outlined"
+              startIcon={<FingerprintIcon />}
+              disabled={busy}
+              onClick={() => void add()}
+            >
+              {t("passkeys.addHere")}
+            </Button>
+          </Box>
+        )}
+        <Label text={t("passkeys.devices")} />
+        <Typography sx={{ color: (theme) => theme.md3.onSurfaceVariant }}>
+          {t("common.signOutEverywhereText")}
+        </Typography>
+        <Box>
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<PhonelinkEraseOutlinedIcon />}
+            onClick={() => void signOutEverywhere(context, app)}
+          >
+            {t("common.signOutEverywhere")}
+          </Button>
+        </Box>
+      </Stack>
+    </TitledPage>
   );
 }
 

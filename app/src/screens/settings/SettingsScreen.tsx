@@ -1,44 +1,31 @@
 // The workspace's own settings, for the owner and admins: the UPI id that payment reminders ask
 // to be paid to, and the daily message about papers that expire. The server checks the rights
 // and the id's shape again.
-import { AppBar, Box, Button, TextField, Toolbar, Typography } from "@mui/material";
+import { Box, Button, TextField } from "@mui/material";
 import { useEffect, useState } from "react";
 import { t as translate, useT } from "../../i18n";
 import { call } from "../../services/backend/call";
 import { useAppState } from "../../state/hooks";
 import { guard, toast } from "../../util";
 import { isUpiId } from "../../util/contact";
-import { PageWidth, SwitchRow, SyncStatus, useScreenContext } from "../../widgets/common";
-import { BackButton } from "../home/PlaceholderPage";
+import { SwitchRow, useScreenContext } from "../../widgets/common";
+import { TitledPage } from "../home/TitledPage";
 
 export function SettingsScreen() {
   const t = useT();
   const app = useAppState();
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {t("glance.settings")}
-          </Typography>
-        </Toolbar>
-        <SyncStatus />
-      </AppBar>
-      <Box component="main" sx={{ flex: 1 }}>
-        <PageWidth maxWidth={640}>
-          {app.workspaceId && (
-            <UpiIdForm workspaceId={app.workspaceId} stored={app.workspace?.upiId ?? ""} />
-          )}
-          {app.workspaceId && (
-            <ExpiryMessageSwitch
-              workspaceId={app.workspaceId}
-              stored={app.workspace?.expiryMessages ?? false}
-            />
-          )}
-        </PageWidth>
-      </Box>
-    </Box>
+    <TitledPage title={t("glance.settings")} maxWidth={640}>
+      {app.workspaceId && (
+        <UpiIdForm workspaceId={app.workspaceId} stored={app.workspace?.upiId ?? ""} />
+      )}
+      {app.workspaceId && (
+        <ExpiryMessageSwitch
+          workspaceId={app.workspaceId}
+          stored={app.workspace?.expiryMessages ?? false}
+        />
+      )}
+    </TitledPage>
   );
 }
 
