@@ -10,8 +10,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "rea
 import type { FileItem } from "../../models";
 import { storage } from "../../services/backend";
 import { keepFileBytes, keptFileBytes, readFileBytes, type FileBytes } from "../../services/files";
-import { useT, type LanguageCode } from "../../i18n";
-import { loadScriptFont } from "../../i18n/fonts";
+import { useT } from "../../i18n";
 import { errorText, guard } from "../../util";
 import { kindIcon } from "../../util/kindIcon";
 import { useScreenContext, type ScreenContext } from "../../widgets/common";
@@ -399,24 +398,6 @@ const _AudioView = function AudioView({ file, address }: { file: FileItem; addre
   );
 };
 
-// The Indian scripts a note may be written in, each with a language that brings its font.
-const SCRIPTS: readonly [RegExp, LanguageCode][] = [
-  [/[\u0900-\u097F]/, "hi"],
-  [/[\u0980-\u09FF]/, "bn"],
-  [/[\u0A80-\u0AFF]/, "gu"],
-  [/[\u0B80-\u0BFF]/, "ta"],
-  [/[\u0C00-\u0C7F]/, "te"],
-  [/[\u0C80-\u0CFF]/, "kn"],
-];
-
-/** Loads the fonts for the scripts `text` is written in, whatever language the app speaks. */
-function useScriptFonts(text: string | undefined): void {
-  useEffect(() => {
-    if (!text) return;
-    for (const [letters, code] of SCRIPTS) if (letters.test(text)) void loadScriptFont(code);
-  }, [text]);
-}
-
 /** The note's text: the stored copy when it has one, else the object read as UTF-8. */
 async function _load(file: FileItem): Promise<FileBytes & { text: string }> {
   if (file.text) return { text: file.text, bytes: new Uint8Array(), fromPhone: false };
@@ -428,7 +409,6 @@ const _TextView = function TextView({ file, onFromPhone }: PageProps) {
   const t = useT();
   const context = useScreenContext();
   const loaded = useLoad(file.path, () => _load(file));
-  useScriptFonts(loaded.state === "ready" ? loaded.value.text : undefined);
   const fromPhone = loaded.state === "ready" && loaded.value.fromPhone;
   useEffect(() => {
     if (fromPhone) onFromPhone?.();
