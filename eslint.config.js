@@ -38,6 +38,21 @@ export default tseslint.config(
     },
   },
   {
+    // The hosted functions use the server's modules only through its package's exports map, which
+    // says what the two ends share.
+    files: ["hosted/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/server/src/**"], message: "Import the server through @tavrola/server/* (its exports map)." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The shared core runs on the phone, on the server and in the hosted functions alike: it
     // imports no platform and nothing of the layers that use it.
     files: ["core/src/**/*.ts"],

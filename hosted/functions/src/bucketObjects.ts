@@ -3,9 +3,9 @@
 import { randomUUID } from "node:crypto";
 import { Transform, type Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { MAX_OBJECT_BYTES } from "../../../server/src/protocol.js";
-import { ObjectFailure } from "../../../server/src/objects/store.js";
-import type { ShareObjects } from "../../../server/src/share/objects.js";
+import { MAX_OBJECT_BYTES } from "@tavrola/server/protocol";
+import { ObjectFailure } from "@tavrola/server/objects/store";
+import type { ShareObjects } from "@tavrola/server/share/objects";
 
 export interface AdminFile {
   getMetadata(): Promise<[{ size?: string | number; contentType?: string }, ...unknown[]]>;

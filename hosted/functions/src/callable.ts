@@ -6,8 +6,8 @@ import {
   storeFailure,
   type CallableHandler,
   type FunctionContext,
-} from "../../../server/src/functions/types.js";
-import { StoreError } from "../../../server/src/store/types.js";
+} from "@tavrola/server/functions/types";
+import { StoreError } from "@tavrola/server/store/types";
 
 export async function runCallable(
   handler: CallableHandler,

@@ -2,7 +2,7 @@
 // front end appends the address it was reached from to X-Forwarded-For, so that last entry is
 // the one to trust; the runtime's request.ip is the first entry, which the caller writes.
 import type { IncomingHttpHeaders } from "node:http";
-import { forwardedClient } from "../../../server/src/auth/address.js";
+import { forwardedClient } from "@tavrola/server/auth/address";
 
 export function callerAddress(request: {
   headers: IncomingHttpHeaders;

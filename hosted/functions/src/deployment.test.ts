@@ -1,8 +1,8 @@
 // What the deploy will find in the hosted functions' module, checked without reaching a project.
 import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
-import { functionsTable } from "../../../server/src/functions/index.js";
-import { COMMON_HEADERS, hostedAppPolicy } from "../../../server/src/http/security.js";
+import { functionsTable } from "@tavrola/server/functions";
+import { COMMON_HEADERS, hostedAppPolicy } from "@tavrola/server/http/security";
 import * as deployment from "./index.js";
 
 // The deploy names the project's bucket to the module it loads, for the storage trigger.

@@ -1,8 +1,8 @@
 // A trigger's event delivered again, whole or after failing half-way, moves the derived fields
 // once.
 import { describe, expect, it } from "vitest";
-import { followChanges } from "../../../server/src/functions/index.js";
-import type { DocumentStore } from "../../../server/src/store/types.js";
+import { followChanges } from "@tavrola/server/functions";
+import type { DocumentStore } from "@tavrola/server/store/types";
 import { oncePerEvent } from "./eventOnce.js";
 import { FirestoreStore } from "./firestoreStore.js";
 import { MemoryFirestore, memoryValues } from "./test-support/memoryFirestore.js";

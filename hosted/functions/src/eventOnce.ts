@@ -5,11 +5,7 @@
 // together with a marker document for that event and step, and a step whose marker is there is
 // read but not written again; the handler's logic stays the embedded server's.
 import { createHash } from "node:crypto";
-import {
-  Timestamp,
-  type DocumentStore,
-  type Transaction,
-} from "../../../server/src/store/types.js";
+import { Timestamp, type DocumentStore, type Transaction } from "@tavrola/server/store/types";
 
 /** Markers outlive every retry: events are retried for at most 7 days. */
 export const EVENT_MARKER_DAYS = 8;

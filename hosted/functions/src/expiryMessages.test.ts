@@ -1,16 +1,16 @@
 // The daily expiry message hosted: the papers come from the trigger-kept index, and the day and
 // hour are India's, which the functions' process takes as its own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendDueExpiryMessages } from "../../../server/src/functions/index.js";
-import type { NoticeMessage } from "../../../server/src/functions/types.js";
-import { Timestamp } from "../../../server/src/store/types.js";
+import { sendDueExpiryMessages } from "@tavrola/server/functions";
+import type { NoticeMessage } from "@tavrola/server/functions/types";
+import { Timestamp } from "@tavrola/server/store/types";
 import {
   addCustomer,
   callOk,
   createWorkspace,
   newPhone,
   person,
-} from "../../../server/src/test-support/workspace.js";
+} from "@tavrola/server/test-support/workspace";
 import { FirestoreStore } from "./firestoreStore.js";
 import { firestoreFileFinder } from "./fileSearch.js";
 import { SHOP_TIME_ZONE } from "./shopTime.js";

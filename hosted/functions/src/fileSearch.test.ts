@@ -1,8 +1,8 @@
 // Hosted file search and expiry list over the trigger-kept index documents, on the in-memory
 // Firestore with the index file's indexes.
 import { beforeAll, describe, expect, it } from "vitest";
-import type { FileScope } from "../../../server/src/store/fileIndex.js";
-import { Timestamp, type Data } from "../../../server/src/store/types.js";
+import type { FileScope } from "@tavrola/server/store/fileIndex";
+import { Timestamp, type Data } from "@tavrola/server/store/types";
 import { FirestoreStore } from "./firestoreStore.js";
 import { firestoreFileFinder, followSearch, prefixTokens } from "./fileSearch.js";
 import { countingFirestore } from "./test-support/countingFirestore.js";

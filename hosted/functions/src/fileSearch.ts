@@ -5,22 +5,22 @@
 // documents holding the longest word typed (the one likely to match fewest), keeps those the
 // caller may see and that hold every word, and ranks them as the embedded index weighs its
 // fields; the expiry list asks for the expiries before a day, soonest first.
-import { textOf } from "../../../server/src/functions/documents.js";
-import type { FileFinder } from "../../../server/src/functions/types.js";
+import { textOf } from "@tavrola/server/functions/documents";
+import type { FileFinder } from "@tavrola/server/functions/types";
 import {
   indexWords,
   searchWords,
   snippetOf,
   WEIGHTS,
   type FileScope,
-} from "../../../server/src/store/fileIndex.js";
+} from "@tavrola/server/store/fileIndex";
 import {
   Timestamp,
   type Change,
   type Data,
   type Doc,
   type DocumentStore,
-} from "../../../server/src/store/types.js";
+} from "@tavrola/server/store/types";
 import type { FirestoreStore } from "./firestoreStore.js";
 
 /** Prefixes longer than this are not kept; a longer search word is looked for by its start. */

@@ -15,9 +15,9 @@ import {
   type Value,
   type Write,
   type WriteValue,
-} from "../../../server/src/store/types.js";
-import { compileQuery } from "../../../server/src/store/query.js";
-import { checkDocPath, checkWriteData, newDocumentId } from "../../../server/src/store/values.js";
+} from "@tavrola/server/store/types";
+import { compileQuery } from "@tavrola/server/store/query";
+import { checkDocPath, checkWriteData, newDocumentId } from "@tavrola/server/store/values";
 
 export type AdminData = Record<string, unknown>;
 

@@ -1,15 +1,15 @@
 // The embedded server's function cases, run here over the Firestore adapter.
 import { describe, expect, it } from "vitest";
-import { importCases } from "../../../server/src/test-support/cases/importCustomers.js";
-import { moneyCases } from "../../../server/src/test-support/cases/money.js";
-import { moneySumsCases } from "../../../server/src/test-support/cases/moneySums.js";
-import { requestCases } from "../../../server/src/test-support/cases/requests.js";
-import { shareCases } from "../../../server/src/test-support/cases/shares.js";
-import { teamCases } from "../../../server/src/test-support/cases/team.js";
-import { trashCases } from "../../../server/src/test-support/cases/trash.js";
-import { triggerCases } from "../../../server/src/test-support/cases/triggers.js";
-import { workspaceCases } from "../../../server/src/test-support/cases/workspaces.js";
-import { host, useHost } from "../../../server/src/test-support/functionHost.js";
+import { importCases } from "@tavrola/server/test-support/cases/importCustomers";
+import { moneyCases } from "@tavrola/server/test-support/cases/money";
+import { moneySumsCases } from "@tavrola/server/test-support/cases/moneySums";
+import { requestCases } from "@tavrola/server/test-support/cases/requests";
+import { shareCases } from "@tavrola/server/test-support/cases/shares";
+import { teamCases } from "@tavrola/server/test-support/cases/team";
+import { trashCases } from "@tavrola/server/test-support/cases/trash";
+import { triggerCases } from "@tavrola/server/test-support/cases/triggers";
+import { workspaceCases } from "@tavrola/server/test-support/cases/workspaces";
+import { host, useHost } from "@tavrola/server/test-support/functionHost";
 import { startFirestoreHost, type FirestoreHost } from "./test-support/firestoreHost.js";
 
 useHost(() => startFirestoreHost());

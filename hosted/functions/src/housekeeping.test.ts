@@ -1,7 +1,7 @@
 // The hosted scheduled jobs read only what is due: the purge the trash older than 30 days, the
 // upload check the uploads written a day ago, each over the index file's indexes.
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../../../server/src/store/types.js";
+import { Timestamp } from "@tavrola/server/store/types";
 import { FirestoreStore } from "./firestoreStore.js";
 import { checkDueUploads, noteUpload, purgeExpiredTrash } from "./housekeeping.js";
 import { countingFirestore } from "./test-support/countingFirestore.js";

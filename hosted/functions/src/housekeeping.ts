@@ -4,11 +4,11 @@
 // An upload's finalize trigger notes it in uploadChecks (no client rule opens them); the hourly
 // check removes the object when no file document names it by then, as the embedded sweep does.
 import { createHash } from "node:crypto";
-import { purgeTrashed, trashCutoff } from "../../../server/src/functions/trash.js";
-import type { ObjectService } from "../../../server/src/functions/types.js";
-import { paths } from "../../../server/src/functions/documents.js";
-import { namesObject, objectOwner, ORPHAN_AGE_MS } from "../../../server/src/objects/sweep.js";
-import { Timestamp } from "../../../server/src/store/types.js";
+import { purgeTrashed, trashCutoff } from "@tavrola/server/functions/trash";
+import type { ObjectService } from "@tavrola/server/functions/types";
+import { paths } from "@tavrola/server/functions/documents";
+import { namesObject, objectOwner, ORPHAN_AGE_MS } from "@tavrola/server/objects/sweep";
+import { Timestamp } from "@tavrola/server/store/types";
 import type { FirestoreStore } from "./firestoreStore.js";
 
 /** How many documents one query of a job takes; a job runs pages until one comes back short. */

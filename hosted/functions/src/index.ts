@@ -21,18 +21,14 @@ import {
 } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import { onObjectDeleted, onObjectFinalized } from "firebase-functions/v2/storage";
-import { httpMessenger, type Messenger } from "../../../server/src/auth/messenger.js";
-import {
-  followChanges,
-  functionsTable,
-  sendDueExpiryMessages,
-} from "../../../server/src/functions/index.js";
+import { httpMessenger, type Messenger } from "@tavrola/server/auth/messenger";
+import { followChanges, functionsTable, sendDueExpiryMessages } from "@tavrola/server/functions";
 import {
   HttpsError,
   type FunctionContext,
   type ObjectService,
-} from "../../../server/src/functions/types.js";
-import type { Data } from "../../../server/src/store/types.js";
+} from "@tavrola/server/functions/types";
+import type { Data } from "@tavrola/server/store/types";
 import { bucketShareObjects } from "./bucketObjects.js";
 import { callerAddress } from "./callerAddress.js";
 import { oncePerEvent } from "./eventOnce.js";

@@ -1,6 +1,6 @@
 // The money summaries when triggers come late, out of order, or after a read built the summary.
 import { describe, expect, it } from "vitest";
-import { Timestamp, type Data } from "../../../server/src/store/types.js";
+import { Timestamp, type Data } from "@tavrola/server/store/types";
 import { FirestoreStore } from "./firestoreStore.js";
 import { followMoney, summaryMoneyIndex } from "./moneySummary.js";
 import { MemoryFirestore, memoryValues } from "./test-support/memoryFirestore.js";

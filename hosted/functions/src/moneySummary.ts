@@ -9,7 +9,7 @@
 // late, out of order or twice leave the same sums. The summaries are outside workspaces/, so no
 // trigger follows their own writes, and no client rule opens them.
 import { paise, paiseOf, ZERO_PAISE, type Paise } from "@tavrola/core/money";
-import { numberOf, paths, textOf } from "../../../server/src/functions/documents.js";
+import { numberOf, paths, textOf } from "@tavrola/server/functions/documents";
 import {
   monthOf,
   SERVER_TIME,
@@ -21,7 +21,7 @@ import {
   type MonthSums,
   type Transaction,
   type Value,
-} from "../../../server/src/store/types.js";
+} from "@tavrola/server/store/types";
 
 export const MONEY_SUMMARIES = "moneySummaries";
 export const workspaceSummaryPath = (workspaceId: string) => `${MONEY_SUMMARIES}/${workspaceId}`;

@@ -3,15 +3,15 @@
 // gets it back as a stream; Hosting forwards only the cookie named "__session".
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
-import { logError } from "../../../server/src/log.js";
-import { HttpFailure, sendError } from "../../../server/src/http/respond.js";
-import { UploadSlots, DEFAULT_HTTP_LIMITS } from "../../../server/src/http/limits.js";
-import { ObjectFailure } from "../../../server/src/objects/store.js";
-import { VisitorCookies } from "../../../server/src/share/links.js";
-import type { ShareObjects } from "../../../server/src/share/objects.js";
-import { PageFailure, type PageRequest } from "../../../server/src/share/respond.js";
-import { handleShare } from "../../../server/src/share/routes.js";
-import type { Clock, DocumentStore } from "../../../server/src/store/types.js";
+import { logError } from "@tavrola/server/log";
+import { HttpFailure, sendError } from "@tavrola/server/http/respond";
+import { UploadSlots, DEFAULT_HTTP_LIMITS } from "@tavrola/server/http/limits";
+import { ObjectFailure } from "@tavrola/server/objects/store";
+import { VisitorCookies } from "@tavrola/server/share/links";
+import type { ShareObjects } from "@tavrola/server/share/objects";
+import { PageFailure, type PageRequest } from "@tavrola/server/share/respond";
+import { handleShare } from "@tavrola/server/share/routes";
+import type { Clock, DocumentStore } from "@tavrola/server/store/types";
 import { callerAddress } from "./callerAddress.js";
 
 export interface HostedRequest extends Pick<IncomingMessage, "headers" | "method"> {

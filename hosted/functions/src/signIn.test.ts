@@ -1,8 +1,8 @@
 // The hosted one-time codes over the Firestore adapter: what a code allows, how it is used up,
 // and the gap between two sends.
 import { describe, expect, it } from "vitest";
-import type { CodeMessage } from "../../../server/src/auth/messenger.js";
-import { HttpsError } from "../../../server/src/functions/types.js";
+import type { CodeMessage } from "@tavrola/server/auth/messenger";
+import { HttpsError } from "@tavrola/server/functions/types";
 import { FirestoreStore } from "./firestoreStore.js";
 import { HostedSignIn, type AdminAuth } from "./signIn.js";
 import { MemoryFirestore, memoryValues } from "./test-support/memoryFirestore.js";

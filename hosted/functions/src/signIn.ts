@@ -3,23 +3,19 @@
 // rule opens, kept only as keyed hashes, with the embedded server's expiry, tries and sending
 // limits. Codes go out through the same messenger interface, to the provider named by secrets.
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
-import { CODE_TRIES, CODE_TTL_MS } from "../../../server/src/auth/service.js";
+import { CODE_TRIES, CODE_TTL_MS } from "@tavrola/server/auth/service";
 import {
   DAY_MS,
   PLATFORM_SIGN_IN_LIMITS,
   sendWindows,
   wrongCodeWindows,
   type SignInLimits,
-} from "../../../server/src/auth/limits.js";
-import type { Messenger } from "../../../server/src/auth/messenger.js";
-import {
-  HttpsError,
-  type SignInService,
-  type SignInUser,
-} from "../../../server/src/functions/types.js";
-import type { LanguageCode } from "../../../server/src/i18n/index.js";
-import { Timestamp, type Clock, type DocumentStore } from "../../../server/src/store/types.js";
-import { numberOf, textOf } from "../../../server/src/functions/documents.js";
+} from "@tavrola/server/auth/limits";
+import type { Messenger } from "@tavrola/server/auth/messenger";
+import { HttpsError, type SignInService, type SignInUser } from "@tavrola/server/functions/types";
+import type { LanguageCode } from "@tavrola/server/i18n";
+import { Timestamp, type Clock, type DocumentStore } from "@tavrola/server/store/types";
+import { numberOf, textOf } from "@tavrola/server/functions/documents";
 import { countedAttempt } from "./signInAttempts.js";
 
 /** The part of the Admin SDK's Auth the sign-in uses. */

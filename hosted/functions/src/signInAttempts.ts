@@ -5,13 +5,8 @@
 // its counters picked at random, each allowing its share of the limit: the server-wide caps are
 // raised by every sign-in, more often than one document should be written.
 import { randomInt } from "node:crypto";
-import {
-  DAY_MS,
-  refusal,
-  type AttemptWindow,
-  type Refusal,
-} from "../../../server/src/auth/limits.js";
-import { Timestamp, type Transaction } from "../../../server/src/store/types.js";
+import { DAY_MS, refusal, type AttemptWindow, type Refusal } from "@tavrola/server/auth/limits";
+import { Timestamp, type Transaction } from "@tavrola/server/store/types";
 
 /** Counter documents: no client rule opens them; a TTL policy removes the stale ones. */
 export const ATTEMPT_COUNTERS = "signInAttempts";

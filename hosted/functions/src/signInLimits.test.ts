@@ -2,14 +2,14 @@
 // as the callable runtime gets it: X-Forwarded-For with a first entry the client wrote and the
 // front end's entry last.
 import { describe } from "vitest";
-import type { CodeMessage } from "../../../server/src/auth/messenger.js";
-import { functionsTable } from "../../../server/src/functions/index.js";
-import { HttpsError, type FunctionContext } from "../../../server/src/functions/types.js";
+import type { CodeMessage } from "@tavrola/server/auth/messenger";
+import { functionsTable } from "@tavrola/server/functions";
+import { HttpsError, type FunctionContext } from "@tavrola/server/functions/types";
 import {
   signInLimitCases,
   type SignInAnswer,
   type SignInAttackHost,
-} from "../../../server/src/test-support/cases/signInLimits.js";
+} from "@tavrola/server/test-support/cases/signInLimits";
 import { runCallable } from "./callable.js";
 import { callerAddress } from "./callerAddress.js";
 import { firestoreFileFinder } from "./fileSearch.js";

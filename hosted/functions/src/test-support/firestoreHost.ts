@@ -2,16 +2,16 @@
 // triggers running the derived fields, for the cases the embedded server's tests share. A session
 // token here is the user's id; sign-in itself is the hosted sign-in service's and is not run.
 import { readFileSync } from "node:fs";
-import { followChanges, functionsTable } from "../../../../server/src/functions/index.js";
+import { followChanges, functionsTable } from "@tavrola/server/functions";
 import {
   HttpsError,
   type ObjectService,
   type SignInService,
   type SignInUser,
-} from "../../../../server/src/functions/types.js";
-import type { FunctionHost } from "../../../../server/src/test-support/functionHost.js";
-import type { Clock } from "../../../../server/src/store/types.js";
-import { newDocumentId } from "../../../../server/src/store/values.js";
+} from "@tavrola/server/functions/types";
+import type { FunctionHost } from "@tavrola/server/test-support/functionHost";
+import type { Clock } from "@tavrola/server/store/types";
+import { newDocumentId } from "@tavrola/server/store/values";
 import { runCallable } from "../callable.js";
 import { firestoreFileFinder, followSearch } from "../fileSearch.js";
 import { FirestoreStore, type AdminFirestore } from "../firestoreStore.js";

@@ -13,8 +13,8 @@ import {
   type Value,
   type WriteData,
   type WriteValue,
-} from "../../../../server/src/store/types.js";
-import { compileQuery } from "../../../../server/src/store/query.js";
+} from "@tavrola/server/store/types";
+import { compileQuery } from "@tavrola/server/store/query";
 import {
   cloneValue,
   fieldSegments,
@@ -23,7 +23,7 @@ import {
   parentOf,
   resolveSentinels,
   setField,
-} from "../../../../server/src/store/values.js";
+} from "@tavrola/server/store/values";
 import type {
   AdminData,
   AdminDocumentReference,

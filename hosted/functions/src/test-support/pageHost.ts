@@ -3,11 +3,8 @@
 // "__session" is dropped on the way.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  PAGE_MAX_BYTES,
-  type PageHost,
-} from "../../../../server/src/test-support/cases/sharePages.js";
-import { parseRange } from "../../../../server/src/objects/routes.js";
+import { PAGE_MAX_BYTES, type PageHost } from "@tavrola/server/test-support/cases/sharePages";
+import { parseRange } from "@tavrola/server/objects/routes";
 import { bucketShareObjects } from "../bucketObjects.js";
 import { sharePageHandler } from "../sharePage.js";
 import { startFirestoreHost } from "./firestoreHost.js";
