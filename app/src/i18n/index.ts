@@ -92,18 +92,11 @@ export const t: Translate = (key, ...values) => {
 };
 
 /**
- * A date or time in the chosen language: English keeps the app's own `english` form, other
- * languages take their regional form by `options`, in Latin digits.
+ * A text the shared formatters write in the chosen language (a day, a time, a month), marked
+ * as the catalog's texts are in the pseudo language.
  */
-export function localDateText(
-  time: Date,
-  english: (time: Date) => string,
-  options: Intl.DateTimeFormatOptions,
-): string {
-  const text =
-    current === "en"
-      ? english(time)
-      : new Intl.DateTimeFormat(localesOf(current), options).format(time);
+export function localText(write: (language: LanguageCode) => string): string {
+  const text = write(current);
   return pseudo ? `⟦${text}⟧` : text;
 }
 

@@ -7,43 +7,25 @@ import {
   rupeesOf,
   sumPaise,
 } from "@tavrola/core/money";
-import { localDateText, t } from "../i18n";
-import { format } from "date-fns";
-
-const DATE_FORM: Intl.DateTimeFormatOptions = { day: "numeric", month: "short", year: "numeric" };
-const DAY_FORM: Intl.DateTimeFormatOptions = { day: "numeric", month: "short" };
-const TIME_FORM: Intl.DateTimeFormatOptions = {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-};
+import { dayText, kindBadge as badgeOf, separatorDay, timeText } from "@tavrola/core/formats";
+import { localText, t } from "../i18n";
 
 export function showDate(time: Date | undefined): string {
-  return time ? localDateText(time, (date) => format(date, "d MMM yyyy"), DATE_FORM) : "";
+  return time ? localText((language) => dayText(language, time)) : "";
 }
 
-/**
- * A day as a separator names it, "4 JAN" in English and the regional form elsewhere; a day of
- * another year than `now`'s carries its year, so two years' 20 Decembers read apart.
- */
+/** A day as a separator names it: "4 JAN", and a day of another year than `now`'s with it. */
 export function showDay(time: Date, now: Date = new Date()): string {
-  const thisYear = time.getFullYear() === now.getFullYear();
-  return localDateText(
-    time,
-    (date) => format(date, thisYear ? "d MMM" : "d MMM yyyy").toUpperCase(),
-    thisYear ? DAY_FORM : DATE_FORM,
-  );
+  return localText((language) => separatorDay(language, time, now));
 }
 
 /** A tile's badge: the kind's short word, or for other files the name's extension. */
 export function kindBadge(kind: string, name: string): string {
-  if (kind !== "other") return t("files.kindBadge", { kind });
-  const dot = name.lastIndexOf(".");
-  return (dot < 0 ? name : name.slice(dot + 1)).toUpperCase();
+  return badgeOf(kind, name, (each) => t("files.kindBadge", { kind: each }));
 }
 
 export function showTime(time: Date | undefined): string {
-  return time ? localDateText(time, (date) => format(date, "h:mm a"), TIME_FORM) : "";
+  return time ? localText((language) => timeText(language, time)) : "";
 }
 
 export function showWhen(time: Date | undefined, now: Date = new Date()): string {

@@ -2,6 +2,7 @@
 // workspaces whose admins switched it on. The day of the last message is kept in a document no
 // client may read, written before the sending starts: a restart on the same day sends nothing
 // again, at the price of a lost message when the server stops in the middle of one.
+import { dayText } from "@tavrola/core/formats";
 import { rightsOf } from "@tavrola/core/rights";
 import { languageArg, serverText, type LanguageCode } from "../i18n/index.js";
 import { logError } from "../log.js";
@@ -14,7 +15,6 @@ import { argsOfFunction, requireCaller } from "./validate.js";
 export const SEND_HOUR = 9;
 const WEEK_MS = 7 * 86_400_000;
 const LISTED = 10;
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 export const expiryMessageState = (workspaceId: string) =>
   `workspaces/${workspaceId}/notices/expiry`;
@@ -30,16 +30,6 @@ function dayOf(time: Date): string {
   const month = String(time.getMonth() + 1).padStart(2, "0");
   const day = String(time.getDate()).padStart(2, "0");
   return `${time.getFullYear()}-${month}-${day}`;
-}
-
-/** "4 Jan" in English, the regional short form in the other languages. */
-function shortDate(millis: number, language: LanguageCode): string {
-  const date = new Date(millis);
-  if (language === "en") return `${date.getDate()} ${MONTHS[date.getMonth()]}`;
-  return new Intl.DateTimeFormat(`${language}-IN-u-nu-latn`, {
-    day: "numeric",
-    month: "short",
-  }).format(date);
 }
 
 interface ExpiringPaper {
@@ -76,7 +66,10 @@ function messageIn(
 ): string {
   const listed = papers
     .slice(0, LISTED)
-    .map((paper) => `${paper.title} (${paper.customer}, ${shortDate(paper.expiresOn, language)})`)
+    .map(
+      (paper) =>
+        `${paper.title} (${paper.customer}, ${dayText(language, paper.expiresOn, { year: false })})`,
+    )
     .join(", ");
   return serverText(language, "find.expiryMessage", {
     count: papers.length,

@@ -7,6 +7,7 @@ import {
   type BinaryLike,
   type ScryptOptions,
 } from "node:crypto";
+import { dayText } from "@tavrola/core/formats";
 import type { Rights } from "@tavrola/core/rights";
 import {
   SERVER_TIME,
@@ -41,7 +42,6 @@ const MAX_IDS = 500;
 const DAY_MS = 86_400_000;
 /** Dates in labels are shown as the business sees them. */
 const LABEL_TIME_ZONE = "Asia/Kolkata";
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 const SCRYPT = { N: 16_384, r: 8, p: 1, keyLength: 32 };
 
@@ -79,18 +79,9 @@ export async function verifyPin(pin: string, stored: string): Promise<boolean> {
   return timingSafeEqual(actual, expected);
 }
 
-const LABEL_DATE = new Intl.DateTimeFormat("en-US", {
-  timeZone: LABEL_TIME_ZONE,
-  day: "numeric",
-  month: "numeric",
-  year: "numeric",
-});
-
 /** "d MMM yyyy", as the app shows dates. */
 export function showDate(millis: number): string {
-  const parts = LABEL_DATE.formatToParts(new Date(millis));
-  const part = (type: string) => Number(parts.find((item) => item.type === type)?.value);
-  return `${part("day")} ${MONTHS[part("month") - 1]} ${part("year")}`;
+  return dayText("en", millis, { timeZone: LABEL_TIME_ZONE });
 }
 
 function timeOf(value: Value | undefined): number | null {

@@ -1,6 +1,7 @@
 // The share page's HTML: one small style sheet and one small script, both inline and allowed by
 // hash, no app bundle. Every name and text that comes from stored data passes through `escape`.
 import { createHash } from "node:crypto";
+import { dayText, kindBadge } from "@tavrola/core/formats";
 import { absolute, balanceSide, formatMoney, paiseOf } from "@tavrola/core/money";
 import {
   LANGUAGE_CODES,
@@ -153,21 +154,9 @@ export function sectionKey(millis: number): string {
 }
 const SECTION_DAY = new Intl.DateTimeFormat("en-CA", { timeZone: TIME_ZONE });
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-/** A day in the visitor's language with Latin digits: "12 Jan 2027", "12 जन॰ 2027". */
+/** A day in the visitor's language, read in India: "12 Jan 2027", "12 जन॰ 2027". */
 export function showDay(language: LanguageCode, millis: number, withYear = true): string {
-  const key = `${language}${withYear ? "y" : ""}`;
-  let format = dayFormats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat(`${language}-IN-u-nu-latn`, {
-      timeZone: TIME_ZONE,
-      day: "numeric",
-      month: "short",
-      ...(withYear ? { year: "numeric" } : {}),
-    });
-    dayFormats.set(key, format);
-  }
-  return format.format(new Date(millis));
+  return dayText(language, millis, { year: withYear, timeZone: TIME_ZONE });
 }
 
 /** A size as people read it: 812 B, 4.2 KB, 18 MB. */
@@ -191,13 +180,8 @@ const kindOf = (data: Data): Kind =>
 
 /** The badge of a tile: the kind in the visitor's language, or the extension of another file. */
 function badgeOf(language: LanguageCode, data: Data): string {
-  const kind = kindOf(data);
-  if (kind !== "other") return serverText(language, `share.kind.${kind}`);
-  const name = String(data["name"] ?? "");
-  const dot = name.lastIndexOf(".");
-  return (
-    (dot >= 0 ? name.slice(dot + 1) : name).slice(0, 8).toUpperCase() ||
-    serverText(language, "share.kind.other")
+  return kindBadge(kindOf(data), String(data["name"] ?? ""), (kind) =>
+    serverText(language, `share.kind.${kind as Kind}`),
   );
 }
 

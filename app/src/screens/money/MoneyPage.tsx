@@ -4,9 +4,9 @@
 import { compactAmount } from "./chartAmounts";
 import { Box, List, ListItem, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { format } from "date-fns";
+import { monthText } from "@tavrola/core/formats";
 import { useEffect, useRef, useState } from "react";
-import { localDateText, t as translate, useT } from "../../i18n";
+import { localText, t as translate, useT } from "../../i18n";
 import { call } from "../../services/backend/call";
 import { useAppState } from "../../state/hooks";
 import { balanceColor, creditOf, debitOf } from "../../theme";
@@ -67,7 +67,7 @@ function useOverview(workspaceId: string | undefined): Overview | { error: strin
 function monthName(month: string): string {
   const [year, index] = month.split("-").map(Number) as [number, number];
   const date = new Date(year, index - 1, 1);
-  return localDateText(date, (at) => format(at, "MMM"), { month: "short" });
+  return localText((language) => monthText(language, date));
 }
 
 export function MoneyPage() {

@@ -97,7 +97,7 @@ function StatementDialog({
             ws,
             businessName: app.workspace?.name ?? "",
             currency: app.workspace?.currency ?? "INR",
-            locale: `${currentLanguage()}-IN-u-nu-latn`,
+            language: currentLanguage(),
             customer,
             known,
           },

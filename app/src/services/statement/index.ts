@@ -174,7 +174,7 @@ export interface StatementSource {
   readonly known?: { readonly entries: readonly Entry[]; readonly complete: number };
   readonly businessName: string;
   readonly currency: string;
-  readonly locale: string;
+  readonly language: string;
   readonly customer: Customer;
 }
 
@@ -196,7 +196,7 @@ export async function makeStatement(source: StatementSource, span: DaySpan): Pro
     businessName: source.businessName,
     customerName: customer.name,
     currency: source.currency,
-    locale: source.locale,
+    language: source.language,
     from: span.from,
     to: span.to,
     opening,

@@ -49,7 +49,7 @@ function statementOf(
     businessName: "Mehta Kirana",
     customerName,
     currency: "INR",
-    locale: "en-IN",
+    language: "en",
     from: new Date(2026, 11, 1),
     to: new Date(2026, 11, 31),
     opening,
@@ -174,7 +174,7 @@ describe("statement PDF", () => {
   it("writes the amount in words in the statement's language, with its side words", async () => {
     const hindi: Statement = {
       ...statementOf([line(1, "given", 100000.5, 100000.5)], 0),
-      locale: "hi-IN-u-nu-latn",
+      language: "hi",
       texts: { ...TEXTS, inWords: "शब्दों में", toReceive: "लेने हैं", settled: "हिसाब बराबर" },
     };
     const [page] = await pdfOf(hindi);

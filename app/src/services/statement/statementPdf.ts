@@ -3,6 +3,7 @@
 // and in words, then the receipts as small pictures on pages of their own.
 import { A4, PdfDocument, type Colour, type Jpeg, type Page } from "../print/pdf/pdfWriter";
 import type { FontBook } from "../print/pdf/shaping";
+import { dayText } from "@tavrola/core/formats";
 import { absolute, balanceSide, formatMoney, paiseOf } from "@tavrola/core/money";
 import { balanceInWords, wordsTable } from "@tavrola/core/words";
 
@@ -44,8 +45,8 @@ export interface Statement {
   readonly businessName: string;
   readonly customerName: string;
   readonly currency: string;
-  /** The locale that dates and the amount in words are written in ("hi-IN-u-nu-latn"). */
-  readonly locale: string;
+  /** The language that dates and the amount in words are written in ("hi"). */
+  readonly language: string;
   readonly from: Date;
   readonly to: Date;
   readonly opening: number;
@@ -83,12 +84,8 @@ export async function statementPdf(
   receipts: ReadonlyMap<string, Jpeg>,
 ): Promise<Uint8Array> {
   const { texts, currency } = statement;
-  const dates = new Intl.DateTimeFormat(statement.locale, {
-    day: "numeric",
-    month: "short",
-    year: "numeric",
-  });
-  const day = (at: number | Date | undefined) => (at === undefined ? "" : dates.format(at));
+  const day = (at: number | Date | undefined) =>
+    at === undefined ? "" : dayText(statement.language, at);
   // Two decimals always, so the figures of a column line up.
   const money = (amount: number) => formatMoney(paiseOf(amount), currency, { decimals: "always" });
   const balanceText = (balance: number) => {
@@ -171,8 +168,8 @@ export async function statementPdf(
   const inWords = balanceInWords(
     paiseOf(statement.closing),
     currency,
-    wordsTable(statement.locale.split("-")[0] ?? ""),
-    { ...texts, settled: texts.settled.toLocaleLowerCase(statement.locale) },
+    wordsTable(statement.language),
+    { ...texts, settled: texts.settled.toLocaleLowerCase(statement.language) },
   );
   const words = fonts.wrap(`${texts.inWords}: ${inWords}`, 400, SIZE, RIGHT - MARGIN - 12);
   if (y - 32 - words.length * ROW < BOTTOM) {
