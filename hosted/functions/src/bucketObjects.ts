@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { Transform, type Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { MAX_OBJECT_BYTES } from "@tavrola/server/protocol";
-import { ObjectFailure } from "@tavrola/server/objects/store";
+import { ObjectFailure, workspaceFullFailure } from "@tavrola/server/objects/store";
 import type { ShareObjects } from "@tavrola/server/share/objects";
 
 export interface AdminFile {
@@ -38,7 +38,17 @@ const tooBig = (maxBytes: number) =>
 const notFound = (error: unknown) =>
   typeof error === "object" && error !== null && (error as { code?: unknown }).code === 404;
 
-export function bucketShareObjects(bucket: AdminBucket, maxBytes = MAX_OBJECT_BYTES): ShareObjects {
+export interface BucketShareLimits {
+  /** Bytes one object may hold. */
+  maxBytes?: number;
+  /** The bytes a new object at this path may hold before its workspace is full. */
+  roomFor?: (path: string) => Promise<number>;
+}
+
+export function bucketShareObjects(
+  bucket: AdminBucket,
+  { maxBytes = MAX_OBJECT_BYTES, roomFor = async () => Infinity }: BucketShareLimits = {},
+): ShareObjects {
   return {
     async stored(path) {
       const file = bucket.file(path);
@@ -57,11 +67,17 @@ export function bucketShareObjects(bucket: AdminBucket, maxBytes = MAX_OBJECT_BY
     },
     async write(path, body, { contentType, declaredSize }) {
       if ((declaredSize ?? 0) > maxBytes) throw tooBig(maxBytes);
+      // As on one machine: a declared size past the room is refused before a byte is read, and
+      // bytes sent without one are refused as they pass it.
+      const room = await roomFor(path);
+      if ((declaredSize ?? 0) > room) throw workspaceFullFailure();
       let size = 0;
       const counted = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           size += chunk.length;
-          done(size > maxBytes ? tooBig(maxBytes) : null, chunk);
+          const refusal =
+            size > maxBytes ? tooBig(maxBytes) : size > room ? workspaceFullFailure() : null;
+          done(refusal, chunk);
         },
       });
       const file = bucket.file(path);

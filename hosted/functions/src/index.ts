@@ -44,7 +44,7 @@ import { firestoreFileFinder, followSearch } from "./fileSearch.js";
 import { FirestoreStore, type AdminValues } from "./firestoreStore.js";
 import { sharePageHandler } from "./sharePage.js";
 import { SHOP_TIME_ZONE } from "./shopTime.js";
-import { countStoredBytes } from "./storageQuota.js";
+import { countStoredBytes, workspaceRoom } from "./storageQuota.js";
 import { HostedSignIn } from "./signIn.js";
 
 const REGION = "asia-south1";
@@ -230,7 +230,7 @@ export const sharePage = onRequest(
     if (!sharePages) {
       sharePages = sharePageHandler({
         store: storeNow(),
-        objects: bucketShareObjects(getStorage().bucket()),
+        objects: bucketShareObjects(getStorage().bucket(), { roomFor: workspaceRoom(storeNow()) }),
         clock: { now: () => Date.now() },
         cookieKey: Buffer.from(shareCookieSecret.value()),
       });

@@ -10,6 +10,8 @@ import type { DocumentStore } from "@tavrola/server/store/types";
 
 export const STORAGE_USAGE = "storageUsage";
 
+const workspaceOf = (path: string) => /^workspaces\/([^/]+)\//.exec(path)?.[1];
+
 /** Moves the stored bytes of the workspace that `path` lies in by `delta`. */
 export async function countStoredBytes(
   store: DocumentStore,
@@ -17,7 +19,7 @@ export async function countStoredBytes(
   delta: number,
   quotaBytes = DEFAULT_WORKSPACE_QUOTA_BYTES,
 ): Promise<void> {
-  const workspaceId = /^workspaces\/([^/]+)\//.exec(path)?.[1];
+  const workspaceId = workspaceOf(path);
   if (!workspaceId || !Number.isFinite(delta) || delta === 0) return;
   const full = await store.transaction(async (tx) => {
     const usage = await tx.get(`${STORAGE_USAGE}/${workspaceId}`);
@@ -32,4 +34,19 @@ export async function countStoredBytes(
   for (const member of await store.query({ collection: paths.members(workspaceId) })) {
     await store.commit([{ op: "update", path: member.path, data: { storageFull: full } }]);
   }
+}
+
+/**
+ * The bytes a new object at `path` may still hold before its workspace passes the quota, as the
+ * triggers last counted; unbounded outside a workspace. Uploads that end together may each see
+ * the room the other takes, so the quota can be passed by what is under way at once, as in the
+ * app's own uploads.
+ */
+export function workspaceRoom(store: DocumentStore, quotaBytes = DEFAULT_WORKSPACE_QUOTA_BYTES) {
+  return async (path: string): Promise<number> => {
+    const workspaceId = workspaceOf(path);
+    if (!workspaceId) return Infinity;
+    const usage = await store.get(`${STORAGE_USAGE}/${workspaceId}`);
+    return Math.max(0, quotaBytes - numberOf(usage.data, "bytes"));
+  };
 }

@@ -102,6 +102,15 @@ const DEFAULT_LIMITS: ObjectLimits = {
   unfinishedBytes: DEFAULT_UNFINISHED_LIMITS.serverBytes,
 };
 
+/** The refusal of bytes that would take a workspace past its quota. */
+export function workspaceFullFailure(): ObjectFailure {
+  return new ObjectFailure(
+    507,
+    "resource-exhausted",
+    "This workspace's storage is full. Delete files to make room.",
+  );
+}
+
 /** The prefix whose objects share a quota: a workspace's, or none outside the workspaces. */
 export function quotaScope(path: string): string | undefined {
   const match = /^workspaces\/[^/]+\//.exec(path);
@@ -203,13 +212,7 @@ export class ObjectStore implements ObjectService {
         "SELECT coalesce(sum(size), 0) AS used FROM objects WHERE path >= ? AND path < ? AND path != ?",
       )
       .get(scope, scope.slice(0, -1) + "0", path) as { used: number };
-    if (used + size > this.limits.workspaceQuotaBytes) {
-      throw new ObjectFailure(
-        507,
-        "resource-exhausted",
-        "This workspace's storage is full. Delete files to make room.",
-      );
-    }
+    if (used + size > this.limits.workspaceQuotaBytes) throw workspaceFullFailure();
   }
 
   /**

@@ -1,11 +1,13 @@
 // The real server as a host of the shared share-page cases: its objects on its own disk.
 import { readFileSync } from "node:fs";
 import { Readable } from "node:stream";
-import { PAGE_MAX_BYTES, type PageHost } from "./cases/sharePages.js";
+import { PAGE_MAX_BYTES, PAGE_QUOTA_BYTES, type PageHost } from "./cases/sharePages.js";
 import { startTestServer } from "./server.js";
 
 export async function startPageServer(): Promise<PageHost> {
-  const server = await startTestServer({ objectLimits: { maxBytes: PAGE_MAX_BYTES } });
+  const server = await startTestServer({
+    objectLimits: { maxBytes: PAGE_MAX_BYTES, workspaceQuotaBytes: PAGE_QUOTA_BYTES },
+  });
   return {
     ...server,
     pageOrigin: server.url,

@@ -1,6 +1,7 @@
 // The part of a Cloud Storage bucket the share pages use, in memory. Like the service, it makes
-// an object only once its upload is whole, answers a missing one with code 404, and serves the
-// inclusive byte ranges it is asked for.
+// an object only once its upload is whole, answers a missing one with code 404, serves the
+// inclusive byte ranges it is asked for, and tells of each object made or removed as its
+// storage triggers would hear.
 import { Readable, Writable } from "node:stream";
 import type { AdminBucket, AdminFile } from "../bucketObjects.js";
 
@@ -12,14 +13,36 @@ export interface MemoryObject {
 
 const missing = (path: string) => Object.assign(new Error(`No object ${path}.`), { code: 404 });
 
+/** An object finalized (its size) or removed (minus its size), as the triggers hear of it. */
+export type BucketEvent = (path: string, sizeDelta: number) => void;
+
 export class MemoryBucket implements AdminBucket {
   /** `signedOrigin` serves the signed addresses (see pageHost.ts). */
   constructor(
     private readonly signedOrigin = "http://storage.invalid",
     readonly objects = new Map<string, MemoryObject>(),
+    private readonly changed: BucketEvent = () => undefined,
   ) {}
 
+  /** Makes or replaces the object at `path`: the old one is removed, the new one finalized. */
+  set(path: string, object: MemoryObject): void {
+    const old = this.objects.get(path);
+    this.objects.set(path, object);
+    if (old) this.changed(path, -old.bytes.length);
+    this.changed(path, object.bytes.length);
+  }
+
+  private remove(path: string): boolean {
+    const old = this.objects.get(path);
+    if (!old) return false;
+    this.objects.delete(path);
+    this.changed(path, -old.bytes.length);
+    return true;
+  }
+
   file(path: string): AdminFile {
+    const finalize = (object: MemoryObject) => this.set(path, object);
+    const remove = () => this.remove(path);
     const objects = this.objects;
     const signedOrigin = this.signedOrigin;
     return {
@@ -50,13 +73,13 @@ export class MemoryBucket implements AdminBucket {
             done();
           },
           final(done) {
-            objects.set(path, { bytes: Buffer.concat(chunks), contentType, ...metadata });
+            finalize({ bytes: Buffer.concat(chunks), contentType, ...metadata });
             done();
           },
         });
       },
       async delete({ ignoreNotFound }) {
-        if (!objects.delete(path) && !ignoreNotFound) throw missing(path);
+        if (!remove() && !ignoreNotFound) throw missing(path);
       },
     };
   }

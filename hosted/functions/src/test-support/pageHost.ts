@@ -3,10 +3,15 @@
 // "__session" is dropped on the way.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { PAGE_MAX_BYTES, type PageHost } from "@tavrola/server/test-support/cases/sharePages";
+import {
+  PAGE_MAX_BYTES,
+  PAGE_QUOTA_BYTES,
+  type PageHost,
+} from "@tavrola/server/test-support/cases/sharePages";
 import { parseRange } from "@tavrola/server/objects/routes";
 import { bucketShareObjects } from "../bucketObjects.js";
 import { sharePageHandler } from "../sharePage.js";
+import { countStoredBytes, workspaceRoom } from "../storageQuota.js";
 import { startFirestoreHost } from "./firestoreHost.js";
 import { MemoryBucket } from "./memoryBucket.js";
 
@@ -45,8 +50,18 @@ export async function startHostedPages(): Promise<PageHost> {
   const functions = await startFirestoreHost();
   const objectsByPath: MemoryBucket["objects"] = new Map();
   const storage = await startSignedStorage(objectsByPath);
-  const bucket = new MemoryBucket(storage.origin, objectsByPath);
-  const objects = bucketShareObjects(bucket, PAGE_MAX_BYTES);
+  // The storage triggers keep each workspace's stored bytes, as deployed.
+  const counting = new Set<Promise<void>>();
+  const bucket = new MemoryBucket(storage.origin, objectsByPath, (path, delta) => {
+    const counted = countStoredBytes(functions.store, path, delta, PAGE_QUOTA_BYTES).finally(() =>
+      counting.delete(counted),
+    );
+    counting.add(counted);
+  });
+  const objects = bucketShareObjects(bucket, {
+    maxBytes: PAGE_MAX_BYTES,
+    roomFor: workspaceRoom(functions.store, PAGE_QUOTA_BYTES),
+  });
   const handle = sharePageHandler({
     store: functions.store,
     objects,
@@ -82,10 +97,14 @@ export async function startHostedPages(): Promise<PageHost> {
     ...functions,
     pageOrigin: `http://127.0.0.1:${port}`,
     async putObject(path, bytes, contentType) {
-      bucket.objects.set(path, { bytes, contentType, metadata: {} });
+      bucket.set(path, { bytes, contentType, metadata: {} });
     },
     async objectBytes(path) {
       return bucket.objects.get(path)?.bytes;
+    },
+    async settled() {
+      while (counting.size > 0) await Promise.all(counting);
+      await functions.settled();
     },
     async stop() {
       await new Promise((done) => server.close(done));

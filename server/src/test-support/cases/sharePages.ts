@@ -6,6 +6,8 @@ import { addCustomer, callOk, createWorkspace } from "../workspace.js";
 
 /** What one object may hold on a page host. */
 export const PAGE_MAX_BYTES = 1000;
+/** What all objects of one workspace may hold together on a page host. */
+export const PAGE_QUOTA_BYTES = 3 * PAGE_MAX_BYTES;
 
 /** A host of the functions that also serves the share pages and keeps their stored objects. */
 export interface PageHost extends FunctionHost {
@@ -17,6 +19,19 @@ export interface PageHost extends FunctionHost {
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
 const PDF = Buffer.from("%PDF-1.4 a small paper");
+
+/** Sends a file through an upload link without saying its length, as a stream. */
+const streamUpload = (base: string, customerId: string, name: string, bytes: Uint8Array) =>
+  fetch(`${base}/u/${customerId}?name=${encodeURIComponent(name)}`, {
+    method: "POST",
+    body: new ReadableStream({
+      start(controller) {
+        controller.enqueue(bytes);
+        controller.close();
+      },
+    }),
+    duplex: "half",
+  } as RequestInit);
 
 /** The share pages and their uploads, over whichever store and objects the host keeps. */
 export function sharePageCases(): void {
@@ -137,16 +152,12 @@ export function sharePageCases(): void {
     const { visitor, shareId } = await customerLink({ canUpload: true });
     expect((await visitor.upload(asha, "../x.pdf", PDF)).status).toBe(400);
     // Sent without a length, so the size is only known as the bytes arrive.
-    const tooBig = await fetch(`${visitor.base}/u/${asha}?name=big.pdf`, {
-      method: "POST",
-      body: new ReadableStream({
-        start(controller) {
-          controller.enqueue(new Uint8Array(PAGE_MAX_BYTES + 1));
-          controller.close();
-        },
-      }),
-      duplex: "half",
-    } as RequestInit);
+    const tooBig = await streamUpload(
+      visitor.base,
+      asha,
+      "big.pdf",
+      new Uint8Array(PAGE_MAX_BYTES + 1),
+    );
     expect(tooBig.status).toBe(413);
     expect((await filesOf()).some((doc) => doc.data?.["name"] === "big.pdf")).toBe(false);
     expect((await visitor.upload(asha, "gst.pdf", PDF)).status).toBe(200);
@@ -158,6 +169,49 @@ export function sharePageCases(): void {
       uploadedBy: { share: shareId },
     });
     expect(await pages().objectBytes(String(file?.["path"]))).toEqual(PDF);
+  });
+
+  it("refuses an upload or a requested paper past the workspace's storage, sized or streamed", async () => {
+    const full = await createWorkspace(host, owner);
+    const ravi = await addCustomer(host, full, owner, "Ravi");
+    const fillers = [PAGE_MAX_BYTES, PAGE_MAX_BYTES, PAGE_QUOTA_BYTES - 2 * PAGE_MAX_BYTES];
+    for (const [n, size] of fillers.entries()) {
+      const path = `workspaces/${full}/customers/${ravi}/files/filler${n}-old.pdf`;
+      // Room is left for exactly one small paper.
+      await pages().putObject(path, Buffer.alloc(size - (n === 2 ? PDF.length : 0)), "text/plain");
+    }
+    await host.settled();
+    const { visitor } = await customerLink({
+      workspaceId: full,
+      customerIds: [ravi],
+      canUpload: true,
+    });
+    const { visitor: asking } = await visit("createRequest", {
+      workspaceId: full,
+      customerId: ravi,
+      slots: [{ name: "PAN card", shelf: "personal" }],
+    });
+    expect((await visitor.upload(ravi, "fits.pdf", PDF)).status).toBe(200);
+    await host.settled();
+
+    const refused = [
+      await visitor.upload(ravi, "sized.pdf", PDF),
+      await streamUpload(visitor.base, ravi, "streamed.pdf", PDF),
+      await asking.send(0, "pan.pdf", PDF),
+    ];
+    for (const answer of refused) {
+      expect([answer.status, await answer.json()]).toEqual([
+        507,
+        { error: { message: "The business's storage is full." } },
+      ]);
+    }
+    const names = (
+      await host.store.query({
+        collection: `workspaces/${full}/files`,
+        where: [["customerId", ravi]],
+      })
+    ).map((doc) => doc.data?.["name"]);
+    expect(names).toEqual(["fits.pdf"]);
   });
 
   it("fills a document request's slots, replacing a slot sent twice, until it ends", async () => {
