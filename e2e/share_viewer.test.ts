@@ -1,6 +1,6 @@
 // The share page's viewer in Chromium: a visitor opens a photo from its tile, pages on to a PDF
 // and reads it page by page, reads a note, and closes with Escape; with downloads off the same
-// tiles show only what the link shows, and say so.
+// tiles show the server's pictures of the files, never their bytes, and say so.
 import { describe, expect, it } from "vitest";
 import { seedCustomers } from "../bench/support/customers.js";
 import { axeViolations } from "./support/axe.js";
@@ -136,8 +136,13 @@ describe("share page viewer", () => {
     await closed.getByRole("link", { name: /^Photo.*shop-front\.png/ }).click();
     const shut = closed.getByRole("dialog", { name: "KYC papers" });
     await shut.getByText("The sender has turned off downloads").waitFor();
+    // The photo shows as the server's screen-sized copy: the picture, not its 40 px thumbnail.
     const thumb = shut.locator("img");
-    expect(await thumb.getAttribute("src")).toMatch(/\/t\//);
+    expect(await thumb.getAttribute("src")).toMatch(/\/v\//);
+    await closed.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>("dialog img");
+      return img?.complete && img.naturalWidth === 800;
+    });
     // A double click zooms in and out; a drag across the unzoomed picture turns the page.
     await thumb.dblclick();
     expect(await thumb.evaluate((img) => img.style.transform)).toContain("scale(2.5)");

@@ -52,6 +52,8 @@ import {
 } from "./share/uploadLimits.js";
 import { VisitorCookies } from "./share/links.js";
 import { shareObjectsOnDisk } from "./share/objects.js";
+import { DEFAULT_MAKING_LIMITS, type MakingLimits } from "./share/pictures.js";
+import { picturesOnDisk } from "./share/picturesOnDisk.js";
 import { rules as defaultRules } from "./rules/index.js";
 import type { Caller, Rules } from "./rules/types.js";
 import { openStore, type SqliteStore } from "./store/index.js";
@@ -83,6 +85,8 @@ export interface ServerOptions {
   objectLimits?: Partial<ObjectLimits>;
   /** What a share link with uploads on may take an hour and in all. */
   shareUploadLimits?: Partial<ShareUploadLimits>;
+  /** How many pictures share pages may have made at once and by each link. */
+  pictureLimits?: Partial<MakingLimits>;
   httpLimits?: Partial<HttpLimits>;
   /** Limits of the live socket; the defaults suit one business. */
   live?: Partial<LiveLimits>;
@@ -176,6 +180,11 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
   // file is private, SQLite makes the journals like it.
   keepPrivate(options.dataDir);
   const shareObjects = shareObjectsOnDisk(objects);
+  const sharePictures = picturesOnDisk(
+    objects,
+    { ...DEFAULT_MAKING_LIMITS, ...options.pictureLimits },
+    () => clock.now(),
+  );
   // Exports are made by the embedded server alone: their ZIP streams from this machine's disk.
   const exports = new ExportLinks(store, shareObjects, join(options.dataDir, "exports"), clock);
   const table: Record<string, CallableHandler> =
@@ -351,6 +360,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
           secure: scheme === "https",
           uploads,
           shareUploads,
+          pictures: sharePictures,
           address: clientAddress(req, options.trustProxy ?? false),
         },
         req,

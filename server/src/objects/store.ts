@@ -15,6 +15,7 @@ import {
   unlinkSync,
 } from "node:fs";
 import { join } from "node:path";
+import { DerivedObjects } from "./derived.js";
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import type { Readable } from "node:stream";
@@ -40,6 +41,8 @@ export interface ObjectInfo {
   contentType: string;
   token: string;
   file: string;
+  /** Changes whenever the bytes are written again. */
+  version: string;
 }
 
 interface ObjectRow {
@@ -48,7 +51,10 @@ interface ObjectRow {
   content_type: string;
   token: string;
   file: string;
+  updated_at: number;
 }
+
+const versionOf = (updatedAt: number, size: number) => `${updatedAt.toString(36)}-${size}`;
 
 /** Checks an object path: relative, no empty, "." or ".." segments, no control characters. */
 export function checkObjectPath(path: string): void {
@@ -123,6 +129,8 @@ export class ObjectStore implements ObjectService {
   readonly limits: ObjectLimits;
   /** What the uploads under way hold or have declared they will, and for whom. */
   readonly unfinished: UnfinishedLedger;
+  /** Pictures made from the objects, which go when their object goes. */
+  readonly derived: DerivedObjects;
 
   constructor(
     private readonly db: Database.Database,
@@ -144,6 +152,7 @@ export class ObjectStore implements ObjectService {
     // Whatever sits in tmp is an upload a crash cut short.
     rmSync(this.tmpDir, { recursive: true, force: true });
     makePrivateFolder(this.tmpDir);
+    this.derived = new DerivedObjects(join(root, "derived"));
     db.exec(`
       CREATE TABLE IF NOT EXISTS objects (
         path TEXT PRIMARY KEY,
@@ -167,6 +176,7 @@ export class ObjectStore implements ObjectService {
     for (const name of readdirSync(this.bytesDir)) {
       if (!known.has(name)) rmSync(join(this.bytesDir, name), { force: true });
     }
+    this.derived.keepOnly(known);
   }
 
   info(path: string): ObjectInfo | undefined {
@@ -180,6 +190,7 @@ export class ObjectStore implements ObjectService {
           contentType: row.content_type,
           token: row.token,
           file: join(this.bytesDir, row.file),
+          version: versionOf(row.updated_at, row.size),
         }
       : undefined;
   }
@@ -334,13 +345,21 @@ export class ObjectStore implements ObjectService {
     } finally {
       closeSync(dirFd);
     }
+    const updatedAt = Date.now();
     this.db
       .prepare(
         `INSERT INTO objects (path, size, content_type, token, file, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, updated_at = excluded.updated_at`,
       )
-      .run(path, size, type, token, file, Date.now());
-    return { path, size, contentType: type, token, file: join(this.bytesDir, file) };
+      .run(path, size, type, token, file, updatedAt);
+    return {
+      path,
+      size,
+      contentType: type,
+      token,
+      file: join(this.bytesDir, file),
+      version: versionOf(updatedAt, size),
+    };
   }
 
   /**
@@ -375,6 +394,7 @@ export class ObjectStore implements ObjectService {
       .get(path, before) as { file: string } | undefined;
     if (!row) return false;
     rmSync(join(this.bytesDir, row.file), { force: true });
+    this.derived.forget(row.file);
     return true;
   }
 
@@ -389,6 +409,7 @@ export class ObjectStore implements ObjectService {
     } catch {
       // Already gone; the row was what made it an object.
     }
+    this.derived.forget(row.file);
     return true;
   }
 
@@ -402,6 +423,9 @@ export class ObjectStore implements ObjectService {
     const rows = this.db
       .prepare("DELETE FROM objects WHERE substr(path, 1, length(?)) = ? RETURNING file")
       .all(prefix, prefix) as { file: string }[];
-    for (const row of rows) rmSync(join(this.bytesDir, row.file), { force: true });
+    for (const row of rows) {
+      rmSync(join(this.bytesDir, row.file), { force: true });
+      this.derived.forget(row.file);
+    }
   }
 }

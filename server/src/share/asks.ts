@@ -11,6 +11,7 @@ import { ObjectFailure } from "../objects/store.js";
 import { isDiskFull } from "../objects/failure.js";
 import type { StoredObject } from "../objects/stored.js";
 import { Timestamp, type Data, type Doc, type Transaction } from "../store/types.js";
+import { servePicture } from "./pictures.js";
 import { isLive, scopeOf, type Link } from "./links.js";
 import { entryNote, escape, showDay, shownMoney, type PageScript } from "./page.js";
 import {
@@ -415,14 +416,11 @@ async function receipt(ask: AskRequest): Promise<void> {
     file.data["shelf"] !== "files"
   )
     return refuse();
-  const path = textOf(file.data, ask.action === "t" ? "thumbPath" : "path");
+  if (ask.action === "t")
+    return servePicture(context, ask.req, res, file.data, "thumbnail", link.shareId);
+  const path = textOf(file.data, "path");
   const stored = path ? await context.objects.stored(path) : undefined;
   if (!stored) return refuse();
   res.setHeader("x-frame-options", "DENY");
-  return sendBytes(
-    ask.req,
-    res,
-    stored,
-    ask.action === "f" ? textOf(file.data, "name") : undefined,
-  );
+  return sendBytes(ask.req, res, stored, textOf(file.data, "name"));
 }

@@ -226,11 +226,13 @@ function tiles(view: CustomerView, files: Doc[], sharedTitles: Set<string>): str
       // Without the viewer the tile opens what the link lets the visitor see of the file.
       const href = view.canDownload
         ? `${view.base}/f/${id}`
-        : thumb
-          ? `${view.base}/t/${id}`
-          : note
-            ? `${view.base}/n/${id}`
-            : "";
+        : kind === "image" && textOfData(data, "path")
+          ? `${view.base}/v/${id}`
+          : thumb
+            ? `${view.base}/t/${id}`
+            : note
+              ? `${view.base}/n/${id}`
+              : "";
       const facts = [
         `data-f="${id}"`,
         `data-k="${kind}"`,

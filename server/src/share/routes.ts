@@ -15,6 +15,7 @@ import { ObjectFailure } from "../objects/store.js";
 import { isDiskFull } from "../objects/failure.js";
 import type { Clock, Doc, DocumentStore } from "../store/types.js";
 import type { ShareObjects } from "./objects.js";
+import { servePicture, type SharePictures } from "./pictures.js";
 import { shareAsset } from "./viewer.js";
 import { ShareUploadRefused, type ShareUploadMeter } from "./uploadLimits.js";
 import { askDone, donePage, handleAsk, isAsk, type AskRequest } from "./asks.js";
@@ -72,6 +73,8 @@ export interface ShareRouteContext {
   address: string;
   /** What an upload link may take an hour and in all; none sets no limit of its own. */
   shareUploads?: ShareUploadMeter;
+  /** Makes the pictures shown of files whose bytes a link keeps back; none shows thumbnails. */
+  pictures?: SharePictures;
 }
 
 /** Messengers and search engines fetching the page to draw a card of it. */
@@ -294,22 +297,35 @@ export async function handleShare(
     );
   }
 
-  if ((action === "t" || action === "f") && (method === "GET" || method === "HEAD")) {
+  if ((action === "t" || action === "v") && (method === "GET" || method === "HEAD")) {
     const file = await reachableFile(context.store, link, more[0] ?? "");
     if (!file) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    if (action === "f" && !switchOn(link, "canDownload"))
+    return servePicture(
+      context,
+      req,
+      res,
+      file,
+      action === "t" ? "thumbnail" : "screen",
+      link.shareId,
+    );
+  }
+
+  if (action === "f" && (method === "GET" || method === "HEAD")) {
+    const file = await reachableFile(context.store, link, more[0] ?? "");
+    if (!file) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+    if (!switchOn(link, "canDownload"))
       return void res.writeHead(403, { "cache-control": "no-store" }).end();
-    const path = textOf(file, action === "t" ? "thumbPath" : "path");
+    const path = textOf(file, "path");
     const stored = path ? await context.objects.stored(path) : undefined;
     if (!stored) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    if (action === "f" && context.objects.downloadAddress) {
+    if (context.objects.downloadAddress) {
       // The page's link says "download": saved, as its download attribute asks on one machine.
       const served = await servedAs(stored, textOf(file, "name"), { save: true });
       const location = await context.objects.downloadAddress(path, served);
       return void res.writeHead(303, { location, "cache-control": "no-store" }).end();
     }
     res.setHeader("x-frame-options", "DENY");
-    return sendBytes(req, res, stored, action === "f" ? textOf(file, "name") : undefined);
+    return sendBytes(req, res, stored, textOf(file, "name"));
   }
 
   if (action === "n" && (method === "GET" || method === "HEAD")) {

@@ -216,14 +216,20 @@ const VIEWER_SCRIPT = String.raw`
 
   var VIEWS = {
     image: function (file) {
-      if (!canDownload) return fallback(file);
-      stage.appendChild(
-        el("img", {
-          src: base + "/f/" + file.id,
-          alt: file.title || file.name,
-          className: "vz",
-        }),
-      );
+      // With downloads off a photo shows as the server's screen-sized copy, never its bytes; a
+      // copy that cannot be had gives way to the thumbnail.
+      var shown = el("img", {
+        src: base + (canDownload ? "/f/" : "/v/") + file.id,
+        alt: file.title || file.name,
+        className: "vz",
+      });
+      if (!canDownload)
+        shown.addEventListener("error", function () {
+          if (!stage.contains(shown)) return;
+          stage.textContent = "";
+          fallback(file);
+        });
+      stage.appendChild(shown);
     },
     video: function (file) {
       if (!canDownload) return fallback(file);

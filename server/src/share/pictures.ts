@@ -1,0 +1,132 @@
+// What a share page shows of a file as a picture: its thumbnail, a photo's screen-sized copy and
+// a PDF's pages. Every such picture leaves the server through `servePicture`, so whatever must be
+// done to a picture before a visitor sees it is done there, once.
+//
+// Copies are made on a visitor's first asking, not at upload: most photos are never shared with
+// downloads off, and a copy made once is kept on disk for every later visitor. Making one is the
+// only work a visitor can cause, so it is limited: each link makes one at a time with a short
+// queue and a number per ten minutes, and the server makes a few at a time in all. A visitor
+// past a limit is answered 503 and the page shows the thumbnail instead.
+import type { ServerResponse } from "node:http";
+import { availableParallelism } from "node:os";
+import { textOf } from "../functions/documents.js";
+import { sendBytes } from "../objects/routes.js";
+import type { StoredObject } from "../objects/stored.js";
+import type { Data } from "../store/types.js";
+import type { PageRequest } from "./respond.js";
+import type { ShareRouteContext } from "./routes.js";
+
+/** A picture, none (no such file or none can be made of it), or a visitor past a limit. */
+export type Picture = StoredObject | undefined | "busy";
+
+/** The pictures a share page makes from stored objects; absent where none can be made. */
+export interface SharePictures {
+  /** The screen-sized copy of the photo at `path`, for a visitor of link `linkId`. */
+  screen(path: string, linkId: string): Promise<Picture>;
+}
+
+export interface MakingLimits {
+  /** Copies made at once on the whole server. */
+  serverAtOnce: number;
+  /** Copies one link may have made or waiting at once. */
+  perLinkQueued: number;
+  /** Copies one link may have made in `windowMs`. */
+  perLinkPerWindow: number;
+  windowMs: number;
+  /** Copies waiting on the whole server. */
+  serverQueued: number;
+}
+
+export const DEFAULT_MAKING_LIMITS: MakingLimits = {
+  serverAtOnce: Math.max(1, Math.floor(availableParallelism() / 4)),
+  perLinkQueued: 3,
+  perLinkPerWindow: 200,
+  windowMs: 10 * 60_000,
+  serverQueued: 64,
+};
+
+/** Runs the making of copies within the limits; "busy" when a limit refuses it. */
+export class MakingQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly queuedPerLink = new Map<string, number>();
+  private readonly madePerLink = new Map<string, number[]>();
+
+  constructor(
+    private readonly limits: MakingLimits,
+    private readonly now: () => number,
+  ) {}
+
+  async run<T>(linkId: string, job: () => Promise<T>): Promise<T | "busy"> {
+    const now = this.now();
+    const made = (this.madePerLink.get(linkId) ?? []).filter(
+      (at) => at > now - this.limits.windowMs,
+    );
+    const queued = this.queuedPerLink.get(linkId) ?? 0;
+    if (
+      made.length >= this.limits.perLinkPerWindow ||
+      queued >= this.limits.perLinkQueued ||
+      this.waiting.length >= this.limits.serverQueued
+    )
+      return "busy";
+    made.push(now);
+    this.madePerLink.set(linkId, made);
+    this.queuedPerLink.set(linkId, queued + 1);
+    try {
+      if (this.running >= this.limits.serverAtOnce)
+        await new Promise<void>((go) => this.waiting.push(go));
+      else this.running++;
+      try {
+        return await job();
+      } finally {
+        const next = this.waiting.shift();
+        if (next) next();
+        else this.running--;
+      }
+    } finally {
+      const left = (this.queuedPerLink.get(linkId) ?? 1) - 1;
+      if (left > 0) this.queuedPerLink.set(linkId, left);
+      else this.queuedPerLink.delete(linkId);
+      this.forgetOldLinks(now);
+    }
+  }
+
+  /** Links of no copy in the window are forgotten, so the map stays as small as the traffic. */
+  private forgetOldLinks(now: number): void {
+    if (this.madePerLink.size < 1000) return;
+    for (const [link, times] of this.madePerLink)
+      if (times.every((at) => at <= now - this.limits.windowMs)) this.madePerLink.delete(link);
+  }
+}
+
+export type PictureKind = "thumbnail" | "screen";
+
+/**
+ * Sends one picture of `file` that the link shows: its thumbnail, or the screen-sized copy of a
+ * photo, which is the thumbnail where no copy can be made. Every picture a share page shows goes
+ * out here.
+ */
+export async function servePicture(
+  context: Pick<ShareRouteContext, "objects" | "pictures">,
+  req: PageRequest,
+  res: ServerResponse,
+  file: Data,
+  kind: PictureKind,
+  linkId: string,
+): Promise<void> {
+  let picture: StoredObject | undefined;
+  const path = textOf(file, "path");
+  if (kind === "screen" && file["kind"] === "image" && path && context.pictures) {
+    const made = await context.pictures.screen(path, linkId);
+    if (made === "busy") {
+      res.setHeader("retry-after", "5");
+      return void res.writeHead(503, { "cache-control": "no-store" }).end();
+    }
+    picture = made;
+  }
+  const thumbPath = textOf(file, "thumbPath");
+  picture ??= thumbPath ? await context.objects.stored(thumbPath) : undefined;
+  if (!picture) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  res.setHeader("x-frame-options", "DENY");
+  return sendBytes(req, res, picture);
+}
