@@ -48,6 +48,27 @@ async function openCustomer(page: Page, session: Session): Promise<void> {
   await page.getByRole("tab", { name: "Files" }).waitFor();
 }
 
+/** Two fingers, moved from one pair of places to another in steps, through Chromium's input. */
+async function touch(page: Page, from: Spot[], to: Spot[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (spots: Spot[]) => spots.map(({ x, y }, id) => ({ x, y, id }));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
+  for (let step = 1; step <= 8; step++) {
+    const at = from.map((spot, i) => ({
+      x: spot.x + ((to[i]!.x - spot.x) * step) / 8,
+      y: spot.y + ((to[i]!.y - spot.y) * step) / 8,
+    }));
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(at) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+type Spot = { x: number; y: number };
+const centre = (box: { x: number; y: number; width: number; height: number }): Spot => ({
+  x: box.x + box.width / 2,
+  y: box.y + box.height / 2,
+});
+
 const straightened = (page: Page) =>
   page.getByRole("img", { name: "The page, straightened" }).waitFor({ timeout: 30_000 });
 
@@ -83,10 +104,40 @@ describe("scanner", () => {
     await page.keyboard.press("ArrowRight");
     expect((await handle.boundingBox())!.x).toBeGreaterThan(before!.x);
     await straightened(page);
+
+    // Two fingers pinch the photo to twice its size about the corner, which stays under them;
+    // one finger on the handle then drags the corner, which follows it exactly.
+    const corner = centre((await handle.boundingBox())!);
+    await touch(
+      page,
+      [
+        { x: corner.x - 40, y: corner.y },
+        { x: corner.x + 40, y: corner.y },
+      ],
+      [
+        { x: corner.x - 80, y: corner.y },
+        { x: corner.x + 80, y: corner.y },
+      ],
+    );
+    const zoomed = Number(await page.locator("[data-zoom]").getAttribute("data-zoom"));
+    expect(zoomed).toBeGreaterThan(1.8);
+    const underFingers = centre((await handle.boundingBox())!);
+    expect(Math.abs(underFingers.x - corner.x)).toBeLessThan(6);
+    expect(Math.abs(underFingers.y - corner.y)).toBeLessThan(6);
+    expect((await handle.boundingBox())!.width).toBeCloseTo(48, 0);
+    await touch(page, [underFingers], [{ x: underFingers.x + 30, y: underFingers.y + 24 }]);
+    const dragged = centre((await handle.boundingBox())!);
+    expect(Math.abs(dragged.x - (underFingers.x + 30))).toBeLessThan(4);
+    expect(Math.abs(dragged.y - (underFingers.y + 24))).toBeLessThan(4);
+    await straightened(page);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, "scan-phone-zoomed");
+    await page.getByRole("button", { name: "Show the whole photo" }).click();
+    await expect.poll(() => page.locator("[data-zoom]").getAttribute("data-zoom")).toBe("1.00");
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "scan-phone");
 
-    await page.getByLabel("Add page").setInputFiles({
+    await page.locator('input[aria-label="Add page"]').setInputFiles({
       name: "photo2.jpg",
       mimeType: "image/jpeg",
       buffer: await paperPhoto(-22),
@@ -112,6 +163,14 @@ describe("scanner", () => {
     await page.getByRole("dialog").getByText("Leave the scan?").waitFor();
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByRole("heading", { name: "Page 1 of 2" }).waitFor();
+    // So does the phone's Back gesture, and staying keeps the pages and the way back.
+    await page.goBack();
+    await page.getByRole("dialog").getByText("Leave the scan?").waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("heading", { name: "Page 1 of 2" }).waitFor();
+    await page.goBack();
+    await page.getByRole("dialog").getByText("Leave the scan?").waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
 
     await page.getByRole("button", { name: "Done" }).click();
     await page.getByRole("heading", { name: "Upload 1 file" }).waitFor({ timeout: 30_000 });
@@ -126,5 +185,55 @@ describe("scanner", () => {
     expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
     expect(pdf.toString("latin1").match(/\/Type \/Page\b/g)).toHaveLength(2);
     expect(pdf.length).toBeLessThan(2 * 600_000);
+  }, 120_000);
+
+  it("takes the pages from the camera's live view, from the customer menu", async () => {
+    const owner = await sessionFor(server.url, "+919800000372");
+    const { workspaceId } = await callAs(server.url, owner, "createWorkspace", { name: "Halvo" });
+    const ws = String(workspaceId);
+    await seedCustomers(
+      server.url,
+      { idToken: owner.idToken, uid: owner.user.uid },
+      ws,
+      1,
+      () => "Asha Rao",
+    );
+    const page = await (await phoneContext(browser)).newPage();
+    await openCustomer(page, owner);
+    await page.getByRole("tab", { name: "Personal" }).click();
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Scan a paper" }).click();
+    const shutter = page.getByRole("button", { name: "Take photo" });
+    await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, "scan-camera");
+    await shutter.click();
+    await page.getByRole("heading", { name: "Page 1 of 1" }).waitFor({ timeout: 30_000 });
+    await straightened(page);
+
+    // The next page comes from the live view too; Cancel there keeps the pages taken.
+    await page.getByRole("button", { name: "Add page" }).click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("heading", { name: "Page 1 of 1" }).waitFor();
+    await page.getByRole("button", { name: "Add page" }).click();
+    await page.getByRole("button", { name: "Take photo" }).click();
+    await page.getByRole("heading", { name: "Page 2 of 2" }).waitFor({ timeout: 30_000 });
+    await straightened(page);
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("heading", { name: "Upload 1 file" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Upload 1 file" }).click();
+    await page.getByText("All uploads done").first().waitFor({ timeout: 30_000 });
+    const docs = await fileDocs(server.url, owner.idToken, ws);
+    expect(docs.map((each) => each.data["shelf"])).toEqual(["personal"]);
+    const pdf = await objectBytes(server.url, owner.idToken, String(docs[0]!.data["path"]));
+    expect(pdf.toString("latin1").match(/\/Type \/Page\b/g)).toHaveLength(2);
+
+    // Opened for a scan alone and left at once, the scanner goes back to the customer.
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Scan a paper" }).click();
+    await page.getByRole("button", { name: "Take photo" }).waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("tab", { name: "Personal" }).waitFor();
+    expect(await page.getByRole("heading", { name: /^Upload/ }).count()).toBe(0);
   }, 120_000);
 });

@@ -10,6 +10,7 @@ import {
   push,
   resetNav,
   showDialog,
+  useBackGuard,
   useMenu,
 } from "./nav";
 
@@ -100,5 +101,37 @@ describe("the navigation stack", () => {
     await waitFor(() => expect(screen.queryByTestId("tap-shield")).toBeNull(), {
       timeout: CLOSING_MS * 4,
     });
+  });
+
+  it("lets a page with unsaved work answer Back itself", async () => {
+    let unsaved = true;
+    let asked = 0;
+    function Editor() {
+      useBackGuard(() => {
+        if (!unsaved) return false;
+        asked++;
+        return true;
+      });
+      return <h1>Editor</h1>;
+    }
+    render(<App />);
+    act(() => void push(() => <Editor />));
+    await screen.findByRole("heading", { name: "Editor" });
+    const depth = window.history.length;
+
+    act(() => window.history.back());
+    await waitFor(() => expect(asked).toBe(1));
+    expect(openCount()).toBe(1);
+    // Its history entry is back, so the next Back asks again rather than leaving the app.
+    await waitFor(() => expect(window.history.length).toBeGreaterThanOrEqual(depth));
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    act(() => window.history.back());
+    await waitFor(() => expect(asked).toBe(2));
+    expect(openCount()).toBe(1);
+
+    unsaved = false;
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    act(() => window.history.back());
+    await waitFor(() => expect(openCount()).toBe(0));
   });
 });

@@ -36,6 +36,8 @@ interface Entry {
   /** What had the focus when it opened; a page gives the focus back to it. */
   readonly opener: HTMLElement | null;
   readonly finish: (result: unknown) => void;
+  /** Asked first when Back would close this page; true keeps the page open (see useBackGuard). */
+  guard?: () => boolean;
 }
 
 /** How long a closing layer keeps taps off what lies under it: its closing animation. */
@@ -122,8 +124,21 @@ function onPopState(event: PopStateEvent): void {
     return;
   }
   // The user went back: close every entry above the one history now stands on.
-  const closing = entries.filter((entry) => entry.id > standsOn);
+  let closing = entries.filter((entry) => entry.id > standsOn);
   if (closing.length === 0) return;
+  // A page that asks before it goes stays, with its history entry put back; it closes itself
+  // if the answer is to leave. What lay above it closes as usual.
+  const kept = closing.find((entry) => entry.guard?.());
+  if (kept) {
+    const state: NavState = {
+      tavrolaNav: kept.id,
+      load: LOAD,
+      ...(kept.address ? { address: kept.address } : {}),
+    };
+    queueHistory(() => window.history.pushState(state, "", kept.address));
+    closing = closing.filter((entry) => entry.id > kept.id);
+    if (closing.length === 0) return;
+  }
   entries = entries.filter((entry) => entry.id <= standsOn);
   afterClosing(closing);
   announce();
@@ -353,6 +368,26 @@ export function useSetAddress(): (address: string) => void {
     },
     [entry],
   );
+}
+
+/**
+ * Lets the page this is called in answer Back itself: `keep` runs when Back would close the
+ * page and returns true to keep it open (having asked, say, whether to leave unsaved work). The
+ * page then closes itself, if it should, the usual way.
+ */
+export function useBackGuard(keep: () => boolean): void {
+  const entry = useContext(EntryContext);
+  const latest = useRef(keep);
+  useLayoutEffect(() => {
+    latest.current = keep;
+  });
+  useEffect(() => {
+    if (!entry) return;
+    entry.guard = () => latest.current();
+    return () => {
+      entry.guard = undefined;
+    };
+  }, [entry]);
 }
 
 /** Closes the page this is called in, wherever it is in the stack. */

@@ -38,6 +38,9 @@ export async function launchBrowser(env?: Record<string, string>): Promise<Brows
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // A camera that shows a test picture, allowed without asking, for the scanner's live view.
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
     ],
   });
 }

@@ -48,21 +48,21 @@ describe("what the customer screen offers by rights", () => {
   it.each<[Who, string[], boolean, string[] | undefined, boolean]>([
     ["viewer", ["Files"], false, undefined, false],
     ["viewer with share", ["Files"], true, undefined, false],
-    ["member, no switches", ["Files"], false, ["Edit customer"], true],
-    ["member, personal and money", ["Files", "Personal", "Money"], false, ["Edit customer"], true],
-    ["member with share", ["Files"], true, ["Edit customer", "Ask for documents"], true],
+    ["member, no switches", ["Files"], false, ["Scan a paper", "Edit customer"], true],
+    ["member, personal and money", ["Files", "Personal", "Money"], false, ["Scan a paper", "Edit customer"], true],
+    ["member with share", ["Files"], true, ["Scan a paper", "Edit customer", "Ask for documents"], true],
     [
       "admin",
       ["Files", "Personal", "Money"],
       true,
-      ["Edit customer", "Ask for documents", "Delete customer"],
+      ["Scan a paper", "Edit customer", "Ask for documents", "Delete customer"],
       true,
     ],
     [
       "owner",
       ["Files", "Personal", "Money"],
       true,
-      ["Edit customer", "Ask for documents", "Delete customer"],
+      ["Scan a paper", "Edit customer", "Ask for documents", "Delete customer"],
       true,
     ],
   ])("%s", async (who, tabs, share, menu, upload) => {
@@ -93,6 +93,20 @@ describe("the upload button follows the tab", () => {
     await userEvent.click(screen.getByRole("tab", { name: tab }));
     await userEvent.click(screen.getByRole("button", { name: "Upload" }));
     expect(opened.pop()).toEqual({ paths: [], customerId: "c1", shelf, fromShare: false });
+  });
+
+  it("opens the scanner from the menu for the open tab's shelf", async () => {
+    show(members.admin);
+    await userEvent.click(screen.getByRole("tab", { name: "Personal" }));
+    await userEvent.click(screen.getByRole("button", { name: "More" }));
+    await userEvent.click(screen.getByRole("menuitem", { name: "Scan a paper" }));
+    expect(opened.pop()).toEqual({
+      paths: [],
+      customerId: "c1",
+      shelf: "personal",
+      fromShare: false,
+      scan: true,
+    });
   });
 
   it("is not offered on Money", async () => {

@@ -24,7 +24,7 @@ import { doc, onSnapshot } from "../../services/backend";
 import { addressOf, type CustomerTab } from "../../state/addresses";
 import { getAppState, useAppState, useAppStateInstance } from "../../state/hooks";
 import { followEarly } from "../../state/useLiveRecords";
-import type { Ws } from "../../state/Ws";
+import type { Shelf, Ws } from "../../state/Ws";
 import { toast } from "../../util";
 import {
   BottomDock,
@@ -224,7 +224,12 @@ function CustomerView({
             {customer?.name ?? ""}
           </Typography>
           {customer && member && (
-            <CustomerActions context={context} customer={customer} member={member} />
+            <CustomerActions
+              context={context}
+              customer={customer}
+              member={member}
+              shelf={current === "Personal" ? "personal" : "files"}
+            />
           )}
         </Toolbar>
         {customer && <ContactLine context={context} customer={customer} member={member} />}
@@ -285,10 +290,13 @@ function CustomerActions({
   context,
   customer,
   member,
+  shelf,
 }: {
   context: ScreenContext;
   customer: Customer;
   member: Member;
+  /** Where a scan from the menu goes: the open tab's shelf. */
+  shelf: Shelf;
 }) {
   const t = useT();
   const menu = useMenu();
@@ -318,6 +326,20 @@ function CustomerActions({
             // Drawn inside the app bar, so the menu belongs to its landmark.
             disablePortal
           >
+            <MenuItem
+              onClick={() => {
+                menu.close();
+                void openUploadScreen({
+                  paths: [],
+                  customerId: customer.id,
+                  shelf,
+                  fromShare: false,
+                  scan: true,
+                });
+              }}
+            >
+              {t("scan.shortcut")}
+            </MenuItem>
             <MenuItem
               onClick={() => {
                 menu.close();

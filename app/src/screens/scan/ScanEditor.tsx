@@ -1,10 +1,12 @@
-// The scanner: each photo of a paper opens with its page's corners found, as handles to drag (or
-// move with the arrow keys); the page is shown straightened in the chosen look, can be turned,
+// The scanner: each photo of a paper, from the camera's live view or the phone's camera app,
+// opens with its page's corners found, as handles to drag (or move with the arrow keys) over a
+// photo that pinches to zoom; the page is shown straightened in the chosen look, can be turned,
 // and more pages added, moved and deleted. "Done" gives one PDF of the pages.
 import AddAPhotoOutlinedIcon from "@mui/icons-material/AddAPhotoOutlined";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import FitScreenIcon from "@mui/icons-material/FitScreen";
 import RotateRightIcon from "@mui/icons-material/RotateRight";
 import {
   AppBar,
@@ -20,7 +22,7 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { useT } from "../../i18n";
-import { push } from "../../nav";
+import { push, useBackGuard } from "../../nav";
 import {
   closePhoto,
   openPhoto,
@@ -32,6 +34,9 @@ import {
 } from "../../services/scan";
 import { toast } from "../../util";
 import { confirm, PageWidth, useScreenContext } from "../../widgets/common";
+import { Camera } from "./Camera";
+import { liveCamera } from "./liveCamera";
+import { clampZoom, FIT, pinch, type Spot, type Zoom } from "./zoom";
 
 interface ScanPage {
   readonly id: string;
@@ -53,12 +58,17 @@ const CORNER_KEYS = [
 ] as const;
 let ids = 0;
 
-export function ScanEditor({ first, close }: { first: File; close: (pdf?: Blob) => void }) {
+/**
+ * `first` is a photo already taken with the camera app; without one the scanner opens on the
+ * camera's live view.
+ */
+export function ScanEditor({ first, close }: { first?: File; close: (pdf?: Blob) => void }) {
   const t = useT();
   const context = useScreenContext();
   const [pages, setPages] = useState<ScanPage[]>([]);
   const [current, setCurrent] = useState(0);
-  const [busy, setBusy] = useState(true);
+  const [busy, setBusy] = useState(first !== undefined);
+  const [capturing, setCapturing] = useState(first === undefined);
   const camera = useRef<HTMLInputElement>(null);
   const page = pages[current];
 
@@ -90,10 +100,20 @@ export function ScanEditor({ first, close }: { first: File; close: (pdf?: Blob) 
   };
 
   useEffect(() => {
-    void addPhoto(first);
+    if (first) void addPhoto(first);
     // The first photo is opened once, as the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const photographed = (photo: File) => {
+    setCapturing(false);
+    void addPhoto(photo);
+  };
+
+  const addPage = async () => {
+    if (await liveCamera()) setCapturing(true);
+    else camera.current?.click();
+  };
 
   // The straightened page follows its corners, look and turns, a moment after they settle.
   const wanted = page && !page.result ? page : undefined;
@@ -182,6 +202,13 @@ export function ScanEditor({ first, close }: { first: File; close: (pdf?: Blob) 
 
   const allReady = pages.length > 0 && pages.every((each) => each.result);
 
+  // The phone's Back gesture asks first too, as the Back button does.
+  useBackGuard(() => {
+    if (pages.length === 0) return false;
+    void leave();
+    return true;
+  });
+
   return (
     <Box
       sx={{ display: "flex", flexDirection: "column", height: "100%" }}
@@ -202,7 +229,9 @@ export function ScanEditor({ first, close }: { first: File; close: (pdf?: Blob) 
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
-            {page ? t("scan.pageOf", { page: current + 1, count: pages.length }) : t("scan.title")}
+            {page && !capturing
+              ? t("scan.pageOf", { page: current + 1, count: pages.length })
+              : t("scan.title")}
           </Typography>
           <Button color="inherit" disabled={!allReady || busy} onClick={() => void done()}>
             {t("uploads.done")}
@@ -212,13 +241,20 @@ export function ScanEditor({ first, close }: { first: File; close: (pdf?: Blob) 
       <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
         <PageWidth maxWidth={1100}>
           <Stack spacing={2} sx={{ p: 2 }}>
-            {!page && busy && (
+            {capturing && (
+              <Camera
+                onPhoto={photographed}
+                onCameraApp={() => camera.current?.click()}
+                onCancel={pages.length > 0 ? () => setCapturing(false) : () => void leave()}
+              />
+            )}
+            {!capturing && !page && busy && (
               <Stack sx={{ alignItems: "center" }} spacing={1} role="status">
                 <CircularProgress aria-label={t("scan.finding")} />
                 <Typography>{t("scan.finding")}</Typography>
               </Stack>
             )}
-            {page && (
+            {!capturing && page && (
               <Box
                 sx={{
                   display: "grid",
@@ -251,7 +287,7 @@ export function ScanEditor({ first, close }: { first: File; close: (pdf?: Blob) 
                 </Box>
               </Box>
             )}
-            {page && (
+            {!capturing && page && (
               <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "center" }}>
                 <ToggleButtonGroup
                   exclusive
@@ -275,12 +311,12 @@ export function ScanEditor({ first, close }: { first: File; close: (pdf?: Blob) 
                 </Button>
               </Box>
             )}
-            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+            <Box sx={{ display: capturing ? "none" : "flex", flexWrap: "wrap", gap: 1 }}>
               <Button
                 variant="contained"
                 startIcon={<AddAPhotoOutlinedIcon />}
                 disabled={busy}
-                onClick={() => camera.current?.click()}
+                onClick={() => void addPage()}
               >
                 {t("scan.addPage")}
               </Button>
@@ -294,7 +330,7 @@ export function ScanEditor({ first, close }: { first: File; close: (pdf?: Blob) 
                 onChange={(event) => {
                   const photo = event.target.files?.[0];
                   event.target.value = "";
-                  if (photo) void addPhoto(photo);
+                  if (photo) photographed(photo);
                 }}
               />
               {page && (
@@ -319,7 +355,7 @@ export function ScanEditor({ first, close }: { first: File; close: (pdf?: Blob) 
                 </>
               )}
             </Box>
-            {pages.length > 1 && (
+            {!capturing && pages.length > 1 && (
               <Box
                 component="ul"
                 aria-label={t("scan.pages")}
@@ -363,7 +399,10 @@ export function ScanEditor({ first, close }: { first: File; close: (pdf?: Blob) 
   );
 }
 
-/** The photo with the page's outline and a handle on each corner. */
+/**
+ * The photo with the page's outline and a handle on each corner. Two fingers pinch it to zoom
+ * and move it, so a corner can be placed exactly on a small screen; the handles keep their size.
+ */
 const _CornerEditor = function CornerEditor({
   page,
   onChange,
@@ -372,8 +411,13 @@ const _CornerEditor = function CornerEditor({
   onChange: (c: Corners) => void;
 }) {
   const t = useT();
+  const view = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);
   const [dragging, setDragging] = useState<number | undefined>(undefined);
+  const [zoom, setZoom] = useState<Zoom>(FIT);
+  // The fingers on the photo (not on a handle), and the zoom and places a pinch started from.
+  const fingers = useRef(new Map<number, Spot>());
+  const pinchStart = useRef<{ zoom: Zoom; from: readonly [Spot, Spot] } | undefined>(undefined);
   const { width, height } = page;
 
   const place = (index: number, point: Point) => {
@@ -385,8 +429,42 @@ const _CornerEditor = function CornerEditor({
     onChange(next as unknown as Corners);
   };
 
-  const onPointerMove = (event: PointerEvent) => {
+  /** A pointer's place in the unzoomed view's own pixels. */
+  const spotOf = (event: PointerEvent): Spot => {
+    const box = view.current!.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+
+  const startPinch = () => {
+    const [a, b] = [...fingers.current.values()];
+    pinchStart.current = a && b ? { zoom, from: [a, b] } : undefined;
+  };
+
+  const onViewDown = (event: PointerEvent) => {
+    if (dragging !== undefined || !view.current) return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    fingers.current.set(event.pointerId, spotOf(event));
+    startPinch();
+  };
+
+  const onViewMove = (event: PointerEvent) => {
+    if (!fingers.current.has(event.pointerId) || !view.current) return;
+    fingers.current.set(event.pointerId, spotOf(event));
+    const [a, b] = [...fingers.current.values()];
+    const start = pinchStart.current;
+    if (!start || !a || !b) return;
+    const box = view.current.getBoundingClientRect();
+    setZoom(pinch(start.zoom, start.from, [a, b], box));
+  };
+
+  const onViewUp = (event: PointerEvent) => {
+    fingers.current.delete(event.pointerId);
+    startPinch();
+  };
+
+  const onCornerMove = (event: PointerEvent) => {
     if (dragging === undefined || !frame.current) return;
+    // The frame's box is the zoomed photo's, so this holds at any zoom.
     const box = frame.current.getBoundingClientRect();
     place(dragging, {
       x: ((event.clientX - box.left) / box.width) * width,
@@ -395,7 +473,7 @@ const _CornerEditor = function CornerEditor({
   };
 
   const onKey = (index: number) => (event: KeyboardEvent) => {
-    const step = (event.shiftKey ? 0.05 : 0.01) * Math.max(width, height);
+    const step = ((event.shiftKey ? 0.05 : 0.01) * Math.max(width, height)) / zoom.scale;
     const by: Record<string, [number, number]> = {
       ArrowLeft: [-step, 0],
       ArrowRight: [step, 0],
@@ -411,71 +489,124 @@ const _CornerEditor = function CornerEditor({
 
   const outline = page.corners.map((p) => `${p.x},${p.y}`).join(" ");
   return (
-    <Box
-      ref={frame}
-      sx={{ position: "relative", touchAction: "none", userSelect: "none", mx: 3, my: 3 }}
-      onPointerMove={onPointerMove}
-      onPointerUp={() => setDragging(undefined)}
-      onPointerCancel={() => setDragging(undefined)}
-    >
+    <Box sx={{ position: "relative", m: 3 }}>
       <Box
-        component="img"
-        src={page.preview}
-        alt={t("scan.photo")}
-        draggable={false}
-        sx={{ width: "100%", display: "block", borderRadius: 1 }}
-      />
-      <Box
-        component="svg"
-        viewBox={`0 0 ${width} ${height}`}
-        preserveAspectRatio="none"
-        aria-hidden
-        sx={{ position: "absolute", inset: 0, width: "100%", height: "100%" }}
+        ref={view}
+        data-testid="scan-photo-view"
+        sx={{ position: "relative", overflow: "hidden", touchAction: "none", borderRadius: 1 }}
+        onPointerDown={onViewDown}
+        onPointerMove={onViewMove}
+        onPointerUp={onViewUp}
+        onPointerCancel={onViewUp}
+        onWheel={(event) => {
+          // With a mouse, Ctrl and the wheel zoom about the pointer, as a pinch does.
+          if (!event.ctrlKey || !view.current) return;
+          const box = view.current.getBoundingClientRect();
+          const at = { x: event.clientX - box.left, y: event.clientY - box.top };
+          const factor = event.deltaY < 0 ? 1.25 : 0.8;
+          setZoom(
+            clampZoom(
+              {
+                scale: zoom.scale * factor,
+                x: at.x - (at.x - zoom.x) * factor,
+                y: at.y - (at.y - zoom.y) * factor,
+              },
+              box,
+            ),
+          );
+        }}
       >
-        <polygon
-          points={outline}
-          fill="rgba(33,150,243,0.15)"
-          stroke="#2196f3"
-          strokeWidth={Math.max(width, height) / 250}
-        />
-      </Box>
-      {page.corners.map((corner, index) => (
         <Box
-          key={index}
-          component="button"
-          type="button"
-          aria-label={t(CORNER_KEYS[index]!)}
-          aria-keyshortcuts="ArrowUp ArrowDown ArrowLeft ArrowRight"
-          onKeyDown={onKey(index)}
-          onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
-            event.currentTarget.setPointerCapture?.(event.pointerId);
-            setDragging(index);
-          }}
-          onPointerMove={onPointerMove}
+          ref={frame}
+          data-zoom={zoom.scale.toFixed(2)}
+          sx={{ position: "relative", userSelect: "none", transformOrigin: "0 0" }}
+          style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+          onPointerMove={onCornerMove}
+          onPointerUp={() => setDragging(undefined)}
+          onPointerCancel={() => setDragging(undefined)}
+        >
+          <Box
+            component="img"
+            src={page.preview}
+            alt={t("scan.photo")}
+            draggable={false}
+            sx={{ width: "100%", display: "block" }}
+          />
+          <Box
+            component="svg"
+            viewBox={`0 0 ${width} ${height}`}
+            preserveAspectRatio="none"
+            aria-hidden
+            sx={{ position: "absolute", inset: 0, width: "100%", height: "100%" }}
+          >
+            <polygon
+              points={outline}
+              fill="rgba(33,150,243,0.15)"
+              stroke="#2196f3"
+              strokeWidth={Math.max(width, height) / 250 / zoom.scale}
+            />
+          </Box>
+          {page.corners.map((corner, index) => (
+            <Box
+              key={index}
+              component="button"
+              type="button"
+              aria-label={t(CORNER_KEYS[index]!)}
+              aria-keyshortcuts="ArrowUp ArrowDown ArrowLeft ArrowRight"
+              onKeyDown={onKey(index)}
+              onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
+                // A handle's finger drags the corner, not the photo.
+                event.stopPropagation();
+                event.currentTarget.setPointerCapture?.(event.pointerId);
+                setDragging(index);
+              }}
+              onPointerMove={onCornerMove}
+              style={{ transform: `scale(${1 / zoom.scale})` }}
+              sx={{
+                position: "absolute",
+                left: `${(corner.x / width) * 100}%`,
+                top: `${(corner.y / height) * 100}%`,
+                width: 48,
+                height: 48,
+                ml: "-24px",
+                mt: "-24px",
+                p: 0,
+                borderRadius: "50%",
+                border: "3px solid #fff",
+                bgcolor: "rgba(21,101,192,0.55)",
+                boxShadow: 2,
+                cursor: "grab",
+                touchAction: "none",
+                "&:focus-visible": { outline: "3px solid", outlineColor: "warning.main" },
+              }}
+            />
+          ))}
+        </Box>
+      </Box>
+      {zoom.scale > 1 && (
+        <IconButton
+          aria-label={t("scan.zoomFit")}
+          onClick={() => setZoom(FIT)}
           sx={{
             position: "absolute",
-            left: `${(corner.x / width) * 100}%`,
-            top: `${(corner.y / height) * 100}%`,
-            width: 48,
-            height: 48,
-            ml: "-24px",
-            mt: "-24px",
-            p: 0,
-            borderRadius: "50%",
-            border: "3px solid #fff",
-            bgcolor: "rgba(21,101,192,0.55)",
-            boxShadow: 2,
-            cursor: "grab",
-            touchAction: "none",
-            "&:focus-visible": { outline: "3px solid", outlineColor: "warning.main" },
+            top: 8,
+            right: 8,
+            bgcolor: "background.paper",
+            boxShadow: 1,
+            "&:hover": { bgcolor: "background.paper" },
           }}
-        />
-      ))}
+        >
+          <FitScreenIcon />
+        </IconButton>
+      )}
     </Box>
   );
 };
 
-/** Opens the scanner with a first photo; gives the PDF of the pages, or nothing when left. */
-export function openScanEditor(first: File): Promise<Blob | undefined> {
+/**
+ * Opens the scanner, on a photo taken with the camera app or on the camera's live view; gives
+ * the PDF of the pages, or nothing when left.
+ */
+export function openScanEditor(first?: File): Promise<Blob | undefined> {
   return push<Blob>((close) => <ScanEditor first={first} close={close} />);
 }

@@ -44,6 +44,7 @@ import { kindOf } from "../../util/mediaTypes";
 import { kindIcon } from "../../util/kindIcon";
 import { PageWidth, useScreenContext } from "../../widgets/common";
 import { pickDate } from "../files/pickDate";
+import { liveCamera } from "../scan/liveCamera";
 import { pickCustomer } from "./CustomerPicker";
 import { openNoteEditor } from "./NoteEditor";
 
@@ -52,6 +53,8 @@ export interface UploadArgs {
   readonly customerId?: string;
   readonly shelf: Shelf;
   readonly fromShare: boolean;
+  /** Opens on the scanner, as the customer menu's shortcut does. */
+  readonly scan?: boolean;
 }
 
 interface Picked {
@@ -93,7 +96,7 @@ function baseName(path: string): string {
 
 let keys = 0;
 
-export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs) {
+export function UploadScreen({ paths, customerId, shelf, fromShare, scan }: UploadArgs) {
   const t = useT();
   const app = useAppState();
   const uploader = useUploader();
@@ -145,6 +148,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
       }
       addFiles(found);
     })();
+    if (scan) void startScan();
     if (customerId && app.ws) {
       void getDoc(doc(app.ws.customers, customerId))
         .then((snapshot) => {
@@ -168,15 +172,25 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
     input.value = "";
   };
 
-  // The scanner's code is fetched only when a paper is first scanned.
-  const scan = async (input: HTMLInputElement | null) => {
-    const photo = input?.files?.[0];
-    if (input) input.value = "";
-    if (!photo) return;
+  // The scanner's code is fetched only when a paper is first scanned. It opens on the camera's
+  // live view where the page may use the camera, else on a photo from the camera app.
+  const scanPhoto = async (photo?: File) => {
     const { openScanEditor } = await import("../scan/ScanEditor");
     const pdf = await openScanEditor(photo);
-    if (!context.mounted || !pdf) return;
+    if (!context.mounted || !pdf) return pdf;
     addFiles([{ file: pdf, name: scanName(new Date()) }]);
+    return pdf;
+  };
+  const scanPicked = (input: HTMLInputElement | null) => {
+    const photo = input?.files?.[0];
+    if (input) input.value = "";
+    if (photo) void scanPhoto(photo);
+  };
+  const startScan = async () => {
+    if (!(await liveCamera())) return inputs.scan.current?.click();
+    const pdf = await scanPhoto();
+    // Opened for the scan alone and left without one: back to where the shortcut was.
+    if (scan && !pdf && context.mounted && files.length === 0) pop();
   };
 
   const addNote = async () => {
@@ -229,7 +243,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
 
   const sources: [string, ReactNode, () => void][] = [
     [t("uploads.camera"), <CameraAltOutlinedIcon key="i" />, () => inputs.camera.current?.click()],
-    [t("scan.source"), <DocumentScannerOutlinedIcon key="i" />, () => inputs.scan.current?.click()],
+    [t("scan.source"), <DocumentScannerOutlinedIcon key="i" />, () => void startScan()],
     [t("uploads.video"), <VideocamOutlinedIcon key="i" />, () => inputs.video.current?.click()],
     [
       t("uploads.gallery"),
@@ -305,7 +319,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare }: UploadArgs
                 label="Scan"
                 accept="image/*"
                 capture
-                onPicked={(input) => void scan(input)}
+                onPicked={scanPicked}
               />
               <_HiddenInput
                 inputRef={inputs.video}
