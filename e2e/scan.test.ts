@@ -187,7 +187,7 @@ describe("scanner", () => {
     expect(pdf.length).toBeLessThan(2 * 600_000);
   }, 120_000);
 
-  it("takes the pages from the camera's live view, from the customer menu", async () => {
+  it("takes the pages from the camera's live view, from the customer menu, offline", async () => {
     const owner = await sessionFor(server.url, "+919800000372");
     const { workspaceId } = await callAs(server.url, owner, "createWorkspace", { name: "Halvo" });
     const ws = String(workspaceId);
@@ -200,6 +200,10 @@ describe("scanner", () => {
     );
     const page = await (await phoneContext(browser)).newPage();
     await openCustomer(page, owner);
+    // The scanner's code and its vision worker come from the service worker's store, so a scan
+    // works with the network off.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.context().setOffline(true);
     await page.getByRole("tab", { name: "Personal" }).click();
     await page.getByRole("button", { name: "More" }).click();
     await page.getByRole("menuitem", { name: "Scan a paper" }).click();
@@ -221,6 +225,7 @@ describe("scanner", () => {
     await straightened(page);
     await page.getByRole("button", { name: "Done" }).click();
     await page.getByRole("heading", { name: "Upload 1 file" }).waitFor({ timeout: 30_000 });
+    await page.context().setOffline(false);
     await page.getByRole("button", { name: "Upload 1 file" }).click();
     await page.getByText("All uploads done").first().waitFor({ timeout: 30_000 });
     const docs = await fileDocs(server.url, owner.idToken, ws);
