@@ -4,6 +4,7 @@
 import { compileMessage } from "@lingui/message-utils/compileMessage";
 import { describe, expect, it } from "vitest";
 import { MESSAGES } from "../../../server/src/i18n/messages";
+import { untranslatedWords } from "../../../server/src/test-support/latinWords";
 import bn from "./catalogs/bn";
 import gu from "./catalogs/gu";
 import hi from "./catalogs/hi";
@@ -14,15 +15,7 @@ import te from "./catalogs/te";
 
 const CATALOGS = { hi, mr, gu, bn, ta, te, kn };
 
-/** Brands, the abbreviations shops say as they are, and the examples of an address. */
-const KEPT_AS_IS = new Set(
-  [
-    "Tavrola", "WhatsApp", "SMS", "PIN", "PDF", "UPI", "QR", "ZIP", "CSV", "Excel", "vCard",
-    "PAN", "ID", "MB", "KB", "GB", "Dr", "Cr", "workspace.json", "raotailors", "okaxis", "name", "bank",
-  ].map((word) => word.toLowerCase()),
-); // prettier-ignore
-
-/** The words a reader sees: the message's text and its branches' text, not its arguments. */
+/** The untranslated words a reader sees in a message's text and its branches', not its arguments. */
 function readWords(message: string): string[] {
   const texts: string[] = [];
   // A compiled message is text, or a list of texts and arguments; an argument is [name] or
@@ -37,7 +30,7 @@ function readWords(message: string): string[] {
       }
   };
   walk(compileMessage(message));
-  return texts.join(" ").match(/[A-Za-z][A-Za-z.]*[A-Za-z]|[A-Za-z]/g) ?? [];
+  return untranslatedWords(texts.join(" "));
 }
 
 describe.each(Object.keys(CATALOGS) as (keyof typeof CATALOGS)[])("the %s texts", (language) => {
@@ -49,9 +42,7 @@ describe.each(Object.keys(CATALOGS) as (keyof typeof CATALOGS)[])("the %s texts"
       ),
     };
     const left = Object.entries(messages).flatMap(([key, text]) =>
-      readWords(text)
-        .filter((word) => !KEPT_AS_IS.has(word.toLowerCase()))
-        .map((word) => `${key}: ${word}`),
+      readWords(text).map((word) => `${key}: ${word}`),
     );
     expect(left).toEqual([]);
   });

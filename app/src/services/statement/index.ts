@@ -58,7 +58,7 @@ export function statementLines(
   return { opening, closing: lines.at(-1)?.balanceAfter ?? opening, lines };
 }
 
-function statementTexts(): StatementTexts {
+export function statementTexts(): StatementTexts {
   return {
     title: t("statement.title"),
     period: t("statement.period"),

@@ -1,23 +1,14 @@
 // @vitest-environment node
 // The statement read back from its PDF as a text reader sees it: figures in the Indian grouping,
 // running balances, names in an Indian script as written, and pages that flow.
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { getDocument, OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { Entry } from "../../models";
 import { Timestamp } from "../backend";
-import { loadFontBook } from "../print/pdf/fonts";
 import type { Jpeg } from "../print/pdf/pdfWriter";
 import { monthSoFar, statementLines } from "./index";
-import { statementPdf, type Statement, type StatementLine } from "./statementPdf";
-
-const fontFolder = join(
-  dirname(createRequire(import.meta.url).resolve("@fontsource/noto-sans/package.json")),
-  "..",
-);
+import { statementPages } from "../../test-support/statementPages";
+import type { Statement, StatementLine } from "./statementPdf";
 
 const TEXTS: Statement["texts"] = {
   title: "Statement",
@@ -78,33 +69,9 @@ function line(
   };
 }
 
-async function pdfOf(statement: Statement, receipts = new Map<string, Jpeg>()) {
-  const fonts = await loadFontBook(
-    [statement.businessName, statement.customerName, ...statement.lines.map((each) => each.text)],
-    async (font) => new Uint8Array(await readFile(join(fontFolder, font.file))),
-  );
-  const bytes = await statementPdf(statement, fonts, receipts);
-  const document = await getDocument({ data: bytes }).promise;
-  const pages: { text: string; lowest: number; images: number }[] = [];
-  for (let number = 1; number <= document.numPages; number++) {
-    const page = await document.getPage(number);
-    const content = await page.getTextContent();
-    const items = content.items.filter((item) => "str" in item && item.str.trim() !== "");
-    const operators = await page.getOperatorList();
-    pages.push({
-      text: items.map((item) => ("str" in item ? item.str : "")).join("\n"),
-      lowest: Math.min(
-        ...items.map((item) => ("transform" in item ? (item.transform[5] as number) : 0)),
-      ),
-      images: operators.fnArray.filter((op) => op === OPS.paintImageXObject).length,
-    });
-  }
-  return pages;
-}
-
 describe("statement PDF", () => {
   it("shows the names as written, the figures in lakh grouping and each line's running balance", async () => {
-    const pages = await pdfOf(
+    const pages = await statementPages(
       statementOf(
         [
           line(1, "given", 100000, 112500, { text: "सामान उधार" }),
@@ -133,7 +100,7 @@ describe("statement PDF", () => {
   });
 
   it("says so for days without entries and keeps the balance on both ends", async () => {
-    const [page, ...more] = await pdfOf(statementOf([], -2500));
+    const [page, ...more] = await statementPages(statementOf([], -2500));
     expect(more).toHaveLength(0);
     expect(page!.text).toContain("No entries in these dates.");
     // Opening and closing alike.
@@ -142,7 +109,7 @@ describe("statement PDF", () => {
   });
 
   it("wraps a long amount in words onto more lines, ending with the way the balance points", async () => {
-    const [page] = await pdfOf(
+    const [page] = await statementPages(
       statementOf([line(1, "given", 62688392.94, 98765432.99)], 36077040.05),
     );
     const after = page!.text.slice(page!.text.indexOf("In words:")).split("\n");
@@ -160,7 +127,7 @@ describe("statement PDF", () => {
         text: `No. ${index + 1}.`,
       }),
     );
-    const pages = await pdfOf(statementOf(lines, 0, "Anil"));
+    const pages = await statementPages(statementOf(lines, 0, "Anil"));
     expect(pages.length).toBeGreaterThanOrEqual(20);
     expect(pages.length).toBeLessThanOrEqual(25);
     const all = pages.map((page) => page.text).join("\n");
@@ -177,9 +144,9 @@ describe("statement PDF", () => {
       language: "hi",
       texts: { ...TEXTS, inWords: "शब्दों में", toReceive: "लेने हैं", settled: "हिसाब बराबर" },
     };
-    const [page] = await pdfOf(hindi);
+    const [page] = await statementPages(hindi);
     expect(page!.text.replace(/\n/g, " ")).toContain("शब्दों में: एक लाख रुपये और पचास पैसे लेने हैं");
-    const [settled] = await pdfOf({ ...hindi, lines: [], opening: 0, closing: 0 });
+    const [settled] = await statementPages({ ...hindi, lines: [], opening: 0, closing: 0 });
     expect(settled!.text).toContain("शब्दों में: शून्य रुपये, हिसाब बराबर");
   });
 
@@ -190,7 +157,7 @@ describe("statement PDF", () => {
         .toBuffer(),
     );
     const receipts = new Map<string, Jpeg>([["f1", { bytes, width: 48, height: 32 }]]);
-    const pages = await pdfOf(
+    const pages = await statementPages(
       statementOf(
         [
           line(1, "received", 500, -500, { fileId: "f1", text: "Cash" }),
