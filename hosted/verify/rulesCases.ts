@@ -162,6 +162,11 @@ export const probes: Record<string, (role: Role) => Probe> = {
   "read own profile": (r) => get(`users/${uid(r) ?? "nobody"}`, { name: "Me" }),
   "read the owner's profile": () => get("users/u-owner", { name: "Owner" }),
   "read own workspace list entry": (r) => get(`users/${uid(r) ?? "nobody"}/spaces/${W}`, spaces),
+  "read a passkey": (r) => get("passkeys/k1", { uid: uid(r) ?? other, counter: 0 }),
+  "query own passkeys": (r) => list("passkeys", { uid: uid(r) ?? other, counter: 0 }),
+  "add a passkey by hand": (r) => create("passkeys/kNew", { uid: uid(r) ?? other, counter: 0 }),
+  "read a passkey challenge": () =>
+    get("passkeyChallenges/c1", { purpose: "sign-in", uid: null, origin: "https://x" }),
   "read the workspace": () => get(`workspaces/${W}`, world()[`workspaces/${W}`]!),
   "read own member document": (r) =>
     get(ws(`members/${uid(r) ?? "nobody"}`), memberDoc(r) ?? { role: "member" }),

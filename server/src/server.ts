@@ -18,6 +18,7 @@ import { DEFAULT_SIGN_IN_LIMITS, DEV_SIGN_IN_LIMITS, type SignInLimits } from ".
 import { handleAuth, userOf } from "./auth/routes.js";
 import { Passkeys, relyingPartyOf } from "./auth/passkeys.js";
 import { handlePasskeys } from "./auth/passkeyRoutes.js";
+import { passkeyTable } from "./auth/passkeyTable.js";
 import {
   functionsTable,
   installTriggers as defaultTriggers,
@@ -218,7 +219,9 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
     repeatEvery(60_000, "the disk check", async () => space.room(), { atStart: true }),
   ];
   const signIn = auth.signInService();
-  const passkeys = new Passkeys(store.db, clock, auth);
+  const passkeys = new Passkeys(passkeyTable(store.db), clock, async (from) =>
+    auth.attempts.takePasskeyTry(from),
+  );
   const visitorCookies = new VisitorCookies(secret);
   const appDir = options.appDir ?? defaultAppDir;
   const policy = (scriptHashes: string[]) => appPolicy(options.publicOrigin, scriptHashes);

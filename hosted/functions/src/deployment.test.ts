@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { functionsTable } from "@tavrola/server/functions";
 import { COMMON_HEADERS, hostedAppPolicy } from "@tavrola/server/http/security";
+import { hostedTable } from "./hostedTable.js";
 import * as deployment from "./index.js";
 
 // The deploy names the project's bucket to the module it loads, for the storage trigger.
@@ -22,7 +23,8 @@ const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf
 
 describe("the hosted functions module", () => {
   it("serves every function of the table as a callable of the same name in asia-south1", () => {
-    for (const name of Object.keys(functionsTable)) {
+    expect(Object.keys(hostedTable)).toEqual(expect.arrayContaining(Object.keys(functionsTable)));
+    for (const name of Object.keys(hostedTable)) {
       const exported = (deployment as Record<string, unknown>)[name] as
         { __endpoint?: { region?: string[]; callableTrigger?: object } } | undefined;
       expect([name, exported?.__endpoint?.callableTrigger]).toEqual([name, expect.any(Object)]);

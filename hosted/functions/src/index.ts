@@ -22,7 +22,7 @@ import {
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import { onObjectDeleted, onObjectFinalized } from "firebase-functions/v2/storage";
 import { httpMessenger, type Messenger } from "@tavrola/server/auth/messenger";
-import { followChanges, functionsTable, sendDueExpiryMessages } from "@tavrola/server/functions";
+import { followChanges, sendDueExpiryMessages } from "@tavrola/server/functions";
 import {
   HttpsError,
   type FunctionContext,
@@ -42,6 +42,7 @@ import { followMoney, summaryMoneyIndex } from "./moneySummary.js";
 import { runCallable } from "./callable.js";
 import { firestoreFileFinder, followSearch } from "./fileSearch.js";
 import { FirestoreStore, type AdminValues } from "./firestoreStore.js";
+import { hostedTable } from "./hostedTable.js";
 import { sharePageHandler } from "./sharePage.js";
 import { SHOP_TIME_ZONE } from "./shopTime.js";
 import { countStoredBytes, workspaceRoom } from "./storageQuota.js";
@@ -139,16 +140,21 @@ const SECRETS_OF: Record<string, SecretParam[]> = {
 };
 
 /**
- * Functions that refuse a call without a valid App Check token. Sign-in is the one a script
- * can run without an account, so its tokens are also used up once each. The others are called
+ * Functions that refuse a call without a valid App Check token. Sign-in, by code or passkey, is
+ * what a script can run without an account, so its tokens are also used up once each. The others are called
  * only with a signed-in user's ID token; they take App Check tokens when the app sends them, and
  * can be enforced one by one once the console shows every client sends them.
  */
-const APP_CHECK_ENFORCED = new Set(["sendLoginCode", "verifyLoginCode"]);
+const APP_CHECK_ENFORCED = new Set([
+  "sendLoginCode",
+  "verifyLoginCode",
+  "passkeySignInOptions",
+  "passkeySignIn",
+]);
 
 /** One function of the table as a callable function of its own name. */
 function callable(name: string) {
-  const handler = functionsTable[name];
+  const handler = hostedTable[name];
   if (!handler) throw new Error(`No server function named "${name}".`);
   const enforced = APP_CHECK_ENFORCED.has(name);
   return onCall(
@@ -220,6 +226,12 @@ export const moneyTotals = callable("moneyTotals");
 export const moneyOverview = callable("moneyOverview");
 export const remindCustomer = callable("remindCustomer");
 export const importCustomers = callable("importCustomers");
+export const passkeyRegistrationOptions = callable("passkeyRegistrationOptions");
+export const addPasskey = callable("addPasskey");
+export const passkeySignInOptions = callable("passkeySignInOptions");
+export const passkeySignIn = callable("passkeySignIn");
+export const listPasskeys = callable("listPasskeys");
+export const removePasskey = callable("removePasskey");
 
 let sharePages: ReturnType<typeof sharePageHandler> | undefined;
 

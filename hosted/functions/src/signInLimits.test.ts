@@ -14,27 +14,9 @@ import { runCallable } from "./callable.js";
 import { callerAddress } from "./callerAddress.js";
 import { firestoreFileFinder } from "./fileSearch.js";
 import { FirestoreStore } from "./firestoreStore.js";
-import { HostedSignIn, type AdminAuth, type AdminUser } from "./signIn.js";
+import { HostedSignIn } from "./signIn.js";
+import { memoryAuth } from "./test-support/memoryAuth.js";
 import { MemoryFirestore, memoryValues } from "./test-support/memoryFirestore.js";
-
-/** Firebase Authentication's users, as far as signing in needs them. */
-function memoryAuth(): AdminAuth {
-  const users = new Map<string, AdminUser>();
-  const missing = () => Object.assign(new Error("no user"), { code: "auth/user-not-found" });
-  return {
-    getUser: async (uid) => users.get(uid) ?? Promise.reject(missing()),
-    getUserByPhoneNumber: async (phone) =>
-      [...users.values()].find((user) => user.phoneNumber === phone) ?? Promise.reject(missing()),
-    createUser: async ({ phoneNumber }) => {
-      const user = { uid: `u${users.size + 1}`, phoneNumber };
-      users.set(user.uid, user);
-      return user;
-    },
-    updateUser: async (uid, { phoneNumber }) => ({ uid, phoneNumber }),
-    createCustomToken: async (uid) => `token-${uid}`,
-    revokeRefreshTokens: async () => {},
-  };
-}
 
 function answerOf(outcome: { result: unknown } | { error: unknown }): SignInAnswer {
   if ("result" in outcome) return { kind: "ok", result: outcome.result as object };

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpFailure, readJson, sendJson } from "../http/respond.js";
 import { AuthFailure, type AuthService } from "./service.js";
-import type { Passkeys, RelyingParty } from "./passkeys.js";
+import { refused, type Passkeys, type RelyingParty } from "./passkeys.js";
 import { userOf } from "./routes.js";
 
 async function requireUser(auth: AuthService, req: IncomingMessage) {
@@ -24,7 +24,7 @@ export async function handlePasskeys(
   const method = req.method ?? "GET";
   if (route === "" && method === "GET") {
     const user = await requireUser(auth, req);
-    sendJson(res, 200, { passkeys: passkeys.list(user.uid) });
+    sendJson(res, 200, { passkeys: await passkeys.list(user.uid) });
     return;
   }
   const routes = ["/register/options", "/register", "/sign-in/options", "/sign-in", "/remove"];
@@ -45,12 +45,15 @@ export async function handlePasskeys(
     case "/sign-in/options":
       sendJson(res, 200, await passkeys.signInOptions(rp, from));
       return;
-    case "/sign-in":
-      sendJson(res, 200, await passkeys.signIn(rp, body.response));
+    case "/sign-in": {
+      const user = auth.getUser(await passkeys.signIn(rp, body.response));
+      if (!user) throw refused();
+      sendJson(res, 200, await auth.startSession(user));
       return;
+    }
     case "/remove": {
       const user = await requireUser(auth, req);
-      if (!passkeys.remove(user.uid, body.id))
+      if (!(await passkeys.remove(user.uid, body.id)))
         throw new HttpFailure(404, "not-found", "No such passkey.");
       sendJson(res, 200, {});
       return;

@@ -1,8 +1,8 @@
 // Passkeys: a phone that signed in once with a code registers a key pair held by its screen
-// lock, and later signs in by that key alone. Challenges live here, server-side, for a couple of
+// lock, and later signs in by that key alone. Challenges are kept server-side for a couple of
 // minutes and are used up by the first answer that names them, right or wrong. A passkey
-// sign-in starts the same kind of session a code does.
-import type Database from "better-sqlite3";
+// sign-in starts the same kind of session a code does. The ceremonies are the same for both
+// back ends; each keeps challenges and passkeys in a store of its own.
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,
@@ -13,9 +13,9 @@ import {
   type PublicKeyCredentialRequestOptionsJSON,
   type RegistrationResponseJSON,
 } from "@simplewebauthn/server";
-import type { Session, WirePasskey } from "../protocol.js";
+import type { WirePasskey } from "../protocol.js";
 import type { Clock } from "../store/types.js";
-import { AuthFailure, type AuthService, type User } from "./service.js";
+import { AuthFailure } from "./service.js";
 
 export const CHALLENGE_TTL_MS = 2 * 60_000;
 /** How long the browser waits for the user's fingerprint or screen lock. */
@@ -39,27 +39,69 @@ export function relyingPartyOf(origin: string): RelyingParty {
   return { origin: url.origin, rpId: url.hostname };
 }
 
-type Purpose = "register" | "sign-in";
+export type Purpose = "register" | "sign-in";
 
-interface PasskeyRow {
-  id: string;
-  uid: string;
-  public_key: Buffer;
-  counter: number;
-  transports: string;
-  device: string;
-  created_at: number;
-  last_used_at: number | null;
-  counter_fault_at: number | null;
+/** A challenge handed out and not yet answered. */
+export interface PendingChallenge {
+  purpose: Purpose;
+  /** The user a registration is for; null for a sign-in. */
+  uid: string | null;
+  origin: string;
+  expiresAt: number;
 }
 
-function wirePasskey(row: PasskeyRow): WirePasskey {
+/** A passkey as it is kept: the public half of the phone's key and what is known of its use. */
+export interface StoredPasskey {
+  id: string;
+  uid: string;
+  publicKey: Uint8Array;
+  counter: number;
+  transports: string[];
+  device: string;
+  createdAt: number;
+  lastUsedAt: number | null;
+  counterFaultAt: number | null;
+}
+
+export type PasskeyUse = Partial<Pick<StoredPasskey, "counter" | "lastUsedAt" | "counterFaultAt">>;
+
+/** Where challenges and passkeys are kept: a table on the embedded server, documents hosted. */
+export interface PasskeyStore {
+  /**
+   * Keeps `challenge`. A user's earlier challenge of the same purpose goes, so a signed-in
+   * client cannot pile them up; lapsed ones may go too.
+   */
+  keepChallenge(challenge: string, pending: PendingChallenge, now: number): Promise<void>;
+  /** Removes the challenge of that purpose and gives what was kept, or undefined. */
+  takeChallenge(challenge: string, purpose: Purpose): Promise<PendingChallenge | undefined>;
+  /** The user's passkeys, oldest first. */
+  passkeysOf(uid: string): Promise<StoredPasskey[]>;
+  passkey(id: string): Promise<StoredPasskey | undefined>;
+  /** False when a passkey of that id is kept already. */
+  add(passkey: StoredPasskey): Promise<boolean>;
+  /**
+   * Writes what `use` makes of the passkey as it is at that moment, atomically with reading it;
+   * false when it is gone.
+   */
+  recordUse(id: string, use: (current: StoredPasskey) => PasskeyUse): Promise<boolean>;
+  /** Removes one of the user's own passkeys; false when they have none by that id. */
+  remove(uid: string, id: string): Promise<boolean>;
+}
+
+/** Whom a passkey is made for. */
+export interface PasskeyUser {
+  uid: string;
+  phone: string | null;
+  displayName: string | null;
+}
+
+export function wirePasskey(passkey: StoredPasskey): WirePasskey {
   return {
-    id: row.id,
-    device: row.device,
-    createdAt: row.created_at,
-    lastUsedAt: row.last_used_at,
-    counterFaultAt: row.counter_fault_at,
+    id: passkey.id,
+    device: passkey.device,
+    createdAt: passkey.createdAt,
+    lastUsedAt: passkey.lastUsedAt,
+    counterFaultAt: passkey.counterFaultAt,
   };
 }
 
@@ -92,80 +134,44 @@ export function deviceName(value: unknown): string {
   return text === "" ? "Phone" : [...text].slice(0, MAX_DEVICE_LENGTH).join("");
 }
 
+/**
+ * The ceremonies over a store. `takeTry` counts one passkey sign-in begun from an address and
+ * answers whether it fits the limits; `now` is the store's clock.
+ */
 export class Passkeys {
   constructor(
-    private readonly db: Database.Database,
+    private readonly store: PasskeyStore,
     private readonly clock: Clock,
-    private readonly auth: AuthService,
-  ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS passkey_challenges (
-        challenge TEXT PRIMARY KEY,
-        purpose TEXT NOT NULL,
-        uid TEXT,
-        origin TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS passkey_challenges_uid ON passkey_challenges (uid);
-      CREATE TABLE IF NOT EXISTS passkeys (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        public_key BLOB NOT NULL,
-        counter INTEGER NOT NULL,
-        transports TEXT NOT NULL,
-        device TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        last_used_at INTEGER,
-        counter_fault_at INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS passkeys_uid ON passkeys (uid);
-    `);
-  }
+    private readonly takeTry: (from: string) => Promise<boolean>,
+  ) {}
 
-  private rows(uid: string): PasskeyRow[] {
-    return this.db
-      .prepare("SELECT * FROM passkeys WHERE uid = ? ORDER BY created_at")
-      .all(uid) as PasskeyRow[];
-  }
-
-  private keep(challenge: string, purpose: Purpose, uid: string | null, rp: RelyingParty): void {
+  private async keep(challenge: string, purpose: Purpose, uid: string | null, rp: RelyingParty) {
     const now = this.clock.now();
-    this.db.prepare("DELETE FROM passkey_challenges WHERE expires_at <= ?").run(now);
-    // One registration at a time per user, so a signed-in client cannot pile challenges up.
-    if (uid !== null)
-      this.db
-        .prepare("DELETE FROM passkey_challenges WHERE uid = ? AND purpose = ?")
-        .run(uid, purpose);
-    this.db
-      .prepare(
-        "INSERT INTO passkey_challenges (challenge, purpose, uid, origin, expires_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(challenge, purpose, uid, rp.origin, now + CHALLENGE_TTL_MS);
+    await this.store.keepChallenge(
+      challenge,
+      { purpose, uid, origin: rp.origin, expiresAt: now + CHALLENGE_TTL_MS },
+      now,
+    );
   }
 
-  /** Uses up the challenge the response signed; false when it is unknown, spent or stale. */
-  private spend(response: unknown, purpose: Purpose, uid: string | null, rp: RelyingParty) {
+  /** Uses up the challenge the response signed; undefined when it is unknown, spent or stale. */
+  private async spend(response: unknown, purpose: Purpose, uid: string | null, rp: RelyingParty) {
     const challenge = challengeOf(response);
     if (challenge === undefined) return undefined;
-    const row = this.db
-      .prepare(
-        "DELETE FROM passkey_challenges WHERE challenge = ? AND purpose = ? RETURNING uid, origin, expires_at",
-      )
-      .get(challenge, purpose) as
-      { uid: string | null; origin: string; expires_at: number } | undefined;
+    const kept = await this.store.takeChallenge(challenge, purpose);
     const fresh =
-      row !== undefined &&
-      row.expires_at > this.clock.now() &&
-      row.uid === uid &&
-      row.origin === rp.origin;
+      kept !== undefined &&
+      kept.expiresAt > this.clock.now() &&
+      kept.uid === uid &&
+      kept.origin === rp.origin;
     return fresh ? challenge : undefined;
   }
 
   async registrationOptions(
-    user: User,
+    user: PasskeyUser,
     rp: RelyingParty,
   ): Promise<PublicKeyCredentialCreationOptionsJSON> {
-    const existing = this.rows(user.uid);
+    const existing = await this.store.passkeysOf(user.uid);
     if (existing.length >= MAX_PASSKEYS_PER_USER)
       throw new AuthFailure(
         400,
@@ -180,9 +186,9 @@ export class Passkeys {
       userDisplayName: user.displayName ?? user.phone ?? "",
       timeout: CEREMONY_TIMEOUT_MS,
       attestationType: "none",
-      excludeCredentials: existing.map((row) => ({
-        id: row.id,
-        transports: JSON.parse(row.transports) as string[],
+      excludeCredentials: existing.map((passkey) => ({
+        id: passkey.id,
+        transports: passkey.transports,
       })),
       authenticatorSelection: {
         residentKey: "required",
@@ -192,18 +198,18 @@ export class Passkeys {
       // ES256 and RS256, which every phone's screen lock offers one of.
       supportedAlgorithmIDs: [-7, -257],
     });
-    this.keep(options.challenge, "register", user.uid, rp);
+    await this.keep(options.challenge, "register", user.uid, rp);
     return options;
   }
 
   /** Stores the passkey of a registration answer, named after `device`. */
   async register(
-    user: User,
+    user: PasskeyUser,
     rp: RelyingParty,
     response: unknown,
     device: unknown,
   ): Promise<WirePasskey> {
-    const challenge = this.spend(response, "register", user.uid, rp);
+    const challenge = await this.spend(response, "register", user.uid, rp);
     if (challenge === undefined)
       throw new AuthFailure(400, "passkey-refused", "The passkey request has expired. Try again.");
     let verified;
@@ -222,29 +228,20 @@ export class Passkeys {
     if (!verified.verified)
       throw new AuthFailure(400, "passkey-refused", "This phone's passkey could not be added.");
     const { credential } = verified.registrationInfo;
-    const row: PasskeyRow = {
+    const passkey: StoredPasskey = {
       id: credential.id,
       uid: user.uid,
-      public_key: Buffer.from(credential.publicKey),
+      publicKey: new Uint8Array(credential.publicKey),
       counter: credential.counter,
-      transports: JSON.stringify(
-        (credential.transports ?? []).filter((t) => typeof t === "string").slice(0, 8),
-      ),
+      transports: (credential.transports ?? []).filter((t) => typeof t === "string").slice(0, 8),
       device: deviceName(device),
-      created_at: this.clock.now(),
-      last_used_at: null,
-      counter_fault_at: null,
+      createdAt: this.clock.now(),
+      lastUsedAt: null,
+      counterFaultAt: null,
     };
-    const added = this.db
-      .prepare(
-        `INSERT INTO passkeys (id, uid, public_key, counter, transports, device, created_at)
-         VALUES (@id, @uid, @public_key, @counter, @transports, @device, @created_at)
-         ON CONFLICT (id) DO NOTHING`,
-      )
-      .run(row).changes;
-    if (added === 0)
+    if (!(await this.store.add(passkey)))
       throw new AuthFailure(400, "passkey-refused", "This passkey has been added already.");
-    return wirePasskey(row);
+    return wirePasskey(passkey);
   }
 
   /** Options for a sign-in by any passkey this phone holds, counted against `from`'s tries. */
@@ -252,35 +249,37 @@ export class Passkeys {
     rp: RelyingParty,
     from: string,
   ): Promise<PublicKeyCredentialRequestOptionsJSON> {
-    if (!this.auth.attempts.takePasskeyTry(from))
+    if (!(await this.takeTry(from)))
       throw new AuthFailure(429, "too-many-requests", TOO_MANY_TRIES);
     const options = await generateAuthenticationOptions({
       rpID: rp.rpId,
       userVerification: "required",
       timeout: CEREMONY_TIMEOUT_MS,
     });
-    this.keep(options.challenge, "sign-in", null, rp);
+    await this.keep(options.challenge, "sign-in", null, rp);
     return options;
   }
 
-  async signIn(rp: RelyingParty, response: unknown): Promise<Session> {
-    const challenge = this.spend(response, "sign-in", null, rp);
+  /**
+   * The user whose passkey signed the answer. The caller starts their session, or refuses with
+   * `refused()` when the user is no more.
+   */
+  async signIn(rp: RelyingParty, response: unknown): Promise<string> {
+    const challenge = await this.spend(response, "sign-in", null, rp);
     const answer = response as { id?: unknown; response?: { userHandle?: unknown } } | null;
     const id = answer?.id;
-    const row =
-      challenge !== undefined && typeof id === "string"
-        ? (this.db.prepare("SELECT * FROM passkeys WHERE id = ?").get(id) as PasskeyRow | undefined)
+    const passkey =
+      challenge !== undefined && typeof id === "string" && id.length <= 1024
+        ? await this.store.passkey(id)
         : undefined;
-    const user = row ? this.auth.getUser(row.uid) : null;
     const handle = answer?.response?.userHandle;
     if (
-      !row ||
-      !user ||
+      !passkey ||
       (handle !== undefined &&
         handle !== null &&
-        handle !== Buffer.from(user.uid, "utf8").toString("base64url"))
+        handle !== Buffer.from(passkey.uid, "utf8").toString("base64url"))
     )
-      throw new AuthFailure(401, "passkey-refused", REFUSED);
+      throw refused();
     let newCounter: number;
     try {
       // The counter is compared below, once the signature is known to be the passkey's own:
@@ -291,40 +290,42 @@ export class Passkeys {
         expectedOrigin: rp.origin,
         expectedRPID: rp.rpId,
         credential: {
-          id: row.id,
-          publicKey: new Uint8Array(row.public_key),
+          id: passkey.id,
+          publicKey: new Uint8Array(passkey.publicKey),
           counter: 0,
-          transports: JSON.parse(row.transports) as string[],
+          transports: passkey.transports,
         },
         requireUserVerification: true,
       });
       if (!verified.verified) throw new Error("not verified");
       newCounter = verified.authenticationInfo.newCounter;
     } catch {
-      throw new AuthFailure(401, "passkey-refused", REFUSED);
+      throw refused();
     }
     const now = this.clock.now();
-    // Phones that keep no counter send 0 every time; one that does must go up each time, and
-    // one going back means a second copy of the key has been used.
-    if ((newCounter > 0 || row.counter > 0) && newCounter <= row.counter) {
-      this.db.prepare("UPDATE passkeys SET counter_fault_at = ? WHERE id = ?").run(now, row.id);
-      throw new AuthFailure(401, "passkey-refused", REFUSED);
-    }
-    this.db
-      .prepare("UPDATE passkeys SET counter = ?, last_used_at = ? WHERE id = ?")
-      .run(newCounter, now, row.id);
-    return this.auth.startSession(user);
+    let accepted = false;
+    const kept = await this.store.recordUse(passkey.id, (current) => {
+      // Phones that keep no counter send 0 every time; one that does must go up each time, and
+      // one going back means a second copy of the key has been used.
+      accepted = !((newCounter > 0 || current.counter > 0) && newCounter <= current.counter);
+      return accepted ? { counter: newCounter, lastUsedAt: now } : { counterFaultAt: now };
+    });
+    if (!kept || !accepted) throw refused();
+    return passkey.uid;
   }
 
-  list(uid: string): WirePasskey[] {
-    return this.rows(uid).map(wirePasskey);
+  async list(uid: string): Promise<WirePasskey[]> {
+    return (await this.store.passkeysOf(uid)).map(wirePasskey);
   }
 
   /** Removes one of the user's own passkeys; false when they have none by that id. */
-  remove(uid: string, id: unknown): boolean {
-    if (typeof id !== "string") return false;
-    return (
-      this.db.prepare("DELETE FROM passkeys WHERE id = ? AND uid = ?").run(id, uid).changes > 0
-    );
+  remove(uid: string, id: unknown): Promise<boolean> {
+    if (typeof id !== "string" || id.length > 1024) return Promise.resolve(false);
+    return this.store.remove(uid, id);
   }
+}
+
+/** The one answer to a passkey sign-in that does not go through, whatever the reason. */
+export function refused(): AuthFailure {
+  return new AuthFailure(401, "passkey-refused", REFUSED);
 }

@@ -295,6 +295,23 @@ const tries: [string, (role: Role) => Promise<Outcome>][] = [
   ["read own profile", (r) => readDoc(r, `users/${uidOf(r)}`)],
   ["read the owner's profile", (r) => readDoc(r, `users/${people.owner.uid}`)],
   ["read own workspace list entry", (r) => readDoc(r, `users/${uidOf(r)}/spaces/${ws}`)],
+  // Passkeys are kept in tables of their own here; a document by that path is refused all the same.
+  ["read a passkey", (r) => readDoc(r, "passkeys/k1")],
+  [
+    "query own passkeys",
+    (r) =>
+      read(r, {
+        kind: "query",
+        collection: "passkeys",
+        where: [{ field: "uid", value: uidOf(r) }],
+      }),
+  ],
+  [
+    "add a passkey by hand",
+    (r) =>
+      write(r, [{ op: "set", path: `passkeys/${fresh()}`, data: { uid: uidOf(r), counter: 0 } }]),
+  ],
+  ["read a passkey challenge", (r) => readDoc(r, "passkeyChallenges/c1")],
   ["read the workspace", (r) => readDoc(r, `workspaces/${ws}`)],
   ["read own member document", (r) => readDoc(r, `workspaces/${ws}/members/${uidOf(r)}`)],
   [

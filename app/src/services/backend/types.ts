@@ -319,7 +319,7 @@ export interface BackendAdapter {
   ): Promise<void>;
   signInWithPhoneCredential(credential: PhoneCredential): Promise<User>;
   signInWithCustomToken(token: string): Promise<User>;
-  /** Passkeys, where this backend keeps them (the embedded server does; hosted not yet). */
+  /** Passkeys, where this backend keeps them. */
   readonly passkeys?: PasskeyPort;
 
   // object store

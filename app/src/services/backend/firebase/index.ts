@@ -66,10 +66,16 @@ import {
 import { SyncStateFeed } from "../syncState";
 import { fromSdkData, fromSdkError, fromSdkUser, toSdkConstraints, toSdkData } from "./convert";
 import { appCheckSiteKeyOf, firebaseConfigOf } from "./config";
+import { CallablePasskeys } from "./passkeys";
 
 export const FUNCTIONS_REGION = "asia-south1";
 
-const SIGN_IN_FUNCTIONS = new Set(["sendLoginCode", "verifyLoginCode"]);
+const SIGN_IN_FUNCTIONS = new Set([
+  "sendLoginCode",
+  "verifyLoginCode",
+  "passkeySignInOptions",
+  "passkeySignIn",
+]);
 
 function configFromBuild(): Record<string, string> {
   return firebaseConfigOf(import.meta.env);
@@ -100,6 +106,10 @@ export class FirebaseAdapter implements BackendAdapter {
   private settings: DatabaseSettings = { persistence: true, cacheSizeBytes: 104_857_600 };
   private readonly sync = new SyncStateFeed();
   private writesInFlight = 0;
+  readonly passkeys = new CallablePasskeys(
+    (name, args) => this.call(name, args),
+    (token) => this.signInWithCustomToken(token),
+  );
 
   constructor(
     config: Record<string, string> = configFromBuild(),
