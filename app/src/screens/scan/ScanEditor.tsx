@@ -50,6 +50,8 @@ interface ScanPage {
 }
 
 const LOOKS: readonly Look[] = ["original", "clean", "bw"];
+/** Room around the photo for a handle on its edge, half a handle wide. */
+const HANDLE_MARGIN = 24;
 const CORNER_KEYS = [
   "scan.cornerTopLeft",
   "scan.cornerTopRight",
@@ -429,9 +431,20 @@ const _CornerEditor = function CornerEditor({
     onChange(next as unknown as Corners);
   };
 
-  /** A pointer's place in the unzoomed view's own pixels. */
-  const spotOf = (event: PointerEvent): Spot => {
+  /** The unzoomed photo's place: the view less the margin that keeps edge handles whole. */
+  const photoBox = () => {
     const box = view.current!.getBoundingClientRect();
+    return {
+      left: box.left + HANDLE_MARGIN,
+      top: box.top + HANDLE_MARGIN,
+      width: box.width - 2 * HANDLE_MARGIN,
+      height: box.height - 2 * HANDLE_MARGIN,
+    };
+  };
+
+  /** A pointer's place in the unzoomed photo's own pixels. */
+  const spotOf = (event: { clientX: number; clientY: number }): Spot => {
+    const box = photoBox();
     return { x: event.clientX - box.left, y: event.clientY - box.top };
   };
 
@@ -453,8 +466,7 @@ const _CornerEditor = function CornerEditor({
     const [a, b] = [...fingers.current.values()];
     const start = pinchStart.current;
     if (!start || !a || !b) return;
-    const box = view.current.getBoundingClientRect();
-    setZoom(pinch(start.zoom, start.from, [a, b], box));
+    setZoom(pinch(start.zoom, start.from, [a, b], photoBox()));
   };
 
   const onViewUp = (event: PointerEvent) => {
@@ -489,11 +501,16 @@ const _CornerEditor = function CornerEditor({
 
   const outline = page.corners.map((p) => `${p.x},${p.y}`).join(" ");
   return (
-    <Box sx={{ position: "relative", m: 3 }}>
+    <Box sx={{ position: "relative" }}>
       <Box
         ref={view}
-        data-testid="scan-photo-view"
-        sx={{ position: "relative", overflow: "hidden", touchAction: "none", borderRadius: 1 }}
+        sx={{
+          position: "relative",
+          overflow: "hidden",
+          touchAction: "none",
+          borderRadius: 1,
+          p: `${HANDLE_MARGIN}px`,
+        }}
         onPointerDown={onViewDown}
         onPointerMove={onViewMove}
         onPointerUp={onViewUp}
@@ -501,8 +518,7 @@ const _CornerEditor = function CornerEditor({
         onWheel={(event) => {
           // With a mouse, Ctrl and the wheel zoom about the pointer, as a pinch does.
           if (!event.ctrlKey || !view.current) return;
-          const box = view.current.getBoundingClientRect();
-          const at = { x: event.clientX - box.left, y: event.clientY - box.top };
+          const at = spotOf(event);
           const factor = event.deltaY < 0 ? 1.25 : 0.8;
           setZoom(
             clampZoom(
@@ -511,7 +527,7 @@ const _CornerEditor = function CornerEditor({
                 x: at.x - (at.x - zoom.x) * factor,
                 y: at.y - (at.y - zoom.y) * factor,
               },
-              box,
+              photoBox(),
             ),
           );
         }}
