@@ -154,6 +154,18 @@ describe("share page viewer", () => {
     await closed.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2, { steps: 5 });
     await closed.mouse.up();
     await shut.getByText("gst-return.pdf").waitFor();
+    // The PDF reads page by page from the server's pictures of its pages.
+    await shut.getByText("Page 1 of 2").waitFor();
+    await shut.getByRole("button", { name: "Next page" }).click();
+    await shut.getByText("Page 2 of 2").waitFor();
+    expect(await closed.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Previous page",
+    );
+    await closed.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>("dialog img");
+      return img?.complete && img.naturalWidth === 1240 && /\/p\/.+\/2$/.test(img.src);
+    });
+    await screenshot(closed, "share-viewer-pdf-pages-wide-dark");
     await closed.keyboard.press("ArrowLeft");
     expect(await shut.getByRole("link", { name: "Download" }).count()).toBe(0);
     await closed.keyboard.press("ArrowRight");

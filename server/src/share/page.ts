@@ -223,16 +223,20 @@ function tiles(view: CustomerView, files: Doc[], sharedTitles: Set<string>): str
           ? `<span class="tx">${escape(note)}</span>`
           : icon(kind);
       const when = fileTime(data);
-      // Without the viewer the tile opens what the link lets the visitor see of the file.
+      // Without the viewer the tile opens what the link lets the visitor see of the file: with
+      // downloads off, a photo's screen-sized copy or a PDF's first page.
+      const stored = textOfData(data, "path") !== "";
       const href = view.canDownload
         ? `${view.base}/f/${id}`
-        : kind === "image" && textOfData(data, "path")
+        : kind === "image" && stored
           ? `${view.base}/v/${id}`
-          : thumb
-            ? `${view.base}/t/${id}`
-            : note
-              ? `${view.base}/n/${id}`
-              : "";
+          : kind === "pdf" && stored
+            ? `${view.base}/p/${id}/1`
+            : thumb
+              ? `${view.base}/t/${id}`
+              : note
+                ? `${view.base}/n/${id}`
+                : "";
       const facts = [
         `data-f="${id}"`,
         `data-k="${kind}"`,

@@ -1,7 +1,7 @@
 // What a share page shows of a photo whose bytes the link keeps back: a screen-sized copy made
 // on the real server with its real disk, once, within limits a visitor cannot talk past.
 import { readdirSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { Readable } from "node:stream";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
+import { scannedPdf } from "../test-support/paperPdfs.js";
 import { Visitor } from "../test-support/visitor.js";
 import { MakingQueue } from "./pictures.js";
 
@@ -42,6 +43,10 @@ async function putObject(path: string, bytes: Buffer, contentType: string) {
 }
 
 async function addPhoto(name: string, bytes: Buffer, contentType = "image/jpeg") {
+  return addFile(name, bytes, contentType, "image");
+}
+
+async function addFile(name: string, bytes: Buffer, contentType: string, kind: string) {
   const id = server.store.newId();
   const path = `workspaces/${ws}/customers/${customer}/files/${id}-${name}`;
   const thumbPath = `workspaces/${ws}/customers/${customer}/files/thumbs/${id}.jpg`;
@@ -53,7 +58,7 @@ async function addPhoto(name: string, bytes: Buffer, contentType = "image/jpeg")
       path: `workspaces/${ws}/files/${id}`,
       data: {
         customerId: customer,
-        kind: "image",
+        kind,
         shelf: "files",
         name,
         title: "",
@@ -196,6 +201,60 @@ describe("a photo's screen-sized copy", () => {
     const page = await visitor();
     for (const id of [theirs, "../x", "nope"])
       expect((await page.get(`/v/${encodeURIComponent(id)}`)).status).toBe(404);
+  });
+});
+
+describe("a PDF's pages", () => {
+  const pagePicture = (colour: string) =>
+    sharp({ create: { width: 400, height: 560, channels: 3, background: colour } })
+      .png()
+      .toBuffer();
+
+  it("are counted and drawn one by one as pictures, each once, and no page past the last", async () => {
+    const pdf = await addFile(
+      "gst.pdf",
+      await scannedPdf([await pagePicture("#fff"), await pagePicture("#000")]),
+      "application/pdf",
+      "pdf",
+    );
+    const page = await visitor();
+    const html = await (await page.get("")).text();
+    expect(html).toContain(`/p/${pdf.id}/1"`);
+    const count = await page.get(`/p/${pdf.id}`);
+    expect(count.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(await count.json()).toEqual({ pages: 2 });
+
+    const second = await page.get(`/p/${pdf.id}/2`);
+    expect(second.headers.get("content-type")).toBe("image/jpeg");
+    const drawn = sharp(Buffer.from(await second.arrayBuffer()));
+    expect((await drawn.metadata()).width).toBe(1240);
+    // The second page is the black one.
+    expect((await drawn.stats()).channels[0]!.mean).toBeLessThan(20);
+    const made = madeCopies().length;
+    expect((await page.get(`/p/${pdf.id}/2`)).status).toBe(200);
+    expect(madeCopies().length).toBe(made);
+
+    for (const wrong of ["3", "0", "01", "x", "1/2"])
+      expect((await page.get(`/p/${pdf.id}/${wrong}`)).status, wrong).toBe(404);
+    const photo = await addPhoto("not-a.pdf.jpg", await photoOnItsSide(300, 200));
+    expect((await page.get(`/p/${photo.id}`)).status).toBe(404);
+  });
+
+  it("of a PDF that cannot be drawn are its thumbnail, tried once", async () => {
+    const pdf = await addFile(
+      "broken.pdf",
+      Buffer.from("%PDF-1.4 broken"),
+      "application/pdf",
+      "pdf",
+    );
+    const page = await visitor();
+    expect((await page.get(`/p/${pdf.id}`)).status).toBe(404);
+    const first = await page.get(`/p/${pdf.id}/1`);
+    expect(Buffer.from(await first.arrayBuffer())).toEqual(THUMB);
+    expect((await page.get(`/p/${pdf.id}/2`)).status).toBe(404);
+    // One try at opening it, remembered: no page of it is drawn, now or later.
+    const folder = join(derivedFolder(), basename(server.objects.info(pdf.path)!.file));
+    expect(readdirSync(folder)).toEqual([expect.stringMatching(/^pages@.+\.failed$/)]);
   });
 });
 

@@ -2,11 +2,11 @@
 // a PDF's pages. Every such picture leaves the server through `servePicture`, so whatever must be
 // done to a picture before a visitor sees it is done there, once.
 //
-// Copies are made on a visitor's first asking, not at upload: most photos are never shared with
-// downloads off, and a copy made once is kept on disk for every later visitor. Making one is the
-// only work a visitor can cause, so it is limited: each link makes one at a time with a short
-// queue and a number per ten minutes, and the server makes a few at a time in all. A visitor
-// past a limit is answered 503 and the page shows the thumbnail instead.
+// Copies and pages are made on a visitor's first asking, not at upload: most files are never
+// shared with downloads off, and a picture made once is kept on disk for every later visitor.
+// Making one is the only work a visitor can cause, so it is limited: each link has a few made or
+// waiting at once and a number per ten minutes, and the server makes a few at a time in all. A
+// visitor past a limit is answered 503, and the viewer shows the thumbnail instead.
 import type { ServerResponse } from "node:http";
 import { availableParallelism } from "node:os";
 import { textOf } from "../functions/documents.js";
@@ -23,7 +23,14 @@ export type Picture = StoredObject | undefined | "busy";
 export interface SharePictures {
   /** The screen-sized copy of the photo at `path`, for a visitor of link `linkId`. */
   screen(path: string, linkId: string): Promise<Picture>;
+  /** How many pages of the PDF at `path` can be shown, at most MOST_PDF_PAGES. */
+  pdfPageCount(path: string, linkId: string): Promise<number | undefined | "busy">;
+  /** Page `page` (from 1) of the PDF at `path`, drawn to be read on a screen. */
+  pdfPage(path: string, page: number, linkId: string): Promise<Picture>;
 }
+
+/** Pages of a longer PDF are not drawn: the visitor reads the first ones. */
+export const MOST_PDF_PAGES = 100;
 
 export interface MakingLimits {
   /** Copies made at once on the whole server. */
@@ -99,12 +106,18 @@ export class MakingQueue {
   }
 }
 
-export type PictureKind = "thumbnail" | "screen";
+/** A picture of a file: its thumbnail, a photo's screen-sized copy, or a page of a PDF. */
+export type PictureKind = "thumbnail" | "screen" | { page: number };
+
+const busy = (res: ServerResponse) => {
+  res.setHeader("retry-after", "5");
+  res.writeHead(503, { "cache-control": "no-store" }).end();
+};
 
 /**
- * Sends one picture of `file` that the link shows: its thumbnail, or the screen-sized copy of a
- * photo, which is the thumbnail where no copy can be made. Every picture a share page shows goes
- * out here.
+ * Sends one picture of `file` that the link shows: its thumbnail, a photo's screen-sized copy,
+ * or a PDF's page. A copy or a first page that cannot be made is the thumbnail. Every picture a
+ * share page shows goes out here.
  */
 export async function servePicture(
   context: Pick<ShareRouteContext, "objects" | "pictures">,
@@ -116,17 +129,45 @@ export async function servePicture(
 ): Promise<void> {
   let picture: StoredObject | undefined;
   const path = textOf(file, "path");
-  if (kind === "screen" && file["kind"] === "image" && path && context.pictures) {
-    const made = await context.pictures.screen(path, linkId);
-    if (made === "busy") {
-      res.setHeader("retry-after", "5");
-      return void res.writeHead(503, { "cache-control": "no-store" }).end();
-    }
+  const { pictures } = context;
+  if (path && pictures && kind !== "thumbnail") {
+    const made =
+      kind === "screen"
+        ? file["kind"] === "image"
+          ? await pictures.screen(path, linkId)
+          : undefined
+        : file["kind"] === "pdf"
+          ? await pictures.pdfPage(path, kind.page, linkId)
+          : undefined;
+    if (made === "busy") return busy(res);
     picture = made;
   }
+  const thumbnailStandsIn = kind === "thumbnail" || kind === "screen" || kind.page === 1;
   const thumbPath = textOf(file, "thumbPath");
-  picture ??= thumbPath ? await context.objects.stored(thumbPath) : undefined;
+  if (!picture && thumbnailStandsIn && thumbPath) picture = await context.objects.stored(thumbPath);
   if (!picture) return void res.writeHead(404, { "cache-control": "no-store" }).end();
   res.setHeader("x-frame-options", "DENY");
   return sendBytes(req, res, picture);
+}
+
+/** How many pages of a PDF the page can show as pictures, as `{"pages": n}`. */
+export async function servePageCount(
+  context: Pick<ShareRouteContext, "pictures">,
+  res: ServerResponse,
+  file: Data,
+  linkId: string,
+): Promise<void> {
+  const path = textOf(file, "path");
+  const pages =
+    file["kind"] === "pdf" && path && context.pictures
+      ? await context.pictures.pdfPageCount(path, linkId)
+      : undefined;
+  if (pages === "busy") return busy(res);
+  if (pages === undefined) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  res.writeHead(200, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "private, max-age=3600",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(JSON.stringify({ pages }));
 }

@@ -15,7 +15,7 @@ import { ObjectFailure } from "../objects/store.js";
 import { isDiskFull } from "../objects/failure.js";
 import type { Clock, Doc, DocumentStore } from "../store/types.js";
 import type { ShareObjects } from "./objects.js";
-import { servePicture, type SharePictures } from "./pictures.js";
+import { servePageCount, servePicture, type SharePictures } from "./pictures.js";
 import { shareAsset } from "./viewer.js";
 import { ShareUploadRefused, type ShareUploadMeter } from "./uploadLimits.js";
 import { askDone, donePage, handleAsk, isAsk, type AskRequest } from "./asks.js";
@@ -297,17 +297,19 @@ export async function handleShare(
     );
   }
 
-  if ((action === "t" || action === "v") && (method === "GET" || method === "HEAD")) {
+  if (
+    (action === "t" || action === "v" || action === "p") &&
+    (method === "GET" || method === "HEAD")
+  ) {
     const file = await reachableFile(context.store, link, more[0] ?? "");
     if (!file) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    return servePicture(
-      context,
-      req,
-      res,
-      file,
-      action === "t" ? "thumbnail" : "screen",
-      link.shareId,
-    );
+    if (action === "p" && more.length === 1)
+      return servePageCount(context, res, file, link.shareId);
+    const page = action === "p" ? pageNumber(more[1]) : undefined;
+    if (action === "p" && (page === undefined || more.length > 2))
+      return void res.writeHead(404, { "cache-control": "no-store" }).end();
+    const kind = action === "t" ? "thumbnail" : action === "v" ? "screen" : { page: page! };
+    return servePicture(context, req, res, file, kind, link.shareId);
   }
 
   if (action === "f" && (method === "GET" || method === "HEAD")) {
@@ -438,6 +440,11 @@ export async function handleShare(
   }
 
   res.writeHead(404, { "cache-control": "no-store" }).end();
+}
+
+/** A page's number as an address gives it: digits, from 1, with no leading zero. */
+function pageNumber(text: string | undefined): number | undefined {
+  return text && /^[1-9]\d{0,3}$/.test(text) ? Number(text) : undefined;
 }
 
 const zippedAssets = new Map<string, Buffer>();

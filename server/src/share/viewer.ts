@@ -95,7 +95,10 @@ const VIEWER_SCRIPT = String.raw`
       event.preventDefault();
       close();
     });
-    dialog.addEventListener("keydown", function (event) {
+    // On the document, not the dialog: a page button that turns disabled drops the focus to
+    // the body, and the keys must still turn the pages.
+    document.addEventListener("keydown", function (event) {
+      if (!dialog.open) return;
       if (event.target.closest && event.target.closest("video,audio,input"))
         return;
       if (event.key === "ArrowRight") go(1);
@@ -282,10 +285,8 @@ const VIEWER_SCRIPT = String.raw`
       stage.appendChild(el("p", { className: "vx", text: say("noDownloads") }));
   }
 
-  function pdf(file) {
-    if (!canDownload) return fallback(file);
-    var shown = list[at];
-    var canvas = el("canvas", { className: "vz" });
+  // The page turner under a PDF: "‹ Page 2 of 5 ›", hidden for a single page.
+  function pager(turn) {
     var back = el("button", {
       type: "button",
       className: "b",
@@ -299,12 +300,81 @@ const VIEWER_SCRIPT = String.raw`
       text: "›",
     });
     var where = el("span", { "aria-live": "polite" });
-    var pager = el("div", { className: "vg" }, [back, where, forth]);
-    stage.appendChild(canvas);
-    stage.appendChild(pager);
-    pager.hidden = true;
+    var bar = el("div", { className: "vg" }, [back, where, forth]);
+    bar.hidden = true;
+    back.addEventListener("click", function () {
+      turn(-1);
+    });
+    forth.addEventListener("click", function () {
+      turn(1);
+    });
+    return {
+      bar: bar,
+      show: function (page, pages) {
+        where.textContent = say("page", { page: page, pages: pages });
+        var focused = document.activeElement;
+        back.disabled = page === 1;
+        forth.disabled = page === pages;
+        bar.hidden = pages < 2;
+        // The last page's Next hands the focus to Previous, and the first page's Previous to Next.
+        if (focused === forth && forth.disabled) back.focus();
+        if (focused === back && back.disabled) forth.focus();
+      },
+    };
+  }
+
+  // With downloads off a PDF's pages come as the server's pictures of them, one at a time.
+  function pdfPictures(file) {
+    var shown = list[at];
+    var page = 1;
+    var pages = 0;
+    var picture = el("img", { alt: "", className: "vz" });
+    var turner = pager(function (step) {
+      var next = page + step;
+      if (next < 1 || next > pages) return;
+      page = next;
+      draw();
+    });
+    function draw() {
+      picture.src = base + "/p/" + file.id + "/" + page;
+      picture.alt = say("page", { page: page, pages: pages });
+      turner.show(page, pages);
+      setZoom(1);
+    }
+    picture.addEventListener("error", function () {
+      if (list[at] !== shown || page !== 1) return;
+      stage.textContent = "";
+      fallback(file);
+    });
+    fetch(base + "/p/" + file.id)
+      .then(function (answer) {
+        return answer.ok ? answer.json() : Promise.reject();
+      })
+      .then(function (count) {
+        if (list[at] !== shown) return;
+        pages = count.pages;
+        stage.appendChild(picture);
+        stage.appendChild(turner.bar);
+        draw();
+      })
+      .catch(function () {
+        if (list[at] === shown) fallback(file);
+      });
+  }
+
+  function pdf(file) {
+    if (!canDownload) return pdfPictures(file);
+    var shown = list[at];
+    var canvas = el("canvas", { className: "vz" });
     var doc = null;
     var page = 1;
+    var turner = pager(function (step) {
+      if (!doc || page + step < 1 || page + step > doc.numPages) return;
+      page += step;
+      draw();
+    });
+    stage.appendChild(canvas);
+    stage.appendChild(turner.bar);
     function draw() {
       doc.getPage(page).then(function (sheet) {
         if (list[at] !== shown) return;
@@ -320,10 +390,7 @@ const VIEWER_SCRIPT = String.raw`
         canvas.height = Math.floor(viewport.height);
         canvas.style.width = Math.floor(viewport.width / ratio) + "px";
         canvas.style.height = Math.floor(viewport.height / ratio) + "px";
-        where.textContent = say("page", { page: page, pages: doc.numPages });
-        back.disabled = page === 1;
-        forth.disabled = page === doc.numPages;
-        pager.hidden = doc.numPages < 2;
+        turner.show(page, doc.numPages);
         setZoom(1);
         return sheet.render({
           canvasContext: canvas.getContext("2d"),
@@ -331,18 +398,6 @@ const VIEWER_SCRIPT = String.raw`
         }).promise;
       });
     }
-    back.addEventListener("click", function () {
-      if (page > 1) {
-        page--;
-        draw();
-      }
-    });
-    forth.addEventListener("click", function () {
-      if (doc && page < doc.numPages) {
-        page++;
-        draw();
-      }
-    });
     (pdfLib || (pdfLib = import(texts.pdf)))
       .then(function (lib) {
         lib.GlobalWorkerOptions.workerSrc = texts.pdfWorker;
