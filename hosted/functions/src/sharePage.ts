@@ -9,7 +9,12 @@ import { UploadSlots, DEFAULT_HTTP_LIMITS } from "@tavrola/server/http/limits";
 import { ObjectFailure } from "@tavrola/server/objects/store";
 import { VisitorCookies } from "@tavrola/server/share/links";
 import type { ShareObjects } from "@tavrola/server/share/objects";
-import { PageFailure, type PageRequest } from "@tavrola/server/share/respond";
+import {
+  PageFailure,
+  pageFailureText,
+  visitorLanguage,
+  type PageRequest,
+} from "@tavrola/server/share/respond";
 import { handleShare } from "@tavrola/server/share/routes";
 import type { Clock, DocumentStore } from "@tavrola/server/store/types";
 import { callerAddress } from "./callerAddress.js";
@@ -66,12 +71,14 @@ export function sharePageHandler({ store, objects, clock, cookieKey }: SharePage
       );
     } catch (error) {
       if (res.headersSent) return void res.destroy();
+      // The visitor reads the message in the page's language; the code stays for scripts.
+      const say = (status: number, code: string) =>
+        sendError(res, status, code, pageFailureText(visitorLanguage(req.headers, params), status));
       if (error instanceof HttpFailure || error instanceof ObjectFailure)
-        return sendError(res, error.status, error.code, error.message);
-      if (error instanceof PageFailure)
-        return sendError(res, error.status, "invalid-argument", "The form is too large.");
+        return say(error.status, error.code);
+      if (error instanceof PageFailure) return say(error.status, "invalid-argument");
       logError("share page failed", error);
-      sendError(res, 500, "internal", "Internal error.");
+      say(500, "internal");
     }
   };
 }

@@ -8,6 +8,7 @@ import { paths, textOf } from "../functions/documents.js";
 import { ObjectFailure } from "../objects/store.js";
 import { diskFullFailure, isDiskFull } from "../objects/failure.js";
 import type { StoredObject } from "../objects/stored.js";
+import { isLanguageCode, negotiateLanguage, serverText, type LanguageCode } from "../i18n/index.js";
 import { SERVER_TIME, type Transaction } from "../store/types.js";
 import { countOn, type Link } from "./links.js";
 import { PAGE_POLICY } from "./page.js";
@@ -71,6 +72,22 @@ export function startPage(req: PageRequest, res: ServerResponse, status: number)
       }),
     end: (html) => zip.end(html),
   };
+}
+
+/** The visitor's language: the one the page's address names, else the browser's choice. */
+export function visitorLanguage(
+  headers: { "accept-language"?: string | undefined },
+  params: URLSearchParams,
+): LanguageCode {
+  const asked = params.get("lang");
+  return isLanguageCode(asked) ? asked : negotiateLanguage(headers["accept-language"]);
+}
+
+/** What a visitor reads for a failure the page itself did not answer, by its status. */
+export function pageFailureText(language: LanguageCode, status: number): string {
+  if (status === 404 || status === 410) return serverText(language, "share.unknown");
+  if (status === 413) return serverText(language, "share.tooLarge");
+  return serverText(language, "share.tryAgain");
 }
 
 export function sendUploadError(res: ServerResponse, status: number, message: string): void {

@@ -6,7 +6,7 @@ import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { gzipSync } from "node:zlib";
 import { makeZip, predictLength } from "client-zip";
-import { negotiateLanguage, isLanguageCode, serverText, type LanguageCode } from "../i18n/index.js";
+import { isLanguageCode, serverText, type LanguageCode } from "../i18n/index.js";
 import { paths, textOf } from "../functions/documents.js";
 import { verifyPin } from "../functions/shares.js";
 import type { UploadSlots } from "../http/limits.js";
@@ -56,6 +56,7 @@ import {
   type PageRequest,
   sendUploadError,
   startPage,
+  visitorLanguage,
   uploadName,
 } from "./respond.js";
 
@@ -103,9 +104,7 @@ export async function handleShare(
   params: URLSearchParams,
 ): Promise<void> {
   const asked = params.get("lang");
-  const language: LanguageCode = isLanguageCode(asked)
-    ? asked
-    : negotiateLanguage(req.headers["accept-language"]);
+  const language = visitorLanguage(req.headers, params);
   const [token = "", action = "", ...more] = rest.split("/");
   const method = req.method ?? "GET";
   if (token === "_") return sendAsset(req, res, action, more.length === 0);
