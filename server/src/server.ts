@@ -44,6 +44,7 @@ import { handleObjects } from "./objects/routes.js";
 import { handleAddresses } from "./objects/addresses.js";
 import { handleShare } from "./share/routes.js";
 import { PaperReader } from "./reading/reader.js";
+import { aadhaarMasks } from "./reading/shareMasks.js";
 import { answerSuggestion } from "./reading/suggestions.js";
 import { EXPORT_PREFIX, ExportLinks } from "./export/exportLinks.js";
 import {
@@ -205,6 +206,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
           ...(typeof options.readPapers === "object" ? options.readPapers : {}),
         });
   const stopReading = papers?.install();
+  const shareMasks = papers && aadhaarMasks(store.fileIndex, papers);
   const stopJobs = [
     repeatEvery(HOUR_MS, "the orphan sweep", () => sweepOrphans(store, objects, clock.now())),
     repeatEvery(HOUR_MS, "the trash purge", () => purgeTrash(store, objects, clock.now())),
@@ -364,6 +366,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
           uploads,
           shareUploads,
           pictures: sharePictures,
+          ...(shareMasks && { masks: shareMasks }),
           address: clientAddress(req, options.trustProxy ?? false),
         },
         req,

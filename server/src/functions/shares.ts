@@ -170,6 +170,8 @@ export const createShare: CallableHandler = async (data, context) => {
   const money = boolArg(args, "money", "Money chat");
   const canDownload = boolArg(args, "canDownload", "Show download button");
   const canUpload = boolArg(args, "canUpload", "Let them upload files");
+  // Hidden unless asked: a link made by an app that does not know the choice hides them.
+  const showAadhaar = boolArg(args, "showAadhaar", "Show Aadhaar numbers", false);
   const { pin, expiresDays } = lockArgs(args);
   const customerId = scope === "files" ? idArg(args, "customerId", "The customer") : null;
   const fileIds = scope === "files" ? idListArg(args, "fileIds", "The files", MAX_IDS) : [];
@@ -253,6 +255,7 @@ export const createShare: CallableHandler = async (data, context) => {
         money,
         canDownload,
         canUpload,
+        showAadhaar,
       },
     },
   );

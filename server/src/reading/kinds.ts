@@ -147,7 +147,8 @@ function passportOf(text: string): Recognised | undefined {
   return undefined;
 }
 
-function aadhaarOf(text: string): Recognised | undefined {
+/** The first valid Aadhaar number printed in `text`, whatever else the paper is. */
+export function aadhaarOf(text: string): Recognised | undefined {
   // Twelve digits in threes of four, and not part of a longer run (a 16-digit virtual id). An
   // Aadhaar number never starts with 0 or 1.
   for (const match of text.matchAll(/(?<![\d ])([2-9]\d{3}) (\d{4}) (\d{4})(?! ?\d)/g)) {

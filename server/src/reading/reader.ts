@@ -10,12 +10,14 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import sharp from "sharp";
 import { createScheduler, createWorker, OEM, type Scheduler, type Worker } from "tesseract.js";
 import { logError } from "../log.js";
 import type { ObjectStore } from "../objects/store.js";
 import type { FileIndex } from "../store/fileIndex.js";
 import type { Change, CommitFeed, Data, DocumentStore } from "../store/types.js";
 import { recognisePaper } from "./kinds.js";
+import { layoutJson, pageLayout } from "./layout.js";
 
 const require = createRequire(import.meta.url);
 const WORKER_SCRIPT = resolve(dirname(fileURLToPath(import.meta.url)), "../../workers/reading.mjs");
@@ -39,6 +41,22 @@ const FILE_PATH = /^workspaces\/[^/]+\/files\/[^/]+$/;
 /** Whether a stored file is one whose text is read: a photo. */
 function readable(data: Data): boolean {
   return data["kind"] === "image" && typeof data["path"] === "string";
+}
+
+/**
+ * The photo as the recogniser should see it: upright. A photo whose orientation tag turns it is
+ * turned here, so that the boxes of the words read are measured on the picture as it is shown.
+ */
+async function uprightPicture(
+  bytes: Buffer,
+): Promise<{ bytes: Buffer; width: number; height: number }> {
+  const { width = 0, height = 0, orientation = 1 } = await sharp(bytes).metadata();
+  if (orientation === 1) return { bytes, width, height };
+  const turned = await sharp(bytes)
+    .rotate()
+    .jpeg({ quality: 95 })
+    .toBuffer({ resolveWithObject: true });
+  return { bytes: turned.data, width: turned.info.width, height: turned.info.height };
 }
 
 /** Puts the trained data of every read language in one folder, as the recogniser wants it. */
@@ -92,6 +110,10 @@ export class PaperReader {
   private running = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private waiters: (() => void)[] = [];
+  /** Who waits for a file's reading, by the file's path. */
+  private readonly watchers = new Map<string, (() => void)[]>();
+  /** Files to read again although they have a reading: one kept before its layout was. */
+  private readonly rereads = new Set<string>();
   private closed = false;
 
   constructor(
@@ -132,6 +154,33 @@ export class PaperReader {
     this.queue.push(path);
   }
 
+  /**
+   * Reads the file at `path` before every other waiting one, and again with `again`; resolves
+   * once it has been read, or after `waitMs` at the latest.
+   */
+  readSoon(path: string, waitMs: number, again = false): Promise<void> {
+    if (this.closed || !FILE_PATH.test(path)) return Promise.resolve();
+    return new Promise((done) => {
+      const timer = setTimeout(done, waitMs);
+      timer.unref();
+      const watchers = this.watchers.get(path) ?? [];
+      watchers.push(() => {
+        clearTimeout(timer);
+        done();
+      });
+      this.watchers.set(path, watchers);
+      if (again) this.rereads.add(path);
+      const at = this.queue.indexOf(path);
+      if (at >= 0) this.queue.splice(at, 1);
+      // A file being read now is only waited for.
+      if (at >= 0 || !this.queued.has(path)) {
+        this.queued.add(path);
+        this.queue.unshift(path);
+      }
+      this.pump();
+    });
+  }
+
   /** Resolves once every queued file has been read; for tests and benchmarks. */
   idle(): Promise<void> {
     if (this.queue.length === 0 && this.running === 0) return Promise.resolve();
@@ -152,6 +201,9 @@ export class PaperReader {
       clearTimeout(this.idleTimer);
       void this.readOne(path).finally(() => {
         this.queued.delete(path);
+        this.rereads.delete(path);
+        for (const done of this.watchers.get(path) ?? []) done();
+        this.watchers.delete(path);
         this.running--;
         this.pump();
         if (this.queue.length === 0 && this.running === 0) this.settle();
@@ -169,23 +221,34 @@ export class PaperReader {
   private async readOne(path: string): Promise<void> {
     try {
       const { data } = await this.store.get(path);
-      if (!data || !readable(data) || this.files.readingOf(path) !== undefined) return;
+      if (!data || !readable(data)) return;
+      if (this.files.readingOf(path) !== undefined && !this.rereads.has(path)) return;
       const info = this.objects.info(data["path"] as string);
       if (!info) return;
       let text = "";
+      let layout: string | undefined;
       if (info.size <= MAX_READ_BYTES) {
-        const bytes = await readFile(info.file);
+        const picture = await uprightPicture(await readFile(info.file));
         const scheduler = await this.startScheduler().catch((error: unknown) => {
           // Not the photo's fault: it stays unread, for the next start.
           this.scheduler = undefined;
           throw new ReaderUnavailable(error);
         });
         void this.grow(scheduler);
-        const result = await scheduler.addJob("recognize", bytes);
+        const result = await scheduler.addJob(
+          "recognize",
+          picture.bytes,
+          {},
+          {
+            text: true,
+            blocks: true,
+          },
+        );
         text = result.data.text.slice(0, MAX_READ_CHARS);
+        layout = layoutJson([pageLayout(result.data.blocks, { page: 1, ...picture })]);
       }
       // Kept even when empty, so a photo with no words is not read again.
-      this.files.keepReading(path, text);
+      this.files.keepReading(path, text, layout);
       const found = recognisePaper(text);
       if (found) {
         const suggestion = {

@@ -12,9 +12,11 @@ import { isDiskFull } from "../objects/failure.js";
 import type { StoredObject } from "../objects/stored.js";
 import { Timestamp, type Data, type Doc, type Transaction } from "../store/types.js";
 import { servePicture } from "./pictures.js";
-import { isLive, scopeOf, type Link } from "./links.js";
+import { hidesAadhaar, isLive, scopeOf, type Link } from "./links.js";
+import { asShown } from "./objects.js";
 import { entryNote, escape, showDay, shownMoney, type PageScript } from "./page.js";
 import {
+  notReady,
   PageFailure,
   readForm,
   receiveUpload,
@@ -416,11 +418,13 @@ async function receipt(ask: AskRequest): Promise<void> {
     file.data["shelf"] !== "files"
   )
     return refuse();
-  if (ask.action === "t")
-    return servePicture(context, ask.req, res, file.data, "thumbnail", link.shareId);
+  const shownFile = { path: file.path, data: file.data };
+  if (ask.action === "t") return servePicture(context, ask.req, res, shownFile, "thumbnail", link);
   const path = textOf(file.data, "path");
   const stored = path ? await context.objects.stored(path) : undefined;
   if (!stored) return refuse();
+  const shownObject = await asShown(context.masks, hidesAadhaar(link), shownFile, path, stored);
+  if (shownObject === "not-ready") return notReady(res);
   res.setHeader("x-frame-options", "DENY");
-  return sendBytes(ask.req, res, stored, textOf(file.data, "name"));
+  return sendBytes(ask.req, res, shownObject.object, textOf(file.data, "name"));
 }

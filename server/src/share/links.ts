@@ -66,6 +66,9 @@ export const switchOn = (
   key: "files" | "personal" | "money" | "canDownload" | "canUpload",
 ) => link.data[key] === true;
 
+/** A link hides the first eight digits of Aadhaar numbers unless its maker chose to show them. */
+export const hidesAadhaar = (link: Link) => link.data["showAadhaar"] !== true;
+
 export function scopeOf(link: Link): string {
   return textOf(link.data, "scope");
 }

@@ -4,6 +4,7 @@ import type { Readable } from "node:stream";
 import { storedOnDisk, type StoredObject } from "../objects/stored.js";
 import type { ServedAs } from "../objects/routes.js";
 import type { ObjectStore } from "../objects/store.js";
+import type { Data } from "../store/types.js";
 
 export interface ShareObjects {
   /** The object at `path`, or undefined when there is none. */
@@ -24,6 +25,40 @@ export interface ShareObjects {
    * passing the bytes through (a hosted function's answer is cut off after a minute).
    */
   downloadAddress?(path: string, served: ServedAs): Promise<string>;
+}
+
+/** Aadhaar numbers on the pictures a link shows, covered for a link that hides them. */
+export interface ShareMasks {
+  /**
+   * What such a link serves in place of `object`, the picture named `path` of `file` (an
+   * object's path, or a name for a copy made of one): the object
+   * itself where no Aadhaar number is on it, a copy with its first eight digits covered, or
+   * "not-ready" while the file has not been read yet (nothing may be served then).
+   */
+  forLink(
+    file: { path: string; data: Data },
+    path: string,
+    object: StoredObject,
+  ): Promise<StoredObject | "not-ready">;
+}
+
+/** A picture as a link shows it, covered or as stored, or "not-ready" (see `ShareMasks`). */
+export type Shown = { object: StoredObject; masked: boolean } | "not-ready";
+
+/**
+ * `object`, the picture at `path` of `file`, as a link sends it: through `masks` when the link
+ * hides Aadhaar numbers (`hides`), as stored otherwise.
+ */
+export async function asShown(
+  masks: ShareMasks | undefined,
+  hides: boolean,
+  file: { path: string; data: Data },
+  path: string,
+  object: StoredObject,
+): Promise<Shown> {
+  if (!masks || !hides) return { object, masked: false };
+  const served = await masks.forLink(file, path, object);
+  return served === "not-ready" ? served : { object: served, masked: served !== object };
 }
 
 export function shareObjectsOnDisk(objects: ObjectStore): ShareObjects {

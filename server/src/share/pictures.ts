@@ -13,7 +13,9 @@ import { textOf } from "../functions/documents.js";
 import { sendBytes } from "../objects/routes.js";
 import type { StoredObject } from "../objects/stored.js";
 import type { Data } from "../store/types.js";
-import type { PageRequest } from "./respond.js";
+import { hidesAadhaar, type Link } from "./links.js";
+import { asShown } from "./objects.js";
+import { notReady, type PageRequest } from "./respond.js";
 import type { ShareRouteContext } from "./routes.js";
 
 /** A picture, none (no such file or none can be made of it), or a visitor past a limit. */
@@ -109,45 +111,49 @@ export class MakingQueue {
 /** A picture of a file: its thumbnail, a photo's screen-sized copy, or a page of a PDF. */
 export type PictureKind = "thumbnail" | "screen" | { page: number };
 
-const busy = (res: ServerResponse) => {
-  res.setHeader("retry-after", "5");
-  res.writeHead(503, { "cache-control": "no-store" }).end();
-};
-
 /**
  * Sends one picture of `file` that the link shows: its thumbnail, a photo's screen-sized copy,
  * or a PDF's page. A copy or a first page that cannot be made is the thumbnail. Every picture a
- * share page shows goes out here.
+ * share page shows goes out here, with an Aadhaar number's first eight digits covered for a link
+ * that hides them.
  */
 export async function servePicture(
-  context: Pick<ShareRouteContext, "objects" | "pictures">,
+  context: Pick<ShareRouteContext, "objects" | "pictures" | "masks">,
   req: PageRequest,
   res: ServerResponse,
-  file: Data,
+  file: { path: string; data: Data },
   kind: PictureKind,
-  linkId: string,
+  link: Link,
 ): Promise<void> {
   let picture: StoredObject | undefined;
-  const path = textOf(file, "path");
+  // The name the picture is known by where it is covered.
+  let name = "";
+  const path = textOf(file.data, "path");
   const { pictures } = context;
   if (path && pictures && kind !== "thumbnail") {
     const made =
       kind === "screen"
-        ? file["kind"] === "image"
-          ? await pictures.screen(path, linkId)
+        ? file.data["kind"] === "image"
+          ? await pictures.screen(path, link.shareId)
           : undefined
-        : file["kind"] === "pdf"
-          ? await pictures.pdfPage(path, kind.page, linkId)
+        : file.data["kind"] === "pdf"
+          ? await pictures.pdfPage(path, kind.page, link.shareId)
           : undefined;
-    if (made === "busy") return busy(res);
+    if (made === "busy") return notReady(res);
     picture = made;
+    name = kind === "screen" ? `${path}#screen` : `${path}#page=${kind.page}`;
   }
   const thumbnailStandsIn = kind === "thumbnail" || kind === "screen" || kind.page === 1;
-  const thumbPath = textOf(file, "thumbPath");
-  if (!picture && thumbnailStandsIn && thumbPath) picture = await context.objects.stored(thumbPath);
+  const thumbPath = textOf(file.data, "thumbPath");
+  if (!picture && thumbnailStandsIn && thumbPath) {
+    picture = await context.objects.stored(thumbPath);
+    name = thumbPath;
+  }
   if (!picture) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  const shown = await asShown(context.masks, hidesAadhaar(link), file, name, picture);
+  if (shown === "not-ready") return notReady(res);
   res.setHeader("x-frame-options", "DENY");
-  return sendBytes(req, res, picture);
+  return sendBytes(req, res, shown.object);
 }
 
 /** How many pages of a PDF the page can show as pictures, as `{"pages": n}`. */
@@ -162,7 +168,7 @@ export async function servePageCount(
     file["kind"] === "pdf" && path && context.pictures
       ? await context.pictures.pdfPageCount(path, linkId)
       : undefined;
-  if (pages === "busy") return busy(res);
+  if (pages === "busy") return notReady(res);
   if (pages === undefined) return void res.writeHead(404, { "cache-control": "no-store" }).end();
   res.writeHead(200, {
     "content-type": "application/json; charset=utf-8",

@@ -199,3 +199,7 @@ export async function receiveUpload(
   await countOn(store, link, "uploads");
   return fileId;
 }
+
+/** A picture not ready to be sent yet (being read, or being made): asked again in a moment. */
+export const notReady = (res: ServerResponse) =>
+  void res.writeHead(503, { "retry-after": "5", "cache-control": "no-store" }).end();

@@ -14,7 +14,8 @@ import { sendBytes, servedAs } from "../objects/routes.js";
 import { ObjectFailure } from "../objects/store.js";
 import { isDiskFull } from "../objects/failure.js";
 import type { Clock, Doc, DocumentStore } from "../store/types.js";
-import type { ShareObjects } from "./objects.js";
+import type { Data } from "../store/types.js";
+import { asShown, type ShareMasks, type ShareObjects, type Shown } from "./objects.js";
 import { servePageCount, servePicture, type SharePictures } from "./pictures.js";
 import { shareAsset } from "./viewer.js";
 import { ShareUploadRefused, type ShareUploadMeter } from "./uploadLimits.js";
@@ -26,6 +27,7 @@ import {
   fileTime,
   filesOf,
   findLink,
+  hidesAadhaar,
   isLive,
   reachableFile,
   reachesCustomer,
@@ -49,6 +51,7 @@ import {
 } from "./page.js";
 import {
   cookieOf,
+  notReady,
   pageHeaders,
   PageFailure,
   readForm,
@@ -76,6 +79,22 @@ export interface ShareRouteContext {
   shareUploads?: ShareUploadMeter;
   /** Makes the pictures shown of files whose bytes a link keeps back; none shows thumbnails. */
   pictures?: SharePictures;
+  /** Covers Aadhaar numbers on the pictures of links that hide them; none covers nothing. */
+  masks?: ShareMasks;
+}
+
+/**
+ * The object at `path` of the file, as the link may show it: every byte a share page sends of a
+ * file comes through here, so a link that hides Aadhaar numbers never sends one uncovered.
+ */
+async function sharedObject(
+  context: ShareRouteContext,
+  link: Link,
+  file: { path: string; data: Data },
+  path: string,
+): Promise<Shown | undefined> {
+  const stored = path ? await context.objects.stored(path) : undefined;
+  return stored && asShown(context.masks, hidesAadhaar(link), file, path, stored);
 }
 
 /** Messengers and search engines fetching the page to draw a card of it. */
@@ -308,7 +327,8 @@ export async function handleShare(
     if (action === "p" && (page === undefined || more.length > 2))
       return void res.writeHead(404, { "cache-control": "no-store" }).end();
     const kind = action === "t" ? "thumbnail" : action === "v" ? "screen" : { page: page! };
-    return servePicture(context, req, res, file, kind, link.shareId);
+    const shown = { path: paths.file(link.workspaceId, more[0]!), data: file };
+    return servePicture(context, req, res, shown, kind, link);
   }
 
   if (action === "f" && (method === "GET" || method === "HEAD")) {
@@ -317,9 +337,13 @@ export async function handleShare(
     if (!switchOn(link, "canDownload"))
       return void res.writeHead(403, { "cache-control": "no-store" }).end();
     const path = textOf(file, "path");
-    const stored = path ? await context.objects.stored(path) : undefined;
-    if (!stored) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    if (context.objects.downloadAddress) {
+    const filePath = paths.file(link.workspaceId, more[0]!);
+    const shared = await sharedObject(context, link, { path: filePath, data: file }, path);
+    if (shared === "not-ready") return notReady(res);
+    if (!shared) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+    const stored = shared.object;
+    // A covered copy is made here and has no address of its own.
+    if (context.objects.downloadAddress && !shared.masked) {
       // The page's link says "download": saved, as its download attribute asks on one machine.
       const served = await servedAs(stored, textOf(file, "name"), { save: true });
       const location = await context.objects.downloadAddress(path, served);
@@ -361,15 +385,24 @@ export async function handleShare(
       // An address without a title is one day's files, whatever their titles.
       return section.day === day && (title === undefined || section.title === title);
     });
-    const stored = (
+    const shared = (
       await Promise.all(
         files.map(async (file) => {
           const path = textOf(file.data, "path");
-          const object = path ? await context.objects.stored(path) : undefined;
-          return object ? [{ file, object }] : [];
+          const shared = await sharedObject(
+            context,
+            link,
+            file as { path: string; data: Data },
+            path,
+          );
+          return shared ? [{ file, shared }] : [];
         }),
       )
     ).flat();
+    if (shared.some((entry) => entry.shared === "not-ready")) return notReady(res);
+    const stored = shared.flatMap(({ file, shared }) =>
+      shared === "not-ready" ? [] : [{ file, object: shared.object }],
+    );
     if (stored.length === 0) return void res.writeHead(404, { "cache-control": "no-store" }).end();
     const names = zipNames(stored.map(({ file }) => textOf(file.data, "name")));
     const entries = stored.map(({ file, object }, index) => ({

@@ -132,9 +132,14 @@ export class FileIndex {
         USING fts5(title, name, remark, body, tokenize = "${TOKENIZER}", prefix = '2 3');
       CREATE TABLE IF NOT EXISTS file_readings (
         path TEXT PRIMARY KEY,
-        text TEXT NOT NULL
+        text TEXT NOT NULL,
+        layout TEXT
       ) WITHOUT ROWID;
     `);
+    // Readings kept before the word boxes were: their layout is unknown, so null.
+    const readingColumns = db.prepare<[], { name: string }>("PRAGMA table_info(file_readings)");
+    if (!readingColumns.all().some((column) => column.name === "layout"))
+      db.exec("ALTER TABLE file_readings ADD COLUMN layout TEXT");
     const rights = `d.workspace_id = @workspaceId
         AND (@all OR d.customer_id IN (SELECT value FROM json_each(@customerIds)))
         AND (@personal OR d.shelf = 'files')`;
@@ -182,8 +187,11 @@ export class FileIndex {
       reading: db.prepare<[string], { text: string }>(
         "SELECT text FROM file_readings WHERE path = ?",
       ),
-      keepReading: db.prepare<[string, string]>(
-        "INSERT OR REPLACE INTO file_readings (path, text) VALUES (?, ?)",
+      keepReading: db.prepare<[string, string, string | null]>(
+        "INSERT OR REPLACE INTO file_readings (path, text, layout) VALUES (?, ?, ?)",
+      ),
+      layout: db.prepare<[string], { layout: string | null }>(
+        "SELECT layout FROM file_readings WHERE path = ?",
       ),
       dropReading: db.prepare<[string]>("DELETE FROM file_readings WHERE path = ?"),
       unread: db.prepare<[string, number], { path: string; data: string }>(
@@ -234,6 +242,14 @@ export class FileIndex {
     return this.statements.reading.get(path)?.text;
   }
 
+  /**
+   * Where the words read on the file's picture or pages stand, as the reader wrote it (JSON);
+   * undefined when it was not read or its layout was not kept.
+   */
+  layoutOf(path: string): string | undefined {
+    return this.statements.layout.get(path)?.layout ?? undefined;
+  }
+
   /** File documents whose picture has not been read, a page at a time after `after`. */
   unread(after: string, limit: number): { path: string; data: Data }[] {
     return this.statements.unread
@@ -243,13 +259,14 @@ export class FileIndex {
 
   /**
    * Keeps the text read from a file's picture or pages and indexes it with the file, as one
-   * transaction; a file deleted meanwhile keeps nothing.
+   * transaction, with where its words stand (`layout`, JSON) when known; a file deleted meanwhile
+   * keeps nothing.
    */
-  keepReading(path: string, text: string): void {
+  keepReading(path: string, text: string, layout?: string): void {
     this.db.transaction(() => {
       const stored = this.statements.file.get(path);
       if (!stored) return;
-      this.statements.keepReading.run(path, text);
+      this.statements.keepReading.run(path, text, layout ?? null);
       this.write(path, decodeData(stored.data));
     })();
   }

@@ -12,6 +12,8 @@ export interface StoredFile {
   title?: string;
   /** The paper's own date, in ms. */
   date?: number;
+  /** A smaller copy, stored as the file's thumbnail. */
+  thumb?: Uint8Array;
 }
 
 export async function storeFiles(
@@ -28,6 +30,12 @@ export async function storeFiles(
       contentType: "application/octet-stream",
       beforeCommit: () => undefined,
     });
+    const thumbPath = file.thumb ? `${path}-t` : null;
+    if (file.thumb)
+      await server.objects.put(`${path}-t`, Readable.from([Buffer.from(file.thumb)]), {
+        contentType: "image/jpeg",
+        beforeCommit: () => undefined,
+      });
     await server.store.commit([
       {
         op: "set",
@@ -41,6 +49,7 @@ export async function storeFiles(
           remark: "",
           contentType: "application/octet-stream",
           path,
+          ...(thumbPath && { thumbPath }),
           size: file.bytes.length,
           date: file.date === undefined ? null : new Timestamp(file.date),
           createdAt: SERVER_TIME,
