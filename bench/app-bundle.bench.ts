@@ -1,7 +1,7 @@
 // The JavaScript a browser loads before its first screen shows, gzipped, against the goal: in
-// Chromium against the built app (app/dist), every script the page fetched (or took from the
-// service worker) by the time the sign-in screen shows for a new user, and by the time the home
-// screen's rows show for a returning one. Beside them, the static closure of the entry chunk.
+// Chromium against the built app (app/dist), every script the page asked for (from the network or
+// the service worker) before the sign-in screen showed for a new user, and before the home
+// screen's rows showed for a returning one. Beside them, the static closure of the entry chunk.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -83,14 +83,33 @@ export default async function appBundle(): Promise<void> {
   if (over) process.exitCode = 1;
 }
 
-/** The built files of the scripts `page` has loaded so far. */
+/**
+ * Runs in the page before its scripts: notes when the first element matching `selector` (and, if
+ * given, holding `text`) appears, so that only what was fetched before it counts.
+ */
+function watchFor({ selector, text }: { selector: string; text?: string }): void {
+  const seen = window as unknown as { shownAt?: number };
+  new MutationObserver((_changes, observer) => {
+    const found = [...document.querySelectorAll(selector)].some(
+      (element) => text === undefined || element.textContent?.includes(text),
+    );
+    if (!found) return;
+    seen.shownAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** The built files of the scripts `page` had asked for by the time its screen showed. */
 async function scriptsLoaded(page: Page): Promise<string[]> {
-  const names = await page.evaluate(() =>
-    performance
+  await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt);
+  const names = await page.evaluate(() => {
+    const shownAt = (window as unknown as { shownAt: number }).shownAt;
+    return performance
       .getEntriesByType("resource")
+      .filter((entry) => entry.startTime <= shownAt)
       .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => path.startsWith("/assets/") && path.endsWith(".js")),
-  );
+      .filter((path) => path.startsWith("/assets/") && path.endsWith(".js"));
+  });
   return [...new Set(names)].map((path) => path.slice(1)).sort();
 }
 
@@ -104,6 +123,7 @@ async function firstScreens(): Promise<Record<string, string[]>> {
     await seedCustomers(server.url, me, String(made.workspaceId), 20, (i) => `Customer ${i}`);
 
     const newcomer = await (await phoneContext(browser)).newPage();
+    await newcomer.addInitScript(watchFor, { selector: "button", text: "Send code on WhatsApp" });
     await newcomer.goto(server.url);
     await newcomer.getByRole("button", { name: "Send code on WhatsApp" }).waitFor();
     const signIn = await scriptsLoaded(newcomer);
@@ -111,6 +131,7 @@ async function firstScreens(): Promise<Record<string, string[]>> {
     // A returning user: signed in before, the app and its cache already on the phone.
     const context = await phoneContext(browser);
     const page = await context.newPage();
+    await page.addInitScript(watchFor, { selector: '[data-testid="home-list"] .customer-name' });
     await page.goto(server.url);
     await page.evaluate(
       (session) => localStorage.setItem("tavrola.session", session),

@@ -8,6 +8,7 @@ import { registerServiceWorker } from "./serviceWorker";
 import { ShareIn } from "./services/share_in";
 import { warnBeforeLeaving } from "./services/uploader";
 import { errorText } from "./util/errors";
+import { loadEveryPartWhenIdle } from "./app/later";
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
@@ -36,6 +37,7 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  loadEveryPartWhenIdle();
 }
 
 void start();

@@ -3,7 +3,7 @@
 // one. Everything below the top modal layer is inert; a page takes the focus when it opens and
 // gives it back to what opened it when it closes; and for a moment after a layer closes a shield
 // takes the taps, so the second tap of a double tap never lands on what lay under it.
-import { Box, Dialog, Drawer } from "@mui/material";
+import { Box } from "@mui/material";
 import {
   createContext,
   useCallback,
@@ -16,7 +16,10 @@ import {
   Suspense,
   type ReactNode,
 } from "react";
-import { FLOATING, NoticeHost } from "./util/notice";
+import { later, useLater } from "./app/later";
+import { NoticeHost } from "./util/notice";
+
+const layers = later(() => import("./navLayers"));
 
 export type Route<T> = (close: (result?: T) => void) => ReactNode;
 
@@ -398,11 +401,15 @@ export function useCloseThis(): () => void {
   }, [entry]);
 }
 
-/** Whether a layer at `index` of the stack lies under a modal one. */
-function coveredAt(stack: readonly Entry[], index: number): boolean {
+/**
+ * Whether a layer at `index` of the stack lies under a modal one. A dialog or sheet whose frame
+ * is still loading covers nothing yet: what had the focus keeps it, for the frame to give back.
+ */
+function coveredAt(stack: readonly Entry[], index: number, framesHere: boolean): boolean {
   for (let above = index + 1; above < stack.length; above++) {
     const entry = stack[above]!;
-    if (entry.modal && entry.kind !== "menu") return true;
+    if (!entry.modal || entry.kind === "menu") continue;
+    if (entry.kind === "page" || framesHere) return true;
   }
   return false;
 }
@@ -447,29 +454,21 @@ function PageLayer({ entry, covered }: { entry: Entry; covered: boolean }) {
 }
 
 function EntryView({ entry, covered }: { entry: Entry; covered: boolean }) {
+  const frames = useLater(layers);
   const dismiss = () => remove(entry, undefined);
   switch (entry.kind) {
     case "page":
       return <PageLayer entry={entry} covered={covered} />;
     case "dialog":
-      return (
-        <Dialog open onClose={dismiss} fullWidth maxWidth="xs">
+      return frames ? (
+        <frames.DialogLayer dismiss={dismiss}>{entry.node}</frames.DialogLayer>
+      ) : null;
+    case "sheet":
+      return frames ? (
+        <frames.SheetLayer label={entry.label} modal={entry.modal} dismiss={dismiss}>
           {entry.node}
-        </Dialog>
-      );
-    case "sheet": {
-      // A notice makes room above an open sheet rather than covering its buttons.
-      const paper = { role: "dialog", "aria-label": entry.label, [FLOATING]: "" };
-      return entry.modal ? (
-        <Drawer anchor="bottom" open onClose={dismiss} slotProps={{ paper }}>
-          {entry.node}
-        </Drawer>
-      ) : (
-        <Drawer anchor="bottom" open variant="persistent" slotProps={{ paper }}>
-          {entry.node}
-        </Drawer>
-      );
-    }
+        </frames.SheetLayer>
+      ) : null;
     case "menu":
       return null;
   }
@@ -482,7 +481,8 @@ function useStack(): readonly Entry[] {
 /** The gate's screen: inert while a page, dialog or sheet covers it. */
 export function NavBase({ children }: { children: ReactNode }) {
   const stack = useStack();
-  return <div inert={coveredAt(stack, -1)}>{children}</div>;
+  const framesHere = useLater(layers, false) !== undefined;
+  return <div inert={coveredAt(stack, -1, framesHere)}>{children}</div>;
 }
 
 /** Takes the taps while a layer closes. */
@@ -501,6 +501,7 @@ function TapShield() {
 /** Renders the stack and the notices; mounted once, inside the theme. */
 export function NavHost() {
   const stack = useStack();
+  const framesHere = useLater(layers, false) !== undefined;
   useLayoutEffect(() => {
     const target = focusBack;
     if (!target) return;
@@ -511,7 +512,7 @@ export function NavHost() {
     <>
       {stack.map((entry, index) => (
         <EntryContext.Provider key={entry.id} value={entry}>
-          <EntryView entry={entry} covered={coveredAt(stack, index)} />
+          <EntryView entry={entry} covered={coveredAt(stack, index, framesHere)} />
         </EntryContext.Provider>
       ))}
       <TapShield />

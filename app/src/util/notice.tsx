@@ -1,10 +1,11 @@
 // The app's notices: one at a time at the bottom of the screen, three seconds, with a close icon;
 // a notice may offer one action (a deletion's "Undo") and stay a little longer for it.
-import { t } from "../i18n";
-import CloseIcon from "@mui/icons-material/Close";
-import { Button, IconButton, Portal, Snackbar } from "@mui/material";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { later, useLater } from "../app/later";
 import type { ScreenContext } from "../widgets/common/context";
+
+// The bar itself loads with the first notice, if the app has not fetched it on its own by then.
+const noticeBar = later(() => import("./noticeBar"));
 
 export interface NoticeAction {
   readonly label: string;
@@ -93,6 +94,7 @@ function floorUnder(notice: HTMLElement): number {
 /** Renders the notices; mounted once, inside the theme (the navigation host includes it). */
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribe, () => current);
+  const bar = useLater(noticeBar, notice !== undefined);
   const [floor, setFloor] = useState(0);
   const stop = useRef<(() => void) | undefined>(undefined);
   // While a notice shows, it follows what floats under it: a sheet sliding in, the upload bar
@@ -128,46 +130,16 @@ export function NoticeHost() {
     };
   }, []);
   useEffect(() => () => stop.current?.(), []);
-  if (!notice) return null;
-  // In a layer of its own at the end of the page: an open sheet or dialog hides what was there
-  // before it from screen readers, and a notice raised inside a sheet must still be heard.
+  if (!notice || !bar) return null;
   return (
-    <Portal>
-      <Snackbar
-        ref={track}
-        key={notice.id}
-        open
-        style={floor > 0 ? { bottom: floor } : undefined}
-        autoHideDuration={notice.durationMs}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway") hide(notice.id);
-        }}
-        message={notice.text}
-        action={
-          <>
-            {notice.action && (
-              <Button
-                color="inherit"
-                size="small"
-                onClick={() => {
-                  hide(notice.id);
-                  notice.action!.run();
-                }}
-              >
-                {notice.action.label}
-              </Button>
-            )}
-            <IconButton
-              size="small"
-              aria-label={t("common.close")}
-              color="inherit"
-              onClick={() => hide(notice.id)}
-            >
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          </>
-        }
-      />
-    </Portal>
+    <bar.NoticeBar
+      key={notice.id}
+      ref={track}
+      text={notice.text}
+      action={notice.action}
+      durationMs={notice.durationMs}
+      bottom={floor}
+      hide={() => hide(notice.id)}
+    />
   );
 }

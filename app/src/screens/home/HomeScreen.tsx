@@ -84,7 +84,7 @@ import { balancesKey, TotalsCard, useTotals } from "./TotalsCard";
 import { customersStream, firstCustomersStream, groupsStream, useLive } from "./customersStream";
 import { DiskBanner } from "./DiskBanner";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
-import { PasskeyCard } from "../passkeys/PasskeyCard";
+import { later as loadedLater, useLater } from "../../app/later";
 import { ExpiryCard, FileResults } from "./FileResults";
 import { useFileSearch } from "./fileSearch";
 import { UploadBar } from "../../services/uploader/UploadBar";
@@ -110,6 +110,16 @@ const editGroup = later(async () => (await import("../group/editGroup")).editGro
 const signOutEverywhere = later(
   async () => (await import("../passkeys/signOutEverywhere")).signOutEverywhere,
 );
+// The offer comes after the first rows, with the code the app fetches once it is idle: the card
+// itself waits for the phone to answer whether it can hold a passkey.
+const passkeyCard = loadedLater(() => import("../passkeys/PasskeyCard"));
+
+function LaterPasskeyCard({ uid }: { uid: string | undefined }) {
+  const card = useLater(passkeyCard, false);
+  if (!card) return null;
+  return <card.PasskeyCard uid={uid} />;
+}
+
 const customerScreen = gateScreen(() =>
   import("../customer/CustomerScreen").then((m) => m.CustomerScreen),
 );
@@ -442,7 +452,7 @@ export function HomeScreen() {
         <PageWidth maxWidth={900}>
           {member.isAdmin && <DiskBanner />}
           <Box sx={{ px: 2, pt: 2, "&:empty": { display: "none" } }}>
-            <PasskeyCard uid={app.user?.uid} />
+            <LaterPasskeyCard uid={app.user?.uid} />
           </Box>
           {member.seesPersonal && app.workspaceId && (
             <ExpiryCard workspaceId={app.workspaceId} papers={paperCount} />

@@ -2,7 +2,7 @@
 // the screen asks for it, a clear button that leaves the focus in the field.
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
-import { IconButton, InputAdornment, TextField } from "@mui/material";
+import { FormControl, IconButton, InputAdornment, OutlinedInput } from "@mui/material";
 import { useRef, type Ref } from "react";
 
 export interface SearchFieldProps {
@@ -33,43 +33,45 @@ export function SearchField({
     if (typeof inputRef === "function") inputRef(element);
     else if (inputRef) inputRef.current = element;
   };
+  // The outlined field without a text field's label and helper: the text field would bring its
+  // select and menu code along.
   return (
-    <TextField
+    <FormControl
       fullWidth
       size="small"
-      autoFocus={autoFocus}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      inputRef={bothRefs}
-      placeholder={placeholder ?? label}
       // A clear button of our own; the browser's would make two.
       sx={{ "& input::-webkit-search-cancel-button": { display: "none" } }}
-      slotProps={{
-        htmlInput: { "aria-label": label, type: "search" },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon />
+    >
+      <OutlinedInput
+        autoFocus={autoFocus}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        inputRef={bothRefs}
+        placeholder={placeholder ?? label}
+        inputProps={{ "aria-label": label, type: "search" }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon />
+          </InputAdornment>
+        }
+        endAdornment={
+          clearLabel === undefined || !value?.trim() ? undefined : (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={clearLabel}
+                edge="end"
+                onClick={() => {
+                  onChange("");
+                  // The button goes with the text; the field keeps the focus.
+                  ownRef.current?.focus();
+                }}
+              >
+                <ClearIcon />
+              </IconButton>
             </InputAdornment>
-          ),
-          endAdornment:
-            clearLabel === undefined || !value?.trim() ? undefined : (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={clearLabel}
-                  edge="end"
-                  onClick={() => {
-                    onChange("");
-                    // The button goes with the text; the field keeps the focus.
-                    ownRef.current?.focus();
-                  }}
-                >
-                  <ClearIcon />
-                </IconButton>
-              </InputAdornment>
-            ),
-        },
-      }}
-    />
+          )
+        }
+      />
+    </FormControl>
   );
 }

@@ -4,89 +4,23 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  TextField,
 } from "@mui/material";
-import { useId, useState } from "react";
-import { t, useT } from "../../i18n";
+import { later } from "../../app/later";
+import { t } from "../../i18n";
 import { showDialog } from "../../nav";
 import type { ScreenContext } from "./context";
 
+// The text field and its input code load with the first prompt (or once the app is idle).
+const promptDialog = later(() => import("./PromptDialog"));
+
 /** Keyboards a prompt may ask for; they map onto the browser's `inputMode`. */
 export type Keyboard = "text" | "number" | "decimal" | "phone" | "email" | "url" | "multiline";
-
-const INPUT_MODES: Record<Keyboard, "text" | "numeric" | "decimal" | "tel" | "email" | "url"> = {
-  text: "text",
-  number: "numeric",
-  decimal: "decimal",
-  phone: "tel",
-  email: "email",
-  url: "url",
-  multiline: "text",
-};
 
 export interface PromptOptions {
   action?: string;
   initial?: string;
   keyboard?: Keyboard;
   maxLines?: number;
-}
-
-function PromptDialog({
-  label,
-  title,
-  action,
-  initial,
-  keyboard,
-  maxLines,
-  close,
-}: Required<Omit<PromptOptions, "keyboard">> & {
-  keyboard: Keyboard | undefined;
-  label: string;
-  title: string;
-  close: (result?: string) => void;
-}) {
-  const t = useT();
-  const labelId = useId();
-  const [text, setText] = useState(initial);
-  const submit = () => close(text.trim() === "" ? undefined : text.trim());
-  const multiline = maxLines > 1;
-  return (
-    <form
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-    >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        {/* Above the field rather than inside it: a long label wraps here in any language,
-            where a field's own label would be cut off. */}
-        <DialogContentText id={labelId}>{label}</DialogContentText>
-        <TextField
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          autoFocus
-          fullWidth
-          margin="dense"
-          multiline={multiline}
-          maxRows={multiline ? maxLines : undefined}
-          slotProps={{
-            htmlInput: {
-              "aria-labelledby": labelId,
-              inputMode: INPUT_MODES[keyboard ?? "text"],
-              autoCapitalize: keyboard === undefined ? "words" : "none",
-            },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(undefined)}>{t("common.cancel")}</Button>
-        <Button type="submit" variant="contained">
-          {action}
-        </Button>
-      </DialogActions>
-    </form>
-  );
 }
 
 /** Asks for one text; gives it trimmed, or undefined when cancelled or left blank. */
@@ -96,6 +30,8 @@ export async function promptText(
   title: string,
   { action = t("common.save"), initial = "", keyboard, maxLines = 1 }: PromptOptions = {},
 ): Promise<string | undefined> {
+  if (!context.mounted) return undefined;
+  const { PromptDialog } = promptDialog.ready ?? (await promptDialog.load());
   if (!context.mounted) return undefined;
   return showDialog<string>((close) => (
     <PromptDialog
