@@ -593,6 +593,8 @@ export const en = {
   "share.letUpload": "Let them upload files",
   "share.letUploadText": "e.g. a customer sending their documents",
   "share.showDownload": "Show download button",
+  "share.hideAadhaar": "Hide the first 8 digits",
+  "share.hideAadhaarText": "Aadhaar cards show only their last 4 digits",
   "share.expires": "Expires",
   "share.days": "{count, plural, one {# day} other {# days}}",
   "share.never": "Never",

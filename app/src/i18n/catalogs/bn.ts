@@ -587,6 +587,8 @@ const bn: Catalog = {
   "share.letUpload": "তাদের ফাইল আপলোড করতে দিন",
   "share.letUploadText": "যেমন কোনো গ্রাহক নিজের কাগজপত্র পাঠাচ্ছেন",
   "share.showDownload": "ডাউনলোড বোতাম দেখান",
+  "share.hideAadhaar": "প্রথম 8টি অঙ্ক লুকান",
+  "share.hideAadhaarText": "আধার কার্ডে শুধু শেষ 4টি অঙ্ক দেখা যাবে",
   "share.expires": "মেয়াদ",
   "share.days": "{count, plural, one {# দিন} other {# দিন}}",
   "share.never": "কখনো না",

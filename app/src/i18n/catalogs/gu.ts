@@ -581,6 +581,8 @@ const gu: Catalog = {
   "share.letUpload": "તેમને ફાઇલો અપલોડ કરવા દો",
   "share.letUploadText": "દા.ત. ગ્રાહક પોતાના કાગળો મોકલે",
   "share.showDownload": "ડાઉનલોડ બટન બતાવો",
+  "share.hideAadhaar": "પહેલા 8 અંક છુપાવો",
+  "share.hideAadhaarText": "આધાર કાર્ડ પર ફક્ત છેલ્લા 4 અંક દેખાશે",
   "share.expires": "મુદત",
   "share.days": "{count, plural, one {# દિવસ} other {# દિવસ}}",
   "share.never": "ક્યારેય નહીં",

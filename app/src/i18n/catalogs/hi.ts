@@ -583,6 +583,8 @@ const hi: Catalog = {
   "share.letUpload": "उन्हें फ़ाइलें अपलोड करने दें",
   "share.letUploadText": "जैसे कोई ग्राहक अपने काग़ज़ात भेजे",
   "share.showDownload": "डाउनलोड बटन दिखाएँ",
+  "share.hideAadhaar": "पहले 8 अंक छिपाएँ",
+  "share.hideAadhaarText": "आधार कार्ड पर केवल आख़िरी 4 अंक दिखेंगे",
   "share.expires": "कब तक चले",
   "share.days": "{count, plural, one {# दिन} other {# दिन}}",
   "share.never": "हमेशा",

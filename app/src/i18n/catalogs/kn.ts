@@ -586,6 +586,8 @@ const kn: Catalog = {
   "share.letUpload": "ಅವರು ಫೈಲ್‌ಗಳನ್ನು ಅಪ್‌ಲೋಡ್ ಮಾಡಲಿ",
   "share.letUploadText": "ಉದಾ. ಗ್ರಾಹಕರು ತಮ್ಮ ದಾಖಲೆಗಳನ್ನು ಕಳುಹಿಸುವುದು",
   "share.showDownload": "ಡೌನ್‌ಲೋಡ್ ಬಟನ್ ತೋರಿಸಿ",
+  "share.hideAadhaar": "ಮೊದಲ 8 ಅಂಕಿಗಳನ್ನು ಮರೆಮಾಡಿ",
+  "share.hideAadhaarText": "ಆಧಾರ್ ಕಾರ್ಡ್‌ಗಳಲ್ಲಿ ಕೊನೆಯ 4 ಅಂಕಿಗಳು ಮಾತ್ರ ಕಾಣುತ್ತವೆ",
   "share.expires": "ಅವಧಿ",
   "share.days": "{count, plural, one {# ದಿನ} other {# ದಿನಗಳು}}",
   "share.never": "ಎಂದಿಗೂ ಇಲ್ಲ",

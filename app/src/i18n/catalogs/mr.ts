@@ -584,6 +584,8 @@ const mr: Catalog = {
   "share.letUpload": "त्यांना फाइली अपलोड करू द्या",
   "share.letUploadText": "उदा. ग्राहक आपली कागदपत्रे पाठवतो",
   "share.showDownload": "डाउनलोड बटण दाखवा",
+  "share.hideAadhaar": "पहिले 8 अंक लपवा",
+  "share.hideAadhaarText": "आधार कार्डवर फक्त शेवटचे 4 अंक दिसतील",
   "share.expires": "मुदत",
   "share.days": "{count, plural, one {# दिवस} other {# दिवस}}",
   "share.never": "कधीच नाही",

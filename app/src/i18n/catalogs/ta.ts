@@ -595,6 +595,8 @@ const ta: Catalog = {
   "share.letUpload": "அவர்கள் கோப்புகளைப் பதிவேற்றலாம்",
   "share.letUploadText": "எ.கா. வாடிக்கையாளர் தன் ஆவணங்களை அனுப்புவது",
   "share.showDownload": "பதிவிறக்கப் பொத்தானைக் காட்டு",
+  "share.hideAadhaar": "முதல் 8 இலக்கங்களை மறை",
+  "share.hideAadhaarText": "ஆதார் அட்டைகளில் கடைசி 4 இலக்கங்கள் மட்டும் தெரியும்",
   "share.expires": "காலாவதி",
   "share.days": "{count, plural, one {# நாள்} other {# நாட்கள்}}",
   "share.never": "ஒருபோதும் இல்லை",

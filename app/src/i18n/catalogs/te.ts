@@ -578,6 +578,8 @@ const te: Catalog = {
   "share.letUpload": "వారిని ఫైళ్లు అప్‌లోడ్ చేయనివ్వండి",
   "share.letUploadText": "ఉదా. కస్టమర్ తన పత్రాలు పంపడం",
   "share.showDownload": "డౌన్‌లోడ్ బటన్ చూపించు",
+  "share.hideAadhaar": "మొదటి 8 అంకెలను దాచు",
+  "share.hideAadhaarText": "ఆధార్ కార్డులపై చివరి 4 అంకెలు మాత్రమే కనిపిస్తాయి",
   "share.expires": "గడువు",
   "share.days": "{count, plural, one {# రోజు} other {# రోజులు}}",
   "share.never": "ఎప్పటికీ లేదు",

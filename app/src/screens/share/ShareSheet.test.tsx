@@ -61,7 +61,7 @@ beforeEach(() => {
 });
 
 const switchesOff = { personal: false, money: false, canUpload: false };
-const firstSwitches = { files: true, canDownload: true, ...switchesOff };
+const firstSwitches = { files: true, canDownload: true, showAadhaar: false, ...switchesOff };
 
 function createShareArgs(): unknown[] {
   return sent.mock.calls.filter(([name]) => name === "createShare").map(([, args]) => args);
@@ -121,6 +121,16 @@ describe("createShare arguments", () => {
         await user.click(screen.getByRole("radio", { name: "Group: Rao Family (2)" }));
       },
       { scope: "group", customerIds: ["c2"], groupId: "g1", ...firstSwitches, pin: "" },
+    ],
+    [
+      "Aadhaar numbers shown in full when their switch is turned off",
+      { customer: asha },
+      async () => {
+        const hide = screen.getByRole("switch", { name: /Hide the first 8 digits/ });
+        expect(hide).toBeChecked();
+        await user.click(hide);
+      },
+      { scope: "customer", ...firstSwitches, showAadhaar: true },
     ],
     [
       "nothing: everything, with the owner's personal and money switches",

@@ -100,6 +100,7 @@ const _ShareForm = function ShareForm(given: Given) {
   const [money, setMoney] = useState(false);
   const [canDownload, setCanDownload] = useState(true);
   const [canUpload, setCanUpload] = useState(false);
+  const [hideAadhaar, setHideAadhaar] = useState(true);
   const [expiresDays, setExpiresDays] = useState(7);
   const [pin, setPin] = useState("");
   const [busy, setBusy] = useState(false);
@@ -130,6 +131,7 @@ const _ShareForm = function ShareForm(given: Given) {
         money,
         canDownload,
         canUpload,
+        showAadhaar: !hideAadhaar,
         pin: trimmed,
         expiresDays,
       });
@@ -232,6 +234,12 @@ const _ShareForm = function ShareForm(given: Given) {
             label={t("share.showDownload")}
             checked={canDownload}
             onChange={setCanDownload}
+          />
+          <SwitchRow
+            label={t("share.hideAadhaar")}
+            subtitle={t("share.hideAadhaarText")}
+            checked={hideAadhaar}
+            onChange={setHideAadhaar}
           />
           <ExpiryPinAndCreate
             expiresDays={expiresDays}
