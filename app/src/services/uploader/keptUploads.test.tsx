@@ -17,7 +17,8 @@ import {
 import { call } from "../backend/call";
 import { signIn, startRealBackend, type RealBackend } from "../../test-support/realServer";
 import { Ws } from "../../state/Ws";
-import { IndexedDbUploads, type KeptUpload } from "./keptUploads";
+import { IndexedDbUploads } from "./keptUploads";
+import { JsdomUploads } from "./test-support/jsdomUploads";
 import type { MediaTools } from "./media";
 import { Uploader, UploadJob } from "./index";
 
@@ -77,22 +78,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-/**
- * jsdom's Blobs do not survive IndexedDB's copy, so the files themselves are handed back from
- * memory; the browser journey keeps real ones.
- */
-class JsdomUploads extends IndexedDbUploads {
-  private readonly files = new Map<string, Blob>();
-  override keep(record: KeptUpload): Promise<boolean> {
-    this.files.set(record.id, record.file);
-    return super.keep(record);
-  }
-  override async of(uid: string): Promise<KeptUpload[]> {
-    const records = await super.of(uid);
-    return records.map((record) => ({ ...record, file: this.files.get(record.id)! }));
-  }
-}
 
 let kept: IndexedDbUploads;
 beforeEach(async () => {

@@ -2,7 +2,12 @@
 // values, snapshots and errors to the port's. Loaded only by a build made for it (see select.ts).
 import { CALL_TIMEOUT_MS } from "@tavrola/core/contract";
 import { type FirebaseApp, initializeApp } from "firebase/app";
-import { initializeAppCheck, ReCaptchaEnterpriseProvider } from "firebase/app-check";
+import {
+  type AppCheck,
+  getToken as getAppCheckToken,
+  initializeAppCheck,
+  ReCaptchaEnterpriseProvider,
+} from "firebase/app-check";
 import {
   type Auth,
   getAuth,
@@ -56,6 +61,7 @@ import {
   type Query,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
+  type ResumeOptions,
   type Unsubscribe,
   type UploadProgress,
   type UploadTask,
@@ -67,8 +73,11 @@ import { SyncStateFeed } from "../syncState";
 import { fromSdkData, fromSdkError, fromSdkUser, toSdkConstraints, toSdkData } from "./convert";
 import { appCheckSiteKeyOf, firebaseConfigOf } from "./config";
 import { CallablePasskeys } from "./passkeys";
+import { putResumable } from "./resumableUpload";
+import { DEFAULT_RETRY_DELAYS } from "../uploadAnswers";
 
 export const FUNCTIONS_REGION = "asia-south1";
+const STORAGE_ORIGIN = "https://firebasestorage.googleapis.com";
 
 const SIGN_IN_FUNCTIONS = new Set([
   "sendLoginCode",
@@ -102,6 +111,8 @@ export class FirebaseAdapter implements BackendAdapter {
   private readonly auth: Auth;
   private readonly storage: FirebaseStorage;
   private readonly functions: Functions;
+  private readonly appCheck: AppCheck | undefined;
+  private readonly bucket: string;
   private firestore: Firestore | undefined;
   private settings: DatabaseSettings = { persistence: true, cacheSizeBytes: 104_857_600 };
   private readonly sync = new SyncStateFeed();
@@ -116,9 +127,10 @@ export class FirebaseAdapter implements BackendAdapter {
     appCheckSiteKey = appCheckSiteKeyOf(import.meta.env),
   ) {
     this.app = initializeApp(config);
+    this.bucket = config["storageBucket"] ?? "";
     // Sign-in refuses calls without an App Check token; the other functions take one when sent.
     if (appCheckSiteKey && typeof window !== "undefined") {
-      initializeAppCheck(this.app, {
+      this.appCheck = initializeAppCheck(this.app, {
         provider: new ReCaptchaEnterpriseProvider(appCheckSiteKey),
         isTokenAutoRefreshEnabled: true,
       });
@@ -350,7 +362,25 @@ export class FirebaseAdapter implements BackendAdapter {
     }
   }
 
-  put(path: string, data: Blob | Uint8Array, contentType: string): UploadTask {
+  /**
+   * A file streamed from the phone goes by our own resumable client, whose session address the
+   * queue keeps so the next run carries on; bytes made in the app go by the SDK.
+   */
+  put(
+    path: string,
+    data: Blob | Uint8Array,
+    contentType: string,
+    resume?: ResumeOptions,
+  ): UploadTask {
+    if (resume) {
+      const body = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+      const endpoint = {
+        objectsUrl: `${STORAGE_ORIGIN}/v0/b/${encodeURIComponent(this.bucket)}/o`,
+        headers: (forceRefresh: boolean) => this.storageHeaders(forceRefresh),
+        delays: DEFAULT_RETRY_DELAYS.resumable,
+      };
+      return putResumable(endpoint, path, body, contentType, resume);
+    }
     const task = uploadBytesResumable(storageRef(this.storage, path), data, { contentType });
     const listeners = new Set<(progress: UploadProgress) => void>();
     task.on("state_changed", (snapshot) => {
@@ -376,6 +406,18 @@ export class FirebaseAdapter implements BackendAdapter {
         task.cancel();
       },
     };
+  }
+
+  /** Who an upload request comes from, as the storage service reads it. */
+  private async storageHeaders(forceRefresh: boolean): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {};
+    const token = await this.auth.currentUser?.getIdToken(forceRefresh);
+    if (token) headers["Authorization"] = `Firebase ${token}`;
+    if (this.appCheck) {
+      const check = await getAppCheckToken(this.appCheck).catch(() => undefined);
+      if (check?.token) headers["X-Firebase-AppCheck"] = check.token;
+    }
+    return headers;
   }
 
   async getDownloadURL(path: string): Promise<string> {
