@@ -4,6 +4,14 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import { builtinModules } from "node:module";
 
+// The server checks a call's arguments; on the phone the checks (and the numbering plans they
+// read) would only weigh down the first load, so the app takes the contract's types alone.
+const contractTypesOnly = {
+  group: ["@tavrola/core/contract", "@tavrola/core/fields"],
+  allowTypeImports: true,
+  message: "The app takes only the contract's types.",
+};
+
 export default tseslint.config(
   { ignores: ["**/dist/**", "hosted/public/**", "hosted/functions/deploy/**", "**/node_modules/**", "data/**", "test-artifacts/**", "app/public/**"] },
   js.configs.recommended,
@@ -32,10 +40,15 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["**/services/backend/local/**", "**/services/backend/firebase/**", "firebase", "firebase/*"], message: "Import the backend port (services/backend), never an adapter or SDK." },
+            contractTypesOnly,
           ],
         },
       ],
     },
+  },
+  {
+    files: ["app/src/services/backend/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [contractTypesOnly] }] },
   },
   {
     // The hosted functions use the server's modules only through its package's exports map, which

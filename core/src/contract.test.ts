@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ArgumentError, argsFor, bool, idList, oneOf, text, type Field } from "./contract.js";
+import { argsFor } from "./contract.js";
+import { ArgumentError } from "./fields.js";
 
 function failure(run: () => unknown): { message: string; code: unknown } | undefined {
   try {
@@ -56,42 +57,111 @@ describe("an entry's amount", () => {
   });
 });
 
-describe("fields", () => {
-  const cases: [string, Field<unknown>, unknown, unknown][] = [
-    ["trimmed text", text({ label: "The note", max: 3, trim: true }), "  ab ", "ab"],
-    ["optional text", text({ label: "The note", max: 3, optional: true }), null, ""],
-    ["a default switch", bool("Keep", false), undefined, false],
-    ["ids once each", idList("The files", 3), ["a", "b", "a"], ["a", "b"]],
-    ["one of the list", oneOf("The type", ["in", "out"]), "out", "out"],
-  ];
-  it.each(cases)("reads %s", (_name, field, value, expected) => {
-    expect(field(value)).toEqual(expected);
-  });
-
+describe("arguments that depend on others", () => {
+  const link = { workspaceId: "w1", expiresDays: 7, files: true, personal: false, money: false };
+  const switches = { ...link, canDownload: true, canUpload: false };
+  const access = {
+    workspaceId: "w1",
+    role: "member",
+    allCustomers: true,
+    money: false,
+    personal: false,
+    share: false,
+  };
+  const row = (fields: object) => ({ row: 2, name: "Asha", ...fields });
+  const rows = { workspaceId: "w1", importId: "import-0001" };
   it.each([
     [
-      text({ label: "The note", max: 3 }),
-      "abcd",
-      "The note is too long (at most 3 characters).",
-      "too-long",
+      "a link of files with none",
+      "createShare",
+      { ...switches, scope: "files", customerId: "c1" },
+      { code: "pick-file" },
     ],
     [
-      idList("The files", 2),
-      ["a", "b", "c"],
-      "The files has too many entries (at most 2).",
-      "too-many",
+      "a link of two named customers",
+      "createShare",
+      { ...switches, scope: "customer", customerIds: ["a", "b"] },
+      { message: "Name the one customer to share." },
     ],
-    [bool("Keep"), "yes", "Keep must be true or false.", "invalid-request"],
     [
-      oneOf("The type", ["in", "out"]),
-      "up",
-      'The type must be one of "in", "out".',
-      "invalid-request",
+      "a PIN with a letter",
+      "createShare",
+      { ...switches, scope: "all", pin: "12a4" },
+      { code: "pin-digits" },
     ],
-  ] as [Field<unknown>, unknown, string, string][])(
-    "refuses with its own text and code",
-    (field, value, message, code) => {
-      expect(failure(() => field(value))).toEqual({ message, code });
-    },
-  );
+    [
+      "an expiry of 3 days",
+      "createShare",
+      { ...switches, scope: "all", expiresDays: 3 },
+      { code: "expiry-days" },
+    ],
+    [
+      "a paper asked for twice",
+      "createRequest",
+      {
+        ...link,
+        customerId: "c1",
+        slots: [
+          { name: "PAN", shelf: "files" },
+          { name: "pan ", shelf: "personal" },
+        ],
+      },
+      { code: "paper-twice" },
+    ],
+    [
+      "both a member and an invite",
+      "updateMember",
+      { ...access, uid: "u1", phone: "+919845000001" },
+      { message: "Name either the member (uid) or the invite (phone)." },
+    ],
+    [
+      "neither a member nor an invite",
+      "removeMember",
+      { workspaceId: "w1" },
+      { message: "Name either the member (uid) or the invite (phone)." },
+    ],
+    [
+      "an invite by a landline",
+      "removeMember",
+      { workspaceId: "w1", phone: "+918022222222" },
+      { code: "bad-phone" },
+    ],
+    [
+      "a balance dated on no day",
+      "importCustomers",
+      { ...rows, rows: [row({ opening: 10 })], openingDate: "2026-02-30" },
+      { code: "bad-date" },
+    ],
+  ] as const)("refuses %s", (_name, name, data, expected) => {
+    expect(failure(() => argsFor(name, data))).toMatchObject(expected);
+  });
+
+  it("reads an argument only where the others call for it", () => {
+    // A customer's id means something only to a link of files.
+    expect(argsFor("createShare", { ...switches, scope: "all", customerId: "a/b" })).toMatchObject({
+      customerId: null,
+      fileIds: [],
+      pin: "",
+    });
+    expect(argsFor("removeMember", { workspaceId: "w1", uid: "u1" })).toMatchObject({
+      uid: "u1",
+      phone: null,
+      keepLinks: undefined,
+    });
+    // Rows that are not read fail no request; the day is read only for a balance to date.
+    const batch = argsFor("importCustomers", {
+      ...rows,
+      rows: [row({ name: " " }), row({ opening: 1.005 }), row({ phone: 5 })],
+      openingDate: "not a day",
+    });
+    expect(batch.rows).toEqual([
+      { ok: false, row: 2, problem: "no-name" },
+      { ok: false, row: 2, problem: "bad-amount" },
+      { ok: false, row: 2, problem: "bad-row" },
+    ]);
+    expect(batch.openingDate).toBeNull();
+    expect(argsFor("sendLoginCode", { phone: "+919845000001", language: "xx" }).language).toBe(
+      "en",
+    );
+  });
 });

@@ -1,146 +1,29 @@
 // The server functions' contract, read by the app's `call` and by the server's handlers alike: each
 // function's name, the checks its arguments pass (which also give their types) and the type of
 // its result. A bad argument fails with an ArgumentError before anything is read or written.
+import {
+  bool,
+  fail,
+  id,
+  idList,
+  leavable,
+  oneOf,
+  optional,
+  optionalId,
+  sending,
+  shape,
+  text,
+  type ArgsCheck,
+  type Field,
+  type LeavableField,
+  type Sent,
+  type Shape,
+} from "./fields.js";
+import { isLanguageCode, type LanguageCode } from "./languages.js";
+import { LIMITS } from "./limits.js";
 import { exactPaiseOf } from "./money.js";
-
-/** How long the app waits for one function call before it gives up. */
-export const CALL_TIMEOUT_MS = 60_000;
-
-/** A failure's stable `code` (the app has a text for it) and the figures its text needs. */
-export interface ArgumentDetails {
-  code: string;
-  [key: string]: unknown;
-}
-
-/** An argument that fails its check; the server answers it as INVALID_ARGUMENT. */
-export class ArgumentError extends Error {
-  constructor(
-    message: string,
-    readonly details: ArgumentDetails = { code: "invalid-request" },
-  ) {
-    super(message);
-  }
-}
-
-function fail(message: string, details?: ArgumentDetails): never {
-  throw new ArgumentError(message, details);
-}
-
-export type Args = Record<string, unknown>;
-
-/** Names that reach an object's prototype when used as a key; never field or argument names. */
-const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
-
-export function isPrototypeKey(key: string): boolean {
-  return PROTOTYPE_KEYS.has(key);
-}
-
-const MAX_ARG_DEPTH = 32;
-
-/** Refuses, at any depth, names that would reach a prototype when a handler steps into them. */
-function checkArgNames(value: unknown, depth: number): void {
-  if (value === null || typeof value !== "object") return;
-  if (depth > MAX_ARG_DEPTH) fail("The request is nested too deeply.");
-  for (const [key, item] of Object.entries(value)) {
-    if (isPrototypeKey(key)) fail(`"${key}" is not allowed as a name.`);
-    checkArgNames(item, depth + 1);
-  }
-}
-
-/** The arguments as a map without a prototype, so a missing key never reads an inherited value. */
-export function argsOf(data: unknown): Args {
-  if (data === undefined || data === null) return Object.create(null) as Args;
-  if (typeof data !== "object" || Array.isArray(data)) fail("The request is not valid.");
-  checkArgNames(data, 0);
-  return Object.assign(Object.create(null) as Args, data);
-}
-
-/**
- * One argument's check: its value in, the value the function works with out. `earlier` holds the
- * arguments checked before it, for a check that depends on one of them.
- */
-export type Field<T> = (value: unknown, earlier?: Readonly<Record<string, unknown>>) => T;
-
-const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-
-export function id(label: string): Field<string> {
-  return (value) => {
-    if (value === undefined || value === null || value === "") fail(`${label} is missing.`);
-    if (typeof value !== "string" || !ID_PATTERN.test(value)) fail(`${label} is not valid.`);
-    return value;
-  };
-}
-
-export function optionalId(label: string): Field<string | null> {
-  const check = id(label);
-  return (value, earlier) => (value === undefined || value === null ? null : check(value, earlier));
-}
-
-/** A list of ids, each once; missing reads as the empty list. */
-export function idList(label: string, max: number): Field<string[]> {
-  return (value) => {
-    if (value === undefined || value === null) return [];
-    if (!Array.isArray(value)) fail(`${label} must be a list.`);
-    if (value.length > max)
-      fail(`${label} has too many entries (at most ${max}).`, { code: "too-many", max });
-    const ids = value.map((item: unknown) => {
-      if (typeof item !== "string" || !ID_PATTERN.test(item))
-        fail(`${label} holds an id that is not valid.`);
-      return item;
-    });
-    return [...new Set(ids)];
-  };
-}
-
-export interface TextOptions {
-  label: string;
-  max: number;
-  min?: number;
-  trim?: boolean;
-  /** Missing or null reads as the empty text instead of failing. */
-  optional?: boolean;
-}
-
-export function text(options: TextOptions): Field<string> {
-  return (value) => {
-    if (value === undefined || value === null) {
-      if (options.optional) return "";
-      fail(`${options.label} is missing.`);
-    }
-    if (typeof value !== "string") fail(`${options.label} must be text.`);
-    const result = options.trim ? value.trim() : value;
-    if (result.length < (options.min ?? 0)) fail(`${options.label} is missing.`);
-    if (result.length > options.max)
-      fail(`${options.label} is too long (at most ${options.max} characters).`, {
-        code: "too-long",
-        max: options.max,
-      });
-    return result;
-  };
-}
-
-export function bool(label: string, fallback?: boolean): Field<boolean> {
-  return (value) => {
-    if ((value === undefined || value === null) && fallback !== undefined) return fallback;
-    if (typeof value !== "boolean") fail(`${label} must be true or false.`);
-    return value;
-  };
-}
-
-export function oneOf<T extends string>(label: string, values: readonly T[]): Field<T> {
-  return (value) => {
-    if (value === undefined || value === null) fail(`${label} is missing.`);
-    if (typeof value !== "string" || !values.includes(value as T)) {
-      fail(`${label} must be one of ${values.map((item) => `"${item}"`).join(", ")}.`);
-    }
-    return value as T;
-  };
-}
-
-/** An argument that may be left out: undefined when it is, else checked by `field`. */
-export function optional<T>(field: Field<T>): Field<T | undefined> {
-  return (value, earlier) => (value === undefined ? undefined : field(value, earlier));
-}
+import { isMobileE164 } from "./phone.js";
+import { MEMBER_ROLES } from "./rights.js";
 
 export const ENTRY_TYPES = ["received", "given", "note"] as const;
 export type EntryType = (typeof ENTRY_TYPES)[number];
@@ -163,81 +46,303 @@ const entryAmount: Field<number> = (value, earlier) => {
   return value;
 };
 
-type Shape = Record<string, Field<unknown>>;
-type Checked<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
-/** Keys whose check lets them be left out (it gives null or undefined for a missing one). */
-type Leavable<S extends Shape> = {
-  [K in keyof S]: null extends ReturnType<S[K]>
-    ? K
-    : undefined extends ReturnType<S[K]>
-      ? K
-      : never;
-}[keyof S];
-/** What a caller sends: every argument, those that may be left out marked optional. */
-type Sent<S extends Shape> = { [K in Exclude<keyof S, Leavable<S>>]: ReturnType<S[K]> } & {
-  [K in Leavable<S>]?: ReturnType<S[K]>;
-};
-type ShapeOf<C> = C extends ArgsCheck<infer S> ? S : never;
-
-/** A whole request's check: each named argument in turn, in the order written. */
-export interface ArgsCheck<S extends Shape> {
-  (data: unknown): Checked<S>;
-  readonly fields: S;
-}
-
-export function shape<S extends Shape>(fields: S): ArgsCheck<S> {
-  const check = (data: unknown) => {
-    const args = argsOf(data);
-    const checked: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(fields)) checked[key] = field(args[key], checked);
-    return checked as Checked<S>;
-  };
-  return Object.assign(check, { fields });
-}
-
 const workspaceId = id("The workspace");
+const customerId = id("The customer");
 const fileArgs = shape({ workspaceId, fileId: id("The file") });
 const shareArgs = shape({ workspaceId, shareId: id("The link") });
+
+/** A mobile number in E.164, as sign-in codes and invites want it. */
+const mobile: Field<string> = (value) => {
+  if (!isMobileE164(value)) fail("That mobile number doesn't look right.", { code: "bad-phone" });
+  return value;
+};
+
+/** The language a text sent to the caller is written in: one Tavrola speaks, else English. */
+const language: LeavableField<LanguageCode> = leavable((value) =>
+  isLanguageCode(value) ? value : "en",
+);
+
+// Links of every kind: made with a PIN (or none) and an expiry.
+
+export const EXPIRY_DAYS = [0, 1, 7, 30, 90] as const;
+const MAX_LINK_IDS = 500;
+
+/** A link's PIN: 4 to 6 digits, or the empty text for none. */
+const linkPin: LeavableField<string> = leavable((value) => {
+  const pin = text({ label: "The PIN", max: 6, trim: true, optional: true })(value);
+  if (pin !== "" && !/^\d{4,6}$/.test(pin))
+    fail("PIN must be 4 to 6 digits.", { code: "pin-digits" });
+  return pin;
+});
+
+/** Days until a link ends, 0 for never. */
+const expiresDays: Field<number> = (value) => {
+  if (typeof value !== "number" || !(EXPIRY_DAYS as readonly number[]).includes(value))
+    fail("The link can expire after 1, 7, 30 or 90 days, or never (0).", {
+      code: "expiry-days",
+    });
+  return value;
+};
+
+export const SHARE_SCOPES = ["files", "customer", "customers", "group", "all"] as const;
+export type ShareScope = (typeof SHARE_SCOPES)[number];
+
+/** An argument only a link of files takes: checked by `field` for one, else `none`. */
+function forFiles<T, N>(field: Field<T>, none: N): LeavableField<T | N> {
+  return leavable((value, earlier) => (earlier?.["scope"] === "files" ? field(value) : none));
+}
+
+const createShare = shape(
+  {
+    workspaceId,
+    scope: oneOf("The link's scope", SHARE_SCOPES),
+    customerIds: idList("The customers", MAX_LINK_IDS),
+    groupId: optionalId("The group"),
+    files: bool("Files"),
+    personal: bool("Personal docs"),
+    money: bool("Money chat"),
+    canDownload: bool("Show download button"),
+    canUpload: bool("Let them upload files"),
+    // Hidden unless asked: a link made by an app that does not know the choice hides them.
+    showAadhaar: bool("Show Aadhaar numbers", false),
+    pin: linkPin,
+    expiresDays,
+    customerId: forFiles(customerId, null),
+    fileIds: forFiles(idList("The files", MAX_LINK_IDS), []),
+  },
+  ({ scope, customerIds, groupId, fileIds }) => {
+    if (scope === "files" && fileIds.length === 0)
+      fail("Pick at least one file.", { code: "pick-file" });
+    if (scope === "customer" && customerIds.length !== 1) fail("Name the one customer to share.");
+    if (scope === "customers" && customerIds.length === 0)
+      fail("Pick at least one customer.", { code: "pick-customer" });
+    if (scope === "group" && groupId === null) fail("The group is missing.");
+  },
+);
+
+export const MAX_SLOTS = 20;
+const SLOT_NAME_MAX = 100;
+export const SHELVES = ["files", "personal"] as const;
+
+/** One paper a document request asks for: its name (the title of what arrives) and its shelf. */
+export interface SlotAsked {
+  name: string;
+  shelf: (typeof SHELVES)[number];
+}
+
+const slotName = text({ label: "A paper's name", max: SLOT_NAME_MAX, trim: true });
+
+const slots: Field<SlotAsked[]> = (value) => {
+  if (!Array.isArray(value) || value.length === 0)
+    fail("Name at least one paper to ask for.", { code: "pick-paper" });
+  if (value.length > MAX_SLOTS)
+    fail(`Ask for at most ${MAX_SLOTS} papers in one link.`, { code: "too-many", max: MAX_SLOTS });
+  const taken = new Set<string>();
+  return value.map((item: unknown) => {
+    if (typeof item !== "object" || item === null || Array.isArray(item))
+      fail("Each paper needs a name and a shelf.");
+    const slot = item as Record<string, unknown>;
+    const name = slotName(Object.hasOwn(slot, "name") ? slot["name"] : undefined);
+    if (name === "") fail("A paper's name is missing.", { code: "paper-name" });
+    if (taken.has(name.toLowerCase()))
+      fail("Each paper is asked for once.", { code: "paper-twice" });
+    taken.add(name.toLowerCase());
+    const shelf = Object.hasOwn(slot, "shelf") ? slot["shelf"] : undefined;
+    if (shelf !== "files" && shelf !== "personal")
+      fail('A paper goes on the shelf "files" or "personal".');
+    return { name, shelf };
+  });
+};
+
+/** The first day a balance confirmation shows, in milliseconds; null for all of them. */
+const since: Field<number | null> = (value) => {
+  if (value !== null && (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0))
+    fail("The first day is not a valid time.", { code: "since-time" });
+  return value;
+};
+
+// The team: what a member may reach, and whom a change names.
+
+const MAX_PICKS = 1_000;
+
+const access = {
+  name: text({ label: "The name", max: 200, trim: true, optional: true }),
+  role: oneOf("The role", MEMBER_ROLES),
+  allCustomers: bool("All customers"),
+  groupIds: idList("The picked groups", MAX_PICKS),
+  customerIds: idList("The picked customers", MAX_PICKS),
+  money: bool("Money chat"),
+  personal: bool("Personal docs"),
+  share: bool("Make share links"),
+};
+
+/** A member by `uid` or an invite by `phone`: exactly one of the two. */
+const memberTarget = {
+  uid: leavable((value, _earlier, sent) => {
+    const given = (key: string) => sent?.[key] !== undefined && sent?.[key] !== null;
+    if (given("uid") === given("phone"))
+      fail("Name either the member (uid) or the invite (phone).");
+    return given("uid") ? id("The member")(value) : null;
+  }),
+  phone: leavable((value, earlier) => (earlier?.["uid"] === null ? mobile(value) : null)),
+};
+
+// Customers brought in from a file, a batch at a time.
+
+/**
+ * Rows per call. A hosted transaction takes at most 500 writes; a row makes at most two (the
+ * customer and its opening entry) and may add one group, so 150 rows stay below it.
+ */
+export const IMPORT_BATCH_ROWS = 150;
+const MAX_ROW_NUMBER = 1_000_000;
+const IMPORT_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** Why a row was not read; the app words each reason in the person's language. */
+export type RowProblem = "no-name" | "name-too-long" | "note-too-long" | "bad-amount" | "bad-row";
+
+/** One row as the app sends it: its number in the file and the columns it mapped. */
+export interface ImportRowSent {
+  row: number;
+  name?: string;
+  phone?: string;
+  note?: string;
+  group?: string;
+  /** Rupees, positive when the customer owes the business. */
+  opening?: number;
+}
+
+export interface ImportRow {
+  row: number;
+  name: string;
+  phone: string;
+  note: string;
+  group: string;
+  opening: number;
+}
+
+/** A row read for adding, or the reason it is not; a row that is not read fails no request. */
+export type RowReading =
+  { ok: true; row: ImportRow } | { ok: false; row: number; problem: RowProblem };
+
+function rowText(value: unknown): string | null {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value.trim() : null;
+}
+
+function readRow(value: unknown, index: number): RowReading {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    fail(`Row ${index + 1} of the batch is not valid.`);
+  const raw = value as Record<string, unknown>;
+  const column = (key: string) => (Object.hasOwn(raw, key) ? raw[key] : undefined);
+  const row = column("row");
+  if (typeof row !== "number" || !Number.isSafeInteger(row) || row < 1 || row > MAX_ROW_NUMBER)
+    fail(`Row ${index + 1} of the batch has no row number.`);
+  const name = rowText(column("name"));
+  const phone = rowText(column("phone"));
+  const note = rowText(column("note"));
+  const group = rowText(column("group"));
+  const opening = column("opening") ?? 0;
+  if (name === null || phone === null || note === null || group === null)
+    return { ok: false, row, problem: "bad-row" };
+  if (name === "") return { ok: false, row, problem: "no-name" };
+  if (name.length > LIMITS.name) return { ok: false, row, problem: "name-too-long" };
+  if (note.length > LIMITS.note) return { ok: false, row, problem: "note-too-long" };
+  if (
+    typeof opening !== "number" ||
+    exactPaiseOf(opening) === undefined ||
+    Math.abs(opening) > MAX_AMOUNT
+  )
+    return { ok: false, row, problem: "bad-amount" };
+  return {
+    ok: true,
+    row: {
+      row,
+      name,
+      phone: phone.slice(0, LIMITS.phone),
+      note,
+      group: group.slice(0, LIMITS.title),
+      opening,
+    },
+  };
+}
+
+/** The import's own id, which with a row's number makes the id of the customer it adds. */
+const importId: Field<string> = (value) => {
+  if (typeof value !== "string" || !IMPORT_ID.test(value)) fail("The import id is not valid.");
+  return value;
+};
+
+const importRows = sending<ImportRowSent[], RowReading[]>((value) => {
+  if (!Array.isArray(value)) fail("The rows must be a list.");
+  if (value.length > IMPORT_BATCH_ROWS)
+    fail(`Send at most ${IMPORT_BATCH_ROWS} rows at a time.`, {
+      code: "too-many",
+      max: IMPORT_BATCH_ROWS,
+    });
+  return value.map(readRow);
+});
+
+/** Whether a row read carries an opening balance, which is then dated. */
+export function hasOpening(reading: RowReading): boolean {
+  return reading.ok && exactPaiseOf(reading.row.opening) !== 0;
+}
+
+/** Midnight in India of a "yyyy-MM-dd" day, or undefined for a day the calendar lacks. */
+export function indiaDayStart(day: string): number | undefined {
+  const millis = Date.parse(`${day}T00:00:00+05:30`);
+  if (!Number.isFinite(millis) || new Date(millis + 19_800_000).toISOString().slice(0, 10) !== day)
+    return undefined;
+  return millis;
+}
+
+/** The opening balances' day ("2026-04-01"), read only when a row of the batch has one. */
+const openingDate: LeavableField<string | null> = leavable((value, earlier) => {
+  const rows = earlier?.["rows"] as RowReading[] | undefined;
+  if (!rows?.some(hasOpening)) return null;
+  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value))
+    fail("The opening balance date is not valid.", { code: "bad-date" });
+  if (indiaDayStart(value) === undefined)
+    fail("The opening balance date is not valid.", { code: "bad-date" });
+  return value;
+});
 
 /** An answer with nothing in it beyond "done". */
 export type Done = Record<string, never>;
 
 /**
- * The functions whose arguments the contract checks, each by its name. The server's handler for
- * each reads its arguments through `argsFor`; the app's `call` takes them typed by the name.
+ * Every server function, by its name: the check of its arguments, in the order they are checked.
+ * The server's handler reads its arguments through `argsFor`; the app's `call` takes them typed
+ * by the name.
  */
 export const FUNCTIONS = {
-  deleteCustomer: shape({ workspaceId, customerId: id("The customer") }),
-  deleteEntry: shape({ workspaceId, entryId: id("The entry") }),
-  remindCustomer: shape({ workspaceId, customerId: id("The customer") }),
-  trashFile: fileArgs,
-  restoreFile: fileArgs,
-  purgeFile: fileArgs,
-  revokeShare: shareArgs,
-  leaveWorkspace: shape({ workspaceId }),
-  moneyTotals: shape({ workspaceId }),
-  moneyOverview: shape({ workspaceId }),
+  sendLoginCode: shape({ phone: mobile, language }),
+  verifyLoginCode: shape({
+    phone: mobile,
+    code: text({ label: "The code", max: 12, min: 1, trim: true }),
+    // Linking the number to the signed-in account, in place of signing in with it.
+    link: bool("Link", false),
+  }),
+  claimInvites: shape({}),
+  signOutEverywhere: shape({}),
   createWorkspace: shape({
     name: text({ label: "The workspace name", max: 100, min: 1, trim: true }),
   }),
-  setExpiryMessages: shape({ workspaceId, on: bool("The switch") }),
+  leaveWorkspace: shape({ workspaceId }),
   updateWorkspaceSettings: shape({
     workspaceId,
     upiId: optional(text({ label: "The UPI id", max: 200, trim: true })),
   }),
-  setSharePin: shape({
+  setExpiryMessages: shape({ workspaceId, on: bool("The switch") }),
+  deleteCustomer: shape({ workspaceId, customerId }),
+  importCustomers: shape({
     workspaceId,
-    shareId: id("The link"),
-    pin: text({ label: "The PIN", max: 6, trim: true }),
+    importId,
+    rows: importRows,
+    openingDate,
   }),
-  searchFiles: shape({
-    workspaceId,
-    text: text({ label: "The search", max: 200, trim: true, optional: true }),
-  }),
-  expiringFiles: shape({ workspaceId }),
   addEntry: shape({
     workspaceId,
-    customerId: id("The customer"),
+    customerId,
     type: oneOf("The entry type", ENTRY_TYPES),
     amount: entryAmount,
     text: text({ label: "The note", max: 1_000, trim: true, optional: true }),
@@ -246,8 +351,50 @@ export const FUNCTIONS = {
     // names it; the name becomes the entry's id, so the second request finds it and adds nothing.
     requestId: optionalId("The request"),
   }),
-  claimInvites: shape({}),
-  signOutEverywhere: shape({}),
+  deleteEntry: shape({ workspaceId, entryId: id("The entry") }),
+  remindCustomer: shape({ workspaceId, customerId }),
+  moneyTotals: shape({ workspaceId }),
+  moneyOverview: shape({ workspaceId }),
+  trashFile: fileArgs,
+  restoreFile: fileArgs,
+  purgeFile: fileArgs,
+  searchFiles: shape({
+    workspaceId,
+    text: text({ label: "The search", max: 200, trim: true, optional: true }),
+  }),
+  expiringFiles: shape({ workspaceId }),
+  answerSuggestion: shape({
+    workspaceId,
+    fileId: id("The file"),
+    apply: bool("Apply"),
+    // A title the member typed over the suggested one; empty keeps the file's own.
+    title: text({ label: "The title", max: LIMITS.title, trim: true, optional: true }),
+  }),
+  createShare,
+  revokeShare: shareArgs,
+  setSharePin: shape({
+    workspaceId,
+    shareId: id("The link"),
+    pin: text({ label: "The PIN", max: 6, trim: true }),
+  }),
+  createRequest: shape({ workspaceId, customerId, slots, pin: linkPin, expiresDays }),
+  createConfirmation: shape({
+    workspaceId,
+    customerId,
+    since,
+    receipts: bool("Show receipts"),
+    pin: linkPin,
+    expiresDays,
+  }),
+  addMember: shape({ workspaceId, ...access, phone: mobile }),
+  updateMember: shape({ workspaceId, ...access, ...memberTarget }),
+  removeMember: shape({
+    workspaceId,
+    ...memberTarget,
+    keepLinks: optional(bool("Keep their links")),
+  }),
+  createExport: shape({ workspaceId }),
+  exportProgress: shape({ exportId: id("The export") }),
 } satisfies Record<string, ArgsCheck<Shape>>;
 
 export type FunctionName = keyof typeof FUNCTIONS;
@@ -264,16 +411,38 @@ export interface FileSummary {
   remark: string;
 }
 
+/** A link just made: its address (the only time the token is handed out) and its id. */
+export interface LinkMade {
+  url: string;
+  shareId: string;
+}
+
+export interface ImportReport {
+  added: number;
+  /** Rows whose number a customer (or an earlier row) already has. */
+  sameNumber: number[];
+  /** Rows this import added before (the same batch sent again). */
+  alreadyImported: number;
+  notRead: { row: number; problem: RowProblem }[];
+}
+
 /** What each function answers. */
 export interface Results extends Record<FunctionName, unknown> {
+  sendLoginCode: Done;
+  /** A right code signs in with `token`, or, when linking, just says so. */
+  verifyLoginCode: { ok: false; triesLeft: number } | { ok: true; token?: string };
+  /** Whether the account has no number yet, so there are no invites to look for. */
+  claimInvites: { needPhone: boolean };
+  signOutEverywhere: Done;
+  createWorkspace: { workspaceId: string };
+  leaveWorkspace: Done;
+  updateWorkspaceSettings: Done;
+  setExpiryMessages: Done;
   deleteCustomer: Done;
+  importCustomers: ImportReport;
+  addEntry: Done;
   deleteEntry: Done;
   remindCustomer: Done;
-  trashFile: Done;
-  restoreFile: Done;
-  purgeFile: Done;
-  revokeShare: Done;
-  leaveWorkspace: Done;
   /** What customers owe the business and what it owes them, in paise. */
   moneyTotals: { receive: number; give: number };
   /** The last twelve months' sums and the balances furthest from zero, all in paise. */
@@ -281,18 +450,29 @@ export interface Results extends Record<FunctionName, unknown> {
     months: { month: string; received: number; given: number }[];
     largest: { customerId: string; balance: number; name: string }[];
   };
-  createWorkspace: { workspaceId: string };
-  setExpiryMessages: Done;
-  updateWorkspaceSettings: Done;
-  setSharePin: Done;
+  trashFile: Done;
+  restoreFile: Done;
+  purgeFile: Done;
   searchFiles: { total: number; files: (FileSummary & { snippet: string })[] };
   /** `expiresOn` in milliseconds, null for a paper without one. */
   expiringFiles: { files: (FileSummary & { expiresOn: number | null })[] };
-  /** Whether the account has no number yet, so there are no invites to look for. */
-  addEntry: Done;
-  claimInvites: { needPhone: boolean };
-  signOutEverywhere: Done;
+  answerSuggestion: Done;
+  createShare: LinkMade;
+  revokeShare: Done;
+  setSharePin: Done;
+  createRequest: LinkMade;
+  createConfirmation: LinkMade;
+  /** The same answer whether the number had an account or was invited. */
+  addMember: { status: "invited" };
+  updateMember: Done;
+  removeMember: Done;
+  /** The link to the ZIP (for one hour), with how many files and bytes it will hold. */
+  createExport: { exportId: string; url: string; expiresAt: number; files: number; bytes: number };
+  /** How many of the ZIP's entries are packed so far. */
+  exportProgress: { done: number; total: number; finished: boolean };
 }
+
+type ShapeOf<C> = C extends ArgsCheck<infer S> ? S : never;
 
 /** The arguments the app sends to `N`. */
 export type ArgsOf<N extends FunctionName> = Sent<ShapeOf<(typeof FUNCTIONS)[N]>>;

@@ -4,6 +4,14 @@
 export type Role = "owner" | "admin" | "member" | "viewer";
 export const ROLES: readonly Role[] = ["owner", "admin", "member", "viewer"];
 
+/** The roles a member can be given; the owner is the one who made the workspace. */
+export const MEMBER_ROLES = ["admin", "member", "viewer"] as const satisfies readonly Role[];
+export type MemberRole = (typeof MEMBER_ROLES)[number];
+
+export function isMemberRole(value: unknown): value is MemberRole {
+  return typeof value === "string" && (MEMBER_ROLES as readonly string[]).includes(value);
+}
+
 export interface Rights {
   role: Role;
   isOwner: boolean;

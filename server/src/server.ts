@@ -22,10 +22,16 @@ import { passkeyTable } from "./auth/passkeyTable.js";
 import {
   functionsTable,
   installTriggers as defaultTriggers,
+  type EmbeddedOnly,
   purgeTrash,
   sendDueExpiryMessages,
 } from "./functions/index.js";
-import type { CallableHandler, FunctionContext, ObjectService } from "./functions/types.js";
+import type {
+  CallableHandler,
+  FunctionContext,
+  FunctionHandlers,
+  ObjectService,
+} from "./functions/types.js";
 import { handleCallable } from "./http/callable.js";
 import { inRequest, loggablePath, logError, logRequest, newRequestId } from "./log.js";
 import { HttpFailure, sendError, sendJson } from "./http/respond.js";
@@ -196,7 +202,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
       exportProgress: exports.exportProgress,
       // Moving a paper to the personal shelf moves its objects on this machine's disk.
       answerSuggestion: answerSuggestion(objects),
-    });
+    } satisfies FunctionHandlers<EmbeddedOnly>);
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
   const papers =
     options.readPapers === false

@@ -1,4 +1,5 @@
 // The languages the app speaks. English is the source every other catalog translates.
+import { isLanguageCode, type LanguageCode } from "@tavrola/core/languages";
 
 export interface Language {
   code: LanguageCode;
@@ -10,8 +11,7 @@ export interface Language {
   isNew: boolean;
 }
 
-export const LANGUAGE_CODES = ["en", "hi", "ta", "te", "mr", "bn", "gu", "kn"] as const;
-export type LanguageCode = (typeof LANGUAGE_CODES)[number];
+export { LANGUAGE_CODES, isLanguageCode, type LanguageCode } from "@tavrola/core/languages";
 
 export const LANGUAGES: readonly Language[] = [
   { code: "en", name: "English", script: "latin", isNew: false },
@@ -23,10 +23,6 @@ export const LANGUAGES: readonly Language[] = [
   { code: "gu", name: "ગુજરાતી", script: "gujarati", isNew: true },
   { code: "kn", name: "ಕನ್ನಡ", script: "kannada", isNew: true },
 ];
-
-export function isLanguageCode(value: unknown): value is LanguageCode {
-  return typeof value === "string" && (LANGUAGE_CODES as readonly string[]).includes(value);
-}
 
 /** The first of the browser's languages the app speaks ("hi-IN" counts as "hi"), else English. */
 export function languageOf(preferred: readonly string[]): LanguageCode {

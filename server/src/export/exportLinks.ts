@@ -12,10 +12,9 @@ import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { makeZip, predictLength } from "client-zip";
 import { membershipOf, paths, textOf } from "../functions/documents.js";
-import type { CallableHandler } from "../functions/types.js";
+import type { FunctionHandler } from "../functions/types.js";
 import {
-  argsOf,
-  idArg,
+  argsOfFunction,
   notFound,
   precondition,
   requireCaller,
@@ -92,9 +91,9 @@ export class ExportLinks {
     rmSync(this.root, { recursive: true, force: true });
   }
 
-  readonly createExport: CallableHandler = async (data, context) => {
+  readonly createExport: FunctionHandler<"createExport"> = async (data, context) => {
     const caller = requireCaller(context);
-    const workspaceId = idArg(argsOf(data), "workspaceId", "The workspace");
+    const { workspaceId } = argsOfFunction("createExport", data);
     const workspaceName = await this.requireOwner(workspaceId, caller.uid);
     if (this.preparing.has(workspaceId))
       precondition("An export of this workspace is being prepared already.", "export-busy");
@@ -145,9 +144,9 @@ export class ExportLinks {
     }
   };
 
-  readonly exportProgress: CallableHandler = async (data, context) => {
+  readonly exportProgress: FunctionHandler<"exportProgress"> = async (data, context) => {
     const caller = requireCaller(context);
-    const exportId = idArg(argsOf(data), "exportId", "The export");
+    const { exportId } = argsOfFunction("exportProgress", data);
     const link = this.links.get(exportId);
     if (!link || link.uid !== caller.uid || link.expiresAt <= this.clock.now())
       notFound("That export has ended. Prepare it again.", "export-ended");

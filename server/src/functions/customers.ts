@@ -1,11 +1,11 @@
 // Deleting a customer with everything that hangs on it.
 import { stringList } from "@tavrola/core/rights";
 import type { Write } from "../store/types.js";
-import type { CallableHandler } from "./types.js";
+import type { FunctionHandler } from "./types.js";
 import { argsOfFunction, notFound, requireCaller } from "./validate.js";
 import { activityWrite, adminOf, paths, textOf } from "./documents.js";
 
-export const deleteCustomer: CallableHandler = async (data, context) => {
+export const deleteCustomer: FunctionHandler<"deleteCustomer"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, customerId } = argsOfFunction("deleteCustomer", data);
   await context.store.transaction(async (tx) => {

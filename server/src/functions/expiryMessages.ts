@@ -8,7 +8,7 @@ import { languageArg, serverText, type LanguageCode } from "../i18n/index.js";
 import { logError } from "../log.js";
 import { Timestamp, type Clock, type DocumentStore } from "../store/types.js";
 import { adminOf, paths, textOf, workspaceOf } from "./documents.js";
-import type { CallableHandler, FileFinder, Notifier } from "./types.js";
+import type { FunctionHandler, FileFinder, Notifier } from "./types.js";
 import { argsOfFunction, requireCaller } from "./validate.js";
 
 /** Messages go out from this hour of the server's day on. */
@@ -115,7 +115,7 @@ export async function sendDueExpiryMessages(deps: ExpiryMessageDeps): Promise<nu
 }
 
 /** `{workspaceId, on}`: an admin switches the daily message on or off. */
-export const setExpiryMessages: CallableHandler = async (data, context) => {
+export const setExpiryMessages: FunctionHandler<"setExpiryMessages"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, on } = argsOfFunction("setExpiryMessages", data);
   await context.store.transaction(async (tx) => {

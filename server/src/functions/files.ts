@@ -5,7 +5,7 @@ import { seesCustomer, seesShelf, type Rights } from "@tavrola/core/rights";
 import type { FileScope } from "../store/fileIndex.js";
 import { Timestamp, type Data } from "../store/types.js";
 import { membershipOf, paths, textOf, type Reader } from "./documents.js";
-import type { CallableHandler } from "./types.js";
+import type { FunctionHandler } from "./types.js";
 import { argsOfFunction, requireCaller, requireRights } from "./validate.js";
 
 export const SEARCH_LIMIT = 20;
@@ -57,7 +57,7 @@ async function visibleFiles(reader: Reader, workspaceId: string, rights: Rights,
 }
 
 /** `{workspaceId, text}` → the best matches first, and how many match in all. */
-export const searchFiles: CallableHandler = async (data, context) => {
+export const searchFiles: FunctionHandler<"searchFiles"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, text } = argsOfFunction("searchFiles", data);
   const { rights } = await membershipOf(context.store, workspaceId, caller.uid);
@@ -86,7 +86,7 @@ export const searchFiles: CallableHandler = async (data, context) => {
  * `{workspaceId}` → the papers whose expiry is less than 30 days away or past, soonest (so the
  * longest expired) first: the same papers the files tab marks "Expiring" or "Expired".
  */
-export const expiringFiles: CallableHandler = async (data, context) => {
+export const expiringFiles: FunctionHandler<"expiringFiles"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId } = argsOfFunction("expiringFiles", data);
   const { rights } = await membershipOf(context.store, workspaceId, caller.uid);

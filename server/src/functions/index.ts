@@ -10,7 +10,8 @@ import { createShare, revokeShare, setSharePin } from "./shares.js";
 import { claimInvites, sendLoginCode, signOutEverywhere, verifyLoginCode } from "./signIn.js";
 import { addMember, removeMember, updateMember } from "./team.js";
 import { purgeFile, restoreFile, trashFile } from "./trash.js";
-import type { CallableHandler } from "./types.js";
+import type { FunctionName } from "@tavrola/core/contract";
+import type { CallableHandler, FunctionHandlers } from "./types.js";
 import { createWorkspace, leaveWorkspace } from "./workspaces.js";
 
 export { followChanges, installTriggers } from "./triggers.js";
@@ -21,6 +22,9 @@ export { sendDueExpiryMessages } from "./expiryMessages.js";
  * The one table of server functions, served by the embedded server and by a hosted deployment.
  * Without a prototype, so a request for "toString" or "__proto__" finds nothing.
  */
+/** The functions only the embedded server serves: their work needs this machine's disk. */
+export type EmbeddedOnly = "createExport" | "exportProgress" | "answerSuggestion";
+
 export const functionsTable: Record<string, CallableHandler> = Object.assign(
   Object.create(null) as Record<string, CallableHandler>,
   {
@@ -52,5 +56,5 @@ export const functionsTable: Record<string, CallableHandler> = Object.assign(
     moneyOverview,
     remindCustomer,
     importCustomers,
-  },
+  } satisfies FunctionHandlers<Exclude<FunctionName, EmbeddedOnly>>,
 );

@@ -13,7 +13,7 @@ import {
   type Write,
   type WriteData,
 } from "../store/types.js";
-import type { CallableHandler, FunctionContext } from "./types.js";
+import type { FunctionHandler, FunctionContext } from "./types.js";
 import {
   argsOfFunction,
   invalid,
@@ -126,7 +126,7 @@ function appendEntry(tx: Transaction, context: FunctionContext, entry: NewEntry)
   );
 }
 
-export const addEntry: CallableHandler = async (data, context) => {
+export const addEntry: FunctionHandler<"addEntry"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, customerId, type, amount, text, fileId, requestId } = argsOfFunction(
     "addEntry",
@@ -176,7 +176,7 @@ export const addEntry: CallableHandler = async (data, context) => {
  * as a reminder so each member reads it in their own language, and a row in the activity list.
  * The message itself goes from the member's phone; this only keeps the record.
  */
-export const remindCustomer: CallableHandler = async (data, context) => {
+export const remindCustomer: FunctionHandler<"remindCustomer"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, customerId } = argsOfFunction("remindCustomer", data);
   await context.store.transaction(async (tx) => {
@@ -206,7 +206,7 @@ export const remindCustomer: CallableHandler = async (data, context) => {
   return {};
 };
 
-export const deleteEntry: CallableHandler = async (data, context) => {
+export const deleteEntry: FunctionHandler<"deleteEntry"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, entryId } = argsOfFunction("deleteEntry", data);
   await context.store.transaction(async (tx) => {

@@ -12,7 +12,7 @@ import {
   type Totals,
 } from "../store/types.js";
 import type { Rights } from "@tavrola/core/rights";
-import type { CallableHandler, FunctionContext } from "./types.js";
+import type { FunctionHandler, FunctionContext } from "./types.js";
 import { argsOfFunction, requireCaller, requireRights } from "./validate.js";
 import { membershipOf, numberOf, paths, textOf } from "./documents.js";
 
@@ -106,7 +106,7 @@ function visibleOf(rights: Rights): string[] | null {
 }
 
 /** `{receive, give}` in paise over the customers the caller sees. */
-export const moneyTotals: CallableHandler = async (data, context) => {
+export const moneyTotals: FunctionHandler<"moneyTotals"> = async (data, context) => {
   const { workspaceId, visible, index } = await moneyReader("moneyTotals", data, context);
   return index.totals(workspaceId, visible);
 };
@@ -115,7 +115,7 @@ export const moneyTotals: CallableHandler = async (data, context) => {
  * The money page: received and given for each of the last twelve months (months without entries
  * as zeros), and the ten balances furthest from zero with the customers' names.
  */
-export const moneyOverview: CallableHandler = async (data, context) => {
+export const moneyOverview: FunctionHandler<"moneyOverview"> = async (data, context) => {
   const { workspaceId, visible, index } = await moneyReader("moneyOverview", data, context);
   const shown = lastMonths(context.clock.now());
   const found = new Map(

@@ -2,62 +2,24 @@
 // slot per paper wanted, and a balance confirmation ("confirm"), whose page shows the money chat
 // and takes one answer. Both are share links, made with the same checks, PIN and expiry.
 import { Timestamp } from "../store/types.js";
-import type { CallableHandler } from "./types.js";
-import {
-  argsOf,
-  idArg,
-  invalid,
-  requireCaller,
-  boolArg,
-  textArg,
-  requireRights,
-} from "./validate.js";
+import type { FunctionHandler } from "./types.js";
+import type { SlotAsked } from "@tavrola/core/contract";
+import { argsOfFunction, requireCaller, requireRights } from "./validate.js";
 import { membershipOf, textOf } from "./documents.js";
-import { linkWrites, lockArgs, visibleCustomer } from "./shares.js";
-
-export const MAX_SLOTS = 20;
-const SLOT_NAME_MAX = 100;
+import { linkWrites, visibleCustomer } from "./shares.js";
 
 /** One paper asked for: its name (the title of what arrives), its shelf, and the file once sent. */
-export interface Slot {
-  name: string;
-  shelf: "files" | "personal";
+export interface Slot extends SlotAsked {
   fileId: string | null;
 }
 
-function slotsArg(value: unknown): Slot[] {
-  if (!Array.isArray(value) || value.length === 0)
-    invalid("Name at least one paper to ask for.", { code: "pick-paper" });
-  if (value.length > MAX_SLOTS)
-    invalid(`Ask for at most ${MAX_SLOTS} papers in one link.`, {
-      code: "too-many",
-      max: MAX_SLOTS,
-    });
-  const taken = new Set<string>();
-  return value.map((item: unknown) => {
-    if (typeof item !== "object" || item === null || Array.isArray(item))
-      invalid("Each paper needs a name and a shelf.");
-    const slot = argsOf(item);
-    const name = textArg(slot, "name", { label: "A paper's name", max: SLOT_NAME_MAX, trim: true });
-    if (name === "") invalid("A paper's name is missing.", { code: "paper-name" });
-    if (taken.has(name.toLowerCase()))
-      invalid("Each paper is asked for once.", { code: "paper-twice" });
-    taken.add(name.toLowerCase());
-    const shelf = slot["shelf"];
-    if (shelf !== "files" && shelf !== "personal")
-      invalid('A paper goes on the shelf "files" or "personal".');
-    return { name, shelf, fileId: null };
-  });
-}
-
 /** A document request for one customer's papers. */
-export const createRequest: CallableHandler = async (data, context) => {
+export const createRequest: FunctionHandler<"createRequest"> = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const customerId = idArg(args, "customerId", "The customer");
-  const slots = slotsArg(args["slots"]);
-  const { pin, expiresDays } = lockArgs(args);
+  const { workspaceId, customerId, slots, pin, expiresDays } = argsOfFunction(
+    "createRequest",
+    data,
+  );
 
   const member = await membershipOf(context.store, workspaceId, caller.uid);
   const { rights } = member;
@@ -77,7 +39,7 @@ export const createRequest: CallableHandler = async (data, context) => {
       fields: {
         ...closedSwitches(customerId),
         scope: "request",
-        slots: slots.map((slot) => ({ ...slot })),
+        slots: slots.map(({ name, shelf }) => ({ name, shelf, fileId: null })),
       },
     },
   );
@@ -86,16 +48,12 @@ export const createRequest: CallableHandler = async (data, context) => {
 };
 
 /** A link asking the customer to confirm the balance, showing the entries since `since`. */
-export const createConfirmation: CallableHandler = async (data, context) => {
+export const createConfirmation: FunctionHandler<"createConfirmation"> = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const customerId = idArg(args, "customerId", "The customer");
-  const since = args["since"];
-  if (since !== null && (typeof since !== "number" || !Number.isSafeInteger(since) || since < 0))
-    invalid("The first day is not a valid time.", { code: "since-time" });
-  const receipts = boolArg(args, "receipts", "Show receipts");
-  const { pin, expiresDays } = lockArgs(args);
+  const { workspaceId, customerId, since, receipts, pin, expiresDays } = argsOfFunction(
+    "createConfirmation",
+    data,
+  );
 
   const member = await membershipOf(context.store, workspaceId, caller.uid);
   const { rights } = member;

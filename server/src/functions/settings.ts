@@ -2,7 +2,7 @@
 // payment reminders ask to be paid to. Only the fields named in the request change.
 import { UPI_ID_PATTERN } from "../protocol.js";
 import type { WriteData } from "../store/types.js";
-import type { CallableHandler } from "./types.js";
+import type { FunctionHandler } from "./types.js";
 import { activityWrite, adminOf, paths, workspaceOf } from "./documents.js";
 import { argsOfFunction, invalid, requireCaller } from "./validate.js";
 
@@ -13,7 +13,10 @@ function checkUpiId(upiId: string): string {
   return upiId;
 }
 
-export const updateWorkspaceSettings: CallableHandler = async (data, context) => {
+export const updateWorkspaceSettings: FunctionHandler<"updateWorkspaceSettings"> = async (
+  data,
+  context,
+) => {
   const caller = requireCaller(context);
   const { workspaceId, upiId } = argsOfFunction("updateWorkspaceSettings", data);
   const changes: WriteData = {};

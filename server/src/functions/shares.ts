@@ -17,28 +17,10 @@ import {
   type Value,
   type Write,
 } from "../store/types.js";
-import type { CallableHandler, FunctionContext } from "./types.js";
-import {
-  argsOfFunction,
-  argsOf,
-  type Args,
-  boolArg,
-  idArg,
-  idListArg,
-  invalid,
-  notFound,
-  oneOf,
-  optionalIdArg,
-  requireCaller,
-  textArg,
-  requireRights,
-} from "./validate.js";
+import type { FunctionHandler, FunctionContext } from "./types.js";
+import { argsOfFunction, invalid, notFound, requireCaller, requireRights } from "./validate.js";
 import { activityWrite, membershipOf, paths, textOf, type Reader } from "./documents.js";
 
-const SCOPES = ["files", "customer", "customers", "group", "all"] as const;
-type Scope = (typeof SCOPES)[number];
-const EXPIRY_DAYS = [0, 1, 7, 30, 90];
-const MAX_IDS = 500;
 const DAY_MS = 86_400_000;
 /** Dates in labels are shown as the business sees them. */
 const LABEL_TIME_ZONE = "Asia/Kolkata";
@@ -100,20 +82,6 @@ export async function visibleCustomer(
   return customer.data;
 }
 
-/** The PIN (empty for none) and the expiry in days that every kind of link takes. */
-export function lockArgs(args: Args): { pin: string; expiresDays: number } {
-  const pin = textArg(args, "pin", { label: "The PIN", max: 6, trim: true, optional: true });
-  if (pin !== "" && !/^\d{4,6}$/.test(pin))
-    invalid("PIN must be 4 to 6 digits.", { code: "pin-digits" });
-  const expiresDays = args["expiresDays"];
-  if (typeof expiresDays !== "number" || !EXPIRY_DAYS.includes(expiresDays)) {
-    invalid("The link can expire after 1, 7, 30 or 90 days, or never (0).", {
-      code: "expiry-days",
-    });
-  }
-  return { pin, expiresDays };
-}
-
 /**
  * The writes that make a link of any scope: its share document (the given fields over the common
  * ones), its secret with the token and the PIN's hash, and the activity line.
@@ -158,29 +126,24 @@ export async function linkWrites(
   return { url, shareId, writes };
 }
 
-export const createShare: CallableHandler = async (data, context) => {
+export const createShare: FunctionHandler<"createShare"> = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const scope: Scope = oneOf(args, "scope", "The link's scope", SCOPES);
-  const customerIds = idListArg(args, "customerIds", "The customers", MAX_IDS);
-  const groupId = optionalIdArg(args, "groupId", "The group");
-  const files = boolArg(args, "files", "Files");
-  const personal = boolArg(args, "personal", "Personal docs");
-  const money = boolArg(args, "money", "Money chat");
-  const canDownload = boolArg(args, "canDownload", "Show download button");
-  const canUpload = boolArg(args, "canUpload", "Let them upload files");
-  // Hidden unless asked: a link made by an app that does not know the choice hides them.
-  const showAadhaar = boolArg(args, "showAadhaar", "Show Aadhaar numbers", false);
-  const { pin, expiresDays } = lockArgs(args);
-  const customerId = scope === "files" ? idArg(args, "customerId", "The customer") : null;
-  const fileIds = scope === "files" ? idListArg(args, "fileIds", "The files", MAX_IDS) : [];
-  if (scope === "files" && fileIds.length === 0)
-    invalid("Pick at least one file.", { code: "pick-file" });
-  if (scope === "customer" && customerIds.length !== 1) invalid("Name the one customer to share.");
-  if (scope === "customers" && customerIds.length === 0)
-    invalid("Pick at least one customer.", { code: "pick-customer" });
-  if (scope === "group" && groupId === null) invalid("The group is missing.");
+  const {
+    workspaceId,
+    scope,
+    customerIds,
+    groupId,
+    files,
+    personal,
+    money,
+    canDownload,
+    canUpload,
+    showAadhaar,
+    pin,
+    expiresDays,
+    customerId,
+    fileIds,
+  } = argsOfFunction("createShare", data);
 
   const member = await membershipOf(context.store, workspaceId, caller.uid);
   const { rights } = member;
@@ -263,7 +226,7 @@ export const createShare: CallableHandler = async (data, context) => {
   return { url, shareId };
 };
 
-export const revokeShare: CallableHandler = async (data, context) => {
+export const revokeShare: FunctionHandler<"revokeShare"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, shareId } = argsOfFunction("revokeShare", data);
   await context.store.transaction(async (tx) => {
@@ -290,7 +253,7 @@ export const revokeShare: CallableHandler = async (data, context) => {
  * A new PIN for a link, by its maker or an admin: the link takes PINs again, the wrong ones of
  * the old PIN forgotten. Visitors who gave the old PIN stay in; the link's address is unchanged.
  */
-export const setSharePin: CallableHandler = async (data, context) => {
+export const setSharePin: FunctionHandler<"setSharePin"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, shareId, pin } = argsOfFunction("setSharePin", data);
   if (!/^\d{4,6}$/.test(pin)) invalid("PIN must be 4 to 6 digits.", { code: "pin-digits" });

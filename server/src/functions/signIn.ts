@@ -1,18 +1,9 @@
 // Sign-in by a code on WhatsApp, linking a number to a signed-in user, and turning invites to
 // that number into memberships.
-import { languageArg } from "../i18n/index.js";
 import { stringList } from "@tavrola/core/rights";
 import type { Data, WriteData } from "../store/types.js";
-import { HttpsError, type CallableHandler } from "./types.js";
-import {
-  argsOf,
-  argsOfFunction,
-  boolArg,
-  phoneArg,
-  precondition,
-  requireCaller,
-  textArg,
-} from "./validate.js";
+import { HttpsError, type FunctionHandler } from "./types.js";
+import { argsOfFunction, precondition, requireCaller } from "./validate.js";
 import {
   activityWrite,
   callerName,
@@ -24,16 +15,10 @@ import {
   workspaceIdOf,
 } from "./documents.js";
 
-export const sendLoginCode: CallableHandler = async (data, context) => {
-  const args = argsOf(data);
-  const phone = phoneArg(args);
+export const sendLoginCode: FunctionHandler<"sendLoginCode"> = async (data, context) => {
+  const { phone, language } = argsOfFunction("sendLoginCode", data);
   try {
-    await context.signIn.sendCode(
-      phone,
-      "whatsapp",
-      context.clientAddress,
-      languageArg(args.language),
-    );
+    await context.signIn.sendCode(phone, "whatsapp", context.clientAddress, language);
   } catch (error) {
     // Inside the gap between two sends the message says how long to wait.
     if (
@@ -52,11 +37,8 @@ export const sendLoginCode: CallableHandler = async (data, context) => {
   return {};
 };
 
-export const verifyLoginCode: CallableHandler = async (data, context) => {
-  const args = argsOf(data);
-  const phone = phoneArg(args);
-  const code = textArg(args, "code", { label: "The code", max: 12, min: 1, trim: true });
-  const link = boolArg(args, "link", "Link", false);
+export const verifyLoginCode: FunctionHandler<"verifyLoginCode"> = async (data, context) => {
+  const { phone, code, link } = argsOfFunction("verifyLoginCode", data);
   const caller = link ? requireCaller(context) : null;
   const checked = await context.signIn.checkCode(phone, code, context.clientAddress);
   if (!checked.ok) return { ok: false, triesLeft: Math.max(0, checked.triesLeft) };
@@ -76,7 +58,7 @@ export const verifyLoginCode: CallableHandler = async (data, context) => {
   return { ok: true, token: await context.signIn.mintCustomToken(user.uid) };
 };
 
-export const claimInvites: CallableHandler = async (data, context) => {
+export const claimInvites: FunctionHandler<"claimInvites"> = async (data, context) => {
   argsOfFunction("claimInvites", data);
   const caller = requireCaller(context);
   const phone = (await context.signIn.getUser(caller.uid))?.phone ?? caller.phone;
@@ -131,7 +113,7 @@ export const claimInvites: CallableHandler = async (data, context) => {
  * Ends the caller's sessions on every device, this one included: the phone that was lost stops
  * reading at once, and every device signs in again.
  */
-export const signOutEverywhere: CallableHandler = async (data, context) => {
+export const signOutEverywhere: FunctionHandler<"signOutEverywhere"> = async (data, context) => {
   const caller = requireCaller(context);
   argsOfFunction("signOutEverywhere", data);
   await context.signIn.endAllSessions(caller.uid);

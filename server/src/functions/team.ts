@@ -1,24 +1,17 @@
 // Members and invites. Who may change whom: an admin changes members, viewers and their
 // invites; only the owner changes an admin or makes one; nobody changes the owner or themselves.
-import type { Rights } from "@tavrola/core/rights";
+import type { MemberRole, Rights } from "@tavrola/core/rights";
 import { SERVER_TIME, type Data, type Doc } from "../store/types.js";
 import { endLinksOf } from "./shares.js";
 import { countDailyUse } from "./dailyLimit.js";
-import type { CallableHandler } from "./types.js";
+import type { FunctionHandler } from "./types.js";
+import type { CheckedArgs } from "@tavrola/core/contract";
 import {
-  argsOf,
-  boolArg,
+  argsOfFunction,
   denied,
-  idArg,
-  idListArg,
-  invalid,
   notFound,
-  oneOf,
-  phoneArg,
   precondition,
   requireCaller,
-  textArg,
-  type Args,
   requireRights,
 } from "./validate.js";
 import {
@@ -33,8 +26,6 @@ import {
   type Reader,
 } from "./documents.js";
 
-const MEMBER_ROLES = ["admin", "member", "viewer"] as const;
-const MAX_PICKS = 1_000;
 /**
  * People one caller may add, and one workspace may be given, in a day. Adding puts a user into a
  * workspace unasked, and the team list then shows whether the number had an account, so both are
@@ -49,9 +40,13 @@ export const ADDS_PER_DAY = 50;
  */
 const INVITE_SENT = { status: "invited" } as const;
 
+/**
+ * What a member may reach, as stored: the customers picked by hand are kept apart from
+ * `customerIds`, which also holds those of the picked groups.
+ */
 interface Access {
   name: string;
-  role: (typeof MEMBER_ROLES)[number];
+  role: MemberRole;
   allCustomers: boolean;
   groupIds: string[];
   pickedCustomerIds: string[];
@@ -60,16 +55,18 @@ interface Access {
   share: boolean;
 }
 
-function accessArgs(args: Args): Access {
+/** The access that addMember and updateMember are sent. */
+function accessOf(args: CheckedArgs<"addMember" | "updateMember">): Access {
+  const { name, role, allCustomers, groupIds, customerIds, money, personal, share } = args;
   return {
-    name: textArg(args, "name", { label: "The name", max: 200, trim: true, optional: true }),
-    role: oneOf(args, "role", "The role", MEMBER_ROLES),
-    allCustomers: boolArg(args, "allCustomers", "All customers"),
-    groupIds: idListArg(args, "groupIds", "The picked groups", MAX_PICKS),
-    pickedCustomerIds: idListArg(args, "customerIds", "The picked customers", MAX_PICKS),
-    money: boolArg(args, "money", "Money chat"),
-    personal: boolArg(args, "personal", "Personal docs"),
-    share: boolArg(args, "share", "Make share links"),
+    name,
+    role,
+    allCustomers,
+    groupIds,
+    pickedCustomerIds: customerIds,
+    money,
+    personal,
+    share,
   };
 }
 
@@ -116,12 +113,11 @@ async function findInvite(
   return invite;
 }
 
-export const addMember: CallableHandler = async (data, context) => {
+export const addMember: FunctionHandler<"addMember"> = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const access = accessArgs(args);
-  const phone = phoneArg(args);
+  const args = argsOfFunction("addMember", data);
+  const { workspaceId, phone } = args;
+  const access = accessOf(args);
   const user = await context.signIn.userByPhone(phone);
   return context.store.transaction(async (tx) => {
     const workspace = await workspaceOf(tx, workspaceId);
@@ -207,19 +203,14 @@ export const addMember: CallableHandler = async (data, context) => {
   });
 };
 
-/** The member (by uid) or invite (by phone) a call names. */
-function targetArgs(args: Args): { uid: string } | { phone: string } {
-  const hasUid = args["uid"] !== undefined && args["uid"] !== null;
-  const hasPhone = args["phone"] !== undefined && args["phone"] !== null;
-  if (hasUid === hasPhone) invalid("Name either the member (uid) or the invite (phone).");
-  return hasUid ? { uid: idArg(args, "uid", "The member") } : { phone: phoneArg(args) };
+/** The member (by uid) or invite (by phone) a call names; the contract lets through only one. */
+function targetOf(args: { uid: string | null; phone: string | null }): Target {
+  return args.uid !== null ? { uid: args.uid } : { phone: args.phone! };
 }
 
-async function targetDoc(
-  reader: Reader,
-  workspaceId: string,
-  target: { uid: string } | { phone: string },
-): Promise<Doc> {
+type Target = { uid: string } | { phone: string };
+
+async function targetDoc(reader: Reader, workspaceId: string, target: Target): Promise<Doc> {
   if ("uid" in target) {
     const member = await reader.get(paths.member(workspaceId, target.uid));
     if (!member.data) notFound("That person isn't in the team.", "not-in-team");
@@ -230,12 +221,12 @@ async function targetDoc(
   return invite;
 }
 
-export const updateMember: CallableHandler = async (data, context) => {
+export const updateMember: FunctionHandler<"updateMember"> = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const access = accessArgs(args);
-  const target = targetArgs(args);
+  const args = argsOfFunction("updateMember", data);
+  const { workspaceId } = args;
+  const access = accessOf(args);
+  const target = targetOf(args);
   await context.store.transaction(async (tx) => {
     const admin = await adminOf(tx, workspaceId, caller.uid);
     const doc = await targetDoc(tx, workspaceId, target);
@@ -262,13 +253,12 @@ export const updateMember: CallableHandler = async (data, context) => {
 
 const linksPhrase = (count: number) => `${count} ${count === 1 ? "link" : "links"}`;
 
-export const removeMember: CallableHandler = async (data, context) => {
+export const removeMember: FunctionHandler<"removeMember"> = async (data, context) => {
   const caller = requireCaller(context);
-  const args = argsOf(data);
-  const workspaceId = idArg(args, "workspaceId", "The workspace");
-  const target = targetArgs(args);
-  const keepLinks =
-    args["keepLinks"] === undefined ? false : boolArg(args, "keepLinks", "Keep their links");
+  const args = argsOfFunction("removeMember", data);
+  const { workspaceId } = args;
+  const target = targetOf(args);
+  const keepLinks = args.keepLinks ?? false;
   await context.store.transaction(async (tx) => {
     const workspace = await workspaceOf(tx, workspaceId);
     const admin = await adminOf(tx, workspaceId, caller.uid);

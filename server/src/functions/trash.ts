@@ -5,7 +5,7 @@
 import { authorUid, fileReadable } from "@tavrola/core/rights";
 import { Timestamp, type Data, type Doc, type DocumentStore } from "../store/types.js";
 import { membershipOf, ownObjects, paths, workspaceIdOf } from "./documents.js";
-import type { CallableHandler, ObjectService } from "./types.js";
+import type { FunctionHandler, ObjectService } from "./types.js";
 import {
   argsOfFunction,
   notFound,
@@ -30,7 +30,7 @@ function millisOf(value: unknown): number {
 }
 
 /** Moves a file into the trash: for admins, and for members who may write and uploaded it. */
-export const trashFile: CallableHandler = async (data, context) => {
+export const trashFile: FunctionHandler<"trashFile"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, fileId } = argsOfFunction("trashFile", data);
   await context.store.transaction(async (tx) => {
@@ -57,7 +57,7 @@ export const trashFile: CallableHandler = async (data, context) => {
  * Puts a deleted file back where it was: for admins, and for the member who deleted it within
  * a minute of deleting it, which is what "Undo" needs.
  */
-export const restoreFile: CallableHandler = async (data, context) => {
+export const restoreFile: FunctionHandler<"restoreFile"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, fileId } = argsOfFunction("restoreFile", data);
   await context.store.transaction(async (tx) => {
@@ -82,7 +82,7 @@ export const restoreFile: CallableHandler = async (data, context) => {
 };
 
 /** Deletes a file in the trash for ever, with its bytes and thumbnail: admins only. */
-export const purgeFile: CallableHandler = async (data, context) => {
+export const purgeFile: FunctionHandler<"purgeFile"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId, fileId } = argsOfFunction("purgeFile", data);
   const gone = await context.store.transaction(async (tx) => {

@@ -1,5 +1,6 @@
 // What a server function gets to work with. The embedded server and a hosted deployment both
 // build a FunctionContext and serve the same table of handlers (functions/index.ts).
+import type { FunctionName, ResultOf } from "@tavrola/core/contract";
 import type { LanguageCode } from "../i18n/index.js";
 import type { CallableStatus } from "../protocol.js";
 import type { FileHit, FileScope } from "../store/fileIndex.js";
@@ -95,6 +96,15 @@ export interface FunctionContext {
 }
 
 export type CallableHandler = (data: unknown, context: FunctionContext) => Promise<unknown>;
+
+/** The handler of the function `N`, whose answer has the type the contract declares for it. */
+export type FunctionHandler<N extends FunctionName> = (
+  data: unknown,
+  context: FunctionContext,
+) => Promise<ResultOf<N>>;
+
+/** Handlers by name, each answering as the contract says its function does. */
+export type FunctionHandlers<N extends FunctionName> = { [K in N]: FunctionHandler<K> };
 
 /**
  * A function's failure as the callable protocol carries it. `details.code` is a stable name for

@@ -1,7 +1,7 @@
 // Making and leaving workspaces.
 import { SERVER_TIME } from "../store/types.js";
 import { endLinksOf } from "./shares.js";
-import type { CallableHandler } from "./types.js";
+import type { FunctionHandler } from "./types.js";
 import { argsOfFunction, precondition, requireCaller } from "./validate.js";
 import {
   activityWrite,
@@ -12,7 +12,7 @@ import {
   workspaceOf,
 } from "./documents.js";
 
-export const createWorkspace: CallableHandler = async (data, context) => {
+export const createWorkspace: FunctionHandler<"createWorkspace"> = async (data, context) => {
   const caller = requireCaller(context);
   const { name } = argsOfFunction("createWorkspace", data);
   const ownName = await callerName(context, caller.uid);
@@ -59,7 +59,7 @@ export const createWorkspace: CallableHandler = async (data, context) => {
   return { workspaceId };
 };
 
-export const leaveWorkspace: CallableHandler = async (data, context) => {
+export const leaveWorkspace: FunctionHandler<"leaveWorkspace"> = async (data, context) => {
   const caller = requireCaller(context);
   const { workspaceId } = argsOfFunction("leaveWorkspace", data);
   await context.store.transaction(async (tx) => {

@@ -4,13 +4,9 @@
 import { setupI18n } from "@lingui/core";
 import { compileMessage } from "@lingui/message-utils/compileMessage";
 import { MESSAGES, type ServerMessageKey } from "./messages.js";
+import { isLanguageCode, type LanguageCode } from "@tavrola/core/languages";
 
-export const LANGUAGE_CODES = ["en", "hi", "ta", "te", "mr", "bn", "gu", "kn"] as const;
-export type LanguageCode = (typeof LANGUAGE_CODES)[number];
-
-export function isLanguageCode(value: unknown): value is LanguageCode {
-  return typeof value === "string" && (LANGUAGE_CODES as readonly string[]).includes(value);
-}
+export { LANGUAGE_CODES, isLanguageCode, type LanguageCode } from "@tavrola/core/languages";
 
 /** A language named by a client: one the server speaks, else English. */
 export function languageArg(value: unknown): LanguageCode {

@@ -2,20 +2,16 @@
 // the member who taps it (a title, the paper moved to the personal shelf with its objects, the
 // expiry read), with the rights any such edit needs; dismissed, it stays dismissed.
 import { fileReadable } from "@tavrola/core/rights";
-import { LIMITS } from "../rules/index.js";
 import type { ObjectStore } from "../objects/store.js";
 import { Timestamp, type Data } from "../store/types.js";
 import { membershipOf, paths } from "../functions/documents.js";
-import type { CallableHandler } from "../functions/types.js";
+import type { FunctionHandler } from "../functions/types.js";
 import {
-  argsOf,
-  boolArg,
-  idArg,
+  argsOfFunction,
   notFound,
   precondition,
   requireCaller,
   requireRights,
-  textArg,
 } from "../functions/validate.js";
 
 /** India's offset from UTC: a paper's printed expiry is a day there. */
@@ -52,19 +48,10 @@ function onPersonalShelf(path: unknown): string | undefined {
  * `{workspaceId, fileId, apply, title?}`: applies the file's suggestion (setting `title` when
  * given) or dismisses it.
  */
-export function answerSuggestion(objects: ObjectStore): CallableHandler {
+export function answerSuggestion(objects: ObjectStore): FunctionHandler<"answerSuggestion"> {
   return async (data, context) => {
     const caller = requireCaller(context);
-    const args = argsOf(data);
-    const workspaceId = idArg(args, "workspaceId", "The workspace");
-    const fileId = idArg(args, "fileId", "The file");
-    const apply = boolArg(args, "apply", "Apply");
-    const title = textArg(args, "title", {
-      label: "The title",
-      max: LIMITS.title,
-      trim: true,
-      optional: true,
-    });
+    const { workspaceId, fileId, apply, title } = argsOfFunction("answerSuggestion", data);
     const moves = await context.store.transaction(async (tx) => {
       const { rights } = await membershipOf(tx, workspaceId, caller.uid);
       const file = await tx.get(paths.file(workspaceId, fileId));

@@ -5,21 +5,11 @@ import { MAX_OBJECT_BYTES } from "../protocol.js";
 import { SERVER_TIME, Timestamp, type Data, type StoreQuery, type Value } from "../store/types.js";
 import { fileReadable, rightsOf, seesCustomer, seesShelf, type Rights } from "@tavrola/core/rights";
 import { mayRemoveFile, memberPath } from "./rights.js";
-import { isLanguageCode } from "../i18n/index.js";
+import { isLanguageCode } from "@tavrola/core/languages";
+import { LIMITS } from "@tavrola/core/limits";
 import type { Caller, ObjectOperation, RuleReader, Rules } from "./types.js";
 
-export const LIMITS = {
-  name: 200,
-  note: 2_000,
-  title: 200,
-  remark: 1_000,
-  phone: 50,
-  fileName: 500,
-  contentType: 200,
-  noteText: 20_000,
-  id: 200,
-  listLength: 1_000,
-} as const;
+export { LIMITS };
 
 const FILE_KINDS = ["image", "pdf", "video", "audio", "text", "other"];
 

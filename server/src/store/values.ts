@@ -2,7 +2,7 @@
 // so a stored document goes out to listeners without re-encoding), field paths, and the order
 // and equality that queries use.
 import { randomBytes } from "node:crypto";
-import { isPrototypeKey } from "@tavrola/core/contract";
+import { isPrototypeKey } from "@tavrola/core/fields";
 import { compareText } from "../protocol.js";
 import {
   DELETE_FIELD,

@@ -124,7 +124,7 @@ describe("group editor for a member who is not an admin", () => {
   it("edits but offers no delete", async () => {
     const { workspaceId } = getAppState();
     await call("addMember", {
-      workspaceId,
+      workspaceId: workspaceId!,
       name: "",
       role: "member",
       ...plainAccess,

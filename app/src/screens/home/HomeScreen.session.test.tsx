@@ -4,6 +4,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { MemberRole } from "@tavrola/core/rights";
 import { plainAccess } from "../../../../server/src/test-support/access";
 import { NavHost, openCount, push, resetNav } from "../../nav";
 import { auth } from "../../services/backend";
@@ -26,7 +27,7 @@ beforeAll(async () => {
   backend = await startRealBackend();
   await signIn(backend, "+919845100001");
   const { workspaceId } = await call("createWorkspace", { name: "Halvo Traders" });
-  const add = (phone: string, role: string, allCustomers: boolean) =>
+  const add = (phone: string, role: MemberRole, allCustomers: boolean) =>
     call("addMember", {
       workspaceId,
       name: "",

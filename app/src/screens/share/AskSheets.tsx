@@ -14,6 +14,7 @@ import { useState, type ReactNode } from "react";
 import { t, useT, type PlainKey } from "../../i18n";
 import type { Customer } from "../../models";
 import { showSheet } from "../../nav";
+import type { LinkMade } from "@tavrola/core/contract";
 import { call } from "../../services/backend/call";
 import { useAppState } from "../../state/hooks";
 import { errorText, toast } from "../../util";
@@ -65,13 +66,16 @@ function useLinkMaker(messageKey: "links.requestMessage" | "links.confirmMessage
   const [pin, setPin] = useState("");
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<{ url: string; pin: string } | undefined>(undefined);
-  const make = async (name: string, args: Record<string, unknown>) => {
+  /** Makes the link by `create`, which is handed the checked PIN and the expiry. */
+  const make = async (
+    create: (lock: { pin: string; expiresDays: number }) => Promise<LinkMade>,
+  ) => {
     const trimmed = checkedPin(context, pin);
     if (trimmed === undefined) return;
     setBusy(true);
     try {
-      const made = await call(name, { ...args, pin: trimmed, expiresDays });
-      if (context.mounted) setResult({ url: String(made["url"] ?? ""), pin: trimmed });
+      const made = await create({ pin: trimmed, expiresDays });
+      if (context.mounted) setResult({ url: String(made.url ?? ""), pin: trimmed });
     } catch (error) {
       if (context.mounted) toast(context, errorText(error));
     } finally {
@@ -137,11 +141,14 @@ const _RequestForm = function RequestForm({ customer }: { customer: Customer }) 
       toast(context, t("links.pickPaper"));
       return;
     }
-    await make("createRequest", {
-      workspaceId: app.workspaceId ?? "",
-      customerId: customer.id,
-      slots: picked.slice(0, MAX_PAPERS).map(({ name, shelf }) => ({ name, shelf })),
-    });
+    await make((lock) =>
+      call("createRequest", {
+        workspaceId: app.workspaceId ?? "",
+        customerId: customer.id,
+        slots: picked.slice(0, MAX_PAPERS).map(({ name, shelf }) => ({ name, shelf })),
+        ...lock,
+      }),
+    );
   };
 
   return sheet(
@@ -222,12 +229,15 @@ const _ConfirmForm = function ConfirmForm({ customer }: { customer: Customer }) 
   const { make, sheet } = useLinkMaker("links.confirmMessage");
 
   const create = () =>
-    make("createConfirmation", {
-      workspaceId: app.workspaceId ?? "",
-      customerId: customer.id,
-      since: dayStart(since),
-      receipts,
-    });
+    make((lock) =>
+      call("createConfirmation", {
+        workspaceId: app.workspaceId ?? "",
+        customerId: customer.id,
+        since: dayStart(since),
+        receipts,
+        ...lock,
+      }),
+    );
 
   return sheet(
     <>

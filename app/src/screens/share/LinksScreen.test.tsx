@@ -27,7 +27,7 @@ async function tryPin(url: string, pin: string): Promise<number> {
 
 it("makes a new 6-digit PIN for a link and shows it to send", async () => {
   const made = await call("createShare", {
-    workspaceId: getAppState().workspaceId,
+    workspaceId: getAppState().workspaceId!,
     scope: "customer",
     customerIds: ["c1"],
     groupId: null,

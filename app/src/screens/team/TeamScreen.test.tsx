@@ -218,7 +218,12 @@ describe("member form", () => {
 
   it("changes an invite by its number, then cancels it, and removes a member after asking", async () => {
     const workspaceId = getAppState().workspaceId!;
-    const access = { role: "member", allCustomers: false, groupIds: ["g1"], customerIds: [] };
+    const access = {
+      role: "member" as const,
+      allCustomers: false,
+      groupIds: ["g1"],
+      customerIds: [],
+    };
     const switches = { money: true, personal: true, share: false };
     await call("addMember", { workspaceId, name: "Neha", ...access, ...switches, phone: NEHA });
     await accountFor(KIRAN);

@@ -1,5 +1,7 @@
 // Who may change whom in a team, what a tile tells of a member's access, and what the member form
 // sends for whom. The server decides all of it again; these only choose what the screens offer.
+import type { ArgsOf } from "@tavrola/core/contract";
+import type { MemberRole } from "@tavrola/core/rights";
 import { t, type MessageKey } from "../../i18n";
 import type { Activity, Member } from "../../models";
 
@@ -38,7 +40,7 @@ export function accessSummary(member: Member): string {
 /** The role and access a member form sends. */
 export interface MemberAccess {
   readonly name: string;
-  readonly role: string;
+  readonly role: MemberRole;
   readonly allCustomers: boolean;
   readonly groupIds: readonly string[];
   readonly customerIds: readonly string[];
@@ -58,7 +60,9 @@ export function saveCall(
   access: MemberAccess,
   member: Member | undefined,
   phone: string,
-): { name: "addMember" | "updateMember"; args: Record<string, unknown> } {
+):
+  | { name: "addMember"; args: ArgsOf<"addMember"> }
+  | { name: "updateMember"; args: ArgsOf<"updateMember"> } {
   const args = {
     workspaceId,
     ...access,

@@ -36,6 +36,7 @@ import { push, showDialog } from "../../nav";
 import { call } from "../../services/backend/call";
 import { useAppState } from "../../state/hooks";
 import { showPhone } from "@tavrola/core/phone";
+import { isMemberRole, type MemberRole } from "@tavrola/core/rights";
 import { errorText, guard, toast } from "../../util";
 import {
   confirm,
@@ -102,7 +103,10 @@ const _MemberForm = function MemberForm({
   }));
   const [phone] = useState(() => new PhoneController(showPhone(member?.phone ?? "")));
   const [name, setName] = useState(member?.name ?? "");
-  const [role, setRole] = useState(member?.role ?? "member");
+  const [role, setRole] = useState<MemberRole>(() => {
+    const stored = member?.role;
+    return isMemberRole(stored) ? stored : "member";
+  });
   const [all, setAll] = useState(member?.allCustomers ?? true);
   // Changed in place by the access picker, which then redraws the form.
   const [groups] = useState(() => new Set(member?.groupIds ?? []));
@@ -114,7 +118,7 @@ const _MemberForm = function MemberForm({
   const [invite, setInvite] = useState(true);
   const [busy, setBusy] = useState(false);
 
-  const chooseRole = (next: string | null) => {
+  const chooseRole = (next: MemberRole | null) => {
     if (next === null) return;
     setRole(next);
     if (next === "viewer") {
@@ -148,11 +152,13 @@ const _MemberForm = function MemberForm({
         share,
       };
       const saving = saveCall(workspaceId, access, member, full ?? "");
-      const answer = await call(saving.name, saving.args);
+      await call(saving.name, saving.args);
       if (!context.mounted) return;
       if (isNew) {
+        // The server answers "invited" whether or not the number had an account, so that no
+        // caller learns which numbers use the app; the message asks them to sign in with it.
         let handed: Awaited<ReturnType<typeof shareInvite>> | undefined;
-        if (answer.status === "invited" && invite) {
+        if (invite) {
           const sender = setup.signedIn?.displayName ?? "";
           handed = await shareInvite(
             t("team.inviteMessage", {
@@ -163,14 +169,7 @@ const _MemberForm = function MemberForm({
           );
           if (!context.mounted) return;
         }
-        toast(
-          context,
-          answer.status === "added"
-            ? t("team.added", { name: setup.workspaceName })
-            : handed === "copied"
-              ? t("team.copied")
-              : t("team.invited"),
-        );
+        toast(context, handed === "copied" ? t("team.copied") : t("team.invited"));
       }
       close();
     } catch (error) {
@@ -258,7 +257,7 @@ const _MemberForm = function MemberForm({
                 fullWidth
                 color="primary"
                 value={role}
-                onChange={(_event, next: string | null) => chooseRole(next)}
+                onChange={(_event, next: MemberRole | null) => chooseRole(next)}
                 aria-labelledby={roleLabelId}
               >
                 {setup.signedIn?.isOwner && (

@@ -29,6 +29,7 @@ import {
   collection,
   doc,
   documentId,
+  functions,
   getDoc,
   getDocs,
   limit,
@@ -396,7 +397,7 @@ describe("sign-in", () => {
     const phone = newPhone();
     await call("sendLoginCode", { phone });
     const { code } = await lastSent(server.url, phone);
-    const { token } = await call("verifyLoginCode", { phone, code });
+    const { token } = (await call("verifyLoginCode", { phone, code })) as { token?: string };
     const user = await auth.signInWithCustomToken(token as string);
     expect(user).toMatchObject({ phoneNumber: phone });
     await auth.updateDisplayName("Asha");
@@ -509,7 +510,7 @@ describe("server functions", () => {
       name: "FunctionsError",
       code: "invalid-argument",
     });
-    await expect(call("noSuchFunction")).rejects.toMatchObject({
+    await expect(functions.call("noSuchFunction", {})).rejects.toMatchObject({
       name: "FunctionsError",
       code: "not-found",
     });

@@ -1,6 +1,6 @@
 // The adapter for the hosted backend: a thin pass-through to the Firebase SDK, converting its
 // values, snapshots and errors to the port's. Loaded only by a build made for it (see select.ts).
-import { CALL_TIMEOUT_MS } from "@tavrola/core/contract";
+import { CALL_TIMEOUT_MS } from "@tavrola/core/limits";
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import {
   type AppCheck,

@@ -1,6 +1,6 @@
 // The adapter for our own server: HTTP for sign-in, functions and objects; one WebSocket for
 // live queries and writes; an IndexedDB cache so the app opens and works offline.
-import { CALL_TIMEOUT_MS } from "@tavrola/core/contract";
+import { CALL_TIMEOUT_MS } from "@tavrola/core/limits";
 import type { Health, ServerMessage } from "@tavrola/server/protocol";
 import {
   type BackendAdapter,
