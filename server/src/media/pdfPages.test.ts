@@ -18,6 +18,16 @@ describe("PDF pages in Node", () => {
     try {
       expect(pdf.pageCount).toBe(1);
       expect(await pdf.pageText(1)).toBe("Rent agreement (Pune) Valid till 31/03/2027");
+      // 18-point type 60 points from the left, on a page of 595: drawn 1190 wide, twice that.
+      const words = await pdf.pageWords(1, 1190);
+      expect(words.lines.map((line) => line.map((word) => word.text).join(" "))).toEqual([
+        "Rent agreement (Pune)",
+        "Valid till 31/03/2027",
+      ]);
+      const rent = words.lines[0]![0]!;
+      expect(rent.x0).toBeCloseTo(120, 0);
+      expect(rent.y1 - rent.y0).toBeGreaterThan(36);
+      expect(words.lines[1]![0]!.y0).toBeGreaterThan(rent.y1);
       const page = await pdf.renderPage(1, { width: 800 });
       expect(page).toMatchObject({ width: 800, height: 1132, format: "png" });
       expect(page.bytes.subarray(1, 4).toString()).toBe("PNG");

@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { createCanvas } from "@napi-rs/canvas";
 import {
   getDocument,
+  Util,
   type PDFDocumentProxy,
   type PDFPageProxy,
 } from "pdfjs-dist/legacy/build/pdf.mjs";
@@ -56,8 +57,26 @@ export class PdfUnreadable extends Error {
   }
 }
 
+/** A word of a page's text layer and its box, in the pixels of the page drawn `width` wide. */
+export interface PageWord {
+  text: string;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** A page's text layer as lines of words, measured on the page drawn `width` pixels wide. */
+export interface PageWords {
+  width: number;
+  height: number;
+  lines: PageWord[][];
+}
+
 export interface PdfPages {
   readonly pageCount: number;
+  /** Where the words of the page's text layer stand; no lines for a scanned page. */
+  pageWords(pageNumber: number, width: number): Promise<PageWords>;
   /** The text of the page's text layer, words separated by spaces; "" for a scanned page. */
   pageText(pageNumber: number): Promise<string>;
   /** The page (numbered from 1) drawn on white. */
@@ -104,6 +123,52 @@ class OpenPdf implements PdfPages {
         .join(" ")
         .replace(/\s+/g, " ")
         .trim();
+    } finally {
+      page.cleanup();
+    }
+  }
+
+  async pageWords(pageNumber: number, width: number): Promise<PageWords> {
+    const page = await this.pdf.getPage(this.checked(pageNumber));
+    try {
+      const unit = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: Math.max(1, width) / unit.width });
+      const words: (PageWord & { baseline: number })[] = [];
+      for (const item of (await page.getTextContent()).items) {
+        if (!("str" in item) || item.str.trim() === "") continue;
+        // The item's start on its baseline, and its size, in the drawn page's pixels.
+        const [a, b, c, d, x, y] = Util.transform(viewport.transform, item.transform) as number[];
+        const size = Math.hypot(c!, d!) || Math.hypot(a!, b!);
+        const length = item.width * viewport.scale;
+        // Each word takes its share of the item's width by its count of characters.
+        const share = length / Math.max(1, item.str.length);
+        for (const match of item.str.matchAll(/\S+/g)) {
+          words.push({
+            text: match[0],
+            x0: x! + share * match.index,
+            x1: x! + share * (match.index + match[0].length),
+            y0: y! - size,
+            y1: y! + size * 0.25,
+            baseline: y!,
+          });
+        }
+      }
+      // Words whose baselines are within half a letter of each other make one line.
+      words.sort((one, other) => one.baseline - other.baseline || one.x0 - other.x0);
+      const lines: (PageWord & { baseline: number })[][] = [];
+      for (const word of words) {
+        const line = lines[lines.length - 1];
+        const height = word.y1 - word.y0;
+        if (line && Math.abs(line[0]!.baseline - word.baseline) < height * 0.4) line.push(word);
+        else lines.push([word]);
+      }
+      return {
+        width: Math.floor(viewport.width),
+        height: Math.floor(viewport.height),
+        lines: lines.map((line) =>
+          line.sort((one, other) => one.x0 - other.x0).map(({ baseline: _, ...word }) => word),
+        ),
+      };
     } finally {
       page.cleanup();
     }

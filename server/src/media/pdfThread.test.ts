@@ -25,7 +25,9 @@ describe("PDF pages drawn in a thread of their own", () => {
       width: 600,
       timeMs: 10_000,
     });
-    expect(typed.pages).toEqual([{ pageNumber: 1, text: "Permanent Account Number ABCPE1234F" }]);
+    expect(typed.pages).toMatchObject([
+      { pageNumber: 1, text: "Permanent Account Number ABCPE1234F", words: { width: 600 } },
+    ]);
   });
 
   it("answers a damaged PDF or a missing page with the renderer's own errors", async () => {

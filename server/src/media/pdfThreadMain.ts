@@ -1,14 +1,23 @@
 // The code of the PDF thread (see `pdfThread.ts`): answers each job posted to it, one at a time.
 import { parentPort } from "node:worker_threads";
-import { openPdf, PdfUnreadable, type PageImage, type PageImageOptions } from "./pdfPages.js";
+import {
+  openPdf,
+  PdfUnreadable,
+  type PageImage,
+  type PageImageOptions,
+  type PageWords,
+} from "./pdfPages.js";
 
 export type PdfJob =
   | { op: "render"; bytes: Uint8Array; pageNumber: number; options: PageImageOptions }
   | { op: "scan"; bytes: Uint8Array; maxPages: number; width: number; timeMs: number };
 
-/** A page of a scan: its text layer's words, or, where it has none, its picture. */
+/**
+ * A page of a scan: its text layer's words and where they stand (measured on the page drawn as
+ * wide as a scanned page is), or, where it has no text layer, its picture.
+ */
 export type ScannedPage =
-  { pageNumber: number; text: string } | { pageNumber: number; image: PageImage };
+  { pageNumber: number; text: string; words: PageWords } | { pageNumber: number; image: PageImage };
 
 export interface Scan {
   pageCount: number;
@@ -34,7 +43,7 @@ async function run(job: PdfJob): Promise<PageImage | Scan> {
       if (Date.now() - started > job.timeMs) break;
       const text = await pdf.pageText(pageNumber);
       if (text.replace(/[^\p{L}\p{N}]/gu, "").length >= MIN_TEXT_LAYER)
-        pages.push({ pageNumber, text });
+        pages.push({ pageNumber, text, words: await pdf.pageWords(pageNumber, job.width) });
       else
         pages.push({ pageNumber, image: await pdf.renderPage(pageNumber, { width: job.width }) });
     }

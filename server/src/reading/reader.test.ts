@@ -3,8 +3,10 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paperImage, photographed } from "../test-support/paperImages.js";
+import { scannedPdf, typedPdf } from "../test-support/paperPdfs.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import { storeFiles } from "../test-support/storedFiles.js";
+import { parseLayout } from "./layout.js";
 import {
   addCustomer,
   addMember,
@@ -81,6 +83,29 @@ describe("reading photos of papers", () => {
     expect(server.store.fileIndex.readingOf(path)).toBe("kept reading");
     expect(await search(owner, "kept reading")).toEqual({ total: 1, ids: [panId] });
   });
+
+  it("reads a scanned PDF page by page, and not the pages that have a text layer", async () => {
+    const [scanId, typedId] = await storeFiles(server, ws, asha, [
+      {
+        name: "scan.pdf",
+        kind: "pdf",
+        bytes: await scannedPdf([paperImage(["RENT AGREEMENT"]), paperImage(PAN_CARD)]),
+      },
+      { name: "typed.pdf", kind: "pdf", bytes: typedPdf(["Permanent Account Number ABCPE1234F"]) },
+    ]);
+    await server.papers!.idle();
+    expect(await search(owner, "rent agreement")).toEqual({ total: 1, ids: [scanId] });
+    const path = `workspaces/${ws}/files/${scanId}`;
+    const { data } = await server.store.get(path);
+    expect(data?.["suggestion"]).toEqual({ kind: "pan" });
+    const layout = parseLayout(server.store.fileIndex.layoutOf(path))!;
+    expect(layout.map((page) => page.page)).toEqual([1, 2]);
+    expect(layout[1]!.lines.flat().map((word) => word.text)).toContain("ABCPE1234F");
+    const typed = `workspaces/${ws}/files/${typedId}`;
+    expect(server.store.fileIndex.readingOf(typed)).toBe("");
+    const typedWords = parseLayout(server.store.fileIndex.layoutOf(typed))![0]!.lines.flat();
+    expect(typedWords.map((word) => word.text)).toContain("ABCPE1234F");
+  }, 60_000);
 
   it("keeps a picture it cannot open as read, with no text, and forgets a deleted file's", async () => {
     const [brokenId] = await storeFiles(server, ws, asha, [

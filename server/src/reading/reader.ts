@@ -1,4 +1,5 @@
-// Reads the text on photos after their documents are stored, away from the requests: a queue
+// Reads the text on photos and scanned PDFs after their documents are stored, away from the
+// requests (a PDF's pages are drawn in a thread of their own, then read like photos): a queue
 // fed by the commits, worked through by a small pool of recogniser threads that starts on the
 // first photo and stops when idle. What is read joins the file's search entry, so it is found
 // by the same search with the same rights; a recognised kind of paper is written on the file
@@ -11,13 +12,22 @@ import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { createScheduler, createWorker, OEM, type Scheduler, type Worker } from "tesseract.js";
+import {
+  createScheduler,
+  createWorker,
+  OEM,
+  type Block,
+  type Scheduler,
+  type Worker,
+} from "tesseract.js";
 import { logError } from "../log.js";
-import type { ObjectStore } from "../objects/store.js";
+import { PdfUnreadable } from "../media/pdfPages.js";
+import { PdfThread, PdfTimeout, type Scan } from "../media/pdfThread.js";
+import type { ObjectInfo, ObjectStore } from "../objects/store.js";
 import type { FileIndex } from "../store/fileIndex.js";
 import type { Change, CommitFeed, Data, DocumentStore } from "../store/types.js";
 import { recognisePaper } from "./kinds.js";
-import { layoutJson, pageLayout } from "./layout.js";
+import { layoutJson, pageLayout, type PageLayout } from "./layout.js";
 
 const require = createRequire(import.meta.url);
 const WORKER_SCRIPT = resolve(dirname(fileURLToPath(import.meta.url)), "../../workers/reading.mjs");
@@ -25,6 +35,14 @@ const WORKER_SCRIPT = resolve(dirname(fileURLToPath(import.meta.url)), "../../wo
 export const READ_LANGUAGES = ["eng", "hin"] as const;
 /** Photos larger than this are not read: no card or bill needs it, and it bounds the memory. */
 export const MAX_READ_BYTES = 20 * 1024 * 1024;
+/** PDFs larger than this are not read; a scan of a few pages at 300 dpi is well under it. */
+export const MAX_PDF_BYTES = 50 * 1024 * 1024;
+/** A PDF's first pages read: a paper's, not a book's. */
+export const MAX_PDF_PAGES = 10;
+/** A page drawn this wide is about 200 dpi on A4: enough for print, and quick to read. */
+const PDF_PAGE_WIDTH = 1700;
+/** No PDF page is drawn or read after this long on one PDF. */
+const PDF_READ_MS = 60_000;
 /** Reading text longer than this is cut; a page of a paper holds far less. */
 export const MAX_READ_CHARS = 20_000;
 const IDLE_STOP_MS = 60_000;
@@ -38,9 +56,15 @@ export interface PaperReaderOptions {
 
 const FILE_PATH = /^workspaces\/[^/]+\/files\/[^/]+$/;
 
-/** Whether a stored file is one whose text is read: a photo. */
+/** Whether a stored file is one whose text is read: a photo or a PDF. */
 function readable(data: Data): boolean {
-  return data["kind"] === "image" && typeof data["path"] === "string";
+  return (data["kind"] === "image" || data["kind"] === "pdf") && typeof data["path"] === "string";
+}
+
+interface Read {
+  text: string;
+  /** Where the words stand (`layoutJson`), when any page was read. */
+  layout?: string;
 }
 
 /**
@@ -115,6 +139,8 @@ export class PaperReader {
   /** Files to read again although they have a reading: one kept before its layout was. */
   private readonly rereads = new Set<string>();
   private closed = false;
+  /** Draws the pages of scanned PDFs; started by the first PDF. */
+  private pdfs: PdfThread | undefined;
 
   constructor(
     private readonly store: DocumentStore & CommitFeed,
@@ -192,6 +218,7 @@ export class PaperReader {
     this.queue.length = 0;
     await this.idle();
     await this.stopScheduler();
+    await this.pdfs?.close();
   }
 
   private pump(): void {
@@ -222,35 +249,20 @@ export class PaperReader {
     try {
       const { data } = await this.store.get(path);
       if (!data || !readable(data)) return;
-      if (this.files.readingOf(path) !== undefined && !this.rereads.has(path)) return;
+      const again = this.rereads.has(path);
+      if (this.files.readingOf(path) !== undefined && !again) return;
       const info = this.objects.info(data["path"] as string);
       if (!info) return;
-      let text = "";
-      let layout: string | undefined;
-      if (info.size <= MAX_READ_BYTES) {
-        const picture = await uprightPicture(await readFile(info.file));
-        const scheduler = await this.startScheduler().catch((error: unknown) => {
-          // Not the photo's fault: it stays unread, for the next start.
-          this.scheduler = undefined;
-          throw new ReaderUnavailable(error);
-        });
-        void this.grow(scheduler);
-        const result = await scheduler.addJob(
-          "recognize",
-          picture.bytes,
-          {},
-          {
-            text: true,
-            blocks: true,
-          },
-        );
-        text = result.data.text.slice(0, MAX_READ_CHARS);
-        layout = layoutJson([pageLayout(result.data.blocks, { page: 1, ...picture })]);
-      }
-      // Kept even when empty, so a photo with no words is not read again.
-      this.files.keepReading(path, text, layout);
-      const found = recognisePaper(text);
-      if (found) {
+      const read = data["kind"] === "pdf" ? await this.readPdf(info) : await this.readPhoto(info);
+      const text = read.text.slice(0, MAX_READ_CHARS);
+      // Kept even when empty, so a file with no words is not read again.
+      this.files.keepReading(path, text, read.layout);
+      // A PDF's own text layer, which the phone sent, tells its kind as well as a scan's words.
+      const pdfText =
+        data["kind"] === "pdf" && typeof data["text"] === "string" ? data["text"] : "";
+      const found = recognisePaper(pdfText ? `${pdfText}\n${text}` : text);
+      // Read again for the words' places only, a file keeps the suggestion it may have answered.
+      if (found && !(again && data["suggestion"])) {
         const suggestion = {
           kind: found.kind,
           ...(found.expiresOn && { expiresOn: found.expiresOn }),
@@ -263,7 +275,7 @@ export class PaperReader {
           });
       }
     } catch (error) {
-      logError("reading a photo failed", error);
+      logError("reading a file's text failed", error);
       if (error instanceof ReaderUnavailable) return;
       // A picture the recogniser cannot open is kept as read, with no text.
       try {
@@ -272,6 +284,63 @@ export class PaperReader {
         // The database is closing.
       }
     }
+  }
+
+  private async readPhoto(info: ObjectInfo): Promise<Read> {
+    if (info.size > MAX_READ_BYTES) return { text: "" };
+    const picture = await uprightPicture(await readFile(info.file));
+    const { text, blocks } = await this.recognise(picture.bytes);
+    return { text, layout: layoutJson([pageLayout(blocks, { page: 1, ...picture })]) };
+  }
+
+  /**
+   * A PDF's pages that have no text layer, read as pictures: the first few, for a limited time.
+   * A page with a text layer is not read, its words came with the document; only where they
+   * stand is kept.
+   */
+  private async readPdf(info: ObjectInfo): Promise<Read> {
+    if (info.size > MAX_PDF_BYTES) return { text: "" };
+    const started = Date.now();
+    this.pdfs ??= new PdfThread();
+    let scan: Scan;
+    try {
+      scan = await this.pdfs.scan(await readFile(info.file), {
+        maxPages: MAX_PDF_PAGES,
+        width: PDF_PAGE_WIDTH,
+        timeMs: PDF_READ_MS,
+      });
+    } catch (error) {
+      // Kept as read with no text: a PDF asking for a password, damaged, or too slow to draw.
+      if (error instanceof PdfUnreadable || error instanceof PdfTimeout) return { text: "" };
+      throw error;
+    }
+    const texts: string[] = [];
+    const pages: PageLayout[] = [];
+    for (const page of scan.pages) {
+      if (!("image" in page)) {
+        pages.push({ page: page.pageNumber, ...page.words });
+        continue;
+      }
+      if (Date.now() - started > PDF_READ_MS) break;
+      const { text, blocks } = await this.recognise(page.image.bytes);
+      texts.push(text.trim());
+      pages.push(pageLayout(blocks, { page: page.pageNumber, ...page.image }));
+    }
+    return {
+      text: texts.filter(Boolean).join("\n\n"),
+      ...(pages.length > 0 && { layout: layoutJson(pages) }),
+    };
+  }
+
+  private async recognise(picture: Buffer): Promise<{ text: string; blocks: Block[] | null }> {
+    const scheduler = await this.startScheduler().catch((error: unknown) => {
+      // Not the file's fault: it stays unread, for the next start.
+      this.scheduler = undefined;
+      throw new ReaderUnavailable(error);
+    });
+    void this.grow(scheduler);
+    const result = await scheduler.addJob("recognize", picture, {}, { text: true, blocks: true });
+    return { text: result.data.text, blocks: result.data.blocks };
   }
 
   /** The pool, started with one thread; it grows in `grow` while photos wait. */
