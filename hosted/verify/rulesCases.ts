@@ -165,6 +165,8 @@ export const probes: Record<string, (role: Role) => Probe> = {
   "read a passkey": (r) => get("passkeys/k1", { uid: uid(r) ?? other, counter: 0 }),
   "query own passkeys": (r) => list("passkeys", { uid: uid(r) ?? other, counter: 0 }),
   "add a passkey by hand": (r) => create("passkeys/kNew", { uid: uid(r) ?? other, counter: 0 }),
+  "read the text read on a photo": () =>
+    get("fileReadings/k1", { workspaceId: W, fileId: "f1", text: "ABCPE1234F" }),
   "read a passkey challenge": () =>
     get("passkeyChallenges/c1", { purpose: "sign-in", uid: null, origin: "https://x" }),
   "read the workspace": () => get(`workspaces/${W}`, world()[`workspaces/${W}`]!),

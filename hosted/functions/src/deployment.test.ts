@@ -23,8 +23,9 @@ const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf
 
 describe("the hosted functions module", () => {
   it("serves every function of the table as a callable of the same name in asia-south1", () => {
-    expect(Object.keys(hostedTable)).toEqual(expect.arrayContaining(Object.keys(functionsTable)));
-    for (const name of Object.keys(hostedTable)) {
+    const names = Object.keys(hostedTable({ rename: async () => {} }));
+    expect(names).toEqual(expect.arrayContaining(Object.keys(functionsTable)));
+    for (const name of names) {
       const exported = (deployment as Record<string, unknown>)[name] as
         { __endpoint?: { region?: string[]; callableTrigger?: object } } | undefined;
       expect([name, exported?.__endpoint?.callableTrigger]).toEqual([name, expect.any(Object)]);
@@ -72,6 +73,16 @@ describe("the hosted functions module", () => {
     });
   });
 
+  it("reads photos one at a time, on an instance with room for the recogniser", () => {
+    const endpoint = (deployment.readStoredPhotos as { __endpoint?: object }).__endpoint;
+    expect(endpoint).toMatchObject({
+      availableMemoryMb: 2048,
+      concurrency: 1,
+      timeoutSeconds: 300,
+      eventTrigger: { eventType: "google.cloud.storage.object.v1.finalized", retry: true },
+    });
+  });
+
   it("retries every document and storage trigger", () => {
     const triggers = Object.values(deployment as Record<string, unknown>)
       .map((exported) => (exported as { __endpoint?: Endpoint }).__endpoint?.eventTrigger)
@@ -89,7 +100,13 @@ describe("the hosted functions module", () => {
     const lock = JSON.parse(read("../deploy.package-lock.json")) as {
       packages: Record<string, { version?: string; dependencies?: Record<string, string> }>;
     };
-    for (const name of ["firebase-admin", "firebase-functions"]) {
+    for (const name of [
+      "firebase-admin",
+      "firebase-functions",
+      "tesseract.js",
+      "@tesseract.js-data/eng",
+      "@tesseract.js-data/hin",
+    ]) {
       expect([name, lock.packages[""]!.dependencies![name]]).toEqual([
         name,
         own.dependencies[name],

@@ -22,6 +22,7 @@ import {
   type DocumentStore,
 } from "@tavrola/server/store/types";
 import type { FirestoreStore } from "./firestoreStore.js";
+import { readingText } from "./reading.js";
 
 /** Prefixes longer than this are not kept; a longer search word is looked for by its start. */
 const MAX_PREFIX = 15;
@@ -66,8 +67,14 @@ export async function followSearch(store: DocumentStore, change: Change): Promis
     await store.commit([{ op: "delete", path }]);
     return;
   }
+  // A photo's read text is searched as a note's or a PDF's own text is.
+  const read = file["kind"] === "image" ? await readingText(store, workspaceId, fileId) : "";
+  const fieldText = (field: (typeof FIELDS)[number]) =>
+    field === "text" && read !== ""
+      ? [textOf(file, "text"), read].filter(Boolean).join("\n")
+      : textOf(file, field);
   const texts = Object.fromEntries(
-    FIELDS.map((field) => [field, textOf(file, field).slice(0, field === "text" ? MAX_TEXT : 500)]),
+    FIELDS.map((field) => [field, fieldText(field).slice(0, field === "text" ? MAX_TEXT : 500)]),
   );
   const expiresOn = file["expiresOn"];
   await store.commit([
@@ -78,7 +85,7 @@ export async function followSearch(store: DocumentStore, change: Change): Promis
         customerId,
         shelf,
         ...texts,
-        tokens: prefixTokens(FIELDS.map((field) => textOf(file, field))),
+        tokens: prefixTokens(FIELDS.map(fieldText)),
         ...(expiresOn instanceof Timestamp ? { expiresOn } : {}),
       },
     },

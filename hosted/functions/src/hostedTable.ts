@@ -1,10 +1,16 @@
-// The functions the hosted deployment serves as callables: the embedded server's table, and the
-// passkey ceremonies the embedded server serves as routes of its own.
+// The functions the hosted deployment serves as callables: the embedded server's table, and
+// those the embedded server serves beside it over its own objects and routes (the answer to a
+// read paper's suggestion, the passkey ceremonies).
 import { functionsTable } from "@tavrola/server/functions";
 import type { CallableHandler } from "@tavrola/server/functions/types";
+import { answerSuggestion, type ObjectMover } from "@tavrola/server/reading/suggestions";
 import { passkeyFunctions } from "./passkeys.js";
 
-export const hostedTable: Record<string, CallableHandler> = {
-  ...functionsTable,
-  ...passkeyFunctions(),
-};
+/** `objects` moves a paper's objects to the personal shelf. */
+export function hostedTable(objects: ObjectMover): Record<string, CallableHandler> {
+  return {
+    ...functionsTable,
+    answerSuggestion: answerSuggestion(objects),
+    ...passkeyFunctions(),
+  };
+}

@@ -43,6 +43,13 @@ import { runCallable } from "./callable.js";
 import { firestoreFileFinder, followSearch } from "./fileSearch.js";
 import { FirestoreStore, type AdminValues } from "./firestoreStore.js";
 import { hostedTable } from "./hostedTable.js";
+import {
+  bucketMover,
+  followReading,
+  forgetReading,
+  readStoredPhoto,
+  tesseractRecogniser,
+} from "./reading.js";
 import { sharePageHandler } from "./sharePage.js";
 import { SHOP_TIME_ZONE } from "./shopTime.js";
 import { countStoredBytes, workspaceRoom } from "./storageQuota.js";
@@ -152,9 +159,13 @@ const APP_CHECK_ENFORCED = new Set([
   "passkeySignIn",
 ]);
 
+const table = hostedTable({
+  rename: (from, to) => bucketMover(getStorage().bucket()).rename(from, to),
+});
+
 /** One function of the table as a callable function of its own name. */
 function callable(name: string) {
-  const handler = hostedTable[name];
+  const handler = table[name];
   if (!handler) throw new Error(`No server function named "${name}".`);
   const enforced = APP_CHECK_ENFORCED.has(name);
   return onCall(
@@ -226,6 +237,7 @@ export const moneyTotals = callable("moneyTotals");
 export const moneyOverview = callable("moneyOverview");
 export const remindCustomer = callable("remindCustomer");
 export const importCustomers = callable("importCustomers");
+export const answerSuggestion = callable("answerSuggestion");
 export const passkeyRegistrationOptions = callable("passkeyRegistrationOptions");
 export const addPasskey = callable("addPasskey");
 export const passkeySignInOptions = callable("passkeySignInOptions");
@@ -272,6 +284,7 @@ async function follow(
   };
   await followChanges(once, objects, [written]);
   await followMoney(once, written, Date.parse(time));
+  await followReading(store, written);
   await followSearch(store, written);
 }
 
@@ -311,7 +324,10 @@ export const noteUploadedObject = onObjectFinalized(
   },
 );
 
-/** A removed object, or one replaced by a new upload, leaves its workspace's stored bytes. */
+/**
+ * A removed object, or one replaced by a new upload, leaves its workspace's stored bytes; a
+ * photo no file names any more takes what was read on it along.
+ */
 export const forgetRemovedObject = onObjectDeleted(
   { region: REGION, retry: true },
   async (event) => {
@@ -319,6 +335,40 @@ export const forgetRemovedObject = onObjectDeleted(
       oncePerEvent(storeNow(), event.id, Date.now()),
       event.data.name,
       -Number(event.data.size),
+    );
+    await forgetReading(storeNow(), event.data.name);
+  },
+);
+
+let recognise: ReturnType<typeof tesseractRecogniser> | undefined;
+
+/**
+ * The text on each photo stored, read once (see reading.ts). One photo at a time per instance:
+ * the recogniser's thread and its trained data (English and Hindi) take most of a gigabyte, and
+ * a photo takes it a second or two.
+ */
+export const readStoredPhotos = onObjectFinalized(
+  {
+    region: REGION,
+    retry: true,
+    memory: "2GiB",
+    cpu: 1,
+    concurrency: 1,
+    timeoutSeconds: 300,
+    maxInstances: 20,
+  },
+  async (event) => {
+    recognise ??= tesseractRecogniser();
+    await readStoredPhoto(
+      storeNow(),
+      getStorage().bucket(event.data.bucket),
+      {
+        name: event.data.name,
+        contentType: event.data.contentType,
+        size: Number(event.data.size),
+      },
+      recognise,
+      Date.now(),
     );
   },
 );

@@ -106,10 +106,12 @@ function layOutLanguages(dir: string): void {
 export function recogniserWorker(
   languageDir: string,
   languages: readonly string[] = READ_LANGUAGES,
+  /** The thread's script; a process that reads nothing else may run the recogniser's own. */
+  workerPath = WORKER_SCRIPT,
 ): Promise<Worker> {
   layOutLanguages(languageDir);
   return createWorker([...languages], OEM.LSTM_ONLY, {
-    workerPath: WORKER_SCRIPT,
+    workerPath,
     langPath: languageDir,
     cacheMethod: "none",
     gzip: true,

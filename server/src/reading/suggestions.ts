@@ -2,7 +2,6 @@
 // the member who taps it (a title, the paper moved to the personal shelf with its objects, the
 // expiry read), with the rights any such edit needs; dismissed, it stays dismissed.
 import { fileReadable } from "@tavrola/core/rights";
-import type { ObjectStore } from "../objects/store.js";
 import { Timestamp, type Data } from "../store/types.js";
 import { membershipOf, paths } from "../functions/documents.js";
 import type { FunctionHandler } from "../functions/types.js";
@@ -44,11 +43,16 @@ function onPersonalShelf(path: unknown): string | undefined {
   return parts.join("/");
 }
 
+/** Where a file's objects move to the personal shelf, each under a new download token. */
+export interface ObjectMover {
+  rename(from: string, to: string): unknown;
+}
+
 /**
  * `{workspaceId, fileId, apply, title?}`: applies the file's suggestion (setting `title` when
  * given) or dismisses it.
  */
-export function answerSuggestion(objects: ObjectStore): FunctionHandler<"answerSuggestion"> {
+export function answerSuggestion(objects: ObjectMover): FunctionHandler<"answerSuggestion"> {
   return async (data, context) => {
     const caller = requireCaller(context);
     const { workspaceId, fileId, apply, title } = argsOfFunction("answerSuggestion", data);
@@ -87,9 +91,9 @@ export function answerSuggestion(objects: ObjectStore): FunctionHandler<"answerS
       tx.write({ op: "update", path: file.path, data: change as Data });
       return moved;
     });
-    // After the commit, whose rights checks passed; the objects are in the same database, so the
-    // document names the new paths only a moment before they exist.
-    for (const [from, to] of moves) objects.rename(from, to);
+    // After the commit, whose rights checks passed: the document names the new paths a moment
+    // before they exist (on one machine, the objects are in the same database).
+    for (const [from, to] of moves) await objects.rename(from, to);
     return {};
   };
 }

@@ -312,6 +312,7 @@ const tries: [string, (role: Role) => Promise<Outcome>][] = [
       write(r, [{ op: "set", path: `passkeys/${fresh()}`, data: { uid: uidOf(r), counter: 0 } }]),
   ],
   ["read a passkey challenge", (r) => readDoc(r, "passkeyChallenges/c1")],
+  ["read the text read on a photo", (r) => readDoc(r, "fileReadings/k1")],
   ["read the workspace", (r) => readDoc(r, `workspaces/${ws}`)],
   ["read own member document", (r) => readDoc(r, `workspaces/${ws}/members/${uidOf(r)}`)],
   [

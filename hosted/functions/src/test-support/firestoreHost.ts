@@ -2,7 +2,8 @@
 // triggers running the derived fields, for the cases the embedded server's tests share. A session
 // token here is the user's id; sign-in itself is the hosted sign-in service's and is not run.
 import { readFileSync } from "node:fs";
-import { followChanges, functionsTable } from "@tavrola/server/functions";
+import { followChanges } from "@tavrola/server/functions";
+import type { ObjectMover } from "@tavrola/server/reading/suggestions";
 import {
   HttpsError,
   type ObjectService,
@@ -13,9 +14,11 @@ import type { FunctionHost } from "@tavrola/server/test-support/functionHost";
 import type { Clock } from "@tavrola/server/store/types";
 import { newDocumentId } from "@tavrola/server/store/values";
 import { runCallable } from "../callable.js";
+import { hostedTable } from "../hostedTable.js";
 import { firestoreFileFinder, followSearch } from "../fileSearch.js";
 import { FirestoreStore, type AdminFirestore } from "../firestoreStore.js";
 import { followMoney, summaryMoneyIndex } from "../moneySummary.js";
+import { followReading } from "../reading.js";
 import { MemoryFirestore, memoryValues, type IndexFile } from "./memoryFirestore.js";
 
 export const indexFile = JSON.parse(
@@ -66,13 +69,19 @@ export interface FirestoreHostOptions {
   /** Stands between the store and the database, e.g. to count what the functions read. */
   wrap?: (database: MemoryFirestore) => AdminFirestore;
   clock?: Clock;
+  /** Moves a read paper's objects to the personal shelf; by default nothing is moved. */
+  mover?: ObjectMover;
 }
 
 export async function startFirestoreHost(
   options: FirestoreHostOptions = {},
 ): Promise<FirestoreHost> {
-  const { wrap = (database: MemoryFirestore) => database, clock = { now: () => Date.now() } } =
-    options;
+  const {
+    wrap = (database: MemoryFirestore) => database,
+    clock = { now: () => Date.now() },
+    mover = { rename: async () => {} },
+  } = options;
+  const table = hostedTable(mover);
   const database = new MemoryFirestore(indexFile);
   const store = new FirestoreStore(wrap(database), memoryValues);
   const removed: string[] = [];
@@ -83,6 +92,7 @@ export async function startFirestoreHost(
   database.onWrite(async (change, commitTime) => {
     await followChanges(store, objects, [change]);
     await followMoney(store, change, commitTime);
+    await followReading(store, change);
     await followSearch(store, change);
   });
   const signIn = new MemorySignIn();
@@ -93,7 +103,7 @@ export async function startFirestoreHost(
     store,
     publicOrigin,
     async callFunction(name, data, idToken) {
-      const handler = Object.hasOwn(functionsTable, name) ? functionsTable[name] : undefined;
+      const handler = Object.hasOwn(table, name) ? table[name] : undefined;
       if (!handler) return { error: { status: "NOT_FOUND", message: `No function "${name}".` } };
       const user = idToken ? await signIn.getUser(idToken) : null;
       try {

@@ -4,6 +4,7 @@
 // storage triggers would hear.
 import { Readable, Writable } from "node:stream";
 import type { AdminBucket, AdminFile } from "../bucketObjects.js";
+import type { ReadingBucket, ReadingFile } from "../reading.js";
 
 export interface MemoryObject {
   bytes: Buffer;
@@ -16,7 +17,7 @@ const missing = (path: string) => Object.assign(new Error(`No object ${path}.`),
 /** An object finalized (its size) or removed (minus its size), as the triggers hear of it. */
 export type BucketEvent = (path: string, sizeDelta: number) => void;
 
-export class MemoryBucket implements AdminBucket {
+export class MemoryBucket implements AdminBucket, ReadingBucket {
   /** `signedOrigin` serves the signed addresses (see pageHost.ts). */
   constructor(
     private readonly signedOrigin = "http://storage.invalid",
@@ -40,7 +41,7 @@ export class MemoryBucket implements AdminBucket {
     return true;
   }
 
-  file(path: string): AdminFile {
+  file(path: string): AdminFile & ReadingFile {
     const finalize = (object: MemoryObject) => this.set(path, object);
     const remove = () => this.remove(path);
     const objects = this.objects;
@@ -80,6 +81,22 @@ export class MemoryBucket implements AdminBucket {
       },
       async delete({ ignoreNotFound }) {
         if (!remove() && !ignoreNotFound) throw missing(path);
+      },
+      async download() {
+        const object = objects.get(path);
+        if (!object) throw missing(path);
+        return [Buffer.from(object.bytes)];
+      },
+      move: async (destination) => {
+        const object = objects.get(path);
+        if (!object) throw missing(path);
+        this.set(destination, { ...object, metadata: { ...object.metadata } });
+        remove();
+      },
+      async setMetadata({ metadata }) {
+        const object = objects.get(path);
+        if (!object) throw missing(path);
+        object.metadata = { ...object.metadata, ...metadata };
       },
     };
   }

@@ -46,7 +46,7 @@ async function hostedPhone() {
       files: firestoreFileFinder(store),
       publicOrigin: ORIGIN,
     };
-    const handler = hostedTable[name];
+    const handler = hostedTable({ rename: async () => {} })[name];
     if (!handler) throw new FunctionsError("not-found", `No function "${name}".`);
     try {
       return await runCallable(handler, args, context);

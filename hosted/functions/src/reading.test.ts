@@ -1,0 +1,199 @@
+// Photos read hosted: the storage trigger's reading over the in-memory Firestore and bucket, met
+// by the file's document in either order, found by search, and answered by answerSuggestion.
+import { beforeAll, describe, expect, it } from "vitest";
+import { paperImage, photographed } from "@tavrola/server/test-support/paperImages";
+import {
+  addCustomer,
+  addMember,
+  call,
+  callOk,
+  createWorkspace,
+  newPhone,
+  person,
+  type Person,
+} from "@tavrola/server/test-support/workspace";
+import { SERVER_TIME, type WriteData } from "@tavrola/server/store/types";
+import {
+  FILE_READINGS,
+  bucketMover,
+  forgetReading,
+  readStoredPhoto,
+  tesseractRecogniser,
+  type Recognise,
+} from "./reading.js";
+import { startFirestoreHost, type FirestoreHost } from "./test-support/firestoreHost.js";
+import { MemoryBucket } from "./test-support/memoryBucket.js";
+
+const PAN_CARD = [
+  "INCOME TAX DEPARTMENT",
+  "Permanent Account Number",
+  "ABCPE1234F",
+  "RAMESH KUMAR",
+];
+
+describe("photos read hosted", () => {
+  const bucket = new MemoryBucket();
+  let host: FirestoreHost;
+  let owner: Person;
+  let ws: string;
+  let customerId: string;
+  const reads: string[] = [];
+  /** The real recogniser, counting what it is given to read. */
+  let recognise: Recognise;
+
+  beforeAll(async () => {
+    host = await startFirestoreHost({ mover: bucketMover(bucket) });
+    owner = await person(host, newPhone(), "Owner");
+    ws = await createWorkspace(host, owner);
+    customerId = await addCustomer(host, ws, owner, "Bhavin");
+    const real = tesseractRecogniser();
+    recognise = (bytes) => {
+      reads.push(String(bytes.length));
+      return real(bytes);
+    };
+  });
+
+  /** A photo stored as the upload queue stores it; its document is written by `document()`. */
+  function photo(bytes: Buffer, name = "IMG_2031.jpg") {
+    const id = host.store.newId();
+    const folder = `workspaces/${ws}/customers/${customerId}/files`;
+    const object = `${folder}/${id}-${name}`;
+    const path = `workspaces/${ws}/files/${id}`;
+    return {
+      id,
+      object,
+      path,
+      store: async (reader = recognise) => {
+        bucket.set(object, { bytes, contentType: "image/jpeg", metadata: { token: "first" } });
+        await readStoredPhoto(
+          host.store,
+          bucket,
+          { name: object, contentType: "image/jpeg", size: bytes.length },
+          reader,
+          Date.now(),
+        );
+        await host.settled();
+      },
+      document: async () => {
+        const data: WriteData = {
+          customerId,
+          shelf: "files",
+          kind: "image",
+          name,
+          title: "",
+          path: object,
+          size: bytes.length,
+          createdAt: SERVER_TIME,
+        };
+        await host.store.commit([{ op: "set", path, data }]);
+        await host.settled();
+      },
+      file: async () => (await host.store.get(path)).data!,
+    };
+  }
+
+  const search = async (as: Person, text: string) => {
+    const result = await callOk(host, "searchFiles", { workspaceId: ws, text }, as);
+    return (result["files"] as { id: string }[]).map((file) => file.id);
+  };
+
+  it("reads a PAN card stored before its document, and finds and files it", async () => {
+    const pan = photo(await photographed(paperImage(PAN_CARD)));
+    await pan.store();
+    await pan.document();
+    expect((await pan.file())["suggestion"]).toEqual({ kind: "pan" });
+    expect(await search(owner, "ABCPE1234F")).toEqual([pan.id]);
+    expect(await search(owner, "permanent account")).toEqual([pan.id]);
+
+    const viewer = await person(host, newPhone(), "Viewer");
+    await addMember(host, ws, owner, viewer, { role: "viewer" });
+    const answer = { workspaceId: ws, fileId: pan.id, apply: true, title: "PAN card" };
+    expect((await call(host, "answerSuggestion", answer, viewer)).error).toBeDefined();
+
+    await callOk(host, "answerSuggestion", answer, owner);
+    const filed = await pan.file();
+    const moved = pan.object.replace("/files/", "/personal/");
+    expect(filed).toMatchObject({
+      title: "PAN card",
+      shelf: "personal",
+      path: moved,
+      suggestion: { kind: "pan", answer: "applied" },
+    });
+    expect(bucket.objects.has(pan.object)).toBe(false);
+    expect(bucket.objects.get(moved)?.metadata["firebaseStorageDownloadTokens"]).toMatch(
+      /^[0-9a-f-]{36}$/,
+    );
+    // The moved object is stored anew, and its trigger does not read it again.
+    const readsBefore = reads.length;
+    await readStoredPhoto(
+      host.store,
+      bucket,
+      { name: moved, contentType: "image/jpeg", size: 10 },
+      recognise,
+      Date.now(),
+    );
+    expect(reads.length).toBe(readsBefore);
+  }, 60_000);
+
+  it("gives a document stored first the suggestion read after it", async () => {
+    const pan = photo(await photographed(paperImage(PAN_CARD)));
+    await pan.document();
+    expect((await pan.file())["suggestion"]).toBeUndefined();
+    await pan.store();
+    expect((await pan.file())["suggestion"]).toEqual({ kind: "pan" });
+    expect(await search(owner, "ABCPE1234F")).toContain(pan.id);
+  }, 60_000);
+
+  it("reads only a file's own photos, and a broken picture as no words", async () => {
+    const readsBefore = reads.length;
+    const broken = photo(Buffer.from("not a picture at all"));
+    await broken.store();
+    const kept = await host.store.query({ collection: FILE_READINGS });
+    expect(kept.find((doc) => doc.data!["fileId"] === broken.id)?.data).toMatchObject({
+      text: "",
+    });
+    for (const name of [
+      `workspaces/${ws}/customers/${customerId}/files/thumbs/${broken.id}.jpg`,
+      `workspaces/${ws}/customers/${customerId}/files/loose.jpg`,
+      `workspaces/${ws}/elsewhere/${broken.id}-a.jpg`,
+    ]) {
+      bucket.set(name, { bytes: Buffer.from("x"), contentType: "image/jpeg", metadata: {} });
+      await readStoredPhoto(
+        host.store,
+        bucket,
+        { name, contentType: "image/jpeg", size: 1 },
+        recognise,
+        0,
+      );
+    }
+    const pdf = photo(Buffer.from("%PDF-1.7"), "bill.pdf");
+    bucket.set(pdf.object, {
+      bytes: Buffer.from("%PDF"),
+      contentType: "application/pdf",
+      metadata: {},
+    });
+    await readStoredPhoto(
+      host.store,
+      bucket,
+      { name: pdf.object, contentType: "application/pdf", size: 4 },
+      recognise,
+      0,
+    );
+    expect(reads.length).toBe(readsBefore + 1);
+  }, 60_000);
+
+  it("drops a reading with its object only once no file names it", async () => {
+    const stub: Recognise = async () => "Permanent Account Number ABCPE1234F";
+    const readingOf = async (id: string) =>
+      (await host.store.query({ collection: FILE_READINGS })).some(
+        (doc) => doc.data!["fileId"] === id,
+      );
+    const documented = photo(Buffer.from("jpeg"));
+    const abandoned = photo(Buffer.from("jpeg"));
+    for (const each of [documented, abandoned]) await each.store(stub);
+    await documented.document();
+    await forgetReading(host.store, documented.object);
+    await forgetReading(host.store, abandoned.object);
+    expect([await readingOf(documented.id), await readingOf(abandoned.id)]).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,196 @@
+// Photos read hosted, with the embedded server's recogniser and recognisers of papers: a storage
+// trigger reads each photo once, when its object is stored, and keeps what it read beside the
+// file (fileReadings/…, opened by no client rule). The upload queue stores the object before its
+// document, so reading and document meet whichever comes second: the reading writes the
+// suggestion on a document already there, and the document's trigger takes the suggestion of a
+// reading already kept. The search index joins the text to the file's own.
+import { randomUUID } from "node:crypto";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Worker } from "tesseract.js";
+import { recognisePaper } from "@tavrola/server/reading/kinds";
+import { MAX_READ_BYTES, MAX_READ_CHARS, recogniserWorker } from "@tavrola/server/reading/reader";
+import type { ObjectMover } from "@tavrola/server/reading/suggestions";
+import type { Change, DocumentStore } from "@tavrola/server/store/types";
+
+export const FILE_READINGS = "fileReadings";
+
+/** A file's object, as the upload queue names it: its file id first, before its own name. */
+const FILE_OBJECT =
+  /^workspaces\/([^/]+)\/customers\/[^/]+\/(?:files|personal)\/([A-Za-z0-9]{20})-[^/]+$/;
+const FILE_DOCUMENT = /^workspaces\/([^/]+)\/files\/([^/]+)$/;
+
+/** Reads the words on a photo; rejects only when the recogniser itself cannot run. */
+export type Recognise = (bytes: Buffer) => Promise<string>;
+
+export interface ReadingFile {
+  download(): Promise<[Buffer, ...unknown[]]>;
+  move(destination: string): Promise<unknown>;
+  setMetadata(metadata: { metadata: Record<string, string> }): Promise<unknown>;
+}
+
+export interface ReadingBucket {
+  file(path: string): ReadingFile;
+}
+
+export interface StoredObject {
+  name: string;
+  contentType?: string | undefined;
+  size: number;
+}
+
+const readingPath = (workspaceId: string, fileId: string) =>
+  `${FILE_READINGS}/${Buffer.from(`${workspaceId}/${fileId}`).toString("base64url")}`;
+const filePath = (workspaceId: string, fileId: string) =>
+  `workspaces/${workspaceId}/files/${fileId}`;
+
+function photoOf(object: StoredObject) {
+  const match = FILE_OBJECT.exec(object.name);
+  if (!match || !object.contentType?.startsWith("image/")) return undefined;
+  return { workspaceId: match[1]!, fileId: match[2]! };
+}
+
+const missing = (error: unknown) => (error as { code?: unknown } | null)?.code === 404;
+
+/**
+ * Reads the photo just stored at `object.name`, unless its file was read before (an object
+ * replaced, or moved to the personal shelf, is not read again).
+ */
+export async function readStoredPhoto(
+  store: DocumentStore,
+  bucket: ReadingBucket,
+  object: StoredObject,
+  recognise: Recognise,
+  now: number,
+): Promise<void> {
+  const photo = photoOf(object);
+  if (!photo) return;
+  const path = readingPath(photo.workspaceId, photo.fileId);
+  if ((await store.get(path)).data) return;
+  let text = "";
+  if (object.size <= MAX_READ_BYTES) {
+    let bytes: Buffer;
+    try {
+      [bytes] = await bucket.file(object.name).download();
+    } catch (error) {
+      // Removed since: nothing to read, and nothing to keep.
+      if (missing(error)) return;
+      throw error;
+    }
+    text = (await recognise(bytes)).slice(0, MAX_READ_CHARS);
+  }
+  const found = recognisePaper(text);
+  await store.commit([
+    {
+      op: "set",
+      path,
+      data: {
+        workspaceId: photo.workspaceId,
+        fileId: photo.fileId,
+        path: object.name,
+        // Kept even when empty, so a photo with no words is not read again.
+        text,
+        readAt: now,
+        ...(found && {
+          suggestion: { kind: found.kind, ...(found.expiresOn && { expiresOn: found.expiresOn }) },
+        }),
+      },
+    },
+  ]);
+  await suggestOnFile(store, photo.workspaceId, photo.fileId);
+}
+
+/** Writes the reading's suggestion on its file, when both are there and the file has none. */
+async function suggestOnFile(store: DocumentStore, workspaceId: string, fileId: string) {
+  await store.transaction(async (tx) => {
+    const reading = (await tx.get(readingPath(workspaceId, fileId))).data;
+    const file = await tx.get(filePath(workspaceId, fileId));
+    const suggestion = reading?.["suggestion"];
+    if (!file.data || !suggestion || file.data["kind"] !== "image") return;
+    if (file.data["suggestion"] !== undefined) return;
+    tx.write({ op: "update", path: file.path, data: { suggestion } });
+  });
+}
+
+/**
+ * A file document made: a photo's reading kept before it gives the file its suggestion. A later
+ * reading finds the document itself, so an edit has nothing to join.
+ */
+export async function followReading(store: DocumentStore, change: Change): Promise<void> {
+  const match = FILE_DOCUMENT.exec(change.path);
+  const file = change.after;
+  if (!match || change.before || !file || file["kind"] !== "image") return;
+  if (file["suggestion"] !== undefined) return;
+  await suggestOnFile(store, match[1]!, match[2]!);
+}
+
+/** The text read on a photo's file, for its search index; empty when none was read. */
+export async function readingText(
+  store: DocumentStore,
+  workspaceId: string,
+  fileId: string,
+): Promise<string> {
+  const text = (await store.get(readingPath(workspaceId, fileId))).data?.["text"];
+  return typeof text === "string" ? text : "";
+}
+
+/**
+ * A removed object takes its reading along when it was the object read and no file document
+ * names the file any more: an upload never documented, or a file purged from the trash.
+ */
+export async function forgetReading(store: DocumentStore, objectPath: string): Promise<void> {
+  const match = FILE_OBJECT.exec(objectPath);
+  if (!match) return;
+  const [, workspaceId, fileId] = match as unknown as [string, string, string];
+  await store.transaction(async (tx) => {
+    const reading = await tx.get(readingPath(workspaceId, fileId));
+    if (reading.data?.["path"] !== objectPath) return;
+    const kept = await tx.get(filePath(workspaceId, fileId));
+    const trashed = await tx.get(`workspaces/${workspaceId}/trash/${fileId}`);
+    if (kept.data || trashed.data) return;
+    tx.write({ op: "delete", path: reading.path });
+  });
+}
+
+/**
+ * Moves an object in the bucket and gives it a new download token, so the addresses made for
+ * it before stop working, as they do on one machine.
+ */
+export function bucketMover(bucket: ReadingBucket): ObjectMover {
+  return {
+    async rename(from, to) {
+      await bucket.file(from).move(to);
+      await bucket
+        .file(to)
+        .setMetadata({ metadata: { firebaseStorageDownloadTokens: randomUUID() } });
+    },
+  };
+}
+
+/**
+ * One recogniser thread for the function's instance, started on its first photo and kept for
+ * the next ones; the instance reads one photo at a time. The trained data is laid out in the
+ * instance's temporary folder, the one place it may write.
+ */
+export function tesseractRecogniser(): Recognise {
+  let worker: Promise<Worker> | undefined;
+  const script = createRequire(import.meta.url).resolve(
+    "tesseract.js/src/worker-script/node/index.js",
+  );
+  return async (bytes) => {
+    worker ??= recogniserWorker(join(tmpdir(), "tavrola-languages"), undefined, script).catch(
+      (error: unknown) => {
+        worker = undefined;
+        throw error;
+      },
+    );
+    const started = await worker;
+    try {
+      return (await started.recognize(bytes)).data.text;
+    } catch {
+      // A picture the recogniser cannot open is read as having no words.
+      return "";
+    }
+  };
+}
