@@ -277,11 +277,13 @@ describe("SpacesScreen for a new user", () => {
 
   it("asks for the name, then for a workspace, and opens the new workspace", async () => {
     // The new entry reaches the list only after the function has answered.
+    // The new workspace reaches the list only when the test says so.
+    let listed: (() => void) | undefined;
     const { adapter, writes, setSpaces } = chooserBackend({
       user: NEW_USER,
       functions: {
         createWorkspace: () => {
-          setTimeout(() => setSpaces({ "w-new": { name: "Sarvin Traders", role: "owner" } }), 50);
+          listed = () => setSpaces({ "w-new": { name: "Sarvin Traders", role: "owner" } });
           return { workspaceId: "w-new" };
         },
       },
@@ -298,7 +300,9 @@ describe("SpacesScreen for a new user", () => {
 
     await answerPrompt(user, "Name your workspace", "Sarvin Traders", "Create workspace");
     expect(callsOf(adapter)).toContainEqual(["createWorkspace", { name: "Sarvin Traders" }]);
+    // It opens once it is in the list, not on the function's answer alone.
     expect(state.workspaceId).toBeUndefined();
+    act(() => listed!());
     await waitFor(() => expect(state.workspaceId).toBe("w-new"));
     expect(state.notice).toBeUndefined();
   });
@@ -484,8 +488,14 @@ describe("SpacesScreen against the server", () => {
 
     await answerPrompt(user, "What is your name?", "Asha Rao", "Save");
     await answerPrompt(user, "Name your workspace", "Sarvin Traders", "Create workspace");
-    await waitFor(() => expect(state.workspace?.name).toBe("Sarvin Traders"), { timeout: 10000 });
-    expect(state.member?.role).toBe("owner");
+    // The workspace and the member's own document arrive apart.
+    await waitFor(
+      () => {
+        expect(state.workspace?.name).toBe("Sarvin Traders");
+        expect(state.member?.role).toBe("owner");
+      },
+      { timeout: 10000 },
+    );
     expect(state.member?.name).toBe("Asha Rao");
     expect(state.spaces.map((space) => space.name)).toEqual(["Sarvin Traders"]);
     expect(uid).toBe(state.user?.uid);
