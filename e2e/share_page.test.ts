@@ -124,6 +124,74 @@ describe("share page", () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "share-page-ended");
   });
+  it("shows a long list a page at a time, adding the next files in place or as a page", async () => {
+    const { session, workspaceId } = await ownerWithWorkspace(server.url, "Sarvin Traders");
+    const owner = { idToken: session.idToken, uid: session.user.uid, name: "Ravi" };
+    await seedCustomers(server.url, owner, workspaceId, 1, () => "Asha Rao");
+    const day = Date.parse("2026-03-05T10:00:00");
+    // 70 notes, seven a day: the first page ends in the middle of a day.
+    await seedFiles(
+      server.url,
+      owner,
+      workspaceId,
+      "c00000",
+      Array.from({ length: 70 }, (_, i) => ({
+        kind: "text" as const,
+        name: `note-${i}.txt`,
+        contentType: "text/plain",
+        fields: { date: { $time: day - Math.floor(i / 7) * 86_400_000 - i }, text: `Note ${i}` },
+      })),
+    );
+    const { url } = await callAs(server.url, session, "createShare", {
+      workspaceId,
+      scope: "customer",
+      customerIds: ["c00000"],
+      groupId: null,
+      files: true,
+      personal: false,
+      money: false,
+      canDownload: false,
+      canUpload: false,
+      pin: "",
+      expiresDays: 7,
+    });
+    const visitor = await phoneContext(browser);
+    const page = await visitor.newPage();
+    await page.goto(String(url));
+    const tiles = page.locator(".t[data-f]");
+    expect(await tiles.count()).toBe(60);
+    await page.getByText("60 of 70 files shown").waitFor();
+    const more = page.getByRole("link", { name: "Show more" });
+    await more.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelectorAll(".t[data-f]").length === 70);
+    expect(await more.count()).toBe(0);
+    // The day cut by the page is one section, and the focus is on the first tile added.
+    const lastDay = page.locator("section").last();
+    expect(await lastDay.locator(".t[data-f]").count()).toBe(7);
+    expect(await page.locator("section").count()).toBe(10);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-n"))).toBe(
+      "note-60.txt",
+    );
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, "share-page-more-phone");
+
+    // Without scripts "Show more" is a page of the files that follow.
+    const plain = await (
+      await browser.newContext({ viewport: WIDE, javaScriptEnabled: false })
+    ).newPage();
+    await plain.goto(String(url));
+    await plain.getByRole("link", { name: "Show more" }).click();
+    await plain.waitForURL(/\?after=/);
+    expect(await plain.locator(".t[data-f]").count()).toBe(10);
+    // axe runs as a script, so the same page is checked where scripts run.
+    await page.goto(plain.url());
+    await page.getByRole("link", { name: "Back to the newest files" }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await plain.context().close();
+    await visitor.close();
+  });
+
   it("draws a Tamil name and Hindi texts in its own Noto faces", async () => {
     const { session, workspaceId } = await ownerWithWorkspace(server.url, "Sarvin Traders");
     const owner = { idToken: session.idToken, uid: session.user.uid, name: "Ravi" };

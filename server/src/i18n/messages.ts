@@ -77,6 +77,9 @@ const en = {
   "share.nextPage": "Next page",
   "share.cannotShow": "This file cannot be shown here.",
   "share.position": "{index} of {count}",
+  "share.showMore": "Show more",
+  "share.shownOf": "{shown} of {count} files shown",
+  "share.newest": "Back to the newest files",
   "share.sentName": "{name}: sent",
   // Papers about to expire, to admins once a day.
   "find.expiryMessage":
@@ -194,6 +197,9 @@ const hi: ServerCatalog = {
   "share.nextPage": "अगला पेज",
   "share.cannotShow": "यह फ़ाइल यहाँ नहीं दिख सकती।",
   "share.position": "{index} / {count}",
+  "share.showMore": "और दिखाएँ",
+  "share.shownOf": "{count} में से {shown} फ़ाइलें दिख रही हैं",
+  "share.newest": "सबसे नई फ़ाइलों पर वापस जाएँ",
   "share.sentName": "{name}: भेज दी",
   // Papers about to expire, to admins once a day.
   "find.expiryMessage":
@@ -310,6 +316,9 @@ const ta: ServerCatalog = {
   "share.nextPage": "அடுத்த பக்கம்",
   "share.cannotShow": "இந்தக் கோப்பை இங்கே காட்ட முடியாது.",
   "share.position": "{index} / {count}",
+  "share.showMore": "மேலும் காட்டு",
+  "share.shownOf": "{count} கோப்புகளில் {shown} காட்டப்படுகின்றன",
+  "share.newest": "புதிய கோப்புகளுக்குத் திரும்பு",
   "share.sentName": "{name}: அனுப்பப்பட்டது",
   // Papers about to expire, to admins once a day.
   "find.expiryMessage":
@@ -425,6 +434,9 @@ const te: ServerCatalog = {
   "share.nextPage": "తదుపరి పేజీ",
   "share.cannotShow": "ఈ ఫైల్‌ను ఇక్కడ చూపలేము.",
   "share.position": "{index} / {count}",
+  "share.showMore": "మరిన్ని చూపించు",
+  "share.shownOf": "{count} ఫైళ్లలో {shown} చూపిస్తున్నాం",
+  "share.newest": "కొత్త ఫైళ్లకు తిరిగి వెళ్లు",
   "share.sentName": "{name}: పంపబడింది",
   // Papers about to expire, to admins once a day.
   "find.expiryMessage":
@@ -539,6 +551,9 @@ const mr: ServerCatalog = {
   "share.nextPage": "पुढील पान",
   "share.cannotShow": "ही फाइल इथे दाखवता येत नाही.",
   "share.position": "{index} / {count}",
+  "share.showMore": "आणखी दाखवा",
+  "share.shownOf": "{count} पैकी {shown} फाइल्स दाखवल्या",
+  "share.newest": "नवीन फाइल्सकडे परत जा",
   "share.sentName": "{name}: पाठवली",
   // Papers about to expire, to admins once a day.
   "find.expiryMessage":
@@ -653,6 +668,9 @@ const bn: ServerCatalog = {
   "share.nextPage": "পরের পাতা",
   "share.cannotShow": "এই ফাইল এখানে দেখানো যাবে না।",
   "share.position": "{index} / {count}",
+  "share.showMore": "আরও দেখান",
+  "share.shownOf": "{count}টির মধ্যে {shown}টি ফাইল দেখানো হচ্ছে",
+  "share.newest": "নতুন ফাইলগুলিতে ফিরে যান",
   "share.sentName": "{name}: পাঠানো হয়েছে",
   // Papers about to expire, to admins once a day.
   "find.expiryMessage":
@@ -766,6 +784,9 @@ const gu: ServerCatalog = {
   "share.nextPage": "આગળનું પાનું",
   "share.cannotShow": "આ ફાઇલ અહીં બતાવી શકાતી નથી.",
   "share.position": "{index} / {count}",
+  "share.showMore": "વધુ બતાવો",
+  "share.shownOf": "{count} માંથી {shown} ફાઇલો બતાવી",
+  "share.newest": "નવી ફાઇલો પર પાછા જાઓ",
   "share.sentName": "{name}: મોકલાઈ",
   // Papers about to expire, to admins once a day.
   "find.expiryMessage":
@@ -879,6 +900,9 @@ const kn: ServerCatalog = {
   "share.nextPage": "ಮುಂದಿನ ಪುಟ",
   "share.cannotShow": "ಈ ಫೈಲ್ ಅನ್ನು ಇಲ್ಲಿ ತೋರಿಸಲಾಗದು.",
   "share.position": "{index} / {count}",
+  "share.showMore": "ಇನ್ನಷ್ಟು ತೋರಿಸಿ",
+  "share.shownOf": "{count} ರಲ್ಲಿ {shown} ಫೈಲ್‌ಗಳನ್ನು ತೋರಿಸಲಾಗಿದೆ",
+  "share.newest": "ಹೊಸ ಫೈಲ್‌ಗಳಿಗೆ ಹಿಂತಿರುಗಿ",
   "share.sentName": "{name}: ಕಳುಹಿಸಲಾಗಿದೆ",
   // Papers about to expire, to admins once a day.
   "find.expiryMessage":

@@ -146,7 +146,7 @@ export function showsFile(link: Link, fileId: string, file: Data): boolean {
   return false;
 }
 
-/** The customer's files the link shows, newest first. */
+/** The customer's files the link shows, newest first, and of one time by id. */
 export async function filesOf(
   store: DocumentStore,
   link: Link,
@@ -158,7 +158,9 @@ export async function filesOf(
   });
   return docs
     .filter((doc) => doc.data && showsFile(link, doc.id, doc.data))
-    .sort((a, b) => fileTime(b.data) - fileTime(a.data));
+    .sort(
+      (a, b) => fileTime(b.data) - fileTime(a.data) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
 }
 
 /** A file stands in its section by its own date, or by its upload time when it has none. */

@@ -41,6 +41,7 @@ a{color:var(--p)}ul{list-style:none;padding:0;margin:0}
 .bd{position:absolute;top:4px;left:4px;padding:1px 5px;border-radius:3px;background:var(--s);color:var(--os);font-size:11px;font-weight:600}
 .cp{position:absolute;left:0;right:0;bottom:0;padding:14px 6px 4px;background:linear-gradient(transparent,rgba(0,0,0,.87));color:#fff;font-size:12px;font-weight:600;line-height:1.25;overflow:hidden;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical}
 .cp .n{display:block;font-weight:400}.t:focus-visible{outline:3px solid var(--p);outline-offset:2px}
+.more{display:flex;flex-wrap:wrap;align-items:center;gap:8px 16px;margin:16px 0}.more p{margin:0}
 .sh{display:flex;flex-wrap:wrap;align-items:baseline;gap:4px 12px;margin:20px 0 8px}.sh h2{margin:0}.z{font-size:14px}.f{margin:0 0 8px}
 .chat li{max-width:80%;margin:8px 0;padding:8px 12px;border-radius:12px;background:var(--c);display:flex;flex-direction:column}.chat .given{margin-left:auto;background:var(--pc)}.chat .note{margin:8px auto;text-align:center}.bal{font-size:18px}
 button.t{width:100%;padding:0;border:0;border-radius:8px;min-height:0;font:inherit;text-align:left;cursor:pointer}
@@ -74,12 +75,18 @@ const SLOTS_SCRIPT = `(function(){var l=document.getElementById("slots");if(!l)r
 // (a new tab) and a viewer that cannot load leave the tile's own link to the browser.
 const VIEWER_LOADER = `(function(){var w=null;document.addEventListener("click",function(e){var t=e.target.closest&&e.target.closest(".t[data-f]");if(!t||e.button||e.ctrlKey||e.metaKey||e.shiftKey||e.altKey)return;e.preventDefault();if(window.tvView)return window.tvView(t);w=t;if(document.getElementById("tvv"))return;var s=document.createElement("script");s.id="tvv";s.src=document.getElementById("vt").dataset.viewer;s.onload=function(){window.tvView(w)};s.onerror=function(){s.remove();if(w.href)location.href=w.href};document.head.appendChild(s)})})()`;
 
+// "Show more" fetches the next files and adds them to the page: tiles of a section the page
+// already has join it, and the focus goes to the first new tile. Where that fails, the link is
+// followed as it would be without scripts.
+const MORE_SCRIPT = `(function(){document.addEventListener("click",function(e){var a=e.target.closest&&e.target.closest("a[data-more]");if(!a||e.button||e.ctrlKey||e.metaKey||e.shiftKey||e.altKey)return;e.preventDefault();if(a.getAttribute("aria-disabled"))return;a.setAttribute("aria-disabled","true");var u=new URL(a.href);u.searchParams.set("part","1");fetch(u).then(function(r){return r.ok?r.text():Promise.reject()}).then(function(h){var t=document.createElement("template");t.innerHTML=h;var c=t.content,l=document.getElementById("fl"),first=null;Array.from(c.getElementById("fl").children).forEach(function(s){var last=l.lastElementChild;if(last&&last.dataset.s===s.dataset.s){var g=last.querySelector(".g");Array.from(s.querySelectorAll(".g>li")).forEach(function(li){first=first||li;g.appendChild(li)})}else{first=first||s.querySelector(".g>li");l.appendChild(s)}});var st=c.getElementById("fs"),nx=c.querySelector("a[data-more]");document.getElementById("fs").textContent=st?st.textContent:"";if(nx){a.setAttribute("href",nx.getAttribute("href"));a.removeAttribute("aria-disabled")}else a.remove();var f=first&&first.querySelector(".t");if(f)f.focus()}).catch(function(){location.href=a.href})})})()`;
+
 /** Which of the page's scripts a page carries. */
-export type PageScript = "upload" | "slots" | "viewer";
+export type PageScript = "upload" | "slots" | "viewer" | "more";
 const SCRIPTS: Record<PageScript, string> = {
   upload: SCRIPT,
   slots: SLOTS_SCRIPT,
   viewer: VIEWER_LOADER,
+  more: MORE_SCRIPT,
 };
 
 const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
@@ -89,7 +96,7 @@ export const PAGE_POLICY = [
   `style-src ${hash(STYLE)}`,
   // Only our inline scripts run, by hash; what they load (the viewer, and the PDF renderer it
   // imports) is trusted through them, so a stored file of this origin can never be run as one.
-  `script-src 'strict-dynamic' ${hash(SCRIPT)} ${hash(SLOTS_SCRIPT)} ${hash(VIEWER_LOADER)}`,
+  `script-src 'strict-dynamic' ${Object.values(SCRIPTS).map(hash).join(" ")}`,
   "worker-src 'self'",
   "img-src 'self'",
   "media-src 'self'",
@@ -144,6 +151,33 @@ export interface CustomerView {
   /** The link's own record, for who shared it and until when it works. */
   link: Data;
   now: number;
+  /** Where the files shown start: after this file of the list, or from the first. */
+  after: FileCursor | null;
+  /** This page's own address, without the query, and the language the visitor picked. */
+  address: string;
+  picked: LanguageCode | null;
+}
+
+/** How many files a page shows before "Show more". */
+export const FILES_PER_PAGE = 60;
+
+/** A place in a customer's files, newest first: the time and id of the last file shown. */
+export interface FileCursor {
+  time: number;
+  id: string;
+}
+
+export function cursorOf(text: string | null): FileCursor | null {
+  const match = /^(\d{1,15})\.([\w-]{1,64})$/.exec(text ?? "");
+  return match ? { time: Number(match[1]), id: match[2]! } : null;
+}
+
+const cursorText = (file: Doc) => `${fileTime(file.data)}.${file.id}`;
+
+/** Whether `file` comes after the cursor in the files' order: newest first, then by id. */
+function isAfter(file: Doc, cursor: FileCursor): boolean {
+  const time = fileTime(file.data);
+  return time < cursor.time || (time === cursor.time && file.id > cursor.id);
 }
 
 const TIME_ZONE = "Asia/Kolkata";
@@ -278,26 +312,34 @@ export function sectionOf(file: Data | undefined): { day: string; title: string 
   };
 }
 
-function sections(view: CustomerView, files: Doc[], shared: Set<string>): string {
+const sectionKeyOf = (file: Doc) => {
+  const { day, title } = sectionOf(file.data);
+  return `${day}|${title}`;
+};
+
+/** The sections of `files`, each headed with its count among `all`, the customer's files. */
+function sections(view: CustomerView, files: Doc[], all: Doc[], shared: Set<string>): string {
+  const counts = new Map<string, number>();
+  for (const file of all) counts.set(sectionKeyOf(file), (counts.get(sectionKeyOf(file)) ?? 0) + 1);
   const byKey = new Map<string, Doc[]>();
   for (const file of files) {
-    const { day, title } = sectionOf(file.data);
-    const key = `${day}|${title}`;
+    const key = sectionKeyOf(file);
     const section = byKey.get(key);
     if (section) section.push(file);
     else byKey.set(key, [file]);
   }
-  return [...byKey.values()]
-    .map((docs) => {
+  return [...byKey.entries()]
+    .map(([key, docs]) => {
       const first = docs[0]!.data;
       const { day, title } = sectionOf(first);
       const date = escape(showDay(view.language, fileTime(first)));
       const heading = title ? escape(title) : date;
-      const beside = title ? `${date} · ${docs.length}` : String(docs.length);
+      const count = counts.get(key) ?? docs.length;
+      const beside = title ? `${date} · ${count}` : String(count);
       const zipLink = view.canDownload
         ? ` <a class="z" href="${view.base}/z/${view.customer.id}/${day}${title ? `/${encodeURIComponent(title)}` : ""}" download>${escape(serverText(view.language, "share.downloadSection"))}</a>`
         : "";
-      return `<section><div class="sh"><h2>${heading}</h2><span class="m">${beside}</span>${zipLink}</div>${tiles(view, docs, shared)}</section>`;
+      return `<section data-s="${escape(key)}"><div class="sh"><h2>${heading}</h2><span class="m">${beside}</span>${zipLink}</div>${tiles(view, docs, shared)}</section>`;
     })
     .join("");
 }
@@ -429,12 +471,42 @@ function money(view: CustomerView, entries: Doc[]): string {
   return `<section><h2>${say("share.money")}</h2><p class="bal"><b>${balance}</b></p><ul class="chat">${rows}</ul></section>`;
 }
 
+/**
+ * One page of the customer's files from the view's cursor on, and the "Show more" that leads to
+ * the next: a link for a browser without scripts, which the page's script turns into an append.
+ */
+export function filesPart(view: CustomerView, shared = titlesShared(view.files)): string {
+  const ordinary = view.files.filter((file) => file.data?.["shelf"] === "files");
+  const after = view.after;
+  const start = after ? ordinary.findIndex((file) => isAfter(file, after)) : 0;
+  const shown = start < 0 ? [] : ordinary.slice(start, start + FILES_PER_PAGE);
+  const last = shown.at(-1);
+  const more = last !== undefined && start + shown.length < ordinary.length;
+  const say = (key: ServerMessageKey, values?: Record<string, string | number>) =>
+    escape(serverText(view.language, key, values));
+  const status = more
+    ? say("share.shownOf", { shown: start + shown.length, count: ordinary.length })
+    : "";
+  const link = more
+    ? ` <a class="b" href="${escape(`${view.address}?after=${cursorText(last)}${view.picked ? `&lang=${view.picked}` : ""}`)}" data-more>${say("share.showMore")}</a>`
+    : "";
+  return `<div id="fl">${sections(view, shown, ordinary, shared)}</div><div class="more"><p id="fs" class="m" role="status">${status}</p>${link}</div>`;
+}
+
 export function customerPage(view: CustomerView): string {
   const say = (key: ServerMessageKey, values?: Record<string, string | number>) =>
     escape(serverText(view.language, key, values));
   const ordinary = view.files.filter((file) => file.data?.["shelf"] === "files");
   const personal = view.files.filter((file) => file.data?.["shelf"] === "personal");
   const shared = titlesShared(view.files);
+  // A later page of the files shows only them; the rest stands on the first.
+  if (view.after)
+    return [
+      `<p><a href="${escape(view.address + (view.picked ? `?lang=${view.picked}` : ""))}">${say("share.newest")}</a></p>`,
+      `<h1>${escape(String(view.customer.data?.["name"] ?? ""))}</h1>`,
+      viewerTexts(view),
+      filesPart(view, shared),
+    ].join("");
   const parts = [
     view.backTo ? `<p><a href="${escape(view.backTo)}">${say("share.back")}</a></p>` : "",
     `<h1>${escape(String(view.customer.data?.["name"] ?? ""))}</h1>`,
@@ -442,7 +514,7 @@ export function customerPage(view: CustomerView): string {
     view.canDownload ? "" : `<p class="m">${say("share.noDownloads")}</p>`,
     viewerTexts(view),
     ordinary.length > 0
-      ? sections(view, ordinary, shared)
+      ? filesPart(view, shared)
       : personal.length === 0
         ? `<p>${say("share.noFiles")}</p>`
         : "",

@@ -37,8 +37,11 @@ import {
   type Link,
 } from "./links.js";
 import {
+  cursorOf,
   customerList,
   customerPage,
+  filesPart,
+  type CustomerView,
   endedBody,
   escape,
   pageEnd,
@@ -142,6 +145,38 @@ export async function handleShare(
     await writer.write(pageStart(language, business, description));
     const html = typeof body === "string" ? body : await body();
     writer.end(html + pageEnd(language, { script, switchTo: base }));
+  };
+
+  /**
+   * A customer's page at `address`, from the cursor in the query on; asked for by the page's
+   * own script, only the next files, to be added to the page it is on.
+   */
+  const showCustomer = async (
+    customer: Doc,
+    address: string,
+    backTo: string | null,
+    before: () => Promise<void> = async () => undefined,
+  ) => {
+    const listing: Listing = {
+      address,
+      picked: isLanguageCode(asked) ? asked : null,
+      after: cursorOf(params.get("after")),
+    };
+    const body = async () => {
+      await before();
+      return customerBody(context, link!, customer, language, base, backTo, listing);
+    };
+    if (listing.after && params.get("part") === "1")
+      return startPage(req, res, 200).end(
+        filesPart(await customerView(context, link!, customer, language, base, backTo, listing)),
+      );
+    const scripts: PageScript[] = ["viewer", "more"];
+    return page(
+      200,
+      body,
+      description,
+      switchOn(link!, "canUpload") ? [...scripts, "upload"] : scripts,
+    );
   };
 
   const preview = PREVIEW_AGENTS.test(String(req.headers["user-agent"] ?? ""));
@@ -273,15 +308,7 @@ export async function handleShare(
     ) {
       const customer = customers[0];
       if (!customer) return page(410, endedBody(language, true), description);
-      return page(
-        200,
-        async () => {
-          await counted();
-          return customerBody(context, link, customer, language, base, null);
-        },
-        description,
-        switchOn(link, "canUpload") ? ["viewer", "upload"] : "viewer",
-      );
+      return showCustomer(customer, base, null, counted);
     }
     return page(
       200,
@@ -307,12 +334,7 @@ export async function handleShare(
     )
       return page(404, endedBody(language, false), description);
     const customer = await context.store.get(paths.customer(link.workspaceId, customerId));
-    return page(
-      200,
-      () => customerBody(context, link, customer, language, base, base + langQuery),
-      description,
-      switchOn(link, "canUpload") ? ["viewer", "upload"] : "viewer",
-    );
+    return showCustomer(customer, `${base}/c/${customerId}`, base + langQuery);
   }
 
   if (
@@ -528,18 +550,23 @@ function admitShareUpload(context: ShareRouteContext, link: Link, req: PageReque
   );
 }
 
-async function customerBody(
+/** Which of a customer's files a page shows: from where, at which address, in which language. */
+type Listing = Pick<CustomerView, "address" | "picked" | "after">;
+
+async function customerView(
   context: ShareRouteContext,
   link: Link,
   customer: Doc,
   language: LanguageCode,
   base: string,
   backTo: string | null,
-): Promise<string> {
+  listing: Listing,
+): Promise<CustomerView> {
   const { store } = context;
   const workspace = await store.get(paths.workspace(link.workspaceId));
+  // A later page of the files shows only them.
   const entries =
-    switchOn(link, "money") && textOf(link.data, "scope") !== "files"
+    switchOn(link, "money") && textOf(link.data, "scope") !== "files" && !listing.after
       ? await store.query({
           collection: paths.entries(link.workspaceId),
           where: [["customerId", customer.id]],
@@ -547,7 +574,7 @@ async function customerBody(
           limit: 200,
         })
       : null;
-  return customerPage({
+  return {
     language,
     base,
     customer,
@@ -560,5 +587,10 @@ async function customerBody(
     backTo,
     link: link.data,
     now: context.clock.now(),
-  });
+    ...listing,
+  };
+}
+
+async function customerBody(...args: Parameters<typeof customerView>): Promise<string> {
+  return customerPage(await customerView(...args));
 }

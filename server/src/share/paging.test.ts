@@ -1,0 +1,122 @@
+// A customer link with more files than one page shows: the first files, then "Show more" with
+// a cursor, as a page of its own and as the part the page's script adds.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp, type Write } from "../store/types.js";
+import { startTestServer, type TestServer } from "../test-support/server.js";
+import {
+  addCustomer,
+  callOk,
+  createWorkspace,
+  newPhone,
+  person,
+} from "../test-support/workspace.js";
+import { Visitor } from "../test-support/visitor.js";
+import { FILES_PER_PAGE } from "./page.js";
+
+const FILES = 130;
+/** Seven a day, so a day's section falls across the end of a page. */
+const PER_DAY = 7;
+
+let server: TestServer;
+let page: Visitor;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const owner = await person(server, newPhone(), "Owner Oza");
+  const ws = await createWorkspace(server, owner, "Sarvin Traders");
+  const customer = await addCustomer(server, ws, owner, "Anita Rao");
+  const day = Date.parse("2026-01-01T06:00:00Z");
+  const writes: Write[] = [];
+  for (let i = 0; i < FILES; i++)
+    writes.push({
+      op: "create",
+      path: `workspaces/${ws}/files/f${String(i).padStart(3, "0")}`,
+      data: {
+        customerId: customer,
+        kind: "text",
+        shelf: "files",
+        name: `note-${i}.txt`,
+        title: "",
+        text: `note ${i}`,
+        // Newest first: note-0 is the newest.
+        date: new Timestamp(day - Math.floor(i / PER_DAY) * 86_400_000),
+      },
+    });
+  await server.store.commit(writes);
+  const { url } = await callOk(
+    server,
+    "createShare",
+    {
+      workspaceId: ws,
+      scope: "customer",
+      customerIds: [customer],
+      groupId: null,
+      files: true,
+      personal: false,
+      money: false,
+      canDownload: true,
+      canUpload: false,
+      pin: "",
+      expiresDays: 7,
+    },
+    owner,
+  );
+  page = new Visitor(String(url));
+  token = String(url).split("/s/")[1]!;
+});
+afterAll(() => server.stop());
+
+const namesIn = (html: string) => [...html.matchAll(/data-n="(note-\d+)\.txt"/g)].map((m) => m[1]);
+const moreLink = (html: string) =>
+  /<a class="b" href="([^"]+)" data-more>/.exec(html)?.[1]?.replace(/&#38;/g, "&");
+
+describe("a long list of files", () => {
+  it("comes a page at a time, every file once, in order, with each section's whole count", async () => {
+    const first = await (await page.get("")).text();
+    expect(namesIn(first)).toHaveLength(FILES_PER_PAGE);
+    expect(first).toContain(`${FILES_PER_PAGE} of ${FILES} files shown`);
+    // The section of the page's last day counts its files on the next page too.
+    const lastSection = first.lastIndexOf("<section");
+    expect(first.slice(lastSection)).toContain(`<span class="m">${PER_DAY}</span>`);
+
+    const seen = [...namesIn(first)];
+    let next = moreLink(first);
+    let pages = 1;
+    while (next) {
+      expect(next).toMatch(new RegExp(`^/s/${token}\\?after=\\d+\\.f\\d{3}$`));
+      const whole = await (await page.get(next.slice(`/s/${token}`.length))).text();
+      const part = await (await page.get(`${next.slice(`/s/${token}`.length)}&part=1`)).text();
+      // The part holds the same files as the page, and nothing of a page around them.
+      expect(namesIn(part)).toEqual(namesIn(whole));
+      expect(part).not.toContain("<html");
+      expect(whole).toContain("<html");
+      seen.push(...namesIn(part));
+      next = moreLink(part);
+      pages++;
+    }
+    expect(pages).toBe(Math.ceil(FILES / FILES_PER_PAGE));
+    expect(seen).toEqual(Array.from({ length: FILES }, (_, i) => `note-${i}`));
+  });
+
+  it.each([
+    {
+      name: "a cursor of no form as the first page",
+      query: "?after=x",
+      shown: FILES_PER_PAGE,
+      more: true,
+    },
+    { name: "a cursor past every file with none", query: "?after=1.f999", shown: 0, more: false },
+  ])("answers $name", async ({ query, shown, more }) => {
+    const answer = await page.get(query);
+    expect(answer.status).toBe(200);
+    const html = await answer.text();
+    expect([namesIn(html).length, moreLink(html) !== undefined]).toEqual([shown, more]);
+  });
+
+  it("keeps the language picked on the switch in the link to more", async () => {
+    const html = await (await page.get("?lang=hi")).text();
+    expect(moreLink(html)).toMatch(/&lang=hi$/);
+    expect(html).toContain("और दिखाएँ");
+  });
+});
