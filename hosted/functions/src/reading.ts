@@ -10,7 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Worker } from "tesseract.js";
 import { recognisePaper } from "@tavrola/server/reading/kinds";
-import { MAX_READ_BYTES, MAX_READ_CHARS, recogniserWorker } from "@tavrola/server/reading/reader";
+import {
+  MAX_READ_BYTES,
+  MAX_READ_CHARS,
+  recogniserWorker,
+} from "@tavrola/server/reading/recogniser";
 import type { ObjectMover } from "@tavrola/server/reading/suggestions";
 import type { Change, DocumentStore } from "@tavrola/server/store/types";
 

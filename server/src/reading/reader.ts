@@ -5,21 +5,10 @@
 // by the same search with the same rights; a recognised kind of paper is written on the file
 // as a server-kept suggestion. Each file is read once: an edit or a second write of the same
 // document finds its reading kept.
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import {
-  createScheduler,
-  createWorker,
-  OEM,
-  type Block,
-  type Scheduler,
-  type Worker,
-} from "tesseract.js";
+import { createScheduler, type Block, type Scheduler } from "tesseract.js";
 import { logError } from "../log.js";
 import { PdfUnreadable } from "../media/pdfPages.js";
 import { PdfThread, PdfTimeout, type Scan } from "../media/pdfThread.js";
@@ -28,13 +17,10 @@ import type { FileIndex } from "../store/fileIndex.js";
 import type { Change, CommitFeed, Data, DocumentStore } from "../store/types.js";
 import { recognisePaper } from "./kinds.js";
 import { layoutJson, pageLayout, type PageLayout } from "./layout.js";
+import { MAX_READ_BYTES, MAX_READ_CHARS, recogniserWorker } from "./recogniser.js";
 
-const require = createRequire(import.meta.url);
-const WORKER_SCRIPT = resolve(dirname(fileURLToPath(import.meta.url)), "../../workers/reading.mjs");
-/** The languages read, each from its npm package of trained data. */
-export const READ_LANGUAGES = ["eng", "hin"] as const;
-/** Photos larger than this are not read: no card or bill needs it, and it bounds the memory. */
-export const MAX_READ_BYTES = 20 * 1024 * 1024;
+export { MAX_READ_BYTES, MAX_READ_CHARS, READ_LANGUAGES, recogniserWorker } from "./recogniser.js";
+
 /** PDFs larger than this are not read; a scan of a few pages at 300 dpi is well under it. */
 export const MAX_PDF_BYTES = 50 * 1024 * 1024;
 /** A PDF's first pages read: a paper's, not a book's. */
@@ -43,8 +29,6 @@ export const MAX_PDF_PAGES = 10;
 const PDF_PAGE_WIDTH = 1700;
 /** No PDF page is drawn or read after this long on one PDF. */
 const PDF_READ_MS = 60_000;
-/** Reading text longer than this is cut; a page of a paper holds far less. */
-export const MAX_READ_CHARS = 20_000;
 const IDLE_STOP_MS = 60_000;
 
 export interface PaperReaderOptions {
@@ -81,43 +65,6 @@ async function uprightPicture(
     .jpeg({ quality: 95 })
     .toBuffer({ resolveWithObject: true });
   return { bytes: turned.data, width: turned.info.width, height: turned.info.height };
-}
-
-/** Puts the trained data of every read language in one folder, as the recogniser wants it. */
-function layOutLanguages(dir: string): void {
-  mkdirSync(dir, { recursive: true });
-  for (const language of READ_LANGUAGES) {
-    const name = `${language}.traineddata.gz`;
-    const target = join(dir, name);
-    if (existsSync(target)) continue;
-    const source = join(
-      dirname(require.resolve(`@tesseract.js-data/${language}/package.json`)),
-      "4.0.0_best_int",
-      name,
-    );
-    copyFileSync(source, target);
-  }
-}
-
-/**
- * One recogniser thread at the least priority, with its code and trained data from the local
- * packages only: the recogniser's own default would fetch the data from the network.
- */
-export function recogniserWorker(
-  languageDir: string,
-  languages: readonly string[] = READ_LANGUAGES,
-  /** The thread's script; a process that reads nothing else may run the recogniser's own. */
-  workerPath = WORKER_SCRIPT,
-): Promise<Worker> {
-  layOutLanguages(languageDir);
-  return createWorker([...languages], OEM.LSTM_ONLY, {
-    workerPath,
-    langPath: languageDir,
-    cacheMethod: "none",
-    gzip: true,
-    // A failed job rejects its own promise; without a handler it would also be thrown.
-    errorHandler: () => undefined,
-  });
 }
 
 class ReaderUnavailable extends Error {

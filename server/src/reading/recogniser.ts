@@ -1,0 +1,54 @@
+// The text recogniser itself: one thread of tesseract.js with its code and trained data from
+// the local packages. Kept apart from the reader's queue and picture work, so the hosted photo
+// trigger runs the same recogniser without the embedded server's native image libraries.
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createWorker, OEM, type Worker } from "tesseract.js";
+
+const require = createRequire(import.meta.url);
+const WORKER_SCRIPT = resolve(dirname(fileURLToPath(import.meta.url)), "../../workers/reading.mjs");
+/** The languages read, each from its npm package of trained data. */
+export const READ_LANGUAGES = ["eng", "hin"] as const;
+/** Photos larger than this are not read: no card or bill needs it, and it bounds the memory. */
+export const MAX_READ_BYTES = 20 * 1024 * 1024;
+/** Reading text longer than this is cut; a page of a paper holds far less. */
+export const MAX_READ_CHARS = 20_000;
+
+/** Puts the trained data of every read language in one folder, as the recogniser wants it. */
+function layOutLanguages(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  for (const language of READ_LANGUAGES) {
+    const name = `${language}.traineddata.gz`;
+    const target = join(dir, name);
+    if (existsSync(target)) continue;
+    const source = join(
+      dirname(require.resolve(`@tesseract.js-data/${language}/package.json`)),
+      "4.0.0_best_int",
+      name,
+    );
+    copyFileSync(source, target);
+  }
+}
+
+/**
+ * One recogniser thread at the least priority, with its code and trained data from the local
+ * packages only: the recogniser's own default would fetch the data from the network.
+ */
+export function recogniserWorker(
+  languageDir: string,
+  languages: readonly string[] = READ_LANGUAGES,
+  /** The thread's script; a process that reads nothing else may run the recogniser's own. */
+  workerPath = WORKER_SCRIPT,
+): Promise<Worker> {
+  layOutLanguages(languageDir);
+  return createWorker([...languages], OEM.LSTM_ONLY, {
+    workerPath,
+    langPath: languageDir,
+    cacheMethod: "none",
+    gzip: true,
+    // A failed job rejects its own promise; without a handler it would also be thrown.
+    errorHandler: () => undefined,
+  });
+}
