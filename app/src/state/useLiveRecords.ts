@@ -66,15 +66,25 @@ export function useLiveRecords<T>(
   key: string,
   makeQuery: () => Query | undefined,
   toRecord: (document: QueryDocumentSnapshot) => T,
+  /**
+   * Called with each answer's records as they come, before they are drawn: for work the drawing
+   * will wait on (the pictures' addresses), started while the records are being drawn.
+   */
+  onRecords?: (records: readonly T[]) => void,
 ): LiveRecords<T> {
+  const recordsOf = (snapshot: QuerySnapshot): T[] => {
+    const records = snapshot.docs.map(toRecord);
+    onRecords?.(records);
+    return records;
+  };
   // An answer already here is drawn in the first render, not one render later.
   const [drawn] = useState(() => early.get(key)?.latest);
   const [records, setRecords] = useState<LiveRecords<T>>(() =>
-    drawn ? { state: "ready", records: drawn.docs.map(toRecord) } : { state: "loading" },
+    drawn ? { state: "ready", records: recordsOf(drawn) } : { state: "loading" },
   );
   useEffect(() => {
     const next = (snapshot: QuerySnapshot) =>
-      setRecords({ state: "ready", records: snapshot.docs.map(toRecord) });
+      setRecords({ state: "ready", records: recordsOf(snapshot) });
     const fail = (error: DatabaseError) =>
       setRecords({ state: "failed", message: errorText(error) });
     const held = early.get(key);

@@ -17,7 +17,7 @@ import {
   Typography,
   type TabsActions,
 } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { Customer, type Member } from "../../models";
 import { push, useCloseThis, useMenu, useSetAddress } from "../../nav";
 import { doc, onSnapshot } from "../../services/backend";
@@ -53,11 +53,18 @@ const TAB_LABELS: Record<TabTitle, PlainKey> = {
   Money: "customer.money",
 };
 
-function TabPage({ title, customer }: { title: TabTitle; customer: Customer }) {
+// Kept as they are while another tab is chosen: a tab change draws only the tab that shows.
+const TabPage = memo(function TabPage({
+  title,
+  customer,
+}: {
+  title: TabTitle;
+  customer: Customer;
+}) {
   if (title === "Files") return <FilesTab customer={customer} shelf="files" />;
   if (title === "Personal") return <FilesTab customer={customer} shelf="personal" />;
   return <MoneyTab customer={customer} />;
-}
+});
 
 /** Starts the live query of the tab `tab` opens on, where the member may see that tab. */
 function followTab(
@@ -89,14 +96,24 @@ const TAB_OF: Record<TabTitle, CustomerTab> = {
   Money: "money",
 };
 
-/** Opens the customer screen on `tab`, at the customer's address. */
+/**
+ * Opens the customer screen on `tab`, at the customer's address. A `customer` the opener already
+ * holds is drawn in the first frame, tabs and all, while the live document is on its way.
+ */
 export function openCustomer(
   customerId: string,
-  { tab = "files", fromAddress = false }: { tab?: CustomerTab; fromAddress?: boolean } = {},
+  {
+    tab = "files",
+    fromAddress = false,
+    customer,
+  }: { tab?: CustomerTab; fromAddress?: boolean; customer?: Customer } = {},
 ): Promise<unknown> {
   const workspaceId = getAppState().workspaceId ?? "";
+  const known = customer?.id === customerId ? customer : undefined;
   return push(
-    () => <CustomerScreen customerId={customerId} tab={tab} fromAddress={fromAddress} />,
+    () => (
+      <CustomerScreen customerId={customerId} tab={tab} fromAddress={fromAddress} known={known} />
+    ),
     { address: addressOf(workspaceId, { screen: "customer", customerId, tab }) },
   );
 }
@@ -111,19 +128,27 @@ function useCustomer(
   customerId: string,
   fromAddress: boolean,
   refused: () => void,
+  known: Customer | undefined,
 ): Customer | undefined {
-  const [customer, setCustomer] = useState<Customer | undefined>(undefined);
+  const [customer, setCustomer] = useState<Customer | undefined>(known);
   const refusedRef = useRef(refused);
   refusedRef.current = refused;
+  // The customer the screen was opened with stands until the live document comes; a screen
+  // that turns to another workspace or customer starts from nothing.
+  const followed = useRef(`${workspaceId}/${customerId}`);
   useEffect(() => {
-    setCustomer(undefined);
+    const key = `${workspaceId}/${customerId}`;
+    if (followed.current !== key) setCustomer(undefined);
+    followed.current = key;
     if (!workspaceId) return;
     let first = true;
     return onSnapshot(
       doc(`workspaces/${workspaceId}/customers/${customerId}`),
       (snapshot) => {
         const data = snapshot.data();
-        setCustomer(snapshot.exists && data ? new Customer(snapshot.id, data) : undefined);
+        const next = snapshot.exists && data ? new Customer(snapshot.id, data) : undefined;
+        // The same customer as drawn keeps its object, so the tabs are not drawn again for it.
+        setCustomer((drawn) => (drawn && next && sameCustomer(drawn, next) ? drawn : next));
         if (snapshot.metadata.fromCache) return;
         if (first && fromAddress && !snapshot.exists) refusedRef.current();
         first = false;
@@ -137,14 +162,21 @@ function useCustomer(
   return customer;
 }
 
+function sameCustomer(a: Customer, b: Customer): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 export function CustomerScreen({
   customerId,
   tab = "files",
   fromAddress = false,
+  known,
 }: {
   customerId: string;
   tab?: CustomerTab;
   fromAddress?: boolean;
+  /** The customer as the opener holds it, drawn until the live document comes. */
+  known?: Customer;
 }) {
   const app = useAppState();
   const context = useScreenContext();
@@ -152,11 +184,17 @@ export function CustomerScreen({
   // The open tab's list is asked for beside the customer, not once the customer is here.
   const appState = useAppStateInstance();
   useState(() => followTab(appState.ws, app.member, customerId, tab));
-  const customer = useCustomer(app.workspaceId, customerId, fromAddress, () => {
-    if (!context.mounted) return;
-    toast(context, t("error.noAccess"));
-    close();
-  });
+  const customer = useCustomer(
+    app.workspaceId,
+    customerId,
+    fromAddress,
+    () => {
+      if (!context.mounted) return;
+      toast(context, t("error.noAccess"));
+      close();
+    },
+    known,
+  );
   const setAddress = useSetAddress();
   const workspaceId = app.workspaceId ?? "";
   const onTab = useCallback(

@@ -11,7 +11,6 @@ import {
   Avatar,
   Box,
   Button,
-  ButtonBase,
   Chip,
   IconButton,
   ListItemButton,
@@ -19,10 +18,19 @@ import {
   ListItemText,
   Tooltip,
   Typography,
+  useTheme,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { observedSize } from "../../util/observedSize";
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { t, useT, type MessageKey } from "../../i18n";
 import { FileItem, type Customer } from "../../models";
 import { showSheet } from "../../nav";
@@ -33,6 +41,7 @@ import type { Ws } from "../../state/Ws";
 import { useLiveRecords, type LiveRecords } from "../../state/useLiveRecords";
 import { guard, showDate } from "../../util";
 import { kindIcon } from "../../util/kindIcon";
+import { staticStyles } from "../../util/staticStyles";
 import {
   EmptyState,
   PageWidth,
@@ -44,13 +53,13 @@ import {
   Loading,
   LoadFailed,
 } from "../../widgets/common";
-import { FileTile } from "../../widgets/thumb";
+import { FileTile, fileUrl } from "../../widgets/thumb";
 import { shareSection } from "../share/sendFiles";
 import { openViewer } from "../viewer/ViewerScreen";
 import { fileActions } from "./fileActions";
 import { pickDate } from "./pickDate";
 import { openRecentlyDeleted } from "./trash";
-import { effectiveDate, expiryMark, sectioned, type KindFilter } from "./sections";
+import { effectiveDate, expiryMark, sectioned, type KindFilter, type Sectioned } from "./sections";
 
 const CHIP_KEYS = {
   all: "files.chipAll",
@@ -66,8 +75,10 @@ const TILE_MAX = 170;
 const GAP = 6;
 const SIDE = 12;
 const END_SPACE = 120;
-const HEADER_ESTIMATE = 52;
-const CHIPS_ESTIMATE = 52;
+// As laid out for a one-line heading and the chips' own height: estimates that are right leave
+// nothing for the first measurement to move, so the grid is drawn once, not again at once.
+const HEADER_ESTIMATE = 48;
+const CHIPS_ESTIMATE = 56;
 const PERSONAL_ROW = 72;
 const WIDTH: Record<Shelf, number> = { files: 1200, personal: 900 };
 
@@ -87,6 +98,35 @@ export function shelfFiles(ws: Ws | undefined, customerId: string, shelf: Shelf)
   };
 }
 
+/** How many of the newest files' thumbnail addresses are asked for as soon as they come. */
+const FIRST_THUMBNAILS = 48;
+
+/**
+ * The thumbnail addresses of the newest files, asked for as the files come rather than once
+ * their tiles are built: the request is then on its way while the grid is being drawn.
+ */
+function askFirstThumbnails(files: readonly FileItem[]): void {
+  let asked = 0;
+  for (const section of allSections(files).sections) {
+    for (const file of section) {
+      if (asked++ === FIRST_THUMBNAILS) return;
+      if (file.thumbPath !== undefined) void fileUrl(file.thumbPath);
+    }
+  }
+}
+
+const unfiltered = new WeakMap<readonly FileItem[], Sectioned>();
+
+/** The sections of every kind, worked out once for each answer however often it is drawn. */
+function allSections(files: readonly FileItem[]): Sectioned {
+  let known = unfiltered.get(files);
+  if (!known) {
+    known = sectioned(files, "all");
+    unfiltered.set(files, known);
+  }
+  return known;
+}
+
 /** The shelf's files, followed for as long as the tab is mounted. */
 function useShelfFiles(customerId: string, shelf: Shelf): LiveRecords<FileItem> {
   const live = shelfFiles(useAppStateInstance().ws, customerId, shelf);
@@ -94,6 +134,7 @@ function useShelfFiles(customerId: string, shelf: Shelf): LiveRecords<FileItem> 
     live.key,
     live.query,
     (document) => new FileItem(document.id, document.data()),
+    shelf === "files" ? askFirstThumbnails : undefined,
   );
 }
 
@@ -161,19 +202,23 @@ export function FilesTab({ customer, shelf }: { customer: Customer; shelf: Shelf
   );
 }
 
-/** The width the scroll view gives its content, followed as the window changes. */
+/**
+ * The width the scroll view gives its content, followed as the window changes. It starts from
+ * the window's width and takes the view's own from its resize observer, which reports before
+ * the first frame is painted: reading it on the spot would lay the whole screen out while it
+ * is still being built.
+ */
 function useContentWidth(scrollRef: React.RefObject<HTMLDivElement | null>, maxWidth: number) {
-  const [width, setWidth] = useState(412);
+  const [width, setWidth] = useState(() =>
+    Math.min(typeof window === "undefined" ? 412 : window.innerWidth || 412, maxWidth),
+  );
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (!element) return;
-    const measure = () => {
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
       // A hidden tab measures 0; it keeps its last width until it shows again.
       if (element.clientWidth > 0) setWidth(Math.min(element.clientWidth, maxWidth));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [scrollRef, maxWidth]);
@@ -205,7 +250,10 @@ function SectionedGrid({
   scrollRef: React.RefObject<HTMLDivElement | null>;
 }) {
   const width = useContentWidth(scrollRef, WIDTH.files);
-  const { chips, sections } = useMemo(() => sectioned(files, filter), [files, filter]);
+  const { chips, sections } = useMemo(
+    () => (filter === "all" ? allSections(files) : sectioned(files, filter)),
+    [files, filter],
+  );
   const usable = width - 2 * SIDE;
   const columns = Math.max(1, Math.ceil((usable + GAP) / (TILE_MAX + GAP)));
   const tile = (usable - (columns - 1) * GAP) / columns;
@@ -249,9 +297,20 @@ function SectionedGrid({
     virtualizer.measure();
   }, [virtualizer, tileRow]);
   const context = useScreenContext();
+  const theme = useTheme();
+  staticStyles("sections", SECTION_CSS);
 
   return (
-    <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+    <div
+      style={
+        {
+          position: "relative",
+          height: virtualizer.getTotalSize(),
+          "--tv-focus": theme.palette.primary.main,
+          "--tv-secondary": theme.palette.text.secondary,
+        } as CSSProperties
+      }
+    >
       {virtualizer.getVirtualItems().map((item) => {
         const row = rows[item.index]!;
         const place = {
@@ -373,6 +432,26 @@ function sectionDateText(first: FileItem): string {
   return date ? showDate(date) : t("files.uploading");
 }
 
+// The section headings are drawn by class, from one sheet: a screenful shows several and a
+// scroll builds more, each otherwise a handful of styled components.
+const SECTION_CSS = `
+.tv-section { display: flex; align-items: center; padding: 8px 4px 0 12px; }
+.tv-section-heading { flex: 1; min-width: 0; margin: 0; font-size: 1rem; font-weight: 400;
+  line-height: 1.5; }
+.tv-section-open { position: relative; display: inline-flex; align-items: baseline;
+  justify-content: flex-start; gap: 8px; width: 100%; box-sizing: border-box; margin: 0;
+  padding: 8px 0; border: 0; border-radius: 12px; outline: 0; background: transparent;
+  color: inherit; text-align: left; vertical-align: middle; cursor: pointer;
+  -webkit-appearance: none; appearance: none; -webkit-tap-highlight-color: transparent;
+  -webkit-touch-callout: none; user-select: none; }
+.tv-section-open:focus-visible { outline: 2px solid var(--tv-focus); outline-offset: 2px; }
+.tv-section-title { min-width: 0; font-weight: 700; font-size: 15px; display: -webkit-box;
+  -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
+  overflow-wrap: anywhere; }
+.tv-section-count { flex: none; font-size: 13px; color: var(--tv-secondary);
+  font-variant-numeric: tabular-nums; }
+`;
+
 const _SectionHeader = memo(function SectionHeader({
   files,
   customer,
@@ -392,54 +471,22 @@ const _SectionHeader = memo(function SectionHeader({
     : String(files.length);
   const canWrite = member?.canWrite ?? false;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", pl: `${SIDE}px`, pr: 0.5, pt: 1 }}>
-      <Typography component="h2" sx={{ flex: 1, minWidth: 0, m: 0 }}>
-        <ButtonBase
+    <div className="tv-section">
+      <h2 className="tv-section-heading">
+        <button
+          type="button"
+          className="tv-section-open"
           onClick={() => void openViewer(context, [...files], 0)}
           onContextMenu={(event) => {
             event.preventDefault();
             if (canWrite) void _edit(context, files);
           }}
           aria-haspopup={canWrite ? "menu" : undefined}
-          sx={{
-            width: "100%",
-            justifyContent: "flex-start",
-            alignItems: "baseline",
-            gap: 1,
-            py: 1,
-            textAlign: "left",
-            borderRadius: 1,
-            WebkitTouchCallout: "none",
-          }}
         >
-          <Box
-            component="span"
-            sx={{
-              fontWeight: 700,
-              fontSize: 15,
-              minWidth: 0,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {heading}
-          </Box>{" "}
-          <Box
-            component="span"
-            sx={{
-              flex: "none",
-              fontSize: 13,
-              color: "text.secondary",
-              fontVariantNumeric: "tabular-nums",
-            }}
-          >
-            {beside}
-          </Box>
-        </ButtonBase>
-      </Typography>
+          <span className="tv-section-title">{heading}</span>{" "}
+          <span className="tv-section-count">{beside}</span>
+        </button>
+      </h2>
       <Tooltip title={t("files.shareSection")}>
         <IconButton
           aria-label={t("files.shareSection")}
@@ -448,7 +495,7 @@ const _SectionHeader = memo(function SectionHeader({
           <ShareOutlinedIcon />
         </IconButton>
       </Tooltip>
-    </Box>
+    </div>
   );
 });
 

@@ -1,6 +1,5 @@
 // How the files tab groups a shelf's files: kind counts for the chips, the files the filter
 // lets through in dated, titled sections, and the expiry marks of personal documents.
-import { format } from "date-fns";
 import type { FileItem } from "../../models";
 
 export const KINDS = ["image", "pdf", "video", "audio", "text", "other"] as const;
@@ -15,9 +14,11 @@ export function effectiveDate(file: FileItem): Date | undefined {
   return file.date ?? file.createdAt;
 }
 
+/** The file's local day and title; built by hand, as a formatter costs much more per file. */
 function sectionKey(file: FileItem): string {
   const date = effectiveDate(file);
-  return `${date ? format(date, "yyyy-MM-dd") : ""}|${file.title.trim()}`;
+  const day = date ? `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}` : "";
+  return `${day}|${file.title.trim()}`;
 }
 
 export interface Chip {

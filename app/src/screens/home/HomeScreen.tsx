@@ -633,7 +633,7 @@ const CustomerRow = memo(function CustomerRow({
   seesMoney: boolean;
 }) {
   return (
-    <RowButton onClick={() => void openCustomer(customer.id)}>
+    <RowButton onClick={() => void openCustomer(customer.id, { customer })}>
       <Initials name={customer.name} size={36} />
       <span className="customer-text">
         <span className="customer-name">{customer.name}</span>

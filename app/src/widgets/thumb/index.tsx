@@ -2,13 +2,14 @@
 // one. Download addresses are asked for once per run of the app and shared by every tile and
 // viewer; the pictures themselves are kept by the service worker.
 import LinkIcon from "@mui/icons-material/Link";
-import { ButtonBase, useTheme, type Theme } from "@mui/material";
+import { useTheme, type Theme } from "@mui/material";
 import { memo, useEffect, useState, type CSSProperties, type ReactElement } from "react";
 import { t as translate, useT } from "../../i18n";
 import type { FileItem } from "../../models";
 import { storage } from "../../services/backend";
 import { kindBadge } from "../../util";
 import { kindIcon } from "../../util/kindIcon";
+import { staticStyles } from "../../util/staticStyles";
 
 const ADDRESS_LIMIT_MS = 15_000;
 
@@ -67,12 +68,18 @@ function useFileUrl(path: string): Address {
   return "url" in outcome ? { state: "ready", url: outcome.url } : { state: "failed" };
 }
 
-// The tile's parts are styled by one stylesheet, made once: a grid builds dozens of tiles at a
-// time, and per-element style objects would be worked out again for each of them.
+// The tile's parts are styled by one stylesheet, made once, and the tile is a plain button: a
+// grid builds dozens of tiles at a time, and per-element style objects (or a styled button
+// each) would be worked out again for each of them.
 const TILE_CSS = `
-.tv-tile { position: relative; display: block; width: 100%; height: 100%; border-radius: 8px;
-  overflow: hidden; -webkit-touch-callout: none; user-select: none; }
-.tv-tile.Mui-focusVisible { outline: 3px solid var(--tv-focus); outline-offset: 2px; }
+.tv-tile { position: relative; display: block; width: 100%; height: 100%; box-sizing: border-box;
+  margin: 0; padding: 0; border: 0; border-radius: 8px; outline: 0; overflow: hidden;
+  color: inherit; cursor: pointer; -webkit-appearance: none; appearance: none;
+  -webkit-tap-highlight-color: transparent; -webkit-touch-callout: none; user-select: none; }
+.tv-tile:focus-visible { outline: 3px solid var(--tv-focus); outline-offset: 2px; }
+.tv-tile::after { content: ""; position: absolute; inset: 0; pointer-events: none;
+  background: var(--tv-on-surface); opacity: 0; transition: opacity 150ms; }
+.tv-tile:active::after { opacity: 0.12; }
 .tv-tile-fill { position: absolute; inset: 0; }
 .tv-tile-img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .tv-tile-centre { position: absolute; inset: 0; display: flex; align-items: center;
@@ -102,14 +109,8 @@ const TILE_CSS = `
 .tv-tile-link.MuiSvgIcon-root { font-size: 14px; }
 `;
 
-let styled = false;
 function ensureTileStyles(): void {
-  if (styled || typeof document === "undefined") return;
-  styled = true;
-  const sheet = document.createElement("style");
-  sheet.dataset.tavrola = "tiles";
-  sheet.textContent = TILE_CSS;
-  document.head.append(sheet);
+  staticStyles("tiles", TILE_CSS);
 }
 
 function NetImage({ address, icon }: { address: string; icon: ReactElement }) {
@@ -225,7 +226,8 @@ function FileTileView({
     "--tv-icon": iconColour(theme, file.kind),
   } as CSSProperties;
   return (
-    <ButtonBase
+    <button
+      type="button"
       className="tv-tile"
       style={colours}
       onClick={onTap}
@@ -257,7 +259,7 @@ function FileTileView({
           })}
         </span>
       )}
-    </ButtonBase>
+    </button>
   );
 }
 

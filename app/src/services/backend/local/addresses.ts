@@ -1,4 +1,4 @@
-// Download addresses asked for together: the addresses asked for in one turn of the event loop
+// Download addresses asked for together: the addresses asked for in one run of the page's code
 // (a screenful of tiles being built) go to the server in one request, not one request each. A
 // lone one is asked for on its own, as before.
 import { ADDRESSES_PATH, MAX_ADDRESSES } from "@tavrola/server/protocol";
@@ -12,7 +12,7 @@ interface Waiting {
 
 export class AddressBatcher {
   private asked = new Map<string, Waiting[]>();
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private queued = false;
 
   constructor(
     private readonly baseUrl: string,
@@ -28,12 +28,17 @@ export class AddressBatcher {
       const waiting = this.asked.get(path);
       if (waiting) waiting.push({ resolve, reject });
       else this.asked.set(path, [{ resolve, reject }]);
-      this.timer ??= setTimeout(() => this.send());
+      if (this.queued) return;
+      this.queued = true;
+      // Sent once the code running now is done: a screen drawn in one go asks for all its
+      // addresses before that, and the request leaves before the frame is laid out and painted
+      // rather than after it.
+      queueMicrotask(() => this.send());
     });
   }
 
   private send(): void {
-    this.timer = undefined;
+    this.queued = false;
     const asked = [...this.asked];
     this.asked = new Map();
     for (let start = 0; start < asked.length; start += MAX_ADDRESSES)

@@ -182,7 +182,8 @@ export function runQuery(query: WireQuery, candidates: Iterable<WireDoc>): WireD
       const result = compareValues(a.keys[i]!, b.keys[i]!);
       if (result !== 0) return orders[i]!.sign * result;
     }
-    return compareText(a.doc.path, b.doc.path);
+    // Every candidate left is of the query's collection: their ids order them as their paths do.
+    return compareText(a.doc.id, b.doc.id);
   });
   const result = keyed.map((entry) => entry.doc);
   if (query.limit === undefined || result.length <= query.limit) return result;

@@ -73,37 +73,47 @@ export function encodeData(data: WriteData, where = ""): WireData {
 
 export class DecodeError extends Error {}
 
-function decodeValue(value: unknown, where: string): FieldValue {
+/** Where a value sits, for an error's message: built only when there is one to tell. */
+function placeOf(parent: string, key: string | number): string {
+  if (typeof key === "number") return `${parent}[${key}]`;
+  return parent ? `${parent}.${key}` : key;
+}
+
+function decodeValue(value: unknown, parent: string, key: string | number): FieldValue {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") {
     if (!Number.isFinite(value))
-      throw new DecodeError(`"${where}" holds a number that is not finite.`);
+      throw new DecodeError(`"${placeOf(parent, key)}" holds a number that is not finite.`);
     return value;
   }
-  if (Array.isArray(value))
-    return Object.freeze(
-      value.map((item, i) => decodeValue(item, `${where}[${i}]`)),
-    ) as FieldValue[];
+  if (Array.isArray(value)) {
+    const where = placeOf(parent, key);
+    return Object.freeze(value.map((item, i) => decodeValue(item, where, i))) as FieldValue[];
+  }
   if (isPlainObject(value)) {
     const keys = Object.keys(value);
-    if (keys.some((key) => key.startsWith("$"))) {
+    if (keys.some((name) => name.startsWith("$"))) {
       const millis = timeOf(value as WireValue);
       if (millis !== undefined) {
-        if (!Number.isFinite(millis)) throw new DecodeError(`"${where}" holds a broken timestamp.`);
+        if (!Number.isFinite(millis))
+          throw new DecodeError(`"${placeOf(parent, key)}" holds a broken timestamp.`);
         return Timestamp.fromMillis(millis);
       }
       if (isPendingServerTime(value as WireValue)) return null;
-      throw new DecodeError(`"${where}" holds a value of an unknown kind (${keys.join(", ")}).`);
+      throw new DecodeError(
+        `"${placeOf(parent, key)}" holds a value of an unknown kind (${keys.join(", ")}).`,
+      );
     }
-    return decodeMap(value, where);
+    return decodeMap(value, placeOf(parent, key));
   }
-  throw new DecodeError(`"${where}" holds a value of an unknown kind.`);
+  throw new DecodeError(`"${placeOf(parent, key)}" holds a value of an unknown kind.`);
 }
 
 function decodeMap(value: Record<string, unknown>, where: string): DocumentData {
   const out: DocumentData = {};
-  for (const [key, item] of Object.entries(value))
-    out[key] = decodeValue(item, where ? `${where}.${key}` : key);
+  for (const key in value) {
+    if (Object.hasOwn(value, key)) out[key] = decodeValue(value[key], where, key);
+  }
   return Object.freeze(out);
 }
 
