@@ -50,6 +50,7 @@ import {
   readStoredPhoto,
   tesseractRecogniser,
 } from "./reading.js";
+import { buildSectionZip, removeUnaskedZips, sectionZipAddresses } from "./sectionZips.js";
 import { sharePageHandler } from "./sharePage.js";
 import { SHOP_TIME_ZONE } from "./shopTime.js";
 import { countStoredBytes, workspaceRoom } from "./storageQuota.js";
@@ -252,14 +253,38 @@ export const sharePage = onRequest(
   { region: REGION, secrets: [shareCookieSecret], timeoutSeconds: 300, memory: "512MiB" },
   async (req, res) => {
     if (!sharePages) {
+      const store = storeNow();
+      const bucket = getStorage().bucket();
+      const clock = { now: () => Date.now() };
       sharePages = sharePageHandler({
-        store: storeNow(),
-        objects: bucketShareObjects(getStorage().bucket(), { roomFor: workspaceRoom(storeNow()) }),
-        clock: { now: () => Date.now() },
+        store,
+        objects: {
+          ...bucketShareObjects(bucket, { roomFor: workspaceRoom(store) }),
+          sectionZipAddress: sectionZipAddresses(store, bucket, clock),
+        },
+        clock,
         cookieKey: Buffer.from(shareCookieSecret.value()),
       });
     }
     await sharePages(req, res);
+  },
+);
+
+/**
+ * A section's ZIP a share page asked for, built into the bucket (sectionZips.ts); nine minutes
+ * copy several gigabytes within the region.
+ */
+export const buildShareZip = onDocumentWritten(
+  {
+    document: "shareZips/{key}",
+    region: REGION,
+    retry: true,
+    timeoutSeconds: 540,
+    memory: "512MiB",
+  },
+  async (event) => {
+    if (!event.data?.after.exists) return;
+    await buildSectionZip(storeNow(), getStorage().bucket(), event.params.key, Date.now());
   },
 );
 
@@ -378,6 +403,7 @@ export const checkUploadedObjects = onSchedule(
   async () => {
     const { store, objects } = servicesNow();
     await checkDueUploads(store, objects, Date.now());
+    await removeUnaskedZips(store, objects, Date.now());
   },
 );
 

@@ -6,6 +6,15 @@ import type { ServedAs } from "../objects/routes.js";
 import type { ObjectStore } from "../objects/store.js";
 import type { Data } from "../store/types.js";
 
+/** A section's ZIP as a store may build it once: whose it is, its name, its files in order. */
+export interface SectionZip {
+  workspaceId: string;
+  /** The name the visitor saves it under. */
+  fileName: string;
+  /** `lastModified` in ms since the epoch; 0 for a file that has no time. */
+  files: { path: string; name: string; size: number; lastModified: number }[];
+}
+
 export interface ShareObjects {
   /** The object at `path`, or undefined when there is none. */
   stored(path: string): Promise<StoredObject | undefined>;
@@ -25,6 +34,12 @@ export interface ShareObjects {
    * passing the bytes through (a hosted function's answer is cut off after a minute).
    */
   downloadAddress?(path: string, served: ServedAs): Promise<string>;
+  /**
+   * Where the store builds a section's ZIP once instead of the page streaming it (a hosted
+   * function's answer is cut off after a minute): a short-lived address of the built ZIP, or
+   * undefined while it is still being built, for the visitor to ask again.
+   */
+  sectionZipAddress?(zip: SectionZip): Promise<string | undefined>;
 }
 
 /** Aadhaar numbers on the pictures a link shows, covered for a link that hides them. */

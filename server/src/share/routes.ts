@@ -3,9 +3,7 @@
 // that this browser gave the PIN.
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import { Readable } from "node:stream";
 import { gzipSync } from "node:zlib";
-import { makeZip, predictLength } from "client-zip";
 import { isLanguageCode, serverText, type LanguageCode } from "../i18n/index.js";
 import { paths, textOf } from "../functions/documents.js";
 import { verifyPin } from "../functions/shares.js";
@@ -18,6 +16,7 @@ import type { Data } from "../store/types.js";
 import { asShown, type ShareMasks, type ShareObjects, type Shown } from "./objects.js";
 import { servePageCount, servePicture, type SharePictures } from "./pictures.js";
 import { shareAsset } from "./viewer.js";
+import { zipOf } from "./zip.js";
 import { ShareUploadRefused, type ShareUploadMeter } from "./uploadLimits.js";
 import { askDone, donePage, handleAsk, isAsk, type AskRequest } from "./asks.js";
 import {
@@ -427,25 +426,44 @@ export async function handleShare(
     );
     if (stored.length === 0) return void res.writeHead(404, { "cache-control": "no-store" }).end();
     const names = zipNames(stored.map(({ file }) => textOf(file.data, "name")));
-    const entries = stored.map(({ file, object }, index) => ({
-      name: names[index]!,
-      lastModified: new Date(fileTime(file.data) || context.clock.now()),
-      size: object.size,
-      object,
-    }));
-    // Each file is opened only when the ZIP reaches it, so a big section holds one file open.
-    async function* inputs() {
-      for (const { object, ...entry } of entries) yield { ...entry, input: object.read() };
+    if (context.objects.sectionZipAddress) {
+      const location = await context.objects.sectionZipAddress({
+        workspaceId: link.workspaceId,
+        fileName: `${day}.zip`,
+        files: stored.map(({ file, object }, index) => ({
+          path: textOf(file.data, "path"),
+          name: names[index]!,
+          size: object.size,
+          lastModified: fileTime(file.data),
+        })),
+      });
+      if (location) return void res.writeHead(303, { location, "cache-control": "no-store" }).end();
+      // Still being built: the browser's download comes back by itself, a bounded number of
+      // times, and starts once the ZIP is there.
+      const waited = Number(params.get("wait")) || 0;
+      if (waited >= MAX_ZIP_WAITS)
+        return void res.writeHead(503, { "retry-after": "60", "cache-control": "no-store" }).end();
+      const again = new URLSearchParams(params);
+      again.set("wait", String(waited + 1));
+      const self = `${base}/z/${more.join("/")}?${again}`;
+      return void res.writeHead(303, { location: self, "cache-control": "no-store" }).end();
     }
+    const zip = zipOf(
+      stored.map(({ file, object }, index) => ({
+        name: names[index]!,
+        lastModified: new Date(fileTime(file.data) || context.clock.now()),
+        size: object.size,
+        open: () => object.read(),
+      })),
+    );
     res.writeHead(200, {
       "content-type": "application/zip",
       "content-disposition": `attachment; filename="${day}.zip"`,
-      "content-length": String(predictLength(entries)),
+      "content-length": String(zip.length),
       "cache-control": "no-store",
     });
-    const body = Readable.fromWeb(makeZip(inputs()) as import("node:stream/web").ReadableStream);
-    body.on("error", () => res.destroy());
-    body.pipe(res);
+    zip.body.on("error", () => res.destroy());
+    zip.body.pipe(res);
     return;
   }
 
@@ -532,6 +550,9 @@ async function sendAsset(
   });
   res.end(req.method === "HEAD" ? undefined : sent);
 }
+
+/** Times a visitor's browser is sent back for a ZIP still being built (each after a wait). */
+const MAX_ZIP_WAITS = 15;
 
 const SHARE_LIMIT_TEXTS = {
   "link-rate": "share.linkBusy",

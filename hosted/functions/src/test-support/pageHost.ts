@@ -10,6 +10,7 @@ import {
 } from "@tavrola/server/test-support/cases/sharePages";
 import { parseRange } from "@tavrola/server/objects/routes";
 import { bucketShareObjects } from "../bucketObjects.js";
+import { buildSectionZip, sectionZipAddresses } from "../sectionZips.js";
 import { sharePageHandler } from "../sharePage.js";
 import { countStoredBytes, workspaceRoom } from "../storageQuota.js";
 import { startFirestoreHost } from "./firestoreHost.js";
@@ -35,8 +36,9 @@ async function startSignedStorage(objects: MemoryBucket["objects"]) {
         : {}),
     };
     if (range) headers["content-range"] = `bytes ${range.start}-${range.end}/${size}`;
-    res.writeHead(range ? 206 : 200, headers);
-    res.end(range ? object.bytes.subarray(range.start, range.end + 1) : object.bytes);
+    const body = range ? object.bytes.subarray(range.start, range.end + 1) : object.bytes;
+    res.writeHead(range ? 206 : 200, { ...headers, "content-length": String(body.length) });
+    res.end(body);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
@@ -46,7 +48,15 @@ async function startSignedStorage(objects: MemoryBucket["objects"]) {
   };
 }
 
-export async function startHostedPages(): Promise<PageHost> {
+/** A visit waits briefly for a ZIP under way before the browser is sent back for it. */
+const ZIP_WAITS = { waitMs: 100, pollMs: 20 };
+
+export interface HostedPages extends PageHost {
+  bucket: MemoryBucket;
+}
+
+/** `buildZips: false` leaves out the ZIP trigger, for a test to build them when it chooses. */
+export async function startHostedPages({ buildZips = true } = {}): Promise<HostedPages> {
   const functions = await startFirestoreHost();
   const objectsByPath: MemoryBucket["objects"] = new Map();
   const storage = await startSignedStorage(objectsByPath);
@@ -58,14 +68,24 @@ export async function startHostedPages(): Promise<PageHost> {
     );
     counting.add(counted);
   });
-  const objects = bucketShareObjects(bucket, {
-    maxBytes: PAGE_MAX_BYTES,
-    roomFor: workspaceRoom(functions.store, PAGE_QUOTA_BYTES),
+  const clock = { now: () => Date.now() };
+  const objects = {
+    ...bucketShareObjects(bucket, {
+      maxBytes: PAGE_MAX_BYTES,
+      roomFor: workspaceRoom(functions.store, PAGE_QUOTA_BYTES),
+    }),
+    sectionZipAddress: sectionZipAddresses(functions.store, bucket, clock, ZIP_WAITS),
+  };
+  // The ZIP trigger, as deployed.
+  functions.database.onWrite(async (change) => {
+    const key = /^shareZips\/([^/]+)$/.exec(change.path)?.[1];
+    if (key && change.after && buildZips)
+      await buildSectionZip(functions.store, bucket, key, clock.now());
   });
   const handle = sharePageHandler({
     store: functions.store,
     objects,
-    clock: { now: () => Date.now() },
+    clock,
     cookieKey: Buffer.from("a key for the tests alone"),
   });
   const server = createServer(async (req, res) => {
@@ -96,6 +116,7 @@ export async function startHostedPages(): Promise<PageHost> {
   return {
     ...functions,
     pageOrigin: `http://127.0.0.1:${port}`,
+    bucket,
     async putObject(path, bytes, contentType) {
       bucket.set(path, { bytes, contentType, metadata: {} });
     },
