@@ -516,6 +516,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
         uninstallTriggers();
         stopReading?.();
         await papers?.close();
+        await shareMasks?.close();
         await sharePictures.close();
         await Promise.all(stopJobs.map((stop) => stop()));
         resumable.close();

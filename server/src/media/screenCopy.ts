@@ -7,10 +7,17 @@ export const SCREEN_LONG_SIDE = 1600;
 export const SCREEN_TYPE = "image/webp";
 
 /** Larger photos are not decoded at all: a bomb of a small file may declare any size. */
-const MOST_PIXELS = 80_000_000;
+export const MOST_PIXELS = 80_000_000;
 
 /** The picture formats a phone's photo comes in; anything else (an SVG, say) is never drawn. */
-const PHOTO_FORMATS: ReadonlySet<string> = new Set(["jpeg", "png", "webp", "gif", "heif", "tiff"]);
+export const PHOTO_FORMATS: ReadonlySet<string> = new Set([
+  "jpeg",
+  "png",
+  "webp",
+  "gif",
+  "heif",
+  "tiff",
+]);
 
 /** The screen-sized copy of `photo`, or null when it is no photo this server can draw. */
 export async function screenCopy(photo: Buffer): Promise<Buffer | null> {

@@ -2,6 +2,7 @@
 // covered by solid boxes, its last four readable. The boxes come from where the reader found
 // the words, so the copy is made from the picture itself, never by reading it again.
 import sharp from "sharp";
+import { MOST_PIXELS } from "../media/screenCopy.js";
 import type { PageLayout, WordBox } from "./layout.js";
 
 export interface Cover {
@@ -95,7 +96,8 @@ export async function maskPicture(
   page: Pick<PageLayout, "width" | "height">,
   covers: readonly Cover[],
 ): Promise<MaskedPicture> {
-  const { width = 0, height = 0, orientation = 1, format } = await sharp(picture).metadata();
+  const image = () => sharp(picture, { limitInputPixels: MOST_PIXELS, failOn: "error" });
+  const { width = 0, height = 0, orientation = 1, format } = await image().metadata();
   const [uprightWidth, uprightHeight] = orientation >= 5 ? [height, width] : [width, height];
   const scaleX = uprightWidth / Math.max(1, page.width);
   const scaleY = uprightHeight / Math.max(1, page.height);

@@ -15,6 +15,12 @@ describe("recognisePaper", () => {
       "234567890124",
     ],
     [
+      "an Aadhaar number within a typed line",
+      "Tenant's Aadhaar No. 2345 6789 0124, resident of Pune",
+      "aadhaar",
+      "234567890124",
+    ],
+    [
       "a PAN of a person",
       "INCOME TAX DEPARTMENT\nPermanent Account Number\nABCPE1234F",
       "pan",

@@ -151,7 +151,7 @@ function passportOf(text: string): Recognised | undefined {
 export function aadhaarOf(text: string): Recognised | undefined {
   // Twelve digits in threes of four, and not part of a longer run (a 16-digit virtual id). An
   // Aadhaar number never starts with 0 or 1.
-  for (const match of text.matchAll(/(?<![\d ])([2-9]\d{3}) (\d{4}) (\d{4})(?! ?\d)/g)) {
+  for (const match of text.matchAll(/(?<!\d ?)([2-9]\d{3}) (\d{4}) (\d{4})(?! ?\d)/g)) {
     const number = match[1]! + match[2]! + match[3]!;
     if (verhoeffValid(number)) return { kind: "aadhaar", number };
   }

@@ -11,6 +11,7 @@ import sharp from "sharp";
 import { createScheduler, type Block, type Scheduler } from "tesseract.js";
 import { logError } from "../log.js";
 import { PdfUnreadable } from "../media/pdfPages.js";
+import { MOST_PIXELS, PHOTO_FORMATS } from "../media/screenCopy.js";
 import { PdfThread, PdfTimeout, type Scan } from "../media/pdfThread.js";
 import type { ObjectInfo, ObjectStore } from "../objects/store.js";
 import type { FileIndex } from "../store/fileIndex.js";
@@ -27,6 +28,8 @@ export const MAX_PDF_BYTES = 50 * 1024 * 1024;
 export const MAX_PDF_PAGES = 10;
 /** A page drawn this wide is about 200 dpi on A4: enough for print, and quick to read. */
 const PDF_PAGE_WIDTH = 1700;
+/** Twelve figures in fours, as an Aadhaar number is printed. */
+const TWELVE_DIGITS = /\d{4} ?\d{4} ?\d{4}/;
 /** No PDF page is drawn or read after this long on one PDF. */
 const PDF_READ_MS = 60_000;
 const IDLE_STOP_MS = 60_000;
@@ -57,13 +60,13 @@ interface Read {
  */
 async function uprightPicture(
   bytes: Buffer,
-): Promise<{ bytes: Buffer; width: number; height: number }> {
-  const { width = 0, height = 0, orientation = 1 } = await sharp(bytes).metadata();
-  if (orientation === 1) return { bytes, width, height };
-  const turned = await sharp(bytes)
-    .rotate()
-    .jpeg({ quality: 95 })
-    .toBuffer({ resolveWithObject: true });
+): Promise<{ bytes: Buffer; width: number; height: number } | undefined> {
+  const image = () => sharp(bytes, { limitInputPixels: MOST_PIXELS, failOn: "error" });
+  const { width = 0, height = 0, orientation = 1, format } = await image().metadata();
+  // An SVG or the like named a photo is not drawn.
+  if (!format || !PHOTO_FORMATS.has(format)) return undefined;
+  if (orientation === 1 && (format === "jpeg" || format === "png")) return { bytes, width, height };
+  const turned = await image().rotate().jpeg({ quality: 95 }).toBuffer({ resolveWithObject: true });
   return { bytes: turned.data, width: turned.info.width, height: turned.info.height };
 }
 
@@ -238,6 +241,7 @@ export class PaperReader {
   private async readPhoto(info: ObjectInfo): Promise<Read> {
     if (info.size > MAX_READ_BYTES) return { text: "" };
     const picture = await uprightPicture(await readFile(info.file));
+    if (!picture) return { text: "" };
     const { text, blocks } = await this.recognise(picture.bytes);
     return { text, layout: layoutJson([pageLayout(blocks, { page: 1, ...picture })]) };
   }
@@ -250,10 +254,11 @@ export class PaperReader {
   private async readPdf(info: ObjectInfo): Promise<Read> {
     if (info.size > MAX_PDF_BYTES) return { text: "" };
     const started = Date.now();
+    const bytes = await readFile(info.file);
     this.pdfs ??= new PdfThread();
     let scan: Scan;
     try {
-      scan = await this.pdfs.scan(await readFile(info.file), {
+      scan = await this.pdfs.scan(bytes, {
         maxPages: MAX_PDF_PAGES,
         width: PDF_PAGE_WIDTH,
         timeMs: PDF_READ_MS,
@@ -266,14 +271,20 @@ export class PaperReader {
     const texts: string[] = [];
     const pages: PageLayout[] = [];
     for (const page of scan.pages) {
-      if (!("image" in page)) {
-        pages.push({ page: page.pageNumber, ...page.words });
-        continue;
-      }
       if (Date.now() - started > PDF_READ_MS) break;
-      const { text, blocks } = await this.recognise(page.image.bytes);
-      texts.push(text.trim());
-      pages.push(pageLayout(blocks, { page: page.pageNumber, ...page.image }));
+      if ("image" in page) {
+        const { text, blocks } = await this.recognise(page.image.bytes);
+        texts.push(text.trim());
+        pages.push(pageLayout(blocks, { page: page.pageNumber, ...page.image }));
+      } else if (TWELVE_DIGITS.test(page.text)) {
+        // A text layer tells where its lines are, not where each figure is: a page that may
+        // carry an Aadhaar number is read as a picture too, for its words' boxes only.
+        const image = await this.pdfs.renderPage(bytes, page.pageNumber, { width: PDF_PAGE_WIDTH });
+        const { blocks } = await this.recognise(image.bytes);
+        pages.push(pageLayout(blocks, { page: page.pageNumber, ...image }));
+      } else {
+        pages.push({ page: page.pageNumber, ...page.words });
+      }
     }
     return {
       text: texts.filter(Boolean).join("\n\n"),

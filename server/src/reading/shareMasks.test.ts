@@ -4,7 +4,9 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { Worker } from "tesseract.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPdf } from "../media/pdfPages.js";
 import { paperImage, photographed } from "../test-support/paperImages.js";
+import { scannedPdf, typedPdf } from "../test-support/paperPdfs.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import { storeFiles } from "../test-support/storedFiles.js";
 import { Visitor } from "../test-support/visitor.js";
@@ -157,6 +159,46 @@ describe("Aadhaar numbers on share links", () => {
     expect(zip.get("aadhaar.jpg")).toEqual(photo);
     expect(zip.get("pan.jpg")).toEqual(originals.pan);
   }, 60_000);
+
+  it("serves a PDF with an Aadhaar number as pictures of its pages, the number covered", async () => {
+    const scanned = await scannedPdf([
+      paperImage(AADHAAR),
+      paperImage(["RENT AGREEMENT", "Rs 12000"]),
+    ]);
+    const typedLines = ["Tenant Aadhaar 2345 6789 0124", "Rent Rs 12000 a month"];
+    const [scanId, typedId] = await storeFiles(server, ws, customer, [
+      { name: "aadhaar-scan.pdf", kind: "pdf", bytes: scanned },
+      { name: "rent.pdf", kind: "pdf", bytes: typedPdf(typedLines), text: typedLines.join(" ") },
+    ]);
+    const visitor = await link();
+    const pagesOf = async (id: string) => {
+      const served = await visitor.get(`/f/${id}`);
+      expect(served.headers.get("content-type")).toBe("application/pdf");
+      const pdf = await openPdf(await bytesOf(served));
+      try {
+        const texts: string[] = [];
+        for (let page = 1; page <= pdf.pageCount; page++) {
+          expect(await pdf.pageText(page)).toBe("");
+          texts.push(await read((await pdf.renderPage(page, { width: 1240 })).bytes));
+        }
+        return texts;
+      } finally {
+        await pdf.close();
+      }
+    };
+    const [card, agreement] = await pagesOf(scanId!);
+    expect(card).toContain("0124");
+    expect(card).not.toMatch(/2345|6789/);
+    expect(agreement).toContain("12000");
+    const [typed] = await pagesOf(typedId!);
+    expect(typed).toContain("0124");
+    expect(typed).toContain("12000");
+    expect(typed).not.toMatch(/2345|6789/);
+    // The page as a picture, as the page shows a PDF when downloads are off.
+    const picture = await read(await bytesOf(await visitor.get(`/p/${scanId}/1`)));
+    expect(picture).toContain("0124");
+    expect(picture).not.toMatch(/2345|6789/);
+  }, 90_000);
 
   it("serves a paper with no Aadhaar number, and any paper of a link that shows them, as stored", async () => {
     expect(await bytesOf(await (await link()).get(`/f/${ids.pan}`))).toEqual(originals.pan);

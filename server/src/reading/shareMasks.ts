@@ -1,19 +1,33 @@
-// What a share link that hides Aadhaar numbers serves for a photo: the photo itself when no
-// Aadhaar number was read on it, else a copy with the first eight digits covered. A photo not
-// read yet is read first, ahead of the others; one that cannot be read in time is not served,
-// so that a number is never shown because the reader was busy.
+// What a share link that hides Aadhaar numbers serves for a photo or a PDF: the file itself when
+// no Aadhaar number was read on it, else a copy with the first eight digits covered (a PDF is
+// sent as pictures of its pages). A file not read yet is read first, ahead of the others; one
+// that cannot be read in time is not served, so that a number is never shown because the
+// reader was busy.
 import { Readable } from "node:stream";
 import type { FileIndex } from "../store/fileIndex.js";
 import type { Data } from "../store/types.js";
 import type { StoredObject } from "../objects/stored.js";
 import type { ShareMasks } from "../share/objects.js";
-import { aadhaarCovers, digitCovers, maskPicture, type MaskedPicture } from "./aadhaarMask.js";
+import { textOf } from "../functions/documents.js";
+import { PdfThread } from "../media/pdfThread.js";
+import { picturesPdf, type PdfPicture } from "../media/picturesPdf.js";
+import {
+  aadhaarCovers,
+  digitCovers,
+  maskPicture,
+  type Cover,
+  type MaskedPicture,
+} from "./aadhaarMask.js";
 import { aadhaarOf } from "./kinds.js";
-import { parseLayout } from "./layout.js";
-import { MAX_READ_BYTES, type PaperReader } from "./reader.js";
+import { parseLayout, type PageLayout } from "./layout.js";
+import { MAX_PDF_BYTES, MAX_READ_BYTES, type PaperReader } from "./reader.js";
 
 /** The masked copies kept in memory, in bytes: a page of thumbnails and a few photos. */
 const CACHE_BYTES = 32 * 1024 * 1024;
+/** A covered PDF is drawn again at 150 dpi on A4, and has at most this many pages. */
+const MASKED_PAGE_DPI = 150;
+const MASKED_PAGE_WIDTH = 1240;
+const MAX_MASKED_PAGES = 50;
 
 async function bytesOf(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -33,8 +47,9 @@ export function aadhaarMasks(
   files: FileIndex,
   reader: PaperReader | undefined,
   { waitMs = 20_000 }: { waitMs?: number } = {},
-): ShareMasks {
+): ShareMasks & { close(): Promise<void> } {
   const cache = new Map<string, Promise<MaskedPicture>>();
+  let pdfs: PdfThread | undefined;
   const sizes = new Map<string, number>();
   let cached = 0;
 
@@ -50,13 +65,13 @@ export function aadhaarMasks(
   };
 
   /** The reading of the file with its layout, reading it (again) first where need be. */
-  async function readingOf(filePath: string) {
+  async function readingOf(filePath: string, ownText: string) {
     let text = files.readingOf(filePath);
     if (text === undefined && reader) {
       await reader.readSoon(filePath, waitMs);
       text = files.readingOf(filePath);
     }
-    if (text === undefined || !aadhaarOf(text)) return { text };
+    if (text === undefined || !aadhaarOf(`${ownText}\n${text}`)) return { text };
     let layout = parseLayout(files.layoutOf(filePath));
     if (!layout && reader) {
       // Read before the words' places were kept.
@@ -66,21 +81,49 @@ export function aadhaarMasks(
     return { text, layout };
   }
 
+  /** The PDF again, each page a picture with its covers; a page not read is covered whole. */
+  async function maskedPdf(pdf: Buffer, covered: Covered): Promise<MaskedPicture> {
+    pdfs ??= new PdfThread();
+    const { pageCount } = await pdfs.scan(pdf, { maxPages: 0, width: 1, timeMs: 20_000 });
+    const pictures: PdfPicture[] = [];
+    for (let pageNumber = 1; pageNumber <= Math.min(pageCount, MAX_MASKED_PAGES); pageNumber++) {
+      const page = await pdfs.renderPage(pdf, pageNumber, {
+        width: MASKED_PAGE_WIDTH,
+        format: "jpeg",
+        quality: 80,
+      });
+      const { bytes } = await maskPicture(page.bytes, ...covered(pageNumber));
+      pictures.push({
+        jpeg: bytes,
+        width: (page.width * 72) / MASKED_PAGE_DPI,
+        height: (page.height * 72) / MASKED_PAGE_DPI,
+        pixelWidth: page.width,
+        pixelHeight: page.height,
+      });
+    }
+    return { bytes: picturesPdf(pictures), contentType: "application/pdf" };
+  }
+
   return {
-    async forLink(file: { path: string; data: Data }, path: string, object: StoredObject) {
-      // The reader reads photos only; without one nothing is read, so nothing can be known.
-      if (file.data["kind"] !== "image" || !reader || object.size > MAX_READ_BYTES) return object;
-      const { text, layout } = await readingOf(file.path);
+    async forLink(file: { path: string; data: Data }, name: string, object: StoredObject) {
+      const kind = file.data["kind"];
+      // The reader reads photos and PDFs; without one nothing is read, so nothing can be known.
+      if ((kind !== "image" && kind !== "pdf") || !reader) return object;
+      const size = typeof file.data["size"] === "number" ? file.data["size"] : object.size;
+      if (size > (kind === "pdf" ? MAX_PDF_BYTES : MAX_READ_BYTES)) return object;
+      const ownText = kind === "pdf" ? textOf(file.data, "text") : "";
+      const { text, layout } = await readingOf(file.path, ownText);
       if (text === undefined) return "not-ready";
-      if (!aadhaarOf(text)) return object;
-      const page = layout?.[0];
-      if (!page) return "not-ready";
-      const key = `${path}\0${object.size}`;
+      if (!aadhaarOf(`${ownText}\n${text}`)) return object;
+      if (!layout) return "not-ready";
+      const key = `${name}\0${object.size}`;
       let masked = cache.get(key);
       if (!masked) {
-        const covers = aadhaarCovers(page);
+        const covered = coversOf(layout);
+        const whole = kind === "pdf" && name === textOf(file.data, "path");
+        const pageNumber = Number(/#page=(\d+)$/.exec(name)?.[1] ?? 1);
         masked = bytesOf(object.read()).then((bytes) =>
-          maskPicture(bytes, page, covers.length > 0 ? covers : digitCovers(page)),
+          whole ? maskedPdf(bytes, covered) : maskPicture(bytes, ...covered(pageNumber)),
         );
         cache.set(key, masked);
         masked.then(
@@ -90,5 +133,26 @@ export function aadhaarMasks(
       }
       return storedBytes(await masked);
     },
+    async close() {
+      await pdfs?.close();
+    },
+  };
+}
+
+/** A page's covers, and the size they are measured on, by the page's number. */
+type Covered = (pageNumber: number) => [Pick<PageLayout, "width" | "height">, Cover[]];
+
+/**
+ * The covers of each page of `layout`: over the Aadhaar numbers found on it or, where the text
+ * holds one but no page's words show where, over every run of digits. A page not read is one
+ * cover over the whole of it.
+ */
+function coversOf(layout: readonly PageLayout[]): Covered {
+  const found = new Map(layout.map((page) => [page.page, aadhaarCovers(page)]));
+  const anywhere = [...found.values()].some((covers) => covers.length > 0);
+  return (pageNumber) => {
+    const page = layout.find((read) => read.page === pageNumber);
+    if (!page) return [{ width: 1, height: 1 }, [{ x0: 0, y0: 0, x1: 1, y1: 1 }]];
+    return [page, anywhere ? found.get(pageNumber)! : digitCovers(page)];
   };
 }

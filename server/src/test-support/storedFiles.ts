@@ -12,6 +12,8 @@ export interface StoredFile {
   title?: string;
   /** The paper's own date, in ms. */
   date?: number;
+  /** A PDF's text layer, as the phone sends it. */
+  text?: string;
   /** A smaller copy, stored as the file's thumbnail. */
   thumb?: Uint8Array;
 }
@@ -50,6 +52,7 @@ export async function storeFiles(
           contentType: "application/octet-stream",
           path,
           ...(thumbPath && { thumbPath }),
+          ...(file.text !== undefined && { text: file.text }),
           size: file.bytes.length,
           date: file.date === undefined ? null : new Timestamp(file.date),
           createdAt: SERVER_TIME,
