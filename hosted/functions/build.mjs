@@ -1,7 +1,8 @@
 // Bundles the hosted functions, with the server modules they share, into deploy/: one index.js,
 // a package.json that names only what the functions' runtime installs itself, and the lock file
 // committed beside this script, so the deploy installs the exact versions tested here.
-// `node build.mjs --lock` writes that lock file again after a version here changed.
+// `node build.mjs --lock` writes that lock file again after a version here changed, and
+// `--out DIR` builds into DIR instead (the tests build there).
 import { execFileSync } from "node:child_process";
 import {
   copyFileSync,
@@ -15,7 +16,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { join, resolve as resolvePath } from "node:path";
+import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
 const here = new URL(".", import.meta.url);
@@ -31,7 +33,11 @@ const runtime = [
   "firebase-functions",
   "tesseract.js",
 ];
-const out = new URL("deploy/", here);
+const outAt = process.argv.indexOf("--out");
+const out =
+  outAt >= 0
+    ? pathToFileURL(`${resolvePath(process.argv[outAt + 1] ?? "")}/`)
+    : new URL("deploy/", here);
 const lockFile = new URL("deploy.package-lock.json", here);
 
 // The Node version the functions run on is the one firebase.json deploys them with.

@@ -1,5 +1,8 @@
 // What the deploy will find in the hosted functions' module, checked without reaching a project.
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { functionsTable } from "@tavrola/server/functions";
 import { COMMON_HEADERS, hostedAppPolicy } from "@tavrola/server/http/security";
@@ -168,4 +171,39 @@ describe("the hosted functions module", () => {
     // The share pages send their own policy.
     expect(headersOf("/s/token")["content-security-policy"]).toBeUndefined();
   });
+});
+
+describe("the deploy bundle", () => {
+  it("builds, and leaves to the runtime's install only the packages it names", () => {
+    const out = mkdtempSync(join(tmpdir(), "tavrola-deploy-"));
+    try {
+      execFileSync(process.execPath, ["build.mjs", "--out", out], {
+        cwd: new URL("..", import.meta.url),
+        stdio: "pipe",
+      });
+      const installed = Object.keys(
+        (
+          JSON.parse(readFileSync(join(out, "package.json"), "utf8")) as {
+            dependencies: Record<string, string>;
+          }
+        ).dependencies,
+      );
+      const code = readFileSync(join(out, "index.js"), "utf8");
+      // A native module bundled by mistake fails the build; one left out but not installed
+      // would fail only once deployed.
+      const imported = new Set(
+        [...code.matchAll(/^import .* from "([^"]+)";$/gm)]
+          .map((match) => match[1]!)
+          .filter((name) => !name.startsWith("node:"))
+          .map((name) =>
+            (name.startsWith("@") ? name.split("/").slice(0, 2) : name.split("/").slice(0, 1)).join(
+              "/",
+            ),
+          ),
+      );
+      expect([...imported].filter((name) => !installed.includes(name))).toEqual([]);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
