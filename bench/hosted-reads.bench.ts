@@ -19,6 +19,12 @@ import {
 } from "../hosted/functions/src/housekeeping.js";
 import { FirestoreStore } from "../hosted/functions/src/firestoreStore.js";
 import {
+  buildSectionZip,
+  removeUnaskedZips,
+  sectionZipAddresses,
+} from "../hosted/functions/src/sectionZips.js";
+import { MemoryBucket } from "../hosted/functions/src/test-support/memoryBucket.js";
+import {
   countingFirestore,
   type Counts,
 } from "../hosted/functions/src/test-support/countingFirestore.js";
@@ -170,6 +176,30 @@ export default async function hostedReads(): Promise<void> {
     const emptyCheck = await measure(() =>
       checkDueUploads(store, { removeGeneration: async () => {} }, Date.now()),
     );
+    // A share page's section ZIP: the first visit begins the build (its trigger counted too),
+    // a later one is sent to the built ZIP; the hourly removal with nothing due.
+    const bucket = new MemoryBucket();
+    const zipPath = `${folder}/f2-rent.pdf`;
+    bucket.set(zipPath, {
+      bytes: Buffer.from("%PDF-1.4"),
+      contentType: "application/pdf",
+      metadata: {},
+    });
+    host.database.onWrite(async (change) => {
+      const key = /^shareZips\/([^/]+)$/.exec(change.path)?.[1];
+      if (key && change.after) await buildSectionZip(store, bucket, key, Date.now());
+    });
+    const zipAddress = sectionZipAddresses(store, bucket, { now: () => Date.now() });
+    const section = {
+      workspaceId,
+      fileName: "2026-06-01.zip",
+      files: [{ path: zipPath, name: "rent.pdf", size: 8, lastModified: 0 }],
+    };
+    const firstZip = await measure(() => zipAddress(section));
+    const laterZip = await measure(() => zipAddress(section));
+    const zipRemoval = await measure(() =>
+      removeUnaskedZips(store, { delete: async () => {} }, Date.now()),
+    );
     const show = (
       label: string,
       value: { reads: number; writes: number },
@@ -194,6 +224,9 @@ export default async function hostedReads(): Promise<void> {
     show("upload noted by the finalize trigger", noted);
     show("upload check run, one upload due", check);
     show("upload check run, nothing due", emptyCheck);
+    show("section ZIP, first visit, with its build", firstZip);
+    show("section ZIP, a later visit", laterZip);
+    show("section ZIP removal run, nothing due", zipRemoval);
     await host.stop();
   }
   console.log("customers | what | reads | writes | summed from the documents (reads)");
