@@ -5,7 +5,6 @@ import { Member, SpaceRef, Workspace } from "../models";
 import {
   auth,
   doc,
-  collection,
   onSnapshot,
   serverTimestamp,
   updateDoc,
@@ -19,6 +18,7 @@ import { openPrefs, type Prefs } from "../services/prefs";
 import { forgetSharedFiles } from "../services/share_in";
 import { currentPlace } from "./addresses";
 import { Ws } from "./Ws";
+import { QUERIES } from "../services/backend/queries";
 
 const LAST_SPACE = "lastSpace:";
 
@@ -152,7 +152,7 @@ export class AppState {
   private followSpaces(user: User, run: number): void {
     this.spacesFailed = false;
     const unsubscribe = onSnapshot(
-      collection(`users/${user.uid}/spaces`),
+      QUERIES.spaces(user.uid),
       (snapshot) => {
         if (run !== this.userRun) return;
         const spaces: SpaceRef[] = [];

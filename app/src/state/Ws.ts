@@ -4,8 +4,9 @@ import {
   type CollectionReference,
   type DocumentReference,
 } from "../services/backend";
+import type { Shelf } from "../services/backend/queries";
 
-export type Shelf = "files" | "personal";
+export type { Shelf };
 
 /**
  * A file name made safe for an object-store path: every UTF-16 unit that is not an ASCII letter,

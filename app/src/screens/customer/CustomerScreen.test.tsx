@@ -49,8 +49,20 @@ describe("what the customer screen offers by rights", () => {
     ["viewer", ["Files"], false, undefined, false],
     ["viewer with share", ["Files"], true, undefined, false],
     ["member, no switches", ["Files"], false, ["Scan a paper", "Edit customer"], true],
-    ["member, personal and money", ["Files", "Personal", "Money"], false, ["Scan a paper", "Edit customer"], true],
-    ["member with share", ["Files"], true, ["Scan a paper", "Edit customer", "Ask for documents"], true],
+    [
+      "member, personal and money",
+      ["Files", "Personal", "Money"],
+      false,
+      ["Scan a paper", "Edit customer"],
+      true,
+    ],
+    [
+      "member with share",
+      ["Files"],
+      true,
+      ["Scan a paper", "Edit customer", "Ask for documents"],
+      true,
+    ],
     [
       "admin",
       ["Files", "Personal", "Money"],

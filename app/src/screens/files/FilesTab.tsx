@@ -34,7 +34,7 @@ import {
 import { t, useT, type MessageKey } from "../../i18n";
 import { FileItem, type Customer } from "../../models";
 import { showSheet } from "../../nav";
-import { limit, orderBy, query, Timestamp, where, writeBatch, doc } from "../../services/backend";
+import { Timestamp, writeBatch, doc } from "../../services/backend";
 import type { Shelf } from "../../state/Ws";
 import { getAppState, useAppState, useAppStateInstance } from "../../state/hooks";
 import type { Ws } from "../../state/Ws";
@@ -60,6 +60,7 @@ import { fileActions } from "./fileActions";
 import { pickDate } from "./pickDate";
 import { openRecentlyDeleted } from "./trash";
 import { effectiveDate, expiryMark, sectioned, type KindFilter, type Sectioned } from "./sections";
+import { QUERIES } from "../../services/backend/queries";
 
 const CHIP_KEYS = {
   all: "files.chipAll",
@@ -86,15 +87,7 @@ const WIDTH: Record<Shelf, number> = { files: 1200, personal: 900 };
 export function shelfFiles(ws: Ws | undefined, customerId: string, shelf: Shelf) {
   return {
     key: `${ws?.id}/${customerId}/${shelf}`,
-    query: () =>
-      ws &&
-      query(
-        ws.files,
-        where("customerId", "==", customerId),
-        where("shelf", "==", shelf),
-        orderBy("createdAt", "desc"),
-        limit(500),
-      ),
+    query: () => ws && QUERIES.shelfFiles(ws.id, customerId, shelf),
   };
 }
 

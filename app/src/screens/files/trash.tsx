@@ -22,7 +22,7 @@ import { t, useT } from "../../i18n";
 import { _date, FileItem, type Customer } from "../../models";
 import { map, optionalText } from "../../models/read";
 import { push } from "../../nav";
-import { query, where, type QueryDocumentSnapshot } from "../../services/backend";
+import { type QueryDocumentSnapshot } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import { getAppState } from "../../state/hooks";
 import { useLiveRecords } from "../../state/useLiveRecords";
@@ -40,6 +40,7 @@ import {
   type ScreenContext,
 } from "../../widgets/common";
 import { BackButton } from "../home/PlaceholderPage";
+import { QUERIES } from "../../services/backend/queries";
 
 export const UNDO_MS = 5_000;
 const TRASH_DAYS = 30;
@@ -100,7 +101,7 @@ function RecentlyDeletedScreen({ customer }: { customer: Customer }) {
   const [ws] = useState(() => getAppState().ws);
   const deleted = useLiveRecords(
     `${ws?.id}/${customer.id}/trash`,
-    () => ws && query(ws.trash, where("customerId", "==", customer.id)),
+    () => ws && QUERIES.customerTrash(ws.id, customer.id),
     (document) => new DeletedFile(document),
   );
 

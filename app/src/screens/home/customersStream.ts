@@ -3,12 +3,7 @@
 import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import {
-  documentId,
-  limit,
   onSnapshot,
-  orderBy,
-  query,
-  where,
   type CollectionReference,
   type Query,
   type QuerySnapshot,
@@ -16,6 +11,7 @@ import {
 } from "../../services/backend";
 import { Customer, Group, type Member } from "../../models";
 import type { Ws } from "../../state/Ws";
+import { QUERIES } from "../../services/backend/queries";
 
 /** A live sequence of values with a single listener, like a single-subscription stream. */
 export interface LiveStream<T> {
@@ -116,8 +112,7 @@ function byLowerName(a: Customer, b: Customer): number {
  * The member's `customerIds` at the time of the call is what counts.
  */
 export function customersStream(ws: Ws, member: Member): LiveStream<Customer[]> {
-  if (member.seesAll)
-    return queryStream(query(ws.customers, orderBy("nameLower", "asc")), customersOf);
+  if (member.seesAll) return queryStream(QUERIES.customersByName(ws.id), customersOf);
   const ids = [...member.customerIds];
   if (ids.length === 0) return singleValue<Customer[]>([]);
 
@@ -131,7 +126,7 @@ export function customersStream(ws: Ws, member: Member): LiveStream<Customer[]> 
   const slots: (Customer[] | undefined)[] = chunks.map(() => undefined);
   const stops = chunks.map((chunk, index) =>
     onSnapshot(
-      query(ws.customers, where(documentId(), "in", chunk)),
+      QUERIES.customersById(ws.id, chunk),
       (snapshot) => {
         slots[index] = customersOf(snapshot);
         if (slots.some((slot) => slot === undefined)) return;
@@ -156,7 +151,7 @@ export function firstCustomersStream(
   count: number,
 ): LiveStream<Customer[]> | undefined {
   if (!member.seesAll) return undefined;
-  return queryStream(query(ws.customers, orderBy("nameLower", "asc"), limit(count)), customersOf);
+  return queryStream(QUERIES.customersByName(ws.id, count), customersOf);
 }
 
 /** Follows `target` live, each answer read by `read`. */
@@ -170,7 +165,7 @@ export function queryStream<T>(
 /** The groups the home screen lists: all of them, by title, for a member who sees everybody. */
 export function groupsStream(ws: Ws, member: Member): LiveStream<Group[]> {
   if (!member.seesAll) return singleValue<Group[]>([]);
-  return queryStream(query(ws.groups, orderBy("title", "asc")), (snapshot) =>
+  return queryStream(QUERIES.groupsByTitle(ws.id), (snapshot) =>
     snapshot.docs.map((document) => new Group(document.id, document.data())),
   );
 }

@@ -14,7 +14,7 @@ import { observedSize } from "../../util/observedSize";
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t as translate, useT } from "../../i18n";
 import { Entry, type Customer } from "../../models";
-import { limitToLast, orderBy, query, where } from "../../services/backend";
+
 import { call } from "../../services/backend/call";
 import { useMenu } from "../../nav";
 import { useAppState, useAppStateInstance } from "../../state/hooks";
@@ -38,6 +38,7 @@ import { addEntrySheet } from "./EntryForm";
 import { ledgerRows, type EntryType, type LedgerRow } from "./ledger";
 import { mayRemind, remind } from "./remind";
 import { openStatement } from "./StatementDialog";
+import { QUERIES } from "../../services/backend/queries";
 
 const LEDGER_SIZE = 1000;
 const PADDING = 12;
@@ -67,14 +68,7 @@ function rowEstimate(row: LedgerRow): number {
 export function customerEntries(ws: Ws | undefined, customerId: string) {
   return {
     key: `${ws?.entries.path}/${customerId}`,
-    query: () =>
-      ws &&
-      query(
-        ws.entries,
-        where("customerId", "==", customerId),
-        orderBy("at", "asc"),
-        limitToLast(LEDGER_SIZE),
-      ),
+    query: () => ws && QUERIES.latestEntries(ws.id, customerId, LEDGER_SIZE),
   };
 }
 

@@ -21,7 +21,7 @@ import { useEffect, useState } from "react";
 import { t, useT } from "../../i18n";
 import { ShareLink, type Member } from "../../models";
 import { showSheet } from "../../nav";
-import { limit, onSnapshot, orderBy, query, where } from "../../services/backend";
+import { onSnapshot } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import type { Ws } from "../../state/Ws";
 import { getAppState, useAppState } from "../../state/hooks";
@@ -40,8 +40,7 @@ import {
 import { BackButton } from "../home/PlaceholderPage";
 import { copyLink, LinkReady, newPin, shareText, showShareSheet } from "./ShareSheet";
 import { linkMessage, linkSummary } from "./texts";
-
-const LINKS_SHOWN = 200;
+import { QUERIES } from "../../services/backend/queries";
 
 /** The links the member may list, newest first; the error's text if the query fails. */
 function useLinks(
@@ -51,9 +50,8 @@ function useLinks(
   const [state, setState] = useState<{ value?: readonly ShareLink[]; error?: string }>({});
   useEffect(() => {
     if (!ws || !member) return;
-    const mine = member.isAdmin ? [] : [where("createdBy", "==", member.id)];
     return onSnapshot(
-      query(ws.shares, ...mine, orderBy("createdAt", "desc"), limit(LINKS_SHOWN)),
+      QUERIES.links(ws.id, member),
       (snapshot) =>
         setState({
           value: snapshot.docs.map((document) => new ShareLink(document.id, document.data())),

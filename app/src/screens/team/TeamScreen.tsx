@@ -17,13 +17,7 @@ import {
 import { useMemo, useState } from "react";
 import { t, useT } from "../../i18n";
 import { Activity, Member, roleLabel } from "../../models";
-import {
-  limit,
-  orderBy,
-  query,
-  type DocumentData,
-  type QuerySnapshot,
-} from "../../services/backend";
+import { type DocumentData, type QuerySnapshot } from "../../services/backend";
 import { useAppState } from "../../state/hooks";
 import { showPhone } from "@tavrola/core/phone";
 import { showDate, showWhen } from "../../util";
@@ -40,6 +34,7 @@ import { queryStream, useLive } from "../home/customersStream";
 import { BackButton } from "../home/PlaceholderPage";
 import { accessSummary, activityTitle, mayChange, roleRank } from "./access";
 import { editMember } from "./memberForm";
+import { QUERIES } from "../../services/backend/queries";
 
 const ACTIVITY_SHOWN = 30;
 
@@ -65,7 +60,7 @@ export function TeamScreen() {
   const members = useLive(
     () =>
       ws &&
-      queryStream(ws.members, (snapshot) =>
+      queryStream(QUERIES.members(ws.id), (snapshot) =>
         recordsOf(snapshot, (id, data) => new Member(id, data)),
       ),
     [],
@@ -73,7 +68,7 @@ export function TeamScreen() {
   const invites = useLive(
     () =>
       ws &&
-      queryStream(ws.invites, (snapshot) =>
+      queryStream(QUERIES.invites(ws.id), (snapshot) =>
         recordsOf(snapshot, (id, data) => new Member(id, data, true)),
       ),
     [],
@@ -81,7 +76,7 @@ export function TeamScreen() {
   const activity = useLive(
     () =>
       ws &&
-      queryStream(query(ws.activity, orderBy("at", "desc"), limit(ACTIVITY_SHOWN)), (snapshot) =>
+      queryStream(QUERIES.activity(ws.id, ACTIVITY_SHOWN), (snapshot) =>
         recordsOf(snapshot, (_id, data) => new Activity(data)),
       ),
     [],

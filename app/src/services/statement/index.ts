@@ -4,10 +4,11 @@ import { t } from "../../i18n";
 import { entryNote } from "../../util";
 import { Entry, FileItem, type Customer } from "../../models";
 import type { Ws } from "../../state/Ws";
-import { onSnapshot, orderBy, query, where, type Query, type QuerySnapshot } from "../backend";
+import { onSnapshot, type Query, type QuerySnapshot } from "../backend";
 import { keptFilesBytes, readFileBytes } from "../files";
 import type { StatementLine, Statement, StatementTexts } from "./statementPdf";
 import type { StatementAnswer, StatementRequest } from "./statementWorker";
+import { QUERIES } from "../backend/queries";
 
 export interface DaySpan {
   /** Local midnight of the first day. */
@@ -119,9 +120,7 @@ async function receiptBytes(
 ): Promise<{ fileId: string; bytes: Uint8Array }[]> {
   if (fileIds.size === 0) return [];
   // Receipts are filed on the customer's files shelf; one read finds them all.
-  const shelf = await latest(
-    query(ws.files, where("customerId", "==", customerId), where("shelf", "==", "files")),
-  );
+  const shelf = await latest(QUERIES.receiptsShelf(ws.id, customerId));
   const receipts = shelf.docs
     .filter((document) => fileIds.has(document.id))
     .map((document) => new FileItem(document.id, document.data()));
@@ -184,11 +183,9 @@ export async function makeStatement(source: StatementSource, span: DaySpan): Pro
   const entries =
     source.known && covers(source.known, span)
       ? source.known.entries
-      : (
-          await latest(
-            query(ws.entries, where("customerId", "==", customer.id), orderBy("at", "asc")),
-          )
-        ).docs.map((document) => new Entry(document.id, document.data()));
+      : (await latest(QUERIES.allEntries(ws.id, customer.id))).docs.map(
+          (document) => new Entry(document.id, document.data()),
+        );
   const { opening, closing, lines } = statementLines(entries, span);
   const fileIds = new Set(lines.flatMap((line) => (line.fileId ? [line.fileId] : [])));
   const receipts = await receiptBytes(ws, customer.id, fileIds);
