@@ -22,7 +22,7 @@ import { passkeyTable } from "./auth/passkeyTable.js";
 import {
   functionsTable,
   installTriggers as defaultTriggers,
-  type EmbeddedOnly,
+  type ServedApart,
   purgeTrash,
   sendDueExpiryMessages,
 } from "./functions/index.js";
@@ -202,7 +202,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
       exportProgress: exports.exportProgress,
       // Moving a paper to the personal shelf moves its objects on this machine's disk.
       answerSuggestion: answerSuggestion(objects),
-    } satisfies FunctionHandlers<EmbeddedOnly>);
+    } satisfies FunctionHandlers<ServedApart>);
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
   const papers =
     options.readPapers === false

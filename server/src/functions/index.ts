@@ -19,12 +19,15 @@ export { purgeTrash } from "./trash.js";
 export { sendDueExpiryMessages } from "./expiryMessages.js";
 
 /**
+ * The functions left out of the table below: each end adds handlers of its own making for them,
+ * over its own storage (the export's ZIP on the embedded server's disk, a paper's objects moved).
+ */
+export type ServedApart = "createExport" | "exportProgress" | "answerSuggestion";
+
+/**
  * The one table of server functions, served by the embedded server and by a hosted deployment.
  * Without a prototype, so a request for "toString" or "__proto__" finds nothing.
  */
-/** The functions only the embedded server serves: their work needs this machine's disk. */
-export type EmbeddedOnly = "createExport" | "exportProgress" | "answerSuggestion";
-
 export const functionsTable: Record<string, CallableHandler> = Object.assign(
   Object.create(null) as Record<string, CallableHandler>,
   {
@@ -56,5 +59,5 @@ export const functionsTable: Record<string, CallableHandler> = Object.assign(
     moneyOverview,
     remindCustomer,
     importCustomers,
-  } satisfies FunctionHandlers<Exclude<FunctionName, EmbeddedOnly>>,
+  } satisfies FunctionHandlers<Exclude<FunctionName, ServedApart>>,
 );
