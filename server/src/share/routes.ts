@@ -422,11 +422,13 @@ export async function handleShare(
     ).flat();
     if (shared.some((entry) => entry.shared === "not-ready")) return notReady(res);
     const stored = shared.flatMap(({ file, shared }) =>
-      shared === "not-ready" ? [] : [{ file, object: shared.object }],
+      shared === "not-ready" ? [] : [{ file, object: shared.object, masked: shared.masked }],
     );
     if (stored.length === 0) return void res.writeHead(404, { "cache-control": "no-store" }).end();
     const names = zipNames(stored.map(({ file }) => textOf(file.data, "name")));
-    if (context.objects.sectionZipAddress) {
+    // The store builds its ZIP from the objects as stored, so a section with a covered copy in
+    // it is streamed from here, as on one machine.
+    if (context.objects.sectionZipAddress && !stored.some((entry) => entry.masked)) {
       const location = await context.objects.sectionZipAddress({
         workspaceId: link.workspaceId,
         fileName: `${day}.zip`,
