@@ -18,6 +18,7 @@ import {
   purgeExpiredTrash,
 } from "../hosted/functions/src/housekeeping.js";
 import { FirestoreStore } from "../hosted/functions/src/firestoreStore.js";
+import { readStoredPhoto } from "../hosted/functions/src/reading.js";
 import {
   buildSectionZip,
   removeUnaskedZips,
@@ -143,6 +144,41 @@ export default async function hostedReads(): Promise<void> {
         },
       ]),
     );
+    // A photo as the upload queue stores it: its object first, read by the storage trigger (the
+    // recogniser itself left out), then its document with the triggers that join the two.
+    const photoObject = `workspaces/${workspaceId}/customers/${ids[1]}/files/${"p".repeat(20)}-pan.jpg`;
+    const photoBucket = new MemoryBucket();
+    photoBucket.set(photoObject, {
+      bytes: Buffer.from("jpeg"),
+      contentType: "image/jpeg",
+      metadata: {},
+    });
+    const photoRead = await measure(() =>
+      readStoredPhoto(
+        host.store,
+        photoBucket,
+        { name: photoObject, contentType: "image/jpeg", size: 4 },
+        async () => "Permanent Account Number ABCPE1234F",
+        Date.now(),
+      ),
+    );
+    const photoDocument = await measure(() =>
+      host.store.commit([
+        {
+          op: "set",
+          path: `workspaces/${workspaceId}/files/${"p".repeat(20)}`,
+          data: {
+            customerId: ids[1]!,
+            shelf: "files",
+            kind: "image",
+            title: "",
+            path: photoObject,
+            createdAt: SERVER_TIME,
+            uploadedBy: { uid: member.uid, name: member.name },
+          },
+        },
+      ]),
+    );
     const search = await measure(() =>
       callOk(host, "searchFiles", { workspaceId, text: "bill" }, member),
     );
@@ -217,6 +253,8 @@ export default async function hostedReads(): Promise<void> {
     show(`moneyOverview, member seeing ${PICKED} customers`, pickedOverview);
     show("addEntry with its triggers", entry);
     show("file document written by the app, with its triggers", upload);
+    show("photo read by the storage trigger (recogniser left out)", photoRead);
+    show("photo's document written after its reading, with its triggers", photoDocument);
     show("searchFiles, one file matching", search);
     show("expiringFiles, nothing expiring", expiring);
     show("customer list, first open on a phone", customerList);
