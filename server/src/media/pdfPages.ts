@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createCanvas } from "@napi-rs/canvas";
+import { PdfUnreadable } from "./pdfErrors.js";
 import {
   getDocument,
   Util,
@@ -44,18 +45,7 @@ export interface PageImage {
   format: PageImageFormat;
 }
 
-/** Why a PDF could not be opened: it asks for a password, or it is not a PDF pdf.js can read. */
-export class PdfUnreadable extends Error {
-  override readonly name = "PdfUnreadable";
-  constructor(
-    readonly reason: "password" | "damaged",
-    cause: unknown,
-  ) {
-    super(reason === "password" ? "The PDF asks for a password." : "The PDF cannot be read.", {
-      cause,
-    });
-  }
-}
+export { PdfUnreadable };
 
 /** A word of a page's text layer and its box, in the pixels of the page drawn `width` wide. */
 export interface PageWord {

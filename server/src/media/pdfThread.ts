@@ -4,7 +4,8 @@
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { PdfUnreadable, type PageImage, type PageImageOptions } from "./pdfPages.js";
+import { PdfUnreadable } from "./pdfErrors.js";
+import type { PageImage, PageImageOptions } from "./pdfPages.js";
 import type { PdfAnswer, PdfJob, Scan } from "./pdfThreadMain.js";
 
 export type { Scan, ScannedPage } from "./pdfThreadMain.js";

@@ -10,7 +10,7 @@ import { availableParallelism } from "node:os";
 import sharp from "sharp";
 import { createScheduler, type Block, type Scheduler } from "tesseract.js";
 import { logError } from "../log.js";
-import { PdfUnreadable } from "../media/pdfPages.js";
+import { PdfUnreadable } from "../media/pdfErrors.js";
 import { MOST_PIXELS, PHOTO_FORMATS } from "../media/screenCopy.js";
 import { PdfThread, PdfTimeout, type Scan } from "../media/pdfThread.js";
 import type { ObjectInfo, ObjectStore } from "../objects/store.js";

@@ -240,6 +240,12 @@ describe("a PDF's pages", () => {
     expect((await page.get(`/p/${photo.id}`)).status).toBe(404);
   });
 
+  it("are drawn without the renderer ever loading in the server's own thread", () => {
+    // pdf.js's legacy build replaces JSON.parse with a far slower one, which every document
+    // the store reads would then go through.
+    expect(globalThis).not.toHaveProperty("pdfjsLib");
+  });
+
   it("of a PDF that cannot be drawn are its thumbnail, tried once", async () => {
     const pdf = await addFile(
       "broken.pdf",
