@@ -79,6 +79,12 @@ describe("the resumable upload client", () => {
       { starts: 2, extraBytes: MiB },
     ],
     ["a session the service forgot (404)", [null, { forget: 404 }], { starts: 2, extraBytes: 0 }],
+    // As a browser's own resend of a cut chunk is, at an offset the session has passed.
+    [
+      "a chunk refused for its offset",
+      [null, null, { status: 400 }],
+      { starts: 1, extraBytes: 2 * MiB },
+    ],
   ])("rides out %s and stores every byte once whole", async (_case, faults, expected) => {
     storage.faults.push(...faults);
     const { task, addresses, progress } = upload();
@@ -139,6 +145,12 @@ describe("the resumable upload client", () => {
       [{ status: 403, body: { error: { code: 403, message: "Permission denied." } } }],
       "unauthorized",
       "Permission denied.",
+    ],
+    [
+      "a chunk refused again after asking",
+      [null, null, { status: 400 }, null, { status: 400 }],
+      "invalid-argument",
+      /400/,
     ],
     [
       "a token refused after a refresh",

@@ -120,6 +120,8 @@ export function putResumable(
     /** Failed requests since bytes last went through, and in all. */
     let pauses = 0;
     let failures = 0;
+    /** A chunk was refused since bytes last went through, and the session was asked why. */
+    let refusedChunk = false;
     let refresh = false;
     let refreshed = false;
 
@@ -179,6 +181,14 @@ export function putResumable(
           offset = end === body.size ? undefined : end;
           chunk = Math.min(MAX_CHUNK, chunk * 2);
           pauses = 0;
+          refusedChunk = false;
+          continue;
+        }
+        // A browser resends a request cut on a kept-alive connection by itself, at the offset it
+        // had, which the session may have moved past: it is asked where it stands, once.
+        if (answer.status === 400 && !refusedChunk) {
+          refusedChunk = true;
+          offset = undefined;
           continue;
         }
       }
