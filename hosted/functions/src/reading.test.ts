@@ -15,6 +15,7 @@ import {
 import { SERVER_TIME, type WriteData } from "@tavrola/server/store/types";
 import {
   FILE_READINGS,
+  READ_TRIES,
   bucketMover,
   forgetReading,
   readStoredPhoto,
@@ -181,6 +182,27 @@ describe("photos read hosted", () => {
     );
     expect(reads.length).toBe(readsBefore + 1);
   }, 60_000);
+
+  it("retries a photo whose recogniser fails a few times, then keeps it as no words", async () => {
+    let tries = 0;
+    const failing: Recognise = async () => {
+      tries++;
+      throw new Error("the recogniser's thread died");
+    };
+    const poison = photo(Buffer.from("jpeg"));
+    const deliveries = [];
+    for (let i = 0; i < READ_TRIES + 2; i++)
+      deliveries.push(
+        await poison.store(failing).then(
+          () => "done",
+          () => "failed",
+        ),
+      );
+    expect(deliveries).toEqual([...Array<string>(READ_TRIES).fill("failed"), "done", "done"]);
+    expect(tries).toBe(READ_TRIES);
+    const kept = await host.store.query({ collection: FILE_READINGS });
+    expect(kept.find((doc) => doc.data!["fileId"] === poison.id)?.data).toMatchObject({ text: "" });
+  });
 
   it("drops a reading with its object only once no file names it", async () => {
     const stub: Recognise = async () => "Permanent Account Number ABCPE1234F";

@@ -19,6 +19,8 @@ import type { ObjectMover } from "@tavrola/server/reading/suggestions";
 import type { Change, DocumentStore } from "@tavrola/server/store/types";
 
 export const FILE_READINGS = "fileReadings";
+/** Deliveries of one photo that may try to read it before it is kept as having no words. */
+export const READ_TRIES = 3;
 
 /** A file's object, as the upload queue names it: its file id first, before its own name. */
 const FILE_OBJECT =
@@ -71,9 +73,16 @@ export async function readStoredPhoto(
   const photo = photoOf(object);
   if (!photo) return;
   const path = readingPath(photo.workspaceId, photo.fileId);
-  if ((await store.get(path)).data) return;
+  const kept = (await store.get(path)).data;
+  if (typeof kept?.["text"] === "string") return;
+  // Each try is counted before it starts: a photo that brings its instance down (or its
+  // recogniser) is retried a few times, then kept as having no words, not retried for days.
+  const tries = typeof kept?.["tries"] === "number" ? kept["tries"] : 0;
+  const givenUp = tries >= READ_TRIES;
+  const about = { workspaceId: photo.workspaceId, fileId: photo.fileId, path: object.name };
+  if (!givenUp) await store.commit([{ op: "set", path, data: { ...about, tries: tries + 1 } }]);
   let text = "";
-  if (object.size <= MAX_READ_BYTES) {
+  if (object.size <= MAX_READ_BYTES && !givenUp) {
     let bytes: Buffer;
     try {
       [bytes] = await bucket.file(object.name).download();
@@ -90,9 +99,7 @@ export async function readStoredPhoto(
       op: "set",
       path,
       data: {
-        workspaceId: photo.workspaceId,
-        fileId: photo.fileId,
-        path: object.name,
+        ...about,
         // Kept even when empty, so a photo with no words is not read again.
         text,
         readAt: now,
