@@ -107,6 +107,26 @@ describe("reading photos of papers", () => {
     expect(typedWords.map((word) => word.text)).toContain("ABCPE1234F");
   }, 60_000);
 
+  it("reads the script of the language its uploader uses the app in", async () => {
+    const agreement = paperImage(["வாடகை ஒப்பந்தம் சென்னை"], 900, "tamil");
+    for (const [language, who] of [
+      ["ta", ashaOnly],
+      ["hi", owner],
+    ] as const)
+      await server.store.commit([
+        { op: "update", path: `workspaces/${ws}/members/${who.uid}`, data: { language } },
+      ]);
+    const [tamilId, hindiId] = await storeFiles(server, ws, asha, [
+      { name: "tamil.png", kind: "image", bytes: agreement, uploadedBy: ashaOnly.uid },
+      { name: "hindi.png", kind: "image", bytes: agreement, uploadedBy: owner.uid },
+    ]);
+    await server.papers!.idle();
+    const read = (id: string) => server.store.fileIndex.readingOf(`workspaces/${ws}/files/${id}`);
+    expect(read(tamilId!)).toContain("ஒப்பந்தம்");
+    expect(read(hindiId!)).not.toContain("ஒப்பந்தம்");
+    expect(await search(owner, "சென்னை")).toEqual({ total: 1, ids: [tamilId] });
+  }, 60_000);
+
   it("keeps a picture it cannot open as read, with no text, and forgets a deleted file's", async () => {
     const [brokenId] = await storeFiles(server, ws, asha, [
       { name: "broken.jpg", kind: "image", bytes: new Uint8Array([0xff, 0xd8, 1, 2, 3]) },

@@ -18,7 +18,12 @@ import type { FileIndex } from "../store/fileIndex.js";
 import type { Change, CommitFeed, Data, DocumentStore } from "../store/types.js";
 import { recognisePaper } from "./kinds.js";
 import { layoutJson, pageLayout, type PageLayout } from "./layout.js";
-import { MAX_READ_BYTES, MAX_READ_CHARS, recogniserWorker } from "./recogniser.js";
+import {
+  MAX_READ_BYTES,
+  MAX_READ_CHARS,
+  readLanguagesFor,
+  recogniserWorker,
+} from "./recogniser.js";
 
 export { MAX_READ_BYTES, MAX_READ_CHARS, READ_LANGUAGES, recogniserWorker } from "./recogniser.js";
 
@@ -80,9 +85,12 @@ export class PaperReader {
   private readonly queue: string[] = [];
   private readonly queued = new Set<string>();
   private readonly threads: number;
-  private scheduler: Promise<Scheduler> | undefined;
+  /** The recogniser threads, a pool for each set of languages read, by "eng+hin". */
+  private readonly pools = new Map<string, Promise<Pool>>();
   /** Threads being started for the pool. */
   private starting = 0;
+  /** Threads started in all pools. */
+  private threadCount = 0;
   private running = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private waiters: (() => void)[] = [];
@@ -205,7 +213,11 @@ export class PaperReader {
       if (this.files.readingOf(path) !== undefined && !again) return;
       const info = this.objects.info(data["path"] as string);
       if (!info) return;
-      const read = data["kind"] === "pdf" ? await this.readPdf(info) : await this.readPhoto(info);
+      const languages = await this.languagesOf(path, data);
+      const read =
+        data["kind"] === "pdf"
+          ? await this.readPdf(info, languages)
+          : await this.readPhoto(info, languages);
       const text = read.text.slice(0, MAX_READ_CHARS);
       // Kept even when empty, so a file with no words is not read again.
       this.files.keepReading(path, text, read.layout);
@@ -238,11 +250,22 @@ export class PaperReader {
     }
   }
 
-  private async readPhoto(info: ObjectInfo): Promise<Read> {
+  /** English and the script of the language its uploader uses the app in. */
+  private async languagesOf(path: string, data: Data): Promise<string[]> {
+    const uploader = data["uploadedBy"];
+    const uid =
+      uploader && typeof uploader === "object" ? (uploader as Record<string, unknown>)["uid"] : "";
+    if (typeof uid !== "string" || !/^[\w-]{1,128}$/.test(uid)) return readLanguagesFor(undefined);
+    const workspace = path.split("/")[1]!;
+    const member = await this.store.get(`workspaces/${workspace}/members/${uid}`);
+    return readLanguagesFor(member.data?.["language"]);
+  }
+
+  private async readPhoto(info: ObjectInfo, languages: readonly string[]): Promise<Read> {
     if (info.size > MAX_READ_BYTES) return { text: "" };
     const picture = await uprightPicture(await readFile(info.file));
     if (!picture) return { text: "" };
-    const { text, blocks } = await this.recognise(picture.bytes);
+    const { text, blocks } = await this.recognise(picture.bytes, languages);
     return { text, layout: layoutJson([pageLayout(blocks, { page: 1, ...picture })]) };
   }
 
@@ -251,7 +274,7 @@ export class PaperReader {
    * A page with a text layer is not read, its words came with the document; only where they
    * stand is kept.
    */
-  private async readPdf(info: ObjectInfo): Promise<Read> {
+  private async readPdf(info: ObjectInfo, languages: readonly string[]): Promise<Read> {
     if (info.size > MAX_PDF_BYTES) return { text: "" };
     const started = Date.now();
     const bytes = await readFile(info.file);
@@ -273,14 +296,14 @@ export class PaperReader {
     for (const page of scan.pages) {
       if (Date.now() - started > PDF_READ_MS) break;
       if ("image" in page) {
-        const { text, blocks } = await this.recognise(page.image.bytes);
+        const { text, blocks } = await this.recognise(page.image.bytes, languages);
         texts.push(text.trim());
         pages.push(pageLayout(blocks, { page: page.pageNumber, ...page.image }));
       } else if (TWELVE_DIGITS.test(page.text)) {
         // A text layer tells where its lines are, not where each figure is: a page that may
         // carry an Aadhaar number is read as a picture too, for its words' boxes only.
         const image = await this.pdfs.renderPage(bytes, page.pageNumber, { width: PDF_PAGE_WIDTH });
-        const { blocks } = await this.recognise(image.bytes);
+        const { blocks } = await this.recognise(image.bytes, languages);
         pages.push(pageLayout(blocks, { page: page.pageNumber, ...image }));
       } else {
         pages.push({ page: page.pageNumber, ...page.words });
@@ -292,41 +315,92 @@ export class PaperReader {
     };
   }
 
-  private async recognise(picture: Buffer): Promise<{ text: string; blocks: Block[] | null }> {
-    const scheduler = await this.startScheduler().catch((error: unknown) => {
-      // Not the file's fault: it stays unread, for the next start.
-      this.scheduler = undefined;
-      throw new ReaderUnavailable(error);
-    });
-    void this.grow(scheduler);
-    const result = await scheduler.addJob("recognize", picture, {}, { text: true, blocks: true });
-    return { text: result.data.text, blocks: result.data.blocks };
-  }
-
-  /** The pool, started with one thread; it grows in `grow` while photos wait. */
-  private startScheduler(): Promise<Scheduler> {
-    this.scheduler ??= (async () => {
-      const scheduler = createScheduler();
-      scheduler.addWorker(await recogniserWorker(this.options.languageDir));
-      return scheduler;
-    })();
-    return this.scheduler;
+  private async recognise(
+    picture: Buffer,
+    languages: readonly string[],
+  ): Promise<{ text: string; blocks: Block[] | null }> {
+    const pool = await this.poolFor(languages);
+    pool.jobs++;
+    try {
+      void this.grow(pool, languages);
+      const result = await pool.scheduler.addJob(
+        "recognize",
+        picture,
+        {},
+        { text: true, blocks: true },
+      );
+      return { text: result.data.text, blocks: result.data.blocks };
+    } finally {
+      pool.jobs--;
+    }
   }
 
   /**
-   * Adds a thread while more photos are being read than there are threads, up to the pool's
-   * size: a shop that stores one photo now and then never holds more than one thread's memory.
+   * The pool of threads that read `languages`, started with one thread; it grows in `grow` while
+   * files wait. Starting one for other languages first ends a pool with nothing to read, so
+   * that the threads in all stay about as many as the reader's size.
    */
-  private async grow(scheduler: Scheduler): Promise<void> {
-    const wanted = Math.min(this.threads, this.running);
-    if (scheduler.getNumWorkers() + this.starting >= wanted) return;
-    const current = this.scheduler;
+  private async poolFor(languages: readonly string[]): Promise<Pool> {
+    const key = languages.join("+");
+    let starting = this.pools.get(key);
+    if (!starting) {
+      for (const [other, pool] of this.pools)
+        if (this.threadsInPools() >= this.threads) {
+          const idle = await pool.catch(() => undefined);
+          if (!idle || idle.jobs === 0) {
+            this.pools.delete(other);
+            await this.endPool(idle);
+          }
+        }
+      starting = (async () => {
+        const scheduler = createScheduler();
+        this.starting++;
+        try {
+          scheduler.addWorker(await recogniserWorker(this.options.languageDir, languages));
+          this.threadCount++;
+        } finally {
+          this.starting--;
+        }
+        return { scheduler, jobs: 0 };
+      })();
+      this.pools.set(key, starting);
+    }
+    try {
+      return await starting;
+    } catch (error) {
+      // Not the file's fault: it stays unread, for the next start.
+      if (this.pools.get(key) === starting) this.pools.delete(key);
+      throw new ReaderUnavailable(error);
+    }
+  }
+
+  private threadsInPools(): number {
+    return this.threadCount + this.starting;
+  }
+
+  private async endPool(pool: Pool | undefined): Promise<void> {
+    if (!pool) return;
+    this.threadCount -= pool.scheduler.getNumWorkers();
+    await pool.scheduler.terminate();
+  }
+
+  /**
+   * Adds a thread to `pool` while it reads more files than it has threads, up to the reader's
+   * size in all: a shop that stores one photo now and then never holds more than one thread.
+   */
+  private async grow(pool: Pool, languages: readonly string[]): Promise<void> {
+    if (pool.scheduler.getNumWorkers() >= pool.jobs || this.threadsInPools() >= this.threads)
+      return;
     this.starting++;
     try {
-      const worker = await recogniserWorker(this.options.languageDir);
+      const worker = await recogniserWorker(this.options.languageDir, languages);
       // The pool was stopped while the thread started.
-      if (this.scheduler !== current || this.closed) await worker.terminate();
-      else scheduler.addWorker(worker);
+      const current = await this.pools.get(languages.join("+"))?.catch(() => undefined);
+      if (current !== pool || this.closed) await worker.terminate();
+      else {
+        pool.scheduler.addWorker(worker);
+        this.threadCount++;
+      }
     } catch (error) {
       logError("starting a reading thread failed", error);
     } finally {
@@ -335,9 +409,14 @@ export class PaperReader {
   }
 
   private async stopScheduler(): Promise<void> {
-    const scheduler = this.scheduler;
-    this.scheduler = undefined;
-    if (!scheduler) return;
-    await (await scheduler.catch(() => undefined))?.terminate();
+    const pools = [...this.pools.values()];
+    this.pools.clear();
+    for (const pool of pools) await this.endPool(await pool.catch(() => undefined));
   }
+}
+
+interface Pool {
+  scheduler: Scheduler;
+  /** Files this pool is reading now. */
+  jobs: number;
 }

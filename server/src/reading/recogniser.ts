@@ -5,21 +5,42 @@ import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isLanguageCode, type LanguageCode } from "@tavrola/core/languages";
 import { createWorker, OEM, type Worker } from "tesseract.js";
 
 const require = createRequire(import.meta.url);
 const WORKER_SCRIPT = resolve(dirname(fileURLToPath(import.meta.url)), "../../workers/reading.mjs");
-/** The languages read, each from its npm package of trained data. */
+/** The languages read where nothing says which, each from its npm package of trained data. */
 export const READ_LANGUAGES = ["eng", "hin"] as const;
+
+/**
+ * The script read beside English for a member who uses the app in each language: reading every
+ * script on every photo would take several times as long. English users get Hindi, as before.
+ */
+export const SCRIPT_READ_FOR: Record<LanguageCode, string> = {
+  en: "hin",
+  hi: "hin",
+  mr: "mar",
+  gu: "guj",
+  bn: "ben",
+  ta: "tam",
+  te: "tel",
+  kn: "kan",
+};
+
+/** The languages a paper is read in when it was stored by a member using the app in `language`. */
+export function readLanguagesFor(language: unknown): string[] {
+  return ["eng", SCRIPT_READ_FOR[isLanguageCode(language) ? language : "en"]];
+}
 /** Photos larger than this are not read: no card or bill needs it, and it bounds the memory. */
 export const MAX_READ_BYTES = 20 * 1024 * 1024;
 /** Reading text longer than this is cut; a page of a paper holds far less. */
 export const MAX_READ_CHARS = 20_000;
 
-/** Puts the trained data of every read language in one folder, as the recogniser wants it. */
-function layOutLanguages(dir: string): void {
+/** Puts the trained data of the languages in one folder, as the recogniser wants it. */
+function layOutLanguages(dir: string, languages: readonly string[]): void {
   mkdirSync(dir, { recursive: true });
-  for (const language of READ_LANGUAGES) {
+  for (const language of languages) {
     const name = `${language}.traineddata.gz`;
     const target = join(dir, name);
     if (existsSync(target)) continue;
@@ -42,7 +63,7 @@ export function recogniserWorker(
   /** The thread's script; a process that reads nothing else may run the recogniser's own. */
   workerPath = WORKER_SCRIPT,
 ): Promise<Worker> {
-  layOutLanguages(languageDir);
+  layOutLanguages(languageDir, languages);
   return createWorker([...languages], OEM.LSTM_ONLY, {
     workerPath,
     langPath: languageDir,

@@ -15,10 +15,28 @@ GlobalFonts.registerFromPath(
   FONT,
 );
 
-/** A card-sized PNG of `lines`, dark on light, as a scanner would give it, wide enough for each. */
-export function paperImage(lines: readonly string[], width = 900): Buffer {
+/** Faces of the Indian scripts, from the app's own font packages (their script subsets only). */
+const SCRIPT_FACES = { tamil: "Paper Tamil", devanagari: "Paper Devanagari" } as const;
+for (const [script, face] of Object.entries(SCRIPT_FACES))
+  GlobalFonts.registerFromPath(
+    join(
+      dirname(require.resolve(`@fontsource/noto-sans-${script}/package.json`)),
+      `files/noto-sans-${script}-${script}-700-normal.woff2`,
+    ),
+    face,
+  );
+
+/**
+ * A card-sized PNG of `lines`, dark on light, as a scanner would give it, wide enough for each;
+ * in Latin letters, or in one Indian `script`.
+ */
+export function paperImage(
+  lines: readonly string[],
+  width = 900,
+  script?: keyof typeof SCRIPT_FACES,
+): Buffer {
   const lineHeight = 56;
-  const font = `34px "${FONT}"`;
+  const font = `34px "${script ? SCRIPT_FACES[script] : FONT}"`;
   const measure = createCanvas(1, 1).getContext("2d");
   measure.font = font;
   const widest = Math.max(...lines.map((line) => measure.measureText(line).width));

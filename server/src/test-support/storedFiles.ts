@@ -12,6 +12,8 @@ export interface StoredFile {
   title?: string;
   /** The paper's own date, in ms. */
   date?: number;
+  /** The member who stored it. */
+  uploadedBy?: string;
   /** A PDF's text layer, as the phone sends it. */
   text?: string;
   /** A smaller copy, stored as the file's thumbnail. */
@@ -53,6 +55,7 @@ export async function storeFiles(
           path,
           ...(thumbPath && { thumbPath }),
           ...(file.text !== undefined && { text: file.text }),
+          ...(file.uploadedBy && { uploadedBy: { uid: file.uploadedBy, name: "" } }),
           size: file.bytes.length,
           date: file.date === undefined ? null : new Timestamp(file.date),
           createdAt: SERVER_TIME,
