@@ -1,7 +1,8 @@
 // Reading photos of papers. Three figures, each measured side by side in one run:
 // 1. time per photo through the server's recogniser thread (English alone, as Debian's
-//    `tesseract` is given here, and English with Hindi as the server reads) beside Debian's
-//    `tesseract` command on the same image, turn about; goal ≤ 2× the command;
+//    `tesseract` is given here, English with Hindi, and with the word boxes the server keeps)
+//    beside Debian's `tesseract` command on the same image, turn about; goal ≤ 2× the command;
+//    the same for Tamil papers, English with Tamil;
 // 2. word accuracy and how well the kind is told (recall over papers of a kind, no false
 //    Aadhaar on any other paper); goal ≥ 90 % of the papers told right;
 // 3. the p99 of a request to the server while it reads 200 photos, beside the same requests
@@ -46,6 +47,7 @@ export default async function readingBench(): Promise<void> {
   const times = {
     english: [] as number[],
     both: [] as number[],
+    boxes: [] as number[],
     command: [] as number[],
     commandBoth: [] as number[],
   };
@@ -64,6 +66,9 @@ export default async function readingBench(): Promise<void> {
       let start = performance.now();
       const text = (await both.recognize(photo.bytes)).data.text;
       times.both.push(performance.now() - start);
+      start = performance.now();
+      await both.recognize(photo.bytes, {}, { text: true, blocks: true });
+      times.boxes.push(performance.now() - start);
       start = performance.now();
       await english.recognize(photo.bytes);
       times.english.push(performance.now() - start);
@@ -94,6 +99,9 @@ export default async function readingBench(): Promise<void> {
   console.log(`papers: ${photos.length}, rounds: ${ROUNDS}`);
   console.log(`per photo, English, recogniser thread: ${ms(median(times.english))} median`);
   console.log(`per photo, English + Hindi, recogniser thread: ${ms(median(times.both))} median`);
+  console.log(
+    `per photo, English + Hindi with word boxes, as the server reads: ${ms(median(times.boxes))} median`,
+  );
   if (command) {
     const floor = median(times.command);
     console.log(`per photo, Debian tesseract command, English: ${ms(floor)} median (floor)`);
@@ -102,7 +110,8 @@ export default async function readingBench(): Promise<void> {
       const floorBoth = median(times.commandBoth);
       console.log(`per photo, Debian tesseract command, English + Hindi: ${ms(floorBoth)} median`);
       console.log(
-        `ratio English + Hindi ${(median(times.both) / floorBoth).toFixed(2)}× (goal ≤ 2×)`,
+        `ratio English + Hindi ${(median(times.both) / floorBoth).toFixed(2)}× (goal ≤ 2×), ` +
+          `with word boxes ${(median(times.boxes) / floorBoth).toFixed(2)}×`,
       );
     }
   } else {
@@ -114,7 +123,64 @@ export default async function readingBench(): Promise<void> {
       `(${((100 * toldRight) / photos.length).toFixed(0)} %, goal ≥ 90 %); false Aadhaar: ${falseAadhaar}`,
   );
   for (const miss of misses) console.log(`  missed: ${miss}`);
+  await tamilPapers(dir);
   await requestsWhileReading(photos.map((photo) => photo.bytes));
+}
+
+/**
+ * Papers in Tamil, read as the server reads for a member using the app in Tamil (English and
+ * Tamil, with word boxes), beside Debian's `tesseract -l eng+tam` (tesseract-ocr-tam) when
+ * installed: time per photo, turn about, and the share of Tamil words read.
+ */
+async function tamilPapers(dir: string): Promise<void> {
+  const papers = [
+    ["வாடகை ஒப்பந்தம்", "உரிமையாளர் ராமன்", "மாத வாடகை ரூபாய்"],
+    ["மின் கட்டண ரசீது", "சென்னை மாநகராட்சி", "செலுத்த வேண்டிய தொகை"],
+    ["ஓட்டுநர் உரிமம்", "தமிழ்நாடு அரசு", "பெயர் முருகன்"],
+  ];
+  const photos = await Promise.all(
+    papers.map(async (lines, at) => {
+      const file = join(dir, `tamil-${at}.jpg`);
+      const bytes = await photographed(paperImage(lines, 900, "tamil"));
+      writeFileSync(file, bytes);
+      return { lines, file, bytes };
+    }),
+  );
+  const tamil = await recogniserWorker(join(dir, "languages"), ["eng", "tam"]);
+  const command =
+    spawnSync("tesseract", ["--list-langs"]).stdout?.toString().split("\n").includes("tam") ??
+    false;
+  const thread: number[] = [];
+  const floor: number[] = [];
+  let found = 0;
+  let all = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const photo of photos) {
+      let start = performance.now();
+      const { text } = (await tamil.recognize(photo.bytes, {}, { text: true, blocks: true })).data;
+      thread.push(performance.now() - start);
+      if (command) {
+        start = performance.now();
+        execFileSync("tesseract", [photo.file, "stdout", "-l", "eng+tam"], { stdio: "pipe" });
+        floor.push(performance.now() - start);
+      }
+      if (round > 0) continue;
+      // Tamil words end in marks a reading may follow with a zero-width non-joiner.
+      const read = new Set(text.replace(/\u200c/g, "").split(/\s+/));
+      const expected = photo.lines.flatMap((line) => line.split(" "));
+      all += expected.length;
+      found += expected.filter((word) => read.has(word)).length;
+    }
+  }
+  await tamil.terminate();
+  console.log(
+    `Tamil: per photo, English + Tamil with word boxes: ${median(thread).toFixed(0)} ms median` +
+      (command
+        ? `, Debian tesseract -l eng+tam ${median(floor).toFixed(0)} ms (floor): ` +
+          `${(median(thread) / median(floor)).toFixed(2)}× (goal ≤ 2×)`
+        : " (Debian's tesseract-ocr-tam is not installed: no floor)"),
+  );
+  console.log(`Tamil word accuracy: ${((100 * found) / all).toFixed(1)} % of ${all}`);
 }
 
 /** p99 of GET /healthz idle and while the server reads PHOTOS photos, turn about in one run. */
