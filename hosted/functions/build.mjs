@@ -23,14 +23,16 @@ import { build } from "esbuild";
 const here = new URL(".", import.meta.url);
 const own = JSON.parse(readFileSync(new URL("package.json", here), "utf8"));
 const firebase = JSON.parse(readFileSync(new URL("../firebase.json", here), "utf8"));
-// Installed by the deploy rather than bundled: the Firebase SDKs, and the text recogniser, which
-// starts threads from its own files and reads its trained data from its packages.
+// Installed by the deploy rather than bundled: the Firebase SDKs, the picture library (native),
+// and the text recogniser, which starts threads from its own files and reads its trained data
+// from its packages.
 // In the order npm writes them into the lock file.
 const runtime = [
   "@tesseract.js-data/eng",
   "@tesseract.js-data/hin",
   "firebase-admin",
   "firebase-functions",
+  "sharp",
   "tesseract.js",
 ];
 const outAt = process.argv.indexOf("--out");

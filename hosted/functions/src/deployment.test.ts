@@ -106,6 +106,7 @@ describe("the hosted functions module", () => {
     for (const name of [
       "firebase-admin",
       "firebase-functions",
+      "sharp",
       "tesseract.js",
       "@tesseract.js-data/eng",
       "@tesseract.js-data/hin",

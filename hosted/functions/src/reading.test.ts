@@ -1,5 +1,6 @@
 // Photos read hosted: the storage trigger's reading over the in-memory Firestore and bucket, met
 // by the file's document in either order, found by search, and answered by answerSuggestion.
+import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { paperImage, photographed } from "@tavrola/server/test-support/paperImages";
 import {
@@ -136,8 +137,14 @@ describe("photos read hosted", () => {
     expect(reads.length).toBe(readsBefore);
   }, 60_000);
 
-  it("gives a document stored first the suggestion read after it", async () => {
-    const pan = photo(await photographed(paperImage(PAN_CARD)));
+  it("gives a document stored first the suggestion read after it, read upright", async () => {
+    // Stored on its side with the tag that says so, as a phone's camera leaves a photo.
+    const sideways = await sharp(await photographed(paperImage(PAN_CARD)))
+      .rotate(-90)
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const pan = photo(sideways);
     await pan.document();
     expect((await pan.file())["suggestion"]).toBeUndefined();
     await pan.store();
@@ -145,7 +152,7 @@ describe("photos read hosted", () => {
     expect(await search(owner, "ABCPE1234F")).toContain(pan.id);
   }, 60_000);
 
-  it("reads only a file's own photos, and a broken picture as no words", async () => {
+  it("reads only a file's own photos, and no words on a broken picture", async () => {
     const readsBefore = reads.length;
     const broken = photo(Buffer.from("not a picture at all"));
     await broken.store();
@@ -180,7 +187,7 @@ describe("photos read hosted", () => {
       recognise,
       0,
     );
-    expect(reads.length).toBe(readsBefore + 1);
+    expect(reads.length).toBe(readsBefore);
   }, 60_000);
 
   it("retries a photo whose recogniser fails a few times, then keeps it as no words", async () => {
@@ -189,7 +196,7 @@ describe("photos read hosted", () => {
       tries++;
       throw new Error("the recogniser's thread died");
     };
-    const poison = photo(Buffer.from("jpeg"));
+    const poison = photo(paperImage(["a bill"]));
     const deliveries = [];
     for (let i = 0; i < READ_TRIES + 2; i++)
       deliveries.push(

@@ -16,6 +16,7 @@ import {
   recogniserWorker,
 } from "@tavrola/server/reading/recogniser";
 import type { ObjectMover } from "@tavrola/server/reading/suggestions";
+import { uprightPicture } from "@tavrola/server/reading/upright";
 import type { Change, DocumentStore } from "@tavrola/server/store/types";
 
 export const FILE_READINGS = "fileReadings";
@@ -91,7 +92,9 @@ export async function readStoredPhoto(
       if (missing(error)) return;
       throw error;
     }
-    text = (await recognise(bytes)).slice(0, MAX_READ_CHARS);
+    // Not a photo after all, or one too large to decode, is kept as having no words.
+    const picture = await uprightPicture(bytes).catch(() => undefined);
+    if (picture) text = (await recognise(picture.bytes)).slice(0, MAX_READ_CHARS);
   }
   const found = recognisePaper(text);
   await store.commit([

@@ -7,16 +7,15 @@
 // document finds its reading kept.
 import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import sharp from "sharp";
 import { createScheduler, type Block, type Scheduler } from "tesseract.js";
 import { logError } from "../log.js";
 import { PdfUnreadable } from "../media/pdfErrors.js";
-import { MOST_PIXELS, PHOTO_FORMATS } from "../media/screenCopy.js";
 import { PdfThread, PdfTimeout, type Scan } from "../media/pdfThread.js";
 import type { ObjectInfo, ObjectStore } from "../objects/store.js";
 import type { FileIndex } from "../store/fileIndex.js";
 import type { Change, CommitFeed, Data, DocumentStore } from "../store/types.js";
 import { recognisePaper } from "./kinds.js";
+import { uprightPicture } from "./upright.js";
 import { layoutJson, pageLayout, type PageLayout } from "./layout.js";
 import {
   MAX_READ_BYTES,
@@ -57,22 +56,6 @@ interface Read {
   text: string;
   /** Where the words stand (`layoutJson`), when any page was read. */
   layout?: string;
-}
-
-/**
- * The photo as the recogniser should see it: upright. A photo whose orientation tag turns it is
- * turned here, so that the boxes of the words read are measured on the picture as it is shown.
- */
-async function uprightPicture(
-  bytes: Buffer,
-): Promise<{ bytes: Buffer; width: number; height: number } | undefined> {
-  const image = () => sharp(bytes, { limitInputPixels: MOST_PIXELS, failOn: "error" });
-  const { width = 0, height = 0, orientation = 1, format } = await image().metadata();
-  // An SVG or the like named a photo is not drawn.
-  if (!format || !PHOTO_FORMATS.has(format)) return undefined;
-  if (orientation === 1 && (format === "jpeg" || format === "png")) return { bytes, width, height };
-  const turned = await image().rotate().jpeg({ quality: 95 }).toBuffer({ resolveWithObject: true });
-  return { bytes: turned.data, width: turned.info.width, height: turned.info.height };
 }
 
 class ReaderUnavailable extends Error {
