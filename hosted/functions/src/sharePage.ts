@@ -16,6 +16,7 @@ import {
   type PageRequest,
 } from "@tavrola/server/share/respond";
 import { handleShare } from "@tavrola/server/share/routes";
+import { ShareUploadMeter, type ShareUploadLimits } from "@tavrola/server/share/uploadLimits";
 import type { Clock, DocumentStore } from "@tavrola/server/store/types";
 import { callerAddress } from "./callerAddress.js";
 
@@ -32,10 +33,21 @@ export interface SharePageServices {
   clock: Clock;
   /** The key visitor cookies are signed with. */
   cookieKey: Buffer;
+  /** What an upload link may take an hour and in all; the embedded server's by default. */
+  shareUploadLimits?: ShareUploadLimits;
 }
 
-export function sharePageHandler({ store, objects, clock, cookieKey }: SharePageServices) {
+export function sharePageHandler({
+  store,
+  objects,
+  clock,
+  cookieKey,
+  shareUploadLimits,
+}: SharePageServices) {
   const cookies = new VisitorCookies(cookieKey);
+  // A link's total is kept on its document, for every instance; its hourly counts and each
+  // visitor's are kept by each instance alone, as the uploads under way are.
+  const shareUploads = new ShareUploadMeter(shareUploadLimits, () => clock.now());
   // Counted in each instance alone: an address may have this many uploads under way per
   // instance, where one machine counts them all.
   const uploads = new UploadSlots(DEFAULT_HTTP_LIMITS.uploadsPerAddress);
@@ -58,6 +70,7 @@ export function sharePageHandler({ store, objects, clock, cookieKey }: SharePage
           clock,
           cookies,
           cookieName: "__session",
+          shareUploads,
           secure: true,
           uploads,
           // req.ip is the first X-Forwarded-For entry, which the visitor writes; the front end's

@@ -9,6 +9,7 @@ import {
   type PageHost,
 } from "@tavrola/server/test-support/cases/sharePages";
 import { parseRange } from "@tavrola/server/objects/routes";
+import type { ShareUploadLimits } from "@tavrola/server/share/uploadLimits";
 import { bucketShareObjects } from "../bucketObjects.js";
 import { buildSectionZip, sectionZipAddresses } from "../sectionZips.js";
 import { sharePageHandler } from "../sharePage.js";
@@ -55,8 +56,16 @@ export interface HostedPages extends PageHost {
   bucket: MemoryBucket;
 }
 
-/** `buildZips: false` leaves out the ZIP trigger, for a test to build them when it chooses. */
-export async function startHostedPages({ buildZips = true } = {}): Promise<HostedPages> {
+export interface HostedPagesOptions {
+  /** False leaves out the ZIP trigger, for a test to build them when it chooses. */
+  buildZips?: boolean;
+  shareUploadLimits?: ShareUploadLimits;
+}
+
+export async function startHostedPages({
+  buildZips = true,
+  shareUploadLimits,
+}: HostedPagesOptions = {}): Promise<HostedPages> {
   const functions = await startFirestoreHost();
   const objectsByPath: MemoryBucket["objects"] = new Map();
   const storage = await startSignedStorage(objectsByPath);
@@ -87,6 +96,7 @@ export async function startHostedPages({ buildZips = true } = {}): Promise<Hoste
     objects,
     clock,
     cookieKey: Buffer.from("a key for the tests alone"),
+    shareUploadLimits,
   });
   const server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
