@@ -74,6 +74,8 @@ export class PaperReader {
   private starting = 0;
   /** Threads started in all pools. */
   private threadCount = 0;
+  /** Files being read, by the pool's languages. */
+  private readonly reading = new Map<string, number>();
   private running = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private waiters: (() => void)[] = [];
@@ -302,10 +304,12 @@ export class PaperReader {
     picture: Buffer,
     languages: readonly string[],
   ): Promise<{ text: string; blocks: Block[] | null }> {
-    const pool = await this.poolFor(languages);
-    pool.jobs++;
+    const key = languages.join("+");
+    // Counted before the pool is awaited, so that no other start ends the pool meanwhile.
+    this.reading.set(key, (this.reading.get(key) ?? 0) + 1);
     try {
-      void this.grow(pool, languages);
+      const pool = await this.poolFor(key, languages);
+      void this.grow(pool, key, languages);
       const result = await pool.scheduler.addJob(
         "recognize",
         picture,
@@ -314,7 +318,9 @@ export class PaperReader {
       );
       return { text: result.data.text, blocks: result.data.blocks };
     } finally {
-      pool.jobs--;
+      const left = this.reading.get(key)! - 1;
+      if (left > 0) this.reading.set(key, left);
+      else this.reading.delete(key);
     }
   }
 
@@ -323,17 +329,13 @@ export class PaperReader {
    * files wait. Starting one for other languages first ends a pool with nothing to read, so
    * that the threads in all stay about as many as the reader's size.
    */
-  private async poolFor(languages: readonly string[]): Promise<Pool> {
-    const key = languages.join("+");
+  private async poolFor(key: string, languages: readonly string[]): Promise<Pool> {
     let starting = this.pools.get(key);
     if (!starting) {
       for (const [other, pool] of this.pools)
-        if (this.threadsInPools() >= this.threads) {
-          const idle = await pool.catch(() => undefined);
-          if (!idle || idle.jobs === 0) {
-            this.pools.delete(other);
-            await this.endPool(idle);
-          }
+        if (this.threadsInPools() >= this.threads && !this.reading.has(other)) {
+          this.pools.delete(other);
+          await this.endPool(await pool.catch(() => undefined));
         }
       starting = (async () => {
         const scheduler = createScheduler();
@@ -344,7 +346,7 @@ export class PaperReader {
         } finally {
           this.starting--;
         }
-        return { scheduler, jobs: 0 };
+        return { scheduler };
       })();
       this.pools.set(key, starting);
     }
@@ -371,14 +373,14 @@ export class PaperReader {
    * Adds a thread to `pool` while it reads more files than it has threads, up to the reader's
    * size in all: a shop that stores one photo now and then never holds more than one thread.
    */
-  private async grow(pool: Pool, languages: readonly string[]): Promise<void> {
-    if (pool.scheduler.getNumWorkers() >= pool.jobs || this.threadsInPools() >= this.threads)
-      return;
+  private async grow(pool: Pool, key: string, languages: readonly string[]): Promise<void> {
+    const reading = this.reading.get(key) ?? 0;
+    if (pool.scheduler.getNumWorkers() >= reading || this.threadsInPools() >= this.threads) return;
     this.starting++;
     try {
       const worker = await recogniserWorker(this.options.languageDir, languages);
       // The pool was stopped while the thread started.
-      const current = await this.pools.get(languages.join("+"))?.catch(() => undefined);
+      const current = await this.pools.get(key)?.catch(() => undefined);
       if (current !== pool || this.closed) await worker.terminate();
       else {
         pool.scheduler.addWorker(worker);
@@ -400,6 +402,4 @@ export class PaperReader {
 
 interface Pool {
   scheduler: Scheduler;
-  /** Files this pool is reading now. */
-  jobs: number;
 }
