@@ -6,7 +6,7 @@
 export const KEPT_AS_IS: ReadonlySet<string> = new Set(
   [
     "Tavrola", "WhatsApp", "SMS", "PIN", "PDF", "UPI", "QR", "ZIP", "CSV", "Excel", "vCard",
-    "PAN", "ID", "MB", "KB", "GB", "Dr", "Cr", "workspace.json", "raotailors", "okaxis", "name", "bank",
+    "PAN", "ID", "B", "KB", "MB", "GB", "Dr", "Cr", "workspace.json", "raotailors", "okaxis", "name", "bank",
     // The language switch names each language in its own script, English in Latin.
     "English",
   ].map((word) => word.toLowerCase()),
@@ -19,10 +19,11 @@ export function latinWords(text: string): string[] {
 
 /**
  * The Latin words of `text` that are neither kept as they are nor part of `userTexts`, the
- * names and other texts users typed, which are taken out of the text whole first.
+ * names and other texts users typed, which are taken out of the text whole first, as are
+ * addresses (a payment's "upi://pay?pa=…", a link).
  */
 export function untranslatedWords(text: string, userTexts: readonly string[] = []): string[] {
-  let rest = text;
+  let rest = text.replace(/\b[a-z][a-z0-9+.-]*:\/\/\S*/gi, " ");
   // The longest first, so "Asha Rao" goes before "Rao" could break it apart.
   for (const each of [...userTexts].sort((a, b) => b.length - a.length))
     if (each !== "") rest = rest.split(each).join(" ");

@@ -137,13 +137,8 @@ const _LinkTile = function LinkTile({
 }) {
   const t = useT();
   return (
-    <ListItem
-      disablePadding
-      secondaryAction={
-        link.live ? <Pill text={t("share.live")} /> : <Pill text={t("share.off")} warning />
-      }
-    >
-      <ListItemButton onClick={() => void _actions(context, link)}>
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => void _actions(context, link)} sx={{ gap: 1 }}>
         <ListItemText
           primary={link.label}
           secondary={
@@ -168,6 +163,10 @@ const _LinkTile = function LinkTile({
             },
           }}
         />
+        {/* Beside the text rather than over it: the word is wider in some languages. */}
+        <Box sx={{ flexShrink: 0, alignSelf: "flex-start", mt: 1 }}>
+          {link.live ? <Pill text={t("share.live")} /> : <Pill text={t("share.off")} warning />}
+        </Box>
       </ListItemButton>
     </ListItem>
   );

@@ -556,7 +556,6 @@ function _HiddenInput({
       ref={inputRef}
       type="file"
       hidden
-      aria-label={label}
       data-source={label}
       accept={accept}
       capture={capture ? "environment" : undefined}
