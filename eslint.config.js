@@ -12,6 +12,17 @@ const contractTypesOnly = {
   message: "The app takes only the contract's types.",
 };
 
+const adaptersThroughThePort = {
+  group: ["**/services/backend/local/**", "**/services/backend/firebase/**", "firebase", "firebase/*"],
+  message: "Import the backend port (services/backend), never an adapter or SDK.",
+};
+
+// The services (the port and its adapters among them) sit below the state and the screens.
+const servicesLookDown = {
+  group: ["**/state/**", "**/screens/**"],
+  message: "A service imports nothing of the state or the screens that use it.",
+};
+
 export default tseslint.config(
   { ignores: ["**/dist/**", "hosted/public/**", "hosted/functions/deploy/**", "**/node_modules/**", "data/**", "test-artifacts/**", "app/public/**"] },
   js.configs.recommended,
@@ -38,16 +49,30 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [
-            { group: ["**/services/backend/local/**", "**/services/backend/firebase/**", "firebase", "firebase/*"], message: "Import the backend port (services/backend), never an adapter or SDK." },
-            contractTypesOnly,
-          ],
+          patterns: [adaptersThroughThePort, contractTypesOnly],
         },
       ],
     },
   },
   {
+    files: ["app/src/services/**/*.{ts,tsx}"],
+    ignores: ["app/src/services/backend/**", "app/src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [adaptersThroughThePort, contractTypesOnly, servicesLookDown] },
+      ],
+    },
+  },
+  {
     files: ["app/src/services/backend/**/*.{ts,tsx}"],
+    ignores: ["app/src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [contractTypesOnly, servicesLookDown] }],
+    },
+  },
+  {
+    files: ["app/src/services/backend/**/*.test.{ts,tsx}"],
     rules: { "no-restricted-imports": ["error", { patterns: [contractTypesOnly] }] },
   },
   {

@@ -2,16 +2,10 @@
 // one table of words and the few rules that join them; a table names its own units, so the
 // joining is the table's business and the amount arithmetic is done once, here.
 import { absolute, type BalanceSide, type Paise, balanceSide } from "./money.js";
-import { INDIAN_WORDS } from "./wordsIndia.js";
+import { INDIAN_WORDS, type WordsTable } from "./wordsIndia.js";
 
-export interface WordsTable {
-  /** A whole number from 0 upwards in words, in lower case. */
-  number(value: number): string;
-  /** Rupees and paise in words; either part may be zero, not both. */
-  rupees(rupees: number, paise: number): string;
-  /** Whole units and hundredths of another currency, named by its code. */
-  other(whole: number, hundredths: number, currency: string): string;
-}
+// What every language's table answers; written beside the Indian tables, which words.ts picks from.
+export type { WordsTable };
 
 /** The words a balance ends with, saying which way it points, in the statement's language. */
 export type SideWords = Readonly<Record<BalanceSide, string>>;

@@ -1,7 +1,16 @@
 // Amounts in words in the Indian languages the app speaks, as a cheque or a bank paper writes
 // them: crore, lakh, thousand, hundred, then a word for 1 to 99. The words for 1 to 99 are
 // irregular in every one of these languages, so each is written out whole rather than built.
-import type { WordsTable } from "./words.js";
+
+/** One language's words for amounts: what `words.ts` asks of each table, English's included. */
+export interface WordsTable {
+  /** A whole number from 0 upwards in words, in lower case. */
+  number(value: number): string;
+  /** Rupees and paise in words; either part may be zero, not both. */
+  rupees(rupees: number, paise: number): string;
+  /** Whole units and hundredths of another currency, named by its code. */
+  other(whole: number, hundredths: number, currency: string): string;
+}
 
 /** What follows a counted unit: nothing, more of the number, or the noun it counts. */
 type Next = "end" | "number" | "noun";

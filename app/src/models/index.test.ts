@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp, type DocumentData } from "../services/backend";
-import { safeName } from "../state/Ws";
+import { safeName } from "../services/workspace";
 import {
   Activity,
   Customer,

@@ -17,7 +17,7 @@ import { forgetKeptFiles } from "../services/files";
 import { openPrefs, type Prefs } from "../services/prefs";
 import { forgetSharedFiles } from "../services/share_in";
 import { currentPlace } from "./addresses";
-import { Ws } from "./Ws";
+import { Ws } from "../services/workspace";
 import { QUERIES } from "../services/backend/queries";
 
 const LAST_SPACE = "lastSpace:";

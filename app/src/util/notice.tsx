@@ -3,14 +3,12 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { later, useLater } from "../app/later";
 import type { ScreenContext } from "../widgets/common/context";
+import type { NoticeAction } from "./noticeBar";
 
 // The bar itself loads with the first notice, if the app has not fetched it on its own by then.
 const noticeBar = later(() => import("./noticeBar"));
 
-export interface NoticeAction {
-  readonly label: string;
-  readonly run: () => void;
-}
+export type { NoticeAction };
 
 interface Notice {
   readonly id: number;

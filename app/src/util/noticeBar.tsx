@@ -3,7 +3,12 @@ import CloseIcon from "@mui/icons-material/Close";
 import { Button, IconButton, Portal, Snackbar } from "@mui/material";
 import type { Ref } from "react";
 import { t } from "../i18n";
-import type { NoticeAction } from "./notice";
+
+/** A notice's one button, such as "Undo". */
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
 
 export function NoticeBar({
   ref,

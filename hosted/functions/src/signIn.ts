@@ -3,7 +3,7 @@
 // rule opens, kept only as keyed hashes, with the embedded server's expiry, tries and sending
 // limits. Codes go out through the same messenger interface, to the provider named by secrets.
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
-import { CODE_TRIES, CODE_TTL_MS } from "@tavrola/server/auth/service";
+import { CODE_TRIES, CODE_TTL_MS } from "@tavrola/server/auth/limits";
 import {
   DAY_MS,
   PLATFORM_SIGN_IN_LIMITS,

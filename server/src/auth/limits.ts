@@ -7,6 +7,10 @@
 import type Database from "better-sqlite3";
 import type { Clock } from "../store/types.js";
 
+/** How long a code sent works, and how many wrong tries it takes. */
+export const CODE_TTL_MS = 10 * 60_000;
+export const CODE_TRIES = 5;
+
 export interface SignInLimits {
   /** Between two codes to one number on one channel. */
   sendGapMs: number;

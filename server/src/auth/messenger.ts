@@ -1,7 +1,7 @@
 // Delivery of one-time codes. One machine prints them on its console; a configured provider
 // gets them over HTTP and sends the WhatsApp message or SMS.
 import { serverText, type LanguageCode } from "../i18n/index.js";
-import { CODE_TTL_MS } from "./service.js";
+import { CODE_TTL_MS } from "./limits.js";
 import type { OutboxMessage } from "../protocol.js";
 import type { NoticeMessage, Notifier } from "../functions/types.js";
 

@@ -11,6 +11,8 @@ import type { Session, WireUser } from "../protocol.js";
 import { HttpsError, type SignInService, type SignInUser } from "../functions/types.js";
 import type { Clock } from "../store/types.js";
 import {
+  CODE_TRIES,
+  CODE_TTL_MS,
   DEFAULT_SIGN_IN_LIMITS,
   SignInAttempts,
   type Channel,
@@ -21,8 +23,6 @@ import type { Messenger } from "./messenger.js";
 import { SessionStore } from "./sessions.js";
 import { logError } from "../log.js";
 
-export const CODE_TTL_MS = 10 * 60_000;
-export const CODE_TRIES = 5;
 export const ID_TOKEN_TTL_MS = 60 * 60_000;
 const CUSTOM_TOKEN_TTL_MS = 5 * 60_000;
 const ISSUER = "tavrola";

@@ -7,7 +7,12 @@ import { randomBytes } from "node:crypto";
 import { readdirSync, rmSync, statSync, writeFileSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
 import { makePrivateFolder, PRIVATE_FILE } from "../dataFolder.js";
-import type { ObjectInfo } from "./store.js";
+
+/** The stored object a picture is made from: its bytes file and the version of its bytes. */
+interface Original {
+  readonly file: string;
+  readonly version: string;
+}
 
 /** A made picture's file, or "failed" when the object could not be made into one. */
 export type Derived = { file: string; size: number } | "failed";
@@ -21,18 +26,18 @@ export class DerivedObjects {
     makePrivateFolder(root);
   }
 
-  private folderOf(info: ObjectInfo): string {
+  private folderOf(info: Original): string {
     return join(this.root, basename(info.file));
   }
 
-  private nameOf(info: ObjectInfo, variant: string, extension: string): string {
+  private nameOf(info: Original, variant: string, extension: string): string {
     if (!VARIANT_FORM.test(variant) || !/^\.[a-z]{2,6}$/.test(extension))
       throw new Error(`Not a picture kind: ${variant}${extension}`);
     return `${variant}@${info.version}${extension}`;
   }
 
   /** The picture `variant` made from the object's current bytes, or undefined when none is. */
-  find(info: ObjectInfo, variant: string, extension: string): Derived | undefined {
+  find(info: Original, variant: string, extension: string): Derived | undefined {
     const folder = this.folderOf(info);
     for (const [name, failed] of [
       [this.nameOf(info, variant, extension), false],
@@ -52,7 +57,7 @@ export class DerivedObjects {
    * Keeps `bytes` as the picture `variant` of the object's current bytes, or, with null, that
    * none can be made of them; pictures of its earlier versions go.
    */
-  keep(info: ObjectInfo, variant: string, extension: string, bytes: Buffer | null): Derived {
+  keep(info: Original, variant: string, extension: string, bytes: Buffer | null): Derived {
     const folder = this.folderOf(info);
     makePrivateFolder(folder);
     const name = this.nameOf(info, variant, bytes ? extension : FAILED);

@@ -24,7 +24,7 @@ import {
   uploadName,
   type PageRequest,
 } from "./respond.js";
-import type { ShareRouteContext } from "./routes.js";
+import type { ShareRouteContext } from "./context.js";
 
 export const NOTE_MAX = 500;
 const ENTRIES_SHOWN = 1000;

@@ -16,20 +16,7 @@ import type { Data } from "../store/types.js";
 import { hidesAadhaar, type Link } from "./links.js";
 import { asShown } from "./objects.js";
 import { notReady, type PageRequest } from "./respond.js";
-import type { ShareRouteContext } from "./routes.js";
-
-/** A picture, none (no such file or none can be made of it), or a visitor past a limit. */
-export type Picture = StoredObject | undefined | "busy";
-
-/** The pictures a share page makes from stored objects; absent where none can be made. */
-export interface SharePictures {
-  /** The screen-sized copy of the photo at `path`, for a visitor of link `linkId`. */
-  screen(path: string, linkId: string): Promise<Picture>;
-  /** How many pages of the PDF at `path` can be shown, at most MOST_PDF_PAGES. */
-  pdfPageCount(path: string, linkId: string): Promise<number | undefined | "busy">;
-  /** Page `page` (from 1) of the PDF at `path`, drawn to be read on a screen. */
-  pdfPage(path: string, page: number, linkId: string): Promise<Picture>;
-}
+import type { ShareRouteContext } from "./context.js";
 
 /** Pages of a longer PDF are not drawn: the visitor reads the first ones. */
 export const MOST_PDF_PAGES = 100;

@@ -7,13 +7,8 @@ import { PdfThread } from "../media/pdfThread.js";
 import { screenCopy, SCREEN_TYPE } from "../media/screenCopy.js";
 import type { ObjectStore } from "../objects/store.js";
 import { storedOnDisk, type StoredObject } from "../objects/stored.js";
-import {
-  MakingQueue,
-  MOST_PDF_PAGES,
-  type MakingLimits,
-  type Picture,
-  type SharePictures,
-} from "./pictures.js";
+import type { Picture, SharePictures } from "./context.js";
+import { MakingQueue, MOST_PDF_PAGES, type MakingLimits } from "./pictures.js";
 
 /** Photos and PDFs larger than this are shown by their thumbnail alone. */
 const MOST_SOURCE_BYTES = 60 * 1024 ** 2;

@@ -12,7 +12,7 @@ import { isLanguageCode, negotiateLanguage, serverText, type LanguageCode } from
 import { SERVER_TIME, type Transaction } from "../store/types.js";
 import { countOn, type Link } from "./links.js";
 import { PAGE_POLICY } from "./page.js";
-import type { ShareRouteContext } from "./routes.js";
+import type { ShareRouteContext } from "./context.js";
 
 const MAX_NAME_LENGTH = 200;
 

@@ -7,17 +7,17 @@ import { gzipSync } from "node:zlib";
 import { isLanguageCode, serverText, type LanguageCode } from "../i18n/index.js";
 import { paths, textOf } from "../functions/documents.js";
 import { verifyPin } from "../functions/shares.js";
-import type { UploadSlots } from "../http/limits.js";
 import { sendBytes, servedAs } from "../objects/routes.js";
 import { ObjectFailure } from "../objects/store.js";
 import { isDiskFull } from "../objects/failure.js";
-import type { Clock, Doc, DocumentStore } from "../store/types.js";
+import type { Doc } from "../store/types.js";
 import type { Data } from "../store/types.js";
-import { asShown, type ShareMasks, type ShareObjects, type Shown } from "./objects.js";
-import { servePageCount, servePicture, type SharePictures } from "./pictures.js";
+import { asShown, type Shown } from "./objects.js";
+import type { ShareRouteContext } from "./context.js";
+import { servePageCount, servePicture } from "./pictures.js";
 import { shareAsset } from "./viewer.js";
 import { zipOf } from "./zip.js";
-import { ShareUploadRefused, type ShareUploadMeter } from "./uploadLimits.js";
+import { ShareUploadRefused } from "./uploadLimits.js";
 import { askDone, donePage, handleAsk, isAsk, type AskRequest } from "./asks.js";
 import {
   answeredFor,
@@ -32,7 +32,6 @@ import {
   reachesCustomer,
   switchOn,
   tryPin,
-  VisitorCookies,
   type Link,
 } from "./links.js";
 import {
@@ -64,26 +63,6 @@ import {
   visitorLanguage,
   uploadName,
 } from "./respond.js";
-
-export interface ShareRouteContext {
-  store: DocumentStore;
-  objects: ShareObjects;
-  clock: Clock;
-  cookies: VisitorCookies;
-  /** The visitor cookie's name: Firebase Hosting passes on only "__session". */
-  cookieName: string;
-  /** The page is served over HTTPS: the cookie is then never sent over plain HTTP. */
-  secure: boolean;
-  uploads: UploadSlots;
-  /** Who the uploads are counted against. */
-  address: string;
-  /** What an upload link may take an hour and in all; none sets no limit of its own. */
-  shareUploads?: ShareUploadMeter;
-  /** Makes the pictures shown of files whose bytes a link keeps back; none shows thumbnails. */
-  pictures?: SharePictures;
-  /** Covers Aadhaar numbers on the pictures of links that hide them; none covers nothing. */
-  masks?: ShareMasks;
-}
 
 /**
  * The object at `path` of the file, as the link may show it: every byte a share page sends of a

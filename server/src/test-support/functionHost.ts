@@ -3,21 +3,9 @@
 // functions' tests serve it over the Firestore adapter. `host` and `owner` are live bindings,
 // filled in by the beforeAll that `useHost` adds.
 import { afterAll, beforeAll } from "vitest";
-import type { DocumentStore } from "../store/types.js";
-import { newPhone, person, type CallAnswer, type Person } from "./workspace.js";
+import { newPhone, person, type FunctionHost, type Person } from "./workspace.js";
 
-export interface FunctionHost {
-  store: DocumentStore;
-  /** Origin share links are made on. */
-  publicOrigin: string;
-  /** Calls a function with the session `idToken` (none: signed out), as the callable protocol answers. */
-  callFunction(name: string, data: unknown, idToken?: string): Promise<CallAnswer>;
-  /** Signs `phone` in (making the user when new) with this display name. */
-  signIn(phone: string, displayName: string): Promise<{ uid: string; idToken: string }>;
-  /** Resolves once the derived fields have followed every write so far. */
-  settled(): Promise<void>;
-  stop(): Promise<void>;
-}
+export type { FunctionHost };
 
 export let host: FunctionHost;
 export let owner: Person;

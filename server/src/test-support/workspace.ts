@@ -1,7 +1,21 @@
 // Helpers for tests of the server functions and access rules: calling a function over HTTP as a
 // signed-in person, and a workspace with one person per role.
 import { SERVER_TIME } from "../store/types.js";
-import type { FunctionHost } from "./functionHost.js";
+import type { DocumentStore } from "../store/types.js";
+
+/** What the tests call the functions on: the real server, or the hosted functions over Firestore. */
+export interface FunctionHost {
+  store: DocumentStore;
+  /** Origin share links are made on. */
+  publicOrigin: string;
+  /** Calls a function with the session `idToken` (none: signed out), as the callable protocol answers. */
+  callFunction(name: string, data: unknown, idToken?: string): Promise<CallAnswer>;
+  /** Signs `phone` in (making the user when new) with this display name. */
+  signIn(phone: string, displayName: string): Promise<{ uid: string; idToken: string }>;
+  /** Resolves once the derived fields have followed every write so far. */
+  settled(): Promise<void>;
+  stop(): Promise<void>;
+}
 
 export interface Person {
   uid: string;

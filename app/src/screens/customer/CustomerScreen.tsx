@@ -24,7 +24,7 @@ import { doc, onSnapshot } from "../../services/backend";
 import { addressOf, type CustomerTab } from "../../state/addresses";
 import { getAppState, useAppState, useAppStateInstance } from "../../state/hooks";
 import { followEarly } from "../../state/useLiveRecords";
-import type { Shelf, Ws } from "../../state/Ws";
+import type { Shelf, Ws } from "../../services/workspace";
 import { toast } from "../../util";
 import {
   BottomDock,
@@ -38,7 +38,7 @@ import { deleteCustomer } from "../edit/deleteCustomer";
 import { editCustomer } from "../edit/editCustomer";
 import { BackButton } from "../home/PlaceholderPage";
 import { FilesTab, shelfFiles } from "../files/FilesTab";
-import { UploadBar } from "../../services/uploader/UploadBar";
+import { UploadBar } from "../upload/UploadBar";
 import { MoneyTab, customerEntries } from "../money/MoneyTab";
 import { openUploadScreen } from "../upload/UploadScreen";
 import { askForDocuments } from "../share/AskSheets";

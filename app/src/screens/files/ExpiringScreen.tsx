@@ -15,7 +15,7 @@ import {
   useScreenContext,
 } from "../../widgets/common";
 import { BackButton } from "../home/PlaceholderPage";
-import { FileRow } from "../home/FileResults";
+import { FileRow } from "./FileRow";
 import { fileResults, type FileResult } from "../home/fileSearch";
 
 type Loaded = { files: FileResult[] } | { error: string } | undefined;

@@ -2,61 +2,14 @@
 // and the card that tells how many papers run out soon.
 import EventBusyOutlinedIcon from "@mui/icons-material/EventBusyOutlined";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import {
-  Avatar,
-  Box,
-  ButtonBase,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemText,
-  Typography,
-} from "@mui/material";
+import { Box, ButtonBase, List, Typography } from "@mui/material";
 import { memo, useCallback, useEffect, useState } from "react";
 import { useT } from "../../i18n";
 import { push } from "../../nav";
 import { call } from "../../services/backend/call";
-import { kindIcon } from "../../util/kindIcon";
-import { SectionLabel, useScreenContext, type ScreenContext } from "../../widgets/common";
-import type { FileResult, FileSearchAnswer } from "./fileSearch";
-
-// The viewer and the expiry list load when first opened, not with home's first rows.
-async function openFile(context: ScreenContext, fileId: string): Promise<void> {
-  const { openFileById } = await import("../viewer/ViewerScreen");
-  await openFileById(context, fileId);
-}
-
-/** One file of a search or of the expiring list: what it is, whose, and why it is here. */
-export function FileRow({
-  file,
-  line,
-  end,
-}: {
-  file: FileResult;
-  line: string;
-  end?: React.ReactNode;
-}) {
-  const context = useScreenContext();
-  return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={() => void openFile(context, file.id)} sx={{ gap: 2 }}>
-        <Avatar
-          aria-hidden
-          sx={{ bgcolor: (theme) => theme.md3.secondaryContainer, color: "text.primary" }}
-        >
-          {kindIcon(file.kind, { sx: { fontSize: 20 } })}
-        </Avatar>
-        <ListItemText
-          primary={file.title || file.remark || file.name}
-          secondary={line}
-          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-          sx={{ minWidth: 0 }}
-        />
-        {end}
-      </ListItemButton>
-    </ListItem>
-  );
-}
+import { SectionLabel, useScreenContext } from "../../widgets/common";
+import { FileRow } from "../files/FileRow";
+import type { FileSearchAnswer } from "./fileSearch";
 
 /** The "Files" part of the home search, once the server has answered with at least one. */
 export const FileResults = memo(function FileResults({ answer }: { answer: FileSearchAnswer }) {

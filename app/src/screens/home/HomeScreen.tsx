@@ -87,7 +87,7 @@ import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import { later as loadedLater, useLater } from "../../app/later";
 import { ExpiryCard, FileResults } from "./FileResults";
 import { useFileSearch } from "./fileSearch";
-import { UploadBar } from "../../services/uploader/UploadBar";
+import { UploadBar } from "../upload/UploadBar";
 
 export { customersStream } from "./customersStream";
 export type { LiveStream, LiveValue } from "./customersStream";

@@ -4,7 +4,7 @@ import { Member, type Customer } from "../../models";
 import { DatabaseError, doc, installBackend, writeBatch } from "../../services/backend";
 import { call } from "../../services/backend/call";
 import { customerData } from "../../services/backend/harness";
-import { Ws } from "../../state/Ws";
+import { Ws } from "../../services/workspace";
 import { customersStream } from "./customersStream";
 import {
   signIn,

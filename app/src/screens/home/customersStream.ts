@@ -10,7 +10,7 @@ import {
   type Unsubscribe,
 } from "../../services/backend";
 import { Customer, Group, type Member } from "../../models";
-import type { Ws } from "../../state/Ws";
+import type { Ws } from "../../services/workspace";
 import { QUERIES } from "../../services/backend/queries";
 
 /** A live sequence of values with a single listener, like a single-subscription stream. */

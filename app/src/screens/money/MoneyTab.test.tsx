@@ -25,7 +25,7 @@ import { Uploader, type UploadJob } from "../../services/uploader";
 import type { MediaTools } from "../../services/uploader/media";
 import { AppState } from "../../state/AppState";
 import { StateProvider } from "../../state/hooks";
-import { Ws } from "../../state/Ws";
+import { Ws } from "../../services/workspace";
 import { tavrolaTheme } from "../../theme";
 import { currentNotice } from "../../util";
 import { signIn, startRealBackend, type RealBackend } from "../../test-support/realServer";

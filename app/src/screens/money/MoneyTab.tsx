@@ -18,7 +18,7 @@ import { Entry, type Customer } from "../../models";
 import { call } from "../../services/backend/call";
 import { useMenu } from "../../nav";
 import { useAppState, useAppStateInstance } from "../../state/hooks";
-import type { Ws } from "../../state/Ws";
+import type { Ws } from "../../services/workspace";
 import { useLiveRecords, type LiveRecords } from "../../state/useLiveRecords";
 import { balanceColor, creditOf, debitOf } from "../../theme";
 import { balanceWords, guard, money, showDay, showTime } from "../../util";

@@ -23,7 +23,7 @@ import { ShareLink, type Member } from "../../models";
 import { showSheet } from "../../nav";
 import { onSnapshot } from "../../services/backend";
 import { call } from "../../services/backend/call";
-import type { Ws } from "../../state/Ws";
+import type { Ws } from "../../services/workspace";
 import { getAppState, useAppState } from "../../state/hooks";
 import { errorText, guard } from "../../util";
 import {

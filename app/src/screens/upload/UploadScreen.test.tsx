@@ -11,7 +11,7 @@ import { customerData } from "../../services/backend/harness";
 import { Uploader, type UploadJob } from "../../services/uploader";
 import { AppState } from "../../state/AppState";
 import { StateProvider } from "../../state/hooks";
-import { Ws } from "../../state/Ws";
+import { Ws } from "../../services/workspace";
 import { tavrolaTheme } from "../../theme";
 import { currentNotice } from "../../util";
 import { signIn, startRealBackend, type RealBackend } from "../../test-support/realServer";

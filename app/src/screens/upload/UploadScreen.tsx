@@ -38,7 +38,7 @@ import { doc, getDoc } from "../../services/backend";
 import { openShared } from "../../services/share_in";
 import { MAX_UPLOAD_BYTES, UploadJob } from "../../services/uploader";
 import { useAppState, useUploader } from "../../state/hooks";
-import type { Shelf } from "../../state/Ws";
+import type { Shelf } from "../../services/workspace";
 import { showDate, showSize, toast } from "../../util";
 import { kindOf } from "../../util/mediaTypes";
 import { kindIcon } from "../../util/kindIcon";

@@ -2,33 +2,33 @@
 // made when the page is built and released when it goes.
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import GraphicEqIcon from "@mui/icons-material/GraphicEq";
-import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import PauseCircleFilledIcon from "@mui/icons-material/PauseCircleFilled";
 import PlayCircleFilledIcon from "@mui/icons-material/PlayCircleFilled";
 import { Box, Button, CircularProgress, IconButton, Slider, Typography } from "@mui/material";
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { FileItem } from "../../models";
 import { storage } from "../../services/backend";
 import { keepFileBytes, keptFileBytes, readFileBytes, type FileBytes } from "../../services/files";
 import { useT } from "../../i18n";
-import { errorText, guard } from "../../util";
+import { guard } from "../../util";
 import { kindIcon } from "../../util/kindIcon";
-import { useScreenContext, type ScreenContext } from "../../widgets/common";
+import { useScreenContext } from "../../widgets/common";
 import { fileUrl } from "../../widgets/thumb";
+import {
+  Centered,
+  Failure,
+  MAX_READ_BYTES,
+  OpenButton,
+  Spinner,
+  type PageProps,
+} from "./pageParts";
 
 const _PdfView = lazy(() => import("./PdfView"));
 const _PhotoView = lazy(() => import("./PhotoView"));
 
-export const MAX_READ_BYTES = 200 * 1024 * 1024;
 const MAX_TEXT_BYTES = 5 * 1024 * 1024;
 // Videos and recordings up to this size are kept on the phone once played.
 const MAX_KEPT_MEDIA_BYTES = 64 * 1024 * 1024;
-
-/** Opens the file's download address in another app (a new tab on a computer). */
-export async function openElsewhere(context: ScreenContext, file: FileItem): Promise<void> {
-  const address = await guard(context, () => fileUrl(file.path));
-  if (address && context.mounted) window.open(address, "_blank", "noopener");
-}
 
 type Loaded<T> =
   { state: "loading" } | { state: "failed"; error: unknown } | { state: "ready"; value: T };
@@ -68,64 +68,6 @@ function useBlobUrl(bytes: Uint8Array | undefined, type: string): string | undef
     };
   }, [bytes, type]);
   return url;
-}
-
-export function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        p: 3,
-        color: "#fff",
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-export function Spinner() {
-  const t = useT();
-  return (
-    <Centered>
-      <CircularProgress aria-label={t("common.loading")} sx={{ color: "#fff" }} />
-    </Centered>
-  );
-}
-
-export function Failure({ error }: { error: unknown }) {
-  return (
-    <Centered>
-      <Typography role="alert" sx={{ color: "#fff" }}>
-        {errorText(error)}
-      </Typography>
-    </Centered>
-  );
-}
-
-export function OpenButton({ file, label }: { file: FileItem; label: string }) {
-  const context = useScreenContext();
-  return (
-    <Button
-      variant="contained"
-      startIcon={<OpenInNewIcon />}
-      onClick={() => void openElsewhere(context, file)}
-    >
-      {label}
-    </Button>
-  );
-}
-
-export interface PageProps {
-  readonly file: FileItem;
-  /** Told once the file is shown from the bytes the phone kept. */
-  readonly onFromPhone?: () => void;
 }
 
 /** Reads the file's bytes (the phone's copy first) and tells when they came from the phone. */

@@ -8,7 +8,14 @@ import type { PDFDocumentProxy, PDFPageProxy } from "../../services/files/pdf";
 import { openPdf } from "../../services/files/pdf";
 import { useT } from "../../i18n";
 import { readFileBytes } from "../../services/files";
-import { Centered, Failure, MAX_READ_BYTES, OpenButton, Spinner, type PageProps } from "./FileView";
+import {
+  Centered,
+  Failure,
+  MAX_READ_BYTES,
+  OpenButton,
+  Spinner,
+  type PageProps,
+} from "./pageParts";
 
 type Opened =
   | { state: "reading" }

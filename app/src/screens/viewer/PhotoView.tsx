@@ -5,7 +5,7 @@ import { useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { useT } from "../../i18n";
 import type { FileItem } from "../../models";
-import { Centered, OpenButton } from "./FileView";
+import { Centered, OpenButton } from "./pageParts";
 
 export default function PhotoView({ file, src }: { file: FileItem; src: string }) {
   const t = useT();

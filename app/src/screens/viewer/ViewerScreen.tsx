@@ -28,7 +28,8 @@ import { fileActions } from "../files/fileActions";
 import { moveToTrash } from "../files/trash";
 import { canDeleteFile, canEditFile } from "../files/rights";
 import { SuggestionChip } from "../files/suggestion";
-import { _FileView, openElsewhere } from "./FileView";
+import { _FileView } from "./FileView";
+import { openElsewhere } from "./pageParts";
 
 /** Shows `files` full screen from position `index`; returns at once. */
 export function openViewer(context: ScreenContext, files: FileItem[], index: number): void {

@@ -17,7 +17,7 @@ import "@fontsource/noto-sans-tamil/700.css";
 import "@fontsource/noto-sans-telugu/400.css";
 import "@fontsource/noto-sans-telugu/700.css";
 import { t } from "../../i18n";
-import type { Heading, PrintJob } from "./index";
+import type { Heading, PrintJob } from "./job";
 
 const ROOT_ID = "tavrola-print";
 const FONTS = [

@@ -7,6 +7,7 @@ import type { FileItem } from "../../models";
 import { showDate } from "../../util/format";
 import { StorageError } from "../backend";
 import { readFileBytes } from "../files";
+import type { Heading, PrintJob } from "./job";
 
 const MAX_PRINT_BYTES = 200 * 1024 * 1024;
 
@@ -14,27 +15,7 @@ export function canPrint(file: FileItem): boolean {
   return file.kind === "image" || file.kind === "pdf" || file.kind === "text";
 }
 
-/** What goes on paper: a PDF as stored, or a layout of a heading and a photo or paragraphs. */
-export type PrintJob =
-  | { readonly kind: "pdf"; readonly name: string; readonly bytes: Uint8Array }
-  | {
-      readonly kind: "photo";
-      readonly name: string;
-      readonly heading: Heading;
-      readonly bytes: Uint8Array;
-      readonly contentType: string;
-    }
-  | {
-      readonly kind: "note";
-      readonly name: string;
-      readonly heading: Heading;
-      readonly paragraphs: readonly string[];
-    };
-
-export interface Heading {
-  readonly title: string;
-  readonly line: string;
-}
+export type { Heading, PrintJob };
 
 async function download(file: FileItem): Promise<Uint8Array> {
   try {

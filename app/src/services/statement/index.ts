@@ -3,7 +3,7 @@
 import { t } from "../../i18n";
 import { entryNote } from "../../util";
 import { Entry, FileItem, type Customer } from "../../models";
-import type { Ws } from "../../state/Ws";
+import type { Ws } from "../workspace";
 import { onSnapshot, type Query, type QuerySnapshot } from "../backend";
 import { keptFilesBytes, readFileBytes } from "../files";
 import type { StatementLine, Statement, StatementTexts } from "./statementPdf";

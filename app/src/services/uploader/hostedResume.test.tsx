@@ -23,7 +23,7 @@ import {
   type Fault,
   type ResumableStorage,
 } from "../../test-support/resumableStorage";
-import { Ws } from "../../state/Ws";
+import { Ws } from "../workspace";
 import type { MediaTools } from "./media";
 import { JsdomUploads } from "./test-support/jsdomUploads";
 import { Uploader, UploadJob } from "./index";

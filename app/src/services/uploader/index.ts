@@ -17,7 +17,7 @@ import {
   type ResumeOptions,
   type Unsubscribe,
 } from "../backend";
-import { Ws, type Shelf } from "../../state/Ws";
+import { Ws, type Shelf } from "../workspace";
 import { errorText } from "../../util/errors";
 import { IndexedDbUploads, type KeptUpload, type KeptUploads } from "./keptUploads";
 import { framedAs } from "./imageFraming";

@@ -16,7 +16,7 @@ import {
 } from "../backend";
 import { call } from "../backend/call";
 import { signIn, startRealBackend, type RealBackend } from "../../test-support/realServer";
-import { Ws } from "../../state/Ws";
+import { Ws } from "../workspace";
 import { IndexedDbUploads } from "./keptUploads";
 import { JsdomUploads } from "./test-support/jsdomUploads";
 import type { MediaTools } from "./media";

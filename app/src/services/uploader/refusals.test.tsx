@@ -21,10 +21,10 @@ import {
   type CannedAnswer,
 } from "../../test-support/answeringProxy";
 import { StateProvider } from "../../state/hooks";
-import { Ws } from "../../state/Ws";
+import { Ws } from "../workspace";
 import { tavrolaTheme } from "../../theme";
 import type { MediaTools } from "./media";
-import { UploadBar } from "./UploadBar";
+import { UploadBar } from "../../screens/upload/UploadBar";
 import { Uploader, UploadJob } from "./index";
 
 const NodeWebSocket = createRequire(import.meta.url)("ws") as typeof WebSocket;

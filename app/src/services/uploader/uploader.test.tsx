@@ -9,11 +9,11 @@ import { doc, getDoc, getDocs, installBackend, newDocRef, setDoc, storage } from
 import { call } from "../backend/call";
 import { signIn, startRealBackend, type RealBackend } from "../../test-support/realServer";
 import { StateProvider } from "../../state/hooks";
-import { Ws } from "../../state/Ws";
+import { Ws } from "../workspace";
 import { recording, type Recording } from "../../test-support/recordingAdapter";
 import { tavrolaTheme } from "../../theme";
 import type { MediaTools } from "./media";
-import { UploadBar } from "./UploadBar";
+import { UploadBar } from "../../screens/upload/UploadBar";
 import { Uploader, UploadJob, type UploadStatus } from "./index";
 import { CUT_JPEG, GARBAGE, HEIC, WHOLE_JPEG } from "./test-support/photoBytes";
 

@@ -9,7 +9,15 @@ import {
 } from "@mui/material";
 import { useId, useState } from "react";
 import { useT } from "../../i18n";
-import type { Keyboard, PromptOptions } from "./dialogs";
+
+export type Keyboard = "text" | "number" | "decimal" | "phone" | "email" | "url" | "multiline";
+
+export interface PromptOptions {
+  action?: string;
+  initial?: string;
+  keyboard?: Keyboard;
+  maxLines?: number;
+}
 
 const INPUT_MODES: Record<Keyboard, "text" | "numeric" | "decimal" | "tel" | "email" | "url"> = {
   text: "text",

@@ -9,19 +9,13 @@ import { later } from "../../app/later";
 import { t } from "../../i18n";
 import { showDialog } from "../../nav";
 import type { ScreenContext } from "./context";
+import type { Keyboard, PromptOptions } from "./PromptDialog";
 
 // The text field and its input code load with the first prompt (or once the app is idle).
 const promptDialog = later(() => import("./PromptDialog"));
 
 /** Keyboards a prompt may ask for; they map onto the browser's `inputMode`. */
-export type Keyboard = "text" | "number" | "decimal" | "phone" | "email" | "url" | "multiline";
-
-export interface PromptOptions {
-  action?: string;
-  initial?: string;
-  keyboard?: Keyboard;
-  maxLines?: number;
-}
+export type { Keyboard, PromptOptions };
 
 /** Asks for one text; gives it trimmed, or undefined when cancelled or left blank. */
 export async function promptText(

@@ -6,7 +6,7 @@ import { ADDRESSES_PATH } from "@tavrola/server/protocol";
 import { call } from "../call";
 import { closeAll, connect, customerData, signIn } from "../harness";
 import { newDocRef, setDoc, storage } from "../index";
-import { Ws } from "../../../state/Ws";
+import { Ws } from "../../workspace";
 
 let server: SpawnedServer;
 beforeAll(async () => {

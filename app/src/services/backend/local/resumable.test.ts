@@ -7,7 +7,7 @@ import { spawnServer, type SpawnedServer } from "../../../../../server/src/test-
 import { installBackend, newDocRef, setDoc, storage } from "../index";
 import { call } from "../call";
 import { connect, customerData, signIn } from "../harness";
-import { Ws } from "../../../state/Ws";
+import { Ws } from "../../workspace";
 
 let server: SpawnedServer;
 let proxy: Server;

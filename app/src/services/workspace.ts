@@ -3,8 +3,8 @@ import {
   doc,
   type CollectionReference,
   type DocumentReference,
-} from "../services/backend";
-import type { Shelf } from "../services/backend/queries";
+} from "./backend";
+import type { Shelf } from "./backend/queries";
 
 export type { Shelf };
 
