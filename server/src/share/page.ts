@@ -13,6 +13,7 @@ import { Timestamp, type Data, type Doc } from "../store/types.js";
 import { FONT_STACK, fontFaceRules } from "./fonts.js";
 import { fileTime } from "./links.js";
 import { ASSET_BASE } from "./viewer.js";
+import { LastingText, type PagePiece } from "./gzipPage.js";
 
 const LANGUAGE_NAMES: Record<LanguageCode, string> = {
   en: "English",
@@ -111,9 +112,19 @@ export function escape(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
+const STYLE_TAG = new LastingText(`<style>${STYLE}</style>`);
+
 /** A page's start: the head with its style and the bar with the business name. */
-export function pageStart(language: LanguageCode, business: string, description: string): string {
-  return `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escape(business)}</title><meta property="og:title" content="${escape(business)}"><meta property="og:description" content="${escape(description)}"><style>${STYLE}</style></head><body><header><p>${escape(business)}</p></header><main>`;
+export function pageStart(
+  language: LanguageCode,
+  business: string,
+  description: string,
+): PagePiece[] {
+  return [
+    `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escape(business)}</title><meta property="og:title" content="${escape(business)}"><meta property="og:description" content="${escape(description)}">`,
+    STYLE_TAG,
+    `</head><body><header><p>${escape(business)}</p></header><main>`,
+  ];
 }
 
 /** A page's end: the language switch, when there is a page to switch, and the upload script. */

@@ -2,7 +2,6 @@
 // small forms, and an upload streamed onto a customer's shelf with its file document.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
-import { createGzip } from "node:zlib";
 import mime from "mime";
 import { paths, textOf } from "../functions/documents.js";
 import { ObjectFailure } from "../objects/store.js";
@@ -11,6 +10,7 @@ import type { StoredObject } from "../objects/stored.js";
 import { isLanguageCode, negotiateLanguage, serverText, type LanguageCode } from "../i18n/index.js";
 import { SERVER_TIME, type Transaction } from "../store/types.js";
 import { countOn, type Link } from "./links.js";
+import { gzipPage, textOfPieces, type GzipPage } from "./gzipPage.js";
 import { PAGE_POLICY } from "./page.js";
 import type { ShareRouteContext } from "./context.js";
 
@@ -34,11 +34,7 @@ export function pageHeaders(res: ServerResponse): void {
   res.setHeader("cache-control", "no-store");
 }
 
-export interface PageWriter {
-  /** Resolves once the bytes are handed to the connection. */
-  write(html: string): Promise<void>;
-  end(html: string): void;
-}
+export type PageWriter = GzipPage;
 
 /**
  * Starts an HTML answer. What is written goes out at once (compressed when the browser takes
@@ -56,21 +52,10 @@ export function startPage(req: PageRequest, res: ServerResponse, status: number)
     res.end();
     return { write: async () => undefined, end: () => undefined };
   }
-  if (!gzip)
-    return {
-      write: async (html) => void res.write(html),
-      end: (html) => res.end(html),
-    };
-  const zip = createGzip();
-  zip.on("error", () => res.destroy());
-  zip.pipe(res);
+  if (gzip) return gzipPage(res);
   return {
-    write: (html) =>
-      new Promise<void>((done) => {
-        zip.write(html);
-        zip.flush(() => setImmediate(done));
-      }),
-    end: (html) => zip.end(html),
+    write: async (pieces) => void res.write(textOfPieces(pieces)),
+    end: (html) => res.end(html),
   };
 }
 
