@@ -11,6 +11,7 @@ import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
 import { bareCacheRead, growCache, median } from "./support/measure.js";
+import { traced } from "./support/trace.js";
 
 const FILES = 500;
 const RUNS = 7;
@@ -144,7 +145,11 @@ export default async function filesTab(): Promise<void> {
             await profiler.send("Profiler.setSamplingInterval", { interval: 100 });
             await profiler.send("Profiler.start");
           }
-          const { total, steps } = await openFilesTab(page);
+          // BENCH_TRACE: where the page's main thread spends one open, by kind of work.
+          const tracing = process.env.BENCH_TRACE && run === RUNS - 1 && size === 1 && !offline;
+          const { total, steps } = tracing
+            ? await traced(cdp, () => openFilesTab(page))
+            : await openFilesTab(page);
           opens.push(total);
           if (process.env.BENCH_DETAIL) console.log(`${steps}, painted ${total.toFixed(0)}`);
           if (profiling)

@@ -1,6 +1,6 @@
 // A customer with 1,000 money entries in Chromium with the CPU slowed 4×: from tapping the Money
-// tab to the newest entry in view, on a warm cache (the entries in IndexedDB), after a reload
-// (goal: 500 ms), beside a bare IndexedDB read of the same customer's 1,000 documents by key in
+// tab of a customer screen that has finished opening to the newest entry in view, on a warm
+// cache (the entries in IndexedDB), after a reload (goal: 500 ms), beside a bare IndexedDB read of the same customer's 1,000 documents by key in
 // the same page (goal: at most 3× that floor), with the cache at 1× and 10× those entries.
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
@@ -8,6 +8,7 @@ import { callAs, sessionFor } from "../e2e/support/signIn.js";
 import { spawnServer } from "../server/src/test-support/spawn.js";
 import { printProfile, seedCustomers, type Profile } from "./support/customers.js";
 import { bareCacheRead, growCache, median } from "./support/measure.js";
+import { traced } from "./support/trace.js";
 
 const ENTRIES = 1000;
 const RUNS = 9;
@@ -94,8 +95,19 @@ export default async function moneyTab(): Promise<void> {
     const openCustomer = async () => {
       // From the app's root: a reload would open the customer screen again from its address.
       await page.goto(server.url);
+      // The home screen's totals come last of what it asks for when it opens.
+      await page.getByTestId("totals").waitFor({ timeout: 60_000 });
       await page.getByText("Asha Rao").click({ timeout: 60_000 });
       await page.getByRole("tab", { name: "Money" }).waitFor();
+      // The Money tab is tapped on a customer screen that has finished opening: its Files tab
+      // shown and the page idle, so neither the floor nor the tab waits behind that work.
+      await page.getByText("No files yet").waitFor();
+      await page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            requestAnimationFrame(() => requestIdleCallback(() => done(), { timeout: 2_000 })),
+          ),
+      );
     };
     // Once through, so the entries are cached; the cache is written a moment after it is read.
     await openCustomer();
@@ -127,7 +139,13 @@ export default async function moneyTab(): Promise<void> {
           await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
           await cdp.send("Profiler.start");
         }
-        opens.push(await openMoneyTab(page, newest));
+        // BENCH_TRACE: where the page's main thread spends one open, by kind of work.
+        const tracing = process.env.BENCH_TRACE && run === RUNS - 1 && size === 1;
+        opens.push(
+          tracing
+            ? await traced(cdp, () => openMoneyTab(page, newest))
+            : await openMoneyTab(page, newest),
+        );
         if (profiling) printProfile((await cdp.send("Profiler.stop")) as { profile: Profile });
       }
       if (process.env.BENCH_DETAIL) {

@@ -37,7 +37,11 @@ export async function seedCustomers(
 }
 
 export interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
   samples: number[];
   timeDeltas: number[];
 }
@@ -54,6 +58,32 @@ export function printProfile({ profile }: { profile: Profile }, rows = 30): void
     const key = `${functionName || "(anonymous)"} ${url.split("/").pop()}:${lineNumber}`;
     byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0));
   }
+  if (process.env.BENCH_PROFILE === "total") printTotals(profile, self, rows * 2);
   const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, rows);
+  console.log(top.map(([key, ms]) => `${ms.toFixed(1).padStart(7)} ms ${key}`).join("\n"));
+}
+
+/**
+ * BENCH_PROFILE=total: the functions that took the most time with all they called, each counted
+ * once per sample however often it recurs on the stack, to see which step holds the time.
+ */
+function printTotals(profile: Profile, self: Map<number, number>, rows: number): void {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const total = new Map<string, number>();
+  for (const [id, ms] of self) {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const { functionName, url, lineNumber } = nodes.get(at)!.callFrame;
+      const key = `${functionName || "(anonymous)"} ${url.split("/").pop()}:${lineNumber}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + ms);
+    }
+  }
+  const top = [...total].sort((a, b) => b[1] - a[1]).slice(0, rows);
+  console.log("with what they called:");
   console.log(top.map(([key, ms]) => `${ms.toFixed(1).padStart(7)} ms ${key}`).join("\n"));
 }

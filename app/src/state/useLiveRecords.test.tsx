@@ -66,3 +66,60 @@ describe("a query followed before its part is mounted", () => {
     expect(screen.getByText("z")).toBeTruthy();
   });
 });
+
+describe("records of a followed query", () => {
+  it("are remade for changed documents only, and an unchanged answer draws nothing", async () => {
+    const listens: ((snapshot: QuerySnapshot) => void)[] = [];
+    fakeBackend({ onQuerySnapshot: (_query, next) => (listens.push(next), () => undefined) });
+    // Each version of a document keeps its data object, as the backend's snapshots do.
+    const versions = { a: { n: 1 }, b: { n: 1 }, b2: { n: 2 } };
+    const answer = (docs: [string, object][], fromCache: boolean) =>
+      act(() =>
+        listens[0]!({
+          docs: docs.map(([id, data]) => ({ id, data: () => data })),
+          size: docs.length,
+          empty: docs.length === 0,
+          metadata: { fromCache, hasPendingWrites: false },
+        } as unknown as QuerySnapshot),
+      );
+    const made: string[] = [];
+    const drawn: (readonly { id: string }[])[] = [];
+    function Records() {
+      const live = useLiveRecords(
+        "reuse",
+        () => query(collection("c")),
+        (document) => (made.push(document.id), { id: document.id }),
+      );
+      if (live.state === "ready") drawn.push(live.records);
+      return null;
+    }
+    render(<Records />);
+    await answer(
+      [
+        ["a", versions.a],
+        ["b", versions.b],
+      ],
+      true,
+    );
+    await answer(
+      [
+        ["a", versions.a],
+        ["b", versions.b],
+      ],
+      false,
+    );
+    expect(made).toEqual(["a", "b"]);
+    expect(drawn).toHaveLength(1);
+    await answer(
+      [
+        ["a", versions.a],
+        ["b", versions.b2],
+      ],
+      false,
+    );
+    expect(made).toEqual(["a", "b", "b"]);
+    expect(drawn).toHaveLength(2);
+    expect(drawn[1]![0]).toBe(drawn[0]![0]);
+    expect(drawn[1]![1]).not.toBe(drawn[0]![1]);
+  });
+});

@@ -72,19 +72,43 @@ export function useLiveRecords<T>(
    */
   onRecords?: (records: readonly T[]) => void,
 ): LiveRecords<T> {
-  const recordsOf = (snapshot: QuerySnapshot): T[] => {
-    const records = snapshot.docs.map(toRecord);
+  // The record made of each version of a document, and the records last drawn: an answer that
+  // changes one document remakes one record, and one that changes none (the server confirming
+  // what the cache showed) draws nothing again.
+  const [made] = useState(() => ({
+    byData: new WeakMap<object, T>(),
+    last: undefined as T[] | undefined,
+  }));
+  /** The answer's records, or undefined when they are the very ones last drawn. */
+  const recordsOf = (snapshot: QuerySnapshot): T[] | undefined => {
+    const last = made.last;
+    let same = last !== undefined && snapshot.docs.length === last.length;
+    const records = snapshot.docs.map((document, index) => {
+      const data = document.data();
+      let record = data && made.byData.get(data);
+      if (record === undefined) {
+        record = toRecord(document);
+        if (data) made.byData.set(data, record);
+      }
+      if (record !== last?.[index]) same = false;
+      return record;
+    });
+    if (same) return undefined;
+    made.last = records;
     onRecords?.(records);
     return records;
   };
   // An answer already here is drawn in the first render, not one render later.
   const [drawn] = useState(() => early.get(key)?.latest);
   const [records, setRecords] = useState<LiveRecords<T>>(() =>
-    drawn ? { state: "ready", records: recordsOf(drawn) } : { state: "loading" },
+    // Made again when run twice (as in development), the same records stand.
+    drawn ? { state: "ready", records: recordsOf(drawn) ?? made.last! } : { state: "loading" },
   );
   useEffect(() => {
-    const next = (snapshot: QuerySnapshot) =>
-      setRecords({ state: "ready", records: recordsOf(snapshot) });
+    const next = (snapshot: QuerySnapshot) => {
+      const records = recordsOf(snapshot);
+      if (records) setRecords({ state: "ready", records });
+    };
     const fail = (error: DatabaseError) =>
       setRecords({ state: "failed", message: errorText(error) });
     const held = early.get(key);

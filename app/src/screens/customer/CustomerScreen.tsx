@@ -202,6 +202,11 @@ export function CustomerScreen({
       setAddress(addressOf(workspaceId, { screen: "customer", customerId, tab: shown })),
     [setAddress, workspaceId, customerId],
   );
+  // A tab's list is asked for as the tab is chosen, while its page is being drawn.
+  const onChoose = useCallback(
+    (chosen: CustomerTab) => followTab(appState.ws, app.member, customerId, chosen),
+    [appState, app.member, customerId],
+  );
   return (
     <CustomerView
       context={context}
@@ -209,6 +214,7 @@ export function CustomerScreen({
       member={app.member}
       tab={tab}
       onTab={onTab}
+      onChoose={onChoose}
     />
   );
 }
@@ -219,12 +225,16 @@ function CustomerView({
   member,
   tab = "files",
   onTab,
+  onChoose,
 }: {
   context: ScreenContext;
   customer: Customer | undefined;
   member: Member | undefined;
   tab?: CustomerTab;
+  /** The tab shown, once it shows. */
   onTab?: (tab: CustomerTab) => void;
+  /** The tab chosen, before it is drawn. */
+  onChoose?: (tab: CustomerTab) => void;
 }) {
   const t = useT();
   const titles = tabTitles(member);
@@ -276,7 +286,11 @@ function CustomerView({
           ref={tabsBox}
           action={tabsAction}
           value={Math.min(selected, titles.length - 1)}
-          onChange={(_event, index: number) => setSelected(index)}
+          onChange={(_event, index: number) => {
+            const chosen = titles[index];
+            if (chosen && !visited.includes(chosen)) onChoose?.(TAB_OF[chosen]);
+            setSelected(index);
+          }}
           variant="fullWidth"
           textColor="inherit"
           sx={{

@@ -11,7 +11,16 @@ import { alpha, Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } f
 import { useTheme, type Theme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { observedSize } from "../../util/observedSize";
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { staticStyles } from "../../util/staticStyles";
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { t as translate, useT } from "../../i18n";
 import { Entry, type Customer } from "../../models";
 
@@ -238,6 +247,48 @@ function MoneyMenu({
   );
 }
 
+// The ledger's rows are drawn by class, from one sheet, with the theme's colours as custom
+// properties of the list: a screenful holds a dozen bubbles or more, each otherwise half a
+// dozen styled components worked out again on every render.
+const LEDGER_CSS = `
+.tv-day { margin: 0; padding: 8px 0; min-height: 32px; box-sizing: border-box;
+  text-align: center; font-size: 11px; font-weight: 500; line-height: 1.5;
+  color: var(--tv-muted); }
+.tv-day-tracked { letter-spacing: 0.5px; }
+.tv-entry-row { display: flex; padding: 4px 0; }
+.tv-entry-row-received { justify-content: flex-start; }
+.tv-entry-row-given { justify-content: flex-end; }
+.tv-entry-row-note { justify-content: center; }
+.tv-entry { max-width: 78%; padding: 8px 12px; text-align: left; overflow-wrap: anywhere;
+  -webkit-touch-callout: none; }
+.tv-entry:focus-visible { outline: 2px solid var(--tv-focus); }
+.tv-entry-received { background: var(--tv-credit-fill); border-radius: 12px 12px 12px 2px; }
+.tv-entry-given { background: var(--tv-debit-fill); border-radius: 12px 12px 2px 12px; }
+.tv-entry-note { background: var(--tv-note-fill); border-radius: 12px; }
+.tv-entry-amount { margin: 0; font-size: 19px; font-weight: 700; line-height: 1.5;
+  font-variant-numeric: tabular-nums; }
+.tv-entry-received .tv-entry-amount { color: var(--tv-credit); }
+.tv-entry-given .tv-entry-amount { color: var(--tv-debit); }
+.tv-entry-line { margin: 0; font-size: 0.875rem; font-weight: 400; line-height: 1.43; }
+.tv-entry-answer { font-weight: 700; }
+.tv-entry-text { white-space: pre-line; }
+.tv-entry-footer { font-size: 11px; line-height: 1.5; color: var(--tv-muted);
+  font-variant-numeric: tabular-nums; }
+`;
+
+/** The theme's colours for the ledger's sheet. */
+function ledgerColours(theme: Theme): CSSProperties {
+  return {
+    "--tv-credit": creditOf(theme),
+    "--tv-debit": debitOf(theme),
+    "--tv-credit-fill": bubbleFill(theme, "received"),
+    "--tv-debit-fill": bubbleFill(theme, "given"),
+    "--tv-note-fill": bubbleFill(theme, "note"),
+    "--tv-muted": theme.md3.onSurfaceVariant,
+    "--tv-focus": theme.palette.primary.main,
+  } as CSSProperties;
+}
+
 function Ledger({
   entries,
   currency,
@@ -248,9 +299,17 @@ function Ledger({
   deleteIn: string | undefined;
 }) {
   const t = useT();
+  const theme = useTheme();
+  staticStyles("ledger", LEDGER_CSS);
   const tab = useScreenContext();
   const scrollRef = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => ledgerRows(entries), [entries]);
+  // The list opens at its newest entry: drawn from the end at once, not from the top and then
+  // again at the end. The window's height is more than the list's, so the range reaches it.
+  const [view] = useState(() => ({
+    width: typeof window === "undefined" ? 412 : window.innerWidth || 412,
+    height: typeof window === "undefined" ? 700 : window.innerHeight || 700,
+  }));
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -260,7 +319,8 @@ function Ledger({
     overscan: 6,
     paddingStart: PADDING,
     paddingEnd: PADDING,
-    initialRect: { width: 412, height: 700 },
+    initialRect: view,
+    initialOffset: (instance) => Math.max(0, instance.getTotalSize() - view.height),
   });
   // Each new result opens at the newest entry, once the rows have been laid out.
   useLayoutEffect(() => {
@@ -276,7 +336,14 @@ function Ledger({
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
     >
       <PageWidth maxWidth={760}>
-        <div role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+        <div
+          role="list"
+          style={{
+            position: "relative",
+            height: virtualizer.getTotalSize(),
+            ...ledgerColours(theme),
+          }}
+        >
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index]!;
             return (
@@ -310,43 +377,20 @@ function Ledger({
 }
 
 function DaySeparator({ label }: { label: string }) {
+  // Spaced out in the Latin alphabets only, as every spaced label is.
+  const tracked = trackingFor(label, "0.5px") !== 0;
   return (
-    <Typography
-      component="div"
-      data-day
-      sx={{
-        textAlign: "center",
-        fontSize: 11,
-        fontWeight: 500,
-        letterSpacing: trackingFor(label, "0.5px"),
-        color: (theme) => theme.md3.onSurfaceVariant,
-        py: 1,
-        minHeight: 32,
-        boxSizing: "border-box",
-      }}
-    >
+    <div data-day className={tracked ? "tv-day tv-day-tracked" : "tv-day"}>
       {label}
-    </Typography>
+    </div>
   );
 }
-
-const SIDE: Record<EntryType, "flex-start" | "flex-end" | "center"> = {
-  received: "flex-start",
-  given: "flex-end",
-  note: "center",
-};
 
 function bubbleFill(theme: Theme, type: string): string {
   const strength = theme.palette.mode === "dark" ? 0.22 : 0.12;
   if (type === "received") return alpha(creditOf(theme), strength);
   if (type === "given") return alpha(debitOf(theme), strength);
   return theme.md3.surfaceContainerHigh;
-}
-
-function bubbleCorners(type: string): string {
-  if (type === "received") return "12px 12px 12px 2px";
-  if (type === "given") return "12px 12px 2px 12px";
-  return "12px";
 }
 
 const _Bubble = memo(function Bubble({
@@ -362,7 +406,6 @@ const _Bubble = memo(function Bubble({
   tab: ScreenContext;
 }) {
   const t = useT();
-  const theme = useTheme();
   const context = useScreenContext();
   const type: EntryType = entry.type === "received" || entry.type === "given" ? entry.type : "note";
   const footer = [
@@ -371,12 +414,12 @@ const _Bubble = memo(function Bubble({
     entry.customerAnswer ? t("links.fromCustomer") : entry.byName,
   ].filter((piece): piece is string => piece !== undefined && piece !== "");
   const canDelete = deleteIn !== undefined;
-  const colour = type === "received" ? creditOf(theme) : debitOf(theme);
   return (
-    <Box sx={{ display: "flex", justifyContent: SIDE[type], py: 0.5 }}>
-      <Box
+    <div className={`tv-entry-row tv-entry-row-${type}`}>
+      <div
         data-entry={entry.id}
         data-type={type}
+        className={`tv-entry tv-entry-${type}`}
         // A long press on a phone, a right click or the menu key elsewhere; Delete from the keyboard.
         tabIndex={canDelete ? 0 : undefined}
         aria-haspopup={canDelete ? "dialog" : undefined}
@@ -397,42 +440,24 @@ const _Bubble = memo(function Bubble({
               }
             : undefined
         }
-        sx={{
-          maxWidth: "78%",
-          px: 1.5,
-          py: 1,
-          bgcolor: bubbleFill(theme, type),
-          borderRadius: bubbleCorners(type),
-          textAlign: "left",
-          WebkitTouchCallout: "none",
-          overflowWrap: "anywhere",
-          "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}` },
-        }}
       >
         {type !== "note" && (
           // Large enough to count as large text, which the credit colour on its own tint needs.
-          <Typography
-            sx={{
-              fontSize: 19,
-              fontWeight: 700,
-              color: colour,
-              fontVariantNumeric: "tabular-nums",
-            }}
-          >
+          <p className="tv-entry-amount">
             {t(type === "received" ? "money.receivedAmount" : "money.givenAmount", {
               amount: money(entry.amount, currency),
             })}
-          </Typography>
+          </p>
         )}
         {entry.customerAnswer && (
-          <Typography variant="body2" sx={{ fontWeight: 700 }}>
+          <p className="tv-entry-line tv-entry-answer">
             {t(entry.customerAnswer === "right" ? "links.right" : "links.wrong")}
-          </Typography>
+          </p>
         )}
         {entry.text !== "" && (
-          <Typography variant="body2" sx={{ whiteSpace: "pre-line" }}>
+          <p className="tv-entry-line tv-entry-text">
             {entry.reminder !== undefined ? t("glance.reminderSent") : entry.text}
-          </Typography>
+          </p>
         )}
         {entry.fileId !== undefined && (
           <Button
@@ -444,18 +469,9 @@ const _Bubble = memo(function Bubble({
             {t("money.receipt")}
           </Button>
         )}
-        <Typography
-          component="div"
-          sx={{
-            fontSize: 11,
-            color: theme.md3.onSurfaceVariant,
-            fontVariantNumeric: "tabular-nums",
-          }}
-        >
-          {footer.join(" · ")}
-        </Typography>
-      </Box>
-    </Box>
+        <div className="tv-entry-footer">{footer.join(" · ")}</div>
+      </div>
+    </div>
   );
 });
 

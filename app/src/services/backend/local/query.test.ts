@@ -58,6 +58,18 @@ describe("value order", () => {
       }
     }
   });
+
+  it("is the order a query sorts a field's values in, either way", () => {
+    // Ids against the order, so only the values can put the documents right.
+    const docs = ascending.map(([, value], i) => doc(String(100 - i), { v: value }));
+    const shuffled = [...docs.slice(7), ...docs.slice(0, 7).reverse()];
+    const byValue = ids(docs);
+    const c = collection("c");
+    expect(ids(runQuery(toWireQuery(query(c, orderBy("v"))), shuffled))).toEqual(byValue);
+    expect(ids(runQuery(toWireQuery(query(c, orderBy("v", "desc"))), shuffled))).toEqual(
+      [...byValue].reverse(),
+    );
+  });
 });
 
 describe("running a query", () => {

@@ -161,6 +161,33 @@ export function comparatorFor(query: WireQuery): (a: WireDoc, b: WireDoc) => num
   };
 }
 
+/**
+ * A value ready for sorting: its type's rank, and for the types compared as numbers or text the
+ * number or text itself, so a comparison need not work them out of the wire form again.
+ */
+interface SortKey {
+  readonly rank: number;
+  readonly plain: number | string | undefined;
+  readonly value: WireValue;
+}
+
+function sortKey(value: WireValue): SortKey {
+  const rank = typeRank(value);
+  let plain: number | string | undefined;
+  if (rank === 1) plain = Number(value);
+  else if (rank === 2 || rank === 5) plain = value as number | string;
+  else if (rank === 3) plain = timeOf(value);
+  return { rank, plain, value };
+}
+
+/** The order of `compareValues`, for values made ready by `sortKey`. */
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (a.rank !== b.rank) return a.rank - b.rank;
+  if (a.rank === 5) return compareText(a.plain as string, b.plain as string);
+  if (a.plain !== undefined) return (a.plain as number) - (b.plain as number);
+  return compareValues(a.value, b.value);
+}
+
 /** The query's result from a set of candidate documents: filtered, ordered, windowed. */
 export function runQuery(query: WireQuery, candidates: Iterable<WireDoc>): WireDoc[] {
   const orders = (query.orderBy ?? []).map((order) => ({
@@ -169,17 +196,17 @@ export function runQuery(query: WireQuery, candidates: Iterable<WireDoc>): WireD
     sign: order.direction === "desc" ? -1 : 1,
   }));
   // Each document's ordered values are read once, not at every comparison.
-  const keyed: { doc: WireDoc; keys: WireValue[] }[] = [];
+  const keyed: { doc: WireDoc; keys: SortKey[] }[] = [];
   for (const doc of candidates) {
     if (!matches(query, doc)) continue;
     keyed.push({
       doc,
-      keys: orders.map((order) => (order.byId ? doc.path : fieldAt(doc, order.parts)!)),
+      keys: orders.map((order) => sortKey(order.byId ? doc.path : fieldAt(doc, order.parts)!)),
     });
   }
   keyed.sort((a, b) => {
     for (let i = 0; i < orders.length; i++) {
-      const result = compareValues(a.keys[i]!, b.keys[i]!);
+      const result = compareKeys(a.keys[i]!, b.keys[i]!);
       if (result !== 0) return orders[i]!.sign * result;
     }
     // Every candidate left is of the query's collection: their ids order them as their paths do.
