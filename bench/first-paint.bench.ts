@@ -39,6 +39,17 @@ function watch(): void {
     for (const entry of list.getEntries())
       tasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
   }).observe({ type: "longtask", buffered: true });
+  // When the live socket last spoke: a large answer comes in parts, each too short to be a long
+  // task, and the page is not done before the last has been applied.
+  const heard = window as unknown as { lastMessage: number };
+  heard.lastMessage = 0;
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args: ConstructorParameters<typeof window.WebSocket>) {
+      super(...args);
+      this.addEventListener("message", () => (heard.lastMessage = performance.now()));
+    }
+  };
   const open = indexedDB.open.bind(indexedDB);
   indexedDB.open = (...args: Parameters<IDBFactory["open"]>) => {
     const request = open(...args);
@@ -129,16 +140,20 @@ async function reload(page: Page, customers: string, count: number): Promise<Mil
   // (the whole list, its search, the server's answer) kept the page from answering a tap.
   const after = await page.evaluate(async (painted) => {
     const tasks = (window as unknown as { longTasks: { start: number; end: number }[] }).longTasks;
-    const lastEnd = () => Math.max(painted, ...tasks.map((task) => task.end));
+    const heard = window as unknown as { lastMessage: number };
+    const lastEnd = () => Math.max(painted, heard.lastMessage, ...tasks.map((task) => task.end));
     const limit = performance.now() + 20_000;
     while (performance.now() - lastEnd() < 1_000 && performance.now() < limit)
       await new Promise((done) => setTimeout(done, 100));
     const later = tasks.filter((task) => task.end > painted);
     return {
+      spans: later.map((task) => `${task.start.toFixed(0)}–${task.end.toFixed(0)}`).join(", "),
       longest: Math.max(0, ...later.map((task) => task.end - Math.max(task.start, painted))),
       quiet: lastEnd(),
     };
   }, milestones["rows painted"]!);
+  if (process.env.BENCH_TASKS)
+    console.log(`  ${count} customers, long tasks after the rows (ms): ${after.spans || "none"}`);
   return {
     ...milestones,
     "longest task after rows": after.longest,
@@ -227,6 +242,14 @@ export default async function firstPaint(): Promise<void> {
       console.log(
         (await page.evaluate(() => (window as unknown as { traced: string[] }).traced)).join("\n"),
       );
+      const tasks = await page.evaluate(
+        () => (window as unknown as { longTasks: { start: number; end: number }[] }).longTasks,
+      );
+      console.log(
+        tasks
+          .map((task) => `long task ${task.start.toFixed(0)}–${task.end.toFixed(0)} ms`)
+          .join("\n"),
+      );
     }
   } finally {
     await browser.close();
@@ -258,12 +281,23 @@ export default async function firstPaint(): Promise<void> {
     await page.locator('[data-testid="home-list"] .customer-name').first().waitFor({
       timeout: 60_000,
     });
+    // The measured reloads start from a full cache, as a returning user's phone holds it.
+    const customers = `workspaces/${String(made.workspaceId)}/customers`;
+    for (let tries = 0; ; tries++) {
+      try {
+        await bareCacheRead(page, customers, count);
+        break;
+      } catch (error) {
+        if (tries === 120) throw error;
+        await new Promise((done) => setTimeout(done, 500));
+      }
+    }
     await page.addInitScript(watch);
     await page.reload();
     await page.locator('[data-testid="home-list"] .customer-name').first().waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    return { context, page, customers: `workspaces/${String(made.workspaceId)}/customers` };
+    return { context, page, customers };
   }
 }
 

@@ -74,7 +74,11 @@ export type DocChange =
 export type ClientMessage =
   /** First message, and again after a token refresh. `idToken` null means signed out. */
   | { t: "auth"; idToken: string | null }
-  | { t: "listen"; id: number; target: WireTarget }
+  /**
+   * `parts` true: a large first answer may come as several full snapshots, each but the last
+   * marked `more`; the answer is their documents together, in order.
+   */
+  | { t: "listen"; id: number; target: WireTarget; parts?: boolean }
   | { t: "unlisten"; id: number }
   /**
    * `commitId`, chosen by the client, names the batch across connections: a copy sent again
@@ -92,7 +96,7 @@ export type ServerMessage =
    * (indexes in the previous and new result). For a doc target, `docs` holds zero or one
    * document and `exists` says which; later messages are full too.
    */
-  | { t: "snapshot"; id: number; full: true; docs: WireDoc[]; exists?: boolean }
+  | { t: "snapshot"; id: number; full: true; docs: WireDoc[]; exists?: boolean; more?: true }
   | { t: "snapshot"; id: number; full: false; changes: DocChange[] }
   /** The listener is closed; no more messages come for `id`. */
   | { t: "listenError"; id: number; code: ErrorCode; message: string }

@@ -133,6 +133,8 @@ interface Listener {
   target: Target;
   /** The user whose share of held results this listener counts in. */
   uid: string;
+  /** Whether its client takes a large first answer in parts, one frame each. */
+  inParts: boolean;
 }
 
 interface Connection {
@@ -504,7 +506,7 @@ export class LiveHub {
       case "listen":
         // A signed-in listen may run a query, so it counts as many frames; a refused one is cheap.
         if (connection.caller) await this.throttle(connection, this.limits.listenCost - 1);
-        return this.listen(connection, id, frame.target);
+        return this.listen(connection, id, frame.target, frame.parts === true);
       case "unlisten": {
         const listener = connection.listeners.get(id);
         if (listener) {
@@ -552,7 +554,12 @@ export class LiveHub {
     this.sendMessage(connection, { t: "authed", uid: caller?.uid ?? null });
   }
 
-  private async listen(connection: Connection, id: number, rawTarget: unknown): Promise<void> {
+  private async listen(
+    connection: Connection,
+    id: number,
+    rawTarget: unknown,
+    inParts: boolean,
+  ): Promise<void> {
     // A listen still queued when its socket closed would never be detached.
     if (connection.socket.readyState !== WebSocket.OPEN) return;
     if (connection.listeners.has(id))
@@ -617,7 +624,7 @@ export class LiveHub {
       }
       return tooMuch();
     }
-    const listener: Listener = { connection, id, target, uid: caller.uid };
+    const listener: Listener = { connection, id, target, uid: caller.uid, inParts };
     if (target.docs.length > WIRE_DOCS_PER_TURN) return this.joinLarge(listener, parsed);
     this.attachListener(listener);
     connection.listeners.set(id, listener);
@@ -642,9 +649,8 @@ export class LiveHub {
           .slice(start, start + WIRE_DOCS_PER_TURN)
           .map(wireDoc)
           .join(",");
-        pieces.push(Buffer.from((start === 0 ? "[" : ",") + text));
+        pieces.push(Buffer.from(text));
       }
-      pieces.push(Buffer.from("]"));
     } finally {
       target.joining--;
     }
@@ -665,7 +671,26 @@ export class LiveHub {
     }
     this.attachListener(listener);
     connection.listeners.set(id, listener);
-    this.sendAround(connection, `{"t":"snapshot","id":${id},"full":true,"docs":`, pieces, "}");
+    const open = Buffer.from("[");
+    const close = Buffer.from("]");
+    if (listener.inParts) {
+      // One frame a part, so the client reads and applies a part a turn instead of one frame of
+      // megabytes in one go; only the last part leaves out "more".
+      pieces.forEach((piece, index) => {
+        const more = index < pieces.length - 1 ? `"more":true,` : "";
+        const head = `{"t":"snapshot","id":${id},"full":true,${more}"docs":`;
+        this.sendAround(connection, head, [open, piece, close], "}");
+      });
+    } else {
+      const comma = Buffer.from(",");
+      const body = pieces.flatMap((piece, index) => (index === 0 ? [piece] : [comma, piece]));
+      this.sendAround(
+        connection,
+        `{"t":"snapshot","id":${id},"full":true,"docs":`,
+        [open, ...body, close],
+        "}",
+      );
+    }
     const since = target.docs === snapshot ? [] : changedRange(snapshot, target.docs);
     if (since.length > 0) {
       const head = `{"t":"snapshot","id":${id},"full":false,"changes":`;

@@ -217,45 +217,60 @@ describe("live queries", () => {
     }
   });
 
-  it("reads and answers a large result a part a turn, with the commits that came meanwhile", async () => {
-    const random = seededRandom(7);
-    const collection = "workspaces/wx/big";
-    for (let start = 0; start < 7000; start += 500)
-      await server.store.commit(
-        Array.from({ length: 500 }, (_, i) => ({
-          op: "set" as const,
-          path: `${collection}/d${start + i}`,
-          data: { n: (start + i) * 7 },
-        })),
+  it.each([
+    ["in one frame", false],
+    ["a part a frame, for a client that asks", true],
+  ])(
+    "reads a large result a part a turn and answers it %s, then the commits that came meanwhile",
+    async (_how, parts) => {
+      const random = seededRandom(7);
+      const collection = `workspaces/wx/big-${String(parts)}`;
+      for (let start = 0; start < 7000; start += 500)
+        await server.store.commit(
+          Array.from({ length: 500 }, (_, i) => ({
+            op: "set" as const,
+            path: `${collection}/d${start + i}`,
+            data: { n: (start + i) * 7 },
+          })),
+        );
+      const target = { kind: "query", collection, orderBy: [{ field: "n", direction: "desc" }] };
+      const id = alice.id();
+      let docs: WireDoc[] = [];
+      let coming: WireDoc[] = [];
+      let fullFrames = 0;
+      const heard = (data: unknown) => {
+        const message = JSON.parse(String(data)) as ServerMessage;
+        if (message.t !== "snapshot" || message.id !== id) return;
+        if (message.full) fullFrames++;
+        if (message.full && message.more) coming.push(...message.docs);
+        else if (message.full) {
+          docs = [...coming, ...message.docs];
+          coming = [];
+        } else docs = applied(docs, message);
+      };
+      alice.socket.on("message", heard);
+      alice.send({ t: "listen", id, target, parts });
+      // Commits all over the collection, one after another while the pages are read and the first
+      // answer is made, and a few after it.
+      for (let k = 0, after = 0; after < 5; k++) {
+        if (docs.length > 0) after++;
+        const path = `${collection}/d${Math.floor(random() * 7200)}`;
+        await bob.commit([
+          k % 4 === 0
+            ? { op: "delete", path }
+            : { op: "set", path, data: { n: Math.floor(random() * 60_000) } },
+        ]);
+      }
+      await eventually(() =>
+        expect(docs.map((doc) => doc.path)).toEqual(
+          server.store.querySync(parseQuery(target)).map((doc) => doc.path),
+        ),
       );
-    const target = { kind: "query", collection, orderBy: [{ field: "n", direction: "desc" }] };
-    const id = alice.id();
-    let docs: WireDoc[] = [];
-    const heard = (data: unknown) => {
-      const message = JSON.parse(String(data)) as ServerMessage;
-      if (message.t === "snapshot" && message.id === id) docs = applied(docs, message);
-    };
-    alice.socket.on("message", heard);
-    alice.send({ t: "listen", id, target });
-    // Commits all over the collection, one after another while the pages are read and the first
-    // answer is made, and a few after it.
-    for (let k = 0, after = 0; after < 5; k++) {
-      if (docs.length > 0) after++;
-      const path = `${collection}/d${Math.floor(random() * 7200)}`;
-      await bob.commit([
-        k % 4 === 0
-          ? { op: "delete", path }
-          : { op: "set", path, data: { n: Math.floor(random() * 60_000) } },
-      ]);
-    }
-    await eventually(() =>
-      expect(docs.map((doc) => doc.path)).toEqual(
-        server.store.querySync(parseQuery(target)).map((doc) => doc.path),
-      ),
-    );
-    alice.socket.off("message", heard);
-    alice.send({ t: "unlisten", id });
-  });
+      expect(fullFrames).toBe(parts ? 4 : 1);
+      alice.socket.off("message", heard);
+      alice.send({ t: "unlisten", id });
+    },
+  );
 
   it("filters by id and by a timestamp", async () => {
     await bob.commit([

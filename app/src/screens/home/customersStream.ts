@@ -101,6 +101,32 @@ function customersOf(snapshot: QuerySnapshot): Customer[] {
   return snapshot.docs.map((document) => new Customer(document.id, document.data()));
 }
 
+/**
+ * Reads snapshots of one query as `customersOf` does, keeping the record of a document whose data
+ * is unchanged and the whole list when nothing in it changed: the server's answer after a
+ * reload repeats the cache's, and tens of thousands of customers are then not read again.
+ */
+function customerReader(): (snapshot: QuerySnapshot) => Customer[] {
+  const known = new WeakMap<object, Customer>();
+  let last: Customer[] = [];
+  return (snapshot) => {
+    let same = snapshot.docs.length === last.length;
+    const customers = snapshot.docs.map((document, index) => {
+      const data = document.data();
+      let customer = known.get(data);
+      if (customer?.id !== document.id) {
+        customer = new Customer(document.id, data);
+        known.set(data, customer);
+      }
+      if (customer !== last[index]) same = false;
+      return customer;
+    });
+    if (same) return last;
+    last = customers;
+    return customers;
+  };
+}
+
 function byLowerName(a: Customer, b: Customer): number {
   const left = a.name.toLowerCase();
   const right = b.name.toLowerCase();
@@ -112,7 +138,7 @@ function byLowerName(a: Customer, b: Customer): number {
  * The member's `customerIds` at the time of the call is what counts.
  */
 export function customersStream(ws: Ws, member: Member): LiveStream<Customer[]> {
-  if (member.seesAll) return queryStream(QUERIES.customersByName(ws.id), customersOf);
+  if (member.seesAll) return queryStream(QUERIES.customersByName(ws.id), customerReader());
   const ids = [...member.customerIds];
   if (ids.length === 0) return singleValue<Customer[]>([]);
 

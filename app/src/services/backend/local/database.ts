@@ -53,6 +53,8 @@ interface QueryView extends ViewBase {
   key: string;
   /** The documents of the last known result (the server's, or the cache's candidates). */
   paths: Set<string>;
+  /** The parts of a first answer still coming, for the listen id that asked. */
+  parts?: { listenId: number; docs: WireDoc[][] };
   next(snapshot: QuerySnapshot): void;
 }
 
@@ -375,11 +377,15 @@ export class LocalDatabase {
     // document of a long result then costs little more than that document.
     const reused = doc ? snapshots.get(doc) : undefined;
     if (reused && reused.metadata === own) return reused;
-    const ref = docRef(path);
     const data = doc ? decodeDoc(doc) : undefined;
+    // The reference is made when asked for: a long result's snapshots are made again whenever
+    // its metadata changes, and few of them are ever asked for their reference.
+    let ref: DocumentReference | undefined;
     const snapshot: DocumentSnapshot = {
-      id: ref.id,
-      ref,
+      id: doc?.id ?? path.slice(path.lastIndexOf("/") + 1),
+      get ref() {
+        return (ref ??= docRef(path));
+      },
       exists: doc !== null,
       data: () => data,
       metadata: own,
@@ -517,7 +523,8 @@ export class LocalDatabase {
   private sendListen(view: View): void {
     const id = this.nextMessageId++;
     const target = view.kind === "doc" ? { kind: "doc" as const, path: view.path } : view.query;
-    if (this.hooks.send({ t: "listen", id, target })) {
+    if (view.kind === "query") view.parts = undefined;
+    if (this.hooks.send({ t: "listen", id, target, parts: true })) {
       view.listenId = id;
       this.byListenId.set(id, view);
     }
@@ -842,7 +849,20 @@ export class LocalDatabase {
     const dropped: string[] = [];
     const touched: string[] = [];
     if (message.full) {
-      const docs = message.docs.filter(isWireDoc).map((doc) => this.sameAsHeld(doc));
+      let docs = message.docs.filter(isWireDoc).map((doc) => this.sameAsHeld(doc));
+      if (view.kind === "query") {
+        // A large first answer comes a part a frame; each part is read in its own turn, and the
+        // answer counts once its last part is here.
+        const parts =
+          view.parts?.listenId === message.id ? view.parts : { listenId: message.id, docs: [] };
+        if (message.more) {
+          parts.docs.push(docs);
+          view.parts = parts;
+          return;
+        }
+        view.parts = undefined;
+        if (parts.docs.length > 0) docs = [...parts.docs.flat(), ...docs];
+      }
       if (view.kind === "doc") {
         const doc = docs[0] && message.exists !== false ? docs[0] : null;
         this.setBase(view.path, doc);

@@ -97,3 +97,44 @@ describe("after a reload", () => {
     expect(stored).toEqual([`${customers}/c3`]);
   });
 });
+
+describe("a large first answer", () => {
+  it("comes in parts and is shown once, whole and in order", async () => {
+    const phone = connect(server.url, freshName());
+    await signIn(server.url);
+    const { uid } = phone.currentUser()!;
+    const { workspaceId } = (await call("createWorkspace", { name: "Asha Traders" })) as {
+      workspaceId: string;
+    };
+    const customers = `workspaces/${workspaceId}/customers`;
+    const count = 4500;
+    for (let start = 0; start < count; start += 500) {
+      const batch = writeBatch();
+      for (let i = start; i < start + 500; i++)
+        batch.set(
+          doc(`${customers}/c${i}`),
+          customerData(uid, `Customer ${String(i).padStart(4, "0")}`),
+        );
+      await batch.commit();
+    }
+    const handle = LocalDatabase.prototype.handle;
+    const parts: number[] = [];
+    vi.spyOn(LocalDatabase.prototype, "handle").mockImplementation(function (
+      this: LocalDatabase,
+      message,
+    ) {
+      if (message.t === "snapshot" && message.full) parts.push(message.docs.length);
+      handle.call(this, message);
+    });
+    const seen = record<QuerySnapshot>((next, error) =>
+      onSnapshot(query(collection(customers), orderBy("nameLower")), next, error),
+    );
+    const answer = await seen.until((snapshot) => !snapshot.metadata.fromCache);
+    expect(parts.filter((size) => size > 1)).toEqual([2000, 2000, 500]);
+    expect(answer.size).toBe(count);
+    expect(answer.docs.map((each) => each.id)).toEqual(
+      Array.from({ length: count }, (_, i) => `c${i}`),
+    );
+    expect(seen.all.filter((snapshot) => !snapshot.metadata.fromCache)).toHaveLength(1);
+  });
+});
