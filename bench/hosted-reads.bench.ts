@@ -158,7 +158,7 @@ export default async function hostedReads(): Promise<void> {
         host.store,
         photoBucket,
         { name: photoObject, contentType: "image/jpeg", size: 4 },
-        async () => "Permanent Account Number ABCPE1234F",
+        async () => ({ text: "Permanent Account Number ABCPE1234F", blocks: null }),
         Date.now(),
       ),
     );

@@ -212,7 +212,10 @@ describe("photos read hosted", () => {
   });
 
   it("drops a reading with its object only once no file names it", async () => {
-    const stub: Recognise = async () => "Permanent Account Number ABCPE1234F";
+    const stub: Recognise = async () => ({
+      text: "Permanent Account Number ABCPE1234F",
+      blocks: null,
+    });
     const readingOf = async (id: string) =>
       (await host.store.query({ collection: FILE_READINGS })).some(
         (doc) => doc.data!["fileId"] === id,

@@ -8,8 +8,9 @@ import { randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Worker } from "tesseract.js";
+import type { Block, Worker } from "tesseract.js";
 import { recognisePaper } from "@tavrola/server/reading/kinds";
+import { layoutJson, pageLayout } from "@tavrola/server/reading/layout";
 import {
   MAX_READ_BYTES,
   MAX_READ_CHARS,
@@ -28,8 +29,11 @@ const FILE_OBJECT =
   /^workspaces\/([^/]+)\/customers\/[^/]+\/(?:files|personal)\/([A-Za-z0-9]{20})-[^/]+$/;
 const FILE_DOCUMENT = /^workspaces\/([^/]+)\/files\/([^/]+)$/;
 
-/** Reads the words on a photo; rejects only when the recogniser itself cannot run. */
-export type Recognise = (bytes: Buffer) => Promise<string>;
+/**
+ * Reads the words on a photo, with where they stand; rejects only when the recogniser itself
+ * cannot run.
+ */
+export type Recognise = (bytes: Buffer) => Promise<{ text: string; blocks: Block[] | null }>;
 
 export interface ReadingFile {
   download(): Promise<[Buffer, ...unknown[]]>;
@@ -47,7 +51,7 @@ export interface StoredObject {
   size: number;
 }
 
-const readingPath = (workspaceId: string, fileId: string) =>
+export const readingPath = (workspaceId: string, fileId: string) =>
   `${FILE_READINGS}/${Buffer.from(`${workspaceId}/${fileId}`).toString("base64url")}`;
 const filePath = (workspaceId: string, fileId: string) =>
   `workspaces/${workspaceId}/files/${fileId}`;
@@ -83,6 +87,7 @@ export async function readStoredPhoto(
   const about = { workspaceId: photo.workspaceId, fileId: photo.fileId, path: object.name };
   if (!givenUp) await store.commit([{ op: "set", path, data: { ...about, tries: tries + 1 } }]);
   let text = "";
+  let layout: string | undefined;
   if (object.size <= MAX_READ_BYTES && !givenUp) {
     let bytes: Buffer;
     try {
@@ -94,7 +99,12 @@ export async function readStoredPhoto(
     }
     // Not a photo after all, or one too large to decode, is kept as having no words.
     const picture = await uprightPicture(bytes).catch(() => undefined);
-    if (picture) text = (await recognise(picture.bytes)).slice(0, MAX_READ_CHARS);
+    if (picture) {
+      const read = await recognise(picture.bytes);
+      text = read.text.slice(0, MAX_READ_CHARS);
+      // Where the words stand, for covering an Aadhaar number on a share link's copy.
+      layout = layoutJson([pageLayout(read.blocks, { page: 1, ...picture })]);
+    }
   }
   const found = recognisePaper(text);
   await store.commit([
@@ -105,6 +115,7 @@ export async function readStoredPhoto(
         ...about,
         // Kept even when empty, so a photo with no words is not read again.
         text,
+        ...(layout !== undefined && { layout }),
         readAt: now,
         ...(found && {
           suggestion: { kind: found.kind, ...(found.expiresOn && { expiresOn: found.expiresOn }) },
@@ -201,10 +212,11 @@ export function tesseractRecogniser(): Recognise {
     );
     const started = await worker;
     try {
-      return (await started.recognize(bytes)).data.text;
+      const { data } = await started.recognize(bytes, {}, { text: true, blocks: true });
+      return { text: data.text, blocks: data.blocks };
     } catch {
       // A picture the recogniser cannot open is read as having no words.
-      return "";
+      return { text: "", blocks: null };
     }
   };
 }

@@ -19,6 +19,7 @@ import { handleShare } from "@tavrola/server/share/routes";
 import { ShareUploadMeter, type ShareUploadLimits } from "@tavrola/server/share/uploadLimits";
 import type { Clock, DocumentStore } from "@tavrola/server/store/types";
 import { callerAddress } from "./callerAddress.js";
+import { firestoreMasks } from "./shareMasks.js";
 
 export interface HostedRequest extends Pick<IncomingMessage, "headers" | "method"> {
   /** The path and query as the visitor sent them. */
@@ -48,6 +49,7 @@ export function sharePageHandler({
   // A link's total is kept on its document, for every instance; its hourly counts and each
   // visitor's are kept by each instance alone, as the uploads under way are.
   const shareUploads = new ShareUploadMeter(shareUploadLimits, () => clock.now());
+  const masks = firestoreMasks(store);
   // Counted in each instance alone: an address may have this many uploads under way per
   // instance, where one machine counts them all.
   const uploads = new UploadSlots(DEFAULT_HTTP_LIMITS.uploadsPerAddress);
@@ -73,6 +75,7 @@ export function sharePageHandler({
           shareUploads,
           secure: true,
           uploads,
+          masks,
           // req.ip is the first X-Forwarded-For entry, which the visitor writes; the front end's
           // own entry is the last.
           address: callerAddress(req),

@@ -35,7 +35,7 @@ async function bytesOf(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function storedBytes({ bytes, contentType }: MaskedPicture): StoredObject {
+export function storedBytes({ bytes, contentType }: MaskedPicture): StoredObject {
   return {
     size: bytes.length,
     contentType,
@@ -140,14 +140,14 @@ export function aadhaarMasks(
 }
 
 /** A page's covers, and the size they are measured on, by the page's number. */
-type Covered = (pageNumber: number) => [Pick<PageLayout, "width" | "height">, Cover[]];
+export type Covered = (pageNumber: number) => [Pick<PageLayout, "width" | "height">, Cover[]];
 
 /**
  * The covers of each page of `layout`: over the Aadhaar numbers found on it or, where the text
  * holds one but no page's words show where, over every run of digits. A page not read is one
  * cover over the whole of it.
  */
-function coversOf(layout: readonly PageLayout[]): Covered {
+export function coversOf(layout: readonly PageLayout[]): Covered {
   const found = new Map(layout.map((page) => [page.page, aadhaarCovers(page)]));
   const anywhere = [...found.values()].some((covers) => covers.length > 0);
   return (pageNumber) => {
