@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from "vitest";
-import { SERVER_TIME } from "../../store/types.js";
+import { SERVER_TIME, Timestamp, type Write } from "../../store/types.js";
 import { host, owner, type FunctionHost } from "../functionHost.js";
 import { Visitor } from "../visitor.js";
 import { addCustomer, callOk, createWorkspace } from "../workspace.js";
@@ -235,5 +235,44 @@ export function sharePageCases(): void {
     for (const doc of byLink)
       expect(await pages().objectBytes(String(doc.data?.["path"]))).toEqual(PDF);
     expect((await visitor.send(0, "more.pdf", PDF)).status).toBe(410);
+  });
+
+  it("shows a long list sixty at a time, each next part after a cursor, every file once", async () => {
+    const count = 130;
+    const anita = await addCustomer(host, ws, owner, "Anita");
+    const day = Date.parse("2026-01-01T06:00:00Z");
+    const writes: Write[] = Array.from({ length: count }, (_, i) => ({
+      op: "create",
+      path: `workspaces/${ws}/files/n${String(i).padStart(3, "0")}`,
+      data: {
+        customerId: anita,
+        kind: "text",
+        shelf: "files",
+        name: `note-${i}.txt`,
+        title: "",
+        text: `note ${i}`,
+        // Newest first, seven a day, so a day's section falls across a page's end.
+        date: new Timestamp(day - Math.floor(i / 7) * 86_400_000),
+      },
+    }));
+    await host.store.commit(writes);
+    const { visitor } = await customerLink({ customerIds: [anita] });
+    const namesIn = (html: string) =>
+      [...html.matchAll(/data-n="(note-\d+)\.txt"/g)].map((m) => m[1]);
+    const moreIn = (html: string) =>
+      /<a class="b" href="\/s\/[^/?"]+([^"]*)" data-more>/.exec(html)?.[1]?.replace(/&#38;/g, "&");
+
+    const first = await (await visitor.get()).text();
+    expect(first).toContain(`60 of ${count} files shown`);
+    const seen = namesIn(first);
+    const parts = [seen.length];
+    for (let next = moreIn(first); next;) {
+      const part = await (await visitor.get(`${next}&part=1`)).text();
+      seen.push(...namesIn(part));
+      parts.push(namesIn(part).length);
+      next = moreIn(part);
+    }
+    expect(parts).toEqual([60, 60, 10]);
+    expect(seen).toEqual(Array.from({ length: count }, (_, i) => `note-${i}`));
   });
 }
