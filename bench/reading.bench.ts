@@ -2,13 +2,14 @@
 // 1. time per photo through the server's recogniser thread (English alone, as Debian's
 //    `tesseract` is given here, English with Hindi, and with the word boxes the server keeps)
 //    beside Debian's `tesseract` command on the same image, turn about; goal ≤ 2× the command;
-//    the same for Tamil papers, English with Tamil;
+//    the same for Hindi and Tamil papers, English with the paper's script;
 // 2. word accuracy and how well the kind is told (recall over papers of a kind, no false
 //    Aadhaar on any other paper); goal ≥ 90 % of the papers told right;
 // 3. the p99 of a request to the server while it reads 200 photos, beside the same requests
 //    idle; goal ≤ 1.5×.
-// The command comes from Debian's tesseract-ocr (and tesseract-ocr-hin) packages, installed for
-// this benchmark alone; without them the first figure is left out.
+// The command comes from Debian's tesseract-ocr (and tesseract-ocr-hin, -tam) packages,
+// installed for this benchmark alone, and runs on one core as a recogniser thread does; without
+// them the first figure is left out.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +24,8 @@ import { percentile } from "./support/measure.js";
 import { PAPERS } from "./support/papers.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// The command would spread one photo over several cores; a recogniser thread reads on one.
+const ONE_THREAD = { stdio: "pipe", env: { ...process.env, OMP_THREAD_LIMIT: "1" } } as const;
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 200);
 
 const words = (text: string) => text.toUpperCase().match(/[\p{L}\p{N}<]+/gu) ?? [];
@@ -74,12 +77,12 @@ export default async function readingBench(): Promise<void> {
       times.english.push(performance.now() - start);
       if (command) {
         start = performance.now();
-        execFileSync("tesseract", [photo.file, "stdout", "-l", "eng"], { stdio: "pipe" });
+        execFileSync("tesseract", [photo.file, "stdout", "-l", "eng"], ONE_THREAD);
         times.command.push(performance.now() - start);
       }
       if (commandHindi) {
         start = performance.now();
-        execFileSync("tesseract", [photo.file, "stdout", "-l", "eng+hin"], { stdio: "pipe" });
+        execFileSync("tesseract", [photo.file, "stdout", "-l", "eng+hin"], ONE_THREAD);
         times.commandBoth.push(performance.now() - start);
       }
       if (round > 0) continue;
@@ -123,32 +126,49 @@ export default async function readingBench(): Promise<void> {
       `(${((100 * toldRight) / photos.length).toFixed(0)} %, goal ≥ 90 %); false Aadhaar: ${falseAadhaar}`,
   );
   for (const miss of misses) console.log(`  missed: ${miss}`);
-  await tamilPapers(dir);
+  await scriptPapers(dir, "devanagari");
+  await scriptPapers(dir, "tamil");
   await requestsWhileReading(photos.map((photo) => photo.bytes));
 }
 
+const SCRIPT_PAPERS = {
+  tamil: {
+    language: "tam",
+    papers: [
+      ["வாடகை ஒப்பந்தம்", "உரிமையாளர் ராமன்", "மாத வாடகை ரூபாய்"],
+      ["மின் கட்டண ரசீது", "சென்னை மாநகராட்சி", "செலுத்த வேண்டிய தொகை"],
+      ["ஓட்டுநர் உரிமம்", "தமிழ்நாடு அரசு", "பெயர் முருகன்"],
+    ],
+  },
+  devanagari: {
+    language: "hin",
+    papers: [
+      ["किराया अनुबंध", "मकान मालिक रमेश कुमार", "मासिक किराया रुपये"],
+      ["बिजली बिल रसीद", "नगर निगम दिल्ली", "कुल देय राशि"],
+      ["भारत सरकार", "सुनीता देवी", "जन्म तिथि"],
+    ],
+  },
+} as const;
+
 /**
- * Papers in Tamil, read as the server reads for a member using the app in Tamil (English and
- * Tamil, with word boxes), beside Debian's `tesseract -l eng+tam` (tesseract-ocr-tam) when
- * installed: time per photo, turn about, and the share of Tamil words read.
+ * Papers in an Indian script, read as the server reads for a member using the app in that
+ * language (English and the script, with word boxes), beside Debian's `tesseract` with the same
+ * languages when its data is installed: time per photo, turn about, and the share of words read.
  */
-async function tamilPapers(dir: string): Promise<void> {
-  const papers = [
-    ["வாடகை ஒப்பந்தம்", "உரிமையாளர் ராமன்", "மாத வாடகை ரூபாய்"],
-    ["மின் கட்டண ரசீது", "சென்னை மாநகராட்சி", "செலுத்த வேண்டிய தொகை"],
-    ["ஓட்டுநர் உரிமம்", "தமிழ்நாடு அரசு", "பெயர் முருகன்"],
-  ];
+async function scriptPapers(dir: string, script: keyof typeof SCRIPT_PAPERS): Promise<void> {
+  const { language, papers } = SCRIPT_PAPERS[script];
   const photos = await Promise.all(
     papers.map(async (lines, at) => {
-      const file = join(dir, `tamil-${at}.jpg`);
-      const bytes = await photographed(paperImage(lines, 900, "tamil"));
+      const file = join(dir, `${script}-${at}.jpg`);
+      const bytes = await photographed(paperImage(lines, 900, script));
       writeFileSync(file, bytes);
       return { lines, file, bytes };
     }),
   );
-  const tamil = await recogniserWorker(join(dir, "languages"), ["eng", "tam"]);
+  const languages = `eng+${language}`;
+  const worker = await recogniserWorker(join(dir, "languages"), ["eng", language]);
   const command =
-    spawnSync("tesseract", ["--list-langs"]).stdout?.toString().split("\n").includes("tam") ??
+    spawnSync("tesseract", ["--list-langs"]).stdout?.toString().split("\n").includes(language) ??
     false;
   const thread: number[] = [];
   const floor: number[] = [];
@@ -157,30 +177,30 @@ async function tamilPapers(dir: string): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     for (const photo of photos) {
       let start = performance.now();
-      const { text } = (await tamil.recognize(photo.bytes, {}, { text: true, blocks: true })).data;
+      const { text } = (await worker.recognize(photo.bytes, {}, { text: true, blocks: true })).data;
       thread.push(performance.now() - start);
       if (command) {
         start = performance.now();
-        execFileSync("tesseract", [photo.file, "stdout", "-l", "eng+tam"], { stdio: "pipe" });
+        execFileSync("tesseract", [photo.file, "stdout", "-l", languages], ONE_THREAD);
         floor.push(performance.now() - start);
       }
       if (round > 0) continue;
-      // Tamil words end in marks a reading may follow with a zero-width non-joiner.
+      // Words ending in a virama may be read with a zero-width non-joiner after them.
       const read = new Set(text.replace(/\u200c/g, "").split(/\s+/));
       const expected = photo.lines.flatMap((line) => line.split(" "));
       all += expected.length;
       found += expected.filter((word) => read.has(word)).length;
     }
   }
-  await tamil.terminate();
+  await worker.terminate();
   console.log(
-    `Tamil: per photo, English + Tamil with word boxes: ${median(thread).toFixed(0)} ms median` +
+    `${script}: per photo, ${languages} with word boxes: ${median(thread).toFixed(0)} ms median` +
       (command
-        ? `, Debian tesseract -l eng+tam ${median(floor).toFixed(0)} ms (floor): ` +
+        ? `, Debian tesseract -l ${languages} ${median(floor).toFixed(0)} ms (floor): ` +
           `${(median(thread) / median(floor)).toFixed(2)}× (goal ≤ 2×)`
-        : " (Debian's tesseract-ocr-tam is not installed: no floor)"),
+        : ` (Debian's data for ${language} is not installed: no floor)`),
   );
-  console.log(`Tamil word accuracy: ${((100 * found) / all).toFixed(1)} % of ${all}`);
+  console.log(`${script} word accuracy: ${((100 * found) / all).toFixed(1)} % of ${all}`);
 }
 
 /** p99 of GET /healthz idle and while the server reads PHOTOS photos, turn about in one run. */
