@@ -19,6 +19,7 @@ import {
 } from "../hosted/functions/src/housekeeping.js";
 import { FirestoreStore } from "../hosted/functions/src/firestoreStore.js";
 import { readStoredPhoto } from "../hosted/functions/src/reading.js";
+import { paperImage } from "../server/src/test-support/paperImages.js";
 import {
   buildSectionZip,
   removeUnaskedZips,
@@ -148,16 +149,13 @@ export default async function hostedReads(): Promise<void> {
     // recogniser itself left out), then its document with the triggers that join the two.
     const photoObject = `workspaces/${workspaceId}/customers/${ids[1]}/files/${"p".repeat(20)}-pan.jpg`;
     const photoBucket = new MemoryBucket();
-    photoBucket.set(photoObject, {
-      bytes: Buffer.from("jpeg"),
-      contentType: "image/jpeg",
-      metadata: {},
-    });
+    const picture = paperImage(["PAN card"]);
+    photoBucket.set(photoObject, { bytes: picture, contentType: "image/png", metadata: {} });
     const photoRead = await measure(() =>
       readStoredPhoto(
         host.store,
         photoBucket,
-        { name: photoObject, contentType: "image/jpeg", size: 4 },
+        { name: photoObject, contentType: "image/png", size: picture.length },
         async () => ({ text: "Permanent Account Number ABCPE1234F", blocks: null }),
         Date.now(),
       ),

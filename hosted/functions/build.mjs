@@ -28,8 +28,14 @@ const firebase = JSON.parse(readFileSync(new URL("../firebase.json", here), "utf
 // from its packages.
 // In the order npm writes them into the lock file.
 const runtime = [
+  "@tesseract.js-data/ben",
   "@tesseract.js-data/eng",
+  "@tesseract.js-data/guj",
   "@tesseract.js-data/hin",
+  "@tesseract.js-data/kan",
+  "@tesseract.js-data/mar",
+  "@tesseract.js-data/tam",
+  "@tesseract.js-data/tel",
   "firebase-admin",
   "firebase-functions",
   "sharp",

@@ -108,8 +108,14 @@ describe("the hosted functions module", () => {
       "firebase-functions",
       "sharp",
       "tesseract.js",
+      "@tesseract.js-data/ben",
       "@tesseract.js-data/eng",
+      "@tesseract.js-data/guj",
       "@tesseract.js-data/hin",
+      "@tesseract.js-data/kan",
+      "@tesseract.js-data/mar",
+      "@tesseract.js-data/tam",
+      "@tesseract.js-data/tel",
     ]) {
       expect([name, lock.packages[""]!.dependencies![name]]).toEqual([
         name,

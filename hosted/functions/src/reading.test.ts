@@ -49,9 +49,9 @@ describe("photos read hosted", () => {
     ws = await createWorkspace(host, owner);
     customerId = await addCustomer(host, ws, owner, "Bhavin");
     const real = tesseractRecogniser();
-    recognise = (bytes) => {
+    recognise = (bytes, languages) => {
       reads.push(String(bytes.length));
-      return real(bytes);
+      return real(bytes, languages);
     };
   });
 
@@ -209,6 +209,33 @@ describe("photos read hosted", () => {
     expect(tries).toBe(READ_TRIES);
     const kept = await host.store.query({ collection: FILE_READINGS });
     expect(kept.find((doc) => doc.data!["fileId"] === poison.id)?.data).toMatchObject({ text: "" });
+  });
+
+  it("reads in the uploader's script, or the owner's while the document is not there", async () => {
+    const asked: string[] = [];
+    const listening: Recognise = async (_, languages) => {
+      asked.push(languages.join("+"));
+      return { text: "", blocks: null };
+    };
+    const clerk = await person(host, newPhone(), "Clerk");
+    await addMember(host, ws, owner, clerk, { role: "member" });
+    await host.store.commit([
+      { op: "update", path: `workspaces/${ws}/members/${owner.uid}`, data: { language: "ta" } },
+      { op: "update", path: `workspaces/${ws}/members/${clerk.uid}`, data: { language: "kn" } },
+    ]);
+    const picture = paperImage(["a bill"]);
+    await photo(picture).store(listening);
+    const documented = photo(picture);
+    await documented.document();
+    await host.store.commit([
+      {
+        op: "update",
+        path: documented.path,
+        data: { uploadedBy: { uid: clerk.uid, name: "Clerk" } },
+      },
+    ]);
+    await documented.store(listening);
+    expect(asked).toEqual(["eng+tam", "eng+kan"]);
   });
 
   it("drops a reading with its object only once no file names it", async () => {

@@ -14,6 +14,7 @@ import { layoutJson, pageLayout } from "@tavrola/server/reading/layout";
 import {
   MAX_READ_BYTES,
   MAX_READ_CHARS,
+  readLanguagesFor,
   recogniserWorker,
 } from "@tavrola/server/reading/recogniser";
 import type { ObjectMover } from "@tavrola/server/reading/suggestions";
@@ -33,7 +34,10 @@ const FILE_DOCUMENT = /^workspaces\/([^/]+)\/files\/([^/]+)$/;
  * Reads the words on a photo, with where they stand; rejects only when the recogniser itself
  * cannot run.
  */
-export type Recognise = (bytes: Buffer) => Promise<{ text: string; blocks: Block[] | null }>;
+export type Recognise = (
+  bytes: Buffer,
+  languages: readonly string[],
+) => Promise<{ text: string; blocks: Block[] | null }>;
 
 export interface ReadingFile {
   download(): Promise<[Buffer, ...unknown[]]>;
@@ -100,7 +104,8 @@ export async function readStoredPhoto(
     // Not a photo after all, or one too large to decode, is kept as having no words.
     const picture = await uprightPicture(bytes).catch(() => undefined);
     if (picture) {
-      const read = await recognise(picture.bytes);
+      const languages = await languagesOf(store, photo.workspaceId, photo.fileId);
+      const read = await recognise(picture.bytes, languages);
       text = read.text.slice(0, MAX_READ_CHARS);
       // Where the words stand, for covering an Aadhaar number on a share link's copy.
       layout = layoutJson([pageLayout(read.blocks, { page: 1, ...picture })]);
@@ -124,6 +129,25 @@ export async function readStoredPhoto(
     },
   ]);
   await suggestOnFile(store, photo.workspaceId, photo.fileId);
+}
+
+/**
+ * The languages a photo is read in, as on one machine: English and the script of the language
+ * its uploader uses the app in. The object is often stored before its document, and then the
+ * workspace owner's language stands in for the uploader's.
+ */
+async function languagesOf(store: DocumentStore, workspaceId: string, fileId: string) {
+  const idOf = (value: unknown) =>
+    typeof value === "string" && /^[\w-]{1,128}$/.test(value) ? value : undefined;
+  const file = (await store.get(filePath(workspaceId, fileId))).data;
+  const uploader = file?.["uploadedBy"];
+  let uid = idOf(
+    uploader && typeof uploader === "object" ? (uploader as Record<string, unknown>)["uid"] : "",
+  );
+  uid ??= idOf((await store.get(`workspaces/${workspaceId}`)).data?.["ownerUid"]);
+  if (!uid) return readLanguagesFor(undefined);
+  const member = await store.get(`workspaces/${workspaceId}/members/${uid}`);
+  return readLanguagesFor(member.data?.["language"]);
 }
 
 /** Writes the reading's suggestion on its file, when both are there and the file has none. */
@@ -199,18 +223,24 @@ export function bucketMover(bucket: ReadingBucket): ObjectMover {
  * instance's temporary folder, the one place it may write.
  */
 export function tesseractRecogniser(): Recognise {
-  let worker: Promise<Worker> | undefined;
+  let worker: { languages: string; started: Promise<Worker> } | undefined;
   const script = createRequire(import.meta.url).resolve(
     "tesseract.js/src/worker-script/node/index.js",
   );
-  return async (bytes) => {
-    worker ??= recogniserWorker(join(tmpdir(), "tavrola-languages"), undefined, script).catch(
-      (error: unknown) => {
-        worker = undefined;
-        throw error;
-      },
-    );
-    const started = await worker;
+  return async (bytes, languages) => {
+    const key = languages.join("+");
+    if (worker?.languages !== key) {
+      // One thread at a time: a photo in other languages ends the thread of the last ones.
+      const ending = worker?.started;
+      worker = undefined;
+      await ending?.then((old) => old.terminate()).catch(() => undefined);
+      const started = recogniserWorker(join(tmpdir(), "tavrola-languages"), languages, script);
+      worker = { languages: key, started };
+      started.catch(() => {
+        if (worker?.started === started) worker = undefined;
+      });
+    }
+    const started = await worker.started;
     try {
       const { data } = await started.recognize(bytes, {}, { text: true, blocks: true });
       return { text: data.text, blocks: data.blocks };

@@ -64,7 +64,7 @@ describe("Aadhaar numbers on hosted share links", () => {
     expect(shown).not.toBe("not-ready");
     const covered = await bytesOf(shown as StoredObject);
     expect(covered.equals(aadhaar)).toBe(false);
-    const { text } = await recognise(covered);
+    const { text } = await recognise(covered, ["eng", "hin"]);
     expect(text).toContain("Ramesh Kumar");
     expect(text).not.toMatch(/2345|6789/);
 
