@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Customer, Member } from "../../models";
 import { NavHost, resetNav } from "../../nav";
 import { tavrolaTheme } from "../../theme";
-import { customerTesting } from "./CustomerScreen";
+import { CustomerView } from "./CustomerView";
 
 // The tab pages follow the open workspace; what is tested here is the screen around them.
 vi.mock("../files/FilesTab", () => ({ FilesTab: () => null }));
@@ -15,7 +15,6 @@ vi.mock("../upload/UploadScreen", () => ({
   openUploadScreen: (args: unknown) => opened.push(args),
 }));
 
-const { CustomerView } = customerTesting;
 const customer = new Customer("c1", { name: "Asha Rao", fileCount: 2 });
 const context = { mounted: true };
 

@@ -6,11 +6,9 @@ import { AppState } from "../../state/AppState";
 import { StateProvider } from "../../state/hooks";
 import { tavrolaTheme } from "../../theme";
 import { fakeBackend } from "../../test-support/fakeBackend";
-import { groupTesting } from "./GroupScreen";
+import { GroupView } from "./GroupView";
 
 afterEach(cleanup);
-
-const { GroupView } = groupTesting;
 
 const customers = [
   new Customer("c1", { name: "Asha", fileCount: 2, balance: 100, counts: { pdf: 2 } }),

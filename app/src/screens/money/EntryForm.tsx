@@ -260,6 +260,3 @@ const _EntryForm = function EntryForm({
     </Box>
   );
 };
-
-/** The form alone, for tests that drive it without the sheet around it. */
-export const entryFormTesting = { EntryForm: _EntryForm };

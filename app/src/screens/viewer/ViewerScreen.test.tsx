@@ -7,9 +7,8 @@ import { openCount, push, resetNav } from "../../nav";
 import { currentNotice } from "../../util";
 import { callsOf, fakeBackend, renderWithApp } from "../../test-support/fakeBackend";
 import { _fmt } from "./FileView";
-import { openFileById, viewerTesting } from "./ViewerScreen";
-
-const { ViewerView } = viewerTesting;
+import { openFileById } from "./ViewerScreen";
+import { ViewerView } from "./ViewerView";
 
 const owner = new Member("owner-uid", { role: "owner" });
 const viewer = new Member("viewer-uid", { role: "viewer" });
