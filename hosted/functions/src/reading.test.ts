@@ -254,5 +254,9 @@ describe("photos read hosted", () => {
     await forgetReading(host.store, documented.object);
     await forgetReading(host.store, abandoned.object);
     expect([await readingOf(documented.id), await readingOf(abandoned.id)]).toEqual([true, false]);
+    // Moved to the personal shelf since it was read, then deleted for good.
+    await host.store.commit([{ op: "delete", path: documented.path }]);
+    await forgetReading(host.store, documented.object.replace("/files/", "/personal/"));
+    expect(await readingOf(documented.id)).toBe(false);
   });
 });

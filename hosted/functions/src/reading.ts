@@ -185,8 +185,9 @@ export async function readingText(
 }
 
 /**
- * A removed object takes its reading along when it was the object read and no file document
- * names the file any more: an upload never documented, or a file purged from the trash.
+ * A removed object of a file takes the file's reading along when no file document names the
+ * file any more: an upload never documented, or a file purged from the trash, also one moved to
+ * the personal shelf since it was read. What was read on a paper does not outlive it.
  */
 export async function forgetReading(store: DocumentStore, objectPath: string): Promise<void> {
   const match = FILE_OBJECT.exec(objectPath);
@@ -194,7 +195,7 @@ export async function forgetReading(store: DocumentStore, objectPath: string): P
   const [, workspaceId, fileId] = match as unknown as [string, string, string];
   await store.transaction(async (tx) => {
     const reading = await tx.get(readingPath(workspaceId, fileId));
-    if (reading.data?.["path"] !== objectPath) return;
+    if (!reading.data) return;
     const kept = await tx.get(filePath(workspaceId, fileId));
     const trashed = await tx.get(`workspaces/${workspaceId}/trash/${fileId}`);
     if (kept.data || trashed.data) return;
