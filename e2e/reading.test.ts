@@ -1,8 +1,13 @@
 // A photo of a PAN card uploaded without a title: the server reads it in the background, so it
 // is found by its number, its tile and the viewer offer what it looks like, and one tap files it
-// as a PAN card on the personal shelf.
+// as a PAN card on the personal shelf. A shared photo of an Aadhaar card shows only the number's
+// last four digits.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { seedCustomers } from "../bench/support/customers.js";
+import { recogniserWorker } from "../server/src/reading/recogniser.js";
 import { paperImage, photographed } from "../server/src/test-support/paperImages.js";
 import { axeViolations } from "./support/axe.js";
 import { PHONE, phoneContext, screenshot, WIDE } from "./support/browser.js";
@@ -91,4 +96,50 @@ describe("papers that read themselves", () => {
     await page.getByText("PAN card").first().waitFor();
     await context.close();
   }, 120_000);
+
+  it("shows a shared Aadhaar card with only its last four digits", async () => {
+    const owner = await sessionFor(server.url, "+919800000037");
+    const made = await callAs(server.url, owner, "createWorkspace", { name: "Kesar Traders" });
+    const workspaceId = String(made.workspaceId);
+    const who = { idToken: owner.idToken, uid: owner.user.uid };
+    await seedCustomers(server.url, who, workspaceId, 1, () => "Sunita Devi");
+    const photo = await photographed(paperImage(AADHAAR_CARD));
+    const [fileId] = await seedFiles(server.url, { ...who, name: "Ravi" }, workspaceId, "c00000", [
+      { kind: "image", name: "aadhaar.jpg", contentType: "image/jpeg", bytes: photo, thumb: photo },
+    ]);
+    // Made at once, as the share sheet would: the photo may not have been read yet.
+    const link = await callAs(server.url, owner, "createShare", {
+      workspaceId,
+      scope: "customer",
+      customerIds: ["c00000"],
+      groupId: null,
+      files: true,
+      personal: false,
+      money: false,
+      canDownload: true,
+      canUpload: false,
+      pin: "",
+      expiresDays: 7,
+    });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const tile = page.waitForResponse((response) => response.url().includes(`/t/${fileId}`));
+    await page.goto(String(link.url));
+    const served = await (await tile).body();
+    await page.waitForLoadState("networkidle");
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, "reading-aadhaar-share-phone");
+    await context.close();
+
+    const ocr = await recogniserWorker(mkdtempSync(join(tmpdir(), "tavrola-ocr-")), ["eng"]);
+    try {
+      const text = (await ocr.recognize(served)).data.text;
+      expect(text).toContain("0124");
+      expect(text).not.toMatch(/2345|6789/);
+    } finally {
+      await ocr.terminate();
+    }
+  }, 120_000);
 });
+
+const AADHAAR_CARD = ["Government of India", "Sunita Devi", "DOB: 12/03/1984", "2345 6789 0124"];
