@@ -132,6 +132,17 @@ describe("share-link attacks", () => {
       },
     ],
     [
+      "a link whose secret is deleted after a visit stops at once",
+      async () => {
+        const { url, shareId } = await pinLink("");
+        expect((await new Visitor(url).get()).status).toBe(200);
+        await server.store.commit([
+          { op: "delete", path: `workspaces/${ws}/shareSecrets/${shareId}` },
+        ]);
+        expect((await new Visitor(url).get()).status).toBe(404);
+      },
+    ],
+    [
       "a switched-off link answers a preview fetcher with a card naming the business",
       async () => {
         const { url, shareId } = await pinLink("");

@@ -17,15 +17,41 @@ export interface Link {
   pinHash: string | null;
 }
 
-/** The link whose token this is, or null for a token no link has. */
-export async function findLink(store: DocumentStore, token: string): Promise<Link | null> {
-  if (!TOKEN_FORM.test(token)) return null;
+/**
+ * Where the secret of each token lately found is: a lookup across every workspace costs a
+ * page several times what reading one document by its path does. A path is only a hint: the
+ * secret found there must still hold the token, and a token whose secret has gone or changed is
+ * looked up afresh. Only tokens that were found are kept, so a forged one takes no room.
+ */
+const secretPaths = new WeakMap<DocumentStore, Map<string, string>>();
+const KEPT_SECRET_PATHS = 2000;
+
+async function secretOf(store: DocumentStore, token: string): Promise<Doc | undefined> {
+  let known = secretPaths.get(store);
+  if (!known) secretPaths.set(store, (known = new Map()));
+  const path = known.get(token);
+  if (path) {
+    const secret = await store.get(path);
+    if (secret.data?.["token"] === token) return secret;
+    known.delete(token);
+  }
   const [secret] = await store.query({
     collection: "shareSecrets",
     group: true,
     where: [["token", token]],
     limit: 1,
   });
+  if (secret) {
+    if (known.size >= KEPT_SECRET_PATHS) known.delete(known.keys().next().value!);
+    known.set(token, secret.path);
+  }
+  return secret;
+}
+
+/** The link whose token this is, or null for a token no link has. */
+export async function findLink(store: DocumentStore, token: string): Promise<Link | null> {
+  if (!TOKEN_FORM.test(token)) return null;
+  const secret = await secretOf(store, token);
   const stored = secret?.data?.["token"];
   if (!secret || typeof stored !== "string") return null;
   const expected = Buffer.from(stored);
