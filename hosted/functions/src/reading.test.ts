@@ -112,6 +112,14 @@ describe("photos read hosted", () => {
     const answer = { workspaceId: ws, fileId: pan.id, apply: true, title: "PAN card" };
     expect((await call(host, "answerSuggestion", answer, viewer)).error).toBeDefined();
 
+    // Its thumbnail was never stored: the paper is filed all the same.
+    await host.store.commit([
+      {
+        op: "update",
+        path: pan.path,
+        data: { thumbPath: pan.object.replace(/[^/]+$/, `thumbs/${pan.id}.jpg`) },
+      },
+    ]);
     await callOk(host, "answerSuggestion", answer, owner);
     const filed = await pan.file();
     const moved = pan.object.replace("/files/", "/personal/");

@@ -210,7 +210,13 @@ export async function forgetReading(store: DocumentStore, objectPath: string): P
 export function bucketMover(bucket: ReadingBucket): ObjectMover {
   return {
     async rename(from, to) {
-      await bucket.file(from).move(to);
+      try {
+        await bucket.file(from).move(to);
+      } catch (error) {
+        // Nothing there to move (a thumbnail never stored), as on one machine.
+        if (missing(error)) return;
+        throw error;
+      }
       await bucket
         .file(to)
         .setMetadata({ metadata: { firebaseStorageDownloadTokens: randomUUID() } });
