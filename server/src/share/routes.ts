@@ -33,6 +33,7 @@ import {
   switchOn,
   tryPin,
   type Link,
+  type VisitorCookies,
 } from "./links.js";
 import {
   cursorOf,
@@ -273,226 +274,323 @@ export async function handleShare(
     return handleAsk(ask);
   }
 
-  if (action === "" && (method === "GET" || method === "HEAD")) {
-    const newVisitor = !visit && method === "GET";
-    if (newVisitor) setVisit(randomBytes(16).toString("base64url"), link.pinHash !== null);
-    // Counted once the page is on its way, so the visitor does not wait for the count.
-    const counted = () => (newVisitor ? countOn(context.store, link, "views") : Promise.resolve());
-    const customers = await customersOf(context.store, link);
-    if (
-      customers.length === 1 ||
-      textOf(link.data, "scope") === "files" ||
-      textOf(link.data, "scope") === "customer"
-    ) {
-      const customer = customers[0];
-      if (!customer) return page(410, endedBody(language, true), description);
-      return showCustomer(customer, base, null, counted);
-    }
-    return page(
-      200,
-      async () => {
-        await counted();
-        return customerList(
-          language,
-          base,
-          customers,
-          langQuery,
-          linkFacts(language, link.data, context.clock.now()),
-        );
-      },
-      description,
-    );
-  }
-
-  if (action === "c" && (method === "GET" || method === "HEAD")) {
-    const customerId = more[0] ?? "";
-    if (
-      !/^[\w-]{1,64}$/.test(customerId) ||
-      !(await reachesCustomer(context.store, link, customerId))
-    )
-      return page(404, endedBody(language, false), description);
-    const customer = await context.store.get(paths.customer(link.workspaceId, customerId));
-    return showCustomer(customer, `${base}/c/${customerId}`, base + langQuery);
-  }
-
-  if (
-    (action === "t" || action === "v" || action === "p") &&
-    (method === "GET" || method === "HEAD")
-  ) {
-    const file = await reachableFile(context.store, link, more[0] ?? "");
-    if (!file) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    if (action === "p" && more.length === 1)
-      return servePageCount(context, res, file, link.shareId);
-    const page = action === "p" ? pageNumber(more[1]) : undefined;
-    if (action === "p" && (page === undefined || more.length > 2))
-      return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    const kind = action === "t" ? "thumbnail" : action === "v" ? "screen" : { page: page! };
-    const shown = { path: paths.file(link.workspaceId, more[0]!), data: file };
-    return servePicture(context, req, res, shown, kind, link);
-  }
-
-  if (action === "f" && (method === "GET" || method === "HEAD")) {
-    const file = await reachableFile(context.store, link, more[0] ?? "");
-    if (!file) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    if (!switchOn(link, "canDownload"))
-      return void res.writeHead(403, { "cache-control": "no-store" }).end();
-    const path = textOf(file, "path");
-    const filePath = paths.file(link.workspaceId, more[0]!);
-    const shared = await sharedObject(context, link, { path: filePath, data: file }, path);
-    if (shared === "not-ready") return notReady(res);
-    if (!shared) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    const stored = shared.object;
-    // A covered copy is made here and has no address of its own.
-    if (context.objects.downloadAddress && !shared.masked) {
-      // The page's link says "download": saved, as its download attribute asks on one machine.
-      const served = await servedAs(stored, textOf(file, "name"), { save: true });
-      const location = await context.objects.downloadAddress(path, served);
-      return void res.writeHead(303, { location, "cache-control": "no-store" }).end();
-    }
-    res.setHeader("x-frame-options", "DENY");
-    return sendBytes(req, res, stored, textOf(file, "name"));
-  }
-
-  if (action === "n" && (method === "GET" || method === "HEAD")) {
-    // A note's text as the app keeps it, shown in the viewer even when downloads are off.
-    const file = await reachableFile(context.store, link, more[0] ?? "");
-    const text = file?.["kind"] === "text" ? textOf(file, "text") : "";
-    if (!text) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    pageHeaders(res);
-    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
-    res.end(method === "HEAD" ? undefined : text);
-    return;
-  }
-
-  if (action === "z" && method === "GET") {
-    if (!switchOn(link, "canDownload"))
-      return void res.writeHead(403, { "cache-control": "no-store" }).end();
-    const [customerId = "", day = "", titled] = more;
-    let title: string | undefined;
-    try {
-      title = titled === undefined ? undefined : decodeURIComponent(titled);
-    } catch {
-      return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    }
-    if (
-      !/^[\w-]{1,64}$/.test(customerId) ||
-      !(await reachesCustomer(context.store, link, customerId))
-    )
-      return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    const files = (await filesOf(context.store, link, customerId)).filter((file) => {
-      if (file.data?.["shelf"] !== "files") return false;
-      const section = sectionOf(file.data);
-      // An address without a title is one day's files, whatever their titles.
-      return section.day === day && (title === undefined || section.title === title);
-    });
-    const shared = (
-      await Promise.all(
-        files.map(async (file) => {
-          const path = textOf(file.data, "path");
-          const shared = await sharedObject(
-            context,
-            link,
-            file as { path: string; data: Data },
-            path,
-          );
-          return shared ? [{ file, shared }] : [];
-        }),
-      )
-    ).flat();
-    if (shared.some((entry) => entry.shared === "not-ready")) return notReady(res);
-    const stored = shared.flatMap(({ file, shared }) =>
-      shared === "not-ready" ? [] : [{ file, object: shared.object, masked: shared.masked }],
-    );
-    if (stored.length === 0) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-    const names = zipNames(stored.map(({ file }) => textOf(file.data, "name")));
-    // The store builds its ZIP from the objects as stored, so a section with a covered copy in
-    // it is streamed from here, as on one machine.
-    if (context.objects.sectionZipAddress && !stored.some((entry) => entry.masked)) {
-      const location = await context.objects.sectionZipAddress({
-        workspaceId: link.workspaceId,
-        fileName: `${day}.zip`,
-        files: stored.map(({ file, object }, index) => ({
-          path: textOf(file.data, "path"),
-          name: names[index]!,
-          size: object.size,
-          lastModified: fileTime(file.data),
-        })),
-      });
-      if (location) return void res.writeHead(303, { location, "cache-control": "no-store" }).end();
-      // Still being built: the browser's download comes back by itself, a bounded number of
-      // times, and starts once the ZIP is there.
-      const waited = Number(params.get("wait")) || 0;
-      if (waited >= MAX_ZIP_WAITS)
-        return void res.writeHead(503, { "retry-after": "60", "cache-control": "no-store" }).end();
-      const again = new URLSearchParams(params);
-      again.set("wait", String(waited + 1));
-      const self = `${base}/z/${more.join("/")}?${again}`;
-      return void res.writeHead(303, { location: self, "cache-control": "no-store" }).end();
-    }
-    const zip = zipOf(
-      stored.map(({ file, object }, index) => ({
-        name: names[index]!,
-        lastModified: new Date(fileTime(file.data) || context.clock.now()),
-        size: object.size,
-        open: () => object.read(),
-      })),
-    );
-    res.writeHead(200, {
-      "content-type": "application/zip",
-      "content-disposition": `attachment; filename="${day}.zip"`,
-      "content-length": String(zip.length),
-      "cache-control": "no-store",
-    });
-    zip.body.on("error", () => res.destroy());
-    zip.body.pipe(res);
-    return;
-  }
-
-  if (action === "u" && method === "POST") {
-    const customerId = more[0] ?? "";
-    if (!switchOn(link, "canUpload"))
-      return sendUploadError(res, 403, serverText(language, "share.ended"));
-    if (
-      !/^[\w-]{1,64}$/.test(customerId) ||
-      !(await reachesCustomer(context.store, link, customerId))
-    )
-      return sendUploadError(res, 404, serverText(language, "share.unknown"));
-    const name = uploadName(params.get("name"));
-    if (!name) return sendUploadError(res, 400, serverText(language, "share.badName"));
-    let ticket;
-    try {
-      ticket = admitShareUpload(context, link, req);
-    } catch (error) {
-      if (!(error instanceof ShareUploadRefused)) throw error;
-      res.setHeader("connection", "close");
-      return sendUploadError(res, 429, serverText(language, SHARE_LIMIT_TEXTS[error.over]));
-    }
-    const release = context.uploads.take(context.address);
-    let stored = 0;
-    try {
-      const fileId = await receiveUpload(context, link, customerId, name, req);
-      const file = await context.store.get(paths.file(link.workspaceId, fileId));
-      stored = typeof file.data?.["size"] === "number" ? file.data["size"] : 0;
-    } catch (error) {
-      if (!(error instanceof ObjectFailure)) throw error;
-      res.setHeader("connection", "close");
-      const message =
-        error.status === 413
-          ? serverText(language, "share.tooBig", { name })
-          : error.status === 507
-            ? serverText(language, isDiskFull(error) ? "disk.full" : "share.full")
-            : serverText(language, "share.uploadError", { name });
-      return sendUploadError(res, error.status, message);
-    } finally {
-      release();
-      await ticket?.settle(stored);
-    }
-    pageHeaders(res);
-    res.writeHead(200, { "content-type": "application/json; charset=utf-8" }).end("{}");
-    return;
-  }
-
+  const open: Visit = {
+    context,
+    req,
+    res,
+    params,
+    link,
+    language,
+    base,
+    langQuery,
+    description,
+    method,
+    more,
+    visit,
+    setVisit,
+    page,
+    showCustomer,
+  };
+  const answer = ACTIONS.get(action);
+  if (answer?.methods.includes(method)) return answer.answer(open, action);
   res.writeHead(404, { "cache-control": "no-store" }).end();
+}
+
+/** What an action of a link's page works with, once the link is open to the visitor. */
+interface Visit {
+  context: ShareRouteContext;
+  req: PageRequest;
+  res: ServerResponse;
+  params: URLSearchParams;
+  link: Link;
+  language: LanguageCode;
+  /** The link's own address, "/s/{token}". */
+  base: string;
+  /** "?lang=…" when the visitor picked the page's language, else empty. */
+  langQuery: string;
+  description: string;
+  method: string;
+  /** The address's parts after the action. */
+  more: string[];
+  /** The visitor's cookie, if they have one, and how to set it. */
+  visit: ReturnType<VisitorCookies["read"]>;
+  setVisit(visitor: string, pin: boolean): void;
+  /** Writes a whole page: its head, `body` (made meanwhile when a function) and its end. */
+  page(
+    status: number,
+    body: string | (() => Promise<string>),
+    description: string,
+    script?: PageScript | PageScript[],
+  ): Promise<void>;
+  /** A customer's page at `address`, with a way back to `backTo` when there is one. */
+  showCustomer(
+    customer: Doc,
+    address: string,
+    backTo: string | null,
+    before?: () => Promise<void>,
+  ): Promise<void>;
+}
+
+const READ = ["GET", "HEAD"] as const;
+
+/**
+ * What a link's page answers once the link is open to the visitor, by the address's action
+ * (`/s/{token}/{action}/…`) and the methods it takes; anything else is not found.
+ */
+const ACTIONS = new Map<
+  string,
+  { methods: readonly string[]; answer: (visit: Visit, action: string) => Promise<void> }
+>([
+  ["", { methods: READ, answer: showLink }],
+  ["c", { methods: READ, answer: showOneCustomer }],
+  ["t", { methods: READ, answer: sendPicture }],
+  ["v", { methods: READ, answer: sendPicture }],
+  ["p", { methods: READ, answer: sendPicture }],
+  ["f", { methods: READ, answer: sendFile }],
+  ["n", { methods: READ, answer: sendNote }],
+  ["z", { methods: ["GET"], answer: sendSectionZip }],
+  ["u", { methods: ["POST"], answer: receiveVisitorUpload }],
+]);
+
+/** The link's own page: its one customer, or the list of its customers. */
+async function showLink(v: Visit): Promise<void> {
+  const {
+    context,
+    link,
+    language,
+    base,
+    langQuery,
+    description,
+    method,
+    visit,
+    setVisit,
+    page,
+    showCustomer,
+  } = v;
+  const newVisitor = !visit && method === "GET";
+  if (newVisitor) setVisit(randomBytes(16).toString("base64url"), link.pinHash !== null);
+  // Counted once the page is on its way, so the visitor does not wait for the count.
+  const counted = () => (newVisitor ? countOn(context.store, link, "views") : Promise.resolve());
+  const customers = await customersOf(context.store, link);
+  if (
+    customers.length === 1 ||
+    textOf(link.data, "scope") === "files" ||
+    textOf(link.data, "scope") === "customer"
+  ) {
+    const customer = customers[0];
+    if (!customer) return page(410, endedBody(language, true), description);
+    return showCustomer(customer, base, null, counted);
+  }
+  return page(
+    200,
+    async () => {
+      await counted();
+      return customerList(
+        language,
+        base,
+        customers,
+        langQuery,
+        linkFacts(language, link.data, context.clock.now()),
+      );
+    },
+    description,
+  );
+}
+
+/** One customer of a link of several, at `c/{customerId}`. */
+async function showOneCustomer(v: Visit): Promise<void> {
+  const { context, link, language, base, langQuery, description, more, page, showCustomer } = v;
+  const customerId = more[0] ?? "";
+  if (
+    !/^[\w-]{1,64}$/.test(customerId) ||
+    !(await reachesCustomer(context.store, link, customerId))
+  )
+    return page(404, endedBody(language, false), description);
+  const customer = await context.store.get(paths.customer(link.workspaceId, customerId));
+  return showCustomer(customer, `${base}/c/${customerId}`, base + langQuery);
+}
+
+/** A file's thumbnail (`t`), screen-sized copy (`v`), or a PDF's page count or page (`p`). */
+async function sendPicture(v: Visit, action: string): Promise<void> {
+  const { context, req, res, link, more } = v;
+  const file = await reachableFile(context.store, link, more[0] ?? "");
+  if (!file) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  if (action === "p" && more.length === 1) return servePageCount(context, res, file, link.shareId);
+  const page = action === "p" ? pageNumber(more[1]) : undefined;
+  if (action === "p" && (page === undefined || more.length > 2))
+    return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  const kind = action === "t" ? "thumbnail" : action === "v" ? "screen" : { page: page! };
+  const shown = { path: paths.file(link.workspaceId, more[0]!), data: file };
+  return servePicture(context, req, res, shown, kind, link);
+}
+
+/** A file's bytes, where the link lets the visitor download. */
+async function sendFile(v: Visit): Promise<void> {
+  const { context, req, res, link, more } = v;
+  const file = await reachableFile(context.store, link, more[0] ?? "");
+  if (!file) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  if (!switchOn(link, "canDownload"))
+    return void res.writeHead(403, { "cache-control": "no-store" }).end();
+  const path = textOf(file, "path");
+  const filePath = paths.file(link.workspaceId, more[0]!);
+  const shared = await sharedObject(context, link, { path: filePath, data: file }, path);
+  if (shared === "not-ready") return notReady(res);
+  if (!shared) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  const stored = shared.object;
+  // A covered copy is made here and has no address of its own.
+  if (context.objects.downloadAddress && !shared.masked) {
+    // The page's link says "download": saved, as its download attribute asks on one machine.
+    const served = await servedAs(stored, textOf(file, "name"), { save: true });
+    const location = await context.objects.downloadAddress(path, served);
+    return void res.writeHead(303, { location, "cache-control": "no-store" }).end();
+  }
+  res.setHeader("x-frame-options", "DENY");
+  return sendBytes(req, res, stored, textOf(file, "name"));
+}
+
+/** A note's text, shown in the viewer even when downloads are off. */
+async function sendNote(v: Visit): Promise<void> {
+  const { context, res, link, method, more } = v;
+  // A note's text as the app keeps it, shown in the viewer even when downloads are off.
+  const file = await reachableFile(context.store, link, more[0] ?? "");
+  const text = file?.["kind"] === "text" ? textOf(file, "text") : "";
+  if (!text) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  pageHeaders(res);
+  res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+  res.end(method === "HEAD" ? undefined : text);
+  return;
+}
+
+/** One section of a customer's files (a day, or a day and a title) as a ZIP. */
+async function sendSectionZip(v: Visit): Promise<void> {
+  const { context, res, params, link, base, more } = v;
+  if (!switchOn(link, "canDownload"))
+    return void res.writeHead(403, { "cache-control": "no-store" }).end();
+  const [customerId = "", day = "", titled] = more;
+  let title: string | undefined;
+  try {
+    title = titled === undefined ? undefined : decodeURIComponent(titled);
+  } catch {
+    return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  }
+  if (
+    !/^[\w-]{1,64}$/.test(customerId) ||
+    !(await reachesCustomer(context.store, link, customerId))
+  )
+    return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  const files = (await filesOf(context.store, link, customerId)).filter((file) => {
+    if (file.data?.["shelf"] !== "files") return false;
+    const section = sectionOf(file.data);
+    // An address without a title is one day's files, whatever their titles.
+    return section.day === day && (title === undefined || section.title === title);
+  });
+  const shared = (
+    await Promise.all(
+      files.map(async (file) => {
+        const path = textOf(file.data, "path");
+        const shared = await sharedObject(
+          context,
+          link,
+          file as { path: string; data: Data },
+          path,
+        );
+        return shared ? [{ file, shared }] : [];
+      }),
+    )
+  ).flat();
+  if (shared.some((entry) => entry.shared === "not-ready")) return notReady(res);
+  const stored = shared.flatMap(({ file, shared }) =>
+    shared === "not-ready" ? [] : [{ file, object: shared.object, masked: shared.masked }],
+  );
+  if (stored.length === 0) return void res.writeHead(404, { "cache-control": "no-store" }).end();
+  const names = zipNames(stored.map(({ file }) => textOf(file.data, "name")));
+  // The store builds its ZIP from the objects as stored, so a section with a covered copy in
+  // it is streamed from here, as on one machine.
+  if (context.objects.sectionZipAddress && !stored.some((entry) => entry.masked)) {
+    const location = await context.objects.sectionZipAddress({
+      workspaceId: link.workspaceId,
+      fileName: `${day}.zip`,
+      files: stored.map(({ file, object }, index) => ({
+        path: textOf(file.data, "path"),
+        name: names[index]!,
+        size: object.size,
+        lastModified: fileTime(file.data),
+      })),
+    });
+    if (location) return void res.writeHead(303, { location, "cache-control": "no-store" }).end();
+    // Still being built: the browser's download comes back by itself, a bounded number of
+    // times, and starts once the ZIP is there.
+    const waited = Number(params.get("wait")) || 0;
+    if (waited >= MAX_ZIP_WAITS)
+      return void res.writeHead(503, { "retry-after": "60", "cache-control": "no-store" }).end();
+    const again = new URLSearchParams(params);
+    again.set("wait", String(waited + 1));
+    const self = `${base}/z/${more.join("/")}?${again}`;
+    return void res.writeHead(303, { location: self, "cache-control": "no-store" }).end();
+  }
+  const zip = zipOf(
+    stored.map(({ file, object }, index) => ({
+      name: names[index]!,
+      lastModified: new Date(fileTime(file.data) || context.clock.now()),
+      size: object.size,
+      open: () => object.read(),
+    })),
+  );
+  res.writeHead(200, {
+    "content-type": "application/zip",
+    "content-disposition": `attachment; filename="${day}.zip"`,
+    "content-length": String(zip.length),
+    "cache-control": "no-store",
+  });
+  zip.body.on("error", () => res.destroy());
+  zip.body.pipe(res);
+  return;
+}
+
+/** A file the visitor sends onto the customer's shelf, where the link takes uploads. */
+async function receiveVisitorUpload(v: Visit): Promise<void> {
+  const { context, req, res, params, link, language, more } = v;
+  const customerId = more[0] ?? "";
+  if (!switchOn(link, "canUpload"))
+    return sendUploadError(res, 403, serverText(language, "share.ended"));
+  if (
+    !/^[\w-]{1,64}$/.test(customerId) ||
+    !(await reachesCustomer(context.store, link, customerId))
+  )
+    return sendUploadError(res, 404, serverText(language, "share.unknown"));
+  const name = uploadName(params.get("name"));
+  if (!name) return sendUploadError(res, 400, serverText(language, "share.badName"));
+  let ticket;
+  try {
+    ticket = admitShareUpload(context, link, req);
+  } catch (error) {
+    if (!(error instanceof ShareUploadRefused)) throw error;
+    res.setHeader("connection", "close");
+    return sendUploadError(res, 429, serverText(language, SHARE_LIMIT_TEXTS[error.over]));
+  }
+  const release = context.uploads.take(context.address);
+  let stored = 0;
+  try {
+    const fileId = await receiveUpload(context, link, customerId, name, req);
+    const file = await context.store.get(paths.file(link.workspaceId, fileId));
+    stored = typeof file.data?.["size"] === "number" ? file.data["size"] : 0;
+  } catch (error) {
+    if (!(error instanceof ObjectFailure)) throw error;
+    res.setHeader("connection", "close");
+    const message =
+      error.status === 413
+        ? serverText(language, "share.tooBig", { name })
+        : error.status === 507
+          ? serverText(language, isDiskFull(error) ? "disk.full" : "share.full")
+          : serverText(language, "share.uploadError", { name });
+    return sendUploadError(res, error.status, message);
+  } finally {
+    release();
+    await ticket?.settle(stored);
+  }
+  pageHeaders(res);
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8" }).end("{}");
+  return;
 }
 
 /** A page's number as an address gives it: digits, from 1, with no leading zero. */
