@@ -254,8 +254,11 @@ const TAMIL: IndianWords = {
   thousand(words, count, next) {
     const unit = next === "number" ? "ஆயிரத்து" : "ஆயிரம்";
     if (count === 1) return unit;
-    // Three thousand is "மூவாயிரம்"; the others join the count's own word (இரண்டாயிரம்).
-    if (count === 3) return next === "number" ? "மூவாயிரத்து" : "மூவாயிரம்";
+    // Three thousand is "மூவாயிரம்", and so is the three of 23,000 (இருபத்து மூவாயிரம்); the
+    // others join the count's own word (இரண்டாயிரம்).
+    const three = next === "number" ? "மூவாயிரத்து" : "மூவாயிரம்";
+    if (count === 3) return three;
+    if (words.endsWith(" மூன்று")) return `${words.slice(0, -"மூன்று".length)}${three}`;
     return joinedTamil(words, unit);
   },
   lakh: (words, _count, next) => `${words} ${next === "number" ? "லட்சத்து" : "லட்சம்"}`,
