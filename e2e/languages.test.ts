@@ -398,10 +398,12 @@ async function workspaceScreens(at: Look): Promise<void> {
 describe.each(LANGUAGE_CODES.filter((code) => code !== "en"))("the app in %s", (code) => {
   it("shows no English word of its own on any screen", async () => {
     const context = await phoneContext(browser);
+    // Tamil, among the longest words, is read in the dark scheme; the others in the light.
     await context.addInitScript((language) => {
       localStorage.setItem("language", JSON.stringify(language));
     }, code);
     const at: Look = { code, page: await context.newPage(), say: await sayer(code), left: {} };
+    await at.page.emulateMedia({ colorScheme: code === "ta" ? "dark" : "light" });
     at.page.setDefaultTimeout(10_000);
     await signInScreens(at);
     await at.page.evaluate(

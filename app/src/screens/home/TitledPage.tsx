@@ -24,7 +24,20 @@ export function TitledPage({
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
           <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {/* A longer language's title takes a second line rather than losing its end. */}
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              lineHeight: 1.25,
+              display: "-webkit-box",
+              WebkitBoxOrient: "vertical",
+              WebkitLineClamp: 2,
+              overflow: "hidden",
+            }}
+          >
             {title}
           </Typography>
         </Toolbar>

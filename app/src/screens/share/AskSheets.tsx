@@ -180,7 +180,8 @@ const _RequestForm = function RequestForm({ customer }: { customer: Customer }) 
                 label={t("links.shelf")}
                 value={paper.shelf}
                 onChange={(event) => change(index, { shelf: event.target.value as Shelf })}
-                sx={{ width: 132, flex: "none" }}
+                // As wide as its word needs: "Personal" is longer in some languages.
+                sx={{ minWidth: 132, maxWidth: "50%", flex: "none" }}
               >
                 <MenuItem value="files">{t("links.shelfFiles")}</MenuItem>
                 <MenuItem value="personal">{t("links.shelfPersonal")}</MenuItem>

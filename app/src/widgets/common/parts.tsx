@@ -129,6 +129,9 @@ export function Pill({ text, warning = false }: { text: string; warning?: boolea
       component="span"
       sx={{
         display: "inline-block",
+        // A pill keeps its word on one line; what stands beside it gives way.
+        whiteSpace: "nowrap",
+        flexShrink: 0,
         px: 1,
         py: "2px",
         borderRadius: "99px",
