@@ -29,12 +29,20 @@ describe("Hindi", () => {
     });
     const page = await context.newPage();
     const fonts: string[] = [];
+    const scripts: string[] = [];
     page.on("request", (request) => {
       if (request.resourceType() === "font") fonts.push(request.url());
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
     });
     await page.goto(server.url);
     await page.getByRole("button", { name: "WhatsApp पर कोड भेजें" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("hi");
+    // Only the chosen language's texts are fetched, not English's as well.
+    const english = await page.evaluate(async (paths) => {
+      const texts = await Promise.all(paths.map(async (path) => (await fetch(path)).text()));
+      return paths.filter((_path, index) => texts[index]!.includes("Send code on WhatsApp"));
+    }, scripts);
+    expect(english).toEqual([]);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "i18n-hi-sign-in-phone");
 

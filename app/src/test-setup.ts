@@ -3,6 +3,11 @@ import "fake-indexeddb/auto";
 import { configure } from "@testing-library/react";
 import { beforeAll } from "vitest";
 import { loadEveryPart } from "./app/later";
+import { loadCatalog } from "./i18n";
+import { en } from "./i18n/en";
+
+// The app fetches its language's texts at start; tests have English from the first line.
+loadCatalog("en", en);
 
 // The parts the app loads after its first screen are here before a test starts, as they are
 // once the app has gone idle: a dialog or notice then shows at once.

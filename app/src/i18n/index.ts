@@ -1,10 +1,10 @@
 // Every text the app shows comes from here: `t(key, values)` formats the key's ICU message in the
-// chosen language. English is the source (en.ts) and ships with the first screen; every other
-// catalog is a chunk of its own, loaded when it is picked.
+// chosen language. English is the source (en.ts); each catalog, English too, is a chunk of its own,
+// and only the chosen one loads: a phone in Hindi never fetches the English texts.
 import { setupI18n, type Messages } from "@lingui/core";
 import { useSyncExternalStore } from "react";
 import { openPrefs } from "../services/prefs";
-import { en, type Catalog, type MessageKey } from "./en";
+import type { en, Catalog, MessageKey } from "./en";
 import { declareScriptFonts, loadScriptFont } from "./fonts";
 import { LANGUAGES, isLanguageCode, languageOf, type LanguageCode } from "./languages";
 
@@ -15,7 +15,8 @@ const LANGUAGE_PREF = "language";
 /** A test switch: every text wrapped and lengthened, to find texts that skip the catalog. */
 const PSEUDO_PREF = "pseudoLanguage";
 
-const CATALOGS: Record<Exclude<LanguageCode, "en">, () => Promise<{ default: Catalog }>> = {
+const CATALOGS: Record<LanguageCode, () => Promise<{ default: Catalog }>> = {
+  en: () => import("./en").then((module) => ({ default: module.en })),
   hi: () => import("./catalogs/hi"),
   ta: () => import("./catalogs/ta"),
   te: () => import("./catalogs/te"),
@@ -28,12 +29,8 @@ const CATALOGS: Record<Exclude<LanguageCode, "en">, () => Promise<{ default: Cat
 // Indian regional formats, in Latin digits whatever the script ("mr" and "bn" default to their own).
 const localesOf = (code: LanguageCode) => [`${code}-IN-u-nu-latn`];
 
-// The build compiles the catalogs' messages; the source types them as text.
-const i18n = setupI18n({
-  locale: "en",
-  locales: localesOf("en"),
-  messages: { en: en as Messages },
-});
+const i18n = setupI18n({ locale: "en", locales: localesOf("en"), messages: {} });
+const loaded = new Set<LanguageCode>();
 let current: LanguageCode = "en";
 let pseudo = false;
 const listeners = new Set<() => void>();
@@ -120,10 +117,17 @@ export function useT(): Translate {
   return t;
 }
 
+/** Takes `catalog` as the texts of `code`, for start-up and for tests that hold it already. */
+export function loadCatalog(code: LanguageCode, catalog: Catalog): void {
+  // The build compiles the catalogs' messages; the source types them as text.
+  i18n.load(code, catalog as Messages);
+  loaded.add(code);
+}
+
 async function activate(code: LanguageCode): Promise<void> {
-  if (code !== "en" && !(code in i18n.messages && i18n.locale === code)) {
+  if (!loaded.has(code)) {
     const [catalog] = await Promise.all([CATALOGS[code](), loadScriptFont(code)]);
-    i18n.load(code, catalog.default as Messages);
+    loadCatalog(code, catalog.default);
   }
   i18n.activate(code, localesOf(code));
   current = code;
@@ -147,11 +151,12 @@ export async function startLanguage(): Promise<void> {
   const code = isLanguageCode(kept)
     ? kept
     : languageOf(navigator.languages ?? [navigator.language]);
-  if (code === current) return;
+  if (code === current && loaded.has(code)) return;
   try {
     await activate(code);
   } catch {
     // A catalog that cannot load (offline before it was ever cached) leaves the app in English.
+    await activate("en").catch(() => undefined);
   }
 }
 
