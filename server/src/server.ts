@@ -212,7 +212,12 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
           ...(typeof options.readPapers === "object" ? options.readPapers : {}),
         });
   const stopReading = papers?.install();
-  const shareMasks = papers && aadhaarMasks(store.fileIndex, papers);
+  const shareMasks =
+    papers &&
+    aadhaarMasks(store.fileIndex, papers, {
+      limits: { ...DEFAULT_MAKING_LIMITS, ...options.pictureLimits },
+      now: () => clock.now(),
+    });
   const stopJobs = [
     repeatEvery(HOUR_MS, "the orphan sweep", () => sweepOrphans(store, objects, clock.now())),
     repeatEvery(HOUR_MS, "the trash purge", () => purgeTrash(store, objects, clock.now())),

@@ -60,7 +60,7 @@ describe("Aadhaar numbers on hosted share links", () => {
 
   it("covers the first eight digits on a photo read as Aadhaar, and only there", async () => {
     const card = await photoFile(aadhaar);
-    const shown = await masks.forLink(card.file, card.object, stored(aadhaar));
+    const shown = await masks.forLink(card.file, card.object, stored(aadhaar), "link");
     expect(shown).not.toBe("not-ready");
     const covered = await bytesOf(shown as StoredObject);
     expect(covered.equals(aadhaar)).toBe(false);
@@ -70,18 +70,22 @@ describe("Aadhaar numbers on hosted share links", () => {
 
     const other = await photoFile(pan);
     const original = stored(pan);
-    expect(await masks.forLink(other.file, other.object, original)).toBe(original);
+    expect(await masks.forLink(other.file, other.object, original, "link")).toBe(original);
   }, 60_000);
 
   it("serves nothing it cannot cover: a photo not read yet, a PDF whose text shows a number", async () => {
     const unread = await photoFile(aadhaar, { unread: true });
-    expect(await masks.forLink(unread.file, unread.object, stored(aadhaar))).toBe("not-ready");
+    expect(await masks.forLink(unread.file, unread.object, stored(aadhaar), "link")).toBe(
+      "not-ready",
+    );
     const pdf = (text: string) => ({
       path: "workspaces/w1/files/p1",
       data: { kind: "pdf", path: "x.pdf", text } as Data,
     });
     const bytes = stored(Buffer.from("%PDF-1.7"), "application/pdf");
-    expect(await masks.forLink(pdf("Aadhaar 2345 6789 0124"), "x.pdf", bytes)).toBe("not-ready");
-    expect(await masks.forLink(pdf("Rent for March"), "x.pdf", bytes)).toBe(bytes);
+    expect(await masks.forLink(pdf("Aadhaar 2345 6789 0124"), "x.pdf", bytes, "link")).toBe(
+      "not-ready",
+    );
+    expect(await masks.forLink(pdf("Rent for March"), "x.pdf", bytes, "link")).toBe(bytes);
   });
 });

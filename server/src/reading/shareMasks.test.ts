@@ -19,6 +19,8 @@ import {
   person,
   type Person,
 } from "../test-support/workspace.js";
+import { storedOnDisk } from "../objects/stored.js";
+import { DEFAULT_MAKING_LIMITS } from "../share/pictures.js";
 import { aadhaarCovers } from "./aadhaarMask.js";
 import type { PageLayout } from "./layout.js";
 import { recogniserWorker, type PaperReader } from "./reader.js";
@@ -217,12 +219,28 @@ describe("Aadhaar numbers on share links", () => {
     expect(server.store.fileIndex.layoutOf(path)).toBeDefined();
   }, 60_000);
 
+  it("makes no more covered copies for a link than its limit", async () => {
+    const path = `workspaces/${ws}/files/${ids.aadhaar}`;
+    const { data } = await server.store.get(path);
+    const object = server.objects.info(data!["path"] as string)!;
+    const spent = aadhaarMasks(server.store.fileIndex, server.papers, {
+      limits: { ...DEFAULT_MAKING_LIMITS, perLinkPerWindow: 1 },
+    });
+    const stored = storedOnDisk(object);
+    expect(await spent.forLink({ path, data: data! }, "first", stored, "l1")).not.toBe("not-ready");
+    expect(await spent.forLink({ path, data: data! }, "second", stored, "l1")).toBe("not-ready");
+    expect(await spent.forLink({ path, data: data! }, "second", stored, "l2")).not.toBe(
+      "not-ready",
+    );
+    await spent.close();
+  });
+
   it("serves nothing of a photo the reader has not read in time", async () => {
     const busy = { readSoon: () => Promise.resolve() } as unknown as PaperReader;
     const object = { size: 10, contentType: "image/jpeg", read: () => undefined as never };
     const file = { path: `workspaces/${ws}/files/unread`, data: { kind: "image" } };
-    expect(await aadhaarMasks(server.store.fileIndex, busy).forLink(file, "x", object)).toBe(
-      "not-ready",
-    );
+    expect(
+      await aadhaarMasks(server.store.fileIndex, busy).forLink(file, "x", object, "link"),
+    ).toBe("not-ready");
   });
 });

@@ -8,6 +8,7 @@ import type { FileIndex } from "../store/fileIndex.js";
 import type { Data } from "../store/types.js";
 import type { StoredObject } from "../objects/stored.js";
 import type { ShareMasks } from "../share/objects.js";
+import { DEFAULT_MAKING_LIMITS, MakingQueue, type MakingLimits } from "../share/pictures.js";
 import { textOf } from "../functions/documents.js";
 import { PdfThread } from "../media/pdfThread.js";
 import { picturesPdf, type PdfPicture } from "../media/picturesPdf.js";
@@ -46,9 +47,14 @@ export function storedBytes({ bytes, contentType }: MaskedPicture): StoredObject
 export function aadhaarMasks(
   files: FileIndex,
   reader: PaperReader | undefined,
-  { waitMs = 20_000 }: { waitMs?: number } = {},
+  {
+    waitMs = 20_000,
+    limits = DEFAULT_MAKING_LIMITS,
+    now = Date.now,
+  }: { waitMs?: number; limits?: MakingLimits; now?: () => number } = {},
 ): ShareMasks & { close(): Promise<void> } {
-  const cache = new Map<string, Promise<MaskedPicture>>();
+  const cache = new Map<string, Promise<MaskedPicture | "busy">>();
+  const making = new MakingQueue(limits, now);
   let pdfs: PdfThread | undefined;
   const sizes = new Map<string, number>();
   let cached = 0;
@@ -105,7 +111,12 @@ export function aadhaarMasks(
   }
 
   return {
-    async forLink(file: { path: string; data: Data }, name: string, object: StoredObject) {
+    async forLink(
+      file: { path: string; data: Data },
+      name: string,
+      object: StoredObject,
+      linkId: string,
+    ) {
       const kind = file.data["kind"];
       // The reader reads photos and PDFs; without one nothing is read, so nothing can be known.
       if ((kind !== "image" && kind !== "pdf") || !reader) return object;
@@ -122,16 +133,24 @@ export function aadhaarMasks(
         const covered = coversOf(layout);
         const whole = kind === "pdf" && name === textOf(file.data, "path");
         const pageNumber = Number(/#page=(\d+)$/.exec(name)?.[1] ?? 1);
-        masked = bytesOf(object.read()).then((bytes) =>
-          whole ? maskedPdf(bytes, covered) : maskPicture(bytes, ...covered(pageNumber)),
-        );
+        // Made within the same limits as the link's other copies: a visitor cannot keep the
+        // server drawing.
+        masked = making.run(linkId, async () => {
+          const bytes = await bytesOf(object.read());
+          return whole ? maskedPdf(bytes, covered) : maskPicture(bytes, ...covered(pageNumber));
+        });
         cache.set(key, masked);
         masked.then(
-          (picture) => cache.get(key) === masked && keep(key, picture),
+          (picture) => {
+            if (cache.get(key) !== masked) return;
+            if (picture === "busy") cache.delete(key);
+            else keep(key, picture);
+          },
           () => cache.delete(key),
         );
       }
-      return storedBytes(await masked);
+      const picture = await masked;
+      return picture === "busy" ? "not-ready" : storedBytes(picture);
     },
     async close() {
       await pdfs?.close();

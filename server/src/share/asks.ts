@@ -12,7 +12,7 @@ import { isDiskFull } from "../objects/failure.js";
 import type { StoredObject } from "../objects/stored.js";
 import { Timestamp, type Data, type Doc, type Transaction } from "../store/types.js";
 import { servePicture } from "./pictures.js";
-import { hidesAadhaar, isLive, scopeOf, type Link } from "./links.js";
+import { isLive, scopeOf, type Link } from "./links.js";
 import { asShown } from "./objects.js";
 import { entryNote, escape, showDay, shownMoney, type PageScript } from "./page.js";
 import {
@@ -423,7 +423,7 @@ async function receipt(ask: AskRequest): Promise<void> {
   const path = textOf(file.data, "path");
   const stored = path ? await context.objects.stored(path) : undefined;
   if (!stored) return refuse();
-  const shownObject = await asShown(context.masks, hidesAadhaar(link), shownFile, path, stored);
+  const shownObject = await asShown(context.masks, link, shownFile, path, stored);
   if (shownObject === "not-ready") return notReady(res);
   res.setHeader("x-frame-options", "DENY");
   return sendBytes(ask.req, res, shownObject.object, textOf(file.data, "name"));

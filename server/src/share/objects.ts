@@ -5,6 +5,7 @@ import { storedOnDisk, type StoredObject } from "../objects/stored.js";
 import type { ServedAs } from "../objects/routes.js";
 import type { ObjectStore } from "../objects/store.js";
 import type { Data } from "../store/types.js";
+import { hidesAadhaar, type Link } from "./links.js";
 
 /** A section's ZIP as a store may build it once: whose it is, its name, its files in order. */
 export interface SectionZip {
@@ -45,15 +46,16 @@ export interface ShareObjects {
 /** Aadhaar numbers on the pictures a link shows, covered for a link that hides them. */
 export interface ShareMasks {
   /**
-   * What such a link serves in place of `object`, the picture named `path` of `file` (an
-   * object's path, or a name for a copy made of one): the object
-   * itself where no Aadhaar number is on it, a copy with its first eight digits covered, or
-   * "not-ready" while the file has not been read yet (nothing may be served then).
+   * What such a link (`linkId`) serves in place of `object`, the picture named `path` of `file`
+   * (an object's path, or a name for a copy made of one): the object itself where no Aadhaar
+   * number is on it, a copy with its first eight digits covered, or "not-ready" while the file
+   * has not been read yet or the link has had too many copies made (nothing may be served then).
    */
   forLink(
     file: { path: string; data: Data },
     path: string,
     object: StoredObject,
+    linkId: string,
   ): Promise<StoredObject | "not-ready">;
 }
 
@@ -61,18 +63,18 @@ export interface ShareMasks {
 export type Shown = { object: StoredObject; masked: boolean } | "not-ready";
 
 /**
- * `object`, the picture at `path` of `file`, as a link sends it: through `masks` when the link
- * hides Aadhaar numbers (`hides`), as stored otherwise.
+ * `object`, the picture at `path` of `file`, as `link` sends it: through `masks` when the link
+ * hides Aadhaar numbers, as stored otherwise.
  */
 export async function asShown(
   masks: ShareMasks | undefined,
-  hides: boolean,
+  link: Link,
   file: { path: string; data: Data },
   path: string,
   object: StoredObject,
 ): Promise<Shown> {
-  if (!masks || !hides) return { object, masked: false };
-  const served = await masks.forLink(file, path, object);
+  if (!masks || !hidesAadhaar(link)) return { object, masked: false };
+  const served = await masks.forLink(file, path, object, link.shareId);
   return served === "not-ready" ? served : { object: served, masked: served !== object };
 }
 

@@ -13,7 +13,7 @@ import { textOf } from "../functions/documents.js";
 import { sendBytes } from "../objects/routes.js";
 import type { StoredObject } from "../objects/stored.js";
 import type { Data } from "../store/types.js";
-import { hidesAadhaar, type Link } from "./links.js";
+import { type Link } from "./links.js";
 import { asShown } from "./objects.js";
 import { notReady, type PageRequest } from "./respond.js";
 import type { ShareRouteContext } from "./context.js";
@@ -137,7 +137,7 @@ export async function servePicture(
     name = thumbPath;
   }
   if (!picture) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-  const shown = await asShown(context.masks, hidesAadhaar(link), file, name, picture);
+  const shown = await asShown(context.masks, link, file, name, picture);
   if (shown === "not-ready") return notReady(res);
   res.setHeader("x-frame-options", "DENY");
   return sendBytes(req, res, shown.object);

@@ -26,7 +26,6 @@ import {
   fileTime,
   filesOf,
   findLink,
-  hidesAadhaar,
   isLive,
   reachableFile,
   reachesCustomer,
@@ -76,7 +75,7 @@ async function sharedObject(
   path: string,
 ): Promise<Shown | undefined> {
   const stored = path ? await context.objects.stored(path) : undefined;
-  return stored && asShown(context.masks, hidesAadhaar(link), file, path, stored);
+  return stored && asShown(context.masks, link, file, path, stored);
 }
 
 /** Messengers and search engines fetching the page to draw a card of it. */
