@@ -6,10 +6,11 @@ import * as plans from "@tavrola/core/phone";
 import { Customer, Group, Member, SpaceRef } from "../../models";
 import { tavrolaTheme } from "../../theme";
 import { homePartsTesting, homeTesting } from "./HomeScreen";
+import { homeMatches, searchable } from "./homeSearch";
 
 afterEach(cleanup);
 
-const { _customerLine, _groupLine, _filter, searchable } = homeTesting;
+const { _customerLine, _groupLine } = homeTesting;
 const { HomeAppBar, AddSheet, SwitchSheet, CustomerRow } = homePartsTesting;
 
 function inTheme(node: ReactNode) {
@@ -122,7 +123,7 @@ describe("search", () => {
     ["a group does not match through its customers", "chitra", ["Chitra"], []],
     ["nothing", "zz", [], []],
   ])("%s", (_case, text, names, titles) => {
-    const shown = _filter(customers, groups, text.toLowerCase());
+    const shown = homeMatches(customers, groups, text.toLowerCase());
     expect(shown.customers.map((customer) => customer.name)).toEqual(names);
     expect(shown.groups.map((group) => group.title)).toEqual(titles);
   });
@@ -146,7 +147,7 @@ describe("search by phone digits", () => {
     ["typed in Tamil digits with the country code", "+௯௧ ௯௮௮௬௦", ["P0", "P1", "P2"]],
     ["letters make it a name search", "p 98860", []],
   ])("%s", (_case, text, names) => {
-    const shown = _filter(customers, [], text.toLowerCase());
+    const shown = homeMatches(customers, [], text.toLowerCase());
     expect(shown.customers.map((customer) => customer.name)).toEqual(names);
   });
 });

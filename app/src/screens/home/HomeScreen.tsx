@@ -88,11 +88,10 @@ import { later as loadedLater, useLater } from "../../app/later";
 import { ExpiryCard, FileResults } from "./FileResults";
 import { useFileSearch } from "./fileSearch";
 import { UploadBar } from "../upload/UploadBar";
-
+import { searchable, homeMatches, warmUp } from "./homeSearch";
 export { customersStream } from "./customersStream";
 export type { LiveStream, LiveValue } from "./customersStream";
 export { useLive } from "./customersStream";
-
 // The screens home opens load when first opened, so a returning user's first rows wait for home's
 // own code only.
 function later<Args extends unknown[], Result>(
@@ -165,123 +164,8 @@ function _groupLine(
     : line;
 }
 
-interface SearchableCustomer {
-  readonly customer: Customer;
-  readonly lowerName: string;
-  readonly phoneDigits: string;
-}
-
-/** A search typed as a phone number: digits, with the spaces, dashes and "+" people type. */
-const PHONE_LIKE = /^[\d\s+\-().]*\d[\d\s+\-().]*$/;
-const NOT_DIGITS = /\D/g;
-
-// The zeros of the Indian scripts' digits (Devanagari to Malayalam); each script's nine follow
-// its zero in order.
-const SCRIPT_ZEROS = [0x966, 0x9e6, 0xa66, 0xae6, 0xb66, 0xbe6, 0xc66, 0xce6, 0xd66];
-
-/** "९८८६०" as "98860": a phone keyboard in an Indian script types the script's own digits. */
-function latinDigits(text: string): string {
-  let latin = "";
-  for (const char of text) {
-    const code = char.charCodeAt(0);
-    const zero = SCRIPT_ZEROS.find((first) => code >= first && code <= first + 9);
-    latin += zero === undefined ? char : String(code - zero);
-  }
-  return latin;
-}
-
-/**
- * The digit runs a phone-like search stands for: its digits, and also without India's "91" or
- * the trunk "0" before a ten-digit number, since the stored number may lack them. Empty for
- * any other search.
- */
-function _phoneDigits(match: string): string[] {
-  const latin = latinDigits(match);
-  if (!PHONE_LIKE.test(latin)) return [];
-  const digits = latin.replace(NOT_DIGITS, "");
-  if (digits.length === 12 && digits.startsWith("91")) return [digits, digits.slice(2)];
-  if (digits.length === 11 && digits.startsWith("0")) return [digits, digits.slice(1)];
-  return [digits];
-}
-
-/** "9886011111" finds "98860 11111" and "+91 98860-11111" alike. */
-function _matchCustomer(entry: SearchableCustomer, match: string, digits: string[]): boolean {
-  return (
-    entry.lowerName.includes(match) ||
-    entry.customer.phone.includes(match) ||
-    digits.some((run) => entry.phoneDigits.includes(run))
-  );
-}
-
-function _matchGroup(group: Group, match: string): boolean {
-  return group.title.toLowerCase().includes(match);
-}
-
-/** What the home screen lists for a search; `match` is the search text in lower case. */
-function _filter(
-  customers: readonly SearchableCustomer[],
-  groups: readonly Group[],
-  match: string,
-): { customers: Customer[]; groups: Group[] } {
-  if (match === "")
-    return { customers: customers.map((entry) => entry.customer), groups: [...groups] };
-  const digits = _phoneDigits(match);
-  const shown: Customer[] = [];
-  for (const entry of customers)
-    if (_matchCustomer(entry, match, digits)) shown.push(entry.customer);
-  return { customers: shown, groups: groups.filter((group) => _matchGroup(group, match)) };
-}
-
-/**
- * The customers as the search reads them. A number's digit runs come from its numbering plan,
- * which costs far more than the rest: each is worked out when a search first needs it, and
- * `warmUp` works them out ahead in idle time. The plans load with the first search; until they
- * are here a number is found by its digits as stored.
- */
-function searchable(
-  customers: readonly Customer[],
-  phones: ReturnType<typeof phoneReader>,
-): SearchableCustomer[] {
-  return customers.map((customer) => {
-    let digits: string | undefined;
-    return {
-      customer,
-      lowerName: customer.name.toLowerCase(),
-      get phoneDigits() {
-        return (digits ??= phones
-          ? phones.phoneSearchDigits(customer.phone)
-          : customer.phone.replace(/\D/g, ""));
-      },
-    };
-  });
-}
-
-const WARM_UP_SLICE_MS = 8;
-
-/** Works out the search's digit runs a slice at a time while the page is idle; returns a stop. */
-function warmUp(customers: readonly SearchableCustomer[]): () => void {
-  const idle =
-    typeof requestIdleCallback === "function"
-      ? (step: () => void) => requestIdleCallback(step)
-      : (step: () => void) => setTimeout(step, 1);
-  const cancel =
-    typeof cancelIdleCallback === "function"
-      ? (handle: number) => cancelIdleCallback(handle)
-      : (handle: number) => clearTimeout(handle);
-  let next = 0;
-  let handle: number;
-  const step = () => {
-    const until = performance.now() + WARM_UP_SLICE_MS;
-    while (next < customers.length && performance.now() < until)
-      void customers[next++]!.phoneDigits;
-    if (next < customers.length) handle = idle(step) as number;
-  };
-  handle = idle(step) as number;
-  return () => cancel(handle);
-}
-
-/** The private line builders and the search, for tests only. */
-export const homeTesting = { _customerLine, _groupLine, _filter, searchable };
+/** The private line builders, for tests only. */
+export const homeTesting = { _customerLine, _groupLine };
 
 const ROW_HEIGHT = 64;
 /** Rows enough to fill the tallest phone screen before the whole list is read. */
@@ -394,7 +278,7 @@ export function HomeScreen() {
   );
   const match = searchText.toLowerCase();
   const shown = useMemo(
-    () => _filter(customers.failed ? [] : customersSearchable, groupList, match),
+    () => homeMatches(customers.failed ? [] : customersSearchable, groupList, match),
     [customers.failed, customersSearchable, groupList, match],
   );
 
