@@ -192,6 +192,34 @@ describe("share page", () => {
     await visitor.close();
   });
 
+  it("lists a link's many customers a hundred at a time", async () => {
+    const { session, workspaceId } = await ownerWithWorkspace(server.url, "Sarvin Traders");
+    const owner = { idToken: session.idToken, uid: session.user.uid, name: "Ravi" };
+    await seedCustomers(server.url, owner, workspaceId, 105, (i) => `Customer ${1000 + i}`);
+    const { url } = await callAs(server.url, session, "createShare", {
+      workspaceId,
+      scope: "all",
+      customerIds: [],
+      groupId: null,
+      files: true,
+      personal: false,
+      money: false,
+      canDownload: true,
+      canUpload: false,
+      pin: "",
+      expiresDays: 7,
+    });
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(String(url));
+    const customers = page.locator("#fl > li");
+    expect(await customers.count()).toBe(100);
+    await page.getByRole("link", { name: "Show more" }).click();
+    await page.waitForFunction(() => document.querySelectorAll("#fl > li").length === 105);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Customer 1100");
+    expect(await axeViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it("draws a Tamil name and Hindi texts in its own Noto faces", async () => {
     const { session, workspaceId } = await ownerWithWorkspace(server.url, "Sarvin Traders");
     const owner = { idToken: session.idToken, uid: session.user.uid, name: "Ravi" };

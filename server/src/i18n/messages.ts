@@ -79,6 +79,7 @@ const en = {
   "share.position": "{index} of {count}",
   "share.showMore": "Show more",
   "share.shownOf": "{shown} of {count} files shown",
+  "share.customersShown": "{shown} of {count} customers shown",
   "share.newest": "Back to the newest files",
   "share.sentName": "{name}: sent",
   // Papers about to expire, to admins once a day.
@@ -199,6 +200,7 @@ const hi: ServerCatalog = {
   "share.position": "{index} / {count}",
   "share.showMore": "और दिखाएँ",
   "share.shownOf": "{count} में से {shown} फ़ाइलें दिख रही हैं",
+  "share.customersShown": "{count} में से {shown} ग्राहक दिख रहे हैं",
   "share.newest": "सबसे नई फ़ाइलों पर वापस जाएँ",
   "share.sentName": "{name}: भेज दी",
   // Papers about to expire, to admins once a day.
@@ -318,6 +320,7 @@ const ta: ServerCatalog = {
   "share.position": "{index} / {count}",
   "share.showMore": "மேலும் காட்டு",
   "share.shownOf": "{count} கோப்புகளில் {shown} காட்டப்படுகின்றன",
+  "share.customersShown": "{count} வாடிக்கையாளர்களில் {shown} காட்டப்படுகின்றனர்",
   "share.newest": "புதிய கோப்புகளுக்குத் திரும்பு",
   "share.sentName": "{name}: அனுப்பப்பட்டது",
   // Papers about to expire, to admins once a day.
@@ -436,6 +439,7 @@ const te: ServerCatalog = {
   "share.position": "{index} / {count}",
   "share.showMore": "మరిన్ని చూపించు",
   "share.shownOf": "{count} ఫైళ్లలో {shown} చూపిస్తున్నాం",
+  "share.customersShown": "{count} కస్టమర్లలో {shown} చూపిస్తున్నాం",
   "share.newest": "కొత్త ఫైళ్లకు తిరిగి వెళ్లు",
   "share.sentName": "{name}: పంపబడింది",
   // Papers about to expire, to admins once a day.
@@ -553,6 +557,7 @@ const mr: ServerCatalog = {
   "share.position": "{index} / {count}",
   "share.showMore": "आणखी दाखवा",
   "share.shownOf": "{count} पैकी {shown} फाइल्स दाखवल्या",
+  "share.customersShown": "{count} पैकी {shown} ग्राहक दाखवले",
   "share.newest": "नवीन फाइल्सकडे परत जा",
   "share.sentName": "{name}: पाठवली",
   // Papers about to expire, to admins once a day.
@@ -670,6 +675,7 @@ const bn: ServerCatalog = {
   "share.position": "{index} / {count}",
   "share.showMore": "আরও দেখান",
   "share.shownOf": "{count}টির মধ্যে {shown}টি ফাইল দেখানো হচ্ছে",
+  "share.customersShown": "{count} জনের মধ্যে {shown} জন গ্রাহক দেখানো হচ্ছে",
   "share.newest": "নতুন ফাইলগুলিতে ফিরে যান",
   "share.sentName": "{name}: পাঠানো হয়েছে",
   // Papers about to expire, to admins once a day.
@@ -786,6 +792,7 @@ const gu: ServerCatalog = {
   "share.position": "{index} / {count}",
   "share.showMore": "વધુ બતાવો",
   "share.shownOf": "{count} માંથી {shown} ફાઇલો બતાવી",
+  "share.customersShown": "{count} માંથી {shown} ગ્રાહકો બતાવ્યા",
   "share.newest": "નવી ફાઇલો પર પાછા જાઓ",
   "share.sentName": "{name}: મોકલાઈ",
   // Papers about to expire, to admins once a day.
@@ -902,6 +909,7 @@ const kn: ServerCatalog = {
   "share.position": "{index} / {count}",
   "share.showMore": "ಇನ್ನಷ್ಟು ತೋರಿಸಿ",
   "share.shownOf": "{count} ರಲ್ಲಿ {shown} ಫೈಲ್‌ಗಳನ್ನು ತೋರಿಸಲಾಗಿದೆ",
+  "share.customersShown": "{count} ಗ್ರಾಹಕರಲ್ಲಿ {shown} ತೋರಿಸಲಾಗಿದೆ",
   "share.newest": "ಹೊಸ ಫೈಲ್‌ಗಳಿಗೆ ಹಿಂತಿರುಗಿ",
   "share.sentName": "{name}: ಕಳುಹಿಸಲಾಗಿದೆ",
   // Papers about to expire, to admins once a day.

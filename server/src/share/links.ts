@@ -109,12 +109,13 @@ export async function customersOf(store: DocumentStore, link: Link): Promise<Doc
   let docs: Doc[];
   switch (scopeOf(link)) {
     case "all":
-      return (
+      docs = (
         await store.query({
           collection: `workspaces/${workspaceId}/customers`,
           orderBy: [["nameLower", "asc"]],
         })
       ).filter((doc) => doc.data);
+      break;
     case "group": {
       const group = await store.get(paths.group(workspaceId, textOf(link.data, "groupId")));
       docs = await getAll(store, workspaceId, idsOf(group.data?.["customerIds"]));
@@ -126,8 +127,14 @@ export async function customersOf(store: DocumentStore, link: Link): Promise<Doc
     default:
       docs = await getAll(store, workspaceId, idsOf(link.data["customerIds"]));
   }
-  return docs.sort((a, b) =>
-    textOf(a.data, "nameLower").localeCompare(textOf(b.data, "nameLower")),
+  return docs.sort(byName);
+}
+
+/** Customers in name order, and of one name by id, the same on every page of a list. */
+export function byName(a: Pick<Doc, "id" | "data">, b: Pick<Doc, "id" | "data">): number {
+  return (
+    textOf(a.data, "nameLower").localeCompare(textOf(b.data, "nameLower"), "en") ||
+    (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
   );
 }
 

@@ -11,7 +11,7 @@ import {
 } from "../i18n/index.js";
 import { Timestamp, type Data, type Doc } from "../store/types.js";
 import { FONT_STACK, fontFaceRules } from "./fonts.js";
-import { fileTime } from "./links.js";
+import { byName, fileTime } from "./links.js";
 import { ASSET_BASE } from "./viewer.js";
 import { LastingText, type PagePiece } from "./gzipPage.js";
 
@@ -76,10 +76,10 @@ const SLOTS_SCRIPT = `(function(){var l=document.getElementById("slots");if(!l)r
 // (a new tab) and a viewer that cannot load leave the tile's own link to the browser.
 const VIEWER_LOADER = `(function(){var w=null;document.addEventListener("click",function(e){var t=e.target.closest&&e.target.closest(".t[data-f]");if(!t||e.button||e.ctrlKey||e.metaKey||e.shiftKey||e.altKey)return;e.preventDefault();if(window.tvView)return window.tvView(t);w=t;if(document.getElementById("tvv"))return;var s=document.createElement("script");s.id="tvv";s.src=document.getElementById("vt").dataset.viewer;s.onload=function(){window.tvView(w)};s.onerror=function(){s.remove();if(w.href)location.href=w.href};document.head.appendChild(s)})})()`;
 
-// "Show more" fetches the next files and adds them to the page: tiles of a section the page
-// already has join it, and the focus goes to the first new tile. Where that fails, the link is
+// "Show more" fetches the next files (or customers) and adds them to the page: tiles of a
+// section the page already has join it, and the focus goes to the first new tile or link. Where that fails, the link is
 // followed as it would be without scripts.
-const MORE_SCRIPT = `(function(){document.addEventListener("click",function(e){var a=e.target.closest&&e.target.closest("a[data-more]");if(!a||e.button||e.ctrlKey||e.metaKey||e.shiftKey||e.altKey)return;e.preventDefault();if(a.getAttribute("aria-disabled"))return;a.setAttribute("aria-disabled","true");var u=new URL(a.href);u.searchParams.set("part","1");fetch(u).then(function(r){return r.ok?r.text():Promise.reject()}).then(function(h){var t=document.createElement("template");t.innerHTML=h;var c=t.content,l=document.getElementById("fl"),first=null;Array.from(c.getElementById("fl").children).forEach(function(s){var last=l.lastElementChild;if(last&&last.dataset.s===s.dataset.s){var g=last.querySelector(".g");Array.from(s.querySelectorAll(".g>li")).forEach(function(li){first=first||li;g.appendChild(li)})}else{first=first||s.querySelector(".g>li");l.appendChild(s)}});var st=c.getElementById("fs"),nx=c.querySelector("a[data-more]");document.getElementById("fs").textContent=st?st.textContent:"";if(nx){a.setAttribute("href",nx.getAttribute("href"));a.removeAttribute("aria-disabled")}else a.remove();var f=first&&first.querySelector(".t");if(f)f.focus()}).catch(function(){location.href=a.href})})})()`;
+const MORE_SCRIPT = `(function(){document.addEventListener("click",function(e){var a=e.target.closest&&e.target.closest("a[data-more]");if(!a||e.button||e.ctrlKey||e.metaKey||e.shiftKey||e.altKey)return;e.preventDefault();if(a.getAttribute("aria-disabled"))return;a.setAttribute("aria-disabled","true");var u=new URL(a.href);u.searchParams.set("part","1");fetch(u).then(function(r){return r.ok?r.text():Promise.reject()}).then(function(h){var t=document.createElement("template");t.innerHTML=h;var c=t.content,l=document.getElementById("fl"),first=null;Array.from(c.getElementById("fl").children).forEach(function(s){var last=l.lastElementChild;if(last&&s.dataset.s&&last.dataset.s===s.dataset.s){var g=last.querySelector(".g");Array.from(s.querySelectorAll(".g>li")).forEach(function(li){first=first||li;g.appendChild(li)})}else{first=first||(s.matches("section")?s.querySelector(".g>li"):s);l.appendChild(s)}});var st=c.getElementById("fs"),nx=c.querySelector("a[data-more]");document.getElementById("fs").textContent=st?st.textContent:"";if(nx){a.setAttribute("href",nx.getAttribute("href"));a.removeAttribute("aria-disabled")}else a.remove();var f=first&&first.querySelector(".t,a");if(f)f.focus()}).catch(function(){location.href=a.href})})})()`;
 
 /** Which of the page's scripts a page carries. */
 export type PageScript = "upload" | "slots" | "viewer" | "more";
@@ -540,21 +540,55 @@ export function customerPage(view: CustomerView): string {
   return parts.join("");
 }
 
-/** The customers of a link of several; `query` keeps a language picked on the switch. */
-export function customerList(
-  language: LanguageCode,
-  base: string,
-  customers: Doc[],
-  query: string,
-  facts = "",
-): string {
-  const items = customers
+/** How many customers a link of several lists before "Show more". */
+export const CUSTOMERS_PER_PAGE = 100;
+
+/** A place in a link's customers, in name order: the last customer shown. */
+const customerCursor = (customer: Doc) =>
+  `${customer.id}~${textOfData(customer.data ?? {}, "nameLower")}`;
+
+export interface CustomerListView {
+  language: LanguageCode;
+  base: string;
+  customers: Doc[];
+  /** The query that keeps the language picked on the switch, "" or "?lang=hi". */
+  query: string;
+  facts: string;
+  /** The cursor the list starts after, as the address gave it. */
+  after: string | null;
+}
+
+/**
+ * The customers of a link of several, a page at a time; with `part`, only the next customers
+ * and the "Show more" after them, for the page's script to add.
+ */
+export function customerList(view: CustomerListView, part = false): string {
+  const { language, base, customers, query } = view;
+  const cursor = /^([\w-]{1,64})~(.{0,400})$/s.exec(view.after ?? "");
+  const start = cursor
+    ? customers.findIndex(
+        (customer) => byName(customer, { id: cursor[1]!, data: { nameLower: cursor[2]! } }) > 0,
+      )
+    : 0;
+  const shown = start < 0 ? [] : customers.slice(start, start + CUSTOMERS_PER_PAGE);
+  const last = shown.at(-1);
+  const more = last !== undefined && start + shown.length < customers.length;
+  const items = shown
     .map(
       ({ id, data = {} }) =>
         `<li><a href="${base}/c/${id}${query}">${escape(String(data["name"] ?? ""))}</a> <span class="m">${escape(serverText(language, "share.fileCount", { count: typeof data["fileCount"] === "number" ? data["fileCount"] : 0 }))}</span></li>`,
     )
     .join("");
-  return `<h1>${escape(serverText(language, "share.customers"))}</h1>${facts}<ul class="r">${items}</ul>`;
+  const say = (key: ServerMessageKey, values?: Record<string, string | number>) =>
+    escape(serverText(language, key, values));
+  const status = more
+    ? say("share.customersShown", { shown: start + shown.length, count: customers.length })
+    : "";
+  const next = more
+    ? ` <a class="b" href="${escape(`${base}?after=${encodeURIComponent(customerCursor(last))}${query.replace("?", "&")}`)}" data-more>${say("share.showMore")}</a>`
+    : "";
+  const list = `<ul class="r" id="fl">${items}</ul><div class="more"><p id="fs" class="m" role="status">${status}</p>${next}</div>`;
+  return part ? list : `<h1>${say("share.customers")}</h1>${view.facts}${list}`;
 }
 
 export function pinForm(language: LanguageCode, action: string, problem: string | null): string {

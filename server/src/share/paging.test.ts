@@ -11,7 +11,7 @@ import {
   person,
 } from "../test-support/workspace.js";
 import { Visitor } from "../test-support/visitor.js";
-import { FILES_PER_PAGE } from "./page.js";
+import { CUSTOMERS_PER_PAGE, FILES_PER_PAGE } from "./page.js";
 
 const FILES = 130;
 /** Seven a day, so a day's section falls across the end of a page. */
@@ -20,6 +20,7 @@ const PER_DAY = 7;
 let server: TestServer;
 let page: Visitor;
 let token: string;
+let everyone: Visitor;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -64,6 +65,38 @@ beforeAll(async () => {
   );
   page = new Visitor(String(url));
   token = String(url).split("/s/")[1]!;
+
+  // 229 more customers; every tenth has the name of the one before, so a page may end inside
+  // a name.
+  const customers: Write[] = [];
+  for (let i = 1; i < 230; i++) {
+    const name = `Customer ${String(i - (i % 10 === 0 ? 1 : 0)).padStart(3, "0")}`;
+    customers.push({
+      op: "create",
+      path: `workspaces/${ws}/customers/k${String(i).padStart(3, "0")}`,
+      data: { name, nameLower: name.toLowerCase(), fileCount: 0, createdBy: owner.uid },
+    });
+  }
+  await server.store.commit(customers);
+  const all = await callOk(
+    server,
+    "createShare",
+    {
+      workspaceId: ws,
+      scope: "all",
+      customerIds: [],
+      groupId: null,
+      files: true,
+      personal: false,
+      money: false,
+      canDownload: true,
+      canUpload: false,
+      pin: "",
+      expiresDays: 7,
+    },
+    owner,
+  );
+  everyone = new Visitor(String(all["url"]));
 });
 afterAll(() => server.stop());
 
@@ -118,5 +151,26 @@ describe("a long list of files", () => {
     const html = await (await page.get("?lang=hi")).text();
     expect(moreLink(html)).toMatch(/&lang=hi$/);
     expect(html).toContain("और दिखाएँ");
+  });
+});
+
+describe("a long list of customers", () => {
+  it("comes a hundred at a time, every customer once, in name order", async () => {
+    const customersIn = (html: string) =>
+      [...html.matchAll(/\/c\/(\w+)">([^<]+)<\/a>/g)].map((m) => `${m[2]} ${m[1]}`);
+    const first = await (await everyone.get("")).text();
+    expect(customersIn(first)).toHaveLength(CUSTOMERS_PER_PAGE);
+    expect(first).toContain(`${CUSTOMERS_PER_PAGE} of 230 customers shown`);
+    const seen = [...customersIn(first)];
+    let next = moreLink(first);
+    while (next) {
+      const part = await (await everyone.get(`${next.slice(next.indexOf("?"))}&part=1`)).text();
+      seen.push(...customersIn(part));
+      next = moreLink(part);
+    }
+    expect(seen).toHaveLength(230);
+    expect(new Set(seen).size).toBe(230);
+    // Names in order, and two customers of one name by id.
+    expect(seen).toEqual([...seen].sort());
   });
 });

@@ -365,6 +365,9 @@ async function showLink(v: Visit): Promise<void> {
     setVisit,
     page,
     showCustomer,
+    params,
+    req,
+    res,
   } = v;
   const newVisitor = !visit && method === "GET";
   if (newVisitor) setVisit(randomBytes(16).toString("base64url"), link.pinHash !== null);
@@ -380,19 +383,24 @@ async function showLink(v: Visit): Promise<void> {
     if (!customer) return page(410, endedBody(language, true), description);
     return showCustomer(customer, base, null, counted);
   }
+  const list = {
+    language,
+    base,
+    customers,
+    query: langQuery,
+    facts: linkFacts(language, link.data, context.clock.now()),
+    after: params.get("after"),
+  };
+  if (list.after && params.get("part") === "1")
+    return startPage(req, res, 200).end(customerList(list, true));
   return page(
     200,
     async () => {
       await counted();
-      return customerList(
-        language,
-        base,
-        customers,
-        langQuery,
-        linkFacts(language, link.data, context.clock.now()),
-      );
+      return customerList(list);
     },
     description,
+    "more",
   );
 }
 
