@@ -23,11 +23,12 @@ import { build } from "esbuild";
 const here = new URL(".", import.meta.url);
 const own = JSON.parse(readFileSync(new URL("package.json", here), "utf8"));
 const firebase = JSON.parse(readFileSync(new URL("../firebase.json", here), "utf8"));
-// Installed by the deploy rather than bundled: the Firebase SDKs, the picture library (native),
-// and the text recogniser, which starts threads from its own files and reads its trained data
-// from its packages.
+// Installed by the deploy rather than bundled: the Firebase SDKs, the picture libraries
+// (native), the text recogniser, which starts threads from its own files and reads its trained
+// data from its packages, and the PDF renderer, which reads its fonts from its own folder.
 // In the order npm writes them into the lock file.
 const runtime = [
+  "@napi-rs/canvas",
   "@tesseract.js-data/ben",
   "@tesseract.js-data/eng",
   "@tesseract.js-data/guj",
@@ -38,6 +39,7 @@ const runtime = [
   "@tesseract.js-data/tel",
   "firebase-admin",
   "firebase-functions",
+  "pdfjs-dist",
   "sharp",
   "tesseract.js",
 ];
@@ -94,9 +96,7 @@ if (lockedDependencies !== JSON.stringify(deployPackage.dependencies)) {
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-await build({
-  entryPoints: [new URL("src/index.ts", here).pathname],
-  outfile: new URL("index.js", out).pathname,
+const bundled = {
   bundle: true,
   platform: "node",
   target: `node${nodeMajor}`,
@@ -105,12 +105,27 @@ await build({
   // The shared core goes in from its TypeScript source, like the server modules.
   conditions: ["source"],
   external: runtime.flatMap((name) => [name, `${name}/*`]),
-  // Bundled CommonJS modules may call require; an ES module has none of its own.
+  // Bundled CommonJS modules may call require; an ES module has none of its own. Named apart
+  // from the bundled modules' own imports of createRequire, which esbuild does not rename.
   banner: {
-    js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+    js: 'import { createRequire as bundleRequire } from "node:module"; const require = bundleRequire(import.meta.url);',
   },
   logLevel: "warning",
+};
+await build({
+  ...bundled,
+  entryPoints: [new URL("src/index.ts", here).pathname],
+  outfile: new URL("index.js", out).pathname,
 });
+// The PDF thread's code and its launcher go beside the functions' (see src/pdfThread.ts).
+await build({
+  ...bundled,
+  entryPoints: [new URL("../../server/src/media/pdfThreadMain.ts", here).pathname],
+  outfile: new URL("pdfThreadMain.js", out).pathname,
+});
+mkdirSync(new URL("workers/", out), { recursive: true });
+for (const name of ["module.mjs", "lowPriority.mjs"])
+  copyFileSync(new URL(`../../server/workers/${name}`, here), new URL(`workers/${name}`, out));
 // The share page's PDF renderer and script faces are served as files, not bundled: they go
 // beside the code. The faces' names come from the core module the pages declare them with.
 const shareAssets = new URL("share-assets/", out);

@@ -108,6 +108,8 @@ describe("the hosted functions module", () => {
       "firebase-functions",
       "sharp",
       "tesseract.js",
+      "pdfjs-dist",
+      "@napi-rs/canvas",
       "@tesseract.js-data/ben",
       "@tesseract.js-data/eng",
       "@tesseract.js-data/guj",
@@ -181,7 +183,7 @@ describe("the hosted functions module", () => {
 });
 
 describe("the deploy bundle", () => {
-  it("builds, and leaves to the runtime's install only the packages it names", () => {
+  it("builds modules that parse, and leaves to the runtime's install only the packages it names", () => {
     const out = mkdtempSync(join(tmpdir(), "tavrola-deploy-"));
     try {
       execFileSync(process.execPath, ["build.mjs", "--out", out], {
@@ -195,7 +197,11 @@ describe("the deploy bundle", () => {
           }
         ).dependencies,
       );
-      const code = readFileSync(join(out, "index.js"), "utf8");
+      // The functions and the PDF thread's code, each one module that must at least parse.
+      const files = ["index.js", "pdfThreadMain.js"].map((name) => join(out, name));
+      for (const file of files)
+        execFileSync(process.execPath, ["--check", file], { stdio: "pipe" });
+      const code = files.map((file) => readFileSync(file, "utf8")).join("\n");
       // A native module bundled by mistake fails the build; one left out but not installed
       // would fail only once deployed.
       const imported = new Set(

@@ -51,6 +51,7 @@ import {
   tesseractRecogniser,
 } from "./reading.js";
 import { buildSectionZip, removeUnaskedZips, sectionZipAddresses } from "./sectionZips.js";
+import { hostedPdfThread } from "./pdfThread.js";
 import { sharePageHandler } from "./sharePage.js";
 import { SHOP_TIME_ZONE } from "./shopTime.js";
 import { countStoredBytes, workspaceRoom } from "./storageQuota.js";
@@ -366,11 +367,12 @@ export const forgetRemovedObject = onObjectDeleted(
 );
 
 let recognise: ReturnType<typeof tesseractRecogniser> | undefined;
+let pdfs: ReturnType<typeof hostedPdfThread> | undefined;
 
 /**
- * The text on each photo stored, read once (see reading.ts). One photo at a time per instance:
- * the recogniser's thread and its trained data (English and Hindi) take most of a gigabyte, and
- * a photo takes it a second or two.
+ * The text on each photo and PDF stored, read once (see reading.ts). One paper at a time per
+ * instance: the recogniser's thread and its trained data (English and Hindi) take most of a
+ * gigabyte, a photo takes it a second or two, and a scanned PDF's first pages up to a minute.
  */
 export const readStoredPhotos = onObjectFinalized(
   {
@@ -384,6 +386,7 @@ export const readStoredPhotos = onObjectFinalized(
   },
   async (event) => {
     recognise ??= tesseractRecogniser();
+    pdfs ??= hostedPdfThread();
     await readStoredPhoto(
       storeNow(),
       getStorage().bucket(event.data.bucket),
@@ -394,6 +397,7 @@ export const readStoredPhotos = onObjectFinalized(
       },
       recognise,
       Date.now(),
+      pdfs,
     );
   },
 );

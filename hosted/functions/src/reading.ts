@@ -11,6 +11,7 @@ import { join } from "node:path";
 import type { Block, Worker } from "tesseract.js";
 import { recognisePaper } from "@tavrola/server/reading/kinds";
 import { layoutJson, pageLayout } from "@tavrola/server/reading/layout";
+import { MAX_PDF_BYTES, readPdf, type PdfPages } from "@tavrola/server/reading/pdfReading";
 import {
   MAX_READ_BYTES,
   MAX_READ_CHARS,
@@ -60,17 +61,21 @@ export const readingPath = (workspaceId: string, fileId: string) =>
 const filePath = (workspaceId: string, fileId: string) =>
   `workspaces/${workspaceId}/files/${fileId}`;
 
-function photoOf(object: StoredObject) {
+/** The file of a photo or a PDF stored, the papers read. */
+function paperOf(object: StoredObject) {
   const match = FILE_OBJECT.exec(object.name);
-  if (!match || !object.contentType?.startsWith("image/")) return undefined;
-  return { workspaceId: match[1]!, fileId: match[2]! };
+  const pdf = object.contentType === "application/pdf";
+  if (!match || !(pdf || object.contentType?.startsWith("image/"))) return undefined;
+  return { workspaceId: match[1]!, fileId: match[2]!, pdf };
 }
 
 const missing = (error: unknown) => (error as { code?: unknown } | null)?.code === 404;
 
 /**
- * Reads the photo just stored at `object.name`, unless its file was read before (an object
- * replaced, or moved to the personal shelf, is not read again).
+ * Reads the photo or PDF just stored at `object.name`, unless its file was read before (an
+ * object replaced, or moved to the personal shelf, is not read again). A PDF's scanned pages
+ * are drawn by `pdfs` and read like photos; without it PDFs are left unread, never kept as
+ * having no words.
  */
 export async function readStoredPhoto(
   store: DocumentStore,
@@ -78,9 +83,10 @@ export async function readStoredPhoto(
   object: StoredObject,
   recognise: Recognise,
   now: number,
+  pdfs?: PdfPages,
 ): Promise<void> {
-  const photo = photoOf(object);
-  if (!photo) return;
+  const photo = paperOf(object);
+  if (!photo || (photo.pdf && !pdfs)) return;
   const path = readingPath(photo.workspaceId, photo.fileId);
   const kept = (await store.get(path)).data;
   if (typeof kept?.["text"] === "string") return;
@@ -92,7 +98,7 @@ export async function readStoredPhoto(
   if (!givenUp) await store.commit([{ op: "set", path, data: { ...about, tries: tries + 1 } }]);
   let text = "";
   let layout: string | undefined;
-  if (object.size <= MAX_READ_BYTES && !givenUp) {
+  if (object.size <= (photo.pdf ? MAX_PDF_BYTES : MAX_READ_BYTES) && !givenUp) {
     let bytes: Buffer;
     try {
       [bytes] = await bucket.file(object.name).download();
@@ -102,8 +108,13 @@ export async function readStoredPhoto(
       throw error;
     }
     // Not a photo after all, or one too large to decode, is kept as having no words.
-    const picture = await uprightPicture(bytes).catch(() => undefined);
-    if (picture) {
+    const picture = photo.pdf ? undefined : await uprightPicture(bytes).catch(() => undefined);
+    if (photo.pdf && pdfs) {
+      const languages = await languagesOf(store, photo.workspaceId, photo.fileId);
+      const read = await readPdf(bytes, pdfs, (page) => recognise(page, languages));
+      text = read.text.slice(0, MAX_READ_CHARS);
+      layout = read.layout;
+    } else if (picture) {
       const languages = await languagesOf(store, photo.workspaceId, photo.fileId);
       const read = await recognise(picture.bytes, languages);
       text = read.text.slice(0, MAX_READ_CHARS);
@@ -150,13 +161,15 @@ async function languagesOf(store: DocumentStore, workspaceId: string, fileId: st
   return readLanguagesFor(member.data?.["language"]);
 }
 
+const readKinds: ReadonlySet<unknown> = new Set(["image", "pdf"]);
+
 /** Writes the reading's suggestion on its file, when both are there and the file has none. */
 async function suggestOnFile(store: DocumentStore, workspaceId: string, fileId: string) {
   await store.transaction(async (tx) => {
     const reading = (await tx.get(readingPath(workspaceId, fileId))).data;
     const file = await tx.get(filePath(workspaceId, fileId));
     const suggestion = reading?.["suggestion"];
-    if (!file.data || !suggestion || file.data["kind"] !== "image") return;
+    if (!file.data || !suggestion || !readKinds.has(file.data["kind"])) return;
     if (file.data["suggestion"] !== undefined) return;
     tx.write({ op: "update", path: file.path, data: { suggestion } });
   });
@@ -169,7 +182,7 @@ async function suggestOnFile(store: DocumentStore, workspaceId: string, fileId: 
 export async function followReading(store: DocumentStore, change: Change): Promise<void> {
   const match = FILE_DOCUMENT.exec(change.path);
   const file = change.after;
-  if (!match || change.before || !file || file["kind"] !== "image") return;
+  if (!match || change.before || !file || !readKinds.has(file["kind"])) return;
   if (file["suggestion"] !== undefined) return;
   await suggestOnFile(store, match[1]!, match[2]!);
 }

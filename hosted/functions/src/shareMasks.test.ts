@@ -6,7 +6,7 @@ import type { ShareMasks } from "@tavrola/server/share/objects";
 import { paperImage, photographed } from "@tavrola/server/test-support/paperImages";
 import type { Data } from "@tavrola/server/store/types";
 import { FirestoreStore } from "./firestoreStore.js";
-import { readStoredPhoto, tesseractRecogniser, type Recognise } from "./reading.js";
+import { readingPath, readStoredPhoto, tesseractRecogniser, type Recognise } from "./reading.js";
 import { firestoreMasks } from "./shareMasks.js";
 import { MemoryBucket } from "./test-support/memoryBucket.js";
 import { MemoryFirestore, memoryValues } from "./test-support/memoryFirestore.js";
@@ -73,7 +73,7 @@ describe("Aadhaar numbers on hosted share links", () => {
     expect(await masks.forLink(other.file, other.object, original, "link")).toBe(original);
   }, 60_000);
 
-  it("serves nothing it cannot cover: a photo not read yet, a PDF whose text shows a number", async () => {
+  it("serves nothing it cannot cover: a photo or a PDF not read yet, one read without places", async () => {
     const unread = await photoFile(aadhaar, { unread: true });
     expect(await masks.forLink(unread.file, unread.object, stored(aadhaar), "link")).toBe(
       "not-ready",
@@ -83,9 +83,13 @@ describe("Aadhaar numbers on hosted share links", () => {
       data: { kind: "pdf", path: "x.pdf", text } as Data,
     });
     const bytes = stored(Buffer.from("%PDF-1.7"), "application/pdf");
+    // A scan's pages may show a number its text layer does not.
+    expect(await masks.forLink(pdf("Rent for March"), "x.pdf", bytes, "link")).toBe("not-ready");
+    const kept = (data: Data) => store.commit([{ op: "set", path: readingPath("w1", "p1"), data }]);
+    await kept({ text: "" });
+    expect(await masks.forLink(pdf("Rent for March"), "x.pdf", bytes, "link")).toBe(bytes);
     expect(await masks.forLink(pdf("Aadhaar 2345 6789 0124"), "x.pdf", bytes, "link")).toBe(
       "not-ready",
     );
-    expect(await masks.forLink(pdf("Rent for March"), "x.pdf", bytes, "link")).toBe(bytes);
   });
 });

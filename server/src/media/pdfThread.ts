@@ -29,7 +29,18 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
+/**
+ * Where the thread's code is: the launcher that lowers its priority and the module it runs.
+ * Beside this module by default; code bundled into one file names the copies it put beside it.
+ */
+export interface PdfThreadFiles {
+  launcher: URL;
+  entry: URL;
+}
+
 export class PdfThread {
+  constructor(private readonly files: PdfThreadFiles = { launcher: LAUNCHER, entry: ENTRY }) {}
+
   private worker: Worker | undefined;
   private readonly waiting: Pending[] = [];
   private current: (Pending & { id: number; timer: NodeJS.Timeout }) | undefined;
@@ -113,7 +124,9 @@ export class PdfThread {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(LAUNCHER, { workerData: { entry: ENTRY.href } });
+    const worker = new Worker(this.files.launcher, {
+      workerData: { entry: this.files.entry.href },
+    });
     worker.unref();
     worker.on("message", (answer: PdfAnswer) => this.answer(answer));
     const lost = (error: unknown) => {

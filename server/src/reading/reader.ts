@@ -9,14 +9,14 @@ import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { createScheduler, type Block, type Scheduler } from "tesseract.js";
 import { logError } from "../log.js";
-import { PdfUnreadable } from "../media/pdfErrors.js";
-import { PdfThread, PdfTimeout, type Scan } from "../media/pdfThread.js";
+import { PdfThread } from "../media/pdfThread.js";
 import type { ObjectInfo, ObjectStore } from "../objects/store.js";
 import type { FileIndex } from "../store/fileIndex.js";
 import type { Change, CommitFeed, Data, DocumentStore } from "../store/types.js";
 import { recognisePaper } from "./kinds.js";
 import { uprightPicture } from "./upright.js";
-import { layoutJson, pageLayout, type PageLayout } from "./layout.js";
+import { layoutJson, pageLayout } from "./layout.js";
+import { MAX_PDF_BYTES, readPdf, type Read } from "./pdfReading.js";
 import {
   MAX_READ_BYTES,
   MAX_READ_CHARS,
@@ -25,17 +25,8 @@ import {
 } from "./recogniser.js";
 
 export { MAX_READ_BYTES, MAX_READ_CHARS, READ_LANGUAGES, recogniserWorker } from "./recogniser.js";
+export { MAX_PDF_BYTES, MAX_PDF_PAGES } from "./pdfReading.js";
 
-/** PDFs larger than this are not read; a scan of a few pages at 300 dpi is well under it. */
-export const MAX_PDF_BYTES = 50 * 1024 * 1024;
-/** A PDF's first pages read: a paper's, not a book's. */
-export const MAX_PDF_PAGES = 10;
-/** A page drawn this wide is about 200 dpi on A4: enough for print, and quick to read. */
-const PDF_PAGE_WIDTH = 1700;
-/** Twelve figures in fours, as an Aadhaar number is printed. */
-const TWELVE_DIGITS = /\d{4} ?\d{4} ?\d{4}/;
-/** No PDF page is drawn or read after this long on one PDF. */
-const PDF_READ_MS = 60_000;
 const IDLE_STOP_MS = 60_000;
 
 export interface PaperReaderOptions {
@@ -50,12 +41,6 @@ const FILE_PATH = /^workspaces\/[^/]+\/files\/[^/]+$/;
 /** Whether a stored file is one whose text is read: a photo or a PDF. */
 function readable(data: Data): boolean {
   return (data["kind"] === "image" || data["kind"] === "pdf") && typeof data["path"] === "string";
-}
-
-interface Read {
-  text: string;
-  /** Where the words stand (`layoutJson`), when any page was read. */
-  layout?: string;
 }
 
 class ReaderUnavailable extends Error {
@@ -254,50 +239,12 @@ export class PaperReader {
     return { text, layout: layoutJson([pageLayout(blocks, { page: 1, ...picture })]) };
   }
 
-  /**
-   * A PDF's pages that have no text layer, read as pictures: the first few, for a limited time.
-   * A page with a text layer is not read, its words came with the document; only where they
-   * stand is kept.
-   */
   private async readPdf(info: ObjectInfo, languages: readonly string[]): Promise<Read> {
     if (info.size > MAX_PDF_BYTES) return { text: "" };
-    const started = Date.now();
-    const bytes = await readFile(info.file);
     this.pdfs ??= new PdfThread();
-    let scan: Scan;
-    try {
-      scan = await this.pdfs.scan(bytes, {
-        maxPages: MAX_PDF_PAGES,
-        width: PDF_PAGE_WIDTH,
-        timeMs: PDF_READ_MS,
-      });
-    } catch (error) {
-      // Kept as read with no text: a PDF asking for a password, damaged, or too slow to draw.
-      if (error instanceof PdfUnreadable || error instanceof PdfTimeout) return { text: "" };
-      throw error;
-    }
-    const texts: string[] = [];
-    const pages: PageLayout[] = [];
-    for (const page of scan.pages) {
-      if (Date.now() - started > PDF_READ_MS) break;
-      if ("image" in page) {
-        const { text, blocks } = await this.recognise(page.image.bytes, languages);
-        texts.push(text.trim());
-        pages.push(pageLayout(blocks, { page: page.pageNumber, ...page.image }));
-      } else if (TWELVE_DIGITS.test(page.text)) {
-        // A text layer tells where its lines are, not where each figure is: a page that may
-        // carry an Aadhaar number is read as a picture too, for its words' boxes only.
-        const image = await this.pdfs.renderPage(bytes, page.pageNumber, { width: PDF_PAGE_WIDTH });
-        const { blocks } = await this.recognise(image.bytes, languages);
-        pages.push(pageLayout(blocks, { page: page.pageNumber, ...image }));
-      } else {
-        pages.push({ page: page.pageNumber, ...page.words });
-      }
-    }
-    return {
-      text: texts.filter(Boolean).join("\n\n"),
-      ...(pages.length > 0 && { layout: layoutJson(pages) }),
-    };
+    return readPdf(await readFile(info.file), this.pdfs, (picture) =>
+      this.recognise(picture, languages),
+    );
   }
 
   private async recognise(

@@ -21,7 +21,9 @@ import {
 } from "./aadhaarMask.js";
 import { aadhaarOf } from "./kinds.js";
 import { parseLayout, type PageLayout } from "./layout.js";
-import { MAX_PDF_BYTES, MAX_READ_BYTES, type PaperReader } from "./reader.js";
+import { MAX_PDF_BYTES } from "./pdfReading.js";
+import { MAX_READ_BYTES } from "./recogniser.js";
+import type { PaperReader } from "./reader.js";
 
 /** The masked copies kept in memory, in bytes: a page of thumbnails and a few photos. */
 const CACHE_BYTES = 32 * 1024 * 1024;
@@ -44,14 +46,55 @@ export function storedBytes({ bytes, contentType }: MaskedPicture): StoredObject
   };
 }
 
+/** What was read on the files, wherever it is kept. */
+export interface FileReadings {
+  /**
+   * What was read on the file at `filePath`: its text, undefined while it has not been read,
+   * and where its words stand (`layoutJson`), where that was kept.
+   */
+  readingOf(filePath: string): Promise<{ text: string | undefined; layout: string | undefined }>;
+  /**
+   * Has the file read ahead of the others (`again`: read again, for the words' places) and
+   * waits for it at most `waitMs`; absent where files are read only as they are stored.
+   */
+  readSoon?(filePath: string, waitMs: number, again: boolean): Promise<void>;
+}
+
+/** The embedded server's masks: the readings in its file index, read by its reader. */
 export function aadhaarMasks(
   files: FileIndex,
   reader: PaperReader | undefined,
+  options: { waitMs?: number; limits?: MakingLimits; now?: () => number } = {},
+): ShareMasks & { close(): Promise<void> } {
+  return coveringMasks(
+    reader && {
+      readingOf: async (filePath) => ({
+        text: files.readingOf(filePath),
+        layout: files.layoutOf(filePath),
+      }),
+      readSoon: (filePath, waitMs, again) => reader.readSoon(filePath, waitMs, again),
+    },
+    options,
+  );
+}
+
+/**
+ * Masks over `readings`; with none, nothing is read, so nothing can be known and every picture
+ * is served as stored. Copies are made within `limits` for each link, as screen copies are.
+ */
+export function coveringMasks(
+  readings: FileReadings | undefined,
   {
     waitMs = 20_000,
     limits = DEFAULT_MAKING_LIMITS,
     now = Date.now,
-  }: { waitMs?: number; limits?: MakingLimits; now?: () => number } = {},
+    pdfThread = () => new PdfThread(),
+  }: {
+    waitMs?: number;
+    limits?: MakingLimits;
+    now?: () => number;
+    pdfThread?: () => PdfThread;
+  } = {},
 ): ShareMasks & { close(): Promise<void> } {
   const cache = new Map<string, Promise<MaskedPicture | "busy">>();
   const making = new MakingQueue(limits, now);
@@ -71,25 +114,24 @@ export function aadhaarMasks(
   };
 
   /** The reading of the file with its layout, reading it (again) first where need be. */
-  async function readingOf(filePath: string, ownText: string) {
-    let text = files.readingOf(filePath);
-    if (text === undefined && reader) {
-      await reader.readSoon(filePath, waitMs);
-      text = files.readingOf(filePath);
+  async function readingOf(read: FileReadings, filePath: string, ownText: string) {
+    let { text, layout } = await read.readingOf(filePath);
+    if (text === undefined && read.readSoon) {
+      await read.readSoon(filePath, waitMs, false);
+      ({ text, layout } = await read.readingOf(filePath));
     }
     if (text === undefined || !aadhaarOf(`${ownText}\n${text}`)) return { text };
-    let layout = parseLayout(files.layoutOf(filePath));
-    if (!layout && reader) {
+    if (!parseLayout(layout) && read.readSoon) {
       // Read before the words' places were kept.
-      await reader.readSoon(filePath, waitMs, true);
-      layout = parseLayout(files.layoutOf(filePath));
+      await read.readSoon(filePath, waitMs, true);
+      ({ layout } = await read.readingOf(filePath));
     }
-    return { text, layout };
+    return { text, layout: parseLayout(layout) };
   }
 
   /** The PDF again, each page a picture with its covers; a page not read is covered whole. */
   async function maskedPdf(pdf: Buffer, covered: Covered): Promise<MaskedPicture> {
-    pdfs ??= new PdfThread();
+    pdfs ??= pdfThread();
     const { pageCount } = await pdfs.scan(pdf, { maxPages: 0, width: 1, timeMs: 20_000 });
     const pictures: PdfPicture[] = [];
     for (let pageNumber = 1; pageNumber <= Math.min(pageCount, MAX_MASKED_PAGES); pageNumber++) {
@@ -119,11 +161,11 @@ export function aadhaarMasks(
     ) {
       const kind = file.data["kind"];
       // The reader reads photos and PDFs; without one nothing is read, so nothing can be known.
-      if ((kind !== "image" && kind !== "pdf") || !reader) return object;
+      if ((kind !== "image" && kind !== "pdf") || !readings) return object;
       const size = typeof file.data["size"] === "number" ? file.data["size"] : object.size;
       if (size > (kind === "pdf" ? MAX_PDF_BYTES : MAX_READ_BYTES)) return object;
       const ownText = kind === "pdf" ? textOf(file.data, "text") : "";
-      const { text, layout } = await readingOf(file.path, ownText);
+      const { text, layout } = await readingOf(readings, file.path, ownText);
       if (text === undefined) return "not-ready";
       if (!aadhaarOf(`${ownText}\n${text}`)) return object;
       if (!layout) return "not-ready";

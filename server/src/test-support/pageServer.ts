@@ -2,12 +2,9 @@
 import { readFileSync } from "node:fs";
 import { Readable } from "node:stream";
 import { PAGE_MAX_BYTES, PAGE_QUOTA_BYTES, type PageHost } from "./cases/sharePages.js";
-import { startTestServer } from "./server.js";
+import { startTestServer, type TestServer } from "./server.js";
 
-export async function startPageServer(): Promise<PageHost> {
-  const server = await startTestServer({
-    objectLimits: { maxBytes: PAGE_MAX_BYTES, workspaceQuotaBytes: PAGE_QUOTA_BYTES },
-  });
+function pageHostOf(server: TestServer): PageHost {
   return {
     ...server,
     pageOrigin: server.url,
@@ -21,5 +18,23 @@ export async function startPageServer(): Promise<PageHost> {
       const info = server.objects.info(path);
       return info && readFileSync(info.file);
     },
+  };
+}
+
+export async function startPageServer(): Promise<PageHost> {
+  return pageHostOf(
+    await startTestServer({
+      objectLimits: { maxBytes: PAGE_MAX_BYTES, workspaceQuotaBytes: PAGE_QUOTA_BYTES },
+    }),
+  );
+}
+
+/** The same with its reader of papers, and the server's own limits on objects. */
+export async function startReadingPageServer(): Promise<PageHost> {
+  const server = await startTestServer({ readPapers: { threads: 1 } });
+  return {
+    ...pageHostOf(server),
+    // The masks have a paper not read yet read first; waiting here makes the visits quicker.
+    settled: async () => server.papers?.idle(),
   };
 }

@@ -12,6 +12,8 @@ import { parseRange } from "@tavrola/server/objects/routes";
 import type { ShareUploadLimits } from "@tavrola/server/share/uploadLimits";
 import { bucketShareObjects } from "../bucketObjects.js";
 import { buildSectionZip, sectionZipAddresses } from "../sectionZips.js";
+import { hostedPdfThread } from "../pdfThread.js";
+import { readStoredPhoto, tesseractRecogniser } from "../reading.js";
 import { sharePageHandler } from "../sharePage.js";
 import { countStoredBytes, workspaceRoom } from "../storageQuota.js";
 import { startFirestoreHost } from "./firestoreHost.js";
@@ -60,22 +62,34 @@ export interface HostedPagesOptions {
   /** False leaves out the ZIP trigger, for a test to build them when it chooses. */
   buildZips?: boolean;
   shareUploadLimits?: ShareUploadLimits;
+  /** True runs the reading trigger too, with the real recogniser and PDF thread. */
+  readPapers?: boolean;
 }
 
 export async function startHostedPages({
   buildZips = true,
   shareUploadLimits,
+  readPapers = false,
 }: HostedPagesOptions = {}): Promise<HostedPages> {
   const functions = await startFirestoreHost();
   const objectsByPath: MemoryBucket["objects"] = new Map();
   const storage = await startSignedStorage(objectsByPath);
   // The storage triggers keep each workspace's stored bytes, as deployed.
   const counting = new Set<Promise<void>>();
-  const bucket = new MemoryBucket(storage.origin, objectsByPath, (path, delta) => {
+  const recognise = readPapers ? tesseractRecogniser() : undefined;
+  const pdfs = readPapers ? hostedPdfThread() : undefined;
+  const bucket: MemoryBucket = new MemoryBucket(storage.origin, objectsByPath, (path, delta) => {
     const counted = countStoredBytes(functions.store, path, delta, PAGE_QUOTA_BYTES).finally(() =>
       counting.delete(counted),
     );
     counting.add(counted);
+    const object = objectsByPath.get(path);
+    if (!recognise || delta <= 0 || !object) return;
+    const stored = { name: path, contentType: object.contentType, size: delta };
+    const read = readStoredPhoto(functions.store, bucket, stored, recognise, clock.now(), pdfs)
+      .catch((error: unknown) => console.error("reading failed", error))
+      .finally(() => counting.delete(read));
+    counting.add(read);
   });
   const clock = { now: () => Date.now() };
   const objects = {
@@ -140,6 +154,7 @@ export async function startHostedPages({
     async stop() {
       await new Promise((done) => server.close(done));
       await storage.stop();
+      await pdfs?.close();
       await functions.stop();
     },
   };
