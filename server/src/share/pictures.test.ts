@@ -265,39 +265,43 @@ describe("a PDF's pages", () => {
 });
 
 describe("the making of copies", () => {
-  it("runs the server's few at once and each link's few queued, and refuses past them", async () => {
-    const queue = new MakingQueue(
-      {
-        serverAtOnce: 1,
-        perLinkQueued: 2,
-        perLinkPerWindow: 100,
-        windowMs: 60_000,
-        serverQueued: 3,
-      },
-      () => 0,
-    );
-    const order: string[] = [];
-    let open = 0;
+  /** Jobs that take a few milliseconds and note when each starts and how many run at once. */
+  function jobs() {
+    const started: string[] = [];
+    const running = new Set<string>();
     let most = 0;
+    let sameLinkAtOnce = false;
     const job = (name: string) => async () => {
-      open++;
-      most = Math.max(most, open);
+      const link = name[0]!;
+      sameLinkAtOnce ||= [...running].some((other) => other[0] === link);
+      running.add(name);
+      started.push(name);
+      most = Math.max(most, running.size);
       await new Promise((done) => setTimeout(done, 5));
-      order.push(name);
-      open--;
+      running.delete(name);
       return name;
     };
-    const results = await Promise.all([
-      queue.run("a", job("a1")),
-      queue.run("a", job("a2")),
-      queue.run("a", job("a3")),
-      queue.run("b", job("b1")),
-      queue.run("c", job("c1")),
-      queue.run("d", job("d1")),
-    ]);
+    return { job, started, most: () => most, sameLinkAtOnce: () => sameLinkAtOnce };
+  }
+  const limits = { perLinkQueued: 2, perLinkPerWindow: 100, windowMs: 60_000, serverQueued: 3 };
+
+  it("runs the server's few at once and each link's few queued, and refuses past them", async () => {
+    const queue = new MakingQueue({ ...limits, serverAtOnce: 1 }, () => 0);
+    const { job, started, most } = jobs();
+    const results = await Promise.all(
+      ["a1", "a2", "a3", "b1", "c1", "d1"].map((name) => queue.run(name[0]!, job(name))),
+    );
     expect(results).toEqual(["a1", "a2", "busy", "b1", "c1", "busy"]);
-    expect(order).toEqual(["a1", "a2", "b1", "c1"]);
-    expect(most).toBe(1);
+    expect(started).toEqual(["a1", "a2", "b1", "c1"]);
+    expect(most()).toBe(1);
     expect(await queue.run("a", job("a4"))).toBe("a4");
+  });
+
+  it("gives a free place to another link before a link's second copy", async () => {
+    const queue = new MakingQueue({ ...limits, serverAtOnce: 2 }, () => 0);
+    const { job, started, most, sameLinkAtOnce } = jobs();
+    await Promise.all(["a1", "a2", "b1", "b2"].map((name) => queue.run(name[0]!, job(name))));
+    expect(started).toEqual(["a1", "b1", "a2", "b2"]);
+    expect([most(), sameLinkAtOnce()]).toEqual([2, false]);
   });
 });

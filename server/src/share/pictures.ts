@@ -4,8 +4,8 @@
 //
 // Copies and pages are made on a visitor's first asking, not at upload: most files are never
 // shared with downloads off, and a picture made once is kept on disk for every later visitor.
-// Making one is the only work a visitor can cause, so it is limited: each link has a few made or
-// waiting at once and a number per ten minutes, and the server makes a few at a time in all. A
+// Making one is the only work a visitor can cause, so it is limited: each link has one made at
+// a time, a few waiting and a number per ten minutes, and the server makes a few at a time. A
 // visitor past a limit is answered 503, and the viewer shows the thumbnail instead.
 import type { ServerResponse } from "node:http";
 import { availableParallelism } from "node:os";
@@ -41,10 +41,14 @@ export const DEFAULT_MAKING_LIMITS: MakingLimits = {
   serverQueued: 64,
 };
 
-/** Runs the making of copies within the limits; "busy" when a limit refuses it. */
+/**
+ * Runs the making of copies within the limits; "busy" when a limit refuses it. A link has one
+ * copy made at a time, so one link's visitor cannot take every one of the server's places: the
+ * next place goes to the first job waiting whose link has none being made.
+ */
 export class MakingQueue {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { linkId: string; go: () => void }[] = [];
+  private readonly runningLinks = new Set<string>();
   private readonly queuedPerLink = new Map<string, number>();
   private readonly madePerLink = new Map<string, number[]>();
 
@@ -69,15 +73,18 @@ export class MakingQueue {
     this.madePerLink.set(linkId, made);
     this.queuedPerLink.set(linkId, queued + 1);
     try {
-      if (this.running >= this.limits.serverAtOnce)
-        await new Promise<void>((go) => this.waiting.push(go));
-      else this.running++;
+      // A waiting job's place is taken for it when it is woken, so none comes in between.
+      if (this.mayStart(linkId)) this.runningLinks.add(linkId);
+      else await new Promise<void>((go) => this.waiting.push({ linkId, go }));
       try {
         return await job();
       } finally {
-        const next = this.waiting.shift();
-        if (next) next();
-        else this.running--;
+        this.runningLinks.delete(linkId);
+        for (let next; (next = this.waiting.findIndex((w) => this.mayStart(w.linkId))) >= 0;) {
+          const waiter = this.waiting.splice(next, 1)[0]!;
+          this.runningLinks.add(waiter.linkId);
+          waiter.go();
+        }
       }
     } finally {
       const left = (this.queuedPerLink.get(linkId) ?? 1) - 1;
@@ -85,6 +92,10 @@ export class MakingQueue {
       else this.queuedPerLink.delete(linkId);
       this.forgetOldLinks(now);
     }
+  }
+
+  private mayStart(linkId: string): boolean {
+    return this.runningLinks.size < this.limits.serverAtOnce && !this.runningLinks.has(linkId);
   }
 
   /** Links of no copy in the window are forgotten, so the map stays as small as the traffic. */
