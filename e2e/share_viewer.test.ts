@@ -85,6 +85,12 @@ describe("share page viewer", () => {
       const img = document.querySelector<HTMLImageElement>("dialog img");
       return img?.complete && img.naturalWidth === 800;
     });
+    // The photo opens as the screen-sized copy; zooming in fetches the original.
+    const photo = viewer.locator("img");
+    expect(await photo.getAttribute("src")).toMatch(/\/v\//);
+    await photo.dblclick();
+    expect(await photo.getAttribute("src")).toMatch(/\/f\//);
+    await photo.dblclick();
     expect(await viewer.getByRole("button", { name: "Previous" }).isVisible()).toBe(false);
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "share-viewer-photo-phone");

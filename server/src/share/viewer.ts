@@ -219,19 +219,25 @@ const VIEWER_SCRIPT = String.raw`
 
   var VIEWS = {
     image: function (file) {
-      // With downloads off a photo shows as the server's screen-sized copy, never its bytes; a
-      // copy that cannot be had gives way to the thumbnail.
+      // A photo opens as the server's screen-sized copy, quick on a slow connection; with
+      // downloads on, zooming in brings the original's detail. With downloads off the copy is
+      // all there is, and where it cannot be had the thumbnail stands in.
       var shown = el("img", {
-        src: base + (canDownload ? "/f/" : "/v/") + file.id,
+        src: base + "/v/" + file.id,
         alt: file.title || file.name,
         className: "vz",
       });
-      if (!canDownload)
-        shown.addEventListener("error", function () {
-          if (!stage.contains(shown)) return;
-          stage.textContent = "";
-          fallback(file);
-        });
+      if (canDownload) shown.dataset.full = base + "/f/" + file.id;
+      shown.addEventListener("error", function () {
+        if (!stage.contains(shown)) return;
+        if (canDownload && shown.dataset.full) {
+          shown.src = shown.dataset.full;
+          delete shown.dataset.full;
+          return;
+        }
+        stage.textContent = "";
+        fallback(file);
+      });
       stage.appendChild(shown);
     },
     video: function (file) {
@@ -436,9 +442,13 @@ const VIEWER_SCRIPT = String.raw`
       zoom.y = y;
     }
     var shown = target();
-    if (shown)
-      shown.style.transform =
-        "translate(" + zoom.x + "px," + zoom.y + "px) scale(" + zoom.s + ")";
+    if (!shown) return;
+    shown.style.transform =
+      "translate(" + zoom.x + "px," + zoom.y + "px) scale(" + zoom.s + ")";
+    if (zoom.s > 1.5 && shown.dataset.full) {
+      shown.src = shown.dataset.full;
+      delete shown.dataset.full;
+    }
   }
   function gestures() {
     var points = new Map();
