@@ -55,13 +55,25 @@ export function picturesOnDisk(
     if (pending) return pending;
     const job = queue
       .run(linkId, async (): Promise<Picture> => {
-        const bytes = info.size <= MOST_SOURCE_BYTES ? await make(await readFile(info.file)) : null;
+        let source: Buffer | null = null;
+        try {
+          if (info.size <= MOST_SOURCE_BYTES) source = await readFile(info.file);
+        } catch {
+          // The file went while the copy waited its turn.
+          return undefined;
+        }
+        const bytes = source ? await make(source) : null;
         // A copy is kept only while the disk has room to spare; it can always be made again.
         if (objects.space?.room().low) return bytes ? inMemory(bytes, type) : undefined;
-        const kept = objects.derived.keep(info, variant, extension, bytes);
-        return kept === "failed"
-          ? undefined
-          : { ...storedOnDisk({ ...info, ...kept }), contentType: type };
+        try {
+          const kept = objects.derived.keep(info, variant, extension, bytes);
+          return kept === "failed"
+            ? undefined
+            : { ...storedOnDisk({ ...info, ...kept }), contentType: type };
+        } catch {
+          // A disk that fills up meanwhile still lets the visitor see this one.
+          return bytes ? inMemory(bytes, type) : undefined;
+        }
       })
       .finally(() => making.delete(key));
     making.set(key, job);
