@@ -5,13 +5,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import * as plans from "@tavrola/core/phone";
 import { Customer, Group, Member, SpaceRef } from "../../models";
 import { tavrolaTheme } from "../../theme";
-import { homePartsTesting, homeTesting } from "./HomeScreen";
+import { AddSheet, CustomerRow, HomeAppBar, SwitchSheet } from "./HomeParts";
+import { homeTesting } from "./HomeScreen";
 import { homeMatches, searchable } from "./homeSearch";
 
 afterEach(cleanup);
 
 const { _customerLine, _groupLine } = homeTesting;
-const { HomeAppBar, AddSheet, SwitchSheet, CustomerRow } = homePartsTesting;
 
 function inTheme(node: ReactNode) {
   return render(<ThemeProvider theme={tavrolaTheme("light")}>{node}</ThemeProvider>);

@@ -1,37 +1,9 @@
 // The open workspace's first screen: its groups and customers under one search field, the add
-// menu, the workspace sheet, and the hand-over of files shared into the app.
+// menu, the workspace sheet, and the hand-over of files shared into the app. Its parts are in
+// HomeParts, its search in homeSearch, and what it opens in homeOpeners.
 import AddIcon from "@mui/icons-material/Add";
-import BarChartIcon from "@mui/icons-material/BarChart";
-import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
-import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
-import CreateNewFolderOutlinedIcon from "@mui/icons-material/CreateNewFolderOutlined";
-import LinkIcon from "@mui/icons-material/Link";
-import LogoutIcon from "@mui/icons-material/Logout";
-import PeopleOutlinedIcon from "@mui/icons-material/PeopleOutlined";
 import PersonAddAlt1OutlinedIcon from "@mui/icons-material/PersonAddAlt1Outlined";
-import PhonelinkEraseOutlinedIcon from "@mui/icons-material/PhonelinkEraseOutlined";
-import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
-import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
-import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import UploadOutlinedIcon from "@mui/icons-material/UploadOutlined";
-import TranslateIcon from "@mui/icons-material/Translate";
-import WorkspacesOutlinedIcon from "@mui/icons-material/WorkspacesOutlined";
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  Divider,
-  IconButton,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
-import { styled } from "@mui/material/styles";
+import { Box, Button, CircularProgress, Tooltip, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
@@ -42,40 +14,27 @@ import {
   useMemo,
   useRef,
   useState,
-  type ReactNode,
 } from "react";
-import { currentLanguage, languageName, t, useLanguage, useT } from "../../i18n";
+import { currentLanguage, t, useT } from "../../i18n";
 import { pickLanguage } from "../../i18n/LanguagePicker";
-import { roleLabel, type Customer, type Group, type Member, type SpaceRef } from "../../models";
-import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
-import UploadFileOutlinedIcon from "@mui/icons-material/UploadFileOutlined";
+import { type Customer, type Group, type Member } from "../../models";
 import { closeAll, push, setAddressOpener, setBaseAddress, showSheet, type Route } from "../../nav";
 import { call } from "../../services/backend/call";
 import type { AppState } from "../../state/AppState";
-import {
-  addressOf,
-  currentPlace,
-  placeOf,
-  type Place,
-  type WorkspacePage,
-} from "../../state/addresses";
-import { getAppState, useAppState } from "../../state/hooks";
+import { addressOf, currentPlace, placeOf, type Place } from "../../state/addresses";
+import { useAppState } from "../../state/hooks";
 import { balanceWords, guard, sumMoney, toast } from "../../util";
 import {
-  Amount,
   confirm,
   confirmSignOut,
   EmptyState,
   FolderCard,
-  Initials,
   BottomDock,
   CornerFab,
   PageWidth,
   SectionLabel,
-  SheetList,
   useScreenContext,
   type ScreenContext,
-  SyncStatus,
   SearchField,
 } from "../../widgets/common";
 import { gateScreen } from "../../app/gateScreen";
@@ -83,32 +42,35 @@ import { loadPhoneReader, phoneReader } from "../../util/phoneReader";
 import { balancesKey, TotalsCard, useTotals } from "./TotalsCard";
 import { customersStream, firstCustomersStream, groupsStream, useLive } from "./customersStream";
 import { DiskBanner } from "./DiskBanner";
-import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import { later as loadedLater, useLater } from "../../app/later";
 import { ExpiryCard, FileResults } from "./FileResults";
 import { useFileSearch } from "./fileSearch";
 import { UploadBar } from "../upload/UploadBar";
-import { searchable, homeMatches, warmUp } from "./homeSearch";
+import { homeMatches, searchable, warmUp } from "./homeSearch";
+import {
+  editCustomer,
+  editGroup,
+  openCustomer,
+  openGroup,
+  openPlace,
+  openUploadScreen,
+  pageAt,
+  signOutEverywhere,
+} from "./homeOpeners";
+import {
+  AddSheet,
+  CustomerRow,
+  HomeAppBar,
+  ROW_HEIGHT,
+  SwitchSheet,
+  type AddChoice,
+  type SwitchChoice,
+} from "./HomeParts";
+
 export { customersStream } from "./customersStream";
 export type { LiveStream, LiveValue } from "./customersStream";
 export { useLive } from "./customersStream";
-// The screens home opens load when first opened, so a returning user's first rows wait for home's
-// own code only.
-function later<Args extends unknown[], Result>(
-  load: () => Promise<(...args: Args) => Promise<Result>>,
-): (...args: Args) => Promise<Result> {
-  return async (...args) => (await load())(...args);
-}
-const openCustomer = later(async () => (await import("../customer/CustomerScreen")).openCustomer);
-const openGroup = later(async () => (await import("../group/GroupScreen")).openGroup);
-const openUploadScreen = later(
-  async () => (await import("../upload/UploadScreen")).openUploadScreen,
-);
-const editCustomer = later(async () => (await import("../edit/editCustomer")).editCustomer);
-const editGroup = later(async () => (await import("../group/editGroup")).editGroup);
-const signOutEverywhere = later(
-  async () => (await import("../passkeys/signOutEverywhere")).signOutEverywhere,
-);
+
 // The offer comes after the first rows, with the code the app fetches once it is idle: the card
 // itself waits for the phone to answer whether it can hold a passkey.
 const passkeyCard = loadedLater(() => import("../passkeys/PasskeyCard"));
@@ -166,8 +128,6 @@ function _groupLine(
 
 /** The private line builders, for tests only. */
 export const homeTesting = { _customerLine, _groupLine };
-
-const ROW_HEIGHT = 64;
 /** Rows enough to fill the tallest phone screen before the whole list is read. */
 const FIRST_ROWS = 30;
 const FIRST_ROWS_WAIT_MS = 300;
@@ -484,97 +444,6 @@ function _EmptyCustomers({ context, canAdd }: { context: ScreenContext; canAdd: 
   );
 }
 
-// One styled element per row, with plain spans inside: the list swaps whole screens of rows on a
-// keystroke, and fewer components per row keep that within a frame.
-const RowButton = styled(ButtonBase)(({ theme }) => ({
-  width: "100%",
-  height: ROW_HEIGHT,
-  padding: "0 16px",
-  gap: 16,
-  justifyContent: "flex-start",
-  textAlign: "left",
-  "&:hover": { backgroundColor: theme.palette.action.hover },
-  "&.Mui-focusVisible": { backgroundColor: theme.palette.action.focus },
-  "& .customer-text": { flex: 1, minWidth: 0, display: "flex", flexDirection: "column" },
-  "& .customer-name, & .customer-line": {
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-  },
-  "& .customer-name": { ...theme.typography.body1, color: theme.palette.text.primary },
-  "& .customer-line": { ...theme.typography.body2, color: theme.palette.text.secondary },
-}));
-
-const CustomerRow = memo(function CustomerRow({
-  customer,
-  line,
-  currency,
-  seesMoney,
-}: {
-  customer: Customer;
-  line: string;
-  currency: string;
-  seesMoney: boolean;
-}) {
-  return (
-    <RowButton onClick={() => void openCustomer(customer.id, { customer })}>
-      <Initials name={customer.name} size={36} />
-      <span className="customer-text">
-        <span className="customer-name">{customer.name}</span>
-        <span className="customer-line">{line}</span>
-      </span>
-      {seesMoney && customer.balance !== 0 && (
-        <Amount value={customer.balance} currency={currency} />
-      )}
-    </RowButton>
-  );
-});
-
-const HomeAppBar = memo(function HomeAppBar({
-  name,
-  member,
-  onTitle,
-}: {
-  name: string;
-  member: Member;
-  onTitle: () => void;
-}) {
-  const t = useT();
-  return (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 1 }}>
-        <ButtonBase
-          onClick={onTitle}
-          aria-label={t("home.switchWorkspace", { name })}
-          sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", borderRadius: 1, py: 0.5 }}
-        >
-          <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
-            {name}
-          </Typography>
-          <ArrowDropDownIcon />
-        </ButtonBase>
-        {member.isAdmin && (
-          <Tooltip title={t("home.team")}>
-            <IconButton color="inherit" onClick={() => void openPlace({ screen: "team" })}>
-              <PeopleOutlinedIcon />
-            </IconButton>
-          </Tooltip>
-        )}
-        {member.canShare && (
-          <Tooltip title={t("home.sharedLinks")}>
-            <IconButton color="inherit" onClick={() => void openPlace({ screen: "links" })}>
-              <LinkIcon />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Toolbar>
-      <SyncStatus />
-    </AppBar>
-  );
-});
-
-type AddChoice = "upload" | "customer" | "group";
-
 const _Fab = memo(function AddButton({
   seesAll,
   context,
@@ -602,171 +471,6 @@ const _Fab = memo(function AddButton({
     </Tooltip>
   );
 });
-
-function AddSheet({ seesAll, close }: { seesAll: boolean; close: (choice?: AddChoice) => void }) {
-  const t = useT();
-  return (
-    <SheetList>
-      <SheetEntry
-        icon={<UploadOutlinedIcon />}
-        text={t("home.uploadFiles")}
-        onTap={() => close("upload")}
-      />
-      {seesAll && (
-        <SheetEntry
-          icon={<PersonAddAlt1OutlinedIcon />}
-          text={t("home.newCustomer")}
-          onTap={() => close("customer")}
-        />
-      )}
-      {seesAll && (
-        <SheetEntry
-          icon={<CreateNewFolderOutlinedIcon />}
-          text={t("home.newGroup")}
-          onTap={() => close("group")}
-        />
-      )}
-    </SheetList>
-  );
-}
-
-function SheetEntry({
-  icon,
-  text,
-  secondary,
-  onTap,
-}: {
-  icon: ReactNode;
-  text: string;
-  secondary?: string;
-  onTap: () => void;
-}) {
-  return (
-    <ListItemButton onClick={onTap}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={text} secondary={secondary} />
-    </ListItemButton>
-  );
-}
-
-/** The ZIP of a whole workspace is made by the embedded server; the hosted one has none yet. */
-const EXPORTS_OFFERED = import.meta.env.VITE_BACKEND !== "firebase";
-
-type SwitchChoice =
-  | { kind: "open"; workspaceId: string }
-  | { kind: "all" }
-  | { kind: "language" }
-  | { kind: "page"; page: "settings" | "money" }
-  | { kind: "import" }
-  | { kind: "export" }
-  | { kind: "leave" }
-  | { kind: "signOut" }
-  | { kind: "signOutEverywhere" }
-  | { kind: "passkeys" };
-
-function SwitchSheet({
-  spaces,
-  openId,
-  workspaceName,
-  member,
-  close,
-}: {
-  spaces: readonly SpaceRef[];
-  openId: string | undefined;
-  workspaceName: string;
-  member: Member | undefined;
-  close: (choice?: SwitchChoice) => void;
-}) {
-  const t = useT();
-  const language = useLanguage();
-  return (
-    <SheetList aria-label={t("home.workspaces")}>
-      {spaces.map((space) => (
-        <SheetEntry
-          key={space.id}
-          icon={
-            space.id === openId ? (
-              <RadioButtonCheckedIcon color="primary" />
-            ) : (
-              <RadioButtonUncheckedIcon />
-            )
-          }
-          text={space.name}
-          secondary={roleLabel(space.role)}
-          onTap={() => close({ kind: "open", workspaceId: space.id })}
-        />
-      ))}
-      {/* A line for the eye only; a separator would not be a list item. */}
-      <Box component="li" aria-hidden sx={{ listStyle: "none" }}>
-        <Divider sx={{ my: 1 }} />
-      </Box>
-      <SheetEntry
-        icon={<WorkspacesOutlinedIcon />}
-        text={t("home.allWorkspaces")}
-        onTap={() => close({ kind: "all" })}
-      />
-      <SheetEntry
-        icon={<TranslateIcon />}
-        text={t("common.language")}
-        secondary={languageName(language)}
-        onTap={() => close({ kind: "language" })}
-      />
-      {member?.seesMoney && (
-        <SheetEntry
-          icon={<BarChartIcon />}
-          text={t("glance.money")}
-          onTap={() => close({ kind: "page", page: "money" })}
-        />
-      )}
-      {member?.isAdmin && (
-        <SheetEntry
-          icon={<SettingsOutlinedIcon />}
-          text={t("glance.settings")}
-          onTap={() => close({ kind: "page", page: "settings" })}
-        />
-      )}
-      {member?.isAdmin && (
-        <SheetEntry
-          icon={<UploadFileOutlinedIcon />}
-          text={t("dataio.import")}
-          onTap={() => close({ kind: "import" })}
-        />
-      )}
-      {member?.isOwner && EXPORTS_OFFERED && (
-        <SheetEntry
-          icon={<ArchiveOutlinedIcon />}
-          text={t("dataio.export")}
-          onTap={() => close({ kind: "export" })}
-        />
-      )}
-      {!member?.isOwner && (
-        <SheetEntry
-          icon={<LogoutIcon />}
-          text={t("home.leave", { name: workspaceName })}
-          onTap={() => close({ kind: "leave" })}
-        />
-      )}
-      <SheetEntry
-        icon={<PowerSettingsNewIcon />}
-        text={t("common.signOut")}
-        onTap={() => close({ kind: "signOut" })}
-      />
-      <SheetEntry
-        icon={<FingerprintIcon />}
-        text={t("passkeys.title")}
-        onTap={() => close({ kind: "passkeys" })}
-      />
-      <SheetEntry
-        icon={<PhonelinkEraseOutlinedIcon />}
-        text={t("common.signOutEverywhere")}
-        onTap={() => close({ kind: "signOutEverywhere" })}
-      />
-    </SheetList>
-  );
-}
-
-/** The parts whose entries depend on the member's rights, for tests only. */
-export const homePartsTesting = { HomeAppBar, AddSheet, SwitchSheet, CustomerRow };
 
 async function _switchSheet(context: ScreenContext, app: AppState): Promise<void> {
   const workspaceId = app.workspaceId;
@@ -861,24 +565,6 @@ function routeOf(place: Place, fromAddress: boolean): (() => Promise<unknown>) |
     case "money":
       return () => openPlace(place);
   }
-}
-
-const PAGES: Record<WorkspacePage, ReturnType<typeof gateScreen<object>>> = {
-  team: gateScreen(() => import("../team/TeamScreen").then((m) => m.TeamScreen)),
-  links: gateScreen(() => import("../share/LinksScreen").then((m) => m.LinksScreen)),
-  settings: gateScreen(() => import("../settings/SettingsScreen").then((m) => m.SettingsScreen)),
-  money: gateScreen(() => import("../money/MoneyPage").then((m) => m.MoneyPage)),
-};
-
-function pageAt(place: { screen: WorkspacePage }): ReactNode {
-  const Page = PAGES[place.screen].Screen;
-  return <Page />;
-}
-
-async function openPlace(place: { screen: WorkspacePage }): Promise<unknown> {
-  const workspaceId = getAppState().workspaceId ?? "";
-  await PAGES[place.screen].preload();
-  return push(() => pageAt(place), { address: addressOf(workspaceId, place) });
 }
 
 /** The page Forward opens again for `address`, drawn without a history entry of its own. */
