@@ -8,7 +8,9 @@ import { ObjectFailure, workspaceFullFailure } from "@tavrola/server/objects/sto
 import type { ShareObjects } from "@tavrola/server/share/objects";
 
 export interface AdminFile {
-  getMetadata(): Promise<[{ size?: string | number; contentType?: string }, ...unknown[]]>;
+  getMetadata(): Promise<
+    [{ size?: string | number; contentType?: string; generation?: string | number }, ...unknown[]]
+  >;
   createReadStream(options?: { start?: number; end?: number }): Readable;
   createWriteStream(options: {
     resumable: boolean;

@@ -53,6 +53,7 @@ import {
 import { buildSectionZip, removeUnaskedZips, sectionZipAddresses } from "./sectionZips.js";
 import { hostedPdfThread } from "./pdfThread.js";
 import { sharePageHandler } from "./sharePage.js";
+import { bucketPictures, removeSharePictures } from "./sharePictures.js";
 import { SHOP_TIME_ZONE } from "./shopTime.js";
 import { countStoredBytes, workspaceRoom } from "./storageQuota.js";
 import { HostedSignIn } from "./signIn.js";
@@ -249,9 +250,12 @@ export const removePasskey = callable("removePasskey");
 
 let sharePages: ReturnType<typeof sharePageHandler> | undefined;
 
-/** The pages under /s/, where Hosting sends them (see firebase.json). */
+/**
+ * The pages under /s/, where Hosting sends them (see firebase.json). A gigabyte, for the
+ * screen copies and PDF pages it makes (sharePictures.ts).
+ */
 export const sharePage = onRequest(
-  { region: REGION, secrets: [shareCookieSecret], timeoutSeconds: 300, memory: "512MiB" },
+  { region: REGION, secrets: [shareCookieSecret], timeoutSeconds: 300, memory: "1GiB" },
   async (req, res) => {
     if (!sharePages) {
       const store = storeNow();
@@ -265,6 +269,7 @@ export const sharePage = onRequest(
         },
         clock,
         cookieKey: Buffer.from(shareCookieSecret.value()),
+        pictures: bucketPictures(bucket),
       });
     }
     await sharePages(req, res);
@@ -352,7 +357,8 @@ export const noteUploadedObject = onObjectFinalized(
 
 /**
  * A removed object, or one replaced by a new upload, leaves its workspace's stored bytes; a
- * photo no file names any more takes what was read on it along.
+ * paper no file names any more takes what was read on it along, and the share pages' copies
+ * made of it go.
  */
 export const forgetRemovedObject = onObjectDeleted(
   { region: REGION, retry: true },
@@ -363,6 +369,7 @@ export const forgetRemovedObject = onObjectDeleted(
       -Number(event.data.size),
     );
     await forgetReading(storeNow(), event.data.name);
+    await removeSharePictures(getStorage().bucket(event.data.bucket), event.data.name);
   },
 );
 

@@ -8,6 +8,7 @@ import { HttpFailure, sendError } from "@tavrola/server/http/respond";
 import { UploadSlots, DEFAULT_HTTP_LIMITS } from "@tavrola/server/http/limits";
 import { ObjectFailure } from "@tavrola/server/objects/store";
 import { VisitorCookies } from "@tavrola/server/share/links";
+import type { SharePictures } from "@tavrola/server/share/context";
 import type { ShareObjects } from "@tavrola/server/share/objects";
 import {
   PageFailure,
@@ -36,6 +37,8 @@ export interface SharePageServices {
   cookieKey: Buffer;
   /** What an upload link may take an hour and in all; the embedded server's by default. */
   shareUploadLimits?: ShareUploadLimits;
+  /** Makes the pictures shown of files whose bytes a link keeps back; none shows thumbnails. */
+  pictures?: SharePictures;
 }
 
 export function sharePageHandler({
@@ -44,6 +47,7 @@ export function sharePageHandler({
   clock,
   cookieKey,
   shareUploadLimits,
+  pictures,
 }: SharePageServices) {
   const cookies = new VisitorCookies(cookieKey);
   // A link's total is kept on its document, for every instance; its hourly counts and each
@@ -76,6 +80,7 @@ export function sharePageHandler({
           secure: true,
           uploads,
           masks,
+          ...(pictures && { pictures }),
           // req.ip is the first X-Forwarded-For entry, which the visitor writes; the front end's
           // own entry is the last.
           address: callerAddress(req),

@@ -10,6 +10,8 @@ export interface MemoryObject {
   bytes: Buffer;
   contentType: string;
   metadata: Record<string, string>;
+  /** Given anew each time an object is made at its path, as the service does. */
+  generation?: number;
 }
 
 const missing = (path: string) => Object.assign(new Error(`No object ${path}.`), { code: 404 });
@@ -18,6 +20,8 @@ const missing = (path: string) => Object.assign(new Error(`No object ${path}.`),
 export type BucketEvent = (path: string, sizeDelta: number) => void;
 
 export class MemoryBucket implements AdminBucket, ReadingBucket {
+  private generations = 0;
+
   /** `signedOrigin` serves the signed addresses (see pageHost.ts). */
   constructor(
     private readonly signedOrigin = "http://storage.invalid",
@@ -28,7 +32,7 @@ export class MemoryBucket implements AdminBucket, ReadingBucket {
   /** Makes or replaces the object at `path`: the old one is removed, the new one finalized. */
   set(path: string, object: MemoryObject): void {
     const old = this.objects.get(path);
-    this.objects.set(path, object);
+    this.objects.set(path, { ...object, generation: ++this.generations });
     if (old) this.changed(path, -old.bytes.length);
     this.changed(path, object.bytes.length);
   }
@@ -39,6 +43,10 @@ export class MemoryBucket implements AdminBucket, ReadingBucket {
     this.objects.delete(path);
     this.changed(path, -old.bytes.length);
     return true;
+  }
+
+  async deleteFiles({ prefix }: { prefix: string }): Promise<void> {
+    for (const path of [...this.objects.keys()]) if (path.startsWith(prefix)) this.remove(path);
   }
 
   file(path: string): AdminFile & ReadingFile {
@@ -58,7 +66,13 @@ export class MemoryBucket implements AdminBucket, ReadingBucket {
       async getMetadata() {
         const object = objects.get(path);
         if (!object) throw missing(path);
-        return [{ size: String(object.bytes.length), contentType: object.contentType }];
+        return [
+          {
+            size: String(object.bytes.length),
+            contentType: object.contentType,
+            generation: String(object.generation ?? 0),
+          },
+        ];
       },
       createReadStream(range) {
         const object = objects.get(path);

@@ -9,12 +9,14 @@ import {
   type PageHost,
 } from "@tavrola/server/test-support/cases/sharePages";
 import { parseRange } from "@tavrola/server/objects/routes";
+import { DEFAULT_MAKING_LIMITS, type MakingLimits } from "@tavrola/server/share/pictures";
 import type { ShareUploadLimits } from "@tavrola/server/share/uploadLimits";
 import { bucketShareObjects } from "../bucketObjects.js";
 import { buildSectionZip, sectionZipAddresses } from "../sectionZips.js";
 import { hostedPdfThread } from "../pdfThread.js";
 import { readStoredPhoto, tesseractRecogniser } from "../reading.js";
 import { sharePageHandler } from "../sharePage.js";
+import { bucketPictures, removeSharePictures } from "../sharePictures.js";
 import { countStoredBytes, workspaceRoom } from "../storageQuota.js";
 import { startFirestoreHost } from "./firestoreHost.js";
 import { MemoryBucket } from "./memoryBucket.js";
@@ -64,12 +66,14 @@ export interface HostedPagesOptions {
   shareUploadLimits?: ShareUploadLimits;
   /** True runs the reading trigger too, with the real recogniser and PDF thread. */
   readPapers?: boolean;
+  pictureLimits?: MakingLimits;
 }
 
 export async function startHostedPages({
   buildZips = true,
   shareUploadLimits,
   readPapers = false,
+  pictureLimits = DEFAULT_MAKING_LIMITS,
 }: HostedPagesOptions = {}): Promise<HostedPages> {
   const functions = await startFirestoreHost();
   const objectsByPath: MemoryBucket["objects"] = new Map();
@@ -84,6 +88,8 @@ export async function startHostedPages({
     );
     counting.add(counted);
     const object = objectsByPath.get(path);
+    // The removal trigger takes the copies made of an object along.
+    if (!object) void removeSharePictures(bucket, path);
     if (!recognise || delta <= 0 || !object) return;
     const stored = { name: path, contentType: object.contentType, size: delta };
     const read = readStoredPhoto(functions.store, bucket, stored, recognise, clock.now(), pdfs)
@@ -105,9 +111,11 @@ export async function startHostedPages({
     if (key && change.after && buildZips)
       await buildSectionZip(functions.store, bucket, key, clock.now());
   });
+  const pictures = bucketPictures(bucket, pictureLimits, clock.now);
   const handle = sharePageHandler({
     store: functions.store,
     objects,
+    pictures,
     clock,
     cookieKey: Buffer.from("a key for the tests alone"),
     shareUploadLimits,
@@ -155,6 +163,7 @@ export async function startHostedPages({
       await new Promise((done) => server.close(done));
       await storage.stop();
       await pdfs?.close();
+      await pictures.close();
       await functions.stop();
     },
   };

@@ -1,6 +1,8 @@
+import sharp from "sharp";
 import { beforeAll, expect, it } from "vitest";
 import { SERVER_TIME, Timestamp, type Write } from "../../store/types.js";
 import { host, owner, type FunctionHost } from "../functionHost.js";
+import { typedPdf } from "../paperPdfs.js";
 import { Visitor } from "../visitor.js";
 import { addCustomer, callOk, createWorkspace } from "../workspace.js";
 
@@ -235,6 +237,58 @@ export function sharePageCases(): void {
     for (const doc of byLink)
       expect(await pages().objectBytes(String(doc.data?.["path"]))).toEqual(PDF);
     expect((await visitor.send(0, "more.pdf", PDF)).status).toBe(410);
+  });
+
+  it("shows, with downloads off, a photo's screen copy and a PDF's pages as pictures", async () => {
+    const shop = await createWorkspace(host, owner);
+    const ravi = await addCustomer(host, shop, owner, "Ravi");
+    const store = async (name: string, kind: string, bytes: Buffer, contentType: string) => {
+      const id = host.store.newId();
+      const path = `workspaces/${shop}/customers/${ravi}/files/${id}-${name}`;
+      await pages().putObject(path, bytes, contentType);
+      const data = { customerId: ravi, kind, shelf: "files", name, title: "", path };
+      await host.store.commit([
+        {
+          op: "create",
+          path: `workspaces/${shop}/files/${id}`,
+          data: { ...data, size: bytes.length, contentType, date: SERVER_TIME },
+        },
+      ]);
+      return id;
+    };
+    // Small enough for the page host's objects, lying on its side as a phone leaves it.
+    const sideways = await sharp({
+      create: { width: 60, height: 30, channels: 3, background: "#c83" },
+    })
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 50 })
+      .toBuffer();
+    const photo = await store("shop.jpg", "image", sideways, "image/jpeg");
+    const paper = await store("rent.pdf", "pdf", typedPdf(["Rent for March"]), "application/pdf");
+    // Showing Aadhaar numbers: whether a number is covered on them is the masking cases' part.
+    const { visitor } = await customerLink({
+      workspaceId: shop,
+      customerIds: [ravi],
+      canDownload: false,
+      showAadhaar: true,
+    });
+
+    const screens = [await visitor.get(`/v/${photo}`), await visitor.get(`/v/${photo}`)];
+    const copies = await Promise.all(screens.map(async (r) => Buffer.from(await r.arrayBuffer())));
+    expect(screens.map((r) => [r.status, r.headers.get("content-type")])).toEqual([
+      [200, "image/webp"],
+      [200, "image/webp"],
+    ]);
+    expect(copies[1]).toEqual(copies[0]);
+    const copy = await sharp(copies[0]).metadata();
+    expect([copy.width, copy.height, copy.exif]).toEqual([30, 60, undefined]);
+
+    expect(await (await visitor.get(`/p/${paper}`)).json()).toEqual({ pages: 1 });
+    const page = await visitor.get(`/p/${paper}/1`);
+    expect([page.status, page.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+    expect((await sharp(Buffer.from(await page.arrayBuffer())).metadata()).width).toBe(1240);
+    expect((await visitor.get(`/p/${paper}/2`)).status).toBe(404);
+    expect((await visitor.get(`/f/${photo}`)).status).toBe(403);
   });
 
   it("shows a long list sixty at a time, each next part after a cursor, every file once", async () => {
