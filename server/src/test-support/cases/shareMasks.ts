@@ -11,6 +11,7 @@ import { host, owner } from "../functionHost.js";
 import { paperImage, photographed } from "../paperImages.js";
 import { scannedPdf } from "../paperPdfs.js";
 import { Visitor } from "../visitor.js";
+import { readStoredZip } from "../zipReader.js";
 import { addCustomer, callOk, createWorkspace } from "../workspace.js";
 import type { PageHost } from "./sharePages.js";
 
@@ -117,19 +118,26 @@ export function shareMaskCases(): void {
     rmSync(languages, { recursive: true, force: true });
   });
 
-  it("serves a photo read as Aadhaar, and its thumbnail, with the first eight digits covered", async () => {
+  it("serves a photo read as Aadhaar, its thumbnail, screen copy and ZIP, the first eight digits covered", async () => {
     const visitor = await link();
+    const served: Record<string, Buffer> = {};
     for (const [address, original] of [
       [`/f/${ids["card"]}`, originals["card"]],
       [`/t/${ids["card"]}`, originals["thumb"]],
+      [`/v/${ids["card"]}`, undefined],
     ] as const) {
-      const served = await bytesOf(await visitor.get(address));
-      expect(served.equals(original!)).toBe(false);
-      const text = await read(served);
+      const bytes = (served[address] = await bytesOf(await visitor.get(address)));
+      if (original) expect(bytes.equals(original)).toBe(false);
+      const text = await read(bytes);
       expect([address, text]).toEqual([address, expect.stringContaining("Ramesh Kumar")]);
       expect(text).not.toMatch(COVERED);
     }
-  }, 60_000);
+    const page = await (await visitor.get()).text();
+    const zipAt = /\/s\/[^/]+(\/z\/[^"]+)"/.exec(page)![1]!.replace(/&amp;/g, "&");
+    const zip = readStoredZip(await bytesOf(await visitor.get(zipAt)));
+    expect(zip.get("aadhaar.jpg")).toEqual(served[`/f/${ids["card"]}`]);
+    expect(zip.get("pan.jpg")).toEqual(originals["pan"]);
+  }, 90_000);
 
   it("serves a scanned PDF with an Aadhaar number as pictures of its pages, the number covered", async () => {
     const served = await (await link()).get(`/f/${ids["scan"]}`);
@@ -144,6 +152,10 @@ export function shareMaskCases(): void {
     } finally {
       await pdf.close();
     }
+    // The page as a picture, as the viewer shows a PDF when downloads are off.
+    const picture = await read(await bytesOf(await (await link()).get(`/p/${ids["scan"]}/1`)));
+    expect(picture).toContain("GOVERNMENT OF INDIA");
+    expect(picture).not.toMatch(COVERED);
   }, 90_000);
 
   it("serves a paper with no number, and every paper of a link that shows them, as stored", async () => {
