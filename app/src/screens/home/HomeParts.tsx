@@ -28,38 +28,68 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { styled } from "@mui/material/styles";
-import { memo, type ReactNode } from "react";
+import { useTheme, type Theme, type TypographyStyle } from "@mui/material/styles";
+import { memo, type CSSProperties, type ReactNode } from "react";
 import { languageName, useLanguage, useT } from "../../i18n";
 import { roleLabel, type Customer, type Member, type SpaceRef } from "../../models";
 import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
 import UploadFileOutlinedIcon from "@mui/icons-material/UploadFileOutlined";
-import { Amount, Initials, SheetList, SyncStatus } from "../../widgets/common";
+import { SheetList, SyncStatus } from "../../widgets/common";
+import { balanceColor } from "../../theme";
+import { initials, money } from "../../util";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import { openCustomer, openPlace } from "./homeOpeners";
 
 export const ROW_HEIGHT = 64;
 
-// One styled element per row, with plain spans inside: the list swaps whole screens of rows on a
-// keystroke, and fewer components per row keep that within a frame.
-const RowButton = styled(ButtonBase)(({ theme }) => ({
-  width: "100%",
-  height: ROW_HEIGHT,
-  padding: "0 16px",
-  gap: 16,
-  justifyContent: "flex-start",
-  textAlign: "left",
-  "&:hover": { backgroundColor: theme.palette.action.hover },
-  "&.Mui-focusVisible": { backgroundColor: theme.palette.action.focus },
-  "& .customer-text": { flex: 1, minWidth: 0, display: "flex", flexDirection: "column" },
-  "& .customer-name, & .customer-line": {
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-  },
-  "& .customer-name": { ...theme.typography.body1, color: theme.palette.text.primary },
-  "& .customer-line": { ...theme.typography.body2, color: theme.palette.text.secondary },
-}));
+// The rows are plain elements drawn by class from one sheet, with the theme's colours and type as
+// custom properties of the list: a keystroke swaps a whole screen of rows, and a styled button,
+// circle and amount in each were worked out again for every one of them.
+export const ROW_CSS = `
+.tv-row { position: relative; display: inline-flex; align-items: center; justify-content: flex-start;
+  gap: 16px; width: 100%; height: ${ROW_HEIGHT}px; box-sizing: border-box; margin: 0;
+  padding: 0 16px; border: 0; border-radius: 0; outline: 0; background-color: transparent;
+  color: inherit; text-align: left; text-decoration: none; vertical-align: middle;
+  cursor: pointer; -webkit-appearance: none; appearance: none;
+  -webkit-tap-highlight-color: transparent; user-select: none; }
+.tv-row:hover { background-color: var(--tv-row-hover); }
+.tv-row:focus-visible { background-color: var(--tv-row-focus); }
+.tv-row:active { background-color: var(--tv-row-press); }
+.tv-row .customer-text { flex: 1; min-width: 0; display: flex; flex-direction: column; }
+.tv-row .customer-name, .tv-row .customer-line { white-space: nowrap; overflow: hidden;
+  text-overflow: ellipsis; }
+.tv-row .customer-name { font: var(--tv-name-font); letter-spacing: var(--tv-name-spacing);
+  color: var(--tv-name-colour); }
+.tv-row .customer-line { font: var(--tv-line-font); letter-spacing: var(--tv-line-spacing);
+  color: var(--tv-line-colour); }
+.tv-row-initials { display: flex; flex: none; align-items: center; justify-content: center;
+  width: 36px; height: 36px; border-radius: 50%; background-color: var(--tv-initials-ground);
+  color: var(--tv-initials-colour); font-weight: 700; font-size: 12.96px; }
+.tv-row-amount { font-size: 14px; font-weight: 700; font-variant-numeric: tabular-nums; }
+`;
+
+/** A typography variant as one `font` value. */
+function fontOf(variant: TypographyStyle): string {
+  return `${variant.fontWeight} ${variant.fontSize}/${variant.lineHeight} ${variant.fontFamily}`;
+}
+
+/** The theme's part of the rows' sheet, set on the list that holds them. */
+export function rowColours(theme: Theme): CSSProperties {
+  const { body1, body2 } = theme.typography;
+  return {
+    "--tv-row-hover": theme.palette.action.hover,
+    "--tv-row-focus": theme.palette.action.focus,
+    "--tv-row-press": theme.palette.action.selected,
+    "--tv-name-font": fontOf(body1),
+    "--tv-name-spacing": body1.letterSpacing ?? "normal",
+    "--tv-name-colour": theme.palette.text.primary,
+    "--tv-line-font": fontOf(body2),
+    "--tv-line-spacing": body2.letterSpacing ?? "normal",
+    "--tv-line-colour": theme.palette.text.secondary,
+    "--tv-initials-ground": theme.md3.primaryContainer,
+    "--tv-initials-colour": theme.md3.onPrimaryContainer,
+  } as CSSProperties;
+}
 
 export const CustomerRow = memo(function CustomerRow({
   customer,
@@ -72,17 +102,26 @@ export const CustomerRow = memo(function CustomerRow({
   currency: string;
   seesMoney: boolean;
 }) {
+  const theme = useTheme();
   return (
-    <RowButton onClick={() => void openCustomer(customer.id, { customer })}>
-      <Initials name={customer.name} size={36} />
+    <button
+      type="button"
+      className="tv-row"
+      onClick={() => void openCustomer(customer.id, { customer })}
+    >
+      <span aria-hidden className="tv-row-initials">
+        {initials(customer.name)}
+      </span>
       <span className="customer-text">
         <span className="customer-name">{customer.name}</span>
         <span className="customer-line">{line}</span>
       </span>
       {seesMoney && customer.balance !== 0 && (
-        <Amount value={customer.balance} currency={currency} />
+        <span className="tv-row-amount" style={{ color: balanceColor(theme, customer.balance) }}>
+          {money(customer.balance, currency, { sign: true })}
+        </span>
       )}
-    </RowButton>
+    </button>
   );
 });
 

@@ -4,6 +4,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import PersonAddAlt1OutlinedIcon from "@mui/icons-material/PersonAddAlt1Outlined";
 import { Box, Button, CircularProgress, Tooltip, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
@@ -15,7 +16,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { currentLanguage, t, useT } from "../../i18n";
+import { currentLanguage, t, useLanguage, useT } from "../../i18n";
 import { pickLanguage } from "../../i18n/LanguagePicker";
 import { type Customer, type Group, type Member } from "../../models";
 import { closeAll, push, setAddressOpener, setBaseAddress, showSheet, type Route } from "../../nav";
@@ -39,6 +40,7 @@ import {
 } from "../../widgets/common";
 import { gateScreen } from "../../app/gateScreen";
 import { loadPhoneReader, phoneReader } from "../../util/phoneReader";
+import { staticStyles } from "../../util/staticStyles";
 import { balancesKey, TotalsCard, useTotals } from "./TotalsCard";
 import { customersStream, firstCustomersStream, groupsStream, useLive } from "./customersStream";
 import { DiskBanner } from "./DiskBanner";
@@ -61,7 +63,9 @@ import {
   AddSheet,
   CustomerRow,
   HomeAppBar,
+  ROW_CSS,
   ROW_HEIGHT,
+  rowColours,
   SwitchSheet,
   type AddChoice,
   type SwitchChoice,
@@ -232,14 +236,37 @@ export function HomeScreen() {
     () => new Map(groupList.map((group) => [group.id, group])),
     [groupList],
   );
+  // Each customer's line is worked out once for the groups and language it names, not again on
+  // every keystroke for every row on screen.
+  const language = useLanguage();
+  const lineOf = useMemo(() => {
+    const lines = new WeakMap<Customer, string>();
+    return (customer: Customer): string => {
+      let line = lines.get(customer);
+      if (line === undefined) {
+        line = _customerLine(customer, groupsById);
+        lines.set(customer, line);
+      }
+      return line;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the language changes the words
+  }, [groupsById, language]);
   const customersById = useMemo(
     () => new Map(customerList.map((customer) => [customer.id, customer])),
     [customerList],
   );
   const match = searchText.toLowerCase();
+  // The whole list, kept for each time the search is cleared.
+  const everyone = useMemo(
+    () => homeMatches(customers.failed ? [] : customersSearchable, groupList, ""),
+    [customers.failed, customersSearchable, groupList],
+  );
   const shown = useMemo(
-    () => homeMatches(customers.failed ? [] : customersSearchable, groupList, match),
-    [customers.failed, customersSearchable, groupList, match],
+    () =>
+      match === ""
+        ? everyone
+        : homeMatches(customers.failed ? [] : customersSearchable, groupList, match),
+    [everyone, customers.failed, customersSearchable, groupList, match],
   );
 
   // From the whole list only: the first rows alone would ask for the totals once more.
@@ -258,6 +285,10 @@ export function HomeScreen() {
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const listByBalance = useCallback(() => {
+    setByBalance(true);
+    scrollRef.current?.scrollTo({ top: offsetWithin(listRef.current, scrollRef.current) - 48 });
+  }, []);
   const [scrollMargin, setScrollMargin] = useState(0);
   // The groups and labels above the rows change height with the search and the window.
   useLayoutEffect(() => {
@@ -268,6 +299,8 @@ export function HomeScreen() {
     observer.observe(scrollRef.current);
     return () => observer.disconnect();
   }, [shown.groups.length, listed, customers.failed, byBalance, totals]);
+  const theme = useTheme();
+  const listColours = useMemo(() => rowColours(theme), [theme]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -277,7 +310,36 @@ export function HomeScreen() {
     initialRect: { width: 412, height: 800 },
   });
 
+  // What a keystroke leaves as it is, made once for it: the cards above the search and the dock.
+  const uid = app.user?.uid;
+  const workspaceId = app.workspaceId;
+  const cards = useMemo(
+    () =>
+      member && (
+        <>
+          {member.isAdmin && <DiskBanner />}
+          <Box sx={{ px: 2, pt: 2, "&:empty": { display: "none" } }}>
+            <LaterPasskeyCard uid={uid} />
+          </Box>
+          {member.seesPersonal && workspaceId && (
+            <ExpiryCard workspaceId={workspaceId} papers={paperCount} />
+          )}
+        </>
+      ),
+    [member, uid, workspaceId, paperCount],
+  );
+  const dock = useMemo(
+    () =>
+      member && (
+        <BottomDock fab={member.canWrite && <_Fab seesAll={member.seesAll} context={context} />}>
+          <UploadBar />
+        </BottomDock>
+      ),
+    [member, context],
+  );
+
   if (!member) return null;
+  staticStyles("rows", ROW_CSS);
 
   const nothing =
     match !== "" &&
@@ -294,13 +356,7 @@ export function HomeScreen() {
         data-testid="home-list"
       >
         <PageWidth maxWidth={900}>
-          {member.isAdmin && <DiskBanner />}
-          <Box sx={{ px: 2, pt: 2, "&:empty": { display: "none" } }}>
-            <LaterPasskeyCard uid={app.user?.uid} />
-          </Box>
-          {member.seesPersonal && app.workspaceId && (
-            <ExpiryCard workspaceId={app.workspaceId} papers={paperCount} />
-          )}
+          {cards}
           <Box sx={{ px: 2, pt: 2, pb: 1 }}>
             <SearchField
               label={t("home.search")}
@@ -310,16 +366,7 @@ export function HomeScreen() {
             />
           </Box>
           {member.seesMoney && (
-            <TotalsCard
-              totals={totals}
-              currency={currency}
-              onTap={() => {
-                setByBalance(true);
-                scrollRef.current?.scrollTo({
-                  top: offsetWithin(listRef.current, scrollRef.current) - 48,
-                });
-              }}
-            />
+            <TotalsCard totals={totals} currency={currency} onTap={listByBalance} />
           )}
           {shown.groups.length > 0 && (
             <>
@@ -372,6 +419,7 @@ export function HomeScreen() {
               position: "relative",
               height: virtualizer.getTotalSize(),
               contain: "layout paint",
+              ...listColours,
             }}
           >
             {virtualizer.getVirtualItems().map((row) => {
@@ -395,7 +443,7 @@ export function HomeScreen() {
                 >
                   <CustomerRow
                     customer={customer}
-                    line={_customerLine(customer, groupsById)}
+                    line={lineOf(customer)}
                     currency={currency}
                     seesMoney={member.seesMoney}
                   />
@@ -412,9 +460,7 @@ export function HomeScreen() {
           <Box sx={{ height: 120 }} />
         </PageWidth>
       </Box>
-      <BottomDock fab={member.canWrite && <_Fab seesAll={member.seesAll} context={context} />}>
-        <UploadBar />
-      </BottomDock>
+      {dock}
     </Box>
   );
 }

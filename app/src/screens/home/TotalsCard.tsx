@@ -3,7 +3,7 @@
 // customer (a note, a file count), since each ask is a call and a read on the server.
 import { ButtonBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { useT } from "../../i18n";
 import { call } from "../../services/backend/call";
 import { balanceColor } from "../../theme";
@@ -60,7 +60,8 @@ export function useTotals(workspaceId: string | undefined, changed: unknown): To
   return totals;
 }
 
-export function TotalsCard({
+// Drawn again only when the totals change, not with every keystroke of the search above it.
+export const TotalsCard = memo(function TotalsCard({
   totals,
   currency,
   onTap,
@@ -107,4 +108,4 @@ export function TotalsCard({
       </Typography>
     </ButtonBase>
   );
-}
+});

@@ -1,6 +1,6 @@
 // Small display parts shared by the screens. They hold no state.
 import { Box, ButtonBase, CircularProgress, Typography, useTheme } from "@mui/material";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { useAppStateInstance } from "../../state/hooks";
 import { balanceColor } from "../../theme";
 import { balanceWords, initials, money } from "../../util/format";
@@ -158,7 +158,8 @@ export function trackingFor(text: string, spacing: string): string | 0 {
   return BEYOND_LATIN.test(text) ? 0 : spacing;
 }
 
-export function SectionLabel({ text }: { text: string }) {
+// Memoised: a list's labels stay as they are while its rows change with each keystroke.
+export const SectionLabel = memo(function SectionLabel({ text }: { text: string }) {
   return (
     <Typography
       component="div"
@@ -176,7 +177,7 @@ export function SectionLabel({ text }: { text: string }) {
       {text}
     </Typography>
   );
-}
+});
 
 export function Amount({ value, currency }: { value: number; currency: string }) {
   const theme = useTheme();
