@@ -3,7 +3,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
@@ -22,6 +21,7 @@ import { BRAND_TEAL } from "../../theme";
 import { passkeysMayBeHere } from "../../services/passkeyPage";
 import { errorText } from "../../util/errors";
 import { useScreenContext } from "../../widgets/common/context";
+import { OutlinedField } from "../../widgets/common/OutlinedField";
 import { PhoneController, PhoneField } from "../../widgets/common/PhoneField";
 
 const passkeys = () => import("../../services/passkeys");
@@ -258,10 +258,10 @@ export function SignInScreen(): ReactNode {
                 phone: phone.full ?? "",
               })}
             </Typography>
-            <TextField
+            <OutlinedField
               label={t("signIn.codeLabel")}
               value={code}
-              onChange={(event) => setCode(event.target.value)}
+              onChange={setCode}
               onKeyDown={(event) => {
                 if (event.key === "Enter" && !busy) {
                   event.preventDefault();
@@ -269,10 +269,8 @@ export function SignInScreen(): ReactNode {
                 }
               }}
               helperText={`${code.length}/6`}
-              slotProps={{
-                htmlInput: { maxLength: 6, inputMode: "numeric", autoComplete: "one-time-code" },
-                formHelperText: { sx: { textAlign: "right" } },
-              }}
+              helperAlign="right"
+              htmlInput={{ maxLength: 6, inputMode: "numeric", autoComplete: "one-time-code" }}
               fullWidth
             />
             <Button variant="contained" size="large" disabled={busy} onClick={() => void _verify()}>

@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { PhoneController, PhoneField } from "./PhoneField";
 
@@ -51,5 +52,34 @@ describe("PhoneField", () => {
     expect(controller.code).toBe("+971");
     fireEvent.change(screen.getByLabelText("Mobile number"), { target: { value: "50 123 4567" } });
     expect(await controller.read()).toBe("+971501234567");
+  });
+
+  it("opens the codes from the keyboard, and gives the focus back when the list closes", async () => {
+    const user = userEvent.setup();
+    const controller = new PhoneController();
+    render(<PhoneField controller={controller} label="Mobile number" />);
+    const picker = screen.getByRole("combobox", { name: "Code" });
+    picker.focus();
+    await user.keyboard("{ArrowDown}");
+    expect(picker).toHaveAttribute("aria-expanded", "true");
+    expect(screen.getByRole("option", { name: "+91 India" })).toHaveFocus();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    expect(picker).toHaveFocus();
+    expect(picker).toHaveAttribute("aria-expanded", "false");
+    expect(controller.code).toBe("+91");
+
+    await user.keyboard("{Enter}");
+    await user.click(screen.getByRole("option", { name: "+44 UK" }));
+    expect(controller.code).toBe("+44");
+    expect(picker).toHaveTextContent("+44");
+    await waitFor(() => expect(picker).toHaveFocus());
+  });
+
+  it("stays shut while the field is disabled", async () => {
+    render(<PhoneField controller={new PhoneController()} label="Mobile number" enabled={false} />);
+    fireEvent.mouseDown(screen.getByRole("combobox"));
+    fireEvent.keyDown(screen.getByRole("combobox"), { key: "ArrowDown" });
+    expect(screen.queryByRole("listbox")).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
-import { MenuItem, Stack, TextField } from "@mui/material";
+import { Stack } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import { useLanguage, useT } from "../../i18n";
 import { loadPhoneReader, phoneReader } from "../../util/phoneReader";
+import { CodePicker } from "./CodePicker";
+import { OutlinedField } from "./OutlinedField";
 
 export const COUNTRY_CODES: readonly (readonly [code: string, country: string])[] = [
   ["+91", "India"],
@@ -145,24 +147,20 @@ export function PhoneField({
   const loadReader = () => void loadPhoneReader().catch(() => undefined);
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }} onFocus={loadReader}>
-      <TextField
-        select
+      <CodePicker
         label={t("phone.code")}
         value={code}
         disabled={!enabled}
-        onChange={(event) => {
-          controller.code = event.target.value;
+        onChange={(picked) => {
+          controller.code = picked;
         }}
         sx={{ width: 104, flex: "none" }}
-        slotProps={{ select: { renderValue: (value) => String(value) } }}
-      >
-        {choices.map(([each, country]) => (
-          <MenuItem key={each} value={each}>
-            {country ? `${each}  ${countryName(country, language)}` : each}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
+        choices={choices.map(([each, country]) => ({
+          value: each,
+          text: country ? `${each}  ${countryName(country, language)}` : each,
+        }))}
+      />
+      <OutlinedField
         label={label}
         helperText={helper}
         placeholder="98450 12345"
@@ -170,8 +168,8 @@ export function PhoneField({
         disabled={!enabled}
         autoFocus={autofocus}
         fullWidth
-        onChange={(event) => {
-          controller.text = event.target.value;
+        onChange={(typed) => {
+          controller.text = typed;
         }}
         onKeyDown={(event) => {
           if (event.key === "Enter" && onSubmitted) {
@@ -179,13 +177,11 @@ export function PhoneField({
             onSubmitted();
           }
         }}
-        slotProps={{
-          htmlInput: {
-            type: "tel",
-            inputMode: "tel",
-            autoComplete: "tel-national",
-            enterKeyHint: onSubmitted ? "done" : "next",
-          },
+        htmlInput={{
+          type: "tel",
+          inputMode: "tel",
+          autoComplete: "tel-national",
+          enterKeyHint: onSubmitted ? "done" : "next",
         }}
       />
     </Stack>
