@@ -17,7 +17,6 @@ import {
   Button,
   FormControlLabel,
   IconButton,
-  InputAdornment,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -30,7 +29,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { format } from "date-fns";
 import { t as translate, useT } from "../../i18n";
 import { pop, push } from "../../nav";
@@ -39,14 +38,14 @@ import { openShared } from "../../services/share_in";
 import { MAX_UPLOAD_BYTES, UploadJob } from "../../services/uploader";
 import { useAppState, useUploader } from "../../state/hooks";
 import type { Shelf } from "../../services/workspace";
-import { showDate, showSize, toast } from "../../util";
+import { showDate, toast } from "../../util";
 import { kindOf } from "../../util/mediaTypes";
-import { kindIcon } from "../../util/kindIcon";
 import { PageWidth, useScreenContext } from "../../widgets/common";
 import { pickDate } from "../files/pickDate";
 import { liveCamera } from "../scan/liveCamera";
 import { pickCustomer } from "./CustomerPicker";
 import { openNoteEditor } from "./NoteEditor";
+import { ExpiryField, PerFileFields, PickedFiles, SourceButtons, type Picked } from "./UploadParts";
 
 export interface UploadArgs {
   readonly paths: readonly string[];
@@ -56,17 +55,6 @@ export interface UploadArgs {
   /** Opens on the scanner, as the customer menu's shortcut does. */
   readonly scan?: boolean;
 }
-
-interface Picked {
-  readonly key: number;
-  readonly file: Blob;
-  readonly name: string;
-  readonly size: number;
-  title: string;
-  remark: string;
-}
-
-const DAY_MS = 86_400_000;
 
 /** The field label for the shared title or remark. */
 function sharedLabel(word: "title" | "remark", count: number, perFile: boolean): string {
@@ -301,65 +289,19 @@ export function UploadScreen({ paths, customerId, shelf, fromShare, scan }: Uplo
                 ))}
               </TextField>
             )}
-            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-              {sources.map(([label, icon, onClick]) => (
-                <Button key={label} variant="outlined" startIcon={icon} onClick={onClick}>
-                  {label}
-                </Button>
-              ))}
-              <_HiddenInput
-                inputRef={inputs.camera}
-                label="Camera"
-                accept="image/*"
-                capture
-                onPicked={onPicked}
-              />
-              <_HiddenInput
-                inputRef={inputs.scan}
-                label="Scan"
-                accept="image/*"
-                capture
-                onPicked={scanPicked}
-              />
-              <_HiddenInput
-                inputRef={inputs.video}
-                label="Video"
-                accept="video/*"
-                capture
-                onPicked={onPicked}
-              />
-              <_HiddenInput
-                inputRef={inputs.gallery}
-                label="Gallery"
-                accept="image/*,video/*"
-                multiple
-                onPicked={onPicked}
-              />
-              <_HiddenInput inputRef={inputs.files} label="Files" multiple onPicked={onPicked} />
-            </Box>
+            <SourceButtons
+              sources={sources}
+              inputs={inputs}
+              onPicked={onPicked}
+              onScanPicked={scanPicked}
+            />
             {count > 0 && (
-              <Box
-                component="ul"
-                aria-label={t("uploads.picked")}
-                sx={{
-                  display: "grid",
-                  gridTemplateColumns: "repeat(auto-fill, minmax(100px, 150px))",
-                  gap: "6px",
-                  listStyle: "none",
-                  p: 0,
-                  m: 0,
-                }}
-              >
-                {files.map((picked) => (
-                  <_PickedTile
-                    key={picked.key}
-                    picked={picked}
-                    remove={() =>
-                      setFiles((previous) => previous.filter((each) => each.key !== picked.key))
-                    }
-                  />
-                ))}
-              </Box>
+              <PickedFiles
+                files={files}
+                onRemove={(key) =>
+                  setFiles((previous) => previous.filter((each) => each.key !== key))
+                }
+              />
             )}
             <ListItemButton
               sx={{ borderRadius: 1, border: 1, borderColor: "divider" }}
@@ -393,45 +335,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare, scan }: Uplo
               </ToggleButtonGroup>
             )}
             {chosenShelf === "personal" && (
-              <Box sx={{ display: "flex", alignItems: "center" }}>
-                <ListItemButton
-                  sx={{ borderRadius: 1 }}
-                  onClick={async () => {
-                    const now = new Date();
-                    const day = await pickDate(
-                      context,
-                      expiry ?? new Date(now.getTime() + 365 * DAY_MS),
-                      now,
-                      {
-                        first: new Date(now.getTime() - 365 * DAY_MS),
-                        last: new Date(now.getTime() + 10_950 * DAY_MS),
-                        title: t("uploads.expiryDate"),
-                      },
-                    );
-                    if (day && context.mounted) setExpiry(day);
-                  }}
-                >
-                  <ListItemIcon>
-                    <CalendarMonthOutlinedIcon />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={
-                      expiry
-                        ? t("uploads.expires", { date: showDate(expiry) })
-                        : t("uploads.noExpiry")
-                    }
-                    secondary={t("uploads.expiryHint")}
-                  />
-                </ListItemButton>
-                {expiry && (
-                  <IconButton
-                    aria-label={t("uploads.clearExpiry")}
-                    onClick={() => setExpiry(undefined)}
-                  >
-                    <CloseIcon />
-                  </IconButton>
-                )}
-              </Box>
+              <ExpiryField context={context} expiry={expiry} onExpiry={setExpiry} />
             )}
             <TextField
               label={sharedLabel("title", count, perFile)}
@@ -477,41 +381,7 @@ export function UploadScreen({ paths, customerId, shelf, fromShare, scan }: Uplo
                 label={t("uploads.perFile")}
               />
             )}
-            {perFile &&
-              files.map((picked) => (
-                <Stack key={picked.key} spacing={1}>
-                  <TextField
-                    size="small"
-                    label={t("uploads.fileTitle", { name: picked.name })}
-                    value={picked.title}
-                    onChange={(event) => change(picked.key, "title", event.target.value)}
-                    slotProps={{
-                      input: {
-                        startAdornment: (
-                          <InputAdornment position="start">
-                            {kindIcon(kindOf(picked.name))}
-                          </InputAdornment>
-                        ),
-                      },
-                    }}
-                  />
-                  <TextField
-                    size="small"
-                    label={t("uploads.remarkField")}
-                    value={picked.remark}
-                    onChange={(event) => change(picked.key, "remark", event.target.value)}
-                    slotProps={{
-                      input: {
-                        startAdornment: (
-                          <InputAdornment position="start">
-                            <NotesIcon />
-                          </InputAdornment>
-                        ),
-                      },
-                    }}
-                  />
-                </Stack>
-              ))}
+            {perFile && <PerFileFields files={files} onChange={change} />}
             <FormControlLabel
               control={
                 <Switch checked={shrink} onChange={(event) => setShrink(event.target.checked)} />
@@ -535,107 +405,6 @@ export function UploadScreen({ paths, customerId, shelf, fromShare, scan }: Uplo
     </Box>
   );
 }
-
-function _HiddenInput({
-  inputRef,
-  label,
-  accept,
-  capture,
-  multiple,
-  onPicked,
-}: {
-  inputRef: React.RefObject<HTMLInputElement | null>;
-  label: string;
-  accept?: string;
-  capture?: boolean;
-  multiple?: boolean;
-  onPicked: (input: HTMLInputElement | null) => void;
-}) {
-  return (
-    <input
-      ref={inputRef}
-      type="file"
-      hidden
-      data-source={label}
-      accept={accept}
-      capture={capture ? "environment" : undefined}
-      multiple={multiple}
-      onChange={(event) => onPicked(event.currentTarget)}
-    />
-  );
-}
-
-const _PickedTile = function PickedTile({
-  picked,
-  remove,
-}: {
-  picked: Picked;
-  remove: () => void;
-}) {
-  const kind = kindOf(picked.name);
-  const url = useMemo(
-    () => (kind === "image" ? URL.createObjectURL(picked.file) : undefined),
-    [kind, picked.file],
-  );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  return (
-    <Box
-      component="li"
-      aria-label={picked.name}
-      sx={{
-        position: "relative",
-        aspectRatio: "1",
-        borderRadius: 2,
-        overflow: "hidden",
-        bgcolor: (theme) => theme.md3.primaryContainer,
-        color: (theme) => theme.md3.onPrimaryContainer,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      {url ? (
-        <img
-          src={url}
-          alt=""
-          decoding="async"
-          style={{ width: "100%", height: "100%", objectFit: "cover" }}
-        />
-      ) : (
-        kindIcon(kind, { sx: { fontSize: 32 } })
-      )}
-      <Typography
-        variant="caption"
-        sx={{
-          position: "absolute",
-          left: 4,
-          bottom: 4,
-          px: 0.5,
-          borderRadius: 0.5,
-          color: "text.primary",
-          bgcolor: (theme) =>
-            `color-mix(in srgb, ${theme.palette.background.paper} 85%, transparent)`,
-        }}
-      >
-        {showSize(picked.size)}
-      </Typography>
-      <IconButton
-        size="small"
-        aria-label={translate("uploads.remove", { name: picked.name })}
-        onClick={remove}
-        sx={{
-          position: "absolute",
-          top: 0,
-          right: 0,
-          bgcolor: (theme) =>
-            `color-mix(in srgb, ${theme.palette.background.paper} 85%, transparent)`,
-        }}
-      >
-        <CloseIcon fontSize="small" />
-      </IconButton>
-    </Box>
-  );
-};
 
 export function openUploadScreen(args: UploadArgs): Promise<void> {
   return push<void>(() => <UploadScreen {...args} />);
