@@ -7,7 +7,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it, beforeAll } from "vitest";
 import { seedCustomers } from "../bench/support/customers.js";
 import { untranslatedWords } from "../server/src/test-support/latinWords.js";
-import { phoneContext, screenshot } from "./support/browser.js";
+import { dayText } from "@tavrola/core/formats";
+import { PHONE_TIME_ZONE, phoneContext, screenshot } from "./support/browser.js";
 import { pdfOfPages, png, wav } from "./support/fixtures.js";
 import { seedFiles } from "./support/files.js";
 import { browser, server, startJourney } from "./support/journey.js";
@@ -238,7 +239,19 @@ async function workspaceScreens(at: Look): Promise<void> {
   const home = `${server.url}/w/${owner.workspaceId}`;
   await page.goto(server.url);
   await page.getByText("Second Shop").waitFor();
+  // The first language's run is asked the owner's name, over the chooser.
+  const askName = page.getByRole("dialog", { name: say("spaces.askName") });
+  if (await askName.isVisible()) {
+    await look(at, "name-prompt");
+    await askName.getByRole("textbox").fill("Ravi");
+    await askName.getByRole("button", { name: say("common.save") }).click();
+    await askName.waitFor({ state: "detached" });
+  }
   await look(at, "chooser");
+  await button(at, say("spaces.menu")).click();
+  await page.getByRole("menu").waitFor();
+  await look(at, "chooser-menu");
+  await page.keyboard.press("Escape");
 
   await page.goto(home);
   await page.getByTestId("home-list").getByText("Asha Rao", { exact: true }).waitFor();
@@ -333,7 +346,12 @@ async function workspaceScreens(at: Look): Promise<void> {
   await button(at, say("viewer.edit")).click();
   await page.getByRole("dialog").last().waitFor();
   await look(at, "file-actions");
+  const shopFrontDay = dayText(at.code, NOW - DAY, { timeZone: PHONE_TIME_ZONE });
+  await button(at, say("files.changeDateOf", { date: shopFrontDay })).click();
+  await page.getByRole("dialog", { name: say("files.pickDate") }).waitFor();
+  await look(at, "pick-date");
   await page.keyboard.press("Escape");
+  await page.getByRole("dialog", { name: say("files.pickDate") }).waitFor({ state: "detached" });
   await button(at, say("common.delete")).click();
   await page.getByRole("dialog", { name: say("viewer.deleteTitle") }).waitFor();
   await look(at, "delete-confirm");
@@ -381,6 +399,10 @@ async function workspaceScreens(at: Look): Promise<void> {
   await page.goto(`${home}/team`);
   await page.getByText("Kiran").first().waitFor();
   await look(at, "team");
+  await page.getByText("Kiran").first().click();
+  await page.getByRole("heading", { name: "Kiran" }).waitFor();
+  await look(at, "member-edit");
+  await page.goto(`${home}/team`);
   await button(at, say("team.addMember")).click();
   await page.getByRole("heading", { name: say("team.addTitle") }).waitFor();
   await look(at, "member-form");
@@ -390,6 +412,9 @@ async function workspaceScreens(at: Look): Promise<void> {
   await page.goto(`${home}/settings`);
   await page.getByRole("textbox").first().waitFor();
   await look(at, "settings");
+  await button(at, say("common.save")).click();
+  await page.getByText(say("glance.settingsSaved")).waitFor();
+  await look(at, "notice");
   await page.goto(`${home}/money`);
   await page.getByText("Asha Rao").first().waitFor();
   await look(at, "money-overview");
