@@ -8,8 +8,8 @@
 // 3. the p99 of a request to the server while it reads 200 photos, beside the same requests
 //    idle; goal ≤ 1.5×.
 // The command comes from Debian's tesseract-ocr (and tesseract-ocr-hin, -tam) packages,
-// installed for this benchmark alone, and runs on one core as a recogniser thread does; without
-// them the first figure is left out.
+// installed for this benchmark alone, and runs on one core with the LSTM engine alone, as a
+// recogniser thread does; without them the first figure is left out.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,7 +24,8 @@ import { percentile } from "./support/measure.js";
 import { PAPERS } from "./support/papers.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-// The command would spread one photo over several cores; a recogniser thread reads on one.
+// The command would spread one photo over several cores, where a recogniser thread reads on one,
+// and would read some scripts with its older engine, where the thread runs the LSTM engine alone.
 const ONE_THREAD = { stdio: "pipe", env: { ...process.env, OMP_THREAD_LIMIT: "1" } } as const;
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 200);
 
@@ -77,12 +78,16 @@ export default async function readingBench(): Promise<void> {
       times.english.push(performance.now() - start);
       if (command) {
         start = performance.now();
-        execFileSync("tesseract", [photo.file, "stdout", "-l", "eng"], ONE_THREAD);
+        execFileSync("tesseract", [photo.file, "stdout", "--oem", "1", "-l", "eng"], ONE_THREAD);
         times.command.push(performance.now() - start);
       }
       if (commandHindi) {
         start = performance.now();
-        execFileSync("tesseract", [photo.file, "stdout", "-l", "eng+hin"], ONE_THREAD);
+        execFileSync(
+          "tesseract",
+          [photo.file, "stdout", "--oem", "1", "-l", "eng+hin"],
+          ONE_THREAD,
+        );
         times.commandBoth.push(performance.now() - start);
       }
       if (round > 0) continue;
@@ -173,23 +178,34 @@ async function scriptPapers(dir: string, script: keyof typeof SCRIPT_PAPERS): Pr
   const thread: number[] = [];
   const floor: number[] = [];
   let found = 0;
+  let foundByCommand = 0;
   let all = 0;
+  // Words ending in a virama may be read with a zero-width non-joiner after them.
+  const wordsIn = (text: string) => new Set(text.replace(/\u200c/g, "").split(/\s+/));
   for (let round = 0; round < ROUNDS; round++) {
     for (const photo of photos) {
       let start = performance.now();
       const { text } = (await worker.recognize(photo.bytes, {}, { text: true, blocks: true })).data;
       thread.push(performance.now() - start);
+      let commandText = "";
       if (command) {
         start = performance.now();
-        execFileSync("tesseract", [photo.file, "stdout", "-l", languages], ONE_THREAD);
+        commandText = String(
+          execFileSync(
+            "tesseract",
+            [photo.file, "stdout", "--oem", "1", "-l", languages],
+            ONE_THREAD,
+          ),
+        );
         floor.push(performance.now() - start);
       }
       if (round > 0) continue;
-      // Words ending in a virama may be read with a zero-width non-joiner after them.
-      const read = new Set(text.replace(/\u200c/g, "").split(/\s+/));
       const expected = photo.lines.flatMap((line) => line.split(" "));
       all += expected.length;
+      const read = wordsIn(text);
       found += expected.filter((word) => read.has(word)).length;
+      const readByCommand = wordsIn(commandText);
+      foundByCommand += expected.filter((word) => readByCommand.has(word)).length;
     }
   }
   await worker.terminate();
@@ -200,7 +216,12 @@ async function scriptPapers(dir: string, script: keyof typeof SCRIPT_PAPERS): Pr
           `${(median(thread) / median(floor)).toFixed(2)}× (goal ≤ 2×)`
         : ` (Debian's data for ${language} is not installed: no floor)`),
   );
-  console.log(`${script} word accuracy: ${((100 * found) / all).toFixed(1)} % of ${all}`);
+  // A floor that reads nothing is quick: the command's own accuracy says what its time is worth.
+  const share = (count: number) => `${((100 * count) / all).toFixed(1)} %`;
+  console.log(
+    `${script} word accuracy: ${share(found)} of ${all}` +
+      (command ? `; Debian tesseract ${share(foundByCommand)}` : ""),
+  );
 }
 
 /** p99 of GET /healthz idle and while the server reads PHOTOS photos, turn about in one run. */
