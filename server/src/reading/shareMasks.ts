@@ -38,7 +38,7 @@ async function bytesOf(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export function storedBytes({ bytes, contentType }: MaskedPicture): StoredObject {
+function storedBytes({ bytes, contentType }: MaskedPicture): StoredObject {
   return {
     size: bytes.length,
     contentType,
@@ -201,14 +201,14 @@ export function coveringMasks(
 }
 
 /** A page's covers, and the size they are measured on, by the page's number. */
-export type Covered = (pageNumber: number) => [Pick<PageLayout, "width" | "height">, Cover[]];
+type Covered = (pageNumber: number) => [Pick<PageLayout, "width" | "height">, Cover[]];
 
 /**
  * The covers of each page of `layout`: over the Aadhaar numbers found on it or, where the text
  * holds one but no page's words show where, over every run of digits. A page not read is one
  * cover over the whole of it.
  */
-export function coversOf(layout: readonly PageLayout[]): Covered {
+function coversOf(layout: readonly PageLayout[]): Covered {
   const found = new Map(layout.map((page) => [page.page, aadhaarCovers(page)]));
   const anywhere = [...found.values()].some((covers) => covers.length > 0);
   return (pageNumber) => {
