@@ -67,8 +67,11 @@ export async function followSearch(store: DocumentStore, change: Change): Promis
     await store.commit([{ op: "delete", path }]);
     return;
   }
-  // A photo's read text is searched as a note's or a PDF's own text is.
-  const read = file["kind"] === "image" ? await readingText(store, workspaceId, fileId) : "";
+  // What was read on a photo or a PDF's scanned pages is searched as a note's own text is.
+  const read =
+    file["kind"] === "image" || file["kind"] === "pdf"
+      ? await readingText(store, workspaceId, fileId)
+      : "";
   const fieldText = (field: (typeof FIELDS)[number]) =>
     field === "text" && read !== ""
       ? [textOf(file, "text"), read].filter(Boolean).join("\n")

@@ -3,6 +3,7 @@
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { paperImage, photographed } from "@tavrola/server/test-support/paperImages";
+import { scannedPdf, typedPdf } from "@tavrola/server/test-support/paperPdfs";
 import {
   addCustomer,
   addMember,
@@ -23,6 +24,7 @@ import {
   tesseractRecogniser,
   type Recognise,
 } from "./reading.js";
+import { hostedPdfThread } from "./pdfThread.js";
 import { startFirestoreHost, type FirestoreHost } from "./test-support/firestoreHost.js";
 import { MemoryBucket } from "./test-support/memoryBucket.js";
 
@@ -267,4 +269,41 @@ describe("photos read hosted", () => {
     await forgetReading(host.store, documented.object.replace("/files/", "/personal/"));
     expect(await readingOf(documented.id)).toBe(false);
   });
+  it("reads a scanned PDF's pages, and tells a typed one's kind from its own text", async () => {
+    const pdfs = hostedPdfThread();
+    try {
+      const stored = async (bytes: Buffer, text?: string) => {
+        const pdf = photo(bytes, "pan.pdf");
+        bucket.set(pdf.object, { bytes, contentType: "application/pdf", metadata: {} });
+        const object = { name: pdf.object, contentType: "application/pdf", size: bytes.length };
+        await readStoredPhoto(host.store, bucket, object, recognise, Date.now(), pdfs);
+        await host.store.commit([
+          {
+            op: "set",
+            path: pdf.path,
+            data: {
+              customerId,
+              shelf: "files",
+              kind: "pdf",
+              name: "pan.pdf",
+              title: "",
+              path: pdf.object,
+              size: bytes.length,
+              ...(text && { text }),
+              createdAt: SERVER_TIME,
+            },
+          },
+        ]);
+        await host.settled();
+        return pdf;
+      };
+      const scanned = await stored(await scannedPdf([paperImage(PAN_CARD)]));
+      expect((await scanned.file())["suggestion"]).toEqual({ kind: "pan" });
+      expect(await search(owner, "permanent account")).toContain(scanned.id);
+      const typed = await stored(typedPdf(PAN_CARD), PAN_CARD.join("\n"));
+      expect((await typed.file())["suggestion"]).toEqual({ kind: "pan" });
+    } finally {
+      await pdfs.close();
+    }
+  }, 90_000);
 });

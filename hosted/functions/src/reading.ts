@@ -168,7 +168,15 @@ async function suggestOnFile(store: DocumentStore, workspaceId: string, fileId: 
   await store.transaction(async (tx) => {
     const reading = (await tx.get(readingPath(workspaceId, fileId))).data;
     const file = await tx.get(filePath(workspaceId, fileId));
-    const suggestion = reading?.["suggestion"];
+    // A PDF's own text layer, which the phone sent, tells its kind as well as a scan's words.
+    const ownText = file.data?.["kind"] === "pdf" ? file.data["text"] : undefined;
+    const found =
+      typeof ownText === "string" && ownText && typeof reading?.["text"] === "string"
+        ? recognisePaper(`${ownText}\n${reading["text"]}`)
+        : undefined;
+    const suggestion = found
+      ? { kind: found.kind, ...(found.expiresOn && { expiresOn: found.expiresOn }) }
+      : reading?.["suggestion"];
     if (!file.data || !suggestion || !readKinds.has(file.data["kind"])) return;
     if (file.data["suggestion"] !== undefined) return;
     tx.write({ op: "update", path: file.path, data: { suggestion } });
