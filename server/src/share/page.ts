@@ -492,12 +492,15 @@ export function filesPart(view: CustomerView, shared = titlesShared(view.files))
   const start = after ? ordinary.findIndex((file) => isAfter(file, after)) : 0;
   const shown = start < 0 ? [] : ordinary.slice(start, start + FILES_PER_PAGE);
   const last = shown.at(-1);
-  const more = last !== undefined && start + shown.length < ordinary.length;
+  const upTo = start < 0 ? ordinary.length : start + shown.length;
+  const more = last !== undefined && upTo < ordinary.length;
   const say = (key: ServerMessageKey, values?: Record<string, string | number>) =>
     escape(serverText(view.language, key, values));
-  const status = more
-    ? say("share.shownOf", { shown: start + shown.length, count: ordinary.length })
-    : "";
+  // Said after each "Show more" too, so a screen reader hears when the last files came.
+  const status =
+    more || after
+      ? say("share.shownOf", { shown: upTo, count: ordinary.length })
+      : "";
   const link = more
     ? ` <a class="b" href="${escape(`${view.address}?after=${cursorText(last)}${view.picked ? `&lang=${view.picked}` : ""}`)}" data-more>${say("share.showMore")}</a>`
     : "";
@@ -572,7 +575,8 @@ export function customerList(view: CustomerListView, part = false): string {
     : 0;
   const shown = start < 0 ? [] : customers.slice(start, start + CUSTOMERS_PER_PAGE);
   const last = shown.at(-1);
-  const more = last !== undefined && start + shown.length < customers.length;
+  const upTo = start < 0 ? customers.length : start + shown.length;
+  const more = last !== undefined && upTo < customers.length;
   const items = shown
     .map(
       ({ id, data = {} }) =>
@@ -581,9 +585,10 @@ export function customerList(view: CustomerListView, part = false): string {
     .join("");
   const say = (key: ServerMessageKey, values?: Record<string, string | number>) =>
     escape(serverText(language, key, values));
-  const status = more
-    ? say("share.customersShown", { shown: start + shown.length, count: customers.length })
-    : "";
+  const status =
+    more || cursor
+      ? say("share.customersShown", { shown: upTo, count: customers.length })
+      : "";
   const next = more
     ? ` <a class="b" href="${escape(`${base}?after=${encodeURIComponent(customerCursor(last))}${query.replace("?", "&")}`)}" data-more>${say("share.showMore")}</a>`
     : "";

@@ -138,13 +138,21 @@ describe("a long list of files", () => {
       query: "?after=x",
       shown: FILES_PER_PAGE,
       more: true,
+      says: `${FILES_PER_PAGE} of ${FILES} files shown`,
     },
-    { name: "a cursor past every file with none", query: "?after=1.f999", shown: 0, more: false },
-  ])("answers $name", async ({ query, shown, more }) => {
+    {
+      name: "a cursor past every file with none",
+      query: "?after=1.f999",
+      shown: 0,
+      more: false,
+      says: `${FILES} of ${FILES} files shown`,
+    },
+  ])("answers $name", async ({ query, shown, more, says }) => {
     const answer = await page.get(query);
     expect(answer.status).toBe(200);
     const html = await answer.text();
     expect([namesIn(html).length, moreLink(html) !== undefined]).toEqual([shown, more]);
+    expect(html).toContain(`role="status">${says}</p>`);
   });
 
   it("keeps the language picked on the switch in the link to more", async () => {
