@@ -62,7 +62,11 @@ async function openCustomer(page: Page, name: string): Promise<void> {
 
 async function newGroup(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: "Add" }).click();
-  await page.getByRole("button", { name: "New group" }).click();
+  // In the sheet: the workspace's own name, in the app bar, may hold these words too.
+  await page
+    .getByRole("dialog", { name: "Add" })
+    .getByRole("button", { name: "New group" })
+    .click();
   await page.getByRole("textbox", { name: "Group title" }).fill(title);
   await page.getByRole("checkbox", { name: "Asha Rao" }).check();
   await page.getByRole("checkbox", { name: "Bala Iyer" }).check();
@@ -212,7 +216,10 @@ describe("the landed screens", () => {
       save: "New customer",
       open: async (page: Page) => {
         await page.getByRole("button", { name: "Add" }).click();
-        await page.getByRole("button", { name: "New customer" }).click();
+        await page
+          .getByRole("dialog", { name: "Add" })
+          .getByRole("button", { name: "New customer" })
+          .click();
         await page.getByRole("textbox", { name: "Name" }).fill("Dev Sharma");
       },
       stored: ["customers", "Dev Sharma"],

@@ -12,5 +12,5 @@ export async function addCustomer(page: Page, name: string, phone: string): Prom
 
 export async function addMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: "Add" }).click();
-  await page.getByRole("button", { name: entry }).click();
+  await page.getByRole("dialog", { name: "Add" }).getByRole("button", { name: entry }).click();
 }
