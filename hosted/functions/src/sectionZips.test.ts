@@ -53,6 +53,8 @@ describe("the section ZIP on the hosted page", () => {
         ...{ workspaceId: ws, pin: "", expiresDays: 7, scope: "customer", customerIds: [asha] },
         ...{ groupId: null, files: true, personal: false, money: false, canDownload: true },
         canUpload: false,
+        // Nothing reads the papers on this host: a link hiding Aadhaar numbers would wait for it.
+        showAadhaar: true,
       },
       owner,
     );
