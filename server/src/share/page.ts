@@ -195,9 +195,11 @@ const TIME_ZONE = "Asia/Kolkata";
 
 /** The day a file's section stands for, as a key of the section's ZIP address. */
 export function sectionKey(millis: number): string {
-  return SECTION_DAY.format(new Date(millis));
+  // India keeps one offset all year, +05:30, so the day is worked out by adding it: a page of
+  // thousands of files asks this twice for each, where a formatter in that zone is slow.
+  return new Date(millis + INDIA_OFFSET_MS).toISOString().slice(0, 10);
 }
-const SECTION_DAY = new Intl.DateTimeFormat("en-CA", { timeZone: TIME_ZONE });
+const INDIA_OFFSET_MS = 330 * 60_000;
 
 /** A day in the visitor's language, read in India: "12 Jan 2027", "12 जन॰ 2027". */
 export function showDay(language: LanguageCode, millis: number, withYear = true): string {
@@ -331,7 +333,10 @@ const sectionKeyOf = (file: Doc) => {
 /** The sections of `files`, each headed with its count among `all`, the customer's files. */
 function sections(view: CustomerView, files: Doc[], all: Doc[], shared: Set<string>): string {
   const counts = new Map<string, number>();
-  for (const file of all) counts.set(sectionKeyOf(file), (counts.get(sectionKeyOf(file)) ?? 0) + 1);
+  for (const file of all) {
+    const key = sectionKeyOf(file);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
   const byKey = new Map<string, Doc[]>();
   for (const file of files) {
     const key = sectionKeyOf(file);
@@ -497,10 +502,7 @@ export function filesPart(view: CustomerView, shared = titlesShared(view.files))
   const say = (key: ServerMessageKey, values?: Record<string, string | number>) =>
     escape(serverText(view.language, key, values));
   // Said after each "Show more" too, so a screen reader hears when the last files came.
-  const status =
-    more || after
-      ? say("share.shownOf", { shown: upTo, count: ordinary.length })
-      : "";
+  const status = more || after ? say("share.shownOf", { shown: upTo, count: ordinary.length }) : "";
   const link = more
     ? ` <a class="b" href="${escape(`${view.address}?after=${cursorText(last)}${view.picked ? `&lang=${view.picked}` : ""}`)}" data-more>${say("share.showMore")}</a>`
     : "";
@@ -586,9 +588,7 @@ export function customerList(view: CustomerListView, part = false): string {
   const say = (key: ServerMessageKey, values?: Record<string, string | number>) =>
     escape(serverText(language, key, values));
   const status =
-    more || cursor
-      ? say("share.customersShown", { shown: upTo, count: customers.length })
-      : "";
+    more || cursor ? say("share.customersShown", { shown: upTo, count: customers.length }) : "";
   const next = more
     ? ` <a class="b" href="${escape(`${base}?after=${encodeURIComponent(customerCursor(last))}${query.replace("?", "&")}`)}" data-more>${say("share.showMore")}</a>`
     : "";

@@ -11,7 +11,7 @@ import {
   person,
 } from "../test-support/workspace.js";
 import { Visitor } from "../test-support/visitor.js";
-import { CUSTOMERS_PER_PAGE, FILES_PER_PAGE } from "./page.js";
+import { CUSTOMERS_PER_PAGE, FILES_PER_PAGE, sectionKey } from "./page.js";
 
 const FILES = 130;
 /** Seven a day, so a day's section falls across the end of a page. */
@@ -181,4 +181,12 @@ describe("a long list of customers", () => {
     // Names in order, and two customers of one name by id.
     expect(seen).toEqual([...seen].sort());
   });
+});
+
+it.each([
+  ["2026-03-04T18:29:59.999Z", "2026-03-04"],
+  ["2026-03-04T18:30:00.000Z", "2026-03-05"],
+  ["2026-12-31T20:00:00.000Z", "2027-01-01"],
+])("puts a file of %s in the section of India's day %s", (at, day) => {
+  expect(sectionKey(Date.parse(at))).toBe(day);
 });
