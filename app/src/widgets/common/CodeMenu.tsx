@@ -1,6 +1,12 @@
 // The list a code picker opens, under the field, with the chosen entry marked and focused.
 import { Menu, MenuItem } from "@mui/material";
-import type { CodeChoice } from "./CodePicker";
+
+/** One code the picker offers. */
+export interface CodeChoice {
+  readonly value: string;
+  /** What the list shows for it; the field shows the value alone. */
+  readonly text: string;
+}
 
 export function CodeMenu({
   anchor,

@@ -13,14 +13,11 @@ import {
   type Ref,
 } from "react";
 import { later, useLater } from "../../app/later";
+import type { CodeChoice } from "./CodeMenu";
 
 const codeMenu = later(() => import("./CodeMenu"));
 
-export interface CodeChoice {
-  readonly value: string;
-  /** What the list shows for it; the field shows the value alone. */
-  readonly text: string;
-}
+export type { CodeChoice };
 
 interface ButtonProps {
   className?: string;
