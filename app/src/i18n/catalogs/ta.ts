@@ -149,7 +149,7 @@ const ta: Catalog = {
   "balance.toGive": "{amount} கொடுக்க வேண்டும்",
   "balance.line": "{line} · நிலுவை {balance}",
 
-  "home.search": "வாடிக்கையாளர்களையும் குழுக்களையும் தேடு",
+  "home.search": "வாடிக்கையாளர், குழுவைத் தேடு",
   "home.clearSearch": "தேடலை அழி",
   "home.groups": "குழுக்கள்",
   "home.customers": "வாடிக்கையாளர்கள்",
