@@ -167,6 +167,8 @@ export const probes: Record<string, (role: Role) => Probe> = {
   "add a passkey by hand": (r) => create("passkeys/kNew", { uid: uid(r) ?? other, counter: 0 }),
   "read the text read on a photo": () =>
     get("fileReadings/k1", { workspaceId: W, fileId: "f1", text: "ABCPE1234F" }),
+  "ask for a file to be read by hand": () =>
+    create("readRequests/rNew", { workspaceId: W, fileId: "f1", again: false }),
   "read a passkey challenge": () =>
     get("passkeyChallenges/c1", { purpose: "sign-in", uid: null, origin: "https://x" }),
   "read the workspace": () => get(`workspaces/${W}`, world()[`workspaces/${W}`]!),

@@ -9,6 +9,7 @@ import { FieldPath, FieldValue, getFirestore, Timestamp } from "firebase-admin/f
 import { getStorage } from "firebase-admin/storage";
 import { defineSecret, defineString, type SecretParam } from "firebase-functions/params";
 import {
+  onDocumentCreated,
   onDocumentWritten,
   type Change,
   type DocumentSnapshot,
@@ -47,6 +48,8 @@ import {
   bucketMover,
   followReading,
   forgetReading,
+  READ_REQUESTS,
+  readRequested,
   readStoredPhoto,
   tesseractRecogniser,
 } from "./reading.js";
@@ -402,6 +405,35 @@ export const readStoredPhotos = onObjectFinalized(
         contentType: event.data.contentType,
         size: Number(event.data.size),
       },
+      recognise,
+      Date.now(),
+      pdfs,
+    );
+  },
+);
+
+/**
+ * A file a share page asked to have read (see shareMasks.ts), read as the storage trigger reads
+ * a file stored, on an instance of the same size.
+ */
+export const readRequestedPapers = onDocumentCreated(
+  {
+    document: `${READ_REQUESTS}/{key}`,
+    region: REGION,
+    retry: true,
+    memory: "2GiB",
+    cpu: 1,
+    concurrency: 1,
+    timeoutSeconds: 300,
+    maxInstances: 5,
+  },
+  async (event) => {
+    recognise ??= tesseractRecogniser();
+    pdfs ??= hostedPdfThread();
+    await readRequested(
+      storeNow(),
+      getStorage().bucket(),
+      event.params.key,
       recognise,
       Date.now(),
       pdfs,

@@ -23,6 +23,11 @@ import { uprightPicture } from "@tavrola/server/reading/upright";
 import type { Change, DocumentStore } from "@tavrola/server/store/types";
 
 export const FILE_READINGS = "fileReadings";
+/**
+ * Files a share page asked to have read: stored before they were read hosted, or read before
+ * the words' places were kept.
+ */
+export const READ_REQUESTS = "readRequests";
 /** Deliveries of one photo that may try to read it before it is kept as having no words. */
 export const READ_TRIES = 3;
 
@@ -75,7 +80,7 @@ const missing = (error: unknown) => (error as { code?: unknown } | null)?.code =
  * Reads the photo or PDF just stored at `object.name`, unless its file was read before (an
  * object replaced, or moved to the personal shelf, is not read again). A PDF's scanned pages
  * are drawn by `pdfs` and read like photos; without it PDFs are left unread, never kept as
- * having no words.
+ * having no words. `again` reads, once, a file read before the words' places were kept.
  */
 export async function readStoredPhoto(
   store: DocumentStore,
@@ -84,12 +89,14 @@ export async function readStoredPhoto(
   recognise: Recognise,
   now: number,
   pdfs?: PdfPages,
+  again = false,
 ): Promise<void> {
   const photo = paperOf(object);
   if (!photo || (photo.pdf && !pdfs)) return;
   const path = readingPath(photo.workspaceId, photo.fileId);
   const kept = (await store.get(path)).data;
-  if (typeof kept?.["text"] === "string") return;
+  const placesMissing = kept?.["layout"] === undefined && kept?.["rereadAt"] === undefined;
+  if (typeof kept?.["text"] === "string" && !(again && placesMissing)) return;
   // Each try is counted before it starts: a photo that brings its instance down (or its
   // recogniser) is retried a few times, then kept as having no words, not retried for days.
   const tries = typeof kept?.["tries"] === "number" ? kept["tries"] : 0;
@@ -133,6 +140,7 @@ export async function readStoredPhoto(
         text,
         ...(layout !== undefined && { layout }),
         readAt: now,
+        ...(again && { rereadAt: now }),
         ...(found && {
           suggestion: { kind: found.kind, ...(found.expiresOn && { expiresOn: found.expiresOn }) },
         }),
@@ -277,4 +285,57 @@ export function tesseractRecogniser(): Recognise {
       return { text: "", blocks: null };
     }
   };
+}
+
+const requestPath = (workspaceId: string, fileId: string) =>
+  `${READ_REQUESTS}/${Buffer.from(`${workspaceId}/${fileId}`).toString("base64url")}`;
+
+/**
+ * Asks for the file to be read by the request trigger (`readRequested`), unless it was asked
+ * already: a share link that hides Aadhaar numbers cannot send a file until it is read.
+ */
+export async function askToRead(
+  store: DocumentStore,
+  workspaceId: string,
+  fileId: string,
+  again: boolean,
+  now: number,
+): Promise<void> {
+  const path = requestPath(workspaceId, fileId);
+  await store.transaction(async (tx) => {
+    if ((await tx.get(path)).data) return;
+    tx.write({ op: "set", path, data: { workspaceId, fileId, again, askedAt: now } });
+  });
+}
+
+/** Reads the file a request names, as the storage trigger would have, then drops the request. */
+export async function readRequested(
+  store: DocumentStore,
+  bucket: ReadingBucket,
+  requestId: string,
+  recognise: Recognise,
+  now: number,
+  pdfs: PdfPages,
+): Promise<void> {
+  const path = `${READ_REQUESTS}/${requestId}`;
+  const request = (await store.get(path)).data;
+  const { workspaceId, fileId, again } = request ?? {};
+  if (typeof workspaceId === "string" && typeof fileId === "string") {
+    const file = (await store.get(filePath(workspaceId, fileId))).data;
+    const object = file?.["path"];
+    if (file && typeof object === "string" && readKinds.has(file["kind"])) {
+      const contentType = file["kind"] === "pdf" ? "application/pdf" : "image/jpeg";
+      const size = typeof file["size"] === "number" ? file["size"] : 0;
+      await readStoredPhoto(
+        store,
+        bucket,
+        { name: object, contentType, size },
+        recognise,
+        now,
+        pdfs,
+        again === true,
+      );
+    }
+  }
+  await store.commit([{ op: "delete", path }]);
 }

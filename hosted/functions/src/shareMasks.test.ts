@@ -6,7 +6,15 @@ import type { ShareMasks } from "@tavrola/server/share/objects";
 import { paperImage, photographed } from "@tavrola/server/test-support/paperImages";
 import type { Data } from "@tavrola/server/store/types";
 import { FirestoreStore } from "./firestoreStore.js";
-import { readingPath, readStoredPhoto, tesseractRecogniser, type Recognise } from "./reading.js";
+import { hostedPdfThread } from "./pdfThread.js";
+import {
+  READ_REQUESTS,
+  readingPath,
+  readRequested,
+  readStoredPhoto,
+  tesseractRecogniser,
+  type Recognise,
+} from "./reading.js";
 import { firestoreMasks } from "./shareMasks.js";
 import { MemoryBucket } from "./test-support/memoryBucket.js";
 import { MemoryFirestore, memoryValues } from "./test-support/memoryFirestore.js";
@@ -92,4 +100,38 @@ describe("Aadhaar numbers on hosted share links", () => {
       "not-ready",
     );
   });
+  it("has a file stored before files were read, or read without places, read on asking", async () => {
+    const pdfs = hostedPdfThread();
+    const requests = async () =>
+      (await store.query({ collection: READ_REQUESTS })).map((doc) => doc.id);
+    const readRequests = async () => {
+      for (const id of await requests()) await readRequested(store, bucket, id, recognise, 0, pdfs);
+    };
+    const expectCovered = async (card: Awaited<ReturnType<typeof photoFile>>) => {
+      const shown = await masks.forLink(card.file, card.object, stored(aadhaar), "link");
+      const { text } = await recognise(await bytesOf(shown as StoredObject), ["eng"]);
+      expect(text).toContain("Ramesh Kumar");
+      expect(text).not.toMatch(/2345|6789/);
+    };
+    try {
+      const old = await photoFile(aadhaar, { unread: true });
+      await store.commit([{ op: "set", path: old.file.path, data: old.file.data }]);
+      expect(await masks.forLink(old.file, old.object, stored(aadhaar), "link")).toBe("not-ready");
+      const fileId = old.file.path.split("/")[3]!;
+      expect(await requests()).toContain(Buffer.from(`w1/${fileId}`).toString("base64url"));
+      await readRequests();
+      expect(await requests()).toEqual([]);
+      await expectCovered(old);
+
+      // Read before the places of the words were kept: read again, once.
+      const readingOf = readingPath("w1", fileId);
+      const { layout: _dropped, ...placeless } = (await store.get(readingOf)).data!;
+      await store.commit([{ op: "set", path: readingOf, data: placeless }]);
+      expect(await masks.forLink(old.file, old.object, stored(aadhaar), "link")).toBe("not-ready");
+      await readRequests();
+      await expectCovered(old);
+    } finally {
+      await pdfs.close();
+    }
+  }, 60_000);
 });

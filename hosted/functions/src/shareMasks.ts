@@ -1,29 +1,43 @@
 // What a hosted share link that hides Aadhaar numbers serves for a photo or a PDF: the embedded
-// server's masks over the readings the storage trigger kept (reading.ts). A file not read yet
-// is not served; nothing asks for it to be read sooner, the trigger reads every file as it is
-// stored.
+// server's masks over the readings the storage trigger kept (reading.ts). A file not read yet is
+// not served. One stored before files were read hosted, or read before the words' places were
+// kept, is asked to be read by the request trigger, and the visitor told to try again.
 import { coveringMasks } from "@tavrola/server/reading/shareMasks";
 import type { ShareMasks } from "@tavrola/server/share/objects";
-import type { DocumentStore } from "@tavrola/server/store/types";
+import type { Clock, DocumentStore } from "@tavrola/server/store/types";
 import { hostedPdfThread } from "./pdfThread.js";
-import { readingPath } from "./reading.js";
+import { askToRead, readingPath } from "./reading.js";
 
 const FILE_DOCUMENT = /^workspaces\/([^/]+)\/files\/([^/]+)$/;
 
-export function firestoreMasks(store: DocumentStore): ShareMasks {
+export function firestoreMasks(
+  store: DocumentStore,
+  clock: Clock = { now: () => Date.now() },
+): ShareMasks {
+  const fileOf = (filePath: string) => {
+    const [, workspaceId, fileId] = FILE_DOCUMENT.exec(filePath) ?? [];
+    return workspaceId && fileId ? { workspaceId, fileId } : undefined;
+  };
   return coveringMasks(
     {
       async readingOf(filePath) {
-        const [, workspaceId, fileId] = FILE_DOCUMENT.exec(filePath) ?? [];
-        const reading =
-          workspaceId && fileId
-            ? (await store.get(readingPath(workspaceId, fileId))).data
-            : undefined;
+        const file = fileOf(filePath);
+        const reading = file
+          ? (await store.get(readingPath(file.workspaceId, file.fileId))).data
+          : undefined;
         const { text, layout } = reading ?? {};
         return {
           text: typeof text === "string" ? text : undefined,
           layout: typeof layout === "string" ? layout : undefined,
         };
+      },
+      async readSoon(filePath, _waitMs, again) {
+        const file = fileOf(filePath);
+        if (!file) return;
+        const kept = (await store.get(readingPath(file.workspaceId, file.fileId))).data;
+        // A reading under way is left to its trigger; a file is read again only once.
+        if (kept && (!again || kept["rereadAt"] !== undefined)) return;
+        await askToRead(store, file.workspaceId, file.fileId, again, clock.now());
       },
     },
     { pdfThread: hostedPdfThread },

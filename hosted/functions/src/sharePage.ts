@@ -53,7 +53,7 @@ export function sharePageHandler({
   // A link's total is kept on its document, for every instance; its hourly counts and each
   // visitor's are kept by each instance alone, as the uploads under way are.
   const shareUploads = new ShareUploadMeter(shareUploadLimits, () => clock.now());
-  const masks = firestoreMasks(store);
+  const masks = firestoreMasks(store, clock);
   // Counted in each instance alone: an address may have this many uploads under way per
   // instance, where one machine counts them all.
   const uploads = new UploadSlots(DEFAULT_HTTP_LIMITS.uploadsPerAddress);

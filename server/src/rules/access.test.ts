@@ -313,6 +313,13 @@ const tries: [string, (role: Role) => Promise<Outcome>][] = [
   ],
   ["read a passkey challenge", (r) => readDoc(r, "passkeyChallenges/c1")],
   ["read the text read on a photo", (r) => readDoc(r, "fileReadings/k1")],
+  [
+    "ask for a file to be read by hand",
+    (r) =>
+      write(r, [
+        { op: "set", path: `readRequests/${fresh()}`, data: { workspaceId: ws, fileId: "f1" } },
+      ]),
+  ],
   ["read the workspace", (r) => readDoc(r, `workspaces/${ws}`)],
   ["read own member document", (r) => readDoc(r, `workspaces/${ws}/members/${uidOf(r)}`)],
   [
