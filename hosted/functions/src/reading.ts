@@ -320,7 +320,13 @@ export async function readRequested(
   const path = `${READ_REQUESTS}/${requestId}`;
   const request = (await store.get(path)).data;
   const { workspaceId, fileId, again } = request ?? {};
-  if (typeof workspaceId === "string" && typeof fileId === "string") {
+  // A file the storage trigger began reading meanwhile, just stored, is left to it.
+  const begun =
+    typeof workspaceId === "string" &&
+    typeof fileId === "string" &&
+    again !== true &&
+    (await store.get(readingPath(workspaceId, fileId))).data !== undefined;
+  if (typeof workspaceId === "string" && typeof fileId === "string" && !begun) {
     const file = (await store.get(filePath(workspaceId, fileId))).data;
     const object = file?.["path"];
     if (file && typeof object === "string" && readKinds.has(file["kind"])) {
