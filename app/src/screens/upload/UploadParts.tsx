@@ -58,33 +58,33 @@ export function SourceButtons({
       ))}
       <_HiddenInput
         inputRef={inputs.camera}
-        label="Camera"
+        source="Camera"
         accept="image/*"
         capture
         onPicked={onPicked}
       />
       <_HiddenInput
         inputRef={inputs.scan}
-        label="Scan"
+        source="Scan"
         accept="image/*"
         capture
         onPicked={onScanPicked}
       />
       <_HiddenInput
         inputRef={inputs.video}
-        label="Video"
+        source="Video"
         accept="video/*"
         capture
         onPicked={onPicked}
       />
       <_HiddenInput
         inputRef={inputs.gallery}
-        label="Gallery"
+        source="Gallery"
         accept="image/*,video/*"
         multiple
         onPicked={onPicked}
       />
-      <_HiddenInput inputRef={inputs.files} label="Files" multiple onPicked={onPicked} />
+      <_HiddenInput inputRef={inputs.files} source="Files" multiple onPicked={onPicked} />
     </Box>
   );
 }
@@ -216,14 +216,15 @@ export function PerFileFields({
 
 function _HiddenInput({
   inputRef,
-  label,
+  source,
   accept,
   capture,
   multiple,
   onPicked,
 }: {
   inputRef: React.RefObject<HTMLInputElement | null>;
-  label: string;
+  /** Which picker the input stands for; never shown, as the input itself is hidden. */
+  source: string;
   accept?: string;
   capture?: boolean;
   multiple?: boolean;
@@ -234,7 +235,7 @@ function _HiddenInput({
       ref={inputRef}
       type="file"
       hidden
-      data-source={label}
+      data-source={source}
       accept={accept}
       capture={capture ? "environment" : undefined}
       multiple={multiple}
