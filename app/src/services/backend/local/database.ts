@@ -94,6 +94,30 @@ function decodeDoc(doc: WireDoc): DocumentData {
   return data;
 }
 
+/**
+ * A document as one snapshot saw it. A long result's snapshots are made again whenever its
+ * metadata changes, so they are plain objects of one shape, and the reference, which few ask
+ * for, is made when asked for.
+ */
+class LocalSnapshot implements DocumentSnapshot {
+  private reference: DocumentReference | undefined;
+  readonly exists: boolean;
+  readonly data: () => DocumentData | undefined;
+  constructor(
+    readonly id: string,
+    private readonly path: string,
+    content: DocumentData | undefined,
+    readonly metadata: SnapshotMetadata,
+  ) {
+    this.exists = content !== undefined;
+    // An own function, as before: a caller may take it off the snapshot.
+    this.data = () => content;
+  }
+  get ref(): DocumentReference {
+    return (this.reference ??= docRef(this.path));
+  }
+}
+
 const collectionRefs = new Map<string, CollectionReference>();
 
 /** References for documents that came from the cache or the server, whose paths are known good. */
@@ -292,7 +316,8 @@ export class LocalDatabase {
   }
 
   /** Emits to every view that a change of these documents may touch. */
-  private changed(paths: Iterable<string>): void {
+  /** Shows the views `paths` concern again, but `shown`, which has just been. */
+  private changed(paths: Iterable<string>, shown?: View): void {
     const docPaths = new Set<string>();
     const collections = new Set<string>();
     for (const path of paths) {
@@ -300,6 +325,7 @@ export class LocalDatabase {
       collections.add(parentPath(path));
     }
     for (const view of [...this.views]) {
+      if (view === shown) continue;
       if (view.kind === "doc" ? docPaths.has(view.path) : collections.has(view.query.collection))
         this.emit(view);
     }
@@ -377,19 +403,12 @@ export class LocalDatabase {
     // document of a long result then costs little more than that document.
     const reused = doc ? snapshots.get(doc) : undefined;
     if (reused && reused.metadata === own) return reused;
-    const data = doc ? decodeDoc(doc) : undefined;
-    // The reference is made when asked for: a long result's snapshots are made again whenever
-    // its metadata changes, and few of them are ever asked for their reference.
-    let ref: DocumentReference | undefined;
-    const snapshot: DocumentSnapshot = {
-      id: doc?.id ?? path.slice(path.lastIndexOf("/") + 1),
-      get ref() {
-        return (ref ??= docRef(path));
-      },
-      exists: doc !== null,
-      data: () => data,
-      metadata: own,
-    };
+    const snapshot = new LocalSnapshot(
+      doc?.id ?? path.slice(path.lastIndexOf("/") + 1),
+      path,
+      doc ? decodeDoc(doc) : undefined,
+      own,
+    );
     if (doc) snapshots.set(doc, snapshot);
     return snapshot;
   }
@@ -914,7 +933,7 @@ export class LocalDatabase {
     this.store(stored, dropped, followed);
     this.scheduleEviction();
     this.emit(view);
-    this.changed(touched);
+    this.changed(touched, view);
   }
 
   private scheduleEviction(): void {
