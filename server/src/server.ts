@@ -358,6 +358,7 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
           caller: callerOf,
           uploads,
           address: clientAddress(req, options.trustProxy ?? false),
+          ...(shareMasks && { masks: shareMasks }),
         },
         req,
         res,

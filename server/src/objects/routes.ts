@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Caller, RuleReader, Rules } from "../rules/types.js";
 import type { UploadSlots } from "../http/limits.js";
 import { HttpFailure, sendJson } from "../http/respond.js";
+import { asSent, type ShareMasks } from "../share/objects.js";
 import type { ObjectInfo, ObjectStore } from "./store.js";
 import { storedOnDisk, type StoredObject } from "./stored.js";
 
@@ -16,6 +17,8 @@ export interface ObjectRouteContext {
   address: string;
   /** The caller of the request; null when signed out. Throws for a bad token. */
   caller(req: IncomingMessage): Promise<Caller | null>;
+  /** What a file shows outside the workspace; absent where nothing is read. */
+  masks?: ShareMasks;
 }
 
 const denied = () => new HttpFailure(403, "permission-denied", "You don't have access to this.");
@@ -80,10 +83,44 @@ export async function handleObjects(
         `The object is larger than ${maxSize} bytes.`,
       );
     }
-    await sendBytes(req, res, storedOnDisk(info));
-    return;
+    const hide = params.get("hide");
+    if (hide === null) return sendBytes(req, res, storedOnDisk(info));
+    if (hide !== "aadhaar")
+      throw new HttpFailure(400, "invalid-argument", 'hide must be "aadhaar".');
+    if (!caller) throw denied();
+    return sendHidden(context, req, res, caller, info);
   }
   sendJson(res, 200, { url: objectUrl(context.origin, info) });
+}
+
+/**
+ * A file's bytes as its member sends them out of the app: with the Aadhaar numbers covered as a
+ * share link covers them. Only a file's own object has this form; a copy that cannot be made
+ * yet is refused, never sent uncovered.
+ */
+async function sendHidden(
+  { masks, reader }: ObjectRouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  info: ObjectInfo,
+): Promise<void> {
+  const [, workspaceId, fileId] =
+    /^workspaces\/([^/]+)\/customers\/[^/]+\/[^/]+\/([A-Za-z0-9]{20})-[^/]+$/.exec(info.path) ?? [];
+  const filePath = `workspaces/${workspaceId}/files/${fileId}`;
+  const data = workspaceId && fileId ? reader.get(filePath) : undefined;
+  if (!data || data["path"] !== info.path)
+    throw new HttpFailure(404, "not-found", "No file is stored at this path.");
+  const shown = await asSent(masks, caller.uid, { path: filePath, data }, storedOnDisk(info));
+  if (shown === "not-ready") {
+    res.setHeader("retry-after", "5");
+    throw new HttpFailure(
+      503,
+      "unavailable",
+      "The Aadhaar number on this file cannot be hidden yet. Try again in a minute.",
+    );
+  }
+  await sendBytes(req, res, shown.object);
 }
 
 async function receive(

@@ -13,6 +13,7 @@ import { Visitor } from "../test-support/visitor.js";
 import { readStoredZip } from "../test-support/zipReader.js";
 import {
   addCustomer,
+  addMember,
   callOk,
   createWorkspace,
   newPhone,
@@ -160,6 +161,28 @@ describe("Aadhaar numbers on share links", () => {
     const zip = readStoredZip(await bytesOf(await visitor.get(zipAddress.replace(/&amp;/g, "&"))));
     expect(zip.get("aadhaar.jpg")).toEqual(photo);
     expect(zip.get("pan.jpg")).toEqual(originals.pan);
+  }, 60_000);
+
+  it("sends a member the covered copy of a file asked for with the numbers hidden", async () => {
+    const clerk = await person(server, newPhone(), "Clerk");
+    await addMember(server, ws, owner, clerk, { role: "member", allCustomers: false });
+    const pathOf = async (id: string) =>
+      (await server.store.get(`workspaces/${ws}/files/${id}`)).data!["path"] as string;
+    const send = async (objectPath: string, as: Person, hide = "aadhaar") =>
+      fetch(`${server.url}/o/${encodeURIComponent(objectPath)}?alt=media&hide=${hide}`, {
+        headers: { authorization: `Bearer ${as.idToken}` },
+      });
+    const sent = await send(await pathOf(ids.aadhaar), owner);
+    const text = await read(await bytesOf(sent));
+    expect(text).toContain("0124");
+    expect(text).not.toMatch(/2345|6789/);
+    expect(await bytesOf(await send(await pathOf(ids.pan), owner))).toEqual(originals.pan);
+
+    // Refused as a download is: a member who does not see the customer gets nothing.
+    expect((await send(await pathOf(ids.aadhaar), clerk)).status).toBe(403);
+    // Only a file's own bytes have a covered form; its thumbnail is not sent so.
+    expect((await send(`${await pathOf(ids.aadhaar)}-t`, owner)).status).toBe(404);
+    expect((await send(await pathOf(ids.aadhaar), owner, "none")).status).toBe(400);
   }, 60_000);
 
   it("serves a PDF with an Aadhaar number as pictures of its pages, the number covered", async () => {

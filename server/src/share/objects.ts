@@ -46,7 +46,7 @@ export interface ShareObjects {
 /** Aadhaar numbers on the pictures a link shows, covered for a link that hides them. */
 export interface ShareMasks {
   /**
-   * What such a link (`linkId`) serves in place of `object`, the picture named `path` of `file`
+   * What such a link (`linkId`, or whoever else the copies are counted against) serves in place of `object`, the picture named `path` of `file`
    * (an object's path, or a name for a copy made of one): the object itself where no Aadhaar
    * number is on it, a copy with its first eight digits covered, or "not-ready" while the file
    * has not been read yet or the link has had too many copies made (nothing may be served then).
@@ -75,6 +75,22 @@ export async function asShown(
 ): Promise<Shown> {
   if (!masks || !hidesAadhaar(link)) return { object, masked: false };
   const served = await masks.forLink(file, path, object, link.shareId);
+  return served === "not-ready" ? served : { object: served, masked: served !== object };
+}
+
+/**
+ * `object`, the stored bytes of `file`, as a member (`uid`) sends them out of the app with the
+ * numbers hidden: the same copy a hiding link shows, its making counted against the member.
+ */
+export async function asSent(
+  masks: ShareMasks | undefined,
+  uid: string,
+  file: { path: string; data: Data },
+  object: StoredObject,
+): Promise<Shown> {
+  if (!masks) return { object, masked: false };
+  const path = typeof file.data["path"] === "string" ? file.data["path"] : "";
+  const served = await masks.forLink(file, path, object, `member:${uid}`);
   return served === "not-ready" ? served : { object: served, masked: served !== object };
 }
 

@@ -29,7 +29,7 @@ export async function storeFiles(
   const ids: string[] = [];
   for (const file of files) {
     const id = server.store.newId();
-    const path = `workspaces/${workspaceId}/customers/${customerId}/${id}-f`;
+    const path = `workspaces/${workspaceId}/customers/${customerId}/${file.shelf ?? "files"}/${id}-f`;
     await server.objects.put(path, Readable.from([Buffer.from(file.bytes)]), {
       contentType: "application/octet-stream",
       beforeCommit: () => undefined,
