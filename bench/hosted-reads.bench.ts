@@ -3,6 +3,7 @@
 // miss or an empty query): a home open's totals, the money page, one money entry with the
 // triggers it sets off, and a day of the scheduled jobs, for a shop of 1,000 and of 5,000
 // customers. Beside each, the same answer summed from the documents, as before the summaries.
+import { Readable } from "node:stream";
 import { scanMoneyIndex } from "../server/src/functions/moneySums.js";
 import { SERVER_TIME, type Write } from "../server/src/store/types.js";
 import {
@@ -19,6 +20,7 @@ import {
 } from "../hosted/functions/src/housekeeping.js";
 import { FirestoreStore } from "../hosted/functions/src/firestoreStore.js";
 import { readStoredPhoto } from "../hosted/functions/src/reading.js";
+import { firestoreMasks } from "../hosted/functions/src/shareMasks.js";
 import { paperImage } from "../server/src/test-support/paperImages.js";
 import {
   buildSectionZip,
@@ -177,6 +179,24 @@ export default async function hostedReads(): Promise<void> {
         },
       ]),
     );
+    // A share link that hides Aadhaar numbers asking of that photo (read, no number on it) and
+    // of one whose reading is not there, which it asks to have read.
+    const masks = firestoreMasks(host.store);
+    const shownPhoto = {
+      size: picture.length,
+      contentType: "image/png",
+      read: () => Readable.from([picture]),
+    };
+    const shareFile = (id: string) => ({
+      path: `workspaces/${workspaceId}/files/${id}`,
+      data: { kind: "image", path: photoObject, size: picture.length },
+    });
+    const maskRead = await measure(() =>
+      masks.forLink(shareFile("p".repeat(20)), photoObject, shownPhoto, "link"),
+    );
+    const maskUnread = await measure(() =>
+      masks.forLink(shareFile("u".repeat(20)), photoObject, shownPhoto, "link"),
+    );
     const search = await measure(() =>
       callOk(host, "searchFiles", { workspaceId, text: "bill" }, member),
     );
@@ -253,6 +273,8 @@ export default async function hostedReads(): Promise<void> {
     show("file document written by the app, with its triggers", upload);
     show("photo read by the storage trigger (recogniser left out)", photoRead);
     show("photo's document written after its reading, with its triggers", photoDocument);
+    show("share link hiding Aadhaar, a photo read with no number", maskRead);
+    show("share link hiding Aadhaar, a photo not read yet (asks for it)", maskUnread);
     show("searchFiles, one file matching", search);
     show("expiringFiles, nothing expiring", expiring);
     show("customer list, first open on a phone", customerList);

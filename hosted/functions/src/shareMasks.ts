@@ -34,9 +34,12 @@ export function firestoreMasks(
       async readSoon(filePath, _waitMs, again) {
         const file = fileOf(filePath);
         if (!file) return;
-        const kept = (await store.get(readingPath(file.workspaceId, file.fileId))).data;
-        // A reading under way is left to its trigger; a file is read again only once.
-        if (kept && (!again || kept["rereadAt"] !== undefined)) return;
+        // A file is read again only once. One whose reading the storage trigger began is left to
+        // it by the request's trigger.
+        if (again) {
+          const kept = (await store.get(readingPath(file.workspaceId, file.fileId))).data;
+          if (kept?.["rereadAt"] !== undefined) return;
+        }
         await askToRead(store, file.workspaceId, file.fileId, again, clock.now());
       },
     },
