@@ -1,4 +1,4 @@
-// Row sizes for the virtualised lists, taken from the resize observer alone.
+// Row and view sizes for the virtualised lists, taken from the resize observer alone.
 import type { Virtualizer } from "@tanstack/react-virtual";
 
 /**
@@ -19,4 +19,27 @@ export function observedSize<TScroll extends Element>(
     instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
     instance.options.estimateSize(index)
   );
+}
+
+/**
+ * The scroll view's size as its resize observer reports it, for `observeElementRect`. The view
+ * counts at the list's `initialRect` until the first report (before the first frame is painted),
+ * instead of being measured on the spot as the list is built: that would lay the whole screen
+ * out in the middle of drawing it. Without a resize observer it is read once, as the default does.
+ */
+export function observedRect<TScroll extends Element>(
+  instance: Virtualizer<TScroll, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  const size = () => ({ width: element.clientWidth, height: element.clientHeight });
+  if (typeof ResizeObserver === "undefined") {
+    report(size());
+    return undefined;
+  }
+  // Inside the observer's callback the layout is done, so reading the size costs nothing.
+  const observer = new ResizeObserver(() => report(size()));
+  observer.observe(element);
+  return () => observer.disconnect();
 }

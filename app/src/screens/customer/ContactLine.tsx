@@ -5,6 +5,7 @@ import CallOutlinedIcon from "@mui/icons-material/CallOutlined";
 import ChatOutlinedIcon from "@mui/icons-material/ChatOutlined";
 import { Box, Button, Typography } from "@mui/material";
 import { parsePhone } from "@tavrola/core/phone";
+import { memo } from "react";
 import { useT } from "../../i18n";
 import type { Customer, Member } from "../../models";
 import type { ScreenContext } from "../../widgets/common";
@@ -12,7 +13,8 @@ import { editCustomer } from "../edit/editCustomer";
 
 const onBar = { color: "inherit", borderColor: "currentColor", whiteSpace: "nowrap" } as const;
 
-export function ContactLine({
+// Drawn again only when the customer or the member changes, not with each tab change below it.
+export const ContactLine = memo(function ContactLine({
   context,
   customer,
   member,
@@ -81,4 +83,4 @@ export function ContactLine({
       )}
     </Box>
   );
-}
+});

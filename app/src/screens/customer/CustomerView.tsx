@@ -193,7 +193,7 @@ export function CustomerView({
   );
 }
 
-function CustomerActions({
+const CustomerActions = memo(function CustomerActions({
   context,
   customer,
   member,
@@ -280,7 +280,7 @@ function CustomerActions({
       )}
     </>
   );
-}
+});
 
 /** The upload button follows the selected tab: none on "Money", the matching shelf elsewhere. */
 function _UploadFab({ customer, title }: { customer: Customer; title: TabTitle }) {

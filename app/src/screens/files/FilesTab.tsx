@@ -21,7 +21,7 @@ import {
   useTheme,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { observedSize } from "../../util/observedSize";
+import { observedRect, observedSize } from "../../util/observedSize";
 import {
   memo,
   useLayoutEffect,
@@ -278,6 +278,7 @@ function SectionedGrid({
       return row.type === "chips" ? CHIPS_ESTIMATE : HEADER_ESTIMATE;
     },
     measureElement: observedSize,
+    observeElementRect: observedRect,
     overscan: 2,
     paddingEnd: END_SPACE,
     initialRect: { width: 412, height: 800 },
@@ -563,6 +564,7 @@ function PersonalList({
     getScrollElement: () => scrollRef.current,
     getItemKey: (index) => files[index]!.id,
     estimateSize: () => PERSONAL_ROW,
+    observeElementRect: observedRect,
     overscan: 4,
     paddingEnd: END_SPACE,
     initialRect: { width: 412, height: 800 },

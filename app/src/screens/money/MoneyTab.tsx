@@ -10,7 +10,7 @@ import StickyNote2OutlinedIcon from "@mui/icons-material/StickyNote2Outlined";
 import { alpha, Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { observedSize } from "../../util/observedSize";
+import { observedRect, observedSize } from "../../util/observedSize";
 import { staticStyles } from "../../util/staticStyles";
 import {
   memo,
@@ -60,16 +60,17 @@ const TEXT_LINE = 20;
 const RECEIPT_BUTTON = 32;
 const FOOTER_LINE = 16.5;
 
+/** A row's height as its resize observer will report it: laid out, then rounded to a pixel. */
 function rowEstimate(row: LedgerRow): number {
-  if (row.kind === "day") return DAY_HEIGHT;
+  if (row.kind === "day") return Math.round(DAY_HEIGHT);
   const { entry } = row;
-  return (
+  return Math.round(
     BUBBLE_FRAME +
-    FOOTER_LINE +
-    (entry.type === "received" || entry.type === "given" ? AMOUNT_LINE : 0) +
-    (entry.text !== "" ? TEXT_LINE : 0) +
-    (entry.customerAnswer ? TEXT_LINE : 0) +
-    (entry.fileId !== undefined ? RECEIPT_BUTTON : 0)
+      FOOTER_LINE +
+      (entry.type === "received" || entry.type === "given" ? AMOUNT_LINE : 0) +
+      (entry.text !== "" ? TEXT_LINE : 0) +
+      (entry.customerAnswer ? TEXT_LINE : 0) +
+      (entry.fileId !== undefined ? RECEIPT_BUTTON : 0),
   );
 }
 
@@ -316,6 +317,7 @@ function Ledger({
     getItemKey: (index) => rows[index]!.key,
     estimateSize: (index) => rowEstimate(rows[index]!),
     measureElement: observedSize,
+    observeElementRect: observedRect,
     overscan: 6,
     paddingStart: PADDING,
     paddingEnd: PADDING,
