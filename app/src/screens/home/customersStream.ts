@@ -221,7 +221,13 @@ export function useLive<T>(
     let listening = false;
     const show = (update: () => void) => (listening ? flushSync(update) : update());
     const stop = stream.listen(
-      (value) => show(() => setState({ value, failed: false })),
+      // The same list again (the server repeating the cache) draws nothing again.
+      (value) =>
+        show(() =>
+          setState((previous) =>
+            previous.value === value && !previous.failed ? previous : { value, failed: false },
+          ),
+        ),
       () => show(() => setState((previous) => ({ value: previous.value, failed: true }))),
     );
     listening = true;
