@@ -595,6 +595,10 @@ export const en = {
   "share.showDownload": "Show download button",
   "share.hideAadhaar": "Hide the first 8 digits",
   "share.hideAadhaarText": "Aadhaar cards show only their last 4 digits",
+  "share.notCoveredTitle": "Can't hide the Aadhaar number",
+  "share.notCoveredText":
+    "The first 8 digits could not be covered, so nothing was sent. You can send the files as they are, with the whole number showing.",
+  "share.sendUncovered": "Send without hiding",
   "share.expires": "Expires",
   "share.days": "{count, plural, one {# day} other {# days}}",
   "share.never": "Never",

@@ -116,7 +116,7 @@ async function sendHidden(
     res.setHeader("retry-after", "5");
     throw new HttpFailure(
       503,
-      "unavailable",
+      "deadline-exceeded",
       "The Aadhaar number on this file cannot be hidden yet. Try again in a minute.",
     );
   }

@@ -589,6 +589,10 @@ const bn: Catalog = {
   "share.showDownload": "ডাউনলোড বোতাম দেখান",
   "share.hideAadhaar": "প্রথম 8টি অঙ্ক লুকান",
   "share.hideAadhaarText": "আধার কার্ডে শুধু শেষ 4টি অঙ্ক দেখা যাবে",
+  "share.notCoveredTitle": "আধার নম্বর লুকানো গেল না",
+  "share.notCoveredText":
+    "প্রথম 8টি অঙ্ক ঢাকা যায়নি, তাই কিছুই পাঠানো হয়নি। আপনি ফাইলগুলো যেমন আছে তেমন পাঠাতে পারেন, পুরো নম্বর দেখা যাবে।",
+  "share.sendUncovered": "না লুকিয়ে পাঠান",
   "share.expires": "মেয়াদ",
   "share.days": "{count, plural, one {# দিন} other {# দিন}}",
   "share.never": "কখনো না",

@@ -583,6 +583,10 @@ const gu: Catalog = {
   "share.showDownload": "ડાઉનલોડ બટન બતાવો",
   "share.hideAadhaar": "પહેલા 8 અંક છુપાવો",
   "share.hideAadhaarText": "આધાર કાર્ડ પર ફક્ત છેલ્લા 4 અંક દેખાશે",
+  "share.notCoveredTitle": "આધાર નંબર છુપાવી શકાયો નહીં",
+  "share.notCoveredText":
+    "પહેલા 8 અંક ઢાંકી શકાયા નહીં, તેથી કંઈ મોકલાયું નથી. તમે ફાઇલો જેમ છે તેમ મોકલી શકો છો, આખો નંબર દેખાશે.",
+  "share.sendUncovered": "છુપાવ્યા વિના મોકલો",
   "share.expires": "મુદત",
   "share.days": "{count, plural, one {# દિવસ} other {# દિવસ}}",
   "share.never": "ક્યારેય નહીં",

@@ -585,6 +585,10 @@ const hi: Catalog = {
   "share.showDownload": "डाउनलोड बटन दिखाएँ",
   "share.hideAadhaar": "पहले 8 अंक छिपाएँ",
   "share.hideAadhaarText": "आधार कार्ड पर केवल आख़िरी 4 अंक दिखेंगे",
+  "share.notCoveredTitle": "आधार नंबर छिपाया नहीं जा सका",
+  "share.notCoveredText":
+    "पहले 8 अंक ढके नहीं जा सके, इसलिए कुछ नहीं भेजा गया। आप फ़ाइलें जैसी हैं वैसी भेज सकते हैं, पूरा नंबर दिखेगा।",
+  "share.sendUncovered": "बिना छिपाए भेजें",
   "share.expires": "कब तक चले",
   "share.days": "{count, plural, one {# दिन} other {# दिन}}",
   "share.never": "हमेशा",

@@ -588,6 +588,10 @@ const kn: Catalog = {
   "share.showDownload": "ಡೌನ್‌ಲೋಡ್ ಬಟನ್ ತೋರಿಸಿ",
   "share.hideAadhaar": "ಮೊದಲ 8 ಅಂಕಿಗಳನ್ನು ಮರೆಮಾಡಿ",
   "share.hideAadhaarText": "ಆಧಾರ್ ಕಾರ್ಡ್‌ಗಳಲ್ಲಿ ಕೊನೆಯ 4 ಅಂಕಿಗಳು ಮಾತ್ರ ಕಾಣುತ್ತವೆ",
+  "share.notCoveredTitle": "ಆಧಾರ್ ಸಂಖ್ಯೆಯನ್ನು ಮರೆಮಾಡಲು ಆಗಲಿಲ್ಲ",
+  "share.notCoveredText":
+    "ಮೊದಲ 8 ಅಂಕಿಗಳನ್ನು ಮುಚ್ಚಲು ಆಗಲಿಲ್ಲ, ಆದ್ದರಿಂದ ಏನನ್ನೂ ಕಳುಹಿಸಿಲ್ಲ. ಫೈಲ್‌ಗಳನ್ನು ಇದ್ದಂತೆಯೇ ಕಳುಹಿಸಬಹುದು, ಪೂರ್ಣ ಸಂಖ್ಯೆ ಕಾಣುತ್ತದೆ.",
+  "share.sendUncovered": "ಮರೆಮಾಡದೆ ಕಳುಹಿಸಿ",
   "share.expires": "ಅವಧಿ",
   "share.days": "{count, plural, one {# ದಿನ} other {# ದಿನಗಳು}}",
   "share.never": "ಎಂದಿಗೂ ಇಲ್ಲ",

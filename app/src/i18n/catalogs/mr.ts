@@ -586,6 +586,10 @@ const mr: Catalog = {
   "share.showDownload": "डाउनलोड बटण दाखवा",
   "share.hideAadhaar": "पहिले 8 अंक लपवा",
   "share.hideAadhaarText": "आधार कार्डवर फक्त शेवटचे 4 अंक दिसतील",
+  "share.notCoveredTitle": "आधार क्रमांक लपवता आला नाही",
+  "share.notCoveredText":
+    "पहिले 8 अंक झाकता आले नाहीत, म्हणून काहीही पाठवले नाही. तुम्ही फाइल्स जशा आहेत तशा पाठवू शकता, पूर्ण क्रमांक दिसेल.",
+  "share.sendUncovered": "न लपवता पाठवा",
   "share.expires": "मुदत",
   "share.days": "{count, plural, one {# दिवस} other {# दिवस}}",
   "share.never": "कधीच नाही",

@@ -597,6 +597,10 @@ const ta: Catalog = {
   "share.showDownload": "பதிவிறக்கப் பொத்தானைக் காட்டு",
   "share.hideAadhaar": "முதல் 8 இலக்கங்களை மறை",
   "share.hideAadhaarText": "ஆதார் அட்டைகளில் கடைசி 4 இலக்கங்கள் மட்டும் தெரியும்",
+  "share.notCoveredTitle": "ஆதார் எண்ணை மறைக்க முடியவில்லை",
+  "share.notCoveredText":
+    "முதல் 8 இலக்கங்களை மூட முடியவில்லை, எனவே எதுவும் அனுப்பப்படவில்லை. கோப்புகளை உள்ளபடியே அனுப்பலாம், முழு எண்ணும் தெரியும்.",
+  "share.sendUncovered": "மறைக்காமல் அனுப்பு",
   "share.expires": "காலாவதி",
   "share.days": "{count, plural, one {# நாள்} other {# நாட்கள்}}",
   "share.never": "ஒருபோதும் இல்லை",

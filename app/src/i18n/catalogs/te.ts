@@ -580,6 +580,10 @@ const te: Catalog = {
   "share.showDownload": "డౌన్‌లోడ్ బటన్ చూపించు",
   "share.hideAadhaar": "మొదటి 8 అంకెలను దాచు",
   "share.hideAadhaarText": "ఆధార్ కార్డులపై చివరి 4 అంకెలు మాత్రమే కనిపిస్తాయి",
+  "share.notCoveredTitle": "ఆధార్ నంబర్‌ను దాచలేకపోయాం",
+  "share.notCoveredText":
+    "మొదటి 8 అంకెలను కప్పలేకపోయాం, అందుకే ఏదీ పంపలేదు. ఫైళ్లను ఉన్నవి ఉన్నట్లుగా పంపవచ్చు, పూర్తి నంబర్ కనిపిస్తుంది.",
+  "share.sendUncovered": "దాచకుండా పంపండి",
   "share.expires": "గడువు",
   "share.days": "{count, plural, one {# రోజు} other {# రోజులు}}",
   "share.never": "ఎప్పటికీ లేదు",

@@ -4,18 +4,23 @@
 import LinkIcon from "@mui/icons-material/Link";
 import SendIcon from "@mui/icons-material/Send";
 import { ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { useState } from "react";
 import { t, useT } from "../../i18n";
 import type { Customer, FileItem } from "../../models";
 import { showSheet } from "../../nav";
 import { storage } from "../../services/backend";
+import { StorageError, type SentBytes } from "../../services/backend/types";
 import { getAppState } from "../../state/hooks";
 import { errorText, guard, hideNotice, showSize, toast } from "../../util";
-import { SheetList, type ScreenContext } from "../../widgets/common";
+import { SheetList, SwitchRow, confirm, type ScreenContext } from "../../widgets/common";
 import { showShareSheet } from "./ShareSheet";
 import { _message, sectionTitle, sendName } from "./texts";
 
 /** The most one send carries, in total and per file: 100 MB. */
 export const SEND_LIMIT = 100 * 1024 * 1024;
+
+/** What the member picked on the section's sheet. */
+type Choice = { to: "link" } | { to: "send"; hideAadhaar: boolean };
 
 interface PreparedFile {
   readonly bytes: Uint8Array<ArrayBuffer>;
@@ -39,7 +44,7 @@ export async function shareSection(
   const title = sectionTitle(files);
   const total = files.reduce((sum, file) => sum + file.size, 0);
   const mayLink = getAppState().member?.canShare ?? false;
-  const choice = await showSheet<"link" | "send">(
+  const choice = await showSheet<Choice>(
     (close) => (
       <_SectionSheet
         title={title}
@@ -50,13 +55,19 @@ export async function shareSection(
         })}
         mayLink={mayLink}
         zips={!sharesFiles()}
+        papers={files.some(mayShowAadhaar)}
         choose={close}
       />
     ),
     { label: title },
   );
-  if (choice === "link") await showShareSheet(context, { customer, files });
-  if (choice === "send") void sendFiles(context, files, title);
+  if (choice?.to === "link") await showShareSheet(context, { customer, files });
+  if (choice?.to === "send") void sendFiles(context, files, title, choice);
+}
+
+/** Photos and PDFs are read for Aadhaar numbers; nothing else can show one. */
+function mayShowAadhaar(file: FileItem): boolean {
+  return file.kind === "image" || file.kind === "pdf";
 }
 
 const _SectionSheet = function SectionSheet({
@@ -64,15 +75,19 @@ const _SectionSheet = function SectionSheet({
   subtitle,
   mayLink,
   zips,
+  papers,
   choose,
 }: {
   title: string;
   subtitle: string;
   mayLink: boolean;
   zips: boolean;
-  choose: (choice: "link" | "send") => void;
+  /** Whether any of the files is a photo or PDF, which may show an Aadhaar number. */
+  papers: boolean;
+  choose: (choice: Choice) => void;
 }) {
   const t = useT();
+  const [hideAadhaar, setHideAadhaar] = useState(true);
   return (
     <SheetList>
       <ListItem>
@@ -84,7 +99,7 @@ const _SectionSheet = function SectionSheet({
       </ListItem>
       {mayLink && (
         <ListItem disablePadding>
-          <ListItemButton onClick={() => choose("link")}>
+          <ListItemButton onClick={() => choose({ to: "link" })}>
             <ListItemIcon>
               <LinkIcon />
             </ListItemIcon>
@@ -93,7 +108,7 @@ const _SectionSheet = function SectionSheet({
         </ListItem>
       )}
       <ListItem disablePadding>
-        <ListItemButton onClick={() => choose("send")}>
+        <ListItemButton onClick={() => choose({ to: "send", hideAadhaar: papers && hideAadhaar })}>
           <ListItemIcon>
             <SendIcon />
           </ListItemIcon>
@@ -103,22 +118,68 @@ const _SectionSheet = function SectionSheet({
           />
         </ListItemButton>
       </ListItem>
+      {papers && (
+        <ListItem disablePadding sx={{ display: "block" }}>
+          <SwitchRow
+            label={t("share.hideAadhaar")}
+            subtitle={t("share.hideAadhaarText")}
+            checked={hideAadhaar}
+            onChange={setHideAadhaar}
+          />
+        </ListItem>
+      )}
     </SheetList>
   );
 };
 
+/** Why a file's Aadhaar number could not be covered: nothing was sent. */
+class NotCovered extends Error {
+  constructor(readonly reason: unknown) {
+    super("The Aadhaar number could not be covered.");
+  }
+}
+
+/**
+ * A file's bytes to send: with `hideAadhaar`, the copy the server makes with its Aadhaar numbers
+ * covered (the stored file where it shows none), never the stored bytes in its place.
+ */
+async function bytesToSend(file: FileItem, hideAadhaar: boolean): Promise<SentBytes> {
+  if (!hideAadhaar || !mayShowAadhaar(file))
+    return { bytes: await storage.getBytes(file.path, SEND_LIMIT), contentType: file.contentType };
+  const covered = storage.getCoveredBytes(file.path, SEND_LIMIT);
+  if (!covered) throw new NotCovered(undefined);
+  try {
+    return await covered;
+  } catch (error) {
+    // Offline nothing can be sent either way; that is said as for any other failure.
+    if (error instanceof StorageError && error.code === "deadline-exceeded")
+      throw new NotCovered(error);
+    throw error;
+  }
+}
+
 /** Reads the files one at a time, under names that are safe and unique in this send. */
-async function prepare(files: readonly FileItem[]): Promise<PreparedFile[]> {
+async function prepare(files: readonly FileItem[], hideAadhaar: boolean): Promise<PreparedFile[]> {
   const prepared: PreparedFile[] = [];
   const taken = new Set<string>();
   for (const file of files) {
-    const bytes = await storage.getBytes(file.path, SEND_LIMIT);
+    const { bytes, contentType } = await bytesToSend(file, hideAadhaar);
     if (bytes.byteLength === 0) continue;
-    const name = sendName(file.name, taken);
+    const name = sendName(withTypeExtension(file.name, contentType || file.contentType), taken);
     taken.add(name);
-    prepared.push({ bytes: new Uint8Array(bytes), contentType: file.contentType, name });
+    prepared.push({
+      bytes: new Uint8Array(bytes),
+      contentType: contentType || file.contentType,
+      name,
+    });
   }
   return prepared;
+}
+
+/** A covered copy of a photo the server cannot write in its own format is a JPEG. */
+function withTypeExtension(name: string, contentType: string): string {
+  if (contentType !== "image/jpeg" || /\.jpe?g$/i.test(name)) return name;
+  return `${name.replace(/\.[^.]*$/, "")}.jpg`;
 }
 
 /** Prepares the files and hands them over; completes when that is done or given up. */
@@ -126,6 +187,7 @@ export async function sendFiles(
   context: ScreenContext,
   files: readonly FileItem[],
   title: string,
+  { hideAadhaar }: { hideAadhaar: boolean },
 ): Promise<void> {
   const total = files.reduce((sum, file) => sum + file.size, 0);
   if (total > SEND_LIMIT) {
@@ -133,7 +195,26 @@ export async function sendFiles(
     return;
   }
   toast(context, t("share.gettingReady", { count: files.length }));
-  const prepared = await guard(context, () => prepare(files));
+  let prepared = await guard(context, async () => {
+    try {
+      return await prepare(files, hideAadhaar);
+    } catch (error) {
+      if (error instanceof NotCovered) return error;
+      throw error;
+    }
+  });
+  if (prepared instanceof NotCovered) {
+    hideNotice();
+    const uncovered = await confirm(
+      context,
+      t("share.notCoveredTitle"),
+      t("share.notCoveredText"),
+      t("share.sendUncovered"),
+    );
+    if (!uncovered) return;
+    toast(context, t("share.gettingReady", { count: files.length }));
+    prepared = await guard(context, () => prepare(files, false));
+  }
   if (!prepared || prepared.length === 0 || !context.mounted) return;
   hideNotice();
   const text = _message(files, title);

@@ -21,6 +21,7 @@ import {
   type ResumeOptions,
   type UploadTask,
   type User,
+  type SentBytes,
   type WriteData,
   DatabaseError,
   DocumentIdField as DocumentIdFieldClass,
@@ -277,6 +278,10 @@ export const storage = {
   },
   getBytes(path: string, maxSize: number): Promise<Uint8Array> {
     return backend().getBytes(path, maxSize);
+  },
+  /** Undefined where the backend cannot cover Aadhaar numbers (see `Backend.getCoveredBytes`). */
+  getCoveredBytes(path: string, maxSize: number): Promise<SentBytes> | undefined {
+    return backend().getCoveredBytes?.(path, maxSize);
   },
   delete(path: string): Promise<void> {
     return backend().deleteObject(path);

@@ -159,6 +159,12 @@ export class BackendError extends Error {
 export class DatabaseError extends BackendError {
   override readonly name = "DatabaseError";
 }
+/** Bytes to send, and their type. */
+export interface SentBytes {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
 export class StorageError extends BackendError {
   override readonly name = "StorageError";
 }
@@ -331,6 +337,11 @@ export interface BackendAdapter {
   ): UploadTask;
   getDownloadURL(path: string): Promise<string>;
   getBytes(path: string, maxSize: number): Promise<Uint8Array>;
+  /**
+   * A file's bytes as they may be sent out of the app, its Aadhaar numbers covered, and their
+   * type (a covered copy may be of another); absent where the backend cannot cover them.
+   */
+  getCoveredBytes?(path: string, maxSize: number): Promise<SentBytes>;
   deleteObject(path: string): Promise<void>;
 
   // functions

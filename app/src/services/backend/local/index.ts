@@ -19,6 +19,7 @@ import {
   type ResumeOptions,
   type UploadTask,
   type User,
+  type SentBytes,
   type DatabaseError,
   FunctionsError,
   StorageError,
@@ -294,10 +295,18 @@ export class LocalAdapter implements BackendAdapter {
   }
 
   async getBytes(path: string, maxSize: number): Promise<Uint8Array> {
+    return (await this.fetchBytes(path, maxSize, "")).bytes;
+  }
+
+  getCoveredBytes(path: string, maxSize: number): Promise<SentBytes> {
+    return this.fetchBytes(path, maxSize, "&hide=aadhaar");
+  }
+
+  private async fetchBytes(path: string, maxSize: number, query: string): Promise<SentBytes> {
     if (!Number.isInteger(maxSize) || maxSize < 0) {
       throw new StorageError("invalid-argument", "The size limit must be a whole number of bytes.");
     }
-    const url = `${objectUrl(this.options.baseUrl, path)}?alt=media`;
+    const url = `${objectUrl(this.options.baseUrl, path)}?alt=media${query}`;
     const token = await this.session.getIdToken().catch(() => null);
     let response: Response;
     try {
@@ -353,7 +362,7 @@ export class LocalAdapter implements BackendAdapter {
       bytes.set(chunk, offset);
       offset += chunk.byteLength;
     }
-    return bytes;
+    return { bytes, contentType: response.headers.get("Content-Type") ?? "" };
   }
 
   async deleteObject(path: string): Promise<void> {
