@@ -8,6 +8,7 @@ import { describe, expect, it, beforeAll } from "vitest";
 import { seedCustomers } from "../bench/support/customers.js";
 import { untranslatedWords } from "../server/src/test-support/latinWords.js";
 import { dayText } from "@tavrola/core/formats";
+import { axeViolations } from "./support/axe.js";
 import { PHONE_TIME_ZONE, phoneContext, screenshot } from "./support/browser.js";
 import { pdfOfPages, png, wav } from "./support/fixtures.js";
 import { seedFiles } from "./support/files.js";
@@ -194,6 +195,8 @@ interface Look {
   readonly say: Say;
   /** What each look found left in English, by the look's name. */
   readonly left: Record<string, string[]>;
+  /** What axe found broken, by the look's name. */
+  readonly broken: Record<string, string[]>;
 }
 
 /** Reads the page as it settles and notes its English leftovers under `name`. */
@@ -202,8 +205,12 @@ async function look(at: Look, name: string): Promise<void> {
   await at.page.waitForTimeout(350);
   const words = untranslatedWords((await pageTexts(at.page)).join("\n"), USER_TEXTS);
   if (words.length > 0) at.left[name] = [...new Set(words)];
-  if (at.code === "hi" || at.code === "ta")
+  // Hindi in the light scheme and Tamil in the dark are also drawn and checked by axe.
+  if (at.code === "hi" || at.code === "ta") {
     await screenshot(at.page, `languages-${at.code}-${name}`);
+    const violations = await axeViolations(at.page);
+    if (violations.length > 0) at.broken[name] = violations;
+  }
 }
 
 const button = (at: Look, name: string | RegExp) =>
@@ -427,7 +434,13 @@ describe.each(LANGUAGE_CODES.filter((code) => code !== "en"))("the app in %s", (
     await context.addInitScript((language) => {
       localStorage.setItem("language", JSON.stringify(language));
     }, code);
-    const at: Look = { code, page: await context.newPage(), say: await sayer(code), left: {} };
+    const at: Look = {
+      code,
+      page: await context.newPage(),
+      say: await sayer(code),
+      left: {},
+      broken: {},
+    };
     await at.page.emulateMedia({ colorScheme: code === "ta" ? "dark" : "light" });
     at.page.setDefaultTimeout(10_000);
     await signInScreens(at);
@@ -438,5 +451,6 @@ describe.each(LANGUAGE_CODES.filter((code) => code !== "en"))("the app in %s", (
     await workspaceScreens(at);
     await context.close();
     expect(at.left).toEqual({});
+    expect(at.broken).toEqual({});
   });
 });

@@ -47,7 +47,14 @@ export function OutlinedField({
         aria-describedby={helperId}
       />
       {helperText !== undefined && (
-        <FormHelperText id={helperId} sx={helperAlign ? { textAlign: helperAlign } : undefined}>
+        <FormHelperText
+          id={helperId}
+          sx={{
+            ...(helperAlign ? { textAlign: helperAlign } : {}),
+            // What a fixed field says about itself stays readable: it explains why it is fixed.
+            "&.Mui-disabled": { color: "text.secondary" },
+          }}
+        >
           {helperText}
         </FormHelperText>
       )}
