@@ -62,6 +62,17 @@ describe("file counts", () => {
     expect((await customer())?.["counts"]).toEqual({ image: 1 });
   });
 
+  it("counts the files of a customer that names no creator, written in the same commit", async () => {
+    const customerPath = `workspaces/${ws}/customers/${server.store.newId()}`;
+    const customerId = customerPath.split("/").pop()!;
+    await server.store.commit([
+      set(customerPath, { name: "Chetan", createdAt: SERVER_TIME }),
+      file(customerId, "pdf"),
+    ]);
+    expect(await doc(customerPath)).toMatchObject({ fileCount: 1, counts: { pdf: 1 } });
+    expect(await actions("Chetan")).toEqual([" added a customer", "Owner Oza uploaded a file"]);
+  });
+
   it("settles after its own writes", async () => {
     const customerId = await addCustomer(server, ws, owner, "Bhavin");
     const commits: Change[][] = [];

@@ -275,10 +275,14 @@ export async function followChanges(
       case "customers":
         // An import writes one activity row for its whole batch.
         if (!before && after && !after["importId"]) {
-          const creator = await store.get(paths.member(workspaceId, textOf(after, "createdBy")));
+          // A customer written by the server itself (a test, a repair) may name no creator.
+          const createdBy = textOf(after, "createdBy");
+          const creator = createdBy
+            ? (await store.get(paths.member(workspaceId, createdBy))).data
+            : undefined;
           activity.push({
             workspaceId,
-            name: creator.data ? displayNameOf(creator.data) : "",
+            name: creator ? displayNameOf(creator) : "",
             action: "added a customer",
             target: textOf(after, "name"),
           });
