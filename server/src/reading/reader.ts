@@ -14,7 +14,7 @@ import type { ObjectInfo, ObjectStore } from "../objects/store.js";
 import type { FileIndex } from "../store/fileIndex.js";
 import type { Change, CommitFeed, Data, DocumentStore } from "../store/types.js";
 import { recognisePaper } from "./kinds.js";
-import { uprightPicture } from "./upright.js";
+import { reducedPicture, uprightPicture } from "./upright.js";
 import { layoutJson, pageLayout } from "./layout.js";
 import { MAX_PDF_BYTES, readPdf, type Read } from "./pdfReading.js";
 import {
@@ -232,8 +232,10 @@ export class PaperReader {
   }
 
   private async readPhoto(info: ObjectInfo, languages: readonly string[]): Promise<Read> {
-    if (info.size > MAX_READ_BYTES) return { text: "" };
-    const picture = await uprightPicture(await readFile(info.file));
+    const picture =
+      info.size > MAX_READ_BYTES
+        ? await reducedPicture(info.file)
+        : await uprightPicture(await readFile(info.file));
     if (!picture) return { text: "" };
     const { text, blocks } = await this.recognise(picture.bytes, languages);
     return { text, layout: layoutJson([pageLayout(blocks, { page: 1, ...picture })]) };

@@ -32,7 +32,10 @@ export const SCRIPT_READ_FOR: Record<LanguageCode, string> = {
 export function readLanguagesFor(language: unknown): string[] {
   return ["eng", SCRIPT_READ_FOR[isLanguageCode(language) ? language : "en"]];
 }
-/** Photos larger than this are not read: no card or bill needs it, and it bounds the memory. */
+/**
+ * Photos larger than this are read from a smaller copy (no card or bill needs more), which bounds
+ * the memory.
+ */
 export const MAX_READ_BYTES = 20 * 1024 * 1024;
 /** Reading text longer than this is cut; a page of a paper holds far less. */
 export const MAX_READ_CHARS = 20_000;

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import type { Worker } from "tesseract.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPdf } from "../media/pdfPages.js";
-import { paperImage, photographed } from "../test-support/paperImages.js";
+import { paddedJpeg, paperImage, photographed } from "../test-support/paperImages.js";
 import { scannedPdf, typedPdf } from "../test-support/paperPdfs.js";
 import { startTestServer, type TestServer } from "../test-support/server.js";
 import { storeFiles } from "../test-support/storedFiles.js";
@@ -24,7 +24,7 @@ import { storedOnDisk } from "../objects/stored.js";
 import { DEFAULT_MAKING_LIMITS } from "../share/pictures.js";
 import { aadhaarCovers } from "./aadhaarMask.js";
 import type { PageLayout } from "./layout.js";
-import { recogniserWorker, type PaperReader } from "./reader.js";
+import { MAX_PDF_BYTES, MAX_READ_BYTES, recogniserWorker, type PaperReader } from "./reader.js";
 import { aadhaarMasks } from "./shareMasks.js";
 
 const word = (text: string, x0: number, x1: number) => ({ text, x0, y0: 100, x1, y1: 130 });
@@ -257,6 +257,37 @@ describe("Aadhaar numbers on share links", () => {
     );
     await spent.close();
   });
+
+  it("covers a photo too large to read whole, read from a smaller copy", async () => {
+    const wide = await sharp(paperImage(AADHAAR)).resize({ width: 6000 }).jpeg().toBuffer();
+    const huge = paddedJpeg(wide, MAX_READ_BYTES + 1024);
+    const [id] = await storeFiles(server, ws, customer, [
+      { name: "aadhaar-big.jpg", kind: "image", bytes: huge },
+    ]);
+    const served = await bytesOf(await (await link()).get(`/f/${id}`));
+    expect(await sharp(served).metadata()).toMatchObject({ width: 6000 });
+    const text = await read(await sharp(served).resize({ width: 1500 }).toBuffer());
+    expect(text).toContain("0124");
+    expect(text).not.toMatch(/2345|6789/);
+  }, 90_000);
+
+  it("serves nothing of a photo the reader could not open, nor of a PDF too large to redraw", async () => {
+    const typed = "Tenant Aadhaar 2345 6789 0124";
+    const [broken, bigPdf, bigPlainPdf] = await storeFiles(server, ws, customer, [
+      { name: "card.jpg", kind: "image", bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]) },
+      { name: "lease.pdf", kind: "pdf", bytes: typedPdf([typed]), text: typed },
+      { name: "bill.pdf", kind: "pdf", bytes: typedPdf(["Rent Rs 12000"]), text: "Rent 12000" },
+    ]);
+    // Stored as a PDF over the size the server reads or redraws.
+    for (const id of [bigPdf, bigPlainPdf])
+      await server.store.commit([
+        { op: "update", path: `workspaces/${ws}/files/${id}`, data: { size: MAX_PDF_BYTES + 1 } },
+      ]);
+    const visitor = await link();
+    expect((await visitor.get(`/f/${broken}`)).status).toBe(503);
+    expect((await visitor.get(`/f/${bigPdf}`)).status).toBe(503);
+    expect((await visitor.get(`/f/${bigPlainPdf}`)).status).toBe(200);
+  }, 60_000);
 
   it("serves nothing of a photo the reader has not read in time", async () => {
     const busy = { readSoon: () => Promise.resolve() } as unknown as PaperReader;

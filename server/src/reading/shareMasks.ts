@@ -22,7 +22,6 @@ import {
 import { aadhaarOf } from "./kinds.js";
 import { parseLayout, type PageLayout } from "./layout.js";
 import { MAX_PDF_BYTES } from "./pdfReading.js";
-import { MAX_READ_BYTES } from "./recogniser.js";
 import type { PaperReader } from "./reader.js";
 
 /** The masked copies kept in memory, in bytes: a page of thumbnails and a few photos. */
@@ -114,17 +113,24 @@ export function coveringMasks(
   };
 
   /** The reading of the file with its layout, reading it (again) first where need be. */
-  async function readingOf(read: FileReadings, filePath: string, ownText: string) {
+  async function readingOf(read: FileReadings, filePath: string, ownText: string, photo: boolean) {
     let { text, layout } = await read.readingOf(filePath);
     if (text === undefined && read.readSoon) {
       await read.readSoon(filePath, waitMs, false);
       ({ text, layout } = await read.readingOf(filePath));
     }
-    if (text === undefined || !aadhaarOf(`${ownText}\n${text}`)) return { text };
+    if (text === undefined) return { text };
+    // A photo is always read with its words' places, so without them it may be one read before
+    // they were kept, or one the reader could not open.
+    const photoUnplaced = photo && !parseLayout(layout);
+    if (!aadhaarOf(`${ownText}\n${text}`) && !photoUnplaced)
+      return { text, layout: parseLayout(layout) };
     if (!parseLayout(layout) && read.readSoon) {
-      // Read before the words' places were kept.
+      // Read before the words' places were kept; what is read now may differ.
       await read.readSoon(filePath, waitMs, true);
-      ({ layout } = await read.readingOf(filePath));
+      const again = await read.readingOf(filePath);
+      text = again.text ?? text;
+      layout = again.layout;
     }
     return { text, layout: parseLayout(layout) };
   }
@@ -162,11 +168,14 @@ export function coveringMasks(
       const kind = file.data["kind"];
       // The reader reads photos and PDFs; without one nothing is read, so nothing can be known.
       if ((kind !== "image" && kind !== "pdf") || !readings) return object;
-      const size = typeof file.data["size"] === "number" ? file.data["size"] : object.size;
-      if (size > (kind === "pdf" ? MAX_PDF_BYTES : MAX_READ_BYTES)) return object;
       const ownText = kind === "pdf" ? textOf(file.data, "text") : "";
-      const { text, layout } = await readingOf(readings, file.path, ownText);
+      const size = typeof file.data["size"] === "number" ? file.data["size"] : object.size;
+      // A PDF too large to read or redraw: its own text layer is all that is known of it.
+      if (kind === "pdf" && size > MAX_PDF_BYTES) return aadhaarOf(ownText) ? "not-ready" : object;
+      const { text, layout } = await readingOf(readings, file.path, ownText, kind === "image");
       if (text === undefined) return "not-ready";
+      // A photo the reader could not open has no words' places: what it shows is not known.
+      if (kind === "image" && !layout) return "not-ready";
       if (!aadhaarOf(`${ownText}\n${text}`)) return object;
       if (!layout) return "not-ready";
       const key = `${name}\0${object.size}`;

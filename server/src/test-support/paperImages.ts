@@ -69,3 +69,19 @@ export async function photographed(png: Buffer): Promise<Buffer> {
     .jpeg({ quality: 70 })
     .toBuffer();
 }
+
+/**
+ * `jpeg` grown to at least `size` bytes by comment segments after its start, as a camera's large
+ * metadata grows a photo: the picture is unchanged.
+ */
+export function paddedJpeg(jpeg: Buffer, size: number): Buffer {
+  const most = 0xffff - 2;
+  const segments: Buffer[] = [];
+  for (let added = jpeg.length; added < size; added += most + 4) {
+    const segment = Buffer.alloc(most + 4, 0x20);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(most + 2, 2);
+    segments.push(segment);
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
