@@ -13,7 +13,12 @@ const contractTypesOnly = {
 };
 
 const adaptersThroughThePort = {
-  group: ["**/services/backend/local/**", "**/services/backend/firebase/**", "firebase", "firebase/*"],
+  group: [
+    "**/services/backend/local/**",
+    "**/services/backend/firebase/**",
+    "firebase",
+    "firebase/*",
+  ],
   message: "Import the backend port (services/backend), never an adapter or SDK.",
 };
 
@@ -24,13 +29,26 @@ const servicesLookDown = {
 };
 
 export default tseslint.config(
-  { ignores: ["**/dist/**", "hosted/public/**", "hosted/functions/deploy/**", "**/node_modules/**", "data/**", "test-artifacts/**", "app/public/**"] },
+  {
+    ignores: [
+      "**/dist/**",
+      "hosted/public/**",
+      "hosted/functions/deploy/**",
+      "**/node_modules/**",
+      "data/**",
+      "test-artifacts/**",
+      "app/public/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   {
@@ -84,7 +102,10 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["**/server/src/**"], message: "Import the server through @tavrola/server/* (its exports map)." },
+            {
+              group: ["**/server/src/**"],
+              message: "Import the server through @tavrola/server/* (its exports map).",
+            },
           ],
         },
       ],
@@ -102,8 +123,14 @@ export default tseslint.config(
           paths: builtinModules.map((name) => ({ name, message: "The core uses no Node API." })),
           patterns: [
             { group: ["node:*"], message: "The core uses no Node API." },
-            { group: ["@tavrola/*", "**/app/**", "**/server/**", "**/hosted/**"], message: "The core imports nothing of the layers that use it." },
-            { group: ["react", "react-*", "@mui/*", "firebase", "firebase/*", "idb"], message: "The core is pure TypeScript, with no UI or platform library." },
+            {
+              group: ["@tavrola/*", "**/app/**", "**/server/**", "**/hosted/**"],
+              message: "The core imports nothing of the layers that use it.",
+            },
+            {
+              group: ["react", "react-*", "@mui/*", "firebase", "firebase/*", "idb"],
+              message: "The core is pure TypeScript, with no UI or platform library.",
+            },
           ],
         },
       ],

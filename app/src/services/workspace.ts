@@ -1,9 +1,4 @@
-import {
-  collection,
-  doc,
-  type CollectionReference,
-  type DocumentReference,
-} from "./backend";
+import { collection, doc, type CollectionReference, type DocumentReference } from "./backend";
 import type { Shelf } from "./backend/queries";
 
 export type { Shelf };
