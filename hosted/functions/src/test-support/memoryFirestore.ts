@@ -212,6 +212,18 @@ export class MemoryFirestore implements AdminFirestore {
     return new MemoryQuery(this, { collection: path });
   }
 
+  /** The stored document at `path`, read at once, as rules read what they judge by. */
+  peek(path: string): Data | undefined {
+    return this.docs.get(path)?.data;
+  }
+
+  /** The stored documents directly in the collection at `path`. */
+  list(path: string): [path: string, data: Data][] {
+    return [...this.docs]
+      .filter(([docPath]) => parentOf(docPath) === path)
+      .map(([docPath, stored]) => [docPath, stored.data]);
+  }
+
   collectionGroup(collectionId: string): AdminQuery {
     return new MemoryQuery(this, { collection: collectionId, group: true });
   }
