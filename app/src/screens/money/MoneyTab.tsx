@@ -10,7 +10,7 @@ import StickyNote2OutlinedIcon from "@mui/icons-material/StickyNote2Outlined";
 import { alpha, Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { observedRect, observedSize } from "../../util/observedSize";
+import { observedSize } from "../../util/observedSize";
 import { staticStyles } from "../../util/staticStyles";
 import {
   memo,
@@ -317,7 +317,8 @@ function Ledger({
     getItemKey: (index) => rows[index]!.key,
     estimateSize: (index) => rowEstimate(rows[index]!),
     measureElement: observedSize,
-    observeElementRect: observedRect,
+    // The view's own size, read as the list mounts: the jump to the newest entry is worked out
+    // from it, and from the window's height it would fall short until the next frame.
     overscan: 6,
     paddingStart: PADDING,
     paddingEnd: PADDING,

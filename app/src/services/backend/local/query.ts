@@ -67,8 +67,21 @@ export function parentPath(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
 }
 
+// A field's path split at its dots, once per field name: a query compares the same few fields
+// on every candidate. The names are the app's own, so the map stays small.
+const fieldParts = new Map<string, readonly string[]>();
+
+function partsOf(field: string): readonly string[] {
+  let parts = fieldParts.get(field);
+  if (!parts) {
+    parts = field.split(".");
+    fieldParts.set(field, parts);
+  }
+  return parts;
+}
+
 export function fieldOf(doc: WireDoc, field: string): WireValue | undefined {
-  return field === DOCUMENT_ID ? doc.path : fieldAt(doc, field.split("."));
+  return field === DOCUMENT_ID ? doc.path : fieldAt(doc, partsOf(field));
 }
 
 function fieldAt(doc: WireDoc, parts: readonly string[]): WireValue | undefined {
