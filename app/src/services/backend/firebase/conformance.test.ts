@@ -4,6 +4,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { newPhone } from "../harness";
 import { installBackend } from "../index";
+import { ASKED, PEOPLE, type Person } from "../test-support/namedQueries";
 import { portCases } from "../test-support/portCases";
 import { FirebaseAdapter } from "./index";
 import { HostedWorld, useWorld } from "./test-support/hostedWorld";
@@ -61,4 +62,42 @@ describe("sign-in", () => {
       code: "invalid-custom-token",
     });
   });
+});
+
+describe("the named queries", () => {
+  // Each kind of member of workspace w1, signed in by their own phone.
+  const phones = new Map<Person, string>();
+
+  beforeAll(async () => {
+    const batch = world.host.database.batch();
+    for (const [person, member] of Object.entries(PEOPLE) as [Person, typeof PEOPLE.owner][]) {
+      phones.set(person, newPhone());
+      const { uid } = await world.mintToken(phones.get(person)!);
+      if (member) batch.set(world.host.database.doc(`workspaces/w1/members/${uid}`), member);
+    }
+    await batch.commit();
+  });
+
+  it.each(ASKED)(
+    "%s: the hosted rules let exactly those it is made for read it, over a declared index",
+    async (_n, make, asked) => {
+      const adapter = connect();
+      const allowed: Person[] = [];
+      for (const person of Object.keys(PEOPLE) as Person[]) {
+        const { uid, token } = await world.mintToken(phones.get(person)!);
+        await adapter.signInWithCustomToken(token);
+        const role = PEOPLE[person]?.["role"];
+        // A query no index serves fails otherwise, and fails the case.
+        const read = await adapter.getDocs(make(uid, role === "owner" || role === "admin")).then(
+          () => true,
+          (error: { code?: string }) => {
+            if (error.code !== "permission-denied") throw error;
+            return false;
+          },
+        );
+        if (read) allowed.push(person);
+      }
+      expect(allowed).toEqual(asked);
+    },
+  );
 });
