@@ -24,7 +24,9 @@ import {
   updateDoc,
   where,
   writeBatch,
+  getDoc,
   getDocs,
+  waitingWrites,
 } from "../index";
 
 export interface PortBackend {
@@ -148,8 +150,10 @@ export function portCases(backend: PortBackend): void {
       expect(local.metadata.hasPendingWrites).toBe(true);
       expect(local.docs[0]!.metadata.hasPendingWrites).toBe(true);
       expect(local.docs[0]!.data()).toMatchObject({ name: "Asha", createdAt: null });
+      expect(waitingWrites()).toBe(1);
 
       await written;
+      expect(waitingWrites()).toBe(0);
       const settled = await live.until(confirmed, "the confirmed write");
       expect(settled.docs[0]!.data().createdAt).toBeInstanceOf(Timestamp);
     });
@@ -170,6 +174,29 @@ export function portCases(backend: PortBackend): void {
       const rolledBack = await live.until((s) => !s.metadata.hasPendingWrites, "the rollback");
       expect(rolledBack.data()).toMatchObject({ name: "Asha" });
       expect(rolledBack.data()).not.toHaveProperty("balance");
+    });
+
+    it("a batch with one refused write lands none of its writes", async () => {
+      backend.connect();
+      const { uid, customers } = await workspace();
+      await addCustomers(uid, customers, ["Asha"]);
+      const batch = writeBatch();
+      batch.set(doc(`${customers}/bala`), customer(uid, "Bala"));
+      batch.update(doc(`${customers}/asha`), { balance: 500 });
+      await expect(batch.commit()).rejects.toMatchObject({ code: "permission-denied" });
+      const stored = await getDocs(query(collection(customers), orderBy("name")));
+      expect(names(stored)).toEqual(["Asha"]);
+      expect(stored.docs[0]!.data()).not.toHaveProperty("balance");
+    });
+
+    it("an update of a missing document rejects with not-found and leaves nothing", async () => {
+      backend.connect();
+      const { customers } = await workspace();
+      await expect(updateDoc(doc(`${customers}/nobody`), { note: "x" })).rejects.toMatchObject({
+        name: "DatabaseError",
+        code: "not-found",
+      });
+      expect((await getDoc(doc(`${customers}/nobody`))).exists).toBe(false);
     });
 
     it("a refused listen reaches the error callback as permission-denied", async () => {
@@ -241,6 +268,16 @@ export function portCases(backend: PortBackend): void {
       await expect(functions.call("noSuchFunction", {})).rejects.toMatchObject({
         name: "FunctionsError",
         code: "not-found",
+      });
+    });
+
+    it("refuse a caller outside the workspace with permission-denied", async () => {
+      backend.connect();
+      const { workspaceId } = await workspace();
+      await backend.signIn();
+      await expect(call("moneyTotals", { workspaceId })).rejects.toMatchObject({
+        name: "FunctionsError",
+        code: "permission-denied",
       });
     });
   });
