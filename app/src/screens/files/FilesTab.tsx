@@ -435,7 +435,7 @@ const SECTION_CSS = `
 .tv-section-open { position: relative; display: inline-flex; align-items: baseline;
   justify-content: flex-start; gap: 8px; width: 100%; box-sizing: border-box; margin: 0;
   padding: 8px 0; border: 0; border-radius: 12px; outline: 0; background: transparent;
-  color: inherit; text-align: left; vertical-align: middle; cursor: pointer;
+  color: inherit; font-family: inherit; text-align: left; vertical-align: middle; cursor: pointer;
   -webkit-appearance: none; appearance: none; -webkit-tap-highlight-color: transparent;
   -webkit-touch-callout: none; user-select: none; }
 .tv-section-open:focus-visible { outline: 2px solid var(--tv-focus); outline-offset: 2px; }

@@ -49,7 +49,8 @@ export const ROW_CSS = `
 .tv-row { position: relative; display: inline-flex; align-items: center; justify-content: flex-start;
   gap: 16px; width: 100%; height: ${ROW_HEIGHT}px; box-sizing: border-box; margin: 0;
   padding: 0 16px; border: 0; border-radius: 0; outline: 0; background-color: transparent;
-  color: inherit; text-align: left; text-decoration: none; vertical-align: middle;
+  color: inherit; font-family: inherit; text-align: left; text-decoration: none;
+  vertical-align: middle;
   cursor: pointer; -webkit-appearance: none; appearance: none;
   -webkit-tap-highlight-color: transparent; user-select: none; }
 .tv-row:hover { background-color: var(--tv-row-hover); }

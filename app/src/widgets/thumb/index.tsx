@@ -74,7 +74,7 @@ function useFileUrl(path: string): Address {
 const TILE_CSS = `
 .tv-tile { position: relative; display: block; width: 100%; height: 100%; box-sizing: border-box;
   margin: 0; padding: 0; border: 0; border-radius: 8px; outline: 0; overflow: hidden;
-  color: inherit; cursor: pointer; -webkit-appearance: none; appearance: none;
+  color: inherit; font-family: inherit; cursor: pointer; -webkit-appearance: none; appearance: none;
   -webkit-tap-highlight-color: transparent; -webkit-touch-callout: none; user-select: none; }
 .tv-tile:focus-visible { outline: 3px solid var(--tv-focus); outline-offset: 2px; }
 .tv-tile::after { content: ""; position: absolute; inset: 0; pointer-events: none;
