@@ -1,7 +1,7 @@
 // A photo of a PAN card uploaded without a title: the server reads it in the background, so it
 // is found by its number, its tile and the viewer offer what it looks like, and one tap files it
 // as a PAN card on the personal shelf. A shared photo of an Aadhaar card shows only the number's
-// last four digits.
+// last four digits, and so does one sent through the phone's own share sheet.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import { axeViolations } from "./support/axe.js";
 import { PHONE, phoneContext, screenshot, WIDE } from "./support/browser.js";
 import { seedFiles } from "./support/files.js";
 import { browser, server, startJourney } from "./support/journey.js";
-import { callAs, sessionFor } from "./support/signIn.js";
+import { callAs, sessionFor, signedInPage } from "./support/signIn.js";
 
 startJourney();
 
@@ -134,6 +134,66 @@ describe("papers that read themselves", () => {
     const ocr = await recogniserWorker(mkdtempSync(join(tmpdir(), "tavrola-ocr-")), ["eng"]);
     try {
       const text = (await ocr.recognize(served)).data.text;
+      expect(text).toContain("0124");
+      expect(text).not.toMatch(/2345|6789/);
+    } finally {
+      await ocr.terminate();
+    }
+  }, 120_000);
+
+  it("sends an Aadhaar card through the phone's share sheet with only its last four digits", async () => {
+    const owner = await sessionFor(server.url, "+919800000038");
+    const made = await callAs(server.url, owner, "createWorkspace", { name: "Kesar Traders" });
+    const workspaceId = String(made.workspaceId);
+    const who = { idToken: owner.idToken, uid: owner.user.uid };
+    await seedCustomers(server.url, who, workspaceId, 1, () => "Sunita Devi");
+    const photo = await photographed(paperImage(AADHAAR_CARD));
+    await seedFiles(server.url, { ...who, name: "Ravi" }, workspaceId, "c00000", [
+      {
+        kind: "image",
+        name: "aadhaar.jpg",
+        contentType: "image/jpeg",
+        bytes: photo,
+        thumb: photo,
+        fields: { title: "Aadhaar" },
+      },
+    ]);
+    let sent: { name: string; type: string; base64: string }[] = [];
+    for (const [name, viewport, scheme] of [
+      ["send-aadhaar-phone", PHONE, "light"],
+      ["send-aadhaar-wide-dark", WIDE, "dark"],
+    ] as [string, { width: number; height: number }, "light" | "dark"][]) {
+      const page = await signedInPage(browser, owner, viewport, scheme);
+      // The phone's share sheet, kept to what the page hands it.
+      await page.addInitScript(() => {
+        const shared: unknown[] = [];
+        Object.assign(window, { shared });
+        navigator.canShare = () => true;
+        navigator.share = async (data?: ShareData) => {
+          for (const file of data?.files ?? []) {
+            const bytes = new Uint8Array(await file.arrayBuffer());
+            let binary = "";
+            for (const byte of bytes) binary += String.fromCharCode(byte);
+            shared.push({ name: file.name, type: file.type, base64: btoa(binary) });
+          }
+        };
+      });
+      await page.goto(server.url);
+      await page.getByText("Sunita Devi").first().click();
+      await page.getByRole("button", { name: "Share this section" }).click();
+      const hide = page.getByRole("switch", { name: "Hide the first 8 digits" });
+      await expect(hide.isChecked()).resolves.toBe(true);
+      expect(await axeViolations(page)).toEqual([]);
+      await screenshot(page, name);
+      await page.getByRole("button", { name: /^Send files/ }).click();
+      await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length);
+      sent = await page.evaluate(() => (window as unknown as { shared: typeof sent }).shared);
+      await page.context().close();
+    }
+    expect(sent).toMatchObject([{ name: "aadhaar.jpg", type: "image/jpeg" }]);
+    const ocr = await recogniserWorker(mkdtempSync(join(tmpdir(), "tavrola-ocr-")), ["eng"]);
+    try {
+      const text = (await ocr.recognize(Buffer.from(sent[0]!.base64, "base64"))).data.text;
       expect(text).toContain("0124");
       expect(text).not.toMatch(/2345|6789/);
     } finally {

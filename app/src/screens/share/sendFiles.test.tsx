@@ -10,10 +10,11 @@ import { StorageError } from "../../services/backend/types";
 import { currentNotice } from "../../util";
 import { ALWAYS_MOUNTED } from "../../widgets/common";
 import { backend, ownerSession, showNav, uid } from "../../test-support/ownerSession";
+import { paperImage } from "../../../../server/src/test-support/paperImages";
 import { SEND_LIMIT, sendFiles } from "./sendFiles";
 
-const STORED = "stored card photo";
-const CARD = new TextEncoder().encode(STORED);
+// A paper with no Aadhaar number on it: the server reads it and sends it as stored.
+const CARD = new Uint8Array(paperImage(["RENT RECEIPT", "Rs 12000"]));
 let workspaceId = "";
 let card: FileItem;
 ownerSession("+919845400032", async (id) => {
@@ -90,16 +91,15 @@ describe("sendFiles", () => {
 describe("sending with the Aadhaar numbers hidden", () => {
   const sentBytes = async (share: ReturnType<typeof vi.fn>) => {
     const { files } = share.mock.calls[0]![0] as { files: File[] };
-    return files[0]!.text();
+    return Array.from(new Uint8Array(await files[0]!.arrayBuffer()));
   };
 
   it("sends the server's covered form of a photo", async () => {
     const share = stubShareSheet();
     const covered = vi.spyOn(backend.adapter, "getCoveredBytes");
     await sendFiles(ALWAYS_MOUNTED, [card], "Title", { hideAadhaar: true });
-    // The server reads nothing here, so its covered form is the photo as stored.
     expect(covered).toHaveBeenCalledWith(card.path, SEND_LIMIT);
-    expect(await sentBytes(share)).toBe(STORED);
+    expect(await sentBytes(share)).toEqual(Array.from(CARD));
     covered.mockRestore();
   });
 
@@ -129,7 +129,7 @@ describe("sending with the Aadhaar numbers hidden", () => {
     const sending = sendFiles(ALWAYS_MOUNTED, [card], "Title", { hideAadhaar: true });
     await user.click(await screen.findByRole("button", { name: "Send without hiding" }));
     await sending;
-    expect(await sentBytes(share)).toBe(STORED);
+    expect(await sentBytes(share)).toEqual(Array.from(CARD));
     vi.restoreAllMocks();
   });
 });

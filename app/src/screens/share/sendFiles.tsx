@@ -119,7 +119,8 @@ const _SectionSheet = function SectionSheet({
         </ListItemButton>
       </ListItem>
       {papers && (
-        <ListItem disablePadding sx={{ display: "block" }}>
+        // Set in under "Send files", the one choice it applies to; a link has its own.
+        <ListItem disablePadding sx={{ display: "block", pl: "36px" }}>
           <SwitchRow
             label={t("share.hideAadhaar")}
             subtitle={t("share.hideAadhaarText")}
