@@ -105,6 +105,18 @@ function toPortDocSnapshot(snapshot: SdkDocumentSnapshot): DocumentSnapshot {
   };
 }
 
+/**
+ * A listener as the SDK starts it. The SDK refuses a query put together wrongly at once, by a
+ * throw; that reaches the caller as the port's error, as the server's refusals reach its callback.
+ */
+function followed(start: () => Unsubscribe): Unsubscribe {
+  try {
+    return start();
+  } catch (caught) {
+    throw fromSdkError(caught, "database");
+  }
+}
+
 export class FirebaseAdapter implements BackendAdapter {
   readonly mode = "live";
   private readonly app: FirebaseApp;
@@ -202,20 +214,22 @@ export class FirebaseAdapter implements BackendAdapter {
     next: (snapshot: DocumentSnapshot) => void,
     error?: (error: DatabaseError) => void,
   ): Unsubscribe {
-    return onSnapshot(
-      this.sdkRef(ref),
-      { includeMetadataChanges: true },
-      (snapshot) => {
-        let converted: DocumentSnapshot;
-        try {
-          converted = toPortDocSnapshot(snapshot);
-        } catch (caught) {
-          error?.(fromSdkError(caught, "database") as DatabaseError);
-          return;
-        }
-        next(converted);
-      },
-      (caught) => error?.(fromSdkError(caught, "database") as DatabaseError),
+    return followed(() =>
+      onSnapshot(
+        this.sdkRef(ref),
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          let converted: DocumentSnapshot;
+          try {
+            converted = toPortDocSnapshot(snapshot);
+          } catch (caught) {
+            error?.(fromSdkError(caught, "database") as DatabaseError);
+            return;
+          }
+          next(converted);
+        },
+        (caught) => error?.(fromSdkError(caught, "database") as DatabaseError),
+      ),
     );
   }
 
@@ -224,20 +238,22 @@ export class FirebaseAdapter implements BackendAdapter {
     next: (snapshot: QuerySnapshot) => void,
     error?: (error: DatabaseError) => void,
   ): Unsubscribe {
-    return onSnapshot(
-      this.sdkQuery(query),
-      { includeMetadataChanges: true },
-      (snapshot) => {
-        let converted: QuerySnapshot;
-        try {
-          converted = this.toQuerySnapshot(snapshot);
-        } catch (caught) {
-          error?.(fromSdkError(caught, "database") as DatabaseError);
-          return;
-        }
-        next(converted);
-      },
-      (caught) => error?.(fromSdkError(caught, "database") as DatabaseError),
+    return followed(() =>
+      onSnapshot(
+        this.sdkQuery(query),
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          let converted: QuerySnapshot;
+          try {
+            converted = this.toQuerySnapshot(snapshot);
+          } catch (caught) {
+            error?.(fromSdkError(caught, "database") as DatabaseError);
+            return;
+          }
+          next(converted);
+        },
+        (caught) => error?.(fromSdkError(caught, "database") as DatabaseError),
+      ),
     );
   }
 
@@ -259,11 +275,16 @@ export class FirebaseAdapter implements BackendAdapter {
 
   async commit(writes: readonly BatchWrite[]): Promise<void> {
     const batch = writeBatch(this.db());
-    for (const write of writes) {
-      const ref = this.sdkRef(write.ref);
-      if (write.op === "set") batch.set(ref, toSdkData(write.data), { merge: write.merge });
-      else if (write.op === "update") batch.update(ref, toSdkData(write.data));
-      else batch.delete(ref);
+    try {
+      // The SDK refuses a value it cannot store (such as undefined) as the write is added.
+      for (const write of writes) {
+        const ref = this.sdkRef(write.ref);
+        if (write.op === "set") batch.set(ref, toSdkData(write.data), { merge: write.merge });
+        else if (write.op === "update") batch.update(ref, toSdkData(write.data));
+        else batch.delete(ref);
+      }
+    } catch (caught) {
+      throw fromSdkError(caught, "database");
     }
     // A batch's promise settles when the server has it, so those not settled are what waits.
     this.sync.set({ waiting: ++this.writesInFlight });

@@ -9,6 +9,7 @@ import {
   type Query,
   type QuerySnapshot,
   type UploadProgress,
+  type WriteData,
   collection,
   doc,
   documentId,
@@ -197,6 +198,23 @@ export function portCases(backend: PortBackend): void {
         code: "not-found",
       });
       expect((await getDoc(doc(`${customers}/nobody`))).exists).toBe(false);
+    });
+
+    it("a write or a query the database cannot take is refused as invalid-argument", async () => {
+      backend.connect();
+      const { uid, customers } = await workspace();
+      const unstorable = { ...customer(uid, "Asha"), note: undefined } as unknown as WriteData;
+      await expect(setDoc(doc(`${customers}/asha`), unstorable)).rejects.toMatchObject({
+        name: "DatabaseError",
+        code: "invalid-argument",
+      });
+      // A query the app has put together wrongly is refused at once, not left to a callback.
+      const unordered = query(collection(customers), limitToLast(2));
+      const refused = { name: "DatabaseError", code: "invalid-argument" };
+      expect(() => onSnapshot(unordered, () => undefined)).toThrow(
+        expect.objectContaining(refused),
+      );
+      await expect(getDocs(unordered)).rejects.toMatchObject(refused);
     });
 
     it("a refused listen reaches the error callback as permission-denied", async () => {

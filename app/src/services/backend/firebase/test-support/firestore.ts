@@ -386,9 +386,11 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
   return readDoc(ref);
 }
 
-export async function getDocs(target: Query): Promise<QuerySnapshot> {
-  await Promise.resolve();
-  return runQuery(target);
+// As the SDK does, a query put together wrongly (limitToLast with no order, "in" with no
+// values) is refused at once, by a throw; the server's refusals come later.
+export function getDocs(target: Query): Promise<QuerySnapshot> {
+  target.definition();
+  return Promise.resolve().then(() => runQuery(target));
 }
 
 export function onSnapshot(
@@ -397,6 +399,7 @@ export function onSnapshot(
   next: (snapshot: never) => void,
   error?: (error: StandInError) => void,
 ): () => void {
+  if (target instanceof Query) target.definition();
   const db = target.firestore;
   if (db.terminated) throw new StandInError("failed-precondition", "The database is terminated.");
   let last: string | undefined;
