@@ -228,11 +228,15 @@ export function portCases(backend: PortBackend): void {
         code: "permission-denied",
       });
       expect(live.all).toEqual([]);
+      await expect(getDoc(doc("users/someone-else"))).rejects.toMatchObject({
+        name: "DatabaseError",
+        code: "permission-denied",
+      });
     });
   });
 
   describe("object store", () => {
-    it("streams an upload with progress, then serves it by address and by bytes within a limit", async () => {
+    it("streams an upload with progress, then serves it by address and by bytes within a limit, until it is deleted", async () => {
       backend.connect();
       const { workspaceId } = await workspace();
       const path = `workspaces/${workspaceId}/customers/c1/files/f1-bill (1).pdf`;
@@ -255,6 +259,12 @@ export function portCases(backend: PortBackend): void {
       await expect(storage.getBytes(path, bytes.length - 1)).rejects.toMatchObject({
         name: "StorageError",
         code: "object-too-large",
+      });
+
+      await storage.delete(path);
+      await expect(storage.getBytes(path, bytes.length)).rejects.toMatchObject({
+        name: "StorageError",
+        code: "object-not-found",
       });
     });
 
