@@ -2,7 +2,7 @@
 // by the file's document in either order, found by search, and answered by answerSuggestion.
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { paperImage, photographed } from "@tavrola/server/test-support/paperImages";
+import { paddedJpeg, paperImage, photographed } from "@tavrola/server/test-support/paperImages";
 import { scannedPdf, typedPdf } from "@tavrola/server/test-support/paperPdfs";
 import {
   addCustomer,
@@ -160,6 +160,15 @@ describe("photos read hosted", () => {
     await pan.store();
     expect((await pan.file())["suggestion"]).toEqual({ kind: "pan" });
     expect(await search(owner, "ABCPE1234F")).toContain(pan.id);
+  }, 60_000);
+
+  it("reads a photo too large to read whole from a smaller copy", async () => {
+    const wide = await sharp(paperImage(PAN_CARD)).resize({ width: 6000 }).jpeg().toBuffer();
+    const big = photo(paddedJpeg(wide, 21 * 1024 * 1024), "IMG_4000.jpg");
+    await big.document();
+    await big.store();
+    expect((await big.file())["suggestion"]).toEqual({ kind: "pan" });
+    expect(await search(owner, "ABCPE1234F")).toContain(big.id);
   }, 60_000);
 
   it("reads only a file's own photos, and no words on a broken picture", async () => {

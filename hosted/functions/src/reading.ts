@@ -19,7 +19,7 @@ import {
   recogniserWorker,
 } from "@tavrola/server/reading/recogniser";
 import type { ObjectMover } from "@tavrola/server/reading/suggestions";
-import { uprightPicture } from "@tavrola/server/reading/upright";
+import { reducedPicture, uprightPicture } from "@tavrola/server/reading/upright";
 import type { Change, DocumentStore } from "@tavrola/server/store/types";
 
 export const FILE_READINGS = "fileReadings";
@@ -105,7 +105,7 @@ export async function readStoredPhoto(
   if (!givenUp) await store.commit([{ op: "set", path, data: { ...about, tries: tries + 1 } }]);
   let text = "";
   let layout: string | undefined;
-  if (object.size <= (photo.pdf ? MAX_PDF_BYTES : MAX_READ_BYTES) && !givenUp) {
+  if ((!photo.pdf || object.size <= MAX_PDF_BYTES) && !givenUp) {
     let bytes: Buffer;
     try {
       [bytes] = await bucket.file(object.name).download();
@@ -115,7 +115,9 @@ export async function readStoredPhoto(
       throw error;
     }
     // Not a photo after all, or one too large to decode, is kept as having no words.
-    const picture = photo.pdf ? undefined : await uprightPicture(bytes).catch(() => undefined);
+    // A photo too large to read whole is read from a smaller copy, so it is covered when shared.
+    const upright = bytes.length > MAX_READ_BYTES ? reducedPicture : uprightPicture;
+    const picture = photo.pdf ? undefined : await upright(bytes).catch(() => undefined);
     if (photo.pdf && pdfs) {
       const languages = await languagesOf(store, photo.workspaceId, photo.fileId);
       const read = await readPdf(bytes, pdfs, (page) => recognise(page, languages));

@@ -23,11 +23,11 @@ export async function uprightPicture(
 export const REDUCED_SIDE = 4000;
 
 /**
- * The photo in the file at `file`, upright and at most `REDUCED_SIDE` on its longer side: decoded
- * from the disk at about that size, so a very large photo never sits in memory whole.
+ * The photo in `file` (a path, or its bytes), upright and at most `REDUCED_SIDE` on its longer
+ * side: decoded at about that size, so a very large photo is never decoded whole.
  */
 export async function reducedPicture(
-  file: string,
+  file: string | Buffer,
 ): Promise<{ bytes: Buffer; width: number; height: number } | undefined> {
   const image = () => sharp(file, { limitInputPixels: MOST_PIXELS, failOn: "error" });
   const { format } = await image().metadata();
