@@ -46,10 +46,11 @@ export interface ShareObjects {
 /** Aadhaar numbers on the pictures a link shows, covered for a link that hides them. */
 export interface ShareMasks {
   /**
-   * What such a link (`linkId`, or whoever else the copies are counted against) serves in place of `object`, the picture named `path` of `file`
-   * (an object's path, or a name for a copy made of one): the object itself where no Aadhaar
-   * number is on it, a copy with its first eight digits covered, or "not-ready" while the file
-   * has not been read yet or the link has had too many copies made (nothing may be served then).
+   * What such a link (`linkId`, or whoever else the copies are counted against) serves in place
+   * of `object`, the picture named `path` of `file` (an object's path, or a name for a copy made
+   * of one): the object itself where no Aadhaar number is on it, a copy with its first eight
+   * digits covered, or "not-ready" while the file has not been read yet (or could not be), or
+   * the link has had too many copies made (nothing may be served then).
    */
   forLink(
     file: { path: string; data: Data },

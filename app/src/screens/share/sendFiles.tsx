@@ -133,12 +133,8 @@ const _SectionSheet = function SectionSheet({
   );
 };
 
-/** Why a file's Aadhaar number could not be covered: nothing was sent. */
-class NotCovered extends Error {
-  constructor(readonly reason: unknown) {
-    super("The Aadhaar number could not be covered.");
-  }
-}
+/** A file's Aadhaar number could not be covered, so nothing was sent. */
+class NotCovered extends Error {}
 
 /**
  * A file's bytes to send: with `hideAadhaar`, the copy the server makes with its Aadhaar numbers
@@ -148,13 +144,12 @@ async function bytesToSend(file: FileItem, hideAadhaar: boolean): Promise<SentBy
   if (!hideAadhaar || !mayShowAadhaar(file))
     return { bytes: await storage.getBytes(file.path, SEND_LIMIT), contentType: file.contentType };
   const covered = storage.getCoveredBytes(file.path, SEND_LIMIT);
-  if (!covered) throw new NotCovered(undefined);
+  if (!covered) throw new NotCovered();
   try {
     return await covered;
   } catch (error) {
     // Offline nothing can be sent either way; that is said as for any other failure.
-    if (error instanceof StorageError && error.code === "deadline-exceeded")
-      throw new NotCovered(error);
+    if (error instanceof StorageError && error.code === "deadline-exceeded") throw new NotCovered();
     throw error;
   }
 }
