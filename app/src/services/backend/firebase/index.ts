@@ -348,8 +348,11 @@ export class FirebaseAdapter implements BackendAdapter {
     if (options?.language) this.auth.languageCode = options.language;
     const container = document.createElement("div");
     document.body.appendChild(container);
-    const verifier = new RecaptchaVerifier(this.auth, container, { size: "invisible" });
+    let verifier: RecaptchaVerifier | undefined;
     try {
+      // The challenge can fail as it is made (its script blocked or not loaded): that too is a
+      // failed verification, told to the handlers like the others.
+      verifier = new RecaptchaVerifier(this.auth, container, { size: "invisible" });
       const verificationId = await new PhoneAuthProvider(this.auth).verifyPhoneNumber(
         phoneNumber,
         verifier,
@@ -358,7 +361,7 @@ export class FirebaseAdapter implements BackendAdapter {
     } catch (caught) {
       handlers.verificationFailed(fromSdkError(caught, "auth") as AuthError);
     } finally {
-      verifier.clear();
+      verifier?.clear();
       container.remove();
     }
   }

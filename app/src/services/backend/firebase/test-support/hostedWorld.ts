@@ -7,10 +7,7 @@
 // to, on the same paths and with the same stored documents.
 import { rules } from "../../../../../../server/src/rules/index";
 import type { Caller, RuleReader } from "../../../../../../server/src/rules/types";
-import {
-  startFirestoreHost,
-  type FirestoreHost,
-} from "../../../../../../hosted/functions/src/test-support/firestoreHost";
+import type { FirestoreHost } from "../../../../../../hosted/functions/src/test-support/firestoreHost";
 
 export interface StandInUser {
   uid: string;
@@ -37,6 +34,9 @@ export class HostedWorld {
   }
 
   static async start(): Promise<HostedWorld> {
+    // Loaded on starting: the host reads its index file from disk, which a page's test cannot.
+    const { startFirestoreHost } =
+      await import("../../../../../../hosted/functions/src/test-support/firestoreHost");
     return new HostedWorld(await startFirestoreHost());
   }
 
