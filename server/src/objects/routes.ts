@@ -5,7 +5,7 @@ import type { UploadSlots } from "../http/limits.js";
 import { HttpFailure, sendJson } from "../http/respond.js";
 import { asSent, type ShareMasks } from "../share/objects.js";
 import type { ObjectInfo, ObjectStore } from "./store.js";
-import { storedOnDisk, type StoredObject } from "./stored.js";
+import { storedOnDisk, type ServedAs, type StoredObject } from "./stored.js";
 
 export interface ObjectRouteContext {
   objects: ObjectStore;
@@ -237,13 +237,6 @@ export async function headOf(object: StoredObject): Promise<Buffer> {
 export function savedName(path: string): string {
   const base = path.slice(path.lastIndexOf("/") + 1);
   return /^[A-Za-z0-9]{20}-(.+)$/.exec(base)?.[1] ?? base;
-}
-
-/** How an object is served: its type, whether a browser may show it, and its disposition. */
-export interface ServedAs {
-  contentType: string;
-  inline: boolean;
-  disposition?: string;
 }
 
 /**

@@ -17,3 +17,10 @@ export function storedOnDisk(info: ObjectInfo): StoredObject {
     read: (range) => createReadStream(info.file, { ...range, highWaterMark: 1 << 20 }),
   };
 }
+
+/** How an object is served: its type, whether a browser may show it, and its disposition. */
+export interface ServedAs {
+  contentType: string;
+  inline: boolean;
+  disposition?: string;
+}

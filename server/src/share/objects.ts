@@ -1,8 +1,7 @@
 // The stored objects under the share pages: the embedded server keeps them on its disk, the
 // hosted functions in Cloud Storage; the pages are the same code over either.
 import type { Readable } from "node:stream";
-import { storedOnDisk, type StoredObject } from "../objects/stored.js";
-import type { ServedAs } from "../objects/routes.js";
+import { storedOnDisk, type ServedAs, type StoredObject } from "../objects/stored.js";
 import type { ObjectStore } from "../objects/store.js";
 import type { Data } from "../store/types.js";
 import { hidesAadhaar, type Link } from "./links.js";
