@@ -161,6 +161,34 @@ beforeAll(async () => {
     pin: "2468",
     expiresDays: 7,
   });
+  // Links whose names the app words itself: everything, and a count of customers. Their maker
+  // speaks Hindi, so the team's activity names them in Hindi whatever the reader's language.
+  await commitOverSocket(server.url, session.idToken, [
+    [
+      {
+        op: "update",
+        path: `workspaces/${workspaceId}/members/${who.uid}`,
+        data: { language: "hi" },
+      },
+    ],
+  ]);
+  for (const [scope, customerIds] of [
+    ["all", []],
+    ["customers", ["c00000", "c00001"]],
+  ] as const)
+    await callAs(server.url, session, "createShare", {
+      workspaceId,
+      scope,
+      customerIds,
+      groupId: null,
+      files: true,
+      personal: false,
+      money: false,
+      canDownload: true,
+      canUpload: false,
+      pin: "",
+      expiresDays: 7,
+    });
   await callAs(server.url, session, "createRequest", {
     workspaceId,
     customerId: "c00000",

@@ -274,6 +274,8 @@ export class ShareLink {
   readonly uploads: number;
   readonly expiresAt: Date | undefined;
   readonly scope: string;
+  /** How many customers the link opens, for a link of picked customers. */
+  readonly customerCount: number;
   /** A document request's papers, and whether each has arrived. */
   readonly slots: readonly { name: string; received: boolean }[];
   /** A balance confirmation's answer, once given. */
@@ -286,6 +288,7 @@ export class ShareLink {
   ) {
     this.label = text(data, "label");
     this.scope = text(data, "scope");
+    this.customerCount = Array.isArray(data?.customerIds) ? data.customerIds.length : 0;
     const slots = data?.slots;
     this.slots = Array.isArray(slots)
       ? slots.map((slot, index) => {

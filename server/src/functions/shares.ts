@@ -19,6 +19,7 @@ import {
 } from "../store/types.js";
 import type { FunctionHandler, FunctionContext } from "./types.js";
 import { argsOfFunction, invalid, notFound, requireCaller, requireRights } from "./validate.js";
+import { languageArg, serverText } from "../i18n/index.js";
 import { activityWrite, membershipOf, paths, textOf, type Reader } from "./documents.js";
 
 const DAY_MS = 86_400_000;
@@ -185,11 +186,14 @@ export const createShare: FunctionHandler<"createShare"> = async (data, context)
     case "group":
       label = textOf(group, "title");
       break;
+    // In the maker's language: the name also stands in the team's activity.
     case "all":
-      label = "everything";
+      label = serverText(languageArg(member.data?.["language"]), "share.labelAll");
       break;
     case "customers":
-      label = `${customerIds.length} customers`;
+      label = serverText(languageArg(member.data?.["language"]), "share.labelCustomers", {
+        count: String(customerIds.length),
+      });
       break;
   }
 

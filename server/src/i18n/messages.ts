@@ -5,6 +5,9 @@ const en = {
   "code.text": "{code} is your Tavrola code. It is valid for {minutes} minutes.",
   // The share-link page.
   "share.title": "Files shared with you",
+  // A link's name, when it opens everything or picked customers.
+  "share.labelAll": "everything",
+  "share.labelCustomers": "{count} customers",
   "share.ended": "This link has ended",
   "share.endedHelp": "Ask the business for a new link.",
   "share.unknown": "This link doesn't work. Check that you have the whole address.",
@@ -128,6 +131,8 @@ const hi: ServerCatalog = {
   "code.text": "{code} आपका Tavrola कोड है। यह {minutes} मिनट तक चलेगा।",
   // The share-link page.
   "share.title": "आपके साथ शेयर की गई फ़ाइलें",
+  "share.labelAll": "सब कुछ",
+  "share.labelCustomers": "{count} ग्राहक",
   "share.ended": "यह लिंक खत्म हो गया है",
   "share.endedHelp": "दुकान से नया लिंक मांगें।",
   "share.unknown": "यह लिंक काम नहीं कर रहा। देखें कि पूरा पता कॉपी हुआ है।",
@@ -245,6 +250,8 @@ const ta: ServerCatalog = {
   "code.text": "{code} உங்கள் Tavrola குறியீடு. இது {minutes} நிமிடங்களுக்குச் செல்லும்.",
   // The share-link page.
   "share.title": "உங்களுடன் பகிரப்பட்ட கோப்புகள்",
+  "share.labelAll": "எல்லாம்",
+  "share.labelCustomers": "{count} வாடிக்கையாளர்கள்",
   "share.ended": "இந்த இணைப்பு முடிந்துவிட்டது",
   "share.endedHelp": "கடையிடம் புதிய இணைப்பைக் கேளுங்கள்.",
   "share.unknown": "இந்த இணைப்பு வேலை செய்யவில்லை. முழு முகவரியும் உள்ளதா எனப் பாருங்கள்.",
@@ -367,6 +374,8 @@ const te: ServerCatalog = {
   "code.text": "{code} మీ Tavrola కోడ్. ఇది {minutes} నిమిషాల వరకు పనిచేస్తుంది.",
   // The share-link page.
   "share.title": "మీతో పంచుకున్న ఫైళ్లు",
+  "share.labelAll": "అన్నీ",
+  "share.labelCustomers": "{count} కస్టమర్లు",
   "share.ended": "ఈ లింక్ ముగిసింది",
   "share.endedHelp": "కొత్త లింక్ కోసం షాపును అడగండి.",
   "share.unknown": "ఈ లింక్ పనిచేయడం లేదు. పూర్తి చిరునామా ఉందో చూడండి.",
@@ -484,6 +493,8 @@ const mr: ServerCatalog = {
   "code.text": "{code} हा तुमचा Tavrola कोड आहे. तो {minutes} मिनिटे चालेल.",
   // The share-link page.
   "share.title": "तुमच्यासोबत शेअर केलेल्या फाइल्स",
+  "share.labelAll": "सर्व काही",
+  "share.labelCustomers": "{count} ग्राहक",
   "share.ended": "ही लिंक संपली आहे",
   "share.endedHelp": "दुकानाकडून नवी लिंक मागा.",
   "share.unknown": "ही लिंक चालत नाही. पूर्ण पत्ता कॉपी झाला आहे का ते पाहा.",
@@ -602,6 +613,8 @@ const bn: ServerCatalog = {
   "code.text": "{code} আপনার Tavrola কোড। এটি {minutes} মিনিট চলবে।",
   // The share-link page.
   "share.title": "আপনার সাথে শেয়ার করা ফাইল",
+  "share.labelAll": "সবকিছু",
+  "share.labelCustomers": "{count} জন গ্রাহক",
   "share.ended": "এই লিংকের মেয়াদ শেষ",
   "share.endedHelp": "দোকানের কাছে নতুন লিংক চান।",
   "share.unknown": "এই লিংক কাজ করছে না। পুরো ঠিকানাটা আছে কিনা দেখুন।",
@@ -720,6 +733,8 @@ const gu: ServerCatalog = {
   "code.text": "{code} તમારો Tavrola કોડ છે. તે {minutes} મિનિટ ચાલશે.",
   // The share-link page.
   "share.title": "તમારી સાથે શેર કરેલી ફાઇલો",
+  "share.labelAll": "બધું",
+  "share.labelCustomers": "{count} ગ્રાહકો",
   "share.ended": "આ લિંક પૂરી થઈ ગઈ છે",
   "share.endedHelp": "દુકાન પાસેથી નવી લિંક માગો.",
   "share.unknown": "આ લિંક ચાલતી નથી. આખું સરનામું કૉપી થયું છે કે નહીં તે જુઓ.",
@@ -837,6 +852,8 @@ const kn: ServerCatalog = {
   "code.text": "{code} ನಿಮ್ಮ Tavrola ಕೋಡ್. ಇದು {minutes} ನಿಮಿಷಗಳವರೆಗೆ ಮಾನ್ಯ.",
   // The share-link page.
   "share.title": "ನಿಮ್ಮೊಂದಿಗೆ ಹಂಚಿಕೊಂಡ ಫೈಲ್‌ಗಳು",
+  "share.labelAll": "ಎಲ್ಲವೂ",
+  "share.labelCustomers": "{count} ಗ್ರಾಹಕರು",
   "share.ended": "ಈ ಲಿಂಕ್ ಮುಗಿದಿದೆ",
   "share.endedHelp": "ಹೊಸ ಲಿಂಕ್‌ಗಾಗಿ ಅಂಗಡಿಯನ್ನು ಕೇಳಿ.",
   "share.unknown": "ಈ ಲಿಂಕ್ ಕೆಲಸ ಮಾಡುತ್ತಿಲ್ಲ. ಪೂರ್ತಿ ವಿಳಾಸ ಇದೆಯೇ ನೋಡಿ.",

@@ -39,7 +39,7 @@ import {
 } from "../../widgets/common";
 import { BackButton } from "../home/PlaceholderPage";
 import { copyLink, LinkReady, newPin, shareText, showShareSheet } from "./ShareSheet";
-import { linkMessage, linkSummary } from "./texts";
+import { linkLabel, linkMessage, linkSummary } from "./texts";
 import { QUERIES } from "../../services/backend/queries";
 
 /** The links the member may list, newest first; the error's text if the query fails. */
@@ -140,7 +140,7 @@ const _LinkTile = function LinkTile({
     <ListItem disablePadding>
       <ListItemButton onClick={() => void _actions(context, link)} sx={{ gap: 1 }}>
         <ListItemText
-          primary={link.label}
+          primary={linkLabel(link)}
           secondary={
             <>
               {link.pinLocked && link.live && (
@@ -177,12 +177,12 @@ type Action = "send" | "copy" | "pin" | "off";
 /** The link's action sheet: its address always, and for a live link send, copy, switch off. */
 async function _actions(context: ScreenContext, link: ShareLink): Promise<void> {
   const action = await showSheet<Action>((close) => <_LinkActions link={link} choose={close} />, {
-    label: link.label,
+    label: linkLabel(link),
   });
   const workspaceId = getAppState().workspaceId ?? "";
   switch (action) {
     case "send":
-      await guard(context, () => shareText(context, linkMessage(link.label, link.url)));
+      await guard(context, () => shareText(context, linkMessage(linkLabel(link), link.url)));
       return;
     case "copy":
       await guard(context, () => copyLink(context, link.url));
@@ -200,7 +200,7 @@ async function _actions(context: ScreenContext, link: ShareLink): Promise<void> 
             <LinkReady
               url={link.url}
               pin={pin}
-              message={linkMessage(link.label, link.url, pin)}
+              message={linkMessage(linkLabel(link), link.url, pin)}
               title={t("share.newPinReady")}
             />
           </Box>

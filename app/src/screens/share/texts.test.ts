@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { Customer, FileItem, Group, ShareLink } from "../../models";
 import { Timestamp, type DocumentData } from "../../services/backend";
-import { _message, linkMessage, linkSummary, scopeLabel, sendName, type Scope } from "./texts";
+import {
+  _message,
+  linkLabel,
+  linkMessage,
+  linkSummary,
+  scopeLabel,
+  sendName,
+  type Scope,
+} from "./texts";
 
 const march5 = Timestamp.fromDate(new Date(2025, 2, 5, 10, 0));
 const april1 = Timestamp.fromDate(new Date(2025, 3, 1, 9, 0));
@@ -77,6 +85,20 @@ describe("scopeLabel", () => {
     ["customers", "3 customers"],
   ])("%s", (scope, expected) => {
     expect(scopeLabel(scope, { customer, group, files }, 3)).toBe(expected);
+  });
+});
+
+describe("linkLabel", () => {
+  it.each<[string, DocumentData, string]>([
+    ["a customer's link by the stored name", { scope: "customer", label: "Asha" }, "Asha"],
+    ["everything in the reader's words", { scope: "all", label: "everything" }, "everything"],
+    [
+      "picked customers counted from the link, not the stored words",
+      { scope: "customers", label: "2 customers", customerIds: ["c1", "c2", "c3"] },
+      "3 customers",
+    ],
+  ])("%s", (_case, data, expected) => {
+    expect(linkLabel(new ShareLink("s", data))).toBe(expected);
   });
 });
 

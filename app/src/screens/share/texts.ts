@@ -64,6 +64,17 @@ export function scopeLabel(
   }
 }
 
+/**
+ * A link's name in the reader's language. The stored label names a customer, a group or a
+ * section as the business wrote them; the words for everything and for a count of customers
+ * are the catalog's, whatever language the link was made in.
+ */
+export function linkLabel(link: ShareLink): string {
+  if (link.scope === "all") return t("share.labelAll");
+  if (link.scope === "customers") return t("share.labelCustomers", { count: link.customerCount });
+  return link.label;
+}
+
 /** The text handed to the share sheet for a link; the PIN line only when there is one. */
 export function linkMessage(label: string, url: string, pin = ""): string {
   const first = t("share.message", { label, url });
