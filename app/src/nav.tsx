@@ -454,8 +454,10 @@ function PageLayer({ entry, covered }: { entry: Entry; covered: boolean }) {
 }
 
 function EntryView({ entry, covered }: { entry: Entry; covered: boolean }) {
-  const frames = useLater(layers);
   const dismiss = () => remove(entry, undefined);
+  const framed = entry.kind === "dialog" || entry.kind === "sheet";
+  // A dialog or sheet whose frame never arrives closes rather than hold the screen invisibly.
+  const frames = useLater(layers, true, framed ? dismiss : undefined);
   switch (entry.kind) {
     case "page":
       return <PageLayer entry={entry} covered={covered} />;

@@ -128,7 +128,7 @@ export function CodePicker({
   const listId = `${id}-list`;
   const field = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
-  const menu = useLater(codeMenu, open);
+  const menu = useLater(codeMenu, open, () => setOpen(false));
   const expanded = open && menu !== undefined;
   return (
     <FormControl
