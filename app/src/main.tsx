@@ -3,12 +3,15 @@ import { createRoot } from "react-dom/client";
 import { StartFailed, TavrolaApp, preloadScreens } from "./App";
 import { startLanguage } from "./i18n";
 import { initBackend } from "./services/backend/init";
-import { StateProvider, getAppState, getUploader } from "./state/hooks";
+import { StateProvider, getAppState, whenUploaderMade } from "./state/hooks";
 import { registerServiceWorker } from "./serviceWorker";
 import { ShareIn } from "./services/share_in";
-import { warnBeforeLeaving } from "./services/uploader";
 import { errorText } from "./util/errors";
-import { loadEveryPartWhenIdle } from "./app/later";
+import { later, loadEveryPartWhenIdle } from "./app/later";
+
+// The upload queue: made by the first screen that uploads, or with the idle warm-up, when it picks
+// up what an earlier run left kept on the phone.
+const uploadQueue = later(() => import("./state/uploader").then((module) => module.getUploader()));
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
@@ -24,14 +27,12 @@ async function start(): Promise<void> {
   // Session state first, upload queue second; both live until the app ends.
   await language;
   const appState = getAppState();
-  const uploader = getUploader();
-  uploader.followSignIn();
-  appState.whenSigningOut((uid) => uploader.forgetUser(uid));
-  warnBeforeLeaving(uploader);
+  whenUploaderMade((uploader) => uploader.followSignIn());
+  appState.whenSigningOut((uid) => uploadQueue.load().then((uploader) => uploader.forgetUser(uid)));
   ShareIn.listen((paths) => appState.addIncoming(paths));
   root.render(
     <StrictMode>
-      <StateProvider appState={appState} uploader={uploader}>
+      <StateProvider appState={appState}>
         <TavrolaApp />
       </StateProvider>
     </StrictMode>,

@@ -1,4 +1,6 @@
 // The two long-lived state objects, made on first request and shared by the whole screen tree.
+// The upload queue's code is not needed by the first screens: its getter and hook live in
+// `./uploader`, imported by the screens that upload, and this file only knows its type.
 import {
   createContext,
   createElement,
@@ -6,22 +8,35 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { Uploader } from "../services/uploader";
+import type { Uploader } from "../services/uploader";
 import { appState as sharedAppState, type AppState } from "./AppState";
 
-let uploader: Uploader | undefined;
+let setUpUploader: ((uploader: Uploader) => void) | undefined;
+let uploaderIsMade = false;
 
 export function getAppState(): AppState {
   return sharedAppState();
 }
 
-export function getUploader(): Uploader {
-  uploader ??= new Uploader();
-  return uploader;
+/** Runs `setUp` on the shared upload queue once it is made, whenever its code arrives. */
+export function whenUploaderMade(setUp: (uploader: Uploader) => void): void {
+  setUpUploader = setUp;
+}
+
+/** Called by the queue's getter on making it. */
+export function uploaderMade(uploader: Uploader): void {
+  uploaderIsMade = true;
+  setUpUploader?.(uploader);
+}
+
+/** Whether the shared queue, or one handed in, may hold jobs already. */
+export function useUploaderMade(): boolean {
+  return useContext(UploaderContext) !== undefined || uploaderIsMade;
 }
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
-const UploaderContext = createContext<Uploader | undefined>(undefined);
+/** The queue a test or host hands in; without one the shared queue is used. */
+export const UploaderContext = createContext<Uploader | undefined>(undefined);
 
 /** Puts given state objects under a tree; tests use it, the app relies on the shared ones. */
 export function StateProvider({
@@ -36,7 +51,7 @@ export function StateProvider({
   return createElement(
     AppStateContext.Provider,
     { value: state ?? getAppState() },
-    createElement(UploaderContext.Provider, { value: queue ?? getUploader() }, children),
+    createElement(UploaderContext.Provider, { value: queue }, children),
   );
 }
 
@@ -50,10 +65,4 @@ export function useAppState(): AppState {
   const state = useAppStateInstance();
   useSyncExternalStore(state.subscribe, () => state.version);
   return state;
-}
-
-export function useUploader(): Uploader {
-  const queue = useContext(UploaderContext) ?? getUploader();
-  useSyncExternalStore(queue.subscribe, () => queue.version);
-  return queue;
 }

@@ -33,7 +33,7 @@ import { deleteCustomer } from "../edit/deleteCustomer";
 import { editCustomer } from "../edit/editCustomer";
 import { BackButton } from "../home/PlaceholderPage";
 import { FilesTab } from "../files/FilesTab";
-import { UploadBar } from "../upload/UploadBar";
+import { LaterUploadBar } from "../upload/LaterUploadBar";
 import { MoneyTab } from "../money/MoneyTab";
 import { openUploadScreen } from "../upload/UploadScreen";
 import { askForDocuments } from "../share/AskSheets";
@@ -187,7 +187,7 @@ export function CustomerView({
       <BottomDock
         fab={customer && member?.canWrite && <_UploadFab customer={customer} title={current} />}
       >
-        <UploadBar />
+        <LaterUploadBar />
       </BottomDock>
     </Box>
   );

@@ -47,7 +47,7 @@ import { DiskBanner } from "./DiskBanner";
 import { later as loadedLater, useLater } from "../../app/later";
 import { ExpiryCard, FileResults } from "./FileResults";
 import { useFileSearch } from "./fileSearch";
-import { UploadBar } from "../upload/UploadBar";
+import { LaterUploadBar } from "../upload/LaterUploadBar";
 import { homeMatches, searchable, warmUp } from "./homeSearch";
 import {
   editCustomer,
@@ -332,7 +332,7 @@ export function HomeScreen() {
     () =>
       member && (
         <BottomDock fab={member.canWrite && <_Fab seesAll={member.seesAll} context={context} />}>
-          <UploadBar />
+          <LaterUploadBar />
         </BottomDock>
       ),
     [member, context],

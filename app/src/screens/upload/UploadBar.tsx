@@ -13,7 +13,7 @@ import {
   ListItemText,
 } from "@mui/material";
 import { useT } from "../../i18n";
-import { useUploader } from "../../state/hooks";
+import { useUploader } from "../../state/uploader";
 import { showSize } from "../../util/format";
 import { FLOATING } from "../../util/notice";
 
