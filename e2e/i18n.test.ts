@@ -10,7 +10,7 @@ import { PHONE, screenshot, WIDE } from "./support/browser.js";
 import { addCustomer, addMenu } from "./support/home.js";
 import { browser, server, startJourney } from "./support/journey.js";
 import { layoutProblems, PSEUDO_SETTING } from "./support/pseudo.js";
-import { answerPrompt, codeFor, signInOnWhatsApp } from "./support/signIn.js";
+import { answerPrompt, codeFor, codesSoFar, signInOnWhatsApp } from "./support/signIn.js";
 
 startJourney();
 
@@ -46,7 +46,7 @@ describe("Hindi", () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "i18n-hi-sign-in-phone");
 
-    const since = Date.now();
+    const since = await codesSoFar(server.url, "+919820000001", "whatsapp");
     await page.getByRole("textbox", { name: "मोबाइल नंबर" }).fill("98200 00001");
     await page.getByRole("button", { name: "WhatsApp पर कोड भेजें" }).click();
     await page.getByText("+919820000001 पर WhatsApp पर कोड भेजा गया").waitFor();

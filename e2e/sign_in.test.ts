@@ -7,6 +7,7 @@ import {
   answerPrompt,
   contextOf,
   codeFor,
+  codesSoFar,
   enterCode,
   signInBySms,
   signInOnWhatsApp,
@@ -100,7 +101,7 @@ describe("sign-in", () => {
   it("says a wrong code is wrong and how many tries are left", async () => {
     const page = await openApp(WIDE);
     await screenshot(page, "sign-in-wide");
-    const since = Date.now();
+    const since = await codesSoFar(server.url, "+919845022222", "whatsapp");
     await typeNumber(page, "98450 22222");
     await page.getByRole("button", { name: "Send code on WhatsApp" }).click();
     const right = await codeFor(server.url, "+919845022222", "whatsapp", since);

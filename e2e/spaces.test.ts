@@ -13,6 +13,7 @@ import {
   callAs,
   chooserMenu,
   codeFor,
+  codesSoFar,
   sessionFor,
   signInOnWhatsApp,
 } from "./support/signIn.js";
@@ -111,7 +112,7 @@ describe("workspace chooser", () => {
     await card.click();
     const dialog = page.getByRole("dialog", { name: "Your mobile number" });
     await dialog.getByRole("textbox", { name: "Mobile number" }).fill("98450 55555");
-    const since = Date.now();
+    const since = await codesSoFar(server.url, "+919845055555", "whatsapp");
     await dialog.getByRole("button", { name: "Send code on WhatsApp" }).click();
     const code = await codeFor(server.url, "+919845055555", "whatsapp", since);
     await answerPrompt(page, "Code on WhatsApp", code, "Verify");

@@ -14,22 +14,41 @@ export function contextOf(
   return browser.newContext({ viewport, deviceScaleFactor: 1 });
 }
 
-/** The newest code sent to `phone` on `channel` after `since` (ms since the epoch); waits for it. */
+async function codesTo(
+  serverUrl: string,
+  phone: string,
+  channel: OutboxMessage["channel"],
+): Promise<OutboxMessage[]> {
+  const response = await fetch(`${serverUrl}/__dev/outbox`);
+  if (!response.ok) throw new Error(`The dev outbox answered ${response.status}.`);
+  const messages = (await response.json()) as OutboxMessage[];
+  return messages.filter((each) => each.to === phone && each.channel === channel);
+}
+
+/**
+ * How many codes `phone` has had on `channel` so far; `codeFor` given it waits for a later one.
+ * Counted, not timed: a journey's server keeps a shifted clock, so its times and the test's
+ * need not agree.
+ */
+export async function codesSoFar(
+  serverUrl: string,
+  phone: string,
+  channel: OutboxMessage["channel"],
+): Promise<number> {
+  return (await codesTo(serverUrl, phone, channel)).length;
+}
+
+/** The newest code sent to `phone` on `channel` after the first `seen`; waits for it. */
 export async function codeFor(
   serverUrl: string,
   phone: string,
   channel: OutboxMessage["channel"],
-  since = 0,
+  seen = 0,
 ): Promise<string> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const response = await fetch(`${serverUrl}/__dev/outbox`);
-    if (!response.ok) throw new Error(`The dev outbox answered ${response.status}.`);
-    const messages = (await response.json()) as OutboxMessage[];
-    const mine = messages.filter(
-      (each) => each.to === phone && each.channel === channel && each.at >= since,
-    );
-    const last = mine[mine.length - 1];
+    const mine = await codesTo(serverUrl, phone, channel);
+    const last = mine.length > seen ? mine[mine.length - 1] : undefined;
     if (last) return last.code;
     if (Date.now() > deadline) throw new Error(`No ${channel} code reached ${phone}.`);
     await new Promise((done) => setTimeout(done, 100));
@@ -53,7 +72,7 @@ async function signInWith(
   national: string,
   full: string,
 ): Promise<void> {
-  const since = Date.now();
+  const since = await codesSoFar(serverUrl, full, channel);
   await typeNumber(page, national);
   await page.getByRole("button", { name: SEND_CODE[channel].button }).click();
   await page.getByText(`${SEND_CODE[channel].sent} ${full}`).waitFor();
@@ -96,7 +115,7 @@ export async function chooserMenu(page: Page, entry: string): Promise<void> {
 
 /** Signs `phone` in over HTTP, as a second person acting beside the browser. */
 export async function sessionFor(serverUrl: string, phone: string): Promise<Session> {
-  const since = Date.now();
+  const since = await codesSoFar(serverUrl, phone, "sms");
   const started = await postJson<{ verificationId: string }>(`${serverUrl}/auth/sms/start`, {
     phone,
   });
