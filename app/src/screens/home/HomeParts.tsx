@@ -25,9 +25,9 @@ import {
   ListItemIcon,
   ListItemText,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
+import { HintTip } from "../../widgets/common/HintTip";
 import { useTheme, type Theme, type TypographyStyle } from "@mui/material/styles";
 import { memo, type CSSProperties, type ReactNode } from "react";
 import { languageName, useLanguage, useT } from "../../i18n";
@@ -150,18 +150,18 @@ export const HomeAppBar = memo(function HomeAppBar({
           <ArrowDropDownIcon />
         </ButtonBase>
         {member.isAdmin && (
-          <Tooltip title={t("home.team")}>
+          <HintTip title={t("home.team")}>
             <IconButton color="inherit" onClick={() => void openPlace({ screen: "team" })}>
               <PeopleOutlinedIcon />
             </IconButton>
-          </Tooltip>
+          </HintTip>
         )}
         {member.canShare && (
-          <Tooltip title={t("home.sharedLinks")}>
+          <HintTip title={t("home.sharedLinks")}>
             <IconButton color="inherit" onClick={() => void openPlace({ screen: "links" })}>
               <LinkIcon />
             </IconButton>
-          </Tooltip>
+          </HintTip>
         )}
       </Toolbar>
       <SyncStatus />

@@ -3,7 +3,8 @@
 // HomeParts, its search in homeSearch, and what it opens in homeOpeners.
 import AddIcon from "@mui/icons-material/Add";
 import PersonAddAlt1OutlinedIcon from "@mui/icons-material/PersonAddAlt1Outlined";
-import { Box, Button, CircularProgress, Tooltip, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { HintTip } from "../../widgets/common/HintTip";
 import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
@@ -510,11 +511,11 @@ const _Fab = memo(function AddButton({
     if (choice === "group") void editGroup(context);
   };
   return (
-    <Tooltip title={t("home.add")}>
+    <HintTip title={t("home.add")}>
       <CornerFab onClick={() => void open()}>
         <AddIcon />
       </CornerFab>
-    </Tooltip>
+    </HintTip>
   );
 });
 
