@@ -4,7 +4,7 @@
 // the export grows the server's memory by less than 100 MB.
 import { Readable } from "node:stream";
 import { performance } from "node:perf_hooks";
-import { paths } from "../server/src/functions/documents.js";
+import { paths } from "@tavrola/core/paths";
 import { SERVER_TIME, Timestamp, type Write } from "../server/src/store/types.js";
 import { startTestServer } from "../server/src/test-support/server.js";
 import { callOk, createWorkspace, newPhone, person } from "../server/src/test-support/workspace.js";

@@ -4,7 +4,8 @@
 // same run, turn about. Goal: p95 ≤ 30 ms and at most ten times that floor.
 import { performance } from "node:perf_hooks";
 import { functionsTable } from "../server/src/functions/index.js";
-import { membershipOf, paths } from "../server/src/functions/documents.js";
+import { paths } from "@tavrola/core/paths";
+import { membershipOf } from "../server/src/functions/documents.js";
 import type { CallableHandler } from "../server/src/functions/types.js";
 import { SERVER_TIME, type Write } from "../server/src/store/types.js";
 import { startTestServer } from "../server/src/test-support/server.js";

@@ -5,7 +5,8 @@
 // in the same run, turn about; and the same two answers worked out from the documents without
 // the index, as a store without one would. Goal: p95 ≤ 50 ms and at most 20 times that floor.
 import { performance } from "node:perf_hooks";
-import { membershipOf, paths } from "../server/src/functions/documents.js";
+import { paths } from "@tavrola/core/paths";
+import { membershipOf } from "../server/src/functions/documents.js";
 import { functionsTable } from "../server/src/functions/index.js";
 import { moneyOverview, moneyTotals } from "../server/src/functions/moneySums.js";
 import type { CallableHandler } from "../server/src/functions/types.js";

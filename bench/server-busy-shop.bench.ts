@@ -9,7 +9,7 @@
 // BENCH_ROUNDS shrinks it.
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
-import { paths } from "../server/src/functions/documents.js";
+import { paths } from "@tavrola/core/paths";
 import { SERVER_TIME, Timestamp, type Write } from "../server/src/store/types.js";
 import { LiveClient } from "../server/src/test-support/live-client.js";
 import { startTestServer, type TestServer } from "../server/src/test-support/server.js";

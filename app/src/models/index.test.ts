@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp, type DocumentData } from "../services/backend";
-import { safeName } from "../services/workspace";
+import { safeName } from "@tavrola/core/paths";
 import {
   Activity,
   Customer,

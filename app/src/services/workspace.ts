@@ -1,25 +1,17 @@
 import { collection, doc, type CollectionReference, type DocumentReference } from "./backend";
-import type { Shelf } from "./backend/queries";
+import { paths, type Shelf, type WorkspaceCollection } from "@tavrola/core/paths";
 
 export type { Shelf };
-
-/**
- * A file name made safe for an object-store path: every UTF-16 unit that is not an ASCII letter,
- * digit, "_", ".", "-" or a space becomes "_".
- */
-export function safeName(name: string): string {
-  return name.replace(/[^\w.\- ]/g, "_");
-}
 
 /** A handle on one workspace by id: its document, its collections and its object-store paths. */
 export class Ws {
   constructor(readonly id: string) {}
 
   get doc(): DocumentReference {
-    return doc(`workspaces/${this.id}`);
+    return doc(paths.workspace(this.id));
   }
-  private sub(name: string): CollectionReference {
-    return collection(`workspaces/${this.id}/${name}`);
+  private sub(name: WorkspaceCollection): CollectionReference {
+    return collection(paths.collection(this.id, name));
   }
   get customers(): CollectionReference {
     return this.sub("customers");
@@ -51,10 +43,10 @@ export class Ws {
   }
 
   storagePath(customerId: string, shelf: Shelf, fileId: string, name: string): string {
-    return `workspaces/${this.id}/customers/${customerId}/${shelf}/${fileId}-${safeName(name)}`;
+    return paths.shelfObject(this.id, customerId, shelf, fileId, name);
   }
 
   thumbPath(customerId: string, shelf: Shelf, fileId: string): string {
-    return `workspaces/${this.id}/customers/${customerId}/${shelf}/thumbs/${fileId}.jpg`;
+    return paths.thumbnail(this.id, customerId, shelf, fileId);
   }
 }

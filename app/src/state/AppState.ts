@@ -1,5 +1,6 @@
 // The session: who is signed in, their workspaces, the open workspace with its document and the
 // user's own member document, and files shared into the app waiting for the home screen.
+import { paths } from "@tavrola/core/paths";
 import { currentLanguage, t } from "../i18n";
 import { Member, SpaceRef, Workspace } from "../models";
 import {
@@ -239,7 +240,7 @@ export class AppState {
       if (run === this.spaceRun) this._lostAccess(error);
     };
     this.workspaceSubscription = onSnapshot(
-      doc(`workspaces/${workspaceId}`),
+      doc(paths.workspace(workspaceId)),
       (snapshot) => {
         if (run !== this.spaceRun) return;
         if (snapshot.exists) {
@@ -253,7 +254,7 @@ export class AppState {
       },
       lostAccess,
     );
-    const memberRef = doc(`workspaces/${workspaceId}/members/${user.uid}`);
+    const memberRef = doc(paths.member(workspaceId, user.uid));
     this.memberSubscription = onSnapshot(
       memberRef,
       (snapshot) => {
@@ -283,7 +284,7 @@ export class AppState {
   keepLanguage(): void {
     const user = this._user;
     if (!user || this._workspaceId === undefined) return;
-    updateDoc(doc(`workspaces/${this._workspaceId}/members/${user.uid}`), {
+    updateDoc(doc(paths.member(this._workspaceId, user.uid)), {
       language: currentLanguage(),
     }).catch(() => undefined);
   }

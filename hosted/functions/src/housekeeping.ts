@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { purgeTrashed, trashCutoff } from "@tavrola/server/functions/trash";
 import type { ObjectService } from "@tavrola/server/functions/types";
-import { paths } from "@tavrola/server/functions/documents";
+import { paths } from "@tavrola/core/paths";
 import { namesObject, objectOwner, ORPHAN_AGE_MS } from "@tavrola/server/objects/sweep";
 import { Timestamp } from "@tavrola/server/store/types";
 import type { FirestoreStore } from "./firestoreStore.js";

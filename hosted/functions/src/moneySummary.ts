@@ -9,7 +9,8 @@
 // late, out of order or twice leave the same sums. The summaries are outside workspaces/, so no
 // trigger follows their own writes, and no client rule opens them.
 import { paise, paiseOf, ZERO_PAISE, type Paise } from "@tavrola/core/money";
-import { numberOf, paths, textOf } from "@tavrola/server/functions/documents";
+import { paths } from "@tavrola/core/paths";
+import { numberOf, textOf } from "@tavrola/server/functions/documents";
 import {
   monthOf,
   SERVER_TIME,
@@ -104,7 +105,7 @@ async function summaryIn(tx: Transaction, workspaceId: string): Promise<Summary>
   if (stored.data) return summaryOf(stored.data);
   const summary: Summary = { balances: new Map(), months: new Map() };
   const perCustomer = new Map<string, Months>();
-  for (const customer of await tx.query({ collection: `workspaces/${workspaceId}/customers` })) {
+  for (const customer of await tx.query({ collection: paths.customers(workspaceId) })) {
     const balance = paiseOf(numberOf(customer.data, "balance"));
     if (balance !== 0) summary.balances.set(customer.id, balance);
   }

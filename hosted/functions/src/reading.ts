@@ -4,6 +4,7 @@
 // document, so reading and document meet whichever comes second: the reading writes the
 // suggestion on a document already there, and the document's trigger takes the suggestion of a
 // reading already kept. The search index joins the text to the file's own.
+import { paths } from "@tavrola/core/paths";
 import { randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -63,8 +64,6 @@ export interface StoredObject {
 
 export const readingPath = (workspaceId: string, fileId: string) =>
   `${FILE_READINGS}/${Buffer.from(`${workspaceId}/${fileId}`).toString("base64url")}`;
-const filePath = (workspaceId: string, fileId: string) =>
-  `workspaces/${workspaceId}/files/${fileId}`;
 
 /** The file of a photo or a PDF stored, the papers read. */
 function paperOf(object: StoredObject) {
@@ -160,14 +159,14 @@ export async function readStoredPhoto(
 async function languagesOf(store: DocumentStore, workspaceId: string, fileId: string) {
   const idOf = (value: unknown) =>
     typeof value === "string" && /^[\w-]{1,128}$/.test(value) ? value : undefined;
-  const file = (await store.get(filePath(workspaceId, fileId))).data;
+  const file = (await store.get(paths.file(workspaceId, fileId))).data;
   const uploader = file?.["uploadedBy"];
   let uid = idOf(
     uploader && typeof uploader === "object" ? (uploader as Record<string, unknown>)["uid"] : "",
   );
-  uid ??= idOf((await store.get(`workspaces/${workspaceId}`)).data?.["ownerUid"]);
+  uid ??= idOf((await store.get(paths.workspace(workspaceId))).data?.["ownerUid"]);
   if (!uid) return readLanguagesFor(undefined);
-  const member = await store.get(`workspaces/${workspaceId}/members/${uid}`);
+  const member = await store.get(paths.member(workspaceId, uid));
   return readLanguagesFor(member.data?.["language"]);
 }
 
@@ -177,7 +176,7 @@ const readKinds: ReadonlySet<unknown> = new Set(["image", "pdf"]);
 async function suggestOnFile(store: DocumentStore, workspaceId: string, fileId: string) {
   await store.transaction(async (tx) => {
     const reading = (await tx.get(readingPath(workspaceId, fileId))).data;
-    const file = await tx.get(filePath(workspaceId, fileId));
+    const file = await tx.get(paths.file(workspaceId, fileId));
     // A PDF's own text layer, which the phone sent, tells its kind as well as a scan's words.
     const ownText = file.data?.["kind"] === "pdf" ? file.data["text"] : undefined;
     const found =
@@ -227,8 +226,8 @@ export async function forgetReading(store: DocumentStore, objectPath: string): P
   await store.transaction(async (tx) => {
     const reading = await tx.get(readingPath(workspaceId, fileId));
     if (!reading.data) return;
-    const kept = await tx.get(filePath(workspaceId, fileId));
-    const trashed = await tx.get(`workspaces/${workspaceId}/trash/${fileId}`);
+    const kept = await tx.get(paths.file(workspaceId, fileId));
+    const trashed = await tx.get(paths.trashed(workspaceId, fileId));
     if (kept.data || trashed.data) return;
     tx.write({ op: "delete", path: reading.path });
   });
@@ -329,7 +328,7 @@ export async function readRequested(
     again !== true &&
     (await store.get(readingPath(workspaceId, fileId))).data !== undefined;
   if (typeof workspaceId === "string" && typeof fileId === "string" && !begun) {
-    const file = (await store.get(filePath(workspaceId, fileId))).data;
+    const file = (await store.get(paths.file(workspaceId, fileId))).data;
     const object = file?.["path"];
     if (file && typeof object === "string" && readKinds.has(file["kind"])) {
       const contentType = file["kind"] === "pdf" ? "application/pdf" : "image/jpeg";

@@ -6,6 +6,7 @@
 // files (path, name, size and time), so a changed section gets a new ZIP, while every link and
 // visitor asking for the same files shares one. A ZIP nobody asked for in a day is removed by
 // the hourly check.
+import { paths } from "@tavrola/core/paths";
 import { createHash } from "node:crypto";
 import { pipeline } from "node:stream/promises";
 import { ObjectFailure } from "@tavrola/server/objects/store";
@@ -60,7 +61,7 @@ export function sectionZipAddresses(
 ) {
   return async (zip: SectionZip): Promise<string | undefined> => {
     // The files come from the link's workspace's documents; nothing else goes in its ZIP.
-    const prefix = `workspaces/${zip.workspaceId}/`;
+    const prefix = `${paths.workspace(zip.workspaceId)}/`;
     if (zip.files.some((file) => !file.path.startsWith(prefix)))
       throw new ObjectFailure(404, "not-found", "A file of this section is not in its workspace.");
     const key = keyOf(zip);

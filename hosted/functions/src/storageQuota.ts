@@ -4,7 +4,8 @@
 // sum reaches the quota, or falls back under it, they mark every member document with
 // `storageFull`; the storage rules refuse new bytes to a member so marked. An upload that takes
 // a workspace past its quota still lands; the ones after it are refused.
-import { numberOf, paths } from "@tavrola/server/functions/documents";
+import { paths } from "@tavrola/core/paths";
+import { numberOf } from "@tavrola/server/functions/documents";
 import { DEFAULT_WORKSPACE_QUOTA_BYTES } from "@tavrola/server/objects/store";
 import type { DocumentStore } from "@tavrola/server/store/types";
 

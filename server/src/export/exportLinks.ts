@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { makeZip, predictLength } from "client-zip";
-import { membershipOf, paths, textOf } from "../functions/documents.js";
+import { paths } from "@tavrola/core/paths";
+import { membershipOf, textOf } from "../functions/documents.js";
 import type { FunctionHandler } from "../functions/types.js";
 import {
   argsOfFunction,

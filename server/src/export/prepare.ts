@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { once } from "node:events";
 import ExcelJS from "exceljs";
 import { paiseOf, rupeesOf } from "@tavrola/core/money";
-import { paths, textOf, numberOf } from "../functions/documents.js";
+import { paths } from "@tavrola/core/paths";
+import { textOf, numberOf } from "../functions/documents.js";
 import { stringList } from "@tavrola/core/rights";
 import type { ShareObjects } from "../share/objects.js";
 import { Timestamp, type Data, type Doc, type DocumentStore, type Value } from "../store/types.js";
@@ -37,7 +38,7 @@ const SHELVES = [
   ["personal", "Personal"],
 ] as const;
 /** Collections copied whole into workspace.json; the customers' own come with each customer. */
-const OTHER_COLLECTIONS = ["groups", "members", "invites", "shares", "activity", "trash"];
+const OTHER_COLLECTIONS = ["groups", "members", "invites", "shares", "activity", "trash"] as const;
 
 function millisOf(value: Value | undefined): number | undefined {
   return value instanceof Timestamp ? value.millis : undefined;
@@ -126,7 +127,7 @@ export async function prepareExport(
   now: number,
 ): Promise<PreparedExport> {
   const workspace = await store.get(paths.workspace(workspaceId));
-  const customers = (await everyDoc(store, `workspaces/${workspaceId}/customers`)).sort((a, b) =>
+  const customers = (await everyDoc(store, paths.customers(workspaceId))).sort((a, b) =>
     textOf(a.data, "nameLower").localeCompare(textOf(b.data, "nameLower")),
   );
   const groups = await everyDoc(store, paths.groups(workspaceId));
@@ -168,7 +169,7 @@ export async function prepareExport(
     const docs =
       collection === "groups"
         ? groups
-        : await everyDoc(store, `workspaces/${workspaceId}/${collection}`);
+        : await everyDoc(store, paths.collection(workspaceId, collection));
     await json.write(`,${JSON.stringify(collection)}:[`);
     for (const [index, doc] of docs.entries())
       await json.write(

@@ -3,7 +3,8 @@ import { stringList } from "@tavrola/core/rights";
 import type { Write } from "../store/types.js";
 import type { FunctionHandler } from "./types.js";
 import { argsOfFunction, notFound, requireCaller } from "./validate.js";
-import { activityWrite, adminOf, paths, textOf } from "./documents.js";
+import { paths } from "@tavrola/core/paths";
+import { activityWrite, adminOf, textOf } from "./documents.js";
 
 export const deleteCustomer: FunctionHandler<"deleteCustomer"> = async (data, context) => {
   const caller = requireCaller(context);

@@ -1,6 +1,6 @@
 // Reading a workspace and its members the same way in every function family.
 import { rightsOf, stringList, type Rights } from "@tavrola/core/rights";
-import { memberPath } from "../rules/rights.js";
+import { paths } from "@tavrola/core/paths";
 import {
   SERVER_TIME,
   type Data,
@@ -15,28 +15,6 @@ import { denied, notFound, requireRights } from "./validate.js";
 
 /** What both the store and a transaction can read. */
 export type Reader = Pick<Transaction, "get" | "query">;
-
-export const paths = {
-  workspace: (ws: string) => `workspaces/${ws}`,
-  member: memberPath,
-  invites: (ws: string) => `workspaces/${ws}/invites`,
-  members: (ws: string) => `workspaces/${ws}/members`,
-  customer: (ws: string, id: string) => `workspaces/${ws}/customers/${id}`,
-  group: (ws: string, id: string) => `workspaces/${ws}/groups/${id}`,
-  groups: (ws: string) => `workspaces/${ws}/groups`,
-  file: (ws: string, id: string) => `workspaces/${ws}/files/${id}`,
-  trashed: (ws: string, id: string) => `workspaces/${ws}/trash/${id}`,
-  trash: (ws: string) => `workspaces/${ws}/trash`,
-  files: (ws: string) => `workspaces/${ws}/files`,
-  entry: (ws: string, id: string) => `workspaces/${ws}/entries/${id}`,
-  entries: (ws: string) => `workspaces/${ws}/entries`,
-  share: (ws: string, id: string) => `workspaces/${ws}/shares/${id}`,
-  shares: (ws: string) => `workspaces/${ws}/shares`,
-  activity: (ws: string, id: string) => `workspaces/${ws}/activity/${id}`,
-  user: (uid: string) => `users/${uid}`,
-  space: (uid: string, ws: string) => `users/${uid}/spaces/${ws}`,
-  customerObjects: (ws: string, customerId: string) => `workspaces/${ws}/customers/${customerId}/`,
-};
 
 export interface Membership {
   data: Data;

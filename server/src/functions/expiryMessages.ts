@@ -7,7 +7,8 @@ import { rightsOf } from "@tavrola/core/rights";
 import { languageArg, serverText, type LanguageCode } from "../i18n/index.js";
 import { logError } from "../log.js";
 import { Timestamp, type Clock, type DocumentStore } from "../store/types.js";
-import { adminOf, paths, textOf, workspaceOf } from "./documents.js";
+import { paths } from "@tavrola/core/paths";
+import { adminOf, textOf, workspaceOf } from "./documents.js";
 import type { FunctionHandler, FileFinder, Notifier } from "./types.js";
 import { argsOfFunction, requireCaller } from "./validate.js";
 
@@ -16,8 +17,7 @@ export const SEND_HOUR = 9;
 const WEEK_MS = 7 * 86_400_000;
 const LISTED = 10;
 
-export const expiryMessageState = (workspaceId: string) =>
-  `workspaces/${workspaceId}/notices/expiry`;
+export const expiryMessageState = (workspaceId: string) => paths.notice(workspaceId, "expiry");
 
 export interface ExpiryMessageDeps {
   store: DocumentStore;

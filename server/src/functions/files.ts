@@ -4,7 +4,8 @@
 import { seesCustomer, seesShelf, type Rights } from "@tavrola/core/rights";
 import type { FileScope } from "../store/fileIndex.js";
 import { Timestamp, type Data } from "../store/types.js";
-import { membershipOf, paths, textOf, type Reader } from "./documents.js";
+import { paths } from "@tavrola/core/paths";
+import { membershipOf, textOf, type Reader } from "./documents.js";
 import type { FunctionHandler } from "./types.js";
 import { argsOfFunction, requireCaller, requireRights } from "./validate.js";
 

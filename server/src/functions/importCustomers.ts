@@ -8,7 +8,8 @@ import { paiseOf } from "@tavrola/core/money";
 import { parsePhone } from "@tavrola/core/phone";
 import { stringList } from "@tavrola/core/rights";
 import { SERVER_TIME, type Data, type Transaction, type Write } from "../store/types.js";
-import { activityWrite, adminOf, paths, textOf } from "./documents.js";
+import { paths } from "@tavrola/core/paths";
+import { activityWrite, adminOf, textOf } from "./documents.js";
 import { indiaDayStart, type ImportReport, type RowReading } from "@tavrola/core/contract";
 import { chainEntry } from "./money.js";
 import type { FunctionHandler, FunctionContext } from "./types.js";
@@ -30,7 +31,7 @@ async function takenNumber(
 ): Promise<boolean> {
   for (const phone of forms) {
     const found = await tx.query({
-      collection: `workspaces/${workspaceId}/customers`,
+      collection: paths.customers(workspaceId),
       where: [["phone", phone]],
       limit: 1,
     });

@@ -2,6 +2,7 @@
 // are stored back as rupees. Each entry carries `seq`, its place in the customer's chain, so a
 // deletion can work the later balances out again in the order they were made; the customer keeps
 // the last `seq` and time.
+import { paths } from "@tavrola/core/paths";
 import { negate, paise, paiseOf, rupeesOf, ZERO_PAISE, type Paise } from "@tavrola/core/money";
 import { seesShelf } from "@tavrola/core/rights";
 import type { EntryType } from "@tavrola/core/contract";
@@ -27,7 +28,6 @@ import {
   adminOf,
   membershipOf,
   numberOf,
-  paths,
   textOf,
   workspaceIdOf,
   workspaceOf,

@@ -14,7 +14,8 @@ import {
 import type { Rights } from "@tavrola/core/rights";
 import type { FunctionHandler, FunctionContext } from "./types.js";
 import { argsOfFunction, requireCaller, requireRights } from "./validate.js";
-import { membershipOf, numberOf, paths, textOf } from "./documents.js";
+import { paths } from "@tavrola/core/paths";
+import { membershipOf, numberOf, textOf } from "./documents.js";
 
 const MONTHS_SHOWN = 12;
 const LARGEST_SHOWN = 10;
@@ -36,7 +37,7 @@ export function lastMonths(now: number, count = MONTHS_SHOWN): string[] {
 export function scanMoneyIndex(store: DocumentStore): MoneyIndex {
   const balances = async (workspaceId: string, customerIds: readonly string[] | null) => {
     const wanted = customerIds && new Set(customerIds);
-    const customers = await store.query({ collection: `workspaces/${workspaceId}/customers` });
+    const customers = await store.query({ collection: paths.customers(workspaceId) });
     return customers
       .filter((customer) => !wanted || wanted.has(customer.id))
       .map((customer) => ({

@@ -3,7 +3,8 @@
 import { UPI_ID_PATTERN } from "../protocol.js";
 import type { WriteData } from "../store/types.js";
 import type { FunctionHandler } from "./types.js";
-import { activityWrite, adminOf, paths, workspaceOf } from "./documents.js";
+import { paths } from "@tavrola/core/paths";
+import { activityWrite, adminOf, workspaceOf } from "./documents.js";
 import { argsOfFunction, invalid, requireCaller } from "./validate.js";
 
 /** The UPI id as given, trimmed; the empty text clears it. */

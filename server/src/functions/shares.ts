@@ -20,7 +20,8 @@ import {
 import type { FunctionHandler, FunctionContext } from "./types.js";
 import { argsOfFunction, invalid, notFound, requireCaller, requireRights } from "./validate.js";
 import { languageArg, serverText } from "../i18n/index.js";
-import { activityWrite, membershipOf, paths, textOf, type Reader } from "./documents.js";
+import { paths } from "@tavrola/core/paths";
+import { activityWrite, membershipOf, textOf, type Reader } from "./documents.js";
 
 const DAY_MS = 86_400_000;
 /** Dates in labels are shown as the business sees them. */
@@ -29,7 +30,7 @@ const LABEL_TIME_ZONE = "Asia/Kolkata";
 const SCRYPT = { N: 16_384, r: 8, p: 1, keyLength: 32 };
 
 export const shareSecretPath = (workspaceId: string, shareId: string) =>
-  `workspaces/${workspaceId}/shareSecrets/${shareId}`;
+  paths.shareSecret(workspaceId, shareId);
 
 function scryptAsync(
   password: BinaryLike,

@@ -1,5 +1,6 @@
 // Sign-in by a code on WhatsApp, linking a number to a signed-in user, and turning invites to
 // that number into memberships.
+import { paths } from "@tavrola/core/paths";
 import { stringList } from "@tavrola/core/rights";
 import type { Data, WriteData } from "../store/types.js";
 import { HttpsError, type FunctionHandler } from "./types.js";
@@ -9,7 +10,6 @@ import {
   callerName,
   displayNameOf,
   numberOf,
-  paths,
   textOf,
   visibleCustomerIds,
   workspaceIdOf,

@@ -1,5 +1,6 @@
 // Members and invites. Who may change whom: an admin changes members, viewers and their
 // invites; only the owner changes an admin or makes one; nobody changes the owner or themselves.
+import { paths } from "@tavrola/core/paths";
 import type { MemberRole, Rights } from "@tavrola/core/rights";
 import { SERVER_TIME, type Data, type Doc } from "../store/types.js";
 import { endLinksOf } from "./shares.js";
@@ -19,7 +20,6 @@ import {
   adminOf,
   displayNameOf,
   numberOf,
-  paths,
   textOf,
   visibleCustomerIds,
   workspaceOf,

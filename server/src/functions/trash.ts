@@ -4,7 +4,8 @@
 // are until the purge, so a restored document names them again unchanged.
 import { authorUid, fileReadable } from "@tavrola/core/rights";
 import { Timestamp, type Data, type Doc, type DocumentStore } from "../store/types.js";
-import { membershipOf, ownObjects, paths, workspaceIdOf } from "./documents.js";
+import { paths } from "@tavrola/core/paths";
+import { membershipOf, ownObjects, workspaceIdOf } from "./documents.js";
 import type { FunctionHandler, ObjectService } from "./types.js";
 import {
   argsOfFunction,

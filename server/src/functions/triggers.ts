@@ -13,7 +13,8 @@ import {
   type DocumentStore,
   type Value,
 } from "../store/types.js";
-import { activityWrite, displayNameOf, numberOf, ownObjects, paths, textOf } from "./documents.js";
+import { paths } from "@tavrola/core/paths";
+import { activityWrite, displayNameOf, numberOf, ownObjects, textOf } from "./documents.js";
 import type { ObjectService } from "./types.js";
 
 type Parsed = { workspaceId: string; collection: string | null; id: string | null };

@@ -1,16 +1,10 @@
 // Making and leaving workspaces.
+import { paths } from "@tavrola/core/paths";
 import { SERVER_TIME } from "../store/types.js";
 import { endLinksOf } from "./shares.js";
 import type { FunctionHandler } from "./types.js";
 import { argsOfFunction, precondition, requireCaller } from "./validate.js";
-import {
-  activityWrite,
-  callerName,
-  membershipOf,
-  numberOf,
-  paths,
-  workspaceOf,
-} from "./documents.js";
+import { activityWrite, callerName, membershipOf, numberOf, workspaceOf } from "./documents.js";
 
 export const createWorkspace: FunctionHandler<"createWorkspace"> = async (data, context) => {
   const caller = requireCaller(context);

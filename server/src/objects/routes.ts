@@ -1,4 +1,5 @@
 // The /o endpoints: upload, download address, bytes (with ranges), delete.
+import { paths } from "@tavrola/core/paths";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Caller, RuleReader, Rules } from "../rules/types.js";
 import type { UploadSlots } from "../http/limits.js";
@@ -107,9 +108,9 @@ async function sendHidden(
 ): Promise<void> {
   const [, workspaceId, fileId] =
     /^workspaces\/([^/]+)\/customers\/[^/]+\/[^/]+\/([A-Za-z0-9]{20})-[^/]+$/.exec(info.path) ?? [];
-  const filePath = `workspaces/${workspaceId}/files/${fileId}`;
-  const data = workspaceId && fileId ? reader.get(filePath) : undefined;
-  if (!data || data["path"] !== info.path)
+  const filePath = workspaceId && fileId ? paths.file(workspaceId, fileId) : undefined;
+  const data = filePath ? reader.get(filePath) : undefined;
+  if (!filePath || !data || data["path"] !== info.path)
     throw new HttpFailure(404, "not-found", "No file is stored at this path.");
   const shown = await asSent(masks, caller.uid, { path: filePath, data }, storedOnDisk(info));
   if (shown === "not-ready") {

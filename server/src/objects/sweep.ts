@@ -2,6 +2,7 @@
 // document write was refused) under an id no document names. The sweep removes a customer
 // folder's objects that no file document names once they are a day old; an upload under way
 // writes its document within that day, or its objects are still in the temporary folder.
+import { paths } from "@tavrola/core/paths";
 import type { Data, DocumentStore } from "../store/types.js";
 
 /** What the sweep needs of an object store: the disk's, or a hosted bucket's. */
@@ -52,18 +53,18 @@ export async function sweepOrphans(
     byWorkspace.set(workspaceId, [...(byWorkspace.get(workspaceId) ?? []), path]);
   }
   let removed = 0;
-  for (const [workspaceId, paths] of byWorkspace) {
+  for (const [workspaceId, written] of byWorkspace) {
     const named = new Set<unknown>();
     // A file in the trash keeps its objects until it is purged.
-    for (const collection of ["files", "trash"]) {
+    for (const collection of ["files", "trash"] as const) {
       for (const file of await store.query({
-        collection: `workspaces/${workspaceId}/${collection}`,
+        collection: paths.collection(workspaceId, collection),
       })) {
         named.add(file.data?.["path"]);
         named.add(file.data?.["thumbPath"]);
       }
     }
-    for (const path of paths) {
+    for (const path of written) {
       if (!named.has(path) && (await objects.removeIfWrittenBefore(path, before))) removed++;
     }
   }

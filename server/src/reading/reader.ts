@@ -5,6 +5,7 @@
 // by the same search with the same rights; a recognised kind of paper is written on the file
 // as a server-kept suggestion. Each file is read once: an edit or a second write of the same
 // document finds its reading kept.
+import { paths } from "@tavrola/core/paths";
 import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { createScheduler, type Block, type Scheduler } from "tesseract.js";
@@ -227,7 +228,7 @@ export class PaperReader {
       uploader && typeof uploader === "object" ? (uploader as Record<string, unknown>)["uid"] : "";
     if (typeof uid !== "string" || !/^[\w-]{1,128}$/.test(uid)) return readLanguagesFor(undefined);
     const workspace = path.split("/")[1]!;
-    const member = await this.store.get(`workspaces/${workspace}/members/${uid}`);
+    const member = await this.store.get(paths.member(workspace, uid));
     return readLanguagesFor(member.data?.["language"]);
   }
 

@@ -3,7 +3,8 @@
 // expiry read), with the rights any such edit needs; dismissed, it stays dismissed.
 import { fileReadable } from "@tavrola/core/rights";
 import { Timestamp, type Data } from "../store/types.js";
-import { membershipOf, paths } from "../functions/documents.js";
+import { paths } from "@tavrola/core/paths";
+import { membershipOf } from "../functions/documents.js";
 import type { FunctionHandler } from "../functions/types.js";
 import {
   argsOfFunction,

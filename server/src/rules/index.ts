@@ -1,17 +1,17 @@
 // Who may read and write what, for clients of the live layer and the object endpoints. Deny by
 // default: every path not named below is refused. The server functions write with the store
 // directly and are not subject to these rules.
+import { FILE_KINDS } from "@tavrola/core/kinds";
+import { paths } from "@tavrola/core/paths";
 import { MAX_OBJECT_BYTES } from "../protocol.js";
 import { SERVER_TIME, Timestamp, type Data, type StoreQuery, type Value } from "../store/types.js";
 import { fileReadable, rightsOf, seesCustomer, seesShelf, type Rights } from "@tavrola/core/rights";
-import { mayRemoveFile, memberPath } from "./rights.js";
+import { mayRemoveFile } from "./rights.js";
 import { isLanguageCode } from "@tavrola/core/languages";
 import { LIMITS } from "@tavrola/core/limits";
 import type { Caller, ObjectOperation, RuleReader, Rules } from "./types.js";
 
 export { LIMITS };
-
-const FILE_KINDS = ["image", "pdf", "video", "audio", "text", "other"];
 
 function segments(path: string): string[] | null {
   const parts = path.split("/");
@@ -19,10 +19,15 @@ function segments(path: string): string[] | null {
 }
 
 function rightsIn(workspaceId: string, caller: Caller, db: RuleReader): Rights | null {
-  return rightsOf(db.get(memberPath(workspaceId, caller.uid)));
+  return rightsOf(db.get(paths.member(workspaceId, caller.uid)));
 }
 
 // ---- value checks (values may hold the SERVER_TIME sentinel, hence `unknown`) ----
+
+/** An id another document's path is built from. */
+function idText(value: unknown): value is string {
+  return text(value, LIMITS.id, 1) && !(value as string).includes("/");
+}
 
 function text(value: unknown, max: number, min = 0): boolean {
   return typeof value === "string" && value.length >= min && value.length <= max;
@@ -148,13 +153,13 @@ function newFileValid(workspaceId: string, fileId: string, uid: string, data: Da
   if (!keysWithin(data, FILE_FIELDS, FILE_REQUIRED)) return false;
   const customerId = data["customerId"];
   const shelf = data["shelf"];
-  if (!text(customerId, LIMITS.id, 1) || (shelf !== "files" && shelf !== "personal")) return false;
-  const folder = `workspaces/${workspaceId}/customers/${customerId as string}/${shelf}/`;
+  if (!idText(customerId) || (shelf !== "files" && shelf !== "personal")) return false;
+  const folder = paths.shelfObjects(workspaceId, customerId, shelf);
   const path = data["path"];
   const size = data["size"];
   const uploadedBy = mapOf(data["uploadedBy"]);
   return (
-    FILE_KINDS.includes(data["kind"] as string) &&
+    (FILE_KINDS as readonly unknown[]).includes(data["kind"]) &&
     text(data["name"], LIMITS.fileName) &&
     (data["title"] === undefined || text(data["title"], LIMITS.title)) &&
     (data["remark"] === undefined || text(data["remark"], LIMITS.remark)) &&
@@ -374,7 +379,7 @@ function canWrite(
         return (
           newFileValid(id, subId, caller.uid, after) &&
           fileReadable(rights, after) &&
-          db.get(`workspaces/${id}/customers/${customerId as string}`) !== undefined
+          db.get(paths.customer(id, customerId as string)) !== undefined
         );
       }
       return (
@@ -449,7 +454,7 @@ function canWriteObject(
   if (rights.isAdmin) return true;
   const fileId = objectFileId(place.name);
   if (fileId === null) return operation === "create";
-  const file = db.get(`workspaces/${place.workspaceId}/files/${fileId}`);
+  const file = db.get(paths.file(place.workspaceId, fileId));
   // The upload queue stores a file's objects before its document, so until that document exists
   // the plain right to write the shelf is enough (a retried upload stores them again).
   return file === undefined || mayRemoveFile(rights, caller.uid, file);

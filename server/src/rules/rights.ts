@@ -3,10 +3,6 @@
 import { authorUid, can, type Rights } from "@tavrola/core/rights";
 import type { Data } from "../store/types.js";
 
-export function memberPath(workspaceId: string, uid: string): string {
-  return `workspaces/${workspaceId}/members/${uid}`;
-}
-
 /** Deleting a file, and replacing or removing its stored objects: admins, or its uploader. */
 export function mayRemoveFile(rights: Rights, uid: string, file: Data): boolean {
   return can(rights, "removeFile", { mine: authorUid(file["uploadedBy"]) === uid });

@@ -4,7 +4,8 @@
 // answer, which becomes a note entry from the customer in the money chat.
 import type { ServerResponse } from "node:http";
 import mime from "mime";
-import { activityWrite, numberOf, paths, textOf } from "../functions/documents.js";
+import { paths } from "@tavrola/core/paths";
+import { activityWrite, numberOf, textOf } from "../functions/documents.js";
 import { serverText, type LanguageCode, type ServerMessageKey } from "../i18n/index.js";
 import { headOf, sendBytes, startsAs } from "../objects/routes.js";
 import { ObjectFailure } from "../objects/store.js";

@@ -1,7 +1,8 @@
 // What a share link opens: the link found by its token, whether it still works, the customers and
 // files its scope and switches reach, the PIN's tries and the visitor's session cookie.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
-import { paths, textOf } from "../functions/documents.js";
+import { paths } from "@tavrola/core/paths";
+import { textOf } from "../functions/documents.js";
 import { shareSecretPath } from "../functions/shares.js";
 import { Timestamp, type Data, type Doc, type DocumentStore } from "../store/types.js";
 
@@ -111,7 +112,7 @@ export async function customersOf(store: DocumentStore, link: Link): Promise<Doc
     case "all":
       docs = (
         await store.query({
-          collection: `workspaces/${workspaceId}/customers`,
+          collection: paths.customers(workspaceId),
           orderBy: [["nameLower", "asc"]],
         })
       ).filter((doc) => doc.data);

@@ -3,7 +3,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import mime from "mime";
-import { paths, textOf } from "../functions/documents.js";
+import { kindOfType } from "@tavrola/core/kinds";
+import { paths } from "@tavrola/core/paths";
+import { textOf } from "../functions/documents.js";
 import { ObjectFailure } from "../objects/store.js";
 import { diskFullFailure, isDiskFull } from "../objects/failure.js";
 import type { StoredObject } from "../objects/stored.js";
@@ -108,16 +110,6 @@ export function uploadName(raw: string | null): string | null {
   return name;
 }
 
-/** The kind of a file as the app works it out from its name's type. */
-export function kindOf(contentType: string): string {
-  if (contentType.startsWith("image/")) return "image";
-  if (contentType === "application/pdf") return "pdf";
-  if (contentType.startsWith("video/")) return "video";
-  if (contentType.startsWith("audio/")) return "audio";
-  if (contentType === "text/plain") return "text";
-  return "other";
-}
-
 /** Where an upload lands, and what else its file document is written with. */
 export interface Landing {
   shelf: "files" | "personal";
@@ -148,7 +140,7 @@ export async function receiveUpload(
   // The type comes from the name, as the app picks it; what the sender claims is not believed.
   const contentType = mime.getType(name) ?? "application/octet-stream";
   const fileId = store.newId();
-  const path = `${paths.customerObjects(link.workspaceId, customerId)}${landing.shelf}/${fileId}-${name.replace(/[^\w.\- ]/g, "_")}`;
+  const path = paths.shelfObject(link.workspaceId, customerId, landing.shelf, fileId, name);
   const info = await objects.write(path, req, { contentType, declaredSize: declared });
   try {
     await landing.check?.(info);
@@ -159,7 +151,7 @@ export async function receiveUpload(
         path: paths.file(link.workspaceId, fileId),
         data: {
           customerId,
-          kind: kindOf(contentType),
+          kind: kindOfType(contentType),
           shelf: landing.shelf,
           name,
           title: landing.title,

@@ -3,7 +3,7 @@
 // anonymous visitor could fill the business's storage through a link it handed out. The hourly
 // counts live in memory (a restart forgets them, which errs on the visitor's side); the total
 // is kept on the link's document beside its count of uploads.
-import { paths } from "../functions/documents.js";
+import { paths } from "@tavrola/core/paths";
 import type { DocumentStore } from "../store/types.js";
 import type { Link } from "./links.js";
 

@@ -1,5 +1,6 @@
 // The customer screen: opened at the customer's address, the customer followed live (refused
 // when the member may not see them), and the open tab's list asked for early; CustomerView draws it.
+import { paths } from "@tavrola/core/paths";
 import { t } from "../../i18n";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Customer, type Member } from "../../models";
@@ -79,7 +80,7 @@ function useCustomer(
     if (!workspaceId) return;
     let first = true;
     return onSnapshot(
-      doc(`workspaces/${workspaceId}/customers/${customerId}`),
+      doc(paths.customer(workspaceId, customerId)),
       (snapshot) => {
         const data = snapshot.data();
         const next = snapshot.exists && data ? new Customer(snapshot.id, data) : undefined;

@@ -1,4 +1,5 @@
 // One group: its totals and the customers of it that the member may see.
+import { paths } from "@tavrola/core/paths";
 import { useEffect, useState } from "react";
 import { Group } from "../../models";
 import { push } from "../../nav";
@@ -16,7 +17,7 @@ function useGroup(workspaceId: string | undefined, groupId: string): GroupDoc {
   useEffect(() => {
     setState({ arrived: false });
     if (!workspaceId) return;
-    return onSnapshot(doc(`workspaces/${workspaceId}/groups/${groupId}`), (snapshot) => {
+    return onSnapshot(doc(paths.group(workspaceId, groupId)), (snapshot) => {
       const data = snapshot.data();
       setState({
         arrived: true,

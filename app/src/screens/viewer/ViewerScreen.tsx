@@ -1,5 +1,6 @@
 // The file viewer's screen: opened on a list of files or on one file by its id; ViewerView draws
 // it for the signed-in member.
+import { paths } from "@tavrola/core/paths";
 import { FileItem } from "../../models";
 import { push } from "../../nav";
 import { doc, getDoc } from "../../services/backend";
@@ -19,9 +20,7 @@ export function openViewer(context: ScreenContext, files: FileItem[], index: num
 export async function openFileById(context: ScreenContext, fileId: string): Promise<void> {
   const workspaceId = getAppState().workspaceId;
   if (!workspaceId) return;
-  const snapshot = await guard(context, () =>
-    getDoc(doc(`workspaces/${workspaceId}/files/${fileId}`)),
-  );
+  const snapshot = await guard(context, () => getDoc(doc(paths.file(workspaceId, fileId))));
   if (!snapshot || !context.mounted) return;
   const data = snapshot.data();
   if (!snapshot.exists || !data) {

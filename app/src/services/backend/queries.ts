@@ -3,6 +3,7 @@
 // test runs every one through the server's rules for each kind of member, and checks that the
 // indexes both back ends declare serve it. They live beside the port, below the state and the
 // services that use them.
+import { paths, type Shelf, type WorkspaceCollection } from "@tavrola/core/paths";
 import {
   collection,
   documentId,
@@ -14,20 +15,20 @@ import {
   type Query,
 } from "./index";
 
-export type Shelf = "files" | "personal";
+export type { Shelf };
 
 /** The most files a shelf shows at once, newest first. */
 export const SHELF_SHOWN = 500;
 /** The most links the links page lists, newest first. */
 export const LINKS_SHOWN = 200;
 
-function of(workspaceId: string, name: string) {
-  return collection(`workspaces/${workspaceId}/${name}`);
+function of(workspaceId: string, name: WorkspaceCollection) {
+  return collection(paths.collection(workspaceId, name));
 }
 
 export const QUERIES = {
   /** The workspaces the user is in, as their own list of them. */
-  spaces: (uid: string) => query(collection(`users/${uid}/spaces`)),
+  spaces: (uid: string) => query(collection(paths.spaces(uid))),
 
   /** Every customer by name, or the first `count` of them; for a member who sees everybody. */
   customersByName: (workspaceId: string, count?: number) =>
