@@ -232,7 +232,7 @@ export class AppState {
     this._workspaceId = workspaceId;
     this._notice = undefined;
     this.prefs?.set(LAST_SPACE + user.uid, workspaceId);
-    updateDoc(doc(`users/${user.uid}/spaces/${workspaceId}`), {
+    updateDoc(doc(paths.space(user.uid, workspaceId)), {
       lastOpenedAt: serverTimestamp(),
     }).catch(() => undefined);
 

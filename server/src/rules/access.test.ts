@@ -991,6 +991,15 @@ describe("field checks", () => {
           path: `workspaces/${ws}/customers/ghost/files/${id}-x.pdf`,
         })),
     ],
+    [
+      "a file whose customer id holds a slash",
+      () =>
+        newFile((data, id) => ({
+          ...data,
+          customerId: `${ids.cA}/files`,
+          path: `workspaces/${ws}/customers/${ids.cA}/files/files/${id}-x.pdf`,
+        })),
+    ],
   ];
   it.each(cases)("refuses %s, even to the owner", async (_label, writes) => {
     expect(await write("owner", writes())).toBe("permission-denied");

@@ -177,7 +177,7 @@ function newFileValid(workspaceId: string, fileId: string, uid: string, data: Da
     segments(path) !== null &&
     (data["thumbPath"] === undefined ||
       data["thumbPath"] === null ||
-      data["thumbPath"] === `${folder}thumbs/${fileId}.jpg`) &&
+      data["thumbPath"] === paths.thumbnail(workspaceId, customerId, shelf, fileId)) &&
     isServerTime(data["createdAt"]) &&
     (data["entryId"] === undefined ||
       data["entryId"] === null ||

@@ -1,3 +1,4 @@
+import { paths } from "@tavrola/core/paths";
 import { useEffect, useRef, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -105,7 +106,7 @@ export async function askName(ctx: ScreenContext): Promise<void> {
   if (!name || !ctx.mounted) return;
   await guard(ctx, async () => {
     await auth.updateDisplayName(name);
-    await setDoc(doc(`users/${user.uid}`), { name }, { merge: true });
+    await setDoc(doc(paths.user(user.uid)), { name }, { merge: true });
   });
 }
 
