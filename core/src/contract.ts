@@ -395,6 +395,7 @@ export const FUNCTIONS = {
   }),
   createExport: shape({ workspaceId }),
   exportProgress: shape({ exportId: id("The export") }),
+  coveredCopy: fileArgs,
 } satisfies Record<string, ArgsCheck<Shape>>;
 
 export type FunctionName = keyof typeof FUNCTIONS;
@@ -470,6 +471,11 @@ export interface Results extends Record<FunctionName, unknown> {
   createExport: { exportId: string; url: string; expiresAt: number; files: number; bytes: number };
   /** How many of the ZIP's entries are packed so far. */
   exportProgress: { done: number; total: number; finished: boolean };
+  /**
+   * A short-lived address of the file's bytes as they may be sent out of the app, its Aadhaar
+   * numbers covered, until `expiresAt`; `contentType` is the copy's (it may differ from the file's).
+   */
+  coveredCopy: { url: string; contentType: string; expiresAt: number };
 }
 
 type ShapeOf<C> = C extends ArgsCheck<infer S> ? S : never;

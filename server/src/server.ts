@@ -32,6 +32,7 @@ import type {
   FunctionHandlers,
   ObjectService,
 } from "./functions/types.js";
+import { precondition } from "./functions/validate.js";
 import { handleCallable } from "./http/callable.js";
 import { inRequest, loggablePath, logError, logRequest, newRequestId } from "./log.js";
 import { HttpFailure, sendError, sendJson } from "./http/respond.js";
@@ -202,6 +203,13 @@ async function serveFolder(options: ServerOptions, lock: DataFolderLock): Promis
       exportProgress: exports.exportProgress,
       // Moving a paper to the personal shelf moves its objects on this machine's disk.
       answerSuggestion: answerSuggestion(objects),
+      // Here the covered copy is streamed by the object route itself (`?hide=aadhaar`), with the
+      // caller's own token, rather than left at an address for a while.
+      coveredCopy: async () =>
+        precondition(
+          "This server sends covered copies from /o/<path>?alt=media&hide=aadhaar.",
+          "covered-copy-by-route",
+        ),
     } satisfies FunctionHandlers<ServedApart>);
   const uninstallTriggers = (options.installTriggers ?? defaultTriggers)(store, objects);
   const papers =

@@ -9,7 +9,16 @@ import type { ShareObjects } from "@tavrola/server/share/objects";
 
 export interface AdminFile {
   getMetadata(): Promise<
-    [{ size?: string | number; contentType?: string; generation?: string | number }, ...unknown[]]
+    [
+      {
+        size?: string | number;
+        contentType?: string;
+        generation?: string | number;
+        /** The object's own fields, set when it was written. */
+        metadata?: Record<string, string | number | boolean | null>;
+      },
+      ...unknown[],
+    ]
   >;
   createReadStream(options?: { start?: number; end?: number }): Readable;
   createWriteStream(options: {

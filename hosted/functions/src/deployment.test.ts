@@ -7,6 +7,8 @@ import { describe, expect, it, vi } from "vitest";
 import { functionsTable } from "@tavrola/server/functions";
 import { COMMON_HEADERS, hostedAppPolicy } from "@tavrola/server/http/security";
 import { hostedTable } from "./hostedTable.js";
+import { firestoreMasks } from "./shareMasks.js";
+import { MemoryBucket } from "./test-support/memoryBucket.js";
 import * as deployment from "./index.js";
 
 // The deploy names the project's bucket to the module it loads, for the storage trigger.
@@ -26,7 +28,8 @@ const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf
 
 describe("the hosted functions module", () => {
   it("serves every function of the table as a callable of the same name in asia-south1", () => {
-    const names = Object.keys(hostedTable({ rename: async () => {} }));
+    const copies = { bucket: () => new MemoryBucket(), masks: firestoreMasks };
+    const names = Object.keys(hostedTable({ rename: async () => {} }, copies));
     expect(names).toEqual(expect.arrayContaining(Object.keys(functionsTable)));
     for (const name of names) {
       const exported = (deployment as Record<string, unknown>)[name] as

@@ -29,6 +29,7 @@ import {
   type FunctionContext,
   type ObjectService,
 } from "@tavrola/server/functions/types";
+import type { ShareMasks } from "@tavrola/server/share/objects";
 import type { Data } from "@tavrola/server/store/types";
 import { bucketShareObjects } from "./bucketObjects.js";
 import { callerAddress } from "./callerAddress.js";
@@ -55,6 +56,8 @@ import {
 } from "./reading.js";
 import { buildSectionZip, removeUnaskedZips, sectionZipAddresses } from "./sectionZips.js";
 import { hostedPdfThread } from "./pdfThread.js";
+import { firestoreMasks } from "./shareMasks.js";
+import { removeOldCoveredCopies } from "./coveredCopies.js";
 import { sharePageHandler } from "./sharePage.js";
 import { bucketPictures, removeSharePictures } from "./sharePictures.js";
 import { SHOP_TIME_ZONE } from "./shopTime.js";
@@ -165,9 +168,15 @@ const APP_CHECK_ENFORCED = new Set([
   "passkeySignIn",
 ]);
 
-const table = hostedTable({
-  rename: (from, to) => bucketMover(getStorage().bucket()).rename(from, to),
-});
+let sendMasks: ShareMasks | undefined;
+
+const table = hostedTable(
+  { rename: (from, to) => bucketMover(getStorage().bucket()).rename(from, to) },
+  {
+    bucket: () => getStorage().bucket(),
+    masks: (store) => (sendMasks ??= firestoreMasks(store)),
+  },
+);
 
 /** One function of the table as a callable function of its own name. */
 function callable(name: string) {
@@ -244,6 +253,7 @@ export const moneyOverview = callable("moneyOverview");
 export const remindCustomer = callable("remindCustomer");
 export const importCustomers = callable("importCustomers");
 export const answerSuggestion = callable("answerSuggestion");
+export const coveredCopy = callable("coveredCopy");
 export const passkeyRegistrationOptions = callable("passkeyRegistrationOptions");
 export const addPasskey = callable("addPasskey");
 export const passkeySignInOptions = callable("passkeySignInOptions");
@@ -447,6 +457,7 @@ export const checkUploadedObjects = onSchedule(
     const { store, objects } = servicesNow();
     await checkDueUploads(store, objects, Date.now());
     await removeUnaskedZips(store, objects, Date.now());
+    await removeOldCoveredCopies(getStorage().bucket(), Date.now());
   },
 );
 

@@ -20,9 +20,10 @@ export { sendDueExpiryMessages } from "./expiryMessages.js";
 
 /**
  * The functions left out of the table below: each end adds handlers of its own making for them,
- * over its own storage (the export's ZIP on the embedded server's disk, a paper's objects moved).
+ * over its own storage (the export's ZIP on the embedded server's disk, a paper's objects moved,
+ * a covered copy of a file to send).
  */
-export type ServedApart = "createExport" | "exportProgress" | "answerSuggestion";
+export type ServedApart = "createExport" | "exportProgress" | "answerSuggestion" | "coveredCopy";
 
 /**
  * The one table of server functions, served by the embedded server and by a hosted deployment.

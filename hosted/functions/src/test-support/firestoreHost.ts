@@ -19,6 +19,8 @@ import { firestoreFileFinder, followSearch } from "../fileSearch.js";
 import { FirestoreStore, type AdminFirestore } from "../firestoreStore.js";
 import { followMoney, summaryMoneyIndex } from "../moneySummary.js";
 import { followReading } from "../reading.js";
+import { firestoreMasks } from "../shareMasks.js";
+import { MemoryBucket } from "./memoryBucket.js";
 import { MemoryFirestore, memoryValues, type IndexFile } from "./memoryFirestore.js";
 
 export const indexFile = JSON.parse(
@@ -63,6 +65,8 @@ export interface FirestoreHost extends FunctionHost {
   database: MemoryFirestore;
   /** Object paths and prefixes the functions and triggers removed. */
   removed: string[];
+  /** The bucket the covered copies of files are read from and written to. */
+  bucket: MemoryBucket;
 }
 
 export interface FirestoreHostOptions {
@@ -81,9 +85,11 @@ export async function startFirestoreHost(
     clock = { now: () => Date.now() },
     mover = { rename: async () => {} },
   } = options;
-  const table = hostedTable(mover);
   const database = new MemoryFirestore(indexFile);
   const store = new FirestoreStore(wrap(database), memoryValues);
+  const bucket = new MemoryBucket();
+  const masks = firestoreMasks(store, clock);
+  const table = hostedTable(mover, { bucket: () => bucket, masks: () => masks });
   const removed: string[] = [];
   const objects: ObjectService = {
     delete: async (path) => void removed.push(path),
@@ -100,6 +106,7 @@ export async function startFirestoreHost(
   return {
     database,
     removed,
+    bucket,
     store,
     publicOrigin,
     async callFunction(name, data, idToken) {

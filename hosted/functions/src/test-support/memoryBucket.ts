@@ -49,6 +49,11 @@ export class MemoryBucket implements AdminBucket, ReadingBucket {
     for (const path of [...this.objects.keys()]) if (path.startsWith(prefix)) this.remove(path);
   }
 
+  async getFiles({ prefix }: { prefix: string }): Promise<[(AdminFile & { name: string })[]]> {
+    const names = [...this.objects.keys()].filter((path) => path.startsWith(prefix));
+    return [names.map((name) => ({ ...this.file(name), name }))];
+  }
+
   file(path: string): AdminFile & ReadingFile {
     const finalize = (object: MemoryObject) => this.set(path, object);
     const remove = () => this.remove(path);
@@ -71,6 +76,7 @@ export class MemoryBucket implements AdminBucket, ReadingBucket {
             size: String(object.bytes.length),
             contentType: object.contentType,
             generation: String(object.generation ?? 0),
+            metadata: { ...object.metadata },
           },
         ];
       },

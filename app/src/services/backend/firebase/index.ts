@@ -1,5 +1,6 @@
 // The adapter for the hosted backend: a thin pass-through to the Firebase SDK, converting its
 // values, snapshots and errors to the port's. Loaded only by a build made for it (see select.ts).
+import type { ResultOf } from "@tavrola/core/contract";
 import { CALL_TIMEOUT_MS } from "@tavrola/core/limits";
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import {
@@ -62,13 +63,16 @@ import {
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type ResumeOptions,
+  type SentBytes,
   type Unsubscribe,
   type UploadProgress,
   type UploadTask,
   type User,
   AuthError,
+  FunctionsError,
   StorageError,
 } from "../types";
+import { boundedBytes } from "../boundedBytes";
 import { SyncStateFeed } from "../syncState";
 import { fromSdkData, fromSdkError, fromSdkUser, toSdkConstraints, toSdkData } from "./convert";
 import { appCheckSiteKeyOf, firebaseConfigOf } from "./config";
@@ -468,6 +472,33 @@ export class FirebaseAdapter implements BackendAdapter {
     }
   }
 
+  /**
+   * A function makes the covered copy in the bucket and answers a short-lived address of it; only
+   * a file's own object (`…/customers/<c>/<shelf>/<file id>-<name>`) has one.
+   */
+  async getCoveredBytes(path: string, maxSize: number): Promise<SentBytes> {
+    const [, workspaceId, fileId] = FILE_OBJECT.exec(path) ?? [];
+    if (!workspaceId || !fileId)
+      throw new StorageError("invalid-argument", "Only a file's own object has a covered copy.");
+    let copy: ResultOf<"coveredCopy">;
+    try {
+      copy = (await this.call("coveredCopy", { workspaceId, fileId })) as ResultOf<"coveredCopy">;
+    } catch (error) {
+      // Told as a download's failure, as the embedded server's object route tells it.
+      if (error instanceof FunctionsError) throw new StorageError(error.code, error.message);
+      throw error;
+    }
+    let response: Response;
+    try {
+      response = await fetch(copy.url);
+    } catch {
+      throw new StorageError("retry-limit-exceeded", "Could not reach the server.");
+    }
+    if (!response.ok)
+      throw new StorageError("unknown", `The download failed (${response.status}).`);
+    return { bytes: await boundedBytes(response, maxSize, path), contentType: copy.contentType };
+  }
+
   async deleteObject(path: string): Promise<void> {
     try {
       await deleteObject(storageRef(this.storage, path));
@@ -493,6 +524,9 @@ export class FirebaseAdapter implements BackendAdapter {
     }
   }
 }
+
+/** A file's own object: its workspace and the file's id, as the upload names it. */
+const FILE_OBJECT = /^workspaces\/([^/]+)\/customers\/[^/]+\/[^/]+\/([A-Za-z0-9]{20})-[^/]+$/;
 
 export function createFirebaseAdapter(): FirebaseAdapter {
   return new FirebaseAdapter();

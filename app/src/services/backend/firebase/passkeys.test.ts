@@ -7,6 +7,8 @@ import { runCallable } from "../../../../../hosted/functions/src/callable";
 import { firestoreFileFinder } from "../../../../../hosted/functions/src/fileSearch";
 import { FirestoreStore } from "../../../../../hosted/functions/src/firestoreStore";
 import { hostedTable } from "../../../../../hosted/functions/src/hostedTable";
+import { firestoreMasks } from "../../../../../hosted/functions/src/shareMasks";
+import { MemoryBucket } from "../../../../../hosted/functions/src/test-support/memoryBucket";
 import { HostedSignIn } from "../../../../../hosted/functions/src/signIn";
 import { memoryAuth } from "../../../../../hosted/functions/src/test-support/memoryAuth";
 import {
@@ -46,7 +48,8 @@ async function hostedPhone() {
       files: firestoreFileFinder(store),
       publicOrigin: ORIGIN,
     };
-    const handler = hostedTable({ rename: async () => {} })[name];
+    const copies = { bucket: () => new MemoryBucket(), masks: firestoreMasks };
+    const handler = hostedTable({ rename: async () => {} }, copies)[name];
     if (!handler) throw new FunctionsError("not-found", `No function "${name}".`);
     try {
       return await runCallable(handler, args, context);

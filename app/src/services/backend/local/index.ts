@@ -31,6 +31,7 @@ import { SyncStateFeed } from "../syncState";
 import { newDocumentId } from "./ids";
 
 export { newDocumentId } from "./ids";
+import { boundedBytes } from "../boundedBytes";
 import { requestJson } from "./http";
 import {
   DEFAULT_RETRY_DELAYS,
@@ -331,37 +332,7 @@ export class LocalAdapter implements BackendAdapter {
       }
       throw storageError(code, message);
     }
-    const tooLarge = () =>
-      new StorageError(
-        "object-too-large",
-        `The object "${path}" is larger than the limit of ${maxSize} bytes.`,
-      );
-    const declared = Number(response.headers.get("Content-Length"));
-    if (Number.isFinite(declared) && declared > maxSize) {
-      void response.body?.cancel();
-      throw tooLarge();
-    }
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    const reader = response.body?.getReader();
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        received += value.byteLength;
-        if (received > maxSize) {
-          void reader.cancel();
-          throw tooLarge();
-        }
-        chunks.push(value);
-      }
-    }
-    const bytes = new Uint8Array(received);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
+    const bytes = await boundedBytes(response, maxSize, path);
     return { bytes, contentType: response.headers.get("Content-Type") ?? "" };
   }
 
