@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { kindOfType } from "./kinds.js";
-import { paths, PathSegmentError } from "./paths.js";
+import { fileOfObject, paths, PathSegmentError } from "./paths.js";
 
 describe("paths", () => {
   // The stored layout: these strings are what existing documents and objects are filed under.
@@ -54,4 +54,15 @@ describe("kindOfType", () => {
     ["application/octet-stream", "other"],
     ["", "other"],
   ])("%s is %s", (type, kind) => expect(kindOfType(type)).toBe(kind));
+});
+
+describe("fileOfObject", () => {
+  const id = "a".repeat(20);
+  // Only a file's own object names its file: a thumbnail or a short id names none.
+  it.each([
+    [paths.shelfObject("w1", "c1", "personal", id, "card.jpg"), { workspaceId: "w1", fileId: id }],
+    [paths.thumbnail("w1", "c1", "files", id), undefined],
+    ["workspaces/w1/customers/c1/files/short-card.jpg", undefined],
+    [`coveredCopies/${id}-card.jpg`, undefined],
+  ])("%s", (path, file) => expect(fileOfObject(path)).toEqual(file));
 });

@@ -89,3 +89,12 @@ export const paths = {
   thumbnail: (ws: string, customerId: string, shelf: Shelf, fileId: string) =>
     `${customerObjects(ws, customerId)}${shelf}/thumbs/${segment(fileId)}.jpg`,
 };
+
+/** A file's own object (`shelfObject`): its workspace and file id. */
+const FILE_OBJECT = /^workspaces\/([^/]+)\/customers\/[^/]+\/[^/]+\/([A-Za-z0-9]{20})-[^/]+$/;
+
+/** The workspace and file whose own object is at `path`; undefined for any other object. */
+export function fileOfObject(path: string): { workspaceId: string; fileId: string } | undefined {
+  const [, workspaceId, fileId] = FILE_OBJECT.exec(path) ?? [];
+  return workspaceId && fileId ? { workspaceId, fileId } : undefined;
+}

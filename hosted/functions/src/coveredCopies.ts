@@ -7,7 +7,8 @@
 import { randomUUID } from "node:crypto";
 import { pipeline } from "node:stream/promises";
 import { fileReadable } from "@tavrola/core/rights";
-import { membershipOf, paths } from "@tavrola/server/functions/documents";
+import { paths } from "@tavrola/core/paths";
+import { membershipOf } from "@tavrola/server/functions/documents";
 import { argsOfFunction, notFound, requireCaller } from "@tavrola/server/functions/validate";
 import { HttpsError, type FunctionHandler } from "@tavrola/server/functions/types";
 import { asSent, type ShareMasks } from "@tavrola/server/share/objects";

@@ -1,5 +1,5 @@
 // The /o endpoints: upload, download address, bytes (with ranges), delete.
-import { paths } from "@tavrola/core/paths";
+import { fileOfObject, paths } from "@tavrola/core/paths";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Caller, RuleReader, Rules } from "../rules/types.js";
 import type { UploadSlots } from "../http/limits.js";
@@ -106,9 +106,8 @@ async function sendHidden(
   caller: Caller,
   info: ObjectInfo,
 ): Promise<void> {
-  const [, workspaceId, fileId] =
-    /^workspaces\/([^/]+)\/customers\/[^/]+\/[^/]+\/([A-Za-z0-9]{20})-[^/]+$/.exec(info.path) ?? [];
-  const filePath = workspaceId && fileId ? paths.file(workspaceId, fileId) : undefined;
+  const file = fileOfObject(info.path);
+  const filePath = file && paths.file(file.workspaceId, file.fileId);
   const data = filePath ? reader.get(filePath) : undefined;
   if (!filePath || !data || data["path"] !== info.path)
     throw new HttpFailure(404, "not-found", "No file is stored at this path.");

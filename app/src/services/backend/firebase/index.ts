@@ -2,6 +2,7 @@
 // values, snapshots and errors to the port's. Loaded only by a build made for it (see select.ts).
 import type { ResultOf } from "@tavrola/core/contract";
 import { CALL_TIMEOUT_MS } from "@tavrola/core/limits";
+import { fileOfObject } from "@tavrola/core/paths";
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import {
   type AppCheck,
@@ -474,15 +475,15 @@ export class FirebaseAdapter implements BackendAdapter {
 
   /**
    * A function makes the covered copy in the bucket and answers a short-lived address of it; only
-   * a file's own object (`…/customers/<c>/<shelf>/<file id>-<name>`) has one.
+   * a file's own object has one.
    */
   async getCoveredBytes(path: string, maxSize: number): Promise<SentBytes> {
-    const [, workspaceId, fileId] = FILE_OBJECT.exec(path) ?? [];
-    if (!workspaceId || !fileId)
+    const file = fileOfObject(path);
+    if (!file)
       throw new StorageError("invalid-argument", "Only a file's own object has a covered copy.");
     let copy: ResultOf<"coveredCopy">;
     try {
-      copy = (await this.call("coveredCopy", { workspaceId, fileId })) as ResultOf<"coveredCopy">;
+      copy = (await this.call("coveredCopy", file)) as ResultOf<"coveredCopy">;
     } catch (error) {
       // Told as a download's failure, as the embedded server's object route tells it.
       if (error instanceof FunctionsError) throw new StorageError(error.code, error.message);
@@ -524,9 +525,6 @@ export class FirebaseAdapter implements BackendAdapter {
     }
   }
 }
-
-/** A file's own object: its workspace and the file's id, as the upload names it. */
-const FILE_OBJECT = /^workspaces\/([^/]+)\/customers\/[^/]+\/[^/]+\/([A-Za-z0-9]{20})-[^/]+$/;
 
 export function createFirebaseAdapter(): FirebaseAdapter {
   return new FirebaseAdapter();
