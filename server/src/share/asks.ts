@@ -425,7 +425,7 @@ async function receipt(ask: AskRequest): Promise<void> {
   const stored = path ? await context.objects.stored(path) : undefined;
   if (!stored) return refuse();
   const shownObject = await asShown(context.masks, link, shownFile, path, stored);
-  if (shownObject === "not-ready") return notReady(res);
+  if (shownObject === "not-ready") return notReady(ask.req, res);
   res.setHeader("x-frame-options", "DENY");
   return sendBytes(ask.req, res, shownObject.object, textOf(file.data, "name"));
 }

@@ -74,7 +74,7 @@ const SLOTS_SCRIPT = `(function(){var l=document.getElementById("slots");if(!l)r
 
 // A tap on a tile fetches the viewer the first time and hands it the tile; a tap with a key held
 // (a new tab) and a viewer that cannot load leave the tile's own link to the browser.
-const VIEWER_LOADER = `(function(){var w=null;document.addEventListener("click",function(e){var t=e.target.closest&&e.target.closest(".t[data-f]");if(!t||e.button||e.ctrlKey||e.metaKey||e.shiftKey||e.altKey)return;e.preventDefault();if(window.tvView)return window.tvView(t);w=t;if(document.getElementById("tvv"))return;var s=document.createElement("script");s.id="tvv";s.src=document.getElementById("vt").dataset.viewer;s.onload=function(){window.tvView(w)};s.onerror=function(){s.remove();if(w.href)location.href=w.href};document.head.appendChild(s)})})()`;
+const VIEWER_LOADER = `(function(){var w=null;document.addEventListener("click",function(e){var t=e.target.closest&&e.target.closest(".t[data-f]");if(!t||e.button||e.ctrlKey||e.metaKey||e.shiftKey||e.altKey)return;e.preventDefault();if(window.tvView)return window.tvView(t);w=t;if(document.getElementById("tvv"))return;var s=document.createElement("script");s.id="tvv";s.src=document.getElementById("vt").dataset.viewer;s.onload=function(){window.tvView(w)};s.onerror=function(){s.remove();if(w.href)location.href=w.href};document.head.appendChild(s)});document.addEventListener("error",function(e){var i=e.target,v=document.getElementById("vt");if(!v||i.tagName!=="IMG"||!i.closest(".t[data-f]"))return;fetch(i.src,{method:"HEAD"}).then(function(a){if(a.status!==503)return;var x=document.createElement("span");x.className="tx";x.textContent=v.dataset.notReady;i.replaceWith(x)},function(){})},true)})()`;
 
 // "Show more" fetches the next files (or customers) and adds them to the page: tiles of a
 // section the page already has join it, and the focus goes to the first new tile or link. Where that fails, the link is
@@ -378,6 +378,7 @@ function viewerTexts(view: CustomerView): string {
     "next-page": say("share.nextPage"),
     "no-downloads": say("share.noDownloads"),
     "cannot-show": say("share.cannotShow"),
+    "not-ready": say("share.notReady"),
     // Filled in by the viewer, so the braces stay.
     page: say("share.page", { page: "{page}", pages: "{pages}" }),
     position: say("share.position", { index: "{index}", count: "{count}" }),

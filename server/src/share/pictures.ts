@@ -137,7 +137,7 @@ export async function servePicture(
         : file.data["kind"] === "pdf"
           ? await pictures.pdfPage(path, kind.page, link.shareId)
           : undefined;
-    if (made === "busy") return notReady(res);
+    if (made === "busy") return notReady(req, res);
     picture = made;
     name = kind === "screen" ? `${path}#screen` : `${path}#page=${kind.page}`;
   }
@@ -149,7 +149,7 @@ export async function servePicture(
   }
   if (!picture) return void res.writeHead(404, { "cache-control": "no-store" }).end();
   const shown = await asShown(context.masks, link, file, name, picture);
-  if (shown === "not-ready") return notReady(res);
+  if (shown === "not-ready") return notReady(req, res);
   res.setHeader("x-frame-options", "DENY");
   return sendBytes(req, res, shown.object);
 }
@@ -157,6 +157,7 @@ export async function servePicture(
 /** How many pages of a PDF the page can show as pictures, as `{"pages": n}`. */
 export async function servePageCount(
   context: Pick<ShareRouteContext, "pictures">,
+  req: PageRequest,
   res: ServerResponse,
   file: Data,
   linkId: string,
@@ -166,7 +167,7 @@ export async function servePageCount(
     file["kind"] === "pdf" && path && context.pictures
       ? await context.pictures.pdfPageCount(path, linkId)
       : undefined;
-  if (pages === "busy") return notReady(res);
+  if (pages === "busy") return notReady(req, res);
   if (pages === undefined) return void res.writeHead(404, { "cache-control": "no-store" }).end();
   res.writeHead(200, {
     "content-type": "application/json; charset=utf-8",

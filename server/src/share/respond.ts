@@ -177,6 +177,21 @@ export async function receiveUpload(
   return fileId;
 }
 
-/** A picture not ready to be sent yet (being read, or being made): asked again in a moment. */
-export const notReady = (res: ServerResponse) =>
-  void res.writeHead(503, { "retry-after": "5", "cache-control": "no-store" }).end();
+/**
+ * A picture not ready to be sent yet (being read, or being made): asked again in a moment, and
+ * said in words, for a download opened on its own or a tile that shows the answer's text.
+ */
+export function notReady(req: PageRequest, res: ServerResponse): void {
+  const language = visitorLanguage(
+    req.headers,
+    new URL(req.url ?? "/", "http://page").searchParams,
+  );
+  res
+    .writeHead(503, {
+      "retry-after": "5",
+      "cache-control": "no-store",
+      "content-type": "text/plain; charset=utf-8",
+      "content-language": language,
+    })
+    .end(serverText(language, "share.notReady"));
+}

@@ -423,7 +423,8 @@ async function sendPicture(v: Visit, action: string): Promise<void> {
   const { context, req, res, link, more } = v;
   const file = await reachableFile(context.store, link, more[0] ?? "");
   if (!file) return void res.writeHead(404, { "cache-control": "no-store" }).end();
-  if (action === "p" && more.length === 1) return servePageCount(context, res, file, link.shareId);
+  if (action === "p" && more.length === 1)
+    return servePageCount(context, req, res, file, link.shareId);
   const page = action === "p" ? pageNumber(more[1]) : undefined;
   if (action === "p" && (page === undefined || more.length > 2))
     return void res.writeHead(404, { "cache-control": "no-store" }).end();
@@ -442,7 +443,7 @@ async function sendFile(v: Visit): Promise<void> {
   const path = textOf(file, "path");
   const filePath = paths.file(link.workspaceId, more[0]!);
   const shared = await sharedObject(context, link, { path: filePath, data: file }, path);
-  if (shared === "not-ready") return notReady(res);
+  if (shared === "not-ready") return notReady(req, res);
   if (!shared) return void res.writeHead(404, { "cache-control": "no-store" }).end();
   const stored = shared.object;
   // A covered copy is made here and has no address of its own.
@@ -471,7 +472,7 @@ async function sendNote(v: Visit): Promise<void> {
 
 /** One section of a customer's files (a day, or a day and a title) as a ZIP. */
 async function sendSectionZip(v: Visit): Promise<void> {
-  const { context, res, params, link, base, more } = v;
+  const { context, req, res, params, link, base, more } = v;
   if (!switchOn(link, "canDownload"))
     return void res.writeHead(403, { "cache-control": "no-store" }).end();
   const [customerId = "", day = "", titled] = more;
@@ -506,7 +507,7 @@ async function sendSectionZip(v: Visit): Promise<void> {
       }),
     )
   ).flat();
-  if (shared.some((entry) => entry.shared === "not-ready")) return notReady(res);
+  if (shared.some((entry) => entry.shared === "not-ready")) return notReady(req, res);
   const stored = shared.flatMap(({ file, shared }) =>
     shared === "not-ready" ? [] : [{ file, object: shared.object, masked: shared.masked }],
   );

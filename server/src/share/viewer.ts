@@ -208,6 +208,25 @@ const VIEWER_SCRIPT = String.raw`
       });
     return null;
   }
+  // A picture that did not load: one the server is still preparing (503) says so, any other
+  // falls back as the file's own view would. still() says whether it is still the one shown.
+  function failed(file, src, still) {
+    fetch(src, { method: "HEAD" })
+      .then(
+        function (answer) {
+          return answer.status === 503;
+        },
+        function () {
+          return false;
+        },
+      )
+      .then(function (preparing) {
+        if (!still()) return;
+        stage.textContent = "";
+        if (preparing) stage.appendChild(el("p", { className: "vx", text: say("notReady") }));
+        else fallback(file);
+      });
+  }
   function fallback(file, message) {
     var shown = picture(file);
     stage.appendChild(
@@ -235,8 +254,9 @@ const VIEWER_SCRIPT = String.raw`
           delete shown.dataset.full;
           return;
         }
-        stage.textContent = "";
-        fallback(file);
+        failed(file, shown.src, function () {
+          return stage.contains(shown);
+        });
       });
       stage.appendChild(shown);
     },
@@ -349,8 +369,9 @@ const VIEWER_SCRIPT = String.raw`
     }
     picture.addEventListener("error", function () {
       if (list[at] !== shown || page !== 1) return;
-      stage.textContent = "";
-      fallback(file);
+      failed(file, picture.src, function () {
+        return list[at] === shown && page === 1;
+      });
     });
     fetch(base + "/p/" + file.id)
       .then(function (answer) {

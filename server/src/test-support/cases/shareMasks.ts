@@ -28,7 +28,9 @@ const COVERED = /2345|6789/;
 export function shareMaskCases(): void {
   const pages = () => host as PageHost;
   let ws: string;
-  let customer: string;
+  let defaultCustomer: string;
+  /** Holds only a file no reader can open, which keeps its links' ZIPs back. */
+  let unreadable: string;
   let ocr: Worker;
   let languages: string;
   const ids: Record<string, string> = {};
@@ -40,7 +42,14 @@ export function shareMaskCases(): void {
     return Buffer.from(await response.arrayBuffer());
   };
 
-  async function addFile(key: string, kind: string, name: string, bytes: Buffer, thumb?: Buffer) {
+  async function addFile(
+    key: string,
+    kind: string,
+    name: string,
+    bytes: Buffer,
+    thumb?: Buffer,
+    customer = defaultCustomer,
+  ) {
     const id = host.store.newId();
     const contentType = kind === "pdf" ? "application/pdf" : "image/jpeg";
     const path = `workspaces/${ws}/customers/${customer}/files/${id}-${name}`;
@@ -79,7 +88,7 @@ export function shareMaskCases(): void {
       {
         workspaceId: ws,
         scope: "customer",
-        customerIds: [customer],
+        customerIds: [defaultCustomer],
         groupId: null,
         files: true,
         personal: false,
@@ -99,7 +108,8 @@ export function shareMaskCases(): void {
     languages = mkdtempSync(join(tmpdir(), "tavrola-ocr-"));
     ocr = await recogniserWorker(languages, ["eng"]);
     ws = await createWorkspace(host, owner);
-    customer = await addCustomer(host, ws, owner, "Ramesh");
+    defaultCustomer = await addCustomer(host, ws, owner, "Ramesh");
+    unreadable = await addCustomer(host, ws, owner, "Suresh");
     const card = await photographed(paperImage(AADHAAR));
     const thumb = await sharp(card).resize({ width: 700 }).jpeg({ quality: 80 }).toBuffer();
     await addFile("card", "image", "aadhaar.jpg", card, thumb);
@@ -109,6 +119,15 @@ export function shareMaskCases(): void {
       paperImage(["RENT AGREEMENT", "Rs 12000"]),
     ]);
     await addFile("scan", "pdf", "aadhaar-scan.pdf", scan);
+    // A "photo" no reader can open: never shown on a link that hides numbers.
+    await addFile(
+      "broken",
+      "image",
+      "broken.jpg",
+      Buffer.from("not a photo"),
+      undefined,
+      unreadable,
+    );
     originals["thumb"] = thumb;
     await host.settled();
   }, 180_000);
@@ -168,4 +187,21 @@ export function shareMaskCases(): void {
     ] as const)
       expect(await bytesOf(await showing.get(address))).toEqual(original);
   });
+
+  it("tells a visitor in their language that a paper it cannot cover yet is being prepared", async () => {
+    const visitor = await link({ customerIds: [unreadable] });
+    for (const [address, language, words] of [
+      [`/f/${ids["broken"]}`, "en", "This paper is being prepared. Try again in a moment."],
+      [`/f/${ids["broken"]}`, "hi", "यह काग़ज़ तैयार किया जा रहा है।"],
+    ] as const) {
+      const answer = await visitor.get(address, { "accept-language": language });
+      expect([address, answer.status, answer.headers.get("retry-after")]).toEqual([
+        address,
+        503,
+        "5",
+      ]);
+      expect(answer.headers.get("content-type")).toMatch(/^text\/plain; charset=utf-8/);
+      expect(await answer.text()).toContain(words);
+    }
+  }, 60_000);
 }
