@@ -1,5 +1,5 @@
-// The wire protocol between the app's local adapter and this server. Self-contained (no imports)
-// because the app bundles it too.
+// The wire protocol between the app's local adapter and this server. It imports nothing but the
+// shared core, because the app bundles it too.
 //
 // Values travel as JSON. What JSON cannot carry is a one-key tagged object:
 //   {"$time": <milliseconds since the epoch>}   a timestamp
@@ -10,24 +10,8 @@ export type WireValue =
   null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [key: string]: WireValue };
 
-/**
- * Text order, on the server and in the app's cache alike: by code point (as UTF-8 bytes would
- * sort), not by UTF-16 unit, so text past the surrogates sorts before text outside the basic plane.
- */
-export function compareText(a: string, b: string): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x !== y) {
-      const xSurrogate = x >= 0xd800 && x <= 0xdfff;
-      const ySurrogate = y >= 0xd800 && y <= 0xdfff;
-      if (xSurrogate !== ySurrogate) return xSurrogate ? 1 : -1;
-      return x - y;
-    }
-  }
-  return a.length - b.length;
-}
+/** Text order, on the server and in the app's cache alike. */
+export { compareText } from "@tavrola/core/values";
 
 export interface WireDoc {
   path: string;

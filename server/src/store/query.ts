@@ -1,6 +1,6 @@
 // A query compiled once: which documents match and in what order. The store runs it over a
 // collection's rows; the live layer reuses it to place changed documents in a listener's result.
-import { compareText } from "../protocol.js";
+import { compareText, matchesFilters } from "@tavrola/core/values";
 import {
   checkCollectionPath,
   checkFieldName,
@@ -10,7 +10,7 @@ import {
   invalid,
   pathSegments,
   setField,
-  valuesEqual,
+  storedValueOrder,
 } from "./values.js";
 import {
   SERVER_TIME,
@@ -107,17 +107,16 @@ export function compileQuery(definition: StoreQuery): CompiledQuery {
   }
   if (definition.limitToLast && limit === undefined) throw invalid("limitToLast needs a limit.");
 
-  const matches = (row: Row): boolean => {
-    if (idSet && !idSet.has(row.id)) return false;
-    for (const filter of filters) {
-      const value = getField(row.data, filter.segments);
-      if (value === undefined || !valuesEqual(value, filter.value)) return false;
-    }
-    for (const order of orders) {
-      if (!order.byName && getField(row.data, order.segments) === undefined) return false;
-    }
-    return true;
-  };
+  const fieldOrders = orders.filter((order) => !order.byName);
+  const matches = (row: Row): boolean =>
+    (!idSet || idSet.has(row.id)) &&
+    matchesFilters(
+      storedValueOrder,
+      filters,
+      (filter) => getField(row.data, filter.segments),
+      fieldOrders,
+      (order) => getField(row.data, order.segments),
+    );
   const compare = (a: Row, b: Row): number => {
     for (const order of orders) {
       const result = order.byName

@@ -4,36 +4,15 @@ import { INDEXED_QUERIES } from "./indexedQueries.js";
 import { openStore, type SqliteStore } from "./index.js";
 import { compileQuery, type CompiledQuery } from "./query.js";
 import { Timestamp, type Data, type StoreQuery, type Value, type Write } from "./types.js";
-import { decodeData } from "./values.js";
+import { ASCENDING_VALUES } from "@tavrola/core/test-support/valueTable";
+import { FIRST_UNORDERED_RANK, rankSql, sqlKeyOf, valueSql } from "./sqlQuery.js";
+import { compareValues, decodeData } from "./values.js";
 
-// Every kind of stored value, each strictly before the next in the store's order, with ties
-// and the text SQL would order differently (unpaired surrogates, a NUL).
-const ascending: Value[] = [
-  null,
-  false,
-  true,
-  -1,
-  0.5,
-  2,
-  new Timestamp(1),
-  new Timestamp(2),
-  "",
-  "a",
-  "a\u0000b",
-  "b",
-  "\ud7ff",
-  "\uffff",
-  "\u{1F600}",
-  "\ud800",
-  [],
-  [1],
-  [1, 1],
-  [2],
-  {},
-  { a: 1 },
-  { a: 2 },
-  { b: 0 },
-];
+// The shared table of values in order (every kind a store holds, with ties and the text SQL
+// would order differently: unpaired surrogates, a NUL), in the stored form.
+const ascending: Value[] = ASCENDING_VALUES.filter(([name]) => name !== "pending time").map(
+  ([, value]) => decodeData(JSON.stringify({ value }))["value"]!,
+);
 
 let store: SqliteStore;
 const collections = ["workspaces/w/files", "workspaces/w/other"];
@@ -94,6 +73,48 @@ describe("SQL answers", () => {
     [["k", 1]],
     ...ascending.map((value): [string, Value][] => [["v", value]]),
   ];
+
+  it("order every kind of value as the shared order does, either way", () => {
+    for (const collection of collections) {
+      const inOrder = ascending.flatMap((_value, index) => [
+        `${collection}/d${index}a`,
+        `${collection}/d${index}b`,
+      ]);
+      const query = (direction: "asc" | "desc") =>
+        compileQuery({ collection, orderBy: [["v", direction]] });
+      expect(paths(store.querySync(query("asc")))).toEqual(inOrder);
+      // Ties still break by path ascending.
+      const descending = ascending.flatMap((_value, index) => [
+        `${collection}/d${ascending.length - 1 - index}a`,
+        `${collection}/d${ascending.length - 1 - index}b`,
+      ]);
+      expect(paths(store.querySync(query("desc")))).toEqual(descending);
+    }
+  });
+
+  it("rank and value expressions order every value below text as the shared order does", () => {
+    const collection = collections[0]!;
+    const rows = store.db
+      .prepare(
+        `SELECT id, ${rankSql("$.v")} AS rank FROM docs WHERE parent = ? AND id LIKE '%a' ` +
+          `ORDER BY ${rankSql("$.v")}, ${valueSql("$.v")}, path`,
+      )
+      .all(collection) as { id: string; rank: number }[];
+    const byId = new Map(ascending.map((value, index) => [`d${index}a`, value]));
+    const sqlOrdered = rows.filter((row) => row.rank < FIRST_UNORDERED_RANK);
+    const sqlValues = sqlOrdered.map((row) => byId.get(row.id)!);
+    expect(sqlValues).toEqual(
+      ascending.filter((value) => sqlKeyOf(value)[0] < FIRST_UNORDERED_RANK),
+    );
+    // Past that, SQL still sorts by rank, so its ranks must follow the shared order of kinds.
+    for (const [index, value] of ascending.entries()) {
+      expect(rows.find((row) => row.id === `d${index}a`)?.rank).toBe(sqlKeyOf(value)[0]);
+    }
+    for (let i = 1; i < rows.length; i++) {
+      const [before, after] = [byId.get(rows[i - 1]!.id)!, byId.get(rows[i]!.id)!];
+      if (rows[i]!.rank !== rows[i - 1]!.rank) expect(compareValues(before, after)).toBeLessThan(0);
+    }
+  });
 
   it("agree with the plain way for every order, window and filter value, indexed or not", () => {
     for (const collection of collections) {

@@ -3,7 +3,7 @@
 // and equality that queries use.
 import { randomBytes } from "node:crypto";
 import { isPrototypeKey } from "@tavrola/core/fields";
-import { compareText } from "../protocol.js";
+import { valueOrder } from "@tavrola/core/values";
 import {
   DELETE_FIELD,
   SERVER_TIME,
@@ -252,55 +252,20 @@ export function decodeData(json: string): Data {
   }) as Data;
 }
 
-// Firestore's order across types: null < booleans < numbers < timestamps < strings < lists < maps.
-function typeRank(value: Value): number {
-  if (value === null) return 0;
-  if (typeof value === "boolean") return 1;
-  if (typeof value === "number") return 2;
-  if (value instanceof Timestamp) return 3;
-  if (typeof value === "string") return 4;
-  if (Array.isArray(value)) return 5;
-  return 6;
-}
+/** The order and equality of stored values. */
+export const storedValueOrder = valueOrder<Value>({
+  kindOf(value) {
+    if (value === null) return "null";
+    if (typeof value === "boolean") return "boolean";
+    if (typeof value === "number") return "number";
+    if (typeof value === "string") return "text";
+    if (value instanceof Timestamp) return "time";
+    return Array.isArray(value) ? "list" : "map";
+  },
+  millisOf: (value) => (value as Timestamp).millis,
+  itemsOf: (value) => value as Value[],
+  fieldsOf: (value) => value as Data,
+});
 
-export function compareValues(a: Value, b: Value): number {
-  const rankA = typeRank(a);
-  const rankB = typeRank(b);
-  if (rankA !== rankB) return rankA - rankB;
-  switch (rankA) {
-    case 0:
-      return 0;
-    case 1:
-      return Number(a) - Number(b);
-    case 2:
-      return (a as number) - (b as number);
-    case 3:
-      return (a as Timestamp).millis - (b as Timestamp).millis;
-    case 4:
-      return compareText(a as string, b as string);
-    case 5: {
-      const left = a as Value[];
-      const right = b as Value[];
-      for (let i = 0; i < Math.min(left.length, right.length); i++) {
-        const order = compareValues(left[i]!, right[i]!);
-        if (order !== 0) return order;
-      }
-      return left.length - right.length;
-    }
-    default: {
-      const left = Object.keys(a as Data).sort(compareText);
-      const right = Object.keys(b as Data).sort(compareText);
-      for (let i = 0; i < Math.min(left.length, right.length); i++) {
-        const keyOrder = compareText(left[i]!, right[i]!);
-        if (keyOrder !== 0) return keyOrder;
-        const order = compareValues((a as Data)[left[i]!]!, (b as Data)[right[i]!]!);
-        if (order !== 0) return order;
-      }
-      return left.length - right.length;
-    }
-  }
-}
-
-export function valuesEqual(a: Value, b: Value): boolean {
-  return typeRank(a) === typeRank(b) && compareValues(a, b) === 0;
-}
+export const compareValues = storedValueOrder.compare;
+export const valuesEqual = storedValueOrder.equal;

@@ -1,12 +1,8 @@
-// Query matching and ordering on the client, the same way the server orders: null < booleans <
-// numbers < timestamps < strings < arrays < maps; documents lacking an ordered field are left out;
-// ties break by path ascending. A server timestamp still pending sorts after every timestamp.
-import {
-  compareText,
-  type WireDoc,
-  type WireQuery,
-  type WireValue,
-} from "@tavrola/server/protocol";
+// Query matching and ordering on the client, by the shared value order the server uses too
+// (with its one place for a server time still pending); documents lacking an ordered field are
+// left out; ties break by path ascending.
+import { compareText, matchesFilters, rankOfKind, valueOrder } from "@tavrola/core/values";
+import type { WireDoc, WireQuery, WireValue } from "@tavrola/server/protocol";
 import { type Query, DatabaseError, DocumentIdField } from "../types";
 import { encodeValue, isPendingServerTime, timeOf } from "./values";
 
@@ -94,73 +90,35 @@ function fieldAt(doc: WireDoc, parts: readonly string[]): WireValue | undefined 
   return value;
 }
 
-function typeRank(value: WireValue): number {
-  if (value === null) return 0;
-  if (typeof value === "boolean") return 1;
-  if (typeof value === "number") return 2;
-  if (typeof value === "string") return 5;
-  if (Array.isArray(value)) return 6;
-  if (timeOf(value) !== undefined) return 3;
-  if (isPendingServerTime(value)) return 4;
-  return 7;
-}
+/** The order of wire values; a server time still pending has its own place in it. */
+const wireOrder = valueOrder<WireValue>({
+  kindOf(value) {
+    if (value === null) return "null";
+    if (typeof value === "boolean") return "boolean";
+    if (typeof value === "number") return "number";
+    if (typeof value === "string") return "text";
+    if (Array.isArray(value)) return "list";
+    if (timeOf(value) !== undefined) return "time";
+    return isPendingServerTime(value) ? "pendingTime" : "map";
+  },
+  millisOf: (value) => timeOf(value)!,
+  itemsOf: (value) => value as WireValue[],
+  fieldsOf: (value) => value as { [key: string]: WireValue },
+});
 
-export function compareValues(a: WireValue, b: WireValue): number {
-  const rankA = typeRank(a);
-  const rankB = typeRank(b);
-  if (rankA !== rankB) return rankA - rankB;
-  switch (rankA) {
-    case 0:
-    case 4:
-      return 0;
-    case 1:
-      return Number(a) - Number(b);
-    case 2:
-      return (a as number) - (b as number);
-    case 3:
-      return timeOf(a)! - timeOf(b)!;
-    case 5:
-      return compareText(a as string, b as string);
-    case 6: {
-      const listA = a as WireValue[];
-      const listB = b as WireValue[];
-      for (let i = 0; i < Math.min(listA.length, listB.length); i++) {
-        const order = compareValues(listA[i]!, listB[i]!);
-        if (order !== 0) return order;
-      }
-      return listA.length - listB.length;
-    }
-    default: {
-      const mapA = a as { [key: string]: WireValue };
-      const mapB = b as { [key: string]: WireValue };
-      const keysA = Object.keys(mapA).sort(compareText);
-      const keysB = Object.keys(mapB).sort(compareText);
-      for (let i = 0; i < Math.min(keysA.length, keysB.length); i++) {
-        const order =
-          compareText(keysA[i]!, keysB[i]!) || compareValues(mapA[keysA[i]!]!, mapB[keysB[i]!]!);
-        if (order !== 0) return order;
-      }
-      return keysA.length - keysB.length;
-    }
-  }
-}
-
-export function valuesEqual(a: WireValue, b: WireValue): boolean {
-  if (isPendingServerTime(a) || isPendingServerTime(b)) return false;
-  return compareValues(a, b) === 0;
-}
+export const compareValues = wireOrder.compare;
+export const valuesEqual = wireOrder.equal;
 
 export function matches(query: WireQuery, doc: WireDoc): boolean {
   if (parentPath(doc.path) !== query.collection) return false;
   if (query.idIn && !query.idIn.includes(doc.id)) return false;
-  for (const filter of query.where ?? []) {
-    const value = fieldOf(doc, filter.field);
-    if (value === undefined || !valuesEqual(value, filter.value)) return false;
-  }
-  for (const order of query.orderBy ?? []) {
-    if (fieldOf(doc, order.field) === undefined) return false;
-  }
-  return true;
+  return matchesFilters(
+    wireOrder,
+    query.where ?? [],
+    (filter) => fieldOf(doc, filter.field),
+    query.orderBy ?? [],
+    (order) => fieldOf(doc, order.field),
+  );
 }
 
 export function comparatorFor(query: WireQuery): (a: WireDoc, b: WireDoc) => number {
@@ -184,19 +142,21 @@ interface SortKey {
   readonly value: WireValue;
 }
 
+const TEXT_RANK = rankOfKind("text");
+
 function sortKey(value: WireValue): SortKey {
-  const rank = typeRank(value);
+  const rank = wireOrder.rank(value);
   let plain: number | string | undefined;
-  if (rank === 1) plain = Number(value);
-  else if (rank === 2 || rank === 5) plain = value as number | string;
-  else if (rank === 3) plain = timeOf(value);
+  if (typeof value === "boolean") plain = Number(value);
+  else if (typeof value === "number" || typeof value === "string") plain = value;
+  else plain = timeOf(value);
   return { rank, plain, value };
 }
 
 /** The order of `compareValues`, for values made ready by `sortKey`. */
 function compareKeys(a: SortKey, b: SortKey): number {
   if (a.rank !== b.rank) return a.rank - b.rank;
-  if (a.rank === 5) return compareText(a.plain as string, b.plain as string);
+  if (a.rank === TEXT_RANK) return compareText(a.plain as string, b.plain as string);
   if (a.plain !== undefined) return (a.plain as number) - (b.plain as number);
   return compareValues(a.value, b.value);
 }
