@@ -1,7 +1,6 @@
 // Values as the store keeps them: validation, the stored JSON form (which is also the wire form,
 // so a stored document goes out to listeners without re-encoding), field paths, and the order
 // and equality that queries use.
-import { randomBytes } from "node:crypto";
 import { isPrototypeKey } from "@tavrola/core/fields";
 import { valueOrder } from "@tavrola/core/values";
 import {
@@ -48,20 +47,7 @@ export function checkCollectionPath(path: string): string[] {
   return segments;
 }
 
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-/** A new random document id: 20 letters and digits, as the hosted database makes them. */
-export function newDocumentId(): string {
-  const length = 20;
-  let id = "";
-  while (id.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      // 248 = 4 × 62: rejecting the rest keeps every character equally likely.
-      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
-    }
-  }
-  return id;
-}
+export { newDocumentId } from "@tavrola/core/ids";
 
 export function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));

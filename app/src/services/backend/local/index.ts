@@ -28,9 +28,9 @@ import { Connection } from "./connection";
 import { AddressBatcher } from "./addresses";
 import { LocalDatabase } from "./database";
 import { SyncStateFeed } from "../syncState";
-import { newDocumentId } from "./ids";
+import { newDocumentId } from "@tavrola/core/ids";
 
-export { newDocumentId } from "./ids";
+export { newDocumentId } from "@tavrola/core/ids";
 import { boundedBytes } from "../boundedBytes";
 import { requestJson } from "./http";
 import {

@@ -5,7 +5,7 @@
 import type { ClientMessage, WireWrite } from "@tavrola/server/protocol";
 import type { DatabaseError } from "../types";
 import type { QueuedBatch } from "./cache";
-import { newDocumentId } from "./ids";
+import { newDocumentId } from "@tavrola/core/ids";
 
 export interface Batch {
   readonly seq: number;
