@@ -98,15 +98,7 @@ describe("papers that read themselves", () => {
   }, 120_000);
 
   it("shows a shared Aadhaar card with only its last four digits", async () => {
-    const owner = await sessionFor(server.url, "+919800000037");
-    const made = await callAs(server.url, owner, "createWorkspace", { name: "Kesar Traders" });
-    const workspaceId = String(made.workspaceId);
-    const who = { idToken: owner.idToken, uid: owner.user.uid };
-    await seedCustomers(server.url, who, workspaceId, 1, () => "Sunita Devi");
-    const photo = await photographed(paperImage(AADHAAR_CARD));
-    const [fileId] = await seedFiles(server.url, { ...who, name: "Ravi" }, workspaceId, "c00000", [
-      { kind: "image", name: "aadhaar.jpg", contentType: "image/jpeg", bytes: photo, thumb: photo },
-    ]);
+    const { owner, workspaceId, fileId } = await shopWithAadhaarPhoto("+919800000037");
     // Made at once, as the share sheet would: the photo may not have been read yet.
     const link = await callAs(server.url, owner, "createShare", {
       workspaceId,
@@ -130,34 +122,11 @@ describe("papers that read themselves", () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, "reading-aadhaar-share-phone");
     await context.close();
-
-    const ocr = await recogniserWorker(mkdtempSync(join(tmpdir(), "tavrola-ocr-")), ["eng"]);
-    try {
-      const text = (await ocr.recognize(served)).data.text;
-      expect(text).toContain("0124");
-      expect(text).not.toMatch(/2345|6789/);
-    } finally {
-      await ocr.terminate();
-    }
+    await expectLastFourOnly(served);
   }, 120_000);
 
   it("sends an Aadhaar card through the phone's share sheet with only its last four digits", async () => {
-    const owner = await sessionFor(server.url, "+919800000038");
-    const made = await callAs(server.url, owner, "createWorkspace", { name: "Kesar Traders" });
-    const workspaceId = String(made.workspaceId);
-    const who = { idToken: owner.idToken, uid: owner.user.uid };
-    await seedCustomers(server.url, who, workspaceId, 1, () => "Sunita Devi");
-    const photo = await photographed(paperImage(AADHAAR_CARD));
-    await seedFiles(server.url, { ...who, name: "Ravi" }, workspaceId, "c00000", [
-      {
-        kind: "image",
-        name: "aadhaar.jpg",
-        contentType: "image/jpeg",
-        bytes: photo,
-        thumb: photo,
-        fields: { title: "Aadhaar" },
-      },
-    ]);
+    const { owner } = await shopWithAadhaarPhoto("+919800000038", { title: "Aadhaar" });
     let sent: { name: string; type: string; base64: string }[] = [];
     for (const [name, viewport, scheme] of [
       ["send-aadhaar-phone", PHONE, "light"],
@@ -191,15 +160,41 @@ describe("papers that read themselves", () => {
       await page.context().close();
     }
     expect(sent).toMatchObject([{ name: "aadhaar.jpg", type: "image/jpeg" }]);
-    const ocr = await recogniserWorker(mkdtempSync(join(tmpdir(), "tavrola-ocr-")), ["eng"]);
-    try {
-      const text = (await ocr.recognize(Buffer.from(sent[0]!.base64, "base64"))).data.text;
-      expect(text).toContain("0124");
-      expect(text).not.toMatch(/2345|6789/);
-    } finally {
-      await ocr.terminate();
-    }
+    await expectLastFourOnly(Buffer.from(sent[0]!.base64, "base64"));
   }, 120_000);
 });
 
 const AADHAAR_CARD = ["Government of India", "Sunita Devi", "DOB: 12/03/1984", "2345 6789 0124"];
+
+/** A shop whose one customer, Sunita Devi, has a photo of an Aadhaar card on her files shelf. */
+async function shopWithAadhaarPhoto(phone: string, fields?: Record<string, string>) {
+  const owner = await sessionFor(server.url, phone);
+  const made = await callAs(server.url, owner, "createWorkspace", { name: "Kesar Traders" });
+  const workspaceId = String(made.workspaceId);
+  const who = { idToken: owner.idToken, uid: owner.user.uid };
+  await seedCustomers(server.url, who, workspaceId, 1, () => "Sunita Devi");
+  const photo = await photographed(paperImage(AADHAAR_CARD));
+  const [fileId] = await seedFiles(server.url, { ...who, name: "Ravi" }, workspaceId, "c00000", [
+    {
+      kind: "image",
+      name: "aadhaar.jpg",
+      contentType: "image/jpeg",
+      bytes: photo,
+      thumb: photo,
+      ...(fields ? { fields } : {}),
+    },
+  ]);
+  return { owner, workspaceId, fileId };
+}
+
+/** Reads the picture back: the card's last four digits are there, the first eight are not. */
+async function expectLastFourOnly(picture: Buffer): Promise<void> {
+  const ocr = await recogniserWorker(mkdtempSync(join(tmpdir(), "tavrola-ocr-")), ["eng"]);
+  try {
+    const text = (await ocr.recognize(picture)).data.text;
+    expect(text).toContain("0124");
+    expect(text).not.toMatch(/2345|6789/);
+  } finally {
+    await ocr.terminate();
+  }
+}

@@ -69,23 +69,29 @@ const centre = (box: { x: number; y: number; width: number; height: number }): S
   y: box.y + box.height / 2,
 });
 
+/** A shop with one customer, Asha Rao, open on a phone. */
+async function customerOnPhone(phone: string) {
+  const owner = await sessionFor(server.url, phone);
+  const { workspaceId } = await callAs(server.url, owner, "createWorkspace", { name: "Halvo" });
+  const ws = String(workspaceId);
+  await seedCustomers(
+    server.url,
+    { idToken: owner.idToken, uid: owner.user.uid },
+    ws,
+    1,
+    () => "Asha Rao",
+  );
+  const page = await (await phoneContext(browser)).newPage();
+  await openCustomer(page, owner);
+  return { owner, ws, page };
+}
+
 const straightened = (page: Page) =>
   page.getByRole("img", { name: "The page, straightened" }).waitFor({ timeout: 30_000 });
 
 describe("scanner", () => {
   it("scans two photos into one PDF that the queue stores", async () => {
-    const owner = await sessionFor(server.url, "+919800000371");
-    const { workspaceId } = await callAs(server.url, owner, "createWorkspace", { name: "Halvo" });
-    const ws = String(workspaceId);
-    await seedCustomers(
-      server.url,
-      { idToken: owner.idToken, uid: owner.user.uid },
-      ws,
-      1,
-      () => "Asha Rao",
-    );
-    const page = await (await phoneContext(browser)).newPage();
-    await openCustomer(page, owner);
+    const { owner, ws, page } = await customerOnPhone("+919800000371");
     await page.getByRole("button", { name: "Upload", exact: true }).click();
     await page.getByRole("heading", { name: "Upload" }).waitFor();
     await page.locator('input[data-source="Scan"]').setInputFiles({
@@ -188,18 +194,7 @@ describe("scanner", () => {
   }, 120_000);
 
   it("takes the pages from the camera's live view, from the customer menu, offline", async () => {
-    const owner = await sessionFor(server.url, "+919800000372");
-    const { workspaceId } = await callAs(server.url, owner, "createWorkspace", { name: "Halvo" });
-    const ws = String(workspaceId);
-    await seedCustomers(
-      server.url,
-      { idToken: owner.idToken, uid: owner.user.uid },
-      ws,
-      1,
-      () => "Asha Rao",
-    );
-    const page = await (await phoneContext(browser)).newPage();
-    await openCustomer(page, owner);
+    const { owner, ws, page } = await customerOnPhone("+919800000372");
     // The scanner's code and its vision worker come from the service worker's store, so a scan
     // works with the network off.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

@@ -1,7 +1,7 @@
 // Whether the scanner can show the camera's live view here: a secure page, a browser that lets
 // the page ask for the camera, and a camera to ask for. Elsewhere it takes the photo from the
 // phone's camera app instead.
-export function canAskForCamera(): boolean {
+function canAskForCamera(): boolean {
   return (
     typeof window !== "undefined" &&
     window.isSecureContext &&
